@@ -1,0 +1,114 @@
+// Builds the main process, the page, the service double and the benchmarks into dist/.
+// Entries that do not exist (yet) are skipped so the tree builds at every step.
+import { build } from 'esbuild'
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { dirname, join, relative } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+const dist = join(root, 'dist')
+const at = (...p) => join(root, ...p)
+const present = (list) => list.filter((e) => existsSync(at(e.in)))
+
+rmSync(dist, { recursive: true, force: true })
+
+const nodeEntries = present([
+  { in: 'src/main/main.ts', out: 'main/main' },
+  { in: 'dev/service/main.ts', out: 'dev/service/main' },
+  { in: 'dev/demo.ts', out: 'dev/demo' },
+  { in: 'bench/run.ts', out: 'bench/run' },
+])
+
+await build({
+  absWorkingDir: root,
+  entryPoints: nodeEntries,
+  outdir: dist,
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: 'linked',
+  logLevel: 'warning',
+  // Bundled ESM still meets the odd CommonJS helper that asks for require().
+  banner: { js: "import { createRequire as __vcRequire } from 'node:module'; const require = __vcRequire(import.meta.url);" },
+})
+
+// Scripts that the host injects into pages: plain classic scripts, no imports at run time.
+const pageScripts = present([{ in: 'src/main/host/preload.ts', out: 'main/preload' }])
+if (pageScripts.length) {
+  await build({
+    absWorkingDir: root,
+    entryPoints: pageScripts,
+    outdir: dist,
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    logLevel: 'warning',
+  })
+}
+
+const renderer = join(dist, 'renderer')
+mkdirSync(renderer, { recursive: true })
+await build({
+  absWorkingDir: root,
+  entryPoints: present([
+    { in: 'src/renderer/js/app.ts', out: 'js/app' },
+  ]),
+  outdir: renderer,
+  bundle: true,
+  platform: 'browser',
+  format: 'esm',
+  target: 'chrome120',
+  sourcemap: 'linked',
+  logLevel: 'warning',
+})
+await build({
+  absWorkingDir: root,
+  entryPoints: present([{ in: 'src/renderer/js/errors.ts', out: 'js/errors' }]),
+  outdir: renderer,
+  bundle: true,
+  platform: 'browser',
+  format: 'iife',
+  target: 'chrome120',
+  logLevel: 'warning',
+})
+
+// Static page files: the entry document, styles and assets, as they are.
+copyTree(at('src/renderer'), renderer, (p) => !/\.(ts|tsx)$/.test(p) && !p.includes(`${join('src', 'renderer', 'js')}`))
+
+// The four vendor libraries the page loads before its own module, as browser globals.
+const vendor = join(renderer, 'vendor')
+mkdirSync(vendor, { recursive: true })
+cpSync(at('node_modules/marked/lib/marked.umd.js'), join(vendor, 'marked.js'))
+cpSync(at('node_modules/dompurify/dist/purify.min.js'), join(vendor, 'purify.js'))
+cpSync(at('node_modules/katex/dist/katex.min.js'), join(vendor, 'katex.js'))
+cpSync(at('node_modules/katex/dist/katex.min.css'), join(vendor, 'katex.css'))
+cpSync(at('node_modules/katex/dist/fonts'), join(vendor, 'fonts'), { recursive: true })
+await build({
+  stdin: { contents: "import hljs from 'highlight.js/lib/common'; globalThis.hljs = hljs;", resolveDir: root, loader: 'js' },
+  outfile: join(vendor, 'highlight.js'),
+  bundle: true,
+  minify: true,
+  platform: 'browser',
+  format: 'iife',
+  target: 'chrome120',
+  logLevel: 'warning',
+})
+writeFileSync(join(dist, 'BUILD'), new Date().toISOString() + '\n')
+
+function copyTree(from, to, keep) {
+  if (!existsSync(from)) return
+  for (const name of readdirSync(from)) {
+    const src = join(from, name)
+    if (!keep(relative(root, src))) continue
+    const dst = join(to, name)
+    if (statSync(src).isDirectory()) {
+      mkdirSync(dst, { recursive: true })
+      copyTree(src, dst, keep)
+    } else {
+      cpSync(src, dst)
+    }
+  }
+}

@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config'
+
+// Page modules opt into a DOM with `// @vitest-environment happy-dom` at the top of their test file;
+// whole-program tests in e2e/ start the built program, so `npm test` builds first.
+export default defineConfig({
+  test: {
+    include: ['src/**/*.test.ts', 'dev/**/*.test.ts', 'e2e/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
+    pool: 'forks',
+  },
+})
