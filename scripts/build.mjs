@@ -16,7 +16,7 @@ const nodeEntries = present([
   { in: 'src/main/main.ts', out: 'main/main' },
   { in: 'dev/service/main.ts', out: 'dev/service/main' },
   { in: 'dev/demo.ts', out: 'dev/demo' },
-  { in: 'bench/run.ts', out: 'bench/run' },
+  ...listTs('bench').map((f) => ({ in: `bench/${f}`, out: `bench/${f.replace(/\.ts$/, '')}` })),
 ])
 
 await build({
@@ -97,6 +97,11 @@ await build({
   logLevel: 'warning',
 })
 writeFileSync(join(dist, 'BUILD'), new Date().toISOString() + '\n')
+
+function listTs(dir) {
+  const full = at(dir)
+  return existsSync(full) ? readdirSync(full).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts')) : []
+}
 
 function copyTree(from, to, keep) {
   if (!existsSync(from)) return
