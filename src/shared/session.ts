@@ -34,7 +34,8 @@ export interface ConnectorSetting {
   id: string
   title: string
   url: string
-  headers: Record<string, string>
+  /** Free text of request headers for the connector's server; may hold credentials. */
+  headers: string
 }
 
 /** The body of session creation: a service repository, or a folder here or on a remote host. */
