@@ -86,6 +86,12 @@ describe('service client requests', () => {
     expect(err.message).not.toBe('')
   })
 
+  it('fails with code "network" when the service cuts the connection without a reply', async () => {
+    await t.double.control.failNext(1, 0)
+    const err = await failure(t.client.api.repos())
+    expect([err.status, err.code]).toEqual([0, 'network'])
+  })
+
   it('puts identifiers holding "/" and "?" into one path segment, and query values encoded', async () => {
     const id = 'a/b?c=d'
     await t.client.api.permission(id, 'p/1?x', 'once').catch(() => {})

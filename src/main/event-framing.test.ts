@@ -28,11 +28,12 @@ describe('event framing', () => {
   })
 
   it('frames the same whatever the pieces, even a CR LF or a character cut in two', () => {
-    const text = 'event: delta\r\ndata: {"t":"привет 🙂"}\r\n\r\n: ping\r\n\r\ndata:{"n":2}\r\n\r\n'
+    const text = 'event: delta\r\ndata: {"t":"привет 🙂"}\r\n\r\n: ping\r\n\r\ndata:{"n":2}\r\n\r\ndata: слово\r\ndata: два\r\n\r\n'
     const whole = frame(text)
     expect(whole).toEqual([
       { name: 'delta', payload: { t: 'привет 🙂' } },
       { name: 'message', payload: { n: 2 } },
+      { name: 'message', payload: { raw: 'слово\nдва' } },
     ])
     const length = bytes(text).length
     for (let cut = 1; cut < length; cut++) expect(frame(text, [cut])).toEqual(whole)

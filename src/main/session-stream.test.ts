@@ -109,7 +109,8 @@ describe('session event stream', () => {
     await t.double.control.pushRaw(sessionId, [
       Buffer.concat([Buffer.from('event: delta\r\ndata: {"text":"'), smile.subarray(0, 2)]),
       Buffer.concat([smile.subarray(2), Buffer.from('"}\r')]),
-      '\n\r\n: keep-alive\r\n\r\nevent: lonely\r\n\r\ndata:1\r\ndata:   2\r\n\r\n',
+      '\n\r\n: keep-alive\r\n\r\nevent: lonely\r\n\r\ndata:1\r',
+      '\ndata:   2\r\n\r\n',
     ])
     await expect.poll(() => w.events.length).toBe(3)
     expect(w.events.slice(1)).toEqual([
