@@ -1,5 +1,8 @@
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { RECONNECT_MS } from './session-stream'
+import { realClock } from './clock'
+import { RECONNECT_MS, SessionStreams } from './session-stream'
 import { signIn, useDouble } from './testing/service'
 
 const t = useDouble({ fakeClock: true })
@@ -119,6 +122,24 @@ describe('session event stream', () => {
     ])
   })
 
+  it('closes quietly when the event callback itself unsubscribes', async () => {
+    const events: string[] = []
+    const states: string[] = []
+    const stop = t.client.api.subscribe(
+      sessionId,
+      (name) => {
+        events.push(name)
+        stop()
+      },
+      (s) => states.push(s),
+    )
+    await expect.poll(() => events.length).toBe(1)
+    await expect.poll(() => t.double.control.openStreams(sessionId)).toBe(0)
+    expect(await t.double.control.push(sessionId, 'delta', { text: 'x' })).toBe(0)
+    expect(states).toEqual(['connecting', 'live'])
+    expect(t.clock.pending()).toEqual([])
+  })
+
   it('is silent after unsubscribing, even with a reconnect pending', async () => {
     await t.double.control.streams({ refuse: 500 })
     const w = watch()
@@ -137,5 +158,28 @@ describe('session event stream', () => {
     expect(w.states).toEqual([['connecting'], ['offline', 500]])
     expect(other.states).toHaveLength(seen)
     expect(t.clock.pending()).toEqual([])
+  })
+
+  // The double keeps its streams open; this edge needs a reply that ends with the very piece that
+  // carries the event, so a plain loopback server sends it.
+  it('unsubscribes cleanly in the callback of the last event of a reply that has just ended', async () => {
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' })
+      res.end('data: 1\n\n')
+    })
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    const port = (server.address() as AddressInfo).port
+    const streams = new SessionStreams({ url: () => `http://127.0.0.1:${port}/`, headers: () => ({}), clock: realClock })
+    try {
+      for (let i = 0; i < 10; i++) {
+        const states: string[] = []
+        await new Promise<void>((resolve) => {
+          const stop = streams.subscribe('s', () => { stop(); setImmediate(resolve) }, (s) => states.push(s))
+        })
+        expect(states).toEqual(['connecting', 'live'])
+      }
+    } finally {
+      server.close()
+    }
   })
 })

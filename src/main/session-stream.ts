@@ -1,5 +1,7 @@
 // One server-sent event stream per subscribed session: connects, frames events, reports the
 // connection and reconnects at a fixed pace after a drop, unless the service refused the stream.
+import { request as httpRequest, type IncomingMessage } from 'node:http'
+import { request as httpsRequest } from 'node:https'
 import type { ConnectionStatus } from '../shared/session'
 import type { Clock } from './clock'
 import { EventFramer } from './event-framing'
@@ -59,18 +61,16 @@ export class SessionStreams {
     if (entry.closed) return
     entry.onState?.('connecting')
     try {
-      const res = await fetch(this.settings.url(id), {
-        headers: { ...this.settings.headers(), accept: 'text/event-stream' },
-        signal: entry.abort.signal,
-      })
+      const res = await openStream(this.settings.url(id), { ...this.settings.headers(), accept: 'text/event-stream' }, entry.abort.signal)
       if (entry.closed) return
-      if (res.status < 200 || res.status > 299) {
-        void res.body?.cancel().catch(() => {})
-        if (FATAL.has(res.status)) {
-          entry.onState?.('fatal', res.status)
+      const status = res.statusCode ?? 0
+      if (status < 200 || status > 299) {
+        res.destroy()
+        if (FATAL.has(status)) {
+          entry.onState?.('fatal', status)
           return
         }
-        entry.onState?.('offline', res.status)
+        entry.onState?.('offline', status)
         this.scheduleReconnect(id, entry)
         return
       }
@@ -86,11 +86,10 @@ export class SessionStreams {
     }
   }
 
-  private async read(res: Response, entry: Entry): Promise<void> {
-    if (!res.body) return
+  private async read(res: IncomingMessage, entry: Entry): Promise<void> {
     const framer = new EventFramer()
-    // Leaving the loop early (closed, or a failing callback) cancels the body.
-    for await (const piece of res.body) {
+    // Leaving the loop early (closed, or a failing callback) destroys the reply.
+    for await (const piece of res as AsyncIterable<Buffer>) {
       for (const event of framer.push(piece)) {
         if (entry.closed) return
         entry.onEvent?.(event.name, event.payload)
@@ -106,4 +105,21 @@ export class SessionStreams {
       void this.connect(id, entry)
     })
   }
+}
+
+/** A GET without any time-out: the stream lasts as long as the service keeps it open. */
+function openStream(url: string, headers: Record<string, string>, signal: AbortSignal): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const request = url.startsWith('https:') ? httpsRequest : httpRequest
+    let reply: IncomingMessage | null = null
+    const req = request(url, { method: 'GET', headers }, (res) => resolve((reply = res)))
+    // Ending the reply itself (not the request with an error) leaves no error on a socket nobody
+    // listens to any more; the listener leaves with the request.
+    const abort = () => (reply ? reply.destroy() : req.destroy())
+    if (signal.aborted) abort()
+    else signal.addEventListener('abort', abort, { once: true })
+    req.on('close', () => signal.removeEventListener('abort', abort))
+    req.on('error', reject)
+    req.end()
+  })
 }
