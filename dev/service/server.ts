@@ -10,6 +10,7 @@ import { controlRoutes } from './control-routes'
 import { FaultPlan, type Failure } from './faults'
 import { Fault, match, parseJson, pathSegments, readBody, sendFault, sendJson, sendResult } from './http'
 import { Sessions } from './sessions'
+import { sendSharePage } from './share-page'
 import { EventHub } from './stream'
 
 export interface ServiceDoubleOptions {
@@ -96,6 +97,8 @@ export async function startServiceDouble(options: ServiceDoubleOptions = {}): Pr
   const server = createServer((req, res) => {
     const target = new URL(req.url ?? '/', 'http://double.invalid')
     const isControl = target.pathname.startsWith('/__control/')
+    const share = /^\/r\/([^/]+)$/.exec(target.pathname)
+    if (share && req.method === 'GET') return sendSharePage(res, sessions.byLink(share[1])?.view())
     if (!isControl && options.log) {
       res.on('finish', () => options.log?.(`[service] ${req.method} ${target.pathname} ${res.statusCode}`))
     }

@@ -99,6 +99,14 @@ export class Sessions {
     return this.entries.get(id)
   }
 
+  /** The session shared under a link token that has not expired. */
+  byLink(token: string): SessionEntry | undefined {
+    for (const entry of this.entries.values()) {
+      if (entry.link?.token === token && Date.parse(entry.link.expiresAt) > Date.now()) return entry
+    }
+    return undefined
+  }
+
   /** Token totals of one account over all its sessions. */
   tokensOf(ownerId: string): number {
     let total = 0
