@@ -199,6 +199,15 @@ describe('scripted turns', () => {
     const statuses = events.events.filter((e) => e.event === 'status').map((e) => e.data.status)
     expect(statuses).toEqual(['working', 'waiting_device', 'working', 'idle'])
     expect((await call('GET', `/v1/code/sessions/${id}`)).body.data.jobs).toEqual([])
+
+    // a result that arrives after the turn was stopped is accepted and changes nothing
+    const since = events.events.length
+    await call('POST', `/v1/code/sessions/${id}/messages`, { text: '/demo files' })
+    const late = (await events.until((e) => e.event === 'job', since)).data
+    expect(late.fs).toEqual({ op: 'list', path: '.' })
+    await call('POST', `/v1/code/sessions/${id}/stop`, {})
+    expect((await events.until(idle, since)).data.status).toBe('stopped')
+    expect((await call('POST', `/v1/code/sessions/${id}/device/jobs/${late.id}`, result)).status).toBe(200)
     events.close()
   })
 
@@ -349,6 +358,7 @@ describe('control', () => {
     await live.until((e) => e.event === 'custom' && e.data.n === 1)
     await service.control.dropStreams(id)
     await live.ended
+    expect(await service.control.openStreams(id, 0, 0)).toBe(0)
     await expect(fetch(`${service.url}/__control/log`)).resolves.toHaveProperty('status', 401)
     const log = await service.control.log()
     expect(log.some((r) => r.path === '/v1/code/repos' && r.headers['x-api-key'] === token)).toBe(true)
