@@ -258,15 +258,16 @@ describe('scripted turns', () => {
 
 describe('files and git', () => {
   it('edits, refuses paths outside the folder and commits', async () => {
-    const id = await newSession({ repo: 'repo_demo' })
+    const id = await newSession({ repo: 'repo_demo', branch: 'feature/docs' })
     const base = `/v1/code/sessions/${id}`
     expect((await call('POST', `${base}/files/content`, { path: 'docs/a.md', content: 'A' })).body.data).toEqual({ ok: true, path: 'docs/a.md' })
     expect((await call('POST', `${base}/files/create`, { path: 'docs', name: 'b', kind: 'dir' })).body.data).toEqual({ ok: true, path: 'docs/b', dir: true })
     expect((await call('GET', `${base}/files?path=docs`)).body.data).toMatchObject({ path: 'docs', parent: '', entries: [{ name: 'b', type: 'dir' }, { name: 'a.md' }] })
     expect((await call('GET', `${base}/files/content?path=..%2F..%2Fetc%2Fpasswd`)).status).toBe(400)
     expect((await call('POST', `${base}/files/rename`, { path: 'docs/a.md', name: 'x/y' })).body).toEqual({ message: 'Недопустимое имя' })
+    expect((await call('POST', '/v1/code/sessions', { repo: 'repo_demo', branch: '--upload-pack=x' })).status).toBe(400)
     const commit = await call('POST', `${base}/commit`, { message: 'docs' })
-    expect(commit.body.data.ok).toBe(true)
+    expect(commit.body.data).toMatchObject({ ok: true, output: expect.stringContaining('[feature/docs ') })
     expect((await call('GET', `${base}/diff`)).body.data).toMatchObject({ files: [], dirty: false })
   })
 })

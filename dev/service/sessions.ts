@@ -74,7 +74,7 @@ export class Sessions {
       session.title = titleOf(text(body, 'prompt', '')) || session.repoName
     }
     session.connectorState = connectorState(session.connectors, local)
-    const entry = new SessionEntry(owner.id, session, await SessionFolder.create(!local), this.settings.hub)
+    const entry = new SessionEntry(owner.id, session, await SessionFolder.create(local ? null : session.branch), this.settings.hub)
     this.entries.set(session.id, entry)
     const prompt = text(body, 'prompt', '').trim()
     if (prompt) this.send(entry, prompt, [])
