@@ -47,9 +47,11 @@ export class ServiceControl {
     return (await this.call<{ dropped: number }>('POST', 'drop', { sessionId })).dropped
   }
 
-  /** The number of open streams of a session; with `atLeast`, waits (up to 30 s) until there are that many. */
-  async openStreams(sessionId: string, atLeast = 0): Promise<number> {
-    return (await this.call<{ open: number }>('GET', `streams/${encodeURIComponent(sessionId)}?min=${atLeast}`)).open
+  /** The number of open streams of a session, once it lies between `atLeast` and `atMost`
+   * (waiting up to 30 s for that; then the number as it is). */
+  async openStreams(sessionId: string, atLeast = 0, atMost?: number): Promise<number> {
+    const bounds = `min=${atLeast}${atMost === undefined ? '' : `&max=${atMost}`}`
+    return (await this.call<{ open: number }>('GET', `streams/${encodeURIComponent(sessionId)}?${bounds}`)).open
   }
 
   /** Every service request received since the start or the last reset (control calls excluded). */

@@ -57,21 +57,45 @@ const serverDefault: Script = async (turn, arg) => {
   turn.todos(planAt(plan, 3))
 }
 
-const localDefault: Script = (turn, arg) => shell(turn, '', arg)
+const localDefault: Script = (turn) => shell(turn, '')
 
-async function shell(turn: Turn, command: string, prompt = ''): Promise<void> {
-  if (turn.isServer) return void (await turn.say('Команды на устройстве выполняются только в локальной сессии (папка этого компьютера).'))
+async function shell(turn: Turn, command: string): Promise<void> {
+  if (turn.isServer) return void (await turn.say(LOCAL_ONLY))
   const line = command || 'echo привет из Velmora'
   const done = turn.step('bash', `Выполняю ${line}`)
   const result = await turn.job({ command: line, timeout: 30 })
   done(result.code === 0 ? 'done' : 'failed', result.stdout || result.stderr)
-  if (result.rejected || result.code === 126) return turn.say(`Запуск команды \`${line}\` отклонён. ${result.stderr}`.trim())
-  const intro = prompt ? `Задача: ${prompt}\n\n` : ''
-  await turn.say(`${intro}Команда \`${line}\` завершилась с кодом ${result.code}.\n\n\`\`\`\n${(result.stdout || result.stderr).trim()}\n\`\`\``)
+  if (result.rejected || result.code === 126) return turn.say(`Запуск команды отклонён. ${result.stderr}`.trim())
+  // the device's own output comes first, so that what the shell printed is what the chat shows
+  await turn.say(`\`\`\`\n${(result.stdout || result.stderr).trim()}\n\`\`\`\n\nКод выхода: ${result.code}.`)
+}
+
+const LOCAL_ONLY = 'Задания на устройстве выполняются только в локальной сессии (папка этого компьютера).'
+
+const screen: Script = async (turn) => {
+  if (turn.isServer) return turn.say(LOCAL_ONLY)
+  const done = turn.step('screenshot', 'Снимаю экран')
+  const result = await turn.job({ screen: { action: 'screenshot' } })
+  done(result.code === 0 ? 'done' : 'failed', result.stderr)
+  const images = Array.isArray(result.images) ? result.images.length : 0
+  await turn.say(result.code === 0 ? `Снимок экрана получен: изображений ${images}.` : `Снимок не получен: ${result.stderr || result.code}.`)
+}
+
+const browser: Script = async (turn, arg) => {
+  if (turn.isServer) return turn.say(LOCAL_ONLY)
+  const url = arg || 'https://example.com'
+  const open = turn.step('browser', `Открываю ${url}`)
+  const opened = await turn.job({ browser: { action: 'open', url } })
+  open(opened.code === 0 ? 'done' : 'failed', opened.stdout || opened.stderr)
+  if (opened.code !== 0) return turn.say(`Страница не открылась: ${opened.stderr || opened.code}.`)
+  const read = turn.step('browser', 'Читаю страницу')
+  const page = await turn.job({ browser: { action: 'snapshot', maxElements: 30 } })
+  read(page.code === 0 ? 'done' : 'failed', page.stdout || page.stderr)
+  await turn.say(`Страница ${url}:\n\n\`\`\`\n${(page.stdout || page.stderr).slice(0, 600)}\n\`\`\``)
 }
 
 const files: Script = async (turn) => {
-  if (turn.isServer) return turn.say('Файловые задания выполняются только в локальной сессии.')
+  if (turn.isServer) return turn.say(LOCAL_ONLY)
   const name = 'velmora-demo.txt'
   const ops: Array<{ title: string; step: string; fs: { op: string; path: string; content?: string } }> = [
     { title: 'Смотрю папку проекта', step: 'list', fs: { op: 'list', path: '.' } },
@@ -264,8 +288,10 @@ const DEMO_SCRIPTS: Record<string, Script> = {
   todos,
   permission,
   form,
-  shell: (turn, arg) => shell(turn, arg),
+  shell,
   files,
+  screen,
+  browser,
   edit,
   fail,
   slow,

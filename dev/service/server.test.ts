@@ -6,9 +6,10 @@ const PASSWORD = 'correct horse'
 
 let service: ServiceDouble
 let token: string
+const printed: string[] = []
 
 beforeAll(async () => {
-  service = await startServiceDouble({ demo: { email: EMAIL, password: PASSWORD }, tickMs: 1, keepAliveMs: 40 })
+  service = await startServiceDouble({ demo: { email: EMAIL, password: PASSWORD }, tickMs: 1, keepAliveMs: 40, log: (line) => printed.push(line) })
   token = (await call('POST', '/v1/auth/email', { email: EMAIL, password: PASSWORD })).body.data.token
 })
 
@@ -138,6 +139,12 @@ describe('replies', () => {
     expect([login.status, login.body.error.code]).toEqual([401, 'invalid_credentials'])
   })
 
+  it('prints one line per request without tokens, passwords, queries or bodies', async () => {
+    await call('GET', '/v1/code/sessions?secret=1')
+    expect(printed).toContain('[service] GET /v1/code/sessions 200')
+    expect(printed.filter((line) => line.includes(token) || line.includes(PASSWORD) || line.includes('secret'))).toEqual([])
+  })
+
   it('keeps an id holding "/" and "?" inside one path segment', async () => {
     const created = await service.control.createSession(EMAIL, { repo: 'ssh', root: '/tmp/x', label: 'x', target: 'Этот компьютер', local: true }, 'odd/id?x=1')
     const reply = await call('GET', `/v1/code/sessions/${encodeURIComponent(created.id)}`)
@@ -192,6 +199,15 @@ describe('scripted turns', () => {
     const statuses = events.events.filter((e) => e.event === 'status').map((e) => e.data.status)
     expect(statuses).toEqual(['working', 'waiting_device', 'working', 'idle'])
     expect((await call('GET', `/v1/code/sessions/${id}`)).body.data.jobs).toEqual([])
+
+    // a result that arrives after the turn was stopped is accepted and changes nothing
+    const since = events.events.length
+    await call('POST', `/v1/code/sessions/${id}/messages`, { text: '/demo files' })
+    const late = (await events.until((e) => e.event === 'job', since)).data
+    expect(late.fs).toEqual({ op: 'list', path: '.' })
+    await call('POST', `/v1/code/sessions/${id}/stop`, {})
+    expect((await events.until(idle, since)).data.status).toBe('stopped')
+    expect((await call('POST', `/v1/code/sessions/${id}/device/jobs/${late.id}`, result)).status).toBe(200)
     events.close()
   })
 
@@ -242,16 +258,75 @@ describe('scripted turns', () => {
 
 describe('files and git', () => {
   it('edits, refuses paths outside the folder and commits', async () => {
-    const id = await newSession({ repo: 'repo_demo' })
+    const id = await newSession({ repo: 'repo_demo', branch: 'feature/docs' })
     const base = `/v1/code/sessions/${id}`
     expect((await call('POST', `${base}/files/content`, { path: 'docs/a.md', content: 'A' })).body.data).toEqual({ ok: true, path: 'docs/a.md' })
     expect((await call('POST', `${base}/files/create`, { path: 'docs', name: 'b', kind: 'dir' })).body.data).toEqual({ ok: true, path: 'docs/b', dir: true })
     expect((await call('GET', `${base}/files?path=docs`)).body.data).toMatchObject({ path: 'docs', parent: '', entries: [{ name: 'b', type: 'dir' }, { name: 'a.md' }] })
     expect((await call('GET', `${base}/files/content?path=..%2F..%2Fetc%2Fpasswd`)).status).toBe(400)
     expect((await call('POST', `${base}/files/rename`, { path: 'docs/a.md', name: 'x/y' })).body).toEqual({ message: 'Недопустимое имя' })
+    expect((await call('POST', '/v1/code/sessions', { repo: 'repo_demo', branch: '--upload-pack=x' })).status).toBe(400)
     const commit = await call('POST', `${base}/commit`, { message: 'docs' })
-    expect(commit.body.data.ok).toBe(true)
+    expect(commit.body.data).toMatchObject({ ok: true, output: expect.stringContaining('[feature/docs ') })
     expect((await call('GET', `${base}/diff`)).body.data).toMatchObject({ files: [], dirty: false })
+  })
+})
+
+describe('session settings', () => {
+  it('issues, shows and revokes a share link', async () => {
+    const id = await newSession({ repo: 'repo_demo', prompt: 'Поделись' })
+    const link = (await call('POST', `/v1/code/sessions/${id}/link`, { ttlHours: 168 })).body.data
+    expect(link.url).toBe(`${service.url}/r/${link.token}`)
+    expect(Math.round((Date.parse(link.expiresAt) - Date.now()) / 3_600_000)).toBe(168)
+    expect((await call('GET', `/v1/code/sessions/${id}/link`)).body.data).toEqual(link)
+    const page = await fetch(link.url)
+    expect([page.status, (await page.text()).includes('Поделись')]).toEqual([200, true])
+    expect((await call('POST', `/v1/code/sessions/${id}/link`, { ttlHours: -1 })).status).toBe(400)
+    await call('DELETE', `/v1/code/sessions/${id}/link`)
+    expect((await call('GET', `/v1/code/sessions/${id}/link`)).body).toEqual({ active: false })
+    expect((await fetch(link.url)).status).toBe(404)
+  })
+
+  it('changes the model only to an offered model and effort', async () => {
+    const id = await newSession({ repo: 'repo_demo' })
+    const models = (await call('GET', `/v1/code/sessions/${id}/models`)).body.data
+    expect(models).toEqual((await call('GET', '/v1/code/models')).body.data)
+    expect((await call('POST', `/v1/code/sessions/${id}/model`, { providerID: 'velmora', id: 'nope', variant: '' })).status).toBe(404)
+    expect((await call('POST', `/v1/code/sessions/${id}/model`, { providerID: 'velmora', id: 'orca-mini-4-0', variant: 'max' })).status).toBe(400)
+    await call('POST', `/v1/code/sessions/${id}/model`, { providerID: 'velmora', id: 'orca-pro-4-5', variant: 'max' })
+    expect((await call('GET', `/v1/code/sessions/${id}`)).body.data).toMatchObject({ model: 'velmora/orca-pro-4-5', modelAlias: 'orca-pro-4-5', variant: 'max' })
+  })
+
+  it('reports connectors that connect and fail, and none for a folder session', async () => {
+    const connectors = [
+      { id: 'mcp_a', title: 'Docs', url: 'https://docs.example.com/mcp', headers: 'Authorization: Bearer s3cret' },
+      { id: 'mcp_b', title: 'Broken', url: 'https://down.invalid/mcp', headers: '' },
+    ]
+    const server = await newSession({ repo: 'repo_demo', connectors })
+    const applied = (await call('POST', `/v1/code/sessions/${server}/connectors`, { connectors })).body.data
+    expect(applied).toMatchObject({ ssh: false, state: { connected: [{ title: 'Docs' }], failed: [{ title: 'Broken' }] } })
+    expect((await call('GET', `/v1/code/sessions/${server}/connectors`)).body.data).toEqual(connectors)
+    const local = await newSession({ repo: 'ssh', label: 'p', target: 'Этот компьютер', root: '/tmp/p', local: true })
+    expect((await call('POST', `/v1/code/sessions/${local}/connectors`, { connectors })).body.data).toMatchObject({ ssh: true, state: { connected: [], failed: [] } })
+  })
+
+  it('compacts only a chat with messages, and counts usage and limits', async () => {
+    const id = await newSession({ repo: 'repo_demo' })
+    expect((await call('POST', `/v1/code/sessions/${id}/compact`, {})).status).toBe(400)
+    const events = await stream(id)
+    await call('POST', `/v1/code/sessions/${id}/messages`, { text: '/demo markdown' })
+    await events.until(idle)
+    events.close()
+    const before = (await call('GET', `/v1/code/sessions/${id}/usage`)).body.data
+    expect(before.contextTokens).toBeGreaterThan(0)
+    expect((await call('POST', `/v1/code/sessions/${id}/compact`, {})).body).toEqual({ ok: true })
+    expect((await call('GET', `/v1/code/sessions/${id}/usage`)).body.data.contextTokens).toBe(Math.round(before.contextTokens / 4))
+    const limits = (await call('GET', '/v1/usage')).body.data.usage
+    expect(limits).toMatchObject({ planLabel: 'Pro', session: { percent: expect.any(Number) } })
+    expect(limits.session.percent).toBeGreaterThan(0)
+    await service.control.setLimits(EMAIL, { plan: 'max', session: { percent: 95 } })
+    expect((await call('GET', '/v1/usage')).body.data.usage).toEqual({ plan: 'max', session: { percent: 95 } })
+    await service.control.reset()
   })
 })
 
@@ -284,6 +359,7 @@ describe('control', () => {
     await live.until((e) => e.event === 'custom' && e.data.n === 1)
     await service.control.dropStreams(id)
     await live.ended
+    expect(await service.control.openStreams(id, 0, 0)).toBe(0)
     await expect(fetch(`${service.url}/__control/log`)).resolves.toHaveProperty('status', 401)
     const log = await service.control.log()
     expect(log.some((r) => r.path === '/v1/code/repos' && r.headers['x-api-key'] === token)).toBe(true)

@@ -10,6 +10,7 @@ import { controlRoutes } from './control-routes'
 import { FaultPlan, type Failure } from './faults'
 import { Fault, match, parseJson, pathSegments, readBody, sendFault, sendJson, sendResult } from './http'
 import { Sessions } from './sessions'
+import { sendSharePage } from './share-page'
 import { EventHub } from './stream'
 
 export interface ServiceDoubleOptions {
@@ -94,8 +95,11 @@ export async function startServiceDouble(options: ServiceDoubleOptions = {}): Pr
   }
 
   const server = createServer((req, res) => {
-    const target = new URL(req.url ?? '/', 'http://double.invalid')
+    // joined as text, so that a path beginning "//" stays a path and never names a host
+    const target = new URL(`http://double.invalid${req.url ?? '/'}`)
     const isControl = target.pathname.startsWith('/__control/')
+    const share = /^\/r\/([^/]+)$/.exec(target.pathname)
+    if (share && req.method === 'GET') return sendSharePage(res, sessions.byLink(share[1])?.view())
     if (!isControl && options.log) {
       res.on('finish', () => options.log?.(`[service] ${req.method} ${target.pathname} ${res.statusCode}`))
     }

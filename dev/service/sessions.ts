@@ -74,7 +74,7 @@ export class Sessions {
       session.title = titleOf(text(body, 'prompt', '')) || session.repoName
     }
     session.connectorState = connectorState(session.connectors, local)
-    const entry = new SessionEntry(owner.id, session, await SessionFolder.create(!local), this.settings.hub)
+    const entry = new SessionEntry(owner.id, session, await SessionFolder.create(local ? null : session.branch), this.settings.hub)
     this.entries.set(session.id, entry)
     const prompt = text(body, 'prompt', '').trim()
     if (prompt) this.send(entry, prompt, [])
@@ -97,6 +97,14 @@ export class Sessions {
 
   get(id: string): SessionEntry | undefined {
     return this.entries.get(id)
+  }
+
+  /** The session shared under a link token that has not expired. */
+  byLink(token: string): SessionEntry | undefined {
+    for (const entry of this.entries.values()) {
+      if (entry.link?.token === token && Date.parse(entry.link.expiresAt) > Date.now()) return entry
+    }
+    return undefined
   }
 
   /** Token totals of one account over all its sessions. */

@@ -4,7 +4,7 @@ import type { ServerResponse } from 'node:http'
 
 interface Waiter {
   sessionId: string
-  count: number
+  test: (open: number) => boolean
   done: () => void
 }
 
@@ -33,13 +33,10 @@ export class EventHub {
     res.on('close', () => {
       set.delete(res)
       if (!set.size) this.clients.delete(sessionId)
+      this.wake(sessionId)
     })
     res.write(frame('snapshot', snapshot))
-    this.waiters = this.waiters.filter((w) => {
-      if (w.sessionId !== sessionId || this.count(sessionId) < w.count) return true
-      w.done()
-      return false
-    })
+    this.wake(sessionId)
   }
 
   /** Sends one event to every open stream of the session; answers how many streams got it. */
@@ -61,10 +58,18 @@ export class EventHub {
     return this.clients.get(sessionId)?.size ?? 0
   }
 
-  /** Resolves once the session has at least `count` open streams. */
-  waitFor(sessionId: string, count: number): Promise<void> {
-    if (this.count(sessionId) >= count) return Promise.resolve()
-    return new Promise((done) => this.waiters.push({ sessionId, count, done }))
+  /** Resolves once the number of the session's open streams passes the test. */
+  waitFor(sessionId: string, test: (open: number) => boolean): Promise<void> {
+    if (test(this.count(sessionId))) return Promise.resolve()
+    return new Promise((done) => this.waiters.push({ sessionId, test, done }))
+  }
+
+  private wake(sessionId: string): void {
+    this.waiters = this.waiters.filter((w) => {
+      if (w.sessionId !== sessionId || !w.test(this.count(sessionId))) return true
+      w.done()
+      return false
+    })
   }
 
   /** Cuts streams without a proper end, as a lost connection would. */

@@ -71,6 +71,9 @@ export interface DeviceJob {
   command?: string
   timeout?: number
   fs?: FsJob
+  screen?: Record<string, unknown>
+  computer?: Record<string, unknown>
+  browser?: Record<string, unknown>
   createdAt: number
 }
 
