@@ -100,9 +100,12 @@ export class GitRunner {
       const out = new OutputSink(limit)
       const err = new OutputSink(undefined)
       let failure: string | null = null
+      // Children of git (a credential helper, say) may hold the pipes open: drop them as well.
       const stop = (why: string | null) => {
         if (failure === null) failure = why
         child.kill()
+        child.stdout.destroy()
+        child.stderr.destroy()
       }
       const timer = setTimeout(() => stop(`время ожидания истекло (${Math.round(timeout / 1000)} с)`), timeout)
 
