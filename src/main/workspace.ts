@@ -40,13 +40,14 @@ export class Workspace {
 
   constructor(settings: WorkspaceSettings) {
     this.rootList = [realpath(resolve(settings.root || process.cwd()))]
-    const hooksDir = join(settings.dataDir, 'git-no-hooks')
+    const dataDir = resolve(settings.dataDir)
+    const hooksDir = join(dataDir, 'git-no-hooks')
     makePrivateFolder(hooksDir)
     this.gitOps = new WorkspaceGit({
       root: () => this.root,
       runner: new GitRunner({ hooksDir, identity: settings.identity }),
       identity: settings.identity,
-      worktreesDir: join(settings.dataDir, 'worktrees'),
+      worktreesDir: join(dataDir, 'worktrees'),
     })
   }
 
@@ -162,10 +163,7 @@ export class Workspace {
     this.checkLinks(root, target)
     if (lstatOrNull(target)) throw new Error('Уже существует')
     if (kind === 'dir') mkdirSync(target, { recursive: true })
-    else {
-      mkdirSync(dirname(target), { recursive: true })
-      writeFileSync(target, '', { flag: 'wx' })
-    }
+    else writeFileSync(target, '', { flag: 'wx' })
     return { ok: true, path: this.toWorkspace(index, target) }
   }
 
