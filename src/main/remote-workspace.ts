@@ -20,8 +20,6 @@ const OUTSIDE_CODE = 97
 const OUTSIDE_MARK = 'VC_OUTSIDE_ROOT'
 const EXISTS_CODE = 3
 
-class RemoteCommandError extends Error {}
-
 /**
  * The project folder on a remote host, answering like the local workspace. Every operation is a
  * shell command on the host; nothing is cached here.
@@ -276,13 +274,13 @@ export class RemoteWorkspace {
 
   private failOutside(result: RemoteExecResult): void {
     if (result.code === OUTSIDE_CODE && result.stderr.includes(OUTSIDE_MARK)) {
-      throw new RemoteCommandError('Путь вне проекта (симлинк)')
+      throw new Error('Путь вне проекта (симлинк)')
     }
   }
 
   private fail(result: RemoteExecResult, fallback: string): never {
     this.failOutside(result)
-    throw new RemoteCommandError(result.stderr.trim() || fallback)
+    throw new Error(result.stderr.trim() || fallback)
   }
 }
 
