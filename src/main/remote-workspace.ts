@@ -9,7 +9,7 @@ import type {
   RootInfo,
   WorkingDiff,
 } from '../shared/workspace'
-import { withCoAuthor } from './git-identity'
+import { AGENT_GIT_IDENTITY } from './git-runner'
 import { MAX_FILE, posixJoin, sq, type RemoteExecResult, type RemoteHost } from './remote-host'
 
 const GIT_TIMEOUT = 60_000
@@ -231,7 +231,9 @@ export class RemoteWorkspace {
     if (!text) throw new Error('Нужно сообщение коммита')
     if (!(await this.isRepo())) throw new Error('Папка не является git-репозиторием')
     await this.git(['add', '-A'], { timeout: COMMIT_TIMEOUT })
-    const result = await this.git(['commit', '-m', withCoAuthor(text)], { timeout: COMMIT_TIMEOUT })
+    const trailer = `Co-authored-by: ${AGENT_GIT_IDENTITY.name} <${AGENT_GIT_IDENTITY.email}>`
+    const full = /^co-authored-by:/im.test(text) ? text : `${text}\n\n${trailer}`
+    const result = await this.git(['commit', '-m', full], { timeout: COMMIT_TIMEOUT })
     const output = result.stdout.toString('utf8').trim()
     if (result.code !== 0) throw new Error(result.stderr.trim() || output || 'Коммит не создан')
     return { ok: true, output }
