@@ -134,10 +134,11 @@ export function makeDecoder(kind: InvocationKind, platform: NodeJS.Platform = pr
  * dropped: it says nothing about the encoding.
  */
 export function decodeAll(chunks: Uint8Array[], kind: InvocationKind, platform: NodeJS.Platform = process.platform): string {
-  const bytes = dropCutCharacter(Buffer.concat(chunks))
-  if (platform !== 'win32') return new TextDecoder('utf-8').decode(bytes)
+  const bytes = Buffer.concat(chunks)
+  const whole = dropCutCharacter(bytes)
+  if (platform !== 'win32') return new TextDecoder('utf-8').decode(whole)
   try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes)
+    return new TextDecoder('utf-8', { fatal: true }).decode(whole)
   } catch {
     return decodeCodePage(bytes, fallbackCodePage(kind))
   }
