@@ -12,9 +12,8 @@ export interface JobWorkspace {
   rootsInfo(): RootInfo[] | Promise<RootInfo[]>
 }
 
-/** A fresh local workspace for one job: its roots are set by the runner. */
+/** A fresh local workspace for one job: the runner adds its further roots. */
 export interface LocalJobWorkspace extends JobWorkspace {
-  setRoot(folder: string): unknown
   addRoot(folder: string): unknown
 }
 
@@ -30,7 +29,7 @@ export interface RemoteHostLike {
 }
 
 export interface JobResultPoster {
-  jobResult(sessionId: string, jobId: string, result: JobResult, timeoutMs?: number): Promise<unknown>
+  jobResult(sessionId: string, jobId: string, result: JobResult, options?: { timeout?: number }): Promise<unknown>
 }
 
 /** Everything a kind's handler gets for one job. */
@@ -57,8 +56,8 @@ export interface JobRunnerSettings {
   api: JobResultPoster
   /** The shared workspace: the local one, or the remote one while a remote host is open. */
   workspace: JobWorkspace
-  /** Makes the fresh local workspace of a job that names a folder. */
-  newWorkspace: () => LocalJobWorkspace
+  /** Makes the fresh local workspace of a job rooted at its folder; throws when the folder is missing. */
+  newWorkspace: (root: string) => LocalJobWorkspace
   /** Makes a job's own workspace on the remote host at the job's folder. */
   remoteWorkspace?: (host: RemoteHostLike, root: string) => JobWorkspace
   log?: (line: string) => void
@@ -197,8 +196,7 @@ export class JobRunner {
     if (!folder) return this.workspace
     // A job's own workspace on the host, so that sessions and the IDE views never re-root each other.
     if (host) return this.settings.remoteWorkspace ? this.settings.remoteWorkspace(host, folder) : this.workspace
-    const ws = this.settings.newWorkspace()
-    const primary = await ws.setRoot(folder)
+    const ws = this.settings.newWorkspace(folder)
     for (const extra of extraRoots) {
       try {
         await ws.addRoot(extra)
@@ -207,7 +205,8 @@ export class JobRunner {
       }
     }
     if (fullAccess) {
-      await ws.addRoot(parse(typeof primary === 'string' ? primary : folder).root)
+      const primary = (await ws.rootsInfo())[0]?.path ?? folder
+      await ws.addRoot(parse(primary).root)
       const path = job.fs?.path
       if (process.platform === 'win32' && typeof path === 'string' && DRIVE_PATH.test(path)) await ws.addRoot(`${path.slice(0, 2)}\\`)
     }
@@ -227,7 +226,7 @@ export class JobRunner {
     let last: unknown
     for (let attempt = 1; attempt <= attempts; attempt++) {
       try {
-        await this.settings.api.jobResult(sessionId, jobId, result, timeoutMs)
+        await this.settings.api.jobResult(sessionId, jobId, result, { timeout: timeoutMs })
         return
       } catch (err) {
         last = err
