@@ -1,12 +1,11 @@
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { runCommand } from './command-runner'
 import { bwrapArgs, findBwrap, sandboxInfo, seatbeltProfile } from './sandbox'
+import { bwrapProblem, startPongServer } from './testing/sandbox-fixtures'
 
 describe('sandbox report and wrapping', () => {
   it.each<[NodeJS.Platform, boolean, string]>([
@@ -52,22 +51,20 @@ describe('sandbox report and wrapping', () => {
 })
 
 // Tests run as root; bubblewrap still needs the kernel to allow new namespaces.
-const probe = findBwrap() ? spawnSync(findBwrap()!, ['--ro-bind', '/', '/', '--unshare-all', '--die-with-parent', '/bin/true']) : null
-const bwrapWorks = probe?.status === 0
-if (!bwrapWorks) console.log(`[test] bubblewrap tests skipped: ${probe ? probe.stderr.toString().trim() || 'bwrap failed' : 'bubblewrap not installed'}`)
+const problem = bwrapProblem()
+if (problem) console.log(`[test] bubblewrap tests skipped: ${problem}`)
 
-describe.skipIf(!bwrapWorks)('bubblewrap for real', () => {
-  let server: Server
+describe.skipIf(!!problem)('bubblewrap for real', () => {
+  let server: Awaited<ReturnType<typeof startPongServer>>
   let url = ''
   let base: string
   let project: string
 
   beforeAll(async () => {
-    server = createServer((_, res) => res.end('pong'))
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
-    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`
+    server = await startPongServer()
+    url = server.url
   })
-  afterAll(() => new Promise<void>((r) => server.close(() => r())))
+  afterAll(() => server.close())
   beforeEach(() => {
     base = realpathSync(mkdtempSync(join(tmpdir(), 'vc-box-')))
     project = join(base, 'project')
