@@ -1,10 +1,11 @@
-import { existsSync, mkdtempSync, realpathSync, rmSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { basename, join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { ConfirmAnswer, ConfirmRequest, DeviceJob, JobResult } from '../shared/jobs'
 import { JobRunner, type RemoteHostLike } from './job-runner'
 import { DOWNLOAD_REFUSED, ROOT_SCAN_HINT, TIMEOUT_NOTE } from './shell-job'
+import { Workspace } from './workspace'
 import { bwrapProblem, startPongServer } from './testing/sandbox-fixtures'
 
 const bwrapWorks = !bwrapProblem()
@@ -59,6 +60,23 @@ describe.skipIf(!bwrapWorks)('shell jobs in bubblewrap', () => {
     expect(asked).toEqual([])
     expect(r.code).not.toBe(0)
     expect(r.stdout).toBe('')
+  })
+
+  it('runs in a fresh workspace at the session folder; only full access writes beside it', async () => {
+    const project = join(dir, 'project')
+    mkdirSync(project)
+    const r = new JobRunner({
+      api: { jobResult: async (_s, _j, result) => posted.push(result) },
+      workspace: new Workspace({ dataDir: join(dir, 'data') }),
+      newWorkspace: (root) => new Workspace({ dataDir: join(dir, 'data'), root }),
+    })
+    await r.handle('s1', { id: 'w1', command: 'pwd; echo a > ../beside.txt; echo b > here.txt' }, project)
+    expect(posted[0]).toMatchObject({ stdout: `${project}\n` })
+    expect(existsSync(join(project, 'here.txt'))).toBe(true)
+    expect(existsSync(join(dir, 'beside.txt'))).toBe(false)
+    await r.handle('s1', { id: 'w2', command: 'echo a > ../beside.txt' }, project, [], true)
+    expect(posted[1]).toMatchObject({ code: 0 })
+    expect(existsSync(join(dir, 'beside.txt'))).toBe(true)
   })
 
   it('an approved install reaches the network', async () => {
