@@ -138,33 +138,31 @@ export class JobRunner {
     this.running.add(id)
     this.started.add(id)
     const host = remote === undefined ? this.remote : remote
+    const kind = jobKind(job)
+    const ctx = (workspace: JobWorkspace): JobContext => ({
+      sessionId, job, folder, workspace, remote: host, fullAccess, approval: this.approval, runner: this,
+      log: (line) => this.log(line),
+      onFileDiff: (report) => this.settings.onFileDiff?.(report),
+      onComputer: (event) => this.settings.onComputer?.(event),
+    })
     try {
-      const kind = jobKind(job)
-      const ctx = (workspace: JobWorkspace): JobContext => ({
-        sessionId, job, folder, workspace, remote: host, fullAccess, approval: this.approval, runner: this,
-        log: (line) => this.log(line),
-        onFileDiff: (report) => this.settings.onFileDiff?.(report),
-        onComputer: (event) => this.settings.onComputer?.(event),
-      })
-      try {
-        if (kind === 'chat-folder') {
-          const result = await this.dispatch(kind, ctx(this.workspace))
-          this.log(jobSummary(job, kind))
-          await this.deliver(sessionId, id, result, 2, 15_000)
-          return
-        }
-        const workspace = await this.jobWorkspace(job, folder, extraRoots, fullAccess, host)
-        const result = fitImages(await this.dispatch(kind, ctx(workspace)))
+      if (kind === 'chat-folder') {
+        const result = await this.dispatch(kind, ctx(this.workspace))
         this.log(jobSummary(job, kind))
-        await this.deliverResult(sessionId, id, result)
-      } catch (err) {
-        try {
-          await this.deliver(sessionId, id, failureResult(err), 3, 20_000)
-        } catch (lost) {
-          // Unanswered: a later snapshot or poll that still lists the job may start it again.
-          this.started.delete(id)
-          this.log(`job ${id}: result not delivered: ${(lost as Error)?.message ?? lost}`)
-        }
+        await this.deliver(sessionId, id, result, 2, 15_000)
+        return
+      }
+      const workspace = await this.jobWorkspace(job, folder, extraRoots, fullAccess, host)
+      const result = fitImages(await this.dispatch(kind, ctx(workspace)))
+      this.log(jobSummary(job, kind))
+      await this.deliverResult(sessionId, id, result)
+    } catch (err) {
+      try {
+        await this.deliver(sessionId, id, failureResult(err), 3, 20_000)
+      } catch (lost) {
+        // Unanswered: a later snapshot or poll that still lists the job may start it again.
+        this.started.delete(id)
+        this.log(`job ${id}: result not delivered: ${(lost as Error)?.message ?? lost}`)
       }
     } finally {
       this.running.delete(id)

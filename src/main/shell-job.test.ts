@@ -4,7 +4,7 @@ import { basename, join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { ConfirmAnswer, ConfirmRequest, DeviceJob, JobResult } from '../shared/jobs'
 import { JobRunner, type RemoteHostLike } from './job-runner'
-import { DOWNLOAD_REFUSED, ROOT_SCAN_HINT, TIMEOUT_NOTE } from './shell-job'
+import { DOWNLOAD_REFUSED, looksUnix, ROOT_SCAN_HINT, TIMEOUT_NOTE } from './shell-job'
 import { Workspace } from './workspace'
 import { bwrapProblem, startPongServer } from './testing/sandbox-fixtures'
 
@@ -87,6 +87,18 @@ describe.skipIf(!bwrapWorks)('shell jobs in bubblewrap', () => {
 })
 
 describe('shell jobs', () => {
+  it.each<[string, boolean]>([
+    ['which node', true],
+    ['cd app && sudo make', true],
+    ['Get-Process | apt-get x', true],
+    ['ls /c/Users', true],
+    ['cat /tmp/x', true],
+    ['Get-Command node', false],
+    ['echo whichever', false],
+  ])('gets the Windows hint: %s → %s', (command, hint) => {
+    expect(looksUnix(command)).toBe(hint)
+  })
+
   it('a refused download is answered with code 126 and the refusal, without running', async () => {
     answer = false
     const r = await run({ command: 'npm install left-pad > ran.txt' })
