@@ -1,7 +1,9 @@
 // Read-only, link-free access below the folder a user opened for a chat task.
 import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, readdirSync, readlinkSync, realpathSync } from 'node:fs'
 import { basename, extname, isAbsolute, join, relative, sep } from 'node:path'
-import { clipJson, cutText, MAX_FS_OUT } from './file-jobs'
+import type { JobResult } from '../shared/jobs'
+import { clipJson, clipText, MAX_FS_OUT, rejectedResult } from './job-protocol'
+import type { JobContext } from './job-runner'
 
 const TEXT_EXT = new Set(['txt', 'md', 'csv', 'tsv', 'json', 'htm', 'html', 'css', 'xml'])
 const DOC_EXT = new Set(['docx', 'pdf'])
@@ -106,8 +108,16 @@ export function chatFolderResult(result: ChatFolderAnswer): { stdout: string; st
   let hi = result.content.length
   while (lo < hi) {
     const mid = Math.ceil((lo + hi) / 2)
-    if (JSON.stringify(cutText(result.content, mid)).length - 2 <= budget) lo = mid
+    if (JSON.stringify(clipText(result.content, mid)).length - 2 <= budget) lo = mid
     else hi = mid - 1
   }
-  return { stdout: JSON.stringify({ content: cutText(result.content, lo), truncated: true }), stderr: '', code: 0 }
+  return { stdout: JSON.stringify({ content: clipText(result.content, lo), truncated: true }), stderr: '', code: 0 }
+}
+
+/** The job runner's handler of chat-folder reads: the user's approval first, then the read. */
+export async function chatFolderJob(ctx: JobContext): Promise<JobResult> {
+  const fs = ctx.job.fs ?? {}
+  const refusal = await ctx.approval.chatFolder(ctx.sessionId, fs.grant, ctx.folder, !!ctx.remote)
+  if (refusal) return rejectedResult(refusal)
+  return chatFolderResult(readChatFolder(ctx.folder, fs.op ?? '', fs.path ?? ''))
 }

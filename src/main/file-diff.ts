@@ -1,27 +1,13 @@
 // Per-file change reports of the agent's writes: numbered added, removed and context lines.
 import { diffLines } from 'diff'
-
-export interface DiffLine {
-  type: 'add' | 'del' | 'ctx'
-  text: string
-  oldNo: number
-  newNo: number
-}
-
-export interface FileDiffReport {
-  path: string
-  lines: DiffLine[]
-  additions: number
-  deletions: number
-  truncated: boolean
-}
+import type { DiffLine, FileDiff } from '../shared/jobs'
 
 export const MAX_DIFF_LINES = 800
 
 const unify = (text: string | null | undefined) => (text ?? '').replace(/\r\n?/g, '\n')
 
 /** The report of one write, or null when the text did not change. */
-export function buildFileDiff(oldText: string | null | undefined, newText: string | null | undefined, path: string): FileDiffReport | null {
+export function buildFileDiff(oldText: string | null | undefined, newText: string | null | undefined, path: string): FileDiff | null {
   const before = unify(oldText)
   const after = unify(newText)
   if (before === after) return null

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, 
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { clipJson, runFileJob, type FileJobContext } from './file-jobs'
+import { runFileJob, type FileJobContext } from './file-jobs'
 import { Workspace } from './workspace'
 
 let root: string
@@ -75,11 +75,5 @@ describe('file jobs', () => {
     expect((await run({ op: 'write', path, content })).code).toBe(0)
     expect(readFileSync(join(root, path), 'utf8')).toBe(content)
     expect(reports).toEqual([])
-  })
-
-  it('cuts answers over 60,000 characters with an ellipsis', () => {
-    const cut = clipJson({ text: 'я'.repeat(70_000) })
-    expect([cut.length, cut.endsWith('…')]).toEqual([60_001, true])
-    expect(clipJson({ text: '😀'.repeat(40_000) }).endsWith('\ud83d…')).toBe(false)
   })
 })

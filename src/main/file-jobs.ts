@@ -1,16 +1,12 @@
 // The agent's file operations on the job's workspace, with a change report for every text write.
 import { existsSync } from 'node:fs'
 import { basename, posix, win32 } from 'node:path'
-import { buildFileDiff, type FileDiffReport } from './file-diff'
+import type { FileDiffReport, JobResult } from '../shared/jobs'
+import { buildFileDiff } from './file-diff'
+import { clipJson } from './job-protocol'
+import type { JobContext } from './job-runner'
 
-export const MAX_FS_OUT = 60_000
 const MAX_REPORTED_CONTENT = 400_000
-
-export interface FileJobResult {
-  stdout: string
-  stderr: string
-  code: number
-}
 
 /** What file jobs use of a workspace; a remote workspace answers asynchronously. */
 export interface FileJobWorkspace {
@@ -28,7 +24,7 @@ export interface FileJobContext {
   workspace: FileJobWorkspace
   /** A remote workspace follows the remote machine's slash rules and lists no roots. */
   remote: boolean
-  onFileDiff?: (report: FileDiffReport & { sessionId: string; abs: string; at: number }) => void
+  onFileDiff?: (report: FileDiffReport) => void
 }
 
 export interface FsRecord {
@@ -37,27 +33,13 @@ export interface FsRecord {
   content?: string
 }
 
-/** Cuts a text to `max` UTF-16 units without splitting a surrogate pair. */
-export function cutText(text: string, max: number): string {
-  if (text.length <= max) return text
-  let end = max
-  const code = text.charCodeAt(end - 1)
-  if (code >= 0xd800 && code <= 0xdbff) end--
-  return text.slice(0, end)
-}
-
-export function clipJson(value: unknown): string {
-  const json = JSON.stringify(value) ?? 'null'
-  return json.length > MAX_FS_OUT ? `${cutText(json, MAX_FS_OUT)}…` : json
-}
-
-const answer = (value: unknown): FileJobResult => ({ stdout: clipJson(value), stderr: '', code: 0 })
-const failure = (err: unknown): FileJobResult => {
+const answer = (value: unknown): JobResult => ({ stdout: clipJson(value), stderr: '', code: 0 })
+const failure = (err: unknown): JobResult => {
   const message = err instanceof Error ? err.message : String(err)
   return { stdout: clipJson({ error: message }), stderr: message, code: 1 }
 }
 
-export async function runFileJob(ctx: FileJobContext, fs: FsRecord): Promise<FileJobResult> {
+export async function runFileJob(ctx: FileJobContext, fs: FsRecord): Promise<JobResult> {
   const op = fs.op ?? ''
   const path = typeof fs.path === 'string' ? fs.path : ''
   try {
@@ -89,7 +71,7 @@ async function list(ctx: FileJobContext, path: string) {
 
 const isRootPath = (path: string) => path === '.' || /^@\d+\/?$/.test(path)
 
-async function stat(ctx: FileJobContext, path: string): Promise<FileJobResult> {
+async function stat(ctx: FileJobContext, path: string): Promise<JobResult> {
   if (isRootPath(path)) {
     const listing = await ctx.workspace.list(path)
     const abs = await ctx.workspace.abs(path)
@@ -140,3 +122,10 @@ async function exists(ctx: FileJobContext, path: string, abs: string): Promise<b
     return false
   }
 }
+
+/** The job runner's handler of file jobs. */
+export const fileJob = (ctx: JobContext): Promise<JobResult> =>
+  runFileJob(
+    { sessionId: ctx.sessionId, workspace: ctx.workspace as unknown as FileJobWorkspace, remote: !!ctx.remote, onFileDiff: ctx.onFileDiff },
+    ctx.job.fs ?? {},
+  )

@@ -24,7 +24,7 @@ function setup(opts: { window?: boolean; response?: number } = {}) {
   }
 }
 
-const ask = { sessionId: 's1', title: 'Агент хочет выполнить команду на этом компьютере', detail: 'ls' }
+const ask = { sessionId: 's1', title: 'Агент хочет выполнить команду на этом компьютере', detail: 'ls', allowAlways: false }
 
 describe('local permission prompts', () => {
   beforeEach(() => vi.useFakeTimers())

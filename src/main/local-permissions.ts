@@ -1,16 +1,9 @@
 // Answers the job runner's permission questions: as a card in the chat of the local job session
 // (with a 120-second limit), or as a message box when the question names no session.
 import { EVENTS } from '../shared/bridge'
-import type { ConfirmAnswer, LocalPermissionClosed, LocalPermissionPrompt, PermissionAnswer } from '../shared/permissions'
+import type { ConfirmAnswer, ConfirmRequest } from '../shared/jobs'
+import type { LocalPermissionClosed, LocalPermissionPrompt, PermissionAnswer } from '../shared/permissions'
 import type { HostDialogs, HostWindow } from './host/types'
-
-export interface ConfirmQuestion {
-  sessionId?: string
-  title: string
-  detail: string
-  allowAlways?: boolean
-  alwaysLabel?: string
-}
 
 export interface LocalPermissionsSettings {
   send: (kind: string, payload: unknown) => void
@@ -36,10 +29,10 @@ export class LocalPermissions {
   constructor(private readonly settings: LocalPermissionsSettings) {}
 
   /** The job runner's `confirm` callback. */
-  confirm = (request: ConfirmQuestion): Promise<ConfirmAnswer> =>
+  confirm = (request: ConfirmRequest): Promise<ConfirmAnswer> =>
     request.sessionId ? this.requestLocalPermission(request) : this.askWithDialog(request)
 
-  requestLocalPermission(request: ConfirmQuestion): Promise<ConfirmAnswer> {
+  requestLocalPermission(request: ConfirmRequest): Promise<ConfirmAnswer> {
     if (!this.windowAlive() || !request.sessionId || request.sessionId !== this.settings.localJobSession()) {
       return Promise.resolve(false)
     }
@@ -101,7 +94,7 @@ export class LocalPermissions {
     return !!win && !win.isDestroyed()
   }
 
-  private async askWithDialog(request: ConfirmQuestion): Promise<ConfirmAnswer> {
+  private async askWithDialog(request: ConfirmRequest): Promise<ConfirmAnswer> {
     const win = this.settings.getWindow()
     if (!win || win.isDestroyed()) return false
     const buttons = request.allowAlways

@@ -10,11 +10,6 @@ export interface Base64File {
   data: string
 }
 
-export interface ShellInfo {
-  kind: string
-  path: string
-}
-
 export interface FolderPreviewEntry {
   name: string
   dir: boolean

@@ -1,7 +1,5 @@
 // Local permission questions of device jobs, shown as cards in the chat.
 
-export type ConfirmAnswer = false | 'once' | 'always'
-
 export interface LocalPermissionPrompt {
   id: string
   sessionId: string
