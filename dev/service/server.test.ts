@@ -186,6 +186,8 @@ describe('scripted turns', () => {
     await call('POST', `/v1/code/sessions/${id}/messages`, { text: '/demo shell echo привет' })
     const job = (await events.until((e) => e.event === 'job')).data
     expect(job).toMatchObject({ status: 'queued', command: 'echo привет', timeout: 30 })
+    const announced = (await events.until((e) => e.event === 'snapshot' && e.data.jobs.length > 0)).data
+    expect(announced).toMatchObject({ status: 'waiting_device', jobs: [job] })
     const waiting = (await call('GET', `/v1/code/sessions/${id}`)).body.data
     expect(waiting).toMatchObject({ status: 'waiting_device', jobs: [expect.objectContaining({ id: job.id })] })
     const result = { stdout: 'привет\n', stderr: '', code: 0 }
@@ -208,6 +210,22 @@ describe('scripted turns', () => {
     await call('POST', `/v1/code/sessions/${id}/stop`, {})
     expect((await events.until(idle, since)).data.status).toBe('stopped')
     expect((await call('POST', `/v1/code/sessions/${id}/device/jobs/${late.id}`, result)).status).toBe(200)
+    events.close()
+  })
+
+  it('can leave a job out of the stream, so that only the polled record shows it', async () => {
+    const id = await newSession({ repo: 'ssh', label: 'p', target: 'Этот компьютер', root: '/tmp/p', local: true })
+    const events = await stream(id)
+    await service.control.jobDelivery('poll')
+    await call('POST', `/v1/code/sessions/${id}/messages`, { text: 'Проверь папку' })
+    await events.until((e) => e.event === 'status' && e.data.status === 'waiting_device')
+    const [job] = (await call('GET', `/v1/code/sessions/${id}`)).body.data.jobs
+    expect(job).toMatchObject({ status: 'queued', command: 'echo привет из Velmora' })
+    await call('POST', `/v1/code/sessions/${id}/device/jobs/${job.id}`, { stdout: 'привет из Velmora\n', stderr: '', code: 0 })
+    await events.until(idle)
+    expect(events.events.filter((e) => e.event === 'job').map((e) => e.data.status)).toEqual(['done'])
+    expect(events.events.filter((e) => e.event === 'delta').map((e) => e.data.text).join('').slice(0, 160)).toContain('привет')
+    await service.control.reset()
     events.close()
   })
 

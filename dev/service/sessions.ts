@@ -8,7 +8,7 @@ import { chooseScript, commandScript, scriptNamed } from './scripts'
 import { newId, SessionEntry, StoppedError, type TurnRecord } from './session'
 import type { EventHub } from './stream'
 import { Turn } from './turn'
-import type { CodeSession, Connector, ConnectorServer, MessageImage, SessionMessage, ShareLink, UserProfile } from './types'
+import type { CodeSession, Connector, ConnectorServer, JobDelivery, MessageImage, SessionMessage, ShareLink, UserProfile } from './types'
 
 export interface SessionsSettings {
   hub: EventHub
@@ -16,6 +16,7 @@ export interface SessionsSettings {
   tickMs: number
   /** The double's own address, for share links. */
   baseUrl: () => string
+  jobDelivery: () => JobDelivery
 }
 
 interface QueuedTurn {
@@ -74,7 +75,7 @@ export class Sessions {
       session.title = titleOf(text(body, 'prompt', '')) || session.repoName
     }
     session.connectorState = connectorState(session.connectors, local)
-    const entry = new SessionEntry(owner.id, session, await SessionFolder.create(local ? null : session.branch), this.settings.hub)
+    const entry = new SessionEntry(owner.id, session, await SessionFolder.create(local ? null : session.branch), this.settings.hub, this.settings.jobDelivery)
     this.entries.set(session.id, entry)
     const prompt = text(body, 'prompt', '').trim()
     if (prompt) this.send(entry, prompt, [])
