@@ -167,8 +167,9 @@ export class SessionFolder {
     let patch = await quiet(['diff', '--no-ext-diff', '--no-textconv', '--no-color', ...head])
     const untracked = others.split('\n').filter(Boolean)
     for (const file of untracked.slice(0, 20)) {
-      // git reports a difference as a failure; its output is the patch all the same
-      patch += await this.git(['diff', '--no-ext-diff', '--no-textconv', '--no-color', '--no-index', '/dev/null', file]).then(
+      // git reports a difference as a failure; its output is the patch all the same;
+      // "--" keeps a file named like an option ("--output=…") a path
+      patch += await this.git(['diff', '--no-ext-diff', '--no-textconv', '--no-color', '--no-index', '--', '/dev/null', file]).then(
         (r) => r.stdout,
         (e: { stdout?: string }) => e.stdout ?? '',
       )

@@ -284,6 +284,12 @@ describe('files and git', () => {
     expect((await call('GET', `${base}/files/content?path=..%2F..%2Fetc%2Fpasswd`)).status).toBe(400)
     expect((await call('POST', `${base}/files/rename`, { path: 'docs/a.md', name: 'x/y' })).body).toEqual({ message: 'Недопустимое имя' })
     expect((await call('POST', '/v1/code/sessions', { repo: 'repo_demo', branch: '--upload-pack=x' })).status).toBe(400)
+    // an untracked file named like a git option is diffed as a file, not taken as an option
+    await call('POST', `${base}/files/content`, { path: '--output=escaped.txt', content: 'x\n' })
+    const untracked = (await call('GET', `${base}/diff`)).body.data
+    expect(untracked.untracked).toContain('--output=escaped.txt')
+    expect(untracked.patch).toContain('+++ b/--output=escaped.txt')
+    await call('POST', `${base}/files/delete`, { path: '--output=escaped.txt' })
     const commit = await call('POST', `${base}/commit`, { message: 'docs' })
     expect(commit.body.data).toMatchObject({ ok: true, output: expect.stringContaining('[feature/docs ') })
     expect((await call('GET', `${base}/diff`)).body.data).toMatchObject({ files: [], dirty: false })
