@@ -45,6 +45,8 @@ function auth(value = token): Record<string, string> {
 interface Stream {
   events: Array<{ event: string; data: any }>
   comments: number
+  /** Everything received, as text. */
+  raw: string
   /** The first event from index `since` on that passes the test, waiting for it when needed. */
   until(test: (e: { event: string; data: any }) => boolean, since?: number): Promise<{ event: string; data: any }>
   ended: Promise<void>
@@ -58,7 +60,7 @@ async function stream(id: string): Promise<Stream & { status: number }> {
     headers: { ...auth(), accept: 'text/event-stream' },
     signal: abort.signal,
   })
-  const out = { events: [] as Stream['events'], comments: 0 }
+  const out = { events: [] as Stream['events'], comments: 0, raw: '' }
   const listeners = new Set<() => void>()
   const ended = (async () => {
     if (!reply.ok || !reply.body) return
@@ -66,16 +68,18 @@ async function stream(id: string): Promise<Stream & { status: number }> {
     let buffer = ''
     try {
       for await (const chunk of reply.body) {
-        buffer += decoder.decode(chunk, { stream: true })
+        const piece = decoder.decode(chunk, { stream: true })
+        out.raw += piece
+        buffer += piece
         for (let cut = buffer.indexOf('\n\n'); cut >= 0; cut = buffer.indexOf('\n\n')) {
           const block = buffer.slice(0, cut)
           buffer = buffer.slice(cut + 2)
           if (block.startsWith(':')) out.comments++
           const event = /^event: (.*)$/m.exec(block)?.[1] ?? 'message'
           const data = block.split('\n').filter((l) => l.startsWith('data: ')).map((l) => l.slice(6)).join('\n')
-          if (data) out.events.push({ event, data: JSON.parse(data) })
-          for (const l of listeners) l()
+          if (data) out.events.push({ event, data: parse(data) })
         }
+        for (const l of listeners) l()
       }
     } catch {
       // aborted by close()
@@ -89,6 +93,9 @@ async function stream(id: string): Promise<Stream & { status: number }> {
     },
     get comments() {
       return out.comments
+    },
+    get raw() {
+      return out.raw
     },
     ended,
     until: (test, since = 0) =>
@@ -105,6 +112,14 @@ async function stream(id: string): Promise<Stream & { status: number }> {
         void ended.then(() => setTimeout(() => fail(new Error(`stream ended; got ${out.events.map((e) => e.event).join(',')}`)), 0))
       }),
     close: () => abort.abort(),
+  }
+}
+
+function parse(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return { raw: text }
   }
 }
 
@@ -381,6 +396,12 @@ describe('control', () => {
     expect(await service.control.openStreams(id, 1)).toBe(1)
     expect(await service.control.push(id, 'custom', { n: 1 })).toBe(1)
     await live.until((e) => e.event === 'custom' && e.data.n === 1)
+    await service.control.push(id, null, 'one\ntwo')
+    await live.until((e) => e.event === 'message' && e.data.raw === 'one\ntwo')
+    const bytes = Buffer.from('event: split\r\ndata: {"word":"привет"}\r\n\r\n')
+    const cut = bytes.indexOf(Buffer.from('привет')) + 1 // inside the first Cyrillic letter
+    expect(await service.control.pushRaw(id, [bytes.subarray(0, cut), bytes.subarray(cut)])).toBe(1)
+    await live.until(() => live.raw.includes('event: split\r\ndata: {"word":"привет"}\r\n\r\n'))
     await service.control.dropStreams(id)
     await live.ended
     expect(await service.control.openStreams(id, 0, 0)).toBe(0)
