@@ -242,7 +242,7 @@ const fail: Script = async (turn) => {
   turn.fail('Демо-ошибка: сборка не прошла')
 }
 
-const slow: Script = (turn) => turn.say('Медленный ответ, который можно остановить. '.repeat(40), 3)
+const slow: Script = (turn) => turn.say('Медленный ответ, который можно остановить. '.repeat(40), 3, 4)
 
 const deltas: Script = async (turn, arg) => {
   const count = Math.min(Math.max(Number.parseInt(arg, 10) || 1000, 1), 100_000)
