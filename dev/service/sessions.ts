@@ -4,7 +4,7 @@ import { basename } from 'node:path'
 import { DEFAULT_MODEL, localIntro, MODELS, REPOS } from './catalogue'
 import { SessionFolder } from './folder'
 import { Fault, record, text } from './http'
-import { chooseScript, commandScript, scriptNamed } from './scripts'
+import { chooseScript, commandScript, scriptNamed, type ChosenScript } from './scripts'
 import { newId, SessionEntry, StoppedError, type TurnRecord } from './session'
 import type { EventHub } from './stream'
 import { Turn } from './turn'
@@ -21,7 +21,8 @@ export interface SessionsSettings {
 
 interface QueuedTurn {
   user: SessionMessage
-  script?: { run: (turn: Turn, arg: string) => Promise<void>; arg: string }
+  /** Chosen by a server command; a message's text chooses its own script when its turn starts. */
+  script?: ChosenScript
 }
 
 export class Sessions {
@@ -132,11 +133,10 @@ export class Sessions {
   /** Runs a server command as a turn; answers false for an unknown command. */
   runCommand(entry: SessionEntry, name: string, arg: string): boolean {
     const bare = name.replace(/^\/+/, '').toLowerCase()
-    let script: QueuedTurn['script']
+    let script: ChosenScript
     if (bare === 'demo') {
       const [first, ...rest] = arg.split(/\s+/)
-      const chosen = scriptNamed(first || 'help', rest.join(' '))
-      script = { run: chosen.run, arg: chosen.arg }
+      script = scriptNamed(first || 'help', rest.join(' '))
     } else {
       const run = commandScript(bare)
       if (!run) return false
