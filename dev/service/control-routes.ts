@@ -63,6 +63,12 @@ export function controlRoutes(deps: ControlDeps): Array<Route<ControlCall>> {
       if (faults.streamMode === 'drop') hub.drop()
       return { ok: true }
     }),
+    route('POST', `${C}/jobs`, (call) => {
+      const delivery = record(call.body).delivery
+      if (delivery !== 'event' && delivery !== 'snapshot' && delivery !== 'poll') throw new Fault(400, 'Неизвестный способ доставки заданий')
+      faults.jobDelivery = delivery
+      return { ok: true }
+    }),
     route('POST', `${C}/drop`, (call) => {
       const body = record(call.body)
       return { dropped: hub.drop(body.sessionId === undefined ? undefined : text(body, 'sessionId')) }

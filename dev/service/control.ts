@@ -1,5 +1,5 @@
 // Typed client of the double's control interface, for tests and the demo.
-import type { CodeSession, LoggedRequest, StreamMode, UserProfile } from './types'
+import type { CodeSession, JobDelivery, LoggedRequest, StreamMode, UserProfile } from './types'
 
 export class ServiceControl {
   constructor(
@@ -40,6 +40,12 @@ export class ServiceControl {
    * new streams with the status; "normal" ends both. */
   async streams(mode: StreamMode): Promise<void> {
     await this.call('POST', 'streams', { mode })
+  }
+
+  /** How new device jobs are announced: a job event and a snapshot ("event", the default), a
+   * snapshot only, or neither ("poll": only the session record shows them). */
+  async jobDelivery(delivery: JobDelivery): Promise<void> {
+    await this.call('POST', 'jobs', { delivery })
   }
 
   /** Cuts the open streams of one session (all sessions when none is named), once. */

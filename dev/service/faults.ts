@@ -1,6 +1,6 @@
 // The misbehaviour that tests ask the double for: maintenance windows, injected failures,
 // slow replies and refused streams, plus the log of every request received.
-import type { LoggedRequest, StreamMode } from './types'
+import type { JobDelivery, LoggedRequest, StreamMode } from './types'
 
 export interface Failure {
   /** HTTP status; 0 cuts the connection without any reply. */
@@ -39,6 +39,7 @@ export class FaultPlan {
   private requests: LoggedRequest[] = []
   private logged = 0
   streamMode: StreamMode = 'normal'
+  jobDelivery: JobDelivery = 'event'
 
   setMaintenance(on: boolean, retryAfter?: number | string, times?: number): void {
     this.maintenanceState = on ? { retryAfter, remaining: times && times > 0 ? times : Infinity } : null
@@ -98,5 +99,6 @@ export class FaultPlan {
     this.requests = []
     this.logged = 0
     this.streamMode = 'normal'
+    this.jobDelivery = 'event'
   }
 }

@@ -2,7 +2,7 @@
 // repository. File endpoints answer in the same forms as the desktop's local workspace.
 import { execFile } from 'node:child_process'
 import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeFileSync, type Stats } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { devNull, tmpdir } from 'node:os'
 import { basename, dirname, extname, isAbsolute, join, relative, resolve, sep } from 'node:path'
 import type { DirEntry, DirListing, FileContent, PathResult, WorkingDiff } from '../../src/shared/workspace'
 import { Fault } from './http'
@@ -167,8 +167,9 @@ export class SessionFolder {
     let patch = await quiet(['diff', '--no-ext-diff', '--no-textconv', '--no-color', ...head])
     const untracked = others.split('\n').filter(Boolean)
     for (const file of untracked.slice(0, 20)) {
-      // git reports a difference as a failure; its output is the patch all the same
-      patch += await this.git(['diff', '--no-ext-diff', '--no-textconv', '--no-color', '--no-index', '/dev/null', file]).then(
+      // git reports a difference as a failure; its output is the patch all the same;
+      // "--" keeps a file named like an option ("--output=…") a path
+      patch += await this.git(['diff', '--no-ext-diff', '--no-textconv', '--no-color', '--no-index', '--', '/dev/null', file]).then(
         (r) => r.stdout,
         (e: { stdout?: string }) => e.stdout ?? '',
       )
@@ -210,13 +211,13 @@ export class SessionFolder {
       GIT_TERMINAL_PROMPT: '0',
       // the user's own git settings (signing, hooks, default branch) must not change the double
       GIT_CONFIG_NOSYSTEM: '1',
-      GIT_CONFIG_GLOBAL: '/dev/null',
+      GIT_CONFIG_GLOBAL: devNull,
       GIT_AUTHOR_NAME: AGENT_NAME,
       GIT_AUTHOR_EMAIL: AGENT_EMAIL,
       GIT_COMMITTER_NAME: AGENT_NAME,
       GIT_COMMITTER_EMAIL: AGENT_EMAIL,
     }
-    const full = ['-C', this.root, '-c', 'core.hooksPath=/dev/null', ...args]
+    const full = ['-C', this.root, '-c', `core.hooksPath=${devNull}`, ...args]
     return new Promise((done, fail) => {
       execFile('git', full, { env, maxBuffer: GIT_BUFFER, timeout: 60_000 }, (error, stdout, stderr) => {
         if (error) fail(Object.assign(new Error(`git ${args[0]}: ${stderr || error.message}`), { stdout, stderr }))

@@ -44,7 +44,7 @@ export async function startServiceDouble(options: ServiceDoubleOptions = {}): Pr
   const hub = new EventHub(options.keepAliveMs ?? 15_000)
   const limits = new Map<string, unknown>()
   let url = ''
-  const sessions = new Sessions({ hub, tickMs: options.tickMs ?? 25, baseUrl: () => url })
+  const sessions = new Sessions({ hub, tickMs: options.tickMs ?? 25, baseUrl: () => url, jobDelivery: () => faults.jobDelivery })
   const api = apiRoutes({ accounts, sessions, hub, faults, limits })
   const control = controlRoutes({ accounts, sessions, hub, faults, limits })
   const timers = new Set<NodeJS.Timeout>()

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto'
 import type { SessionFolder } from './folder'
 import { Fault } from './http'
 import type { EventHub } from './stream'
-import type { AgentForm, CodeSession, DeviceJob, JobResult, PermissionRequest, SessionMessage, SessionStatus, SessionUsage, ShareLink } from './types'
+import type { AgentForm, CodeSession, DeviceJob, JobDelivery, JobResult, PermissionRequest, SessionMessage, SessionStatus, SessionUsage, ShareLink } from './types'
 
 /** A file as one turn changed it; null stands for "did not exist". */
 export interface FileChange {
@@ -49,6 +49,7 @@ export class SessionEntry {
     readonly record: CodeSession,
     readonly folder: SessionFolder,
     private hub: EventHub,
+    private jobDelivery: () => JobDelivery,
   ) {}
 
   get id(): string {
@@ -85,7 +86,9 @@ export class SessionEntry {
     const queued: DeviceJob = { id: newId('job'), status: 'queued', createdAt: Date.now(), ...job }
     this.record.jobs.push(queued)
     this.setStatus('waiting_device')
-    this.emit('job', queued)
+    const delivery = this.jobDelivery()
+    if (delivery === 'event') this.emit('job', queued)
+    if (delivery !== 'poll') this.snapshot()
     return this.wait(this.jobWaits, queued.id)
   }
 

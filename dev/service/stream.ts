@@ -11,6 +11,8 @@ interface Waiter {
 export class EventHub {
   private clients = new Map<string, Set<ServerResponse>>()
   private waiters: Waiter[] = []
+  /** Streams in the middle of a raw write, which a keep-alive comment must not split. */
+  private busy = new Set<ServerResponse>()
   private keepAlive: NodeJS.Timeout
 
   constructor(keepAliveMs: number) {
@@ -47,9 +49,14 @@ export class EventHub {
   /** Writes bytes as they are, one piece at a time, so tests can frame streams by hand. */
   async raw(sessionId: string, pieces: Buffer[], gapMs = 15): Promise<number> {
     const streams = [...(this.clients.get(sessionId) ?? [])]
-    for (const [i, piece] of pieces.entries()) {
-      if (i) await new Promise((done) => setTimeout(done, gapMs))
-      for (const res of streams) if (!res.writableEnded) res.write(piece)
+    for (const res of streams) this.busy.add(res)
+    try {
+      for (const [i, piece] of pieces.entries()) {
+        if (i) await new Promise((done) => setTimeout(done, gapMs))
+        for (const res of streams) if (!res.writableEnded) res.write(piece)
+      }
+    } finally {
+      for (const res of streams) this.busy.delete(res)
     }
     return streams.length
   }
@@ -101,7 +108,7 @@ export class EventHub {
   }
 
   private writeAll(text: string): void {
-    for (const set of this.clients.values()) for (const res of set) res.write(text)
+    for (const set of this.clients.values()) for (const res of set) if (!this.busy.has(res)) res.write(text)
   }
 }
 
