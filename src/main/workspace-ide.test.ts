@@ -1,35 +1,11 @@
-import { execFile, execFileSync } from 'node:child_process'
+import { execFileSync } from 'node:child_process'
 import { appendFileSync, existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { dirname, join, resolve, sep } from 'node:path'
+import { dirname, join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { WorkspaceChangeEvent } from '../shared/ide'
-import type { GitOutput } from '../shared/workspace'
-import { WorkspaceIde, type IdeWorkspace } from './workspace-ide'
-
-// A small stand-in for the local workspace: roots, confined paths and a git runner of the same shape.
-function workspace(roots: string[]): IdeWorkspace {
-  return {
-    root: roots[0]!,
-    roots,
-    abs(p: string) {
-      const m = /^@(\d+)\/(.*)$/.exec(p)
-      const root = m ? roots[Number(m[1])] : roots[0]
-      const full = resolve(root ?? '/nonexistent', m ? m[2]! : p)
-      if (!root || (full !== root && !full.startsWith(root + sep))) throw new Error('Путь вне проекта')
-      return full
-    },
-    isRepo: () =>
-      new Promise((res) => execFile('git', ['-C', roots[0]!, 'rev-parse', '--is-inside-work-tree'], (err, out) => res(!err && out.trim() === 'true'))),
-    git: (args: string[], options?: { timeout?: number }) =>
-      new Promise<GitOutput>((res, rej) =>
-        execFile('git', ['-C', roots[0]!, '-c', 'core.hooksPath=/dev/null', ...args], { timeout: options?.timeout ?? 60_000, env: { ...process.env, GIT_TERMINAL_PROMPT: '0' } }, (err, stdout, stderr) => {
-          if (err) rej(Object.assign(new Error(`git ${args.join(' ')}: ${stderr}`), { stdout, stderr }))
-          else res({ stdout, stderr })
-        }),
-      ),
-  }
-}
+import { Workspace } from './workspace'
+import { WorkspaceIde } from './workspace-ide'
 
 let base: string
 const services: WorkspaceIde[] = []
@@ -40,7 +16,9 @@ function put(file: string, content = 'x\n') {
 }
 
 function make(roots: string[], notify?: (e: WorkspaceChangeEvent) => void) {
-  const ide = new WorkspaceIde({ workspace: workspace(roots), notify })
+  const ws = new Workspace({ dataDir: join(base, 'data'), root: roots[0] })
+  if (roots.length > 1) ws.setRoots(roots)
+  const ide = new WorkspaceIde({ workspace: ws, notify })
   services.push(ide)
   return ide
 }

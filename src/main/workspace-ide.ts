@@ -342,10 +342,12 @@ export class WorkspaceIde {
     return place
   }
 
-  /** Every command runs at the repository top; pathspecs are taken literally, never as magic. */
+  /**
+   * Every command runs at the repository top, on top of the workspace runner's own hardening;
+   * pathspecs are taken literally, so a file named ":!x" is that file and not an exclusion.
+   */
   private run(place: RepoPlace, args: string[], timeout?: number): Promise<GitOutput> {
-    const hardened = ['-C', place.top, '--literal-pathspecs', '-c', 'core.fsmonitor=false', '-c', 'core.quotePath=false']
-    return this.settings.workspace.git([...hardened, ...args], timeout ? { timeout } : undefined)
+    return this.settings.workspace.git(['-C', place.top, '--literal-pathspecs', ...args], timeout ? { timeout } : undefined)
   }
 
   /** Standard output, or empty text when the command fails. */
