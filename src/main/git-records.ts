@@ -2,20 +2,12 @@
 // so that both answer exactly alike.
 import type { GitFileStatus, GitLogEntry, GitStatusReport } from '../shared/ide'
 
-export const MAX_PATHS = 200
+export { normalizePaths } from './remote-host'
+
 export const LOG_DEFAULT = 30
 export const LOG_MAX = 200
 export const BRANCH_TIMEOUT_MS = 120_000
 export const LOG_FORMAT = '--pretty=format:%h%x09%ad%x09%an%x09%s'
-
-/** A path list from the page: one value or a list, trimmed, empties dropped, at most 200. */
-export function normalizePaths(paths: unknown): string[] {
-  const list = Array.isArray(paths) ? paths : paths === undefined || paths === null ? [] : [paths]
-  return list
-    .map((p) => String(p ?? '').trim())
-    .filter(Boolean)
-    .slice(0, MAX_PATHS)
-}
 
 export function emptyStatus(root: string): GitStatusReport {
   return { repo: false, root, branch: '', files: [], staged: [], changed: [], ahead: 0, behind: 0 }

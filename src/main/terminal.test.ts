@@ -1,10 +1,12 @@
-import { spawn, execFile, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { StringDecoder } from 'node:string_decoder'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { Terminal, type TerminalHost, type TerminalShell } from './terminal'
+import { RemoteHost } from './remote-host'
+import { Terminal, type TerminalShell } from './terminal'
+import { startSshd, type SshdFixture } from './testing/sshd'
 
 // A plain stand-in for the shell resolver: bash -c, UTF-8 chunks, a group kill.
 const shell: TerminalShell = {
@@ -21,17 +23,6 @@ const shell: TerminalShell = {
     }
   },
   env: { ...process.env, VELMORA_CODE: '1' },
-}
-
-// This machine playing the remote host: a client process runs the script the way ssh would.
-function localHost(root: string): TerminalHost {
-  const script = (command: string, cwd?: string) => `cd '${cwd ?? root}' && ${command}`
-  return {
-    root,
-    spawnStream: (command, options) => spawn('sh', ['-lc', script(command, options.cwd)], { stdio: ['ignore', 'pipe', 'pipe'] }),
-    exec: (command, options) =>
-      new Promise((resolve) => execFile('sh', ['-lc', script(command, options?.cwd)], (err) => resolve({ code: err ? 1 : 0 }))),
-  }
 }
 
 interface Ev {
@@ -78,14 +69,20 @@ async function gone(pids: number[]) {
   while (pids.some(alive)) await new Promise((r) => setTimeout(r, 50))
 }
 
-beforeAll(() => {
+let sshd: SshdFixture
+
+beforeAll(async () => {
+  sshd = await startSshd()
   base = realpathSync(mkdtempSync(join(tmpdir(), 'vc-term-')))
   home = join(base, 'home')
   mkdirSync(join(home, 'src'), { recursive: true })
   mkdirSync(join(base, 'proj', 'my dir'), { recursive: true })
 })
 afterEach(() => terminals.splice(0).forEach((t) => t.closeAll()))
-afterAll(() => rmSync(base, { recursive: true, force: true }))
+afterAll(async () => {
+  await sshd.stop()
+  rmSync(base, { recursive: true, force: true })
+})
 
 describe('terminal', () => {
   it.each([
@@ -146,11 +143,11 @@ describe('terminal', () => {
     expect((await exitOf('3', 3)).code).toBe(0)
   })
 
-  it('moves to a remote host: terminals closed, commands in the remote root, kill ends the group there', async () => {
+  it('moves to a remote host over ssh: terminals closed, commands in the remote root, kill ends the tree there', async () => {
     const { term, until, exitOf, output } = make()
     term.run({ command: 'sleep 300', termId: '5' })
     const remoteRoot = join(base, 'proj')
-    const host = localHost(remoteRoot)
+    const host = new RemoteHost(sshd.config({ root: remoteRoot }), sshd.hostSettings)
     term.setRemote(host)
     expect((await exitOf('5', 1)).code).toBe(-1)
     expect(term.cwdOf('5')).toBe(remoteRoot)
@@ -160,7 +157,7 @@ describe('terminal', () => {
     term.run({ command: 'echo oops >&2; pwd' })
     await exitOf('1', 4)
     expect(output('1', 4)).toBe(`${remoteRoot}\n`)
-    expect(output('1', 4, 'stderr')).toBe('oops\n')
+    expect(output('1', 4, 'stderr')).toMatch(/oops\n$/)
 
     term.run({ command: 'sleep 300 & echo $!; echo $$; wait' })
     await until(() => output('1', 5).split('\n').length > 2)

@@ -7,6 +7,7 @@ import { homedir } from 'node:os'
 import { isAbsolute, join, posix, resolve } from 'node:path'
 import { EVENTS } from '../shared/bridge'
 import type { TerminalEvent, TerminalRunRequest, TerminalRunResult } from '../shared/ide'
+import type { RemoteHost } from './remote-host'
 
 export const DEFAULT_TERM = '1'
 
@@ -18,12 +19,8 @@ export interface TerminalShell {
   env: NodeJS.ProcessEnv
 }
 
-/** What the terminal needs of a remote host. */
-export interface TerminalHost {
-  readonly root: string
-  spawnStream(command: string, options: { cwd?: string }): ChildProcess
-  exec(command: string, options?: { cwd?: string; timeout?: number }): Promise<{ code: number }>
-}
+/** What the terminal needs of a remote host: a streamed command it can end on the host too. */
+export type TerminalHost = Pick<RemoteHost, 'root' | 'spawnStream' | 'stopStream'>
 
 export interface TerminalSettings {
   send: (kind: string, payload: TerminalEvent) => void
@@ -34,10 +31,8 @@ export interface TerminalSettings {
 
 interface Running {
   child: ChildProcess
-  /** The process group of the command on the remote host, once it has told it. */
-  remoteGroup?: number
+  /** The host a remote command runs on; ending it there is the host's job. */
   host?: TerminalHost
-  stopped?: boolean
 }
 
 interface Session {
@@ -45,19 +40,6 @@ interface Session {
   cwd: string
   running: Running | null
   runs: number
-}
-
-// The remote command runs in a session of its own and first names its process group on standard
-// error, so that a kill can end the whole group on the host: killing the local ssh or docker client
-// alone would leave it running there.
-const GROUP_MARK = '\u001eVCPGID '
-const GROUP_WAIT_MS = 3000
-
-export function remoteWrap(command: string): string {
-  const inner = `printf '${GROUP_MARK}%s\\n' "$$" >&2; exec sh -c "$1"`
-  const q = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`
-  const start = `sh -c ${q(inner)} vc ${q(command)}`
-  return `if command -v setsid >/dev/null 2>&1; then setsid ${start} & else ${start} & fi; vcpid=$!; wait "$vcpid"`
 }
 
 export class Terminal {
@@ -107,7 +89,7 @@ export class Terminal {
     let kind = 'bash'
     try {
       if (this.host) {
-        running = { child: this.host.spawnStream(remoteWrap(command), { cwd }), host: this.host }
+        running = { child: this.host.spawnStream(command, { cwd }), host: this.host }
       } else {
         const inv = this.settings.shell.buildInvocation(command)
         kind = inv.kind
@@ -168,22 +150,12 @@ export class Terminal {
     const running = session.running
     session.running = null
     if (!running) return
-    running.stopped = true
-    if (running.host && !running.remoteGroup) {
-      // Give the command a moment to name its group; the local client carries that message.
-      setTimeout(() => this.settings.shell.killTree(running.child), GROUP_WAIT_MS).unref()
-      return
+    if (running.host) {
+      // The local ssh or docker client dying does not reach a command without a terminal.
+      running.host.stopStream(running.child).catch((err) => console.log(`[term] remote stop failed: ${(err as Error).message}`))
+    } else {
+      this.settings.shell.killTree(running.child)
     }
-    this.killRemoteGroup(running)
-    this.settings.shell.killTree(running.child)
-  }
-
-  private killRemoteGroup(running: Running): void {
-    const g = running.remoteGroup
-    if (!running.host || !g) return
-    running.host
-      .exec(`kill -TERM -${g} 2>/dev/null; sleep 1; kill -KILL -${g} 2>/dev/null; true`, { cwd: '/', timeout: 30_000 })
-      .catch((err) => console.log(`[term] remote kill failed: ${(err as Error).message}`))
   }
 
   private follow(session: Session, running: Running, id: number, kind: string): void {
@@ -191,27 +163,8 @@ export class Terminal {
     const termId = session.id
     const out = this.settings.shell.makeDecoder(kind)
     const err = this.settings.shell.makeDecoder(kind)
-    let head = running.host ? '' : null
     child.stdout?.on('data', (chunk: Buffer) => this.emitData(id, termId, 'stdout', out.push(chunk)))
-    child.stderr?.on('data', (chunk: Buffer) => {
-      let text = err.push(chunk)
-      if (head !== null) {
-        // Hold back the start of a remote command's error output until its group mark is read.
-        head += text
-        const nl = head.indexOf('\n')
-        if (nl < 0 && head.length < 256 && GROUP_MARK.startsWith(head.slice(0, GROUP_MARK.length))) return
-        if (head.startsWith(GROUP_MARK) && nl > 0) {
-          running.remoteGroup = Number(head.slice(GROUP_MARK.length, nl)) || undefined
-          text = head.slice(nl + 1)
-          if (running.stopped) {
-            this.killRemoteGroup(running)
-            this.settings.shell.killTree(running.child)
-          }
-        } else text = head
-        head = null
-      }
-      this.emitData(id, termId, 'stderr', text)
-    })
+    child.stderr?.on('data', (chunk: Buffer) => this.emitData(id, termId, 'stderr', err.push(chunk)))
     let ended = false
     const end = (code: number | null, signal: NodeJS.Signals | null) => {
       if (ended) return

@@ -147,16 +147,6 @@ export type TerminalEvent =
   | { id: number; termId: string; code: number; signal?: string }
   | { termId: string; cwd: string }
 
-export interface RemoteConfig {
-  kind?: string
-  host?: string
-  port?: number | string
-  user?: string
-  key?: string
-  container?: string
-  root?: string
-}
-
 export interface RemoteOpenResult {
   kind: string
   label: string
