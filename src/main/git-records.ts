@@ -96,11 +96,3 @@ export function untrackedPatch(path: string, content: string): string {
   if (!endsWithNewline) body.push('\\ No newline at end of file')
   return [...head, `@@ -0,0 +1,${lines.length} @@`, ...body].join('\n')
 }
-
-/** git's own error text, or a fixed message. */
-export function gitFailure(err: unknown, fallback: string): Error {
-  const e = err as { stderr?: unknown; stdout?: unknown; message?: unknown }
-  const text = [e?.stderr, e?.stdout].map((t) => (typeof t === 'string' ? t.trim() : '')).find(Boolean)
-  const message = typeof e?.message === 'string' ? e.message.trim() : ''
-  return new Error(text || message || fallback)
-}

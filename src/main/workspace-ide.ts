@@ -1,17 +1,14 @@
 // The IDE file service of a local project: the file listing with its skip tables, change watching,
 // file stamps, text search and the git panel's operations.
 import { readFileSync, readdirSync, statSync, watch, type FSWatcher } from 'node:fs'
-import { parse, posix } from 'node:path'
+import { parse } from 'node:path'
 import type { GitOutput } from '../shared/workspace'
 import type {
   FileListOptions, GitBranchList, GitFilePatch, GitLog, GitStatusReport, ProjectFileList,
   ProjectSearchOptions, ProjectSearchResult, StampMap, WorkspaceChangeEvent,
 } from '../shared/ide'
 import type { GitActionResult } from '../shared/workspace'
-import {
-  BRANCH_TIMEOUT_MS, LOG_FORMAT, checkNewBranchName, emptyStatus, gitFailure, logLimit, nonEmptyLines,
-  normalizePaths, parseLog, parseStatus, statusReport, untrackedPatch,
-} from './git-records'
+import { ProjectGit } from './project-git'
 import { ProjectSearch, rootPrefix } from './project-search'
 
 /** What the service needs of the local workspace. */
@@ -66,18 +63,13 @@ interface Pending {
   timer: NodeJS.Timeout | null
 }
 
-/** Where git runs for this project: the repository top, and the project folder below it. */
-interface RepoPlace {
-  top: string
-  prefix: string
-}
-
 export class WorkspaceIde {
   /** The cached listing; setting `at` to 0 makes the next listing read the disk. */
   readonly fileCache: FileCache = { key: '', at: 0, files: [], cut: false }
   private readonly watchers = new Map<string, FSWatcher>()
   private readonly pending = new Map<string, Pending>()
   private readonly searcher: ProjectSearch
+  private readonly gitOps: ProjectGit
 
   constructor(private readonly settings: WorkspaceIdeSettings) {
     this.searcher = new ProjectSearch({
@@ -85,6 +77,25 @@ export class WorkspaceIde {
       listFiles: (limit) => this.files({ limit }),
       abs: (p) => this.abs(p),
       resourcesPath: settings.resourcesPath,
+    })
+    const ws = settings.workspace
+    this.gitOps = new ProjectGit({
+      root: () => ws.root,
+      isRepo: () => ws.isRepo(),
+      git: (args, timeout) =>
+        ws.git(args, timeout ? { timeout } : undefined).then(
+          (o) => ({ code: 0, ...o }),
+          (err: { stdout?: string; stderr?: string; message?: string }) => {
+            // The workspace runner fails on every non-zero exit; its error keeps git's outputs.
+            const stderr = typeof err?.stderr === 'string' && err.stderr.trim() ? err.stderr : String(err?.message ?? '')
+            return { code: 1, stdout: typeof err?.stdout === 'string' ? err.stdout : '', stderr }
+          },
+        ),
+      readUntracked: async (path) => {
+        const abs = this.abs(path)
+        return statSync(abs).size > UNTRACKED_PATCH_BYTES ? null : readFileSync(abs)
+      },
+      strict: true,
     })
   }
 
@@ -197,124 +208,40 @@ export class WorkspaceIde {
 
   // ---- git
 
-  async gitStatus(): Promise<GitStatusReport> {
-    const place = await this.repoPlace()
-    if (!place) return emptyStatus(this.root())
-    const statusArgs = ['status', '--porcelain=v1', '-z', '--untracked-files=all']
-    if (place.prefix) statusArgs.push('--', place.prefix)
-    const [status, branch, counts] = await Promise.all([
-      this.quiet(place, statusArgs),
-      this.quiet(place, ['rev-parse', '--abbrev-ref', 'HEAD']),
-      this.quiet(place, ['rev-list', '--left-right', '--count', '@{upstream}...HEAD']),
-    ])
-    return statusReport(this.root(), parseStatus(status, (p) => fromRepo(place, p)), branch, counts)
+  gitStatus(): Promise<GitStatusReport> {
+    return this.gitOps.status()
   }
 
-  async gitStage(paths: unknown): Promise<GitActionResult> {
-    const list = normalizePaths(paths)
-    if (!list.length) return { ok: true }
-    const place = await this.requireRepo()
-    await this.run(place, ['add', '--', ...list.map((p) => toRepo(place, p))]).catch((err) => {
-      throw gitFailure(err, 'Не удалось добавить файлы')
-    })
-    return { ok: true }
+  gitStage(paths: unknown): Promise<GitActionResult> {
+    return this.gitOps.stage(paths)
   }
 
-  async gitUnstage(paths: unknown): Promise<GitActionResult> {
-    const list = normalizePaths(paths)
-    if (!list.length) return { ok: true }
-    const place = await this.requireRepo()
-    const repoPaths = list.map((p) => toRepo(place, p))
-    try {
-      await this.run(place, ['reset', 'HEAD', '--', ...repoPaths])
-    } catch {
-      // A repository without commits has no HEAD to reset to.
-      await this.run(place, ['rm', '--cached', '-r', '--', ...repoPaths]).catch((err) => {
-        throw gitFailure(err, 'Не удалось убрать файлы из индекса')
-      })
-    }
-    return { ok: true }
+  gitUnstage(paths: unknown): Promise<GitActionResult> {
+    return this.gitOps.unstage(paths)
   }
 
-  async gitDiscard(paths: unknown): Promise<GitActionResult> {
-    const list = normalizePaths(paths)
-    if (!list.length) return { ok: true }
-    const place = await this.repoPlace()
-    if (!place) return { ok: true }
-    for (const p of list) {
-      let repoPath: string
-      try {
-        repoPath = toRepo(place, p)
-      } catch {
-        continue
-      }
-      try {
-        await this.run(place, ['checkout', '--', repoPath])
-      } catch {
-        await this.run(place, ['clean', '-fd', '--', repoPath]).catch(() => undefined)
-      }
-    }
-    return { ok: true }
+  gitDiscard(paths: unknown): Promise<GitActionResult> {
+    return this.gitOps.discard(paths)
   }
 
-  async gitBranches(): Promise<GitBranchList> {
-    const place = await this.repoPlace()
-    if (!place) return { branches: [], current: '' }
-    const [list, current] = await Promise.all([
-      this.quiet(place, ['branch', '--format=%(refname:short)']),
-      this.quiet(place, ['rev-parse', '--abbrev-ref', 'HEAD']),
-    ])
-    return { branches: nonEmptyLines(list), current: current.trim() }
+  gitBranches(): Promise<GitBranchList> {
+    return this.gitOps.branches()
   }
 
-  async gitCheckout(branch: unknown): Promise<GitActionResult> {
-    const name = typeof branch === 'string' ? branch.trim() : ''
-    if (!name) throw new Error('Не указана ветка')
-    const place = await this.requireRepo()
-    await this.checkRefName(place, name)
-    const out = await this.run(place, ['checkout', name, '--'], BRANCH_TIMEOUT_MS).catch((err) => {
-      throw gitFailure(err, 'Не удалось переключить ветку')
-    })
-    return { ok: true, output: `${out.stdout}${out.stderr}`.trim() }
+  gitCheckout(branch: unknown): Promise<GitActionResult> {
+    return this.gitOps.checkout(branch)
   }
 
-  async gitCreateBranch(branch: unknown): Promise<GitActionResult> {
-    const name = typeof branch === 'string' ? branch.trim() : ''
-    checkNewBranchName(name)
-    const place = await this.requireRepo()
-    await this.checkRefName(place, name)
-    const out = await this.run(place, ['checkout', '-b', name], BRANCH_TIMEOUT_MS).catch((err) => {
-      throw gitFailure(err, 'Не удалось создать ветку')
-    })
-    return { ok: true, output: `${out.stdout}${out.stderr}`.trim() }
+  gitCreateBranch(branch: unknown): Promise<GitActionResult> {
+    return this.gitOps.createBranch(branch)
   }
 
-  async gitLog(limit?: unknown): Promise<GitLog> {
-    const place = await this.repoPlace()
-    if (!place) return { commits: [] }
-    const out = await this.quiet(place, ['log', '--date=short', LOG_FORMAT, '-n', String(logLimit(limit))])
-    return { commits: parseLog(out) }
+  gitLog(limit?: unknown): Promise<GitLog> {
+    return this.gitOps.log(limit)
   }
 
-  async gitDiffFile(file: unknown): Promise<GitFilePatch> {
-    const path = typeof file === 'string' ? file.trim() : ''
-    if (!path) return { patch: '' }
-    const status = await this.gitStatus().catch(() => null)
-    const entry = status?.files.find((f) => f.path === path)
-    const place = await this.repoPlace()
-    if (!place) return { file: path, patch: '' }
-    const repoPath = toRepo(place, path)
-    if (entry?.untracked) {
-      const abs = this.abs(path)
-      const st = statSync(abs)
-      if (st.size > UNTRACKED_PATCH_BYTES) return { file: path, patch: '' }
-      const bytes = readFileSync(abs)
-      return { file: path, patch: bytes.includes(0) ? '' : untrackedPatch(repoPath, bytes.toString('utf8')) }
-    }
-    const diff = ['diff', '--no-color', '--no-ext-diff', '--no-textconv']
-    let patch = await this.quiet(place, [...diff, 'HEAD', '--', repoPath])
-    if (!patch && entry) patch = await this.quiet(place, [...diff, '--cached', '--', repoPath])
-    return { file: path, patch }
+  gitDiffFile(file: unknown): Promise<GitFilePatch> {
+    return this.gitOps.diffFile(file)
   }
 
   // ---- helpers
@@ -324,65 +251,11 @@ export class WorkspaceIde {
     return ws.roots.length ? [...ws.roots] : [ws.root]
   }
 
-  private async repoPlace(): Promise<RepoPlace | null> {
-    const ws = this.settings.workspace
-    if (!(await ws.isRepo().catch(() => false))) return null
-    try {
-      const out = await ws.git(['rev-parse', '--show-toplevel', '--show-prefix'])
-      const [top = '', prefix = ''] = out.stdout.split('\n')
-      return top ? { top, prefix } : null
-    } catch {
-      return null
-    }
-  }
-
-  private async requireRepo(): Promise<RepoPlace> {
-    const place = await this.repoPlace()
-    if (!place) throw new Error('Папка не является git-репозиторием')
-    return place
-  }
-
-  /**
-   * Every command runs at the repository top, on top of the workspace runner's own hardening;
-   * pathspecs are taken literally, so a file named ":!x" is that file and not an exclusion.
-   */
-  private run(place: RepoPlace, args: string[], timeout?: number): Promise<GitOutput> {
-    return this.settings.workspace.git(['-C', place.top, '--literal-pathspecs', ...args], timeout ? { timeout } : undefined)
-  }
-
-  /** Standard output, or empty text when the command fails. */
-  private quiet(place: RepoPlace, args: string[]): Promise<string> {
-    return this.run(place, args).then(
-      (o) => o.stdout,
-      () => '',
-    )
-  }
-
-  private async checkRefName(place: RepoPlace, name: string): Promise<void> {
-    if (name.startsWith('-')) throw new Error('Недопустимое имя ветки')
-    await this.run(place, ['check-ref-format', '--branch', name]).catch(() => {
-      throw new Error('Недопустимое имя ветки')
-    })
-  }
 }
 
 function positive(value: unknown, fallback: number): number {
   const n = Math.floor(Number(value))
   return Number.isFinite(n) && n > 0 ? n : fallback
-}
-
-/** A project path as git names it from the repository top; paths leaving the project are refused. */
-function toRepo(place: RepoPlace, path: string): string {
-  const clean = posix.normalize(path.split('\\').join('/'))
-  if (clean === '..' || clean.startsWith('../') || clean.startsWith('/') || /^@\d+(\/|$)/.test(clean)) {
-    throw new Error('Путь вне проекта')
-  }
-  return clean === '.' ? place.prefix || '.' : place.prefix + clean
-}
-
-function fromRepo(place: RepoPlace, path: string): string | null {
-  if (!place.prefix) return path
-  return path.startsWith(place.prefix) ? path.slice(place.prefix.length) : null
 }
 
 /** Walks the roots depth first, newest folder first, until `limit` paths are listed. */
