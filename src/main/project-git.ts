@@ -18,7 +18,6 @@ export interface GitResult {
 export interface ProjectGitSettings {
   /** The folder named in status reports. */
   root: () => string
-  isRepo: () => Promise<boolean>
   /** Runs git in the project folder; answers whatever the exit code, fails only when git cannot run. */
   git: (args: string[], timeout?: number) => Promise<GitResult>
   /** An untracked file's bytes for its made-up patch; null when it is too large to show. */
@@ -145,8 +144,8 @@ export class ProjectGit {
     return { file: path, patch }
   }
 
+  /** Outside a work tree (also inside a .git folder) git refuses to name the top. */
   private async place(): Promise<RepoPlace | null> {
-    if (!(await this.settings.isRepo().catch(() => false))) return null
     const r = await this.settings.git(['rev-parse', '--show-toplevel', '--show-prefix']).catch(() => null)
     if (!r || r.code !== 0) return null
     const [top = '', prefix = ''] = r.stdout.split('\n')

@@ -16,7 +16,6 @@ export interface IdeWorkspace {
   readonly root: string
   readonly roots: readonly string[]
   abs(path: string): string
-  isRepo(): Promise<boolean>
   git(args: string[], options?: { timeout?: number }): Promise<GitOutput>
 }
 
@@ -81,7 +80,6 @@ export class WorkspaceIde {
     const ws = settings.workspace
     this.gitOps = new ProjectGit({
       root: () => ws.root,
-      isRepo: () => ws.isRepo(),
       git: (args, timeout) =>
         ws.git(args, timeout ? { timeout } : undefined).then(
           (o) => ({ code: 0, ...o }),
