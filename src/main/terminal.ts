@@ -81,10 +81,10 @@ export class Terminal {
     if (!command) return { id: 0, termId }
     const cd = /^cd(?:\s+([\s\S]*))?$/i.exec(command)
     const session = this.session(termId)
-    if (cd) return this.changeFolder(session, stripQuotes((cd[1] ?? '').trim()), request.cwd)
+    if (cd) return this.changeFolder(session, stripQuotes((cd[1] ?? '').trim()), typeof request.cwd === 'string' ? request.cwd : '')
     if (session.running) this.stop(session)
     const id = ++session.runs
-    const cwd = request.cwd || session.cwd
+    const cwd = typeof request.cwd === 'string' && request.cwd ? request.cwd : session.cwd
     let running: Running
     let kind = 'bash'
     try {
