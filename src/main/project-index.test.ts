@@ -15,7 +15,7 @@ const put = (file: string, content: string) => {
 }
 
 /** A generated project of 5,000 source files. */
-export function generateProject(dir: string, count = 5000): void {
+function generateProject(dir: string, count = 5000): void {
   for (let i = 0; i < count; i++) {
     const file = join(dir, `pkg${i % 50}`, `mod${i}.ts`)
     mkdirSync(dirname(file), { recursive: true })

@@ -100,9 +100,15 @@ class TopN {
   readonly items: Hit[] = []
   constructor(private readonly n: number) {}
 
+  /** Whether a hit would be kept; asked first so that most symbols cost no allocation. */
+  wants(score: number, name: string, file: string): boolean {
+    const worst = this.items.length >= this.n ? this.items[this.items.length - 1]! : null
+    if (!worst) return true
+    return (worst.score - score || collator.compare(name, worst.name) || collator.compare(file, worst.file)) < 0
+  }
+
   offer(hit: Hit): void {
     const items = this.items
-    if (items.length >= this.n && byRank(hit, items[items.length - 1]!) >= 0) return
     let lo = 0
     let hi = items.length
     while (lo < hi) {
@@ -151,7 +157,7 @@ export class ProjectIndex {
           if (at < 0) continue
           score = (at === 0 ? 100 : 40) + (lower === needle ? 200 : 0) - s.name.length
         }
-        top.offer({ ...s, file, score })
+        if (top.wants(score, s.name, file)) top.offer({ name: s.name, kind: s.kind, line: s.line, column: s.column, file, score })
       }
     }
     return top.items
