@@ -166,6 +166,27 @@ describe('docker', () => {
     ])
   })
 
+  it('streams a command in the container and ends it there', async () => {
+    const stand = standIns()
+    const host = new RemoteHost({ kind: 'docker', container: 'api-dev', root: work })
+    const child = host.spawnStream('sleep 300 & echo $!; wait')
+    const sleeper = await new Promise<number>((resolve) => child.stdout!.once('data', (chunk: Buffer) => resolve(Number(chunk.toString()))))
+    const closed = new Promise((resolve) => child.once('close', resolve))
+    expect(await host.stopStream(child)).toBe(true)
+    await closed
+    const state = (() => {
+      try {
+        return readFileSync(`/proc/${sleeper}/stat`, 'utf8').split(') ')[1][0]
+      } catch {
+        return 'gone'
+      }
+    })()
+    expect(['Z', 'gone']).toContain(state)
+    const calls = stand.calls()
+    expect(calls).toHaveLength(2)
+    for (const call of calls) expect(call.slice(0, 6)).toEqual(['exec', '-i', '--', 'api-dev', 'sh', '-lc'])
+  })
+
   it('fails with a hint when the client program is missing', async () => {
     const empty = mkdtempSync(join(work, 'empty-'))
     process.env.PATH = empty
@@ -225,7 +246,7 @@ describe('over SSH', () => {
   })
 
   it('stops a command at the time-out', async () => {
-    await expect(host.exec('sleep 30', { timeout: 1_000 })).rejects.toThrow('Команда на удалённой машине не уложилась во время')
+    await expect(host.exec('sleep 4', { timeout: 1_000 })).rejects.toThrow('Команда на удалённой машине не уложилась во время')
   })
 
   it('stops a command at the output cap and keeps what came before it', async () => {

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, 
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { AGENT_GIT_IDENTITY } from './git-runner'
 import { RemoteHost } from './remote-host'
 import { RemoteWorkspace } from './remote-workspace'
 import { startSshd, type SshdFixture } from './testing/sshd'
@@ -177,7 +178,7 @@ describe('git over SSH', () => {
     expect(first.ok).toBe(true)
     expect(first.output).toContain('Первый коммит')
     expect(git('log', '-1', '--format=%an%n%B').trim()).toBe(
-      'Remote User\nПервый коммит\n\nCo-authored-by: Velmora Agent <agent@velmora.dev>',
+      `Remote User\nПервый коммит\n\nCo-authored-by: ${AGENT_GIT_IDENTITY.name} <${AGENT_GIT_IDENTITY.email}>`,
     )
 
     writeFileSync(join(dir, 'заметки.txt'), `${lines}два\nтри\n`)

@@ -9,7 +9,7 @@ import type {
   RootInfo,
   WorkingDiff,
 } from '../shared/workspace'
-import { withCoAuthor } from './git-identity'
+import { AGENT_GIT_IDENTITY } from './git-runner'
 import { MAX_FILE, posixJoin, sq, type RemoteExecResult, type RemoteHost } from './remote-host'
 
 const GIT_TIMEOUT = 60_000
@@ -19,8 +19,6 @@ const WRITE_TIMEOUT = 120_000
 const OUTSIDE_CODE = 97
 const OUTSIDE_MARK = 'VC_OUTSIDE_ROOT'
 const EXISTS_CODE = 3
-
-class RemoteCommandError extends Error {}
 
 /**
  * The project folder on a remote host, answering like the local workspace. Every operation is a
@@ -233,7 +231,9 @@ export class RemoteWorkspace {
     if (!text) throw new Error('Нужно сообщение коммита')
     if (!(await this.isRepo())) throw new Error('Папка не является git-репозиторием')
     await this.git(['add', '-A'], { timeout: COMMIT_TIMEOUT })
-    const result = await this.git(['commit', '-m', withCoAuthor(text)], { timeout: COMMIT_TIMEOUT })
+    const trailer = `Co-authored-by: ${AGENT_GIT_IDENTITY.name} <${AGENT_GIT_IDENTITY.email}>`
+    const full = /^co-authored-by:/im.test(text) ? text : `${text}\n\n${trailer}`
+    const result = await this.git(['commit', '-m', full], { timeout: COMMIT_TIMEOUT })
     const output = result.stdout.toString('utf8').trim()
     if (result.code !== 0) throw new Error(result.stderr.trim() || output || 'Коммит не создан')
     return { ok: true, output }
@@ -276,13 +276,13 @@ export class RemoteWorkspace {
 
   private failOutside(result: RemoteExecResult): void {
     if (result.code === OUTSIDE_CODE && result.stderr.includes(OUTSIDE_MARK)) {
-      throw new RemoteCommandError('Путь вне проекта (симлинк)')
+      throw new Error('Путь вне проекта (симлинк)')
     }
   }
 
   private fail(result: RemoteExecResult, fallback: string): never {
     this.failOutside(result)
-    throw new RemoteCommandError(result.stderr.trim() || fallback)
+    throw new Error(result.stderr.trim() || fallback)
   }
 }
 

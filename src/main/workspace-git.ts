@@ -48,17 +48,22 @@ export class WorkspaceGit {
   }
 
   async diff(): Promise<WorkingDiff> {
-    if (!(await this.isRepo())) return { files: [], patch: '', truncated: false, untracked: [], dirty: false, notGit: true }
-    const [head, prefixOut] = await Promise.all([this.quiet(['rev-parse', '--verify', 'HEAD']), this.quiet(['rev-parse', '--show-prefix'])])
+    const [repo, head, prefixOut] = await Promise.all([
+      this.isRepo(),
+      this.quiet(['rev-parse', '--verify', 'HEAD']),
+      this.quiet(['rev-parse', '--show-prefix']),
+    ])
+    if (!repo) return { files: [], patch: '', truncated: false, untracked: [], dirty: false, notGit: true }
     const against = head ? ['HEAD'] : []
     const prefix = prefixOut.replace(/\n$/, '')
-    const [numstat, status, others] = await Promise.all([
+    // the listings only read, so the patch need not wait for them
+    const [numstat, status, others, tracked] = await Promise.all([
       this.quiet([...DIFF, '--numstat', '-z', '--relative', ...against]),
       this.quiet(['status', '--porcelain', '-z', '-uall', '--', '.']),
       this.quiet(['ls-files', '--others', '--exclude-standard', '-z']),
+      this.patch([...DIFF, '--no-color', '--relative', ...against]),
     ])
     const untracked = splitZ(others)
-    const tracked = await this.patch([...DIFF, '--no-color', '--relative', ...against])
     let pieces: GitRun[] = []
     if (!tracked.truncated) {
       const room = MAX_PATCH - tracked.stdout.length

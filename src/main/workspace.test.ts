@@ -107,6 +107,7 @@ describe('confinement', () => {
     ['create below that link', (ws: Workspace) => ws.create('out', 'new.txt', 'file'), () => 'Путь вне проекта (симлинк)'],
     ['create of a deeper folder below that link', (ws: Workspace) => ws.create('out/x', 'y', 'dir'), () => 'Путь вне проекта (симлинк)'],
     ['a write through a dangling link', (ws: Workspace) => ws.write('dangling', 'x'), () => 'Путь вне проекта (симлинк)'],
+    ['create onto the dangling link', (ws: Workspace) => ws.create('.', 'dangling'), () => 'Путь вне проекта (симлинк)'],
     ['a rename of the dangling link', (ws: Workspace) => ws.rename('dangling', 'y'), () => 'Путь вне проекта (симлинк)'],
     ['create out of the root', (ws: Workspace) => ws.create('..', 'x.txt'), () => 'Путь вне проекта'],
   ])('refuses %s', (_, act, message) => {

@@ -37,8 +37,8 @@ export interface SshdFixture {
 
 export async function startSshd(): Promise<SshdFixture> {
   const dir = mkdtempSync(join(tmpdir(), 'vc-sshd-'))
-  // sshd refuses to start without its privilege separation folder.
-  mkdirSync('/run/sshd', { recursive: true, mode: 0o755 })
+  // sshd run by root refuses to start without its privilege separation folder.
+  if (process.getuid?.() === 0) mkdirSync('/run/sshd', { recursive: true, mode: 0o755 })
   const makeKey = async (name: string): Promise<string> => {
     const file = join(dir, name)
     await run('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-C', name, '-f', file])
