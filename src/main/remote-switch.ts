@@ -48,6 +48,11 @@ export class RemoteSwitch {
     return this.currentIde
   }
 
+  /** The local workspace, also while a remote folder has set it aside. */
+  localWorkspace(): Workspace {
+    return this.settings.workspace
+  }
+
   /** The open remote host, or none. */
   host(): RemoteHost | null {
     return this.backend?.host ?? null

@@ -1,29 +1,10 @@
-import type { ChildProcess } from 'node:child_process'
 import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { StringDecoder } from 'node:string_decoder'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { RemoteHost } from './remote-host'
-import { Terminal, type TerminalShell } from './terminal'
+import { Terminal } from './terminal'
 import { startSshd, type SshdFixture } from './testing/sshd'
-
-// A plain stand-in for the shell resolver: bash -c, UTF-8 chunks, a group kill.
-const shell: TerminalShell = {
-  buildInvocation: (command) => ({ program: '/bin/bash', args: ['-c', command], kind: 'bash' }),
-  makeDecoder: () => {
-    const d = new StringDecoder('utf8')
-    return { push: (chunk: Buffer) => d.write(chunk) }
-  },
-  killTree: (child: ChildProcess) => {
-    try {
-      process.kill(-child.pid!, 'SIGKILL')
-    } catch {
-      child.kill('SIGKILL')
-    }
-  },
-  env: { ...process.env, VELMORA_CODE: '1' },
-}
 
 interface Ev {
   kind: string
@@ -37,7 +18,7 @@ const terminals: Terminal[] = []
 function make() {
   const events: Ev[] = []
   const waiters: Array<() => void> = []
-  const term = new Terminal({ send: (kind, payload) => (events.push({ kind, payload }), waiters.splice(0).forEach((w) => w())), shell, home })
+  const term = new Terminal({ send: (kind, payload) => (events.push({ kind, payload }), waiters.splice(0).forEach((w) => w())), home })
   terminals.push(term)
   const until = (pred: (e: Ev[]) => boolean) =>
     new Promise<void>((resolve) => {
@@ -133,7 +114,7 @@ describe('terminal', () => {
     const pids = output('2', 1).trim().split('\n').map(Number)
     term.run({ command: 'echo other', termId: '3' })
     expect(term.kill('2')).toBe(true)
-    expect((await exitOf('2', 1)).signal).toBe('SIGKILL')
+    expect((await exitOf('2', 1)).signal).toBe('SIGTERM')
     await gone(pids)
     await exitOf('3', 1)
     expect(output('3', 1)).toBe('other\n')

@@ -7,24 +7,17 @@ import { homedir } from 'node:os'
 import { isAbsolute, join, posix, resolve } from 'node:path'
 import { EVENTS } from '../shared/bridge'
 import type { TerminalEvent, TerminalRunRequest, TerminalRunResult } from '../shared/ide'
+import { killTree } from './command-runner'
 import type { RemoteHost } from './remote-host'
+import { buildInvocation, childEnv, IS_WIN, makeDecoder, type InvocationKind } from './shell-resolve'
 
 export const DEFAULT_TERM = '1'
-
-/** What the terminal needs of the shell resolver and command runner. */
-export interface TerminalShell {
-  buildInvocation(command: string): { program: string; args: string[]; kind: string }
-  makeDecoder(kind: string): { push(chunk: Buffer): string }
-  killTree(child: ChildProcess): void
-  env: NodeJS.ProcessEnv
-}
 
 /** What the terminal needs of a remote host: a streamed command it can end on the host too. */
 export type TerminalHost = Pick<RemoteHost, 'root' | 'spawnStream' | 'stopStream'>
 
 export interface TerminalSettings {
   send: (kind: string, payload: TerminalEvent) => void
-  shell: TerminalShell
   /** The user's home folder; the first shared folder. */
   home?: string
 }
@@ -86,19 +79,19 @@ export class Terminal {
     const id = ++session.runs
     const cwd = typeof request.cwd === 'string' && request.cwd ? request.cwd : session.cwd
     let running: Running
-    let kind = 'bash'
+    let kind: InvocationKind = 'bash'
     try {
       if (this.host) {
         running = { child: this.host.spawnStream(command, { cwd }), host: this.host }
       } else {
-        const inv = this.settings.shell.buildInvocation(command)
+        const inv = buildInvocation(command)
         kind = inv.kind
         running = {
           child: spawn(inv.program, inv.args, {
             cwd,
-            env: this.settings.shell.env,
+            env: childEnv(),
             windowsHide: true,
-            detached: process.platform !== 'win32',
+            detached: !IS_WIN,
             stdio: ['ignore', 'pipe', 'pipe'],
           }),
         }
@@ -154,15 +147,15 @@ export class Terminal {
       // The local ssh or docker client dying does not reach a command without a terminal.
       running.host.stopStream(running.child).catch((err) => console.log(`[term] remote stop failed: ${(err as Error).message}`))
     } else {
-      this.settings.shell.killTree(running.child)
+      killTree(running.child)
     }
   }
 
-  private follow(session: Session, running: Running, id: number, kind: string): void {
+  private follow(session: Session, running: Running, id: number, kind: InvocationKind): void {
     const { child } = running
     const termId = session.id
-    const out = this.settings.shell.makeDecoder(kind)
-    const err = this.settings.shell.makeDecoder(kind)
+    const out = makeDecoder(kind)
+    const err = makeDecoder(kind)
     child.stdout?.on('data', (chunk: Buffer) => this.emitData(id, termId, 'stdout', out.push(chunk)))
     child.stderr?.on('data', (chunk: Buffer) => this.emitData(id, termId, 'stderr', err.push(chunk)))
     let ended = false

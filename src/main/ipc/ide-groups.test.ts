@@ -2,7 +2,6 @@ import { execFileSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
-import { StringDecoder } from 'node:string_decoder'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Bridge } from '../bridge'
 import { ProjectIndex } from '../project-index'
@@ -33,15 +32,6 @@ function setup() {
   const terminal = new Terminal({
     send: (kind, payload) => bridge.send(kind, payload),
     home: base,
-    shell: {
-      buildInvocation: (command) => ({ program: '/bin/sh', args: ['-c', command], kind: 'bash' }),
-      makeDecoder: () => {
-        const d = new StringDecoder('utf8')
-        return { push: (c: Buffer) => d.write(c) }
-      },
-      killTree: (child) => child.kill('SIGKILL'),
-      env: process.env,
-    },
   })
   const workspace = new Workspace({ dataDir: join(base, 'data'), root: local })
   const ide = new WorkspaceIde({ workspace })
