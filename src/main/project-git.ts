@@ -199,3 +199,44 @@ function fromRepo(place: RepoPlace, path: string): string | null {
   if (!place.prefix) return path
   return path.startsWith(place.prefix) ? path.slice(place.prefix.length) : null
 }
+
+/** The git operations of an IDE file service, named as the bridge's git group calls them. */
+export class GitPanelOperations {
+  constructor(private readonly gitOps: ProjectGit) {}
+
+  gitStatus(): Promise<GitStatusReport> {
+    return this.gitOps.status()
+  }
+
+  gitStage(paths: unknown): Promise<GitActionResult> {
+    return this.gitOps.stage(paths)
+  }
+
+  gitUnstage(paths: unknown): Promise<GitActionResult> {
+    return this.gitOps.unstage(paths)
+  }
+
+  gitDiscard(paths: unknown): Promise<GitActionResult> {
+    return this.gitOps.discard(paths)
+  }
+
+  gitBranches(): Promise<GitBranchList> {
+    return this.gitOps.branches()
+  }
+
+  gitCheckout(branch: unknown): Promise<GitActionResult> {
+    return this.gitOps.checkout(branch)
+  }
+
+  gitCreateBranch(branch: unknown): Promise<GitActionResult> {
+    return this.gitOps.createBranch(branch)
+  }
+
+  gitLog(limit?: unknown): Promise<GitLog> {
+    return this.gitOps.log(limit)
+  }
+
+  gitDiffFile(file: unknown): Promise<GitFilePatch> {
+    return this.gitOps.diffFile(file)
+  }
+}

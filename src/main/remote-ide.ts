@@ -1,11 +1,8 @@
 // The IDE file service of a project on a remote host: the same operations and answers as the local
 // service, each done by commands on the host. A remote folder is never watched.
-import type {
-  FileListOptions, GitBranchList, GitFilePatch, GitLog, GitStatusReport, ProjectFileList, ProjectSearchOptions,
-  ProjectSearchResult, SearchMatch, StampMap,
-} from '../shared/ide'
-import type { GitActionResult, RootInfo } from '../shared/workspace'
-import { ProjectGit } from './project-git'
+import type { FileListOptions, ProjectFileList, ProjectSearchOptions, ProjectSearchResult, SearchMatch, StampMap } from '../shared/ide'
+import type { RootInfo } from '../shared/workspace'
+import { GitPanelOperations, ProjectGit } from './project-git'
 import { DEFAULT_LIMIT, PREVIEW_CHARS, utf16Column } from './project-search'
 import { SKIP_DIRS, sq, type RemoteExecResult, type RemoteHost } from './remote-host'
 import type { RemoteWorkspace } from './remote-workspace'
@@ -24,30 +21,20 @@ const collator = new Intl.Collator()
 const RG_LINE = /^\.\/(.+?):(\d+):(\d+):(.*)$/s
 const GREP_LINE = /^\.\/(.+?):(\d+):(.*)$/s
 
-export class RemoteIde {
+export class RemoteIde extends GitPanelOperations {
   readonly host: RemoteHost
   readonly workspace: RemoteWorkspace
   readonly root: string
   readonly roots: string[]
   /** The whole remote listing; setting `at` to 0 makes the next listing ask the host again. */
   readonly fileCache = { root: '', at: 0, files: [] as string[] }
-  private readonly gitOps: ProjectGit
 
   constructor(settings: RemoteIdeSettings) {
+    super(remoteGit(settings.workspace))
     this.host = settings.host
     this.workspace = settings.workspace
     this.root = this.workspace.root
     this.roots = this.workspace.roots
-    const ws = this.workspace
-    this.gitOps = new ProjectGit({
-      root: () => this.root,
-      git: (args, timeout) => ws.git(args, timeout ? { timeout } : {}).then(text),
-      readUntracked: async (path) => {
-        const file = await ws.read(path)
-        return file.binary ? null : Buffer.from(file.content, 'utf8')
-      },
-      strict: false,
-    })
   }
 
   abs(path: string): string {
@@ -130,44 +117,24 @@ export class RemoteIde {
     return out
   }
 
-  gitStatus(): Promise<GitStatusReport> {
-    return this.gitOps.status()
-  }
 
-  gitStage(paths: unknown): Promise<GitActionResult> {
-    return this.gitOps.stage(paths)
-  }
-
-  gitUnstage(paths: unknown): Promise<GitActionResult> {
-    return this.gitOps.unstage(paths)
-  }
-
-  gitDiscard(paths: unknown): Promise<GitActionResult> {
-    return this.gitOps.discard(paths)
-  }
-
-  gitBranches(): Promise<GitBranchList> {
-    return this.gitOps.branches()
-  }
-
-  gitCheckout(branch: unknown): Promise<GitActionResult> {
-    return this.gitOps.checkout(branch)
-  }
-
-  gitCreateBranch(branch: unknown): Promise<GitActionResult> {
-    return this.gitOps.createBranch(branch)
-  }
-
-  gitLog(limit?: unknown): Promise<GitLog> {
-    return this.gitOps.log(limit)
-  }
-
-  gitDiffFile(file: unknown): Promise<GitFilePatch> {
-    return this.gitOps.diffFile(file)
-  }
 }
 
 const text = (r: RemoteExecResult) => ({ code: r.code, stdout: r.stdout.toString('utf8'), stderr: r.stderr })
+
+/** Git on the host; its failing actions do not fail, as git on a remote folder has always done. */
+function remoteGit(ws: RemoteWorkspace): ProjectGit {
+  const root = ws.root
+  return new ProjectGit({
+    root: () => root,
+    git: (args, timeout) => ws.git(args, timeout ? { timeout } : {}).then(text),
+    readUntracked: async (path) => {
+      const file = await ws.read(path)
+      return file.binary ? null : Buffer.from(file.content, 'utf8')
+    },
+    strict: false,
+  })
+}
 
 /** ripgrep when the host has it, else grep (which knows no include glob). */
 function searchScript(query: string, options: ProjectSearchOptions): string {

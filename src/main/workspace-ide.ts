@@ -4,11 +4,9 @@ import { readFileSync, readdirSync, statSync, watch, type FSWatcher } from 'node
 import { parse } from 'node:path'
 import type { GitOutput } from '../shared/workspace'
 import type {
-  FileListOptions, GitBranchList, GitFilePatch, GitLog, GitStatusReport, ProjectFileList,
-  ProjectSearchOptions, ProjectSearchResult, StampMap, WorkspaceChangeEvent,
+  FileListOptions, ProjectFileList, ProjectSearchOptions, ProjectSearchResult, StampMap, WorkspaceChangeEvent,
 } from '../shared/ide'
-import type { GitActionResult } from '../shared/workspace'
-import { ProjectGit } from './project-git'
+import { GitPanelOperations, ProjectGit } from './project-git'
 import { ProjectSearch, rootPrefix } from './project-search'
 
 /** What the service needs of the local workspace. */
@@ -62,38 +60,20 @@ interface Pending {
   timer: NodeJS.Timeout | null
 }
 
-export class WorkspaceIde {
+export class WorkspaceIde extends GitPanelOperations {
   /** The cached listing; setting `at` to 0 makes the next listing read the disk. */
   readonly fileCache: FileCache = { key: '', at: 0, files: [], cut: false }
   private readonly watchers = new Map<string, FSWatcher>()
   private readonly pending = new Map<string, Pending>()
   private readonly searcher: ProjectSearch
-  private readonly gitOps: ProjectGit
 
   constructor(private readonly settings: WorkspaceIdeSettings) {
+    super(localGit(settings.workspace))
     this.searcher = new ProjectSearch({
       roots: () => this.roots(),
       listFiles: (limit) => this.files({ limit }),
       abs: (p) => this.abs(p),
       resourcesPath: settings.resourcesPath,
-    })
-    const ws = settings.workspace
-    this.gitOps = new ProjectGit({
-      root: () => ws.root,
-      git: (args, timeout) =>
-        ws.git(args, timeout ? { timeout } : undefined).then(
-          (o) => ({ code: 0, ...o }),
-          (err: { stdout?: string; stderr?: string; message?: string }) => {
-            // The workspace runner fails on every non-zero exit; its error keeps git's outputs.
-            const stderr = typeof err?.stderr === 'string' && err.stderr.trim() ? err.stderr : String(err?.message ?? '')
-            return { code: 1, stdout: typeof err?.stdout === 'string' ? err.stdout : '', stderr }
-          },
-        ),
-      readUntracked: async (path) => {
-        const abs = this.abs(path)
-        return statSync(abs).size > UNTRACKED_PATCH_BYTES ? null : readFileSync(abs)
-      },
-      strict: true,
     })
   }
 
@@ -204,43 +184,7 @@ export class WorkspaceIde {
     }
   }
 
-  // ---- git
 
-  gitStatus(): Promise<GitStatusReport> {
-    return this.gitOps.status()
-  }
-
-  gitStage(paths: unknown): Promise<GitActionResult> {
-    return this.gitOps.stage(paths)
-  }
-
-  gitUnstage(paths: unknown): Promise<GitActionResult> {
-    return this.gitOps.unstage(paths)
-  }
-
-  gitDiscard(paths: unknown): Promise<GitActionResult> {
-    return this.gitOps.discard(paths)
-  }
-
-  gitBranches(): Promise<GitBranchList> {
-    return this.gitOps.branches()
-  }
-
-  gitCheckout(branch: unknown): Promise<GitActionResult> {
-    return this.gitOps.checkout(branch)
-  }
-
-  gitCreateBranch(branch: unknown): Promise<GitActionResult> {
-    return this.gitOps.createBranch(branch)
-  }
-
-  gitLog(limit?: unknown): Promise<GitLog> {
-    return this.gitOps.log(limit)
-  }
-
-  gitDiffFile(file: unknown): Promise<GitFilePatch> {
-    return this.gitOps.diffFile(file)
-  }
 
   // ---- helpers
 
@@ -249,6 +193,26 @@ export class WorkspaceIde {
     return ws.roots.length ? [...ws.roots] : [ws.root]
   }
 
+}
+
+function localGit(ws: IdeWorkspace): ProjectGit {
+  return new ProjectGit({
+    root: () => ws.root,
+    git: (args, timeout) =>
+      ws.git(args, timeout ? { timeout } : undefined).then(
+        (o) => ({ code: 0, ...o }),
+        (err: { stdout?: string; stderr?: string; message?: string }) => {
+          // The workspace runner fails on every non-zero exit; its error keeps git's outputs.
+          const stderr = typeof err?.stderr === 'string' && err.stderr.trim() ? err.stderr : String(err?.message ?? '')
+          return { code: 1, stdout: typeof err?.stdout === 'string' ? err.stdout : '', stderr }
+        },
+      ),
+    readUntracked: async (path) => {
+      const abs = ws.abs(path)
+      return statSync(abs).size > UNTRACKED_PATCH_BYTES ? null : readFileSync(abs)
+    },
+    strict: true,
+  })
 }
 
 function positive(value: unknown, fallback: number): number {
