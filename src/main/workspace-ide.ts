@@ -1,6 +1,6 @@
 // The IDE file service of a local project: the file listing with its skip tables, change watching,
 // file stamps, text search and the git panel's operations.
-import { readFileSync, readdirSync, statSync, watch, type FSWatcher } from 'node:fs'
+import { readFileSync, readdirSync, realpathSync, statSync, watch, type FSWatcher } from 'node:fs'
 import { parse } from 'node:path'
 import type { GitOutput } from '../shared/workspace'
 import type {
@@ -64,6 +64,8 @@ export class WorkspaceIde extends GitPanelOperations {
   /** The cached listing; setting `at` to 0 makes the next listing read the disk. */
   readonly fileCache: FileCache = { key: '', at: 0, files: [], cut: false }
   private readonly watchers = new Map<string, FSWatcher>()
+  /** Each watched folder's real path, which is how the workspace names its roots. */
+  private readonly realOf = new Map<string, string>()
   private readonly pending = new Map<string, Pending>()
   private readonly searcher: ProjectSearch
 
@@ -126,11 +128,13 @@ export class WorkspaceIde extends GitPanelOperations {
   watchRoot(folder: string): boolean {
     if (!folder || this.watchers.has(folder) || parse(folder).root === folder) return false
     try {
+      const real = realpathSync(folder)
       const w = watch(folder, { recursive: true }, (_event, name) => {
         if (name) this.noticed(folder, String(name))
       })
       w.on('error', () => undefined)
       this.watchers.set(folder, w)
+      this.realOf.set(folder, real)
       return true
     } catch {
       return false
@@ -146,6 +150,7 @@ export class WorkspaceIde extends GitPanelOperations {
       }
     }
     this.watchers.clear()
+    this.realOf.clear()
     for (const p of this.pending.values()) if (p.timer) clearTimeout(p.timer)
     this.pending.clear()
   }
@@ -173,7 +178,7 @@ export class WorkspaceIde extends GitPanelOperations {
     const files = [...p.files]
     p.files.clear()
     p.timer = null
-    const index = this.roots().indexOf(folder)
+    const index = this.roots().indexOf(this.realOf.get(folder) ?? folder)
     // A folder that is no longer a project root has no project paths to report.
     if (index < 0 || !files.length) return
     const prefix = rootPrefix(index)
