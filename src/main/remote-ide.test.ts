@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process'
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs'
+import { chmodSync, mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -123,5 +123,36 @@ describe('remote IDE service over ssh', () => {
     expect(await ide.gitStatus()).toEqual({ repo: false, root: plain, branch: '', files: [], staged: [], changed: [], ahead: 0, behind: 0 })
     expect(await ide.gitBranches()).toEqual({ branches: [], current: '' })
     expect(await ide.gitLog(5)).toEqual({ commits: [] })
+  })
+})
+
+describe('remote search on a host without ripgrep', () => {
+  it('answers through grep, with columns from the first exact occurrence', async () => {
+    // A container stand-in whose shell finds grep but no rg.
+    const bin = join(base, 'bin')
+    const tools = join(base, 'tools')
+    mkdirSync(bin, { recursive: true })
+    mkdirSync(tools, { recursive: true })
+    symlinkSync(execFileSync('sh', ['-c', 'command -v grep'], { encoding: 'utf8' }).trim(), join(tools, 'grep'))
+    writeFileSync(join(bin, 'docker'), `#!/bin/sh\n# exec -i -- NAME sh -lc SCRIPT\nshift 6\nPATH='${tools}' exec /bin/sh -c "$1"\n`)
+    chmodSync(join(bin, 'docker'), 0o755)
+    const oldPath = process.env.PATH
+    process.env.PATH = `${bin}:${oldPath}`
+    try {
+      const root = join(base, 'nogrep')
+      put(join(root, 'a.txt'), 'Name и name\nnothing\n')
+      put(join(root, 'node_modules/x.txt'), 'name\n')
+      const host = new RemoteHost({ kind: 'docker', container: 'box', root })
+      const ide = new RemoteIde({ host, workspace: new RemoteWorkspace(host, root) })
+      const r = await ide.search({ query: 'name' })
+      expect(r).toEqual({
+        results: [{ file: 'a.txt', line: 1, column: 8, preview: 'Name и name' }],
+        files: 1,
+        truncated: false,
+        engine: 'remote',
+      })
+    } finally {
+      process.env.PATH = oldPath
+    }
   })
 })
