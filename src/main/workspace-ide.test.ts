@@ -249,6 +249,8 @@ describe('git operations', () => {
     expect(log.commits.map((c) => c.subject)).toEqual(['ours\t2\twith tabs', 'ours 1', 'base'])
     expect(log.commits[0]).toEqual({ hash: expect.stringMatching(/^[0-9a-f]{7,}$/), date: expect.stringMatching(/^\d{4}-\d\d-\d\d$/), author: 'Тест', subject: 'ours\t2\twith tabs' })
     expect((await ide.gitLog(1)).commits).toHaveLength(1)
+    git(dir, 'mv', 'a.txt', 'переименован.txt')
+    expect((await ide.gitStatus()).files.map((f) => [f.code, f.path, f.staged])).toEqual([['R', 'переименован.txt', true]])
   })
 
   it('answers the empty forms outside a repository and unstages in a repository without commits', async () => {
