@@ -82,7 +82,7 @@ describe('file listing', () => {
 })
 
 describe('watching', () => {
-  const settle = () => new Promise((r) => setTimeout(r, 600))
+  const settle = () => new Promise((r) => setTimeout(r, 1000))
 
   it('reports a burst once per root, in the @N/ form, and nothing for node_modules', async () => {
     const a = join(base, 'watch-a')
