@@ -164,12 +164,22 @@ export class ChromiumHost implements Host {
     const v = await browser.cdp.send('Browser.getVersion')
     this.browserVersion = v.product ?? ''
     console.log(`[host] browser ${this.browserVersion} at ${this.browserPath}`)
-    await browser.cdp.send('Browser.grantPermissions', {
-      origin: APP_ORIGIN,
-      permissions: ['notifications', 'clipboardReadWrite', 'clipboardSanitizedWrite'],
-    }).catch((err) => console.log(`[host] permissions not granted: ${err.message}`))
+    await this.grantPermissions(browser)
     await browser.cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true })
     return browser
+  }
+
+  /**
+   * The app page may notify and use the clipboard; its right-panel guests may show pages of this
+   * computer and its network (local development servers), which the browser otherwise blocks for
+   * a page it served itself. Older browsers lack the network permissions: then only the first two.
+   */
+  private async grantPermissions(browser: Browser): Promise<void> {
+    const basic = ['notifications', 'clipboardReadWrite', 'clipboardSanitizedWrite']
+    const grant = (permissions: string[]) => browser.cdp.send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions })
+    await grant([...basic, 'localNetworkAccess', 'localNetwork', 'loopbackNetwork'])
+      .catch(() => grant(basic))
+      .catch((err) => console.log(`[host] permissions not granted: ${err.message}`))
   }
 
   private onAttached(p: any): void {

@@ -191,11 +191,16 @@ export class CdpWindow implements HostWindow {
 
   private async attachGuest(sessionId: string): Promise<void> {
     this.guests.add(sessionId)
-    await Promise.all([
-      this.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }, sessionId),
-      this.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId),
-    ])
-    await this.send('Runtime.runIfWaitingForDebugger', {}, sessionId)
+    try {
+      await Promise.all([
+        this.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }, sessionId),
+        this.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId),
+      ])
+    } catch (err) {
+      console.log(`[host] guest setup failed: ${(err as Error).message}`)
+    } finally {
+      await this.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {})
+    }
   }
 
   private async onRequest(p: any, sessionId: string): Promise<void> {
