@@ -155,6 +155,23 @@ describe('window rules', () => {
     expect(await app.page.evaluate(() => typeof (window as any).velmora)).toBe('object')
   })
 
+  it('draws the context menu of a right-click in the page and runs the chosen item', async () => {
+    await app.page.evaluate(() => {
+      const a = document.createElement('a')
+      a.id = 'ctx-link'
+      a.href = 'https://example.com/from-menu'
+      a.textContent = 'ссылка'
+      a.style.cssText = 'position:fixed;left:100px;top:100px'
+      document.body.append(a)
+    })
+    await app.page.mouse.click(105, 105, { button: 'right' })
+    await app.page.waitForSelector('velmora-host-layer', { state: 'attached' })
+    // the first item, "Открыть ссылку в браузере", sits just below the click
+    await app.page.mouse.click(125, 105 + 18)
+    await expect.poll(openedUrls).toContain('https://example.com/from-menu')
+    expect(await app.page.$('velmora-host-layer')).toBeNull()
+  })
+
   it('keeps guests off the app origin and turns their new windows into panel tabs', async () => {
     await app.page.evaluate((src) => {
       ;(window as any).__nw = []
