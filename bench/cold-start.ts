@@ -62,7 +62,7 @@ async function program(): Promise<number> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vc-bench-app-'))
   const t0 = performance.now()
   const child = spawn(process.execPath, [mainJs], {
-    env: { ...process.env, VELMORA_HEADLESS: '1', VELMORA_CODE_DATA: dataDir, XDG_DATA_HOME: join(dataDir, 'xdg'), DBUS_SESSION_BUS_ADDRESS: 'disabled:' },
+    env: { ...process.env, VELMORA_HEADLESS: '1', VELMORA_CODE_DATA: dataDir, XDG_DATA_HOME: join(dataDir, 'xdg'), XDG_CONFIG_HOME: join(dataDir, 'xdg-config'), DBUS_SESSION_BUS_ADDRESS: 'disabled:' },
     stdio: ['ignore', 'pipe', 'ignore'],
     detached: true,
   })

@@ -62,6 +62,7 @@ export function programEnv(dataDir: string, extra: Record<string, string> = {}):
     VELMORA_HEADLESS: '1',
     VELMORA_CODE_DATA: dataDir,
     XDG_DATA_HOME: join(dataDir, 'xdg-data'),
+    XDG_CONFIG_HOME: join(dataDir, 'xdg-config'),
     DBUS_SESSION_BUS_ADDRESS: 'disabled:',
     ...extra,
   }

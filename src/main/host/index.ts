@@ -49,6 +49,8 @@ export class ChromiumHost implements Host {
   private pageRoot: string | null = null
   private preload: string | null = null
   private nextId = 1
+  /** Windows being opened right now, whose targets may attach before their id is known. */
+  private creating = 0
 
   constructor(options: HostOptions = {}) {
     const platform = options.platform ?? process.platform
@@ -197,6 +199,13 @@ export class ChromiumHost implements Host {
       this.resolveFirst = null
       return
     }
+    if (this.app.platform === 'darwin' && this.open.size === 0 && this.creating === 0 && !String(info.url).startsWith('devtools:')) {
+      // On macOS the browser outlives its last window; a window it opens by itself then (the
+      // dock icon, a new-window shortcut) is the user re-activating the program.
+      void this.channel.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {})
+      this.app.emit('activate')
+      return
+    }
     this.attached.set(info.targetId, link)
     if (link.waiting) void this.channel.send('Runtime.runIfWaitingForDebugger', {}, link.sessionId).catch(() => {})
   }
@@ -212,10 +221,16 @@ export class ChromiumHost implements Host {
       return this.firstTarget
     }
     return this.ensureBrowser().then(async (b) => {
-      const { targetId } = await b.cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true })
-      const known = this.attached.get(targetId)
-      if (known) return known
-      return new Promise<TargetLink>((resolve) => this.attachWaiters.set(targetId, resolve))
+      this.creating++
+      try {
+        const { targetId } = await b.cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true })
+        const known = this.attached.get(targetId)
+        this.attached.delete(targetId)
+        if (known) return known
+        return await new Promise<TargetLink>((resolve) => this.attachWaiters.set(targetId, resolve))
+      } finally {
+        this.creating--
+      }
     })
   }
 
