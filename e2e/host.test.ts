@@ -101,6 +101,14 @@ describe('page bridge', () => {
     expect((await app.call('updates.status')).ok).toBe(true)
   })
 
+  it('puts text on the clipboard, and an absent text empties it', async () => {
+    const clip = () => app.page.evaluate(() => navigator.clipboard.readText())
+    expect(await app.call('sys.copy', 'текст для буфера')).toEqual({ ok: true, data: true })
+    await expect.poll(clip).toBe('текст для буфера')
+    expect(await app.call('sys.copy')).toEqual({ ok: true, data: true })
+    await expect.poll(clip).toBe('')
+  })
+
   it('drives the window state and reports maximise and restore to the page', async () => {
     await app.page.evaluate(() => {
       ;(window as any).__max = []

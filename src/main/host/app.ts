@@ -78,10 +78,9 @@ export class NodeApp implements HostApp {
   }
 
   whenReady(): Promise<void> {
+    // A link on the first start's own command line needs nothing more: that start opens its window.
     this.readyPromise ??= this.settings.prepare().then(() => {
       this.ready = true
-      // A link on the first start's own command line counts like one handed over later.
-      for (const arg of this.argv) if (arg.startsWith(LINK_PREFIX)) setImmediate(() => this.emit('open-url', arg))
     })
     return this.readyPromise
   }

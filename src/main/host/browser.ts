@@ -1,7 +1,7 @@
 // Finds the system's Chromium-family browser and starts it as the window engine: app mode, its own
 // profile folder, the DevTools protocol over the child's pipes (never a TCP port unless asked).
 import { spawn, type ChildProcess } from 'node:child_process'
-import { accessSync, constants } from 'node:fs'
+import { accessSync, constants, existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { delimiter, join } from 'node:path'
 import type { Readable, Writable } from 'node:stream'
 import { CdpClient } from './cdp'
@@ -89,12 +89,21 @@ export function browserArgs(o: LaunchOptions): string[] {
   return args
 }
 
+/** A new profile starts with spell-checking off; the browser keeps its own settings after that. */
+export function prepareProfile(profileDir: string): void {
+  const prefs = join(profileDir, 'Default', 'Preferences')
+  if (existsSync(prefs)) return
+  mkdirSync(join(profileDir, 'Default'), { recursive: true })
+  writeFileSync(prefs, JSON.stringify({ browser: { enable_spellchecking: false }, spellcheck: { dictionaries: [], use_spelling_service: false } }))
+}
+
 export interface Browser {
   process: ChildProcess
   cdp: CdpClient
 }
 
 export function launchBrowser(o: LaunchOptions): Browser {
+  prepareProfile(o.profileDir)
   const child = spawn(o.executable, browserArgs(o), { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] })
   const toBrowser = child.stdio[3] as Writable
   const fromBrowser = child.stdio[4] as Readable
