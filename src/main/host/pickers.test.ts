@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { pickerCommand } from './pickers'
+import { pickPaths, pickerCommand } from './pickers'
 
 const bin = mkdtempSync(join(tmpdir(), 'vc-pick-'))
 afterAll(() => rmSync(bin, { recursive: true, force: true }))
@@ -32,5 +32,25 @@ describe('desktop pickers', () => {
     const win = pickerCommand('win32', { properties: ['openFile'], title })!
     expect(win.args.join(' ')).not.toContain(title)
     expect(win.env?.VC_TITLE).toBe(title)
+  })
+})
+
+describe('picking with the desktop picker', () => {
+  const PATH = process.env.PATH
+  afterAll(() => void (process.env.PATH = PATH))
+
+  it('answers the chosen paths, and a cancel as canceled', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vc-zen-'))
+    writeFileSync(join(dir, 'zenity'), '#!/bin/sh\n[ -n "$VC_PICK" ] || exit 1\nprintf "/a/one\\n/b/two\\n"\n')
+    chmodSync(join(dir, 'zenity'), 0o755)
+    process.env.PATH = `${dir}:${PATH}`
+    try {
+      process.env.VC_PICK = '1'
+      expect(await pickPaths('linux', { properties: ['openFile', 'multiSelections'] })).toEqual({ canceled: false, filePaths: ['/a/one', '/b/two'] })
+      delete process.env.VC_PICK
+      expect(await pickPaths('linux', { properties: ['openDirectory'] })).toEqual({ canceled: true, filePaths: [] })
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
