@@ -19,3 +19,5 @@ window.addEventListener('unhandledrejection', (ev) => {
   const reason = ev.reason instanceof Error ? ev.reason.message : String(ev.reason)
   keep(`Необработанный отказ: ${reason}`)
 })
+
+export {}
