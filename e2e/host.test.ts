@@ -101,6 +101,14 @@ describe('page bridge', () => {
     expect((await app.call('updates.status')).ok).toBe(true)
   })
 
+  it('lets the page run its workers', async () => {
+    const answer = await app.page.evaluate(() => new Promise((resolve) => {
+      const w = new Worker(URL.createObjectURL(new Blob(['postMessage(6 * 7)'], { type: 'text/javascript' })))
+      w.onmessage = (e) => resolve(e.data)
+    }))
+    expect(answer).toBe(42)
+  })
+
   it('puts text on the clipboard, and an absent text empties it', async () => {
     const clip = () => app.page.evaluate(() => navigator.clipboard.readText())
     expect(await app.call('sys.copy', 'текст для буфера')).toEqual({ ok: true, data: true })

@@ -56,6 +56,15 @@ class Emitter<T> {
 
 const PAINT_EVENTS = new Set(['firstPaint', 'firstContentfulPaint', 'load'])
 
+// Every document request (for the navigation and guest rules) and every request to the app
+// origin (served from the page folder, never the network) pass through the host; nothing else.
+const INTERCEPT = {
+  patterns: [
+    { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+    { urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' },
+  ],
+}
+
 export class CdpWindow implements HostWindow {
   readonly id: number
   private readonly cdp: CdpChannel
@@ -117,7 +126,7 @@ export class CdpWindow implements HostWindow {
       this.send('Page.enable'),
       this.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       this.send('Runtime.enable'),
-      this.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+      this.send('Fetch.enable', INTERCEPT),
       this.send('Emulation.setDefaultBackgroundColorOverride', { color: { r, g, b, a: 1 } }),
       this.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ])
@@ -157,7 +166,7 @@ export class CdpWindow implements HostWindow {
         console.log(`[host] refused a bridge call from a context that is not the app page (frame ${ctx?.frameId || '?'}, origin ${ctx?.origin || '?'})`)
         return
       }
-      this.fromPage(p.payload)
+      this.fromPage(p.payload, p.executionContextId)
     })
     on('Fetch.requestPaused', (p, s) => {
       if (!this.owns(s)) return
@@ -174,9 +183,16 @@ export class CdpWindow implements HostWindow {
       if (s === this.sessionId) this.emit('page-gone')
     })
     on('Target.attachedToTarget', (p, s) => {
-      if (!this.owns(s) || p.targetInfo.type !== 'iframe') return
-      this.guestTargets.add(p.targetInfo.targetId)
-      void this.attachGuest(p.sessionId).catch(() => {})
+      if (!this.owns(s)) return
+      if (p.targetInfo.type === 'iframe') {
+        this.guestTargets.add(p.targetInfo.targetId)
+        void this.attachGuest(p.sessionId).catch(() => {})
+        return
+      }
+      // Workers of the page and its guests: nothing to watch; let them run.
+      void this.send('Runtime.runIfWaitingForDebugger', {}, p.sessionId)
+        .then(() => this.send('Target.detachFromTarget', { sessionId: p.sessionId }, s))
+        .catch(() => {})
     })
     on('Target.detachedFromTarget', (p) => {
       this.guests.delete(p.sessionId)
@@ -193,7 +209,7 @@ export class CdpWindow implements HostWindow {
     this.guests.add(sessionId)
     try {
       await Promise.all([
-        this.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }, sessionId),
+        this.send('Fetch.enable', INTERCEPT, sessionId),
         this.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId),
       ])
     } catch (err) {
@@ -243,7 +259,7 @@ export class CdpWindow implements HostWindow {
     return { n: { url, inPage, preventDefault: () => void (prevented = true) }, prevented: () => prevented }
   }
 
-  private fromPage(raw: string): void {
+  private fromPage(raw: string, contextId: number): void {
     let msg: FromPage
     try {
       msg = JSON.parse(raw)
@@ -252,7 +268,7 @@ export class CdpWindow implements HostWindow {
     }
     switch (msg.t) {
       case 'req':
-        void this.answer(msg.id, msg.kind, msg.payload)
+        void this.answer(msg.id, msg.kind, msg.payload, contextId)
         return
       case 'contextmenu':
         this.contextMenu.emit(msg.params)
@@ -282,11 +298,12 @@ export class CdpWindow implements HostWindow {
     }
   }
 
-  private async answer(id: number, kind: string, payload: unknown): Promise<void> {
+  private async answer(id: number, kind: string, payload: unknown, contextId: number): Promise<void> {
     const bridge = this.settings.options.bridge
     if (!bridge) return
     const env = await bridge.dispatch(kind, payload)
-    this.deliver({ t: 'res', id, env })
+    // An answer for a page that has since reloaded would meet that page's own request ids.
+    if (contextId === this.pageContext) this.deliver({ t: 'res', id, env })
   }
 
   private deliver(msg: ToPage): void {
@@ -457,6 +474,8 @@ export class CdpWindow implements HostWindow {
 
   popupMenu(items: MenuItem[], at?: { x: number; y: number }): void {
     const token = this.nextToken++
+    // Only the latest menu can still be chosen from; an earlier one was dismissed.
+    this.menus.clear()
     this.menus.set(token, items)
     const pageItems = items.map((i) =>
       i.type === 'separator' ? { separator: true, enabled: false } : { label: i.label, enabled: i.enabled !== false, role: i.role })
