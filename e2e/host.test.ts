@@ -107,6 +107,12 @@ describe('page bridge', () => {
       w.onmessage = (e) => resolve(e.data)
     }))
     expect(answer).toBe(42)
+    const shared = await app.page.evaluate(() => new Promise((resolve) => {
+      const code = 'onconnect = (e) => e.ports[0].postMessage(7)'
+      const w = new SharedWorker(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })))
+      w.port.onmessage = (e) => resolve(e.data)
+    }))
+    expect(shared).toBe(7)
   })
 
   it('puts text on the clipboard, and an absent text empties it', async () => {

@@ -186,7 +186,13 @@ export class ChromiumHost implements Host {
 
   private onAttached(p: any): void {
     const info = p.targetInfo
-    if (info.type !== 'page') return
+    if (info.type !== 'page') {
+      // Service and shared workers: nothing to watch; let them run.
+      void this.channel.send('Runtime.runIfWaitingForDebugger', {}, p.sessionId)
+        .then(() => this.channel.send('Target.detachFromTarget', { sessionId: p.sessionId }))
+        .catch(() => {})
+      return
+    }
     const link: TargetLink = { targetId: info.targetId, sessionId: p.sessionId, waiting: !!p.waitingForDebugger }
     const waiter = this.attachWaiters.get(info.targetId)
     if (waiter) {
