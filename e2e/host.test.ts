@@ -218,7 +218,20 @@ describe('window rules', () => {
   })
 })
 
-describe('second start and shutdown', () => {
+describe('start and end', () => {
+  it('ends with a message naming VELMORA_BROWSER when no browser can be started', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vc-nobrowser-'))
+    try {
+      const child = spawn(process.execPath, [MAIN_JS], { cwd: ROOT, env: programEnv(dataDir, { VELMORA_BROWSER: join(dataDir, 'no-such-browser') }) })
+      let err = ''
+      child.stderr.setEncoding('utf8').on('data', (d: string) => (err += d))
+      expect(await new Promise((r) => child.on('exit', r))).toBe(1)
+      expect(err).toMatch(/VELMORA_BROWSER/)
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+
   it('a second start hands over to the first, which focuses its window; closing the window ends the program', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'vc-second-'))
     const first = await startApp({ dataDir })

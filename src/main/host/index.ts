@@ -221,8 +221,9 @@ export class ChromiumHost implements Host {
     if (!this.firstTarget) {
       this.firstTarget = new Promise<TargetLink>((resolve) => (this.resolveFirst = resolve))
       void this.ensureBrowser().catch((err) => {
-        console.log(`[host] ${err.message}`)
-        this.app.emit('window-all-closed')
+        // Without a browser there is no window to show anything in: say why on the way out.
+        console.error(`[host] ${err.message}`)
+        this.app.exit(1)
       })
       return this.firstTarget
     }
