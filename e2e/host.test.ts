@@ -115,6 +115,10 @@ describe('page bridge', () => {
     expect(shared).toBe(7)
   })
 
+  it('lets the page notify: the host granted the permission', async () => {
+    expect(await app.page.evaluate(() => Notification.permission)).toBe('granted')
+  })
+
   it('puts text on the clipboard, and an absent text empties it', async () => {
     const clip = () => app.page.evaluate(() => navigator.clipboard.readText())
     expect(await app.call('sys.copy', 'текст для буфера')).toEqual({ ok: true, data: true })
@@ -248,6 +252,9 @@ describe('start and end', () => {
       expect(code).toBe(0)
       await expect.poll(state).toBe('normal')
       expect(existsSync(join(dataDir, 'browser-profile'))).toBe(true)
+      const entry = readFileSync(join(dataDir, 'xdg-data', 'applications', 'velmora-code.desktop'), 'utf8')
+      expect(entry).toContain('MimeType=x-scheme-handler/velmora-code;')
+      expect(entry).toContain(`"${MAIN_JS}" %u`)
     } finally {
       expect(await first.stop()).toBe(0)
       rmSync(dataDir, { recursive: true, force: true })
