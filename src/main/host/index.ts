@@ -200,7 +200,7 @@ export class ChromiumHost implements Host {
       return waiter(link)
     }
     if (info.openerId || info.openerFrameId) return void this.refusePopup(link, info)
-    if (this.resolveFirst && String(info.url).startsWith('data:')) {
+    if (this.resolveFirst && !String(info.url).startsWith('devtools:')) {
       this.resolveFirst(link)
       this.resolveFirst = null
       return
