@@ -81,6 +81,9 @@ export class ChromiumHost implements Host {
   }
 
   private async prepare(platform: NodeJS.Platform): Promise<void> {
+    // The browser starts while the key loads and the services are made; its first window waits
+    // with the dark placeholder until the page is served. A failure surfaces at the first window.
+    this.ensureBrowser().catch(() => {})
     await this.secrets.load(systemKeyStore(platform, this.app.getPath('userData')))
   }
 
