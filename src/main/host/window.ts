@@ -1,9 +1,10 @@
-// One app window: a browser page target driven over its flattened DevTools session. It serves the
-// app origin, carries the page bridge, applies the navigation and guest notices, and drives the
+// One app window: a browser page target driven over its flattened DevTools session. It carries the
+// page bridge (checking every binding call), hands its requests to the request gate, and drives the
 // window state through the browser's window bounds.
 import type { CdpChannel } from './cdp'
-import { APP_ORIGIN, isAppOrigin } from './origin'
-import { fulfilFromPageFolder } from './page-server'
+import { Emitter } from './emitter'
+import { APP_ORIGIN } from './origin'
+import { INTERCEPT, RequestGate } from './request-gate'
 import type { BootConfig, FromPage, PageMessageBox, ToPage } from './page/protocol'
 import { DELIVER } from './page/protocol'
 import type {
@@ -35,35 +36,8 @@ interface ContextInfo {
   origin: string
 }
 
-type Listener<T> = Set<(value: T) => void>
-
-class Emitter<T> {
-  private readonly set: Listener<T> = new Set()
-  on(fn: (value: T) => void): Unsubscribe {
-    this.set.add(fn)
-    return () => this.set.delete(fn)
-  }
-  emit(value: T): void {
-    for (const fn of [...this.set]) {
-      try {
-        fn(value)
-      } catch (err) {
-        console.log(`[host] window listener failed: ${(err as Error).message}`)
-      }
-    }
-  }
-}
-
 const PAINT_EVENTS = new Set(['firstPaint', 'firstContentfulPaint', 'load'])
 
-// Every document request (for the navigation and guest rules) and every request to the app
-// origin (served from the page folder, never the network) pass through the host; nothing else.
-const INTERCEPT = {
-  patterns: [
-    { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-    { urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' },
-  ],
-}
 
 export class CdpWindow implements HostWindow {
   readonly id: number
@@ -73,14 +47,10 @@ export class CdpWindow implements HostWindow {
   private readonly guests = new Set<string>()
   private readonly guestTargets = new Set<string>()
   private readonly contexts = new Map<number, ContextInfo>()
-  private readonly seenGuestFrames = new Set<string>()
   private readonly events = new Map<WindowEvent, Emitter<void>>()
-  private readonly navigate = new Emitter<NavigationNotice>()
   private readonly windowOpen = new Emitter<string>()
   private readonly contextMenu = new Emitter<ContextMenuParams>()
-  private readonly guestAttach = new Emitter<GuestAttachRequest>()
   private readonly guestWindowOpen = new Emitter<string>()
-  private readonly guestNavigate = new Emitter<NavigationNotice>()
   private readonly menus = new Map<number, MenuItem[]>()
   private readonly dialogs = new Map<number, (response: number) => void>()
   private readonly notices = new Map<number, () => void>()
@@ -94,10 +64,12 @@ export class CdpWindow implements HostWindow {
   private awaitingPaint = false
   private painted = false
   private readonly ready: Promise<void>
+  private readonly gate: RequestGate
 
   constructor(private readonly settings: WindowSettings) {
     this.id = settings.id
     this.cdp = settings.cdp
+    this.gate = new RequestGate(settings.cdp, settings.pageRoot)
     this.listen()
     this.ready = this.init().catch((err) => console.log(`[host] window setup failed: ${(err as Error).message}`))
   }
@@ -170,7 +142,7 @@ export class CdpWindow implements HostWindow {
     })
     on('Fetch.requestPaused', (p, s) => {
       if (!this.owns(s)) return
-      void this.onRequest(p, s).catch((err) => console.log(`[host] request handling failed: ${(err as Error).message}`))
+      void this.gate.decide(p, s, { sessionId: this.sessionId, frameId: this.targetId }).catch((err) => console.log(`[host] request handling failed: ${(err as Error).message}`))
     })
     on('Page.lifecycleEvent', (p, s) => {
       if (s !== this.sessionId || p.frameId !== this.targetId || !this.awaitingPaint || !PAINT_EVENTS.has(p.name)) return
@@ -217,46 +189,6 @@ export class CdpWindow implements HostWindow {
     } finally {
       await this.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {})
     }
-  }
-
-  private async onRequest(p: any, sessionId: string): Promise<void> {
-    const { requestId, request, resourceType, frameId } = p
-    const url: string = request.url
-    const isDocument = resourceType === 'Document'
-    const mainFrame = sessionId === this.sessionId && frameId === this.targetId
-    const refuse = (reason = 'BlockedByClient') => this.send('Fetch.failRequest', { requestId, errorReason: reason }, sessionId)
-    if (isDocument && !mainFrame) {
-      if (!this.guestAllows(frameId, url)) return void (await refuse())
-    } else if (isDocument) {
-      const notice = this.notice(url, false)
-      this.navigate.emit(notice.n)
-      if (notice.prevented()) return void (await refuse('Aborted'))
-    }
-    if (isAppOrigin(url)) {
-      if (sessionId !== this.sessionId) return void (await refuse())
-      await fulfilFromPageFolder(this.cdp, sessionId, requestId, url, this.settings.pageRoot())
-      return
-    }
-    await this.send('Fetch.continueRequest', { requestId }, sessionId)
-  }
-
-  /** The guest rules: the first document of a frame is its attach check, later ones navigations. */
-  private guestAllows(frameId: string, url: string): boolean {
-    if (isAppOrigin(url)) return false
-    if (!this.seenGuestFrames.has(frameId)) {
-      this.seenGuestFrames.add(frameId)
-      let refused = false
-      this.guestAttach.emit({ src: url, preventDefault: () => void (refused = true) })
-      if (refused) return false
-    }
-    const notice = this.notice(url, false)
-    this.guestNavigate.emit(notice.n)
-    return !notice.prevented()
-  }
-
-  private notice(url: string, inPage: boolean): { n: NavigationNotice; prevented: () => boolean } {
-    let prevented = false
-    return { n: { url, inPage, preventDefault: () => void (prevented = true) }, prevented: () => prevented }
   }
 
   private fromPage(raw: string, contextId: number): void {
@@ -440,7 +372,7 @@ export class CdpWindow implements HostWindow {
   }
 
   onWillNavigate(fn: (n: NavigationNotice) => void): Unsubscribe {
-    return this.navigate.on(fn)
+    return this.gate.navigate.on(fn)
   }
 
   onWindowOpen(fn: (url: string) => void): Unsubscribe {
@@ -452,7 +384,7 @@ export class CdpWindow implements HostWindow {
   }
 
   onGuestAttach(fn: (req: GuestAttachRequest) => void): Unsubscribe {
-    return this.guestAttach.on(fn)
+    return this.gate.guestAttach.on(fn)
   }
 
   onGuestWindowOpen(fn: (url: string) => void): Unsubscribe {
@@ -460,7 +392,7 @@ export class CdpWindow implements HostWindow {
   }
 
   onGuestNavigate(fn: (n: NavigationNotice) => void): Unsubscribe {
-    return this.guestNavigate.on(fn)
+    return this.gate.guestNavigate.on(fn)
   }
 
   /** A new window asked for by the page (`fromGuest` false) or by one of its guests. */
