@@ -236,6 +236,18 @@ describe('start and end', () => {
     }
   })
 
+  it('opens the runtime window too with --runtime', async () => {
+    const withRuntime = await startApp({ args: ['--runtime'] })
+    try {
+      const runtimePage = () => withRuntime.browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('data:'))
+      await expect.poll(runtimePage).toBeTruthy()
+      expect(await runtimePage()!.evaluate(() => document.body.innerText)).toContain('Папка данных')
+      await runtimePage()!.close()
+    } finally {
+      expect(await withRuntime.stop()).toBe(0)
+    }
+  })
+
   it('a second start hands over to the first, which focuses its window; closing the window ends the program', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'vc-second-'))
     const first = await startApp({ dataDir })
