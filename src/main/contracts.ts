@@ -1,7 +1,8 @@
 // What start-up and the bridge groups call of the job runner and of the IDE services. Their
 // classes implement these declarations; start-up creates each through a factory and skips a
 // service whose factory is not there yet.
-import type { LspServerInfo, ProjectFileList, RemoteConfig, WorkspaceChangeEvent } from '../shared/ide'
+import type { LspServerInfo, ProjectFileList, WorkspaceChangeEvent } from '../shared/ide'
+import type { RemoteConfig } from '../shared/remote'
 import type {
   AuditEntry, ComputerEvent, ComputerInfo, DeviceJob, FileDiff, JobResult, SandboxInfo, ScreenCapture, ShellInfo,
 } from '../shared/jobs'

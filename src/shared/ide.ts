@@ -155,3 +155,12 @@ export interface RemoteOpenResult {
 }
 
 export type RemoteStatus = { active: true; kind: string; label: string; root: string } | { active: false }
+export interface LspServerInfo {
+  language: string
+  label: string
+  command: string
+  available: boolean
+  reason?: string
+  running: boolean
+  capabilities?: unknown
+}
