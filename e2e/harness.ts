@@ -10,7 +10,8 @@
 //
 // Options: `env` (extra environment; PATH entries for fake helper programs go here), `args`
 // (command-line switches such as --runtime), `dataDir` (reuse a data folder; a fresh temp one by
-// default, removed by stop()).
+// default, removed by stop()), `main` (another built entry instead of dist/main/main.js),
+// `wrapper` (a command that runs node, such as e2e/with-keyring.sh).
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -27,6 +28,8 @@ export interface StartOptions {
   env?: Record<string, string>
   args?: string[]
   dataDir?: string
+  main?: string
+  wrapper?: string[]
 }
 
 export interface AppHandle {
@@ -89,7 +92,8 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
   const ownDir = !options.dataDir
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'vc-e2e-'))
   const port = await freePort()
-  const child = spawn(process.execPath, [MAIN_JS, ...(options.args ?? [])], {
+  const [command, ...argv] = [...(options.wrapper ?? []), process.execPath, options.main ?? MAIN_JS, ...(options.args ?? [])]
+  const child = spawn(command!, argv, {
     cwd: ROOT,
     env: programEnv(dataDir, { VELMORA_REMOTE_DEBUGGING_PORT: String(port), ...options.env }),
     stdio: ['ignore', 'pipe', 'pipe'],
