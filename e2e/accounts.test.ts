@@ -1,10 +1,9 @@
 // Signing in through the page bridge against the service double, then a restart: the account is
 // still signed in, its token sealed by the secret storage on a real keyring.
 import { spawnSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { build } from 'esbuild'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServiceDouble, type ServiceDouble } from '../dev/service/server'
 import type { AuthState } from '../src/shared/auth'
@@ -12,27 +11,9 @@ import { ROOT, startApp } from './harness'
 
 const hasKeyring = spawnSync('sh', ['-c', 'command -v dbus-run-session && command -v gnome-keyring-daemon && command -v secret-tool']).status === 0
 const work = mkdtempSync(join(tmpdir(), 'vc-accounts-'))
-const program = join(work, 'program.js')
-// Started through a second file, so the bundled composition root does not take itself for the
-// program's entry and start a second time.
-const launcher = join(work, 'start.mjs')
 let double: ServiceDouble
 
 beforeAll(async () => {
-  await build({
-    entryPoints: [join(ROOT, 'e2e', 'account-program.ts')],
-    outfile: program,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    absWorkingDir: ROOT,
-    nodePaths: [join(ROOT, 'node_modules')],
-    banner: { js: "import { createRequire as __vcRequire } from 'node:module'; const require = __vcRequire(import.meta.url);" },
-    logLevel: 'warning',
-  })
-  writeFileSync(launcher, "import './program.js'\n")
   double = await startServiceDouble({ demo: { email: 'demo@velmora.test', password: 'demo-pass' } })
 })
 afterAll(async () => {
@@ -46,9 +27,7 @@ describe.skipIf(!hasKeyring)('accounts of the whole program', () => {
     const launch = () =>
       startApp({
         dataDir,
-        main: launcher,
         wrapper: [join(ROOT, 'e2e', 'with-keyring.sh')],
-        env: { VELMORA_E2E_ROOT: ROOT },
       })
 
     const first = await launch()

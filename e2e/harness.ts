@@ -28,7 +28,6 @@ export interface StartOptions {
   env?: Record<string, string>
   args?: string[]
   dataDir?: string
-  main?: string
   wrapper?: string[]
 }
 
@@ -92,7 +91,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
   const ownDir = !options.dataDir
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'vc-e2e-'))
   const port = await freePort()
-  const [command, ...argv] = [...(options.wrapper ?? []), process.execPath, options.main ?? MAIN_JS, ...(options.args ?? [])]
+  const [command, ...argv] = [...(options.wrapper ?? []), process.execPath, MAIN_JS, ...(options.args ?? [])]
   const child = spawn(command!, argv, {
     cwd: ROOT,
     env: programEnv(dataDir, { VELMORA_REMOTE_DEBUGGING_PORT: String(port), ...options.env }),

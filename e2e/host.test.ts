@@ -65,8 +65,9 @@ describe('page bridge', () => {
   it('answers envelopes, including a clear failure for an operation not built yet', async () => {
     expect(await app.call('updates.status')).toEqual({ ok: true, data: { status: 'unsupported' } })
     expect(await app.call('updates.install')).toEqual({ ok: false, error: { message: 'Автообновление недоступно', status: 0, code: '' } })
-    const missing = await app.call('auth.state')
-    expect(missing).toEqual({ ok: false, error: { message: 'Операция «auth.state» пока недоступна в этой версии программы', status: 0, code: '' } })
+    const missing = await app.call('dap.status')
+    expect(missing).toEqual({ ok: false, error: { message: 'Операция «dap.status» пока недоступна в этой версии программы', status: 0, code: '' } })
+    expect(await app.call('auth.state')).toMatchObject({ ok: true, data: { authenticated: false } })
     expect(await app.call('sys.openExternal', 'file:///etc/passwd')).toEqual({ ok: true, data: true })
   })
 

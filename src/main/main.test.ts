@@ -3,6 +3,7 @@ import { EVENTS } from '../shared/bridge'
 import {
   fakeDebugger, fakeExtensions, fakeIde, fakeIndex, fakeJobRunner, fakeLsp, fakeTerminal, fakeWorkspace, type Journal,
 } from './contracts.fakes'
+import type { IdeFiles, WorkspaceLike } from './contracts'
 import { FakeHost } from './host/fake-host'
 import { MainProcess } from './main'
 import type { ServiceFactories } from './services'
@@ -30,7 +31,7 @@ function setup(o: Setup = {}) {
     },
     api: (c) => {
       journal.push(`api store=${!!c.refs.store}`)
-      return { closeStreams: () => void journal.push('api.closeStreams') }
+      return { unsubscribeAll: () => void journal.push('api.unsubscribeAll') }
     },
     panelBridge: () => {
       journal.push('panelBridge')
@@ -54,7 +55,7 @@ function setup(o: Setup = {}) {
     },
     indexer: (c) => {
       journal.push('indexer')
-      return fakeIndex(journal, c.refs.ide!, c.refs.workspace!)
+      return fakeIndex(journal, c.refs.ide as IdeFiles, c.refs.workspace as WorkspaceLike)
     },
     extensions: () => {
       journal.push('extensions')
@@ -66,7 +67,7 @@ function setup(o: Setup = {}) {
     },
     jobRunner: (c) => {
       journal.push(`jobRunner autoApprove=${c.smoke}`)
-      return fakeJobRunner(journal, c.refs.workspace!)
+      return fakeJobRunner(journal, c.refs.workspace as WorkspaceLike)
     },
     updater: () => {
       journal.push('updater')
@@ -286,7 +287,7 @@ describe('shutdown', () => {
     journal.length = 0
     host.created[0]!.close()
     await new Promise((r) => setImmediate(r))
-    expect(journal).toEqual(['panel.rejectAll Окно Velmora Code закрыто', 'prompts.dismiss', 'terminal.closeAll', 'dap.stop', 'lsp.stopAll', 'api.closeStreams'])
+    expect(journal).toEqual(['panel.rejectAll Окно Velmora Code закрыто', 'prompts.dismiss', 'terminal.closeAll', 'dap.stop', 'lsp.stopAll', 'api.unsubscribeAll'])
     expect(host.app.calls.at(-1)).toBe('quit')
   })
 
@@ -295,7 +296,7 @@ describe('shutdown', () => {
     await main.load()
     host.created[0]!.close()
     await new Promise((r) => setImmediate(r))
-    expect(journal).toContain('api.closeStreams')
+    expect(journal).toContain('api.unsubscribeAll')
     expect(host.app.calls).not.toContain('quit')
     expect(host.app.calls).not.toContain('setAppUserModelId com.velmora.code')
     host.app.emit('activate')

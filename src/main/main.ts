@@ -13,6 +13,7 @@ import { registerIpc } from './ipc/register'
 import { openRuntimeWindow } from './runtime'
 import type { Refs, ServiceFactories, StartContext, UpdateStatusLike } from './services'
 import { FIRST_PROBE_GAP_MS, FIRST_PROBE_MS, FOCUS_GAP_MS, REPEAT_MS, UpdateProbe, updatesPossible } from './update-schedule'
+import { createFactories, registerServiceGroups, type Wired } from './wiring'
 import { guestMayAttach, guestMayNavigate, isHttpUrl, isOpenLink, pageMayNavigate } from './window-rules'
 
 export interface Timers {
@@ -26,6 +27,8 @@ export interface MainOptions {
   factories?: ServiceFactories
   /** The built page folder (dist/renderer). */
   pageFolder: string
+  /** Registers the bridge groups of the services the factories made. */
+  groups?: (bridge: Bridge) => void
   timers?: Timers
 }
 
@@ -156,6 +159,7 @@ export class MainProcess {
     r.updater = !this.smoke && f.updater ? f.updater(c) : null
     this.host.servePageFolder(this.options.pageFolder)
     registerIpc(this.bridge, { host: this.host, refs: r, openRuntimeWindow: (workspace) => this.openRuntime(workspace) })
+    this.options.groups?.(this.bridge)
     if (this.smoke) return this.smokeRun()
     this.createWindow()
     if (this.runtime) {
@@ -313,7 +317,7 @@ export class MainProcess {
     } catch (err) {
       console.log(`[main] language servers not stopped: ${(err as Error).message}`)
     }
-    r.api?.closeStreams()
+    r.api?.unsubscribeAll()
     if (this.platform !== 'darwin') this.host.app.quit()
   }
 }
@@ -326,14 +330,17 @@ const RUNTIME_SERVICES = ['store', 'api', 'panelBridge', 'terminal', 'workspace'
  */
 export function installEditMenu(): void {}
 
-/** Factories of the services built so far; each later service adds its line here. */
-export const serviceFactories: ServiceFactories = {}
-
 const entry = process.argv[1] ? pathToFileURL(process.argv[1]).href : ''
 if (import.meta.url === entry) {
   const here = dirname(fileURLToPath(import.meta.url))
   const host = createHost({ mainDir: here })
-  const main = new MainProcess({ host, factories: serviceFactories, pageFolder: join(here, '..', 'renderer') })
+  const wired: Wired = { dataDir: '' }
+  const main = new MainProcess({
+    host,
+    factories: createFactories(host, wired),
+    pageFolder: join(here, '..', 'renderer'),
+    groups: (bridge) => registerServiceGroups(bridge, host, wired),
+  })
   main.load().catch((err) => {
     console.log(`[main] start-up failed: ${(err as Error).message}`)
     host.dialogs.showErrorBox('Velmora Code', (err as Error).message)

@@ -1,12 +1,9 @@
 // The desktop-core services as start-up and shutdown call them. Each is made by a factory from
 // the start-up context; a factory that is not given yet means start-up skips that step.
 import type { Bridge } from './bridge'
-import type {
-  ConfirmAnswer, ConfirmRequest, DebugManager, ExtensionHost, IdeFiles, JobRunner, LspManager, PanelCommander,
-  ProjectIndex, SendEvent, Terminal, WorkspaceLike,
-} from './contracts'
+import type { ConfirmAnswer, ConfirmRequest, DebugManager, ExtensionHost, LspManager, PanelCommander, SendEvent } from './contracts'
 import type { Host, HostWindow } from './host/types'
-import type { ComputerEvent, FileDiff } from '../shared/jobs'
+import type { ComputerEvent, FileDiffReport } from '../shared/jobs'
 import type { WorkspaceChangeEvent } from '../shared/ide'
 
 /** The updater's state record, as far as start-up reads it. */
@@ -23,7 +20,7 @@ export interface AccountStoreService {
 
 export interface ServiceClientService {
   /** Closes every session event stream. */
-  closeStreams(): void
+  unsubscribeAll(): void
 }
 
 export interface PanelBridgeService extends PanelCommander {
@@ -36,7 +33,27 @@ export interface PromptService {
 }
 
 export interface SubscriptionService {
-  forwardFileDiff(diff: FileDiff): void
+  forwardFileDiff(diff: FileDiffReport): void
+}
+
+/** What start-up and shutdown call of the project services; the bridge groups use the classes. */
+export interface TerminalService {
+  setCwd(dir: string, termId?: string): unknown
+  closeAll(): unknown
+}
+
+export interface WorkspaceService {
+  readonly root: string
+  abs(path: string): string
+  setRoot(dir: string): unknown
+}
+
+export interface IdeService {
+  watchRoot(folder: string): unknown
+}
+
+export interface IndexService {
+  invalidate(file?: string): void
 }
 
 export interface UpdaterService {
@@ -59,19 +76,16 @@ export interface Refs {
   prompts?: PromptService
   subscriptions?: SubscriptionService
   panelBridge?: PanelBridgeService
-  terminal?: Terminal
-  workspace?: WorkspaceLike
-  ide?: IdeFiles
+  terminal?: TerminalService
+  workspace?: WorkspaceService
+  ide?: IdeService
   lsp?: LspManager
-  indexer?: ProjectIndex
+  indexer?: IndexService
   extensions?: ExtensionHost
   dap?: DebugManager
-  jobRunner?: JobRunner
+  /** Published as `__vcJobRunner` for smoke mode. */
+  jobRunner?: object
   updater?: UpdaterService | null
-  /** The remote switch keeps the local pair here while a remote host is open. */
-  remoteBackend?: unknown
-  localWorkspace?: WorkspaceLike
-  localIde?: IdeFiles
 }
 
 export interface StartContext {
@@ -88,7 +102,7 @@ export interface StartContext {
   abs(path: string): string
   confirm(request: ConfirmRequest): Promise<ConfirmAnswer>
   onComputer(event: ComputerEvent): void
-  onFileDiff(diff: FileDiff): void
+  onFileDiff(diff: FileDiffReport): void
   /** A logger writing "[area] message" lines to standard output. */
   log(area: string): (message: string) => void
   onUpdateDownloaded(status: UpdateStatusLike): void
@@ -103,14 +117,14 @@ export interface ServiceFactories {
   store?: Make<AccountStoreService>
   api?: Make<ServiceClientService>
   panelBridge?: Make<PanelBridgeService>
-  terminal?: Make<Terminal>
-  workspace?: Make<WorkspaceLike>
-  ide?: Make<IdeFiles>
+  terminal?: Make<TerminalService>
+  workspace?: Make<WorkspaceService>
+  ide?: Make<IdeService>
   lsp?: Make<LspManager>
-  indexer?: Make<ProjectIndex>
+  indexer?: Make<IndexService>
   extensions?: Make<ExtensionHost>
   dap?: Make<DebugManager>
-  jobRunner?: Make<JobRunner>
+  jobRunner?: Make<object>
   updater?: Make<UpdaterService>
   smoke?: SmokeRun
 }

@@ -4,6 +4,8 @@ import { readFile, stat } from 'node:fs/promises'
 import { basename } from 'node:path'
 import type { Api } from '../api'
 import type { Bridge } from '../bridge'
+import type { SessionSubscriptions } from '../session-subscriptions'
+import { registerSubscriptionRows } from './subscription-rows'
 
 export const MAX_LOCAL_UPLOAD = 20 * 1024 * 1024
 
@@ -11,6 +13,8 @@ export interface CodeDeps {
   api: Api
   /** Refuses the session's open local permission prompts. */
   refusePrompts?: (sessionId: string) => unknown
+  /** The session subscriptions behind `subscribe` and `unsubscribe`. */
+  subscriptions?: SessionSubscriptions
 }
 
 type Payload = Record<string, any>
@@ -74,4 +78,5 @@ export function registerCode(bridge: Bridge, deps: CodeDeps): void {
   bridge.handle('code.link', byId(api.link))
   bridge.handle('code.createLink', byRecord((p, id) => api.createLink(id, p.ttlHours === undefined || p.ttlHours === null ? 24 : Number(p.ttlHours))))
   bridge.handle('code.revokeLink', byId(api.revokeLink))
+  if (deps.subscriptions) registerSubscriptionRows(bridge, deps.subscriptions)
 }

@@ -3,7 +3,8 @@
 import type { Bridge } from '../bridge'
 import type { CurrentIde } from '../remote-switch'
 
-export function registerGit(bridge: Bridge, deps: { ide: () => CurrentIde }): void {
+export function registerGit(bridge: Bridge, deps: { ide: () => CurrentIde; createWorktree: (id: unknown) => unknown }): void {
+  bridge.handle('git.createWorktree', deps.createWorktree)
   bridge.handle('git.status', () => deps.ide().gitStatus())
   bridge.handle('git.stage', (paths) => deps.ide().gitStage(paths))
   bridge.handle('git.unstage', (paths) => deps.ide().gitUnstage(paths))

@@ -45,7 +45,7 @@ function setup() {
   })
   const dialogs: Array<{ canceled: boolean; filePaths: string[] }> = []
   registerIde(bridge, { ide: () => remote.ide() })
-  registerGit(bridge, { ide: () => remote.ide() })
+  registerGit(bridge, { ide: () => remote.ide(), createWorktree: () => { throw new Error('Откройте локальный Git-проект') } })
   registerSymbolIndex(bridge, { indexer })
   registerTerm(bridge, { terminal, remote: () => !!remote.host(), showOpenDialog: async () => dialogs.shift()! })
   registerRemote(bridge, { remote })
