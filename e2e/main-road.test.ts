@@ -65,9 +65,9 @@ describe('the main road', () => {
     // A download asks the user even inside the sandbox.
     const command = 'curl -s -o /dev/null http://127.0.0.1:9/; echo по главной дороге'
     expect((await app.call('code.send', sessionId, `/demo shell ${command}`)).ok).toBe(true)
-    const [prompt] = await until('the prompt', async () => (await prompts()).filter((p) => !p.closed).length && (await prompts()))
+    const prompt = await until('the prompt', async () => (await prompts()).find((p) => !p.closed))
     expect(prompt).toMatchObject({ id: '1', sessionId, title: 'Агент хочет скачать или установить программу', allowAlways: true, alwaysLabel: 'Разрешить на всю сессию' })
-    expect(prompt!.detail).toContain('по главной дороге')
+    expect(prompt.detail).toContain('по главной дороге')
     expect(await app.call('computer.pendingPermissions')).toMatchObject({ ok: true, data: [{ id: '1' }] })
 
     // A child frame's own binding: the host drops the call, the prompt stays open.
@@ -80,11 +80,11 @@ describe('the main road', () => {
       raw(JSON.stringify({ t: 'req', id: 1, kind: 'computer.answerPermission', payload: { id, sessionId: session, decision: 'always' } }))
       raw(JSON.stringify({ t: 'req', id: 2, kind: 'panel.result', payload: { id: 'panel-1-1', ok: true } }))
       f.remove()
-    }, [prompt!.id, sessionId])
+    }, [prompt.id, sessionId])
     await app.waitForOutput(/refused a bridge call/)
     expect(await app.call('computer.pendingPermissions')).toMatchObject({ ok: true, data: [{ id: '1' }] })
 
-    expect(await app.call('computer.answerPermission', { id: prompt!.id, sessionId, decision: 'once' })).toEqual({ ok: true, data: true })
+    expect(await app.call('computer.answerPermission', { id: prompt.id, sessionId, decision: 'once' })).toEqual({ ok: true, data: true })
     await until('the close notice', async () => (await prompts()).find((p) => p.closed && p.id === '1'))
     const record = await until('the answer', async () => {
       const s = await service.control.session(sessionId)
