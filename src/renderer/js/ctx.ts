@@ -1,6 +1,5 @@
 // The shell's operations, handed to every page module. The record lives as long as the page; its
 // members reach whatever shell is built at the moment, so a rebuilt shell needs no new record.
-import { openAccount } from './accounts'
 import { velmora } from './bridge'
 import { renderChat } from './chat'
 import { addPageElement as addToComposer } from './composer'
@@ -139,7 +138,6 @@ export const ctx: ShellContext = {
   openRemoteDialog: () => openRemoteDialog(ctx),
   openSettings: () => openSettings(false),
   openSkills: () => openSettings(true),
-  openAccount: () => openAccount(),
   debugShortcut: (action: 'run' | 'stop' | 'over' | 'into' | 'out') => debugShortcut(action),
   runTask: async (command: string) => {
     await toggleTerminal(true)
