@@ -146,14 +146,28 @@ describe('shell wiring', () => {
     await signedIn()
     const cleanup = window.__vcCleanup as () => void
     cleanup()
-    expect(window.__vcCleanup).toBeDefined()
-    window.__vcCleanup?.()
+    expect(window.__vcCleanup).toBeUndefined()
     cleanup()
     for (const kind of STREAMS) expect(stub.listeners.get(kind)?.size ?? 0, kind).toBe(0)
     const limits = stub.count('account.limits')
     await settle(LIMITS_EVERY * 2)
     focus()
     expect(stub.count('account.limits')).toBe(limits)
+  })
+
+  it('a build that fails halfway leaves its listeners to the next build\'s clean-up', async () => {
+    stub.answer('auth.state', SIGNED_IN)
+    const code = stub.bridge.code as { onEvent: unknown }
+    const subscribe = code.onEvent
+    code.onEvent = () => {
+      throw new Error('мост занят')
+    }
+    await expect(boot()).rejects.toThrow('мост занят')
+    expect(stub.listeners.get('ide.onEvent')?.size).toBe(1)
+    code.onEvent = subscribe
+    await boot()
+    await settle()
+    for (const kind of STREAMS) expect(stub.listeners.get(kind)?.size, kind).toBe(1)
   })
 
   it('spaces the focus reloads: limits after 15 s, the session list after 30 s, the tabs every time', async () => {

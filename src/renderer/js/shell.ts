@@ -66,7 +66,11 @@ export function cleanupShell(): void {
 export function buildShell(auth: AuthState): void {
   cleanupShell()
   const cleanup = createCleanup()
-  window.__vcCleanup = () => cleanup.run()
+  const dispose = (): void => {
+    if (window.__vcCleanup === dispose) window.__vcCleanup = undefined
+    cleanup.run()
+  }
+  window.__vcCleanup = dispose
   const bridge = velmora()
   const root = document.getElementById('root') as HTMLElement
 
