@@ -20,3 +20,5 @@ export function renderDiff(host: HTMLElement, _ctx: ShellContext): void {
 }
 
 export function openReview(_ctx: ShellContext): void {}
+
+export { parsePatch, type PatchLine, type PatchSection } from './patch'
