@@ -133,10 +133,13 @@ describe('shell wiring', () => {
     localStorage.setItem('vc:lastSession', 's1')
     state.session = { id: 's1' }
     state.limits = { five: 1 }
+    state.sessions = [{ id: 's1' }]
+    state.github = { connected: true, login: 'ira' }
     stub.answer('auth.state', { authenticated: false, apiUrl: 'https://api.velmora.app' })
     applyAccountSwitch({ authenticated: false })
     await settle()
-    expect([state.session, state.limits, localStorage.getItem('vc:lastSession')]).toEqual([null, null, null])
+    expect([state.session, state.limits, state.github, localStorage.getItem('vc:lastSession')]).toEqual([null, null, null, null])
+    expect(state.sessions).toEqual([])
     expect(root().querySelector('.shell')).toBeNull()
     expect(root().querySelector('.login-form')).not.toBeNull()
     for (const kind of STREAMS) expect(stub.listeners.get(kind)?.size ?? 0, kind).toBe(0)

@@ -56,6 +56,12 @@ export function applyAccountSwitch(next: AuthState | null | undefined): void {
   state.auth = next ?? null
   state.limits = null
   state.limitsError = ''
+  // The new shell's first session must come from the new account's list, never the old one's.
+  state.sessions = []
+  state.sessionsError = ''
+  state.github = null
+  state.githubRepos = []
+  state.repos = []
   resetSession()
   localStorage.removeItem('vc:lastSession')
   void boot()
