@@ -84,6 +84,7 @@ describe('shortcuts table', () => {
     ['a plain letter', { key: 's', code: 'KeyS' }],
     ['Shift+S', { key: 'S', code: 'KeyS', shift: true }],
     ['F12', { key: 'F12', code: 'F12' }],
+    ['Shift+F10 (the context menu key)', { key: 'F10', code: 'F10', shift: true }],
     ['Ctrl+O typed with the S key of a Dvorak layout', { key: 'o', code: 'KeyS', ctrl: true }],
     ['Escape while no browser is expanded', { key: 'Escape', code: 'Escape' }],
     ['Ctrl+Shift+. while the right panel shows no page', { key: '>', code: 'Period', ctrl: true, shift: true }],
