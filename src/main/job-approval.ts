@@ -1,0 +1,141 @@
+// When the agent's jobs must ask the user first, what they ask, and the session-wide answers.
+import type { ConfirmAnswer, ConfirmRequest } from '../shared/jobs'
+import { clipText } from './job-protocol'
+
+export type ConfirmFn = (request: ConfirmRequest) => Promise<ConfirmAnswer>
+
+const INSTALL_OR_DOWNLOAD: RegExp[] = [
+  /\b(winget|choco|scoop)\s+(install|upgrade|add)\b/i,
+  /\bmsiexec\b/i,
+  /\b(bitsadmin|Start-BitsTransfer)\b/i,
+  /\bInvoke-WebRequest\b[\s\S]*-OutFile/i,
+  /\b(npm|pnpm|yarn)\s+(install|i|add)\b/i,
+  /(\bpip3?|\bpython3?\s+-m\s+pip)\s+install\b/i,
+  /\b(uv|uvx)\s+(tool|pip)\s+install\b/i,
+  /\bcargo\s+(install|fetch)\b/i,
+  /\bgit\s+clone\b/i,
+  /\bgo\s+get\b/i,
+  /\b(curl|wget)\b/i,
+]
+
+/**
+ * A heuristic that picks which question a command gets (and whether a confined command may reach
+ * the network). It is not a security boundary: a determined command can download without any of
+ * these words; the sandbox and the user's answer are the boundary.
+ */
+export function isInstallOrDownload(command: string): boolean {
+  return INSTALL_OR_DOWNLOAD.some((re) => re.test(command))
+}
+
+const RECURSIVE: RegExp[] = [
+  /\b(Get-ChildItem|gci|dir)\b[^|;\r\n]*-Recurse/i,
+  /\bdir\s+\/s\b/i,
+  /\bfind\b[^|;\r\n]*\s([A-Za-z]:[\\/]|\/(\s|$))/i,
+]
+const NAMES_ROOT = /(^|[\s"'=(,])([A-Za-z]:[\\/]{1,2}|\$env:USERPROFILE|\$HOME|~|\/)(?=["'\s);|&,]|$)/i
+
+/** A recursive search over a drive root or the home folder: minutes of work, so its time is cut. */
+export function isRootScan(command: string): boolean {
+  if (!command) return false
+  return RECURSIVE.some((re) => re.test(command)) && NAMES_ROOT.test(command)
+}
+
+export type ShellVerdict = 'allowed' | 'download-refused' | 'command-refused'
+
+export interface ApprovalSettings {
+  confirm?: ConfirmFn
+  /** Every shell and computer-access question answered yes; chat-folder reads still ask. */
+  autoApprove: boolean
+}
+
+const FOLDER_GRANT = /^[A-Za-z0-9_-]{12,80}$/
+const MAX_FOLDER_ANSWERS = 100
+export const FOLDER_REMOTE_REFUSAL = 'Откройте локальную папку в Velmora Code.'
+export const FOLDER_REFUSAL = 'Чтение папки отклонено.'
+
+/** The approval rules and the answers a session gave, for the life of the process. */
+export class JobApproval {
+  private readonly alwaysAllowed = new Set<string>()
+  private readonly alwaysDownloads = new Set<string>()
+  private readonly computerGrants = new Map<string, 'session'>()
+  private readonly folderApprovals = new Map<string, Promise<ConfirmAnswer>>()
+
+  constructor(private readonly settings: ApprovalSettings) {}
+
+  get autoApprove(): boolean {
+    return this.settings.autoApprove
+  }
+
+  /** At most one question per command: the download question first, else the command question. */
+  async shell(sessionId: string, command: string, facts: { download: boolean; sandboxAvailable: boolean }): Promise<ShellVerdict> {
+    if (this.settings.autoApprove) return 'allowed'
+    if (facts.download) {
+      if (this.alwaysDownloads.has(sessionId)) return 'allowed'
+      const answer = await this.ask({
+        sessionId,
+        title: 'Агент хочет скачать или установить программу',
+        detail:
+          clipText(command, 1600) +
+          '\n\n«Разрешить на всю сессию» — больше не спрашивать про скачивание, установку и команды до конца этой сессии.',
+        allowAlways: true,
+        alwaysLabel: 'Разрешить на всю сессию',
+      })
+      if (answer === 'always') {
+        this.alwaysDownloads.add(sessionId)
+        this.alwaysAllowed.add(sessionId)
+      }
+      return answer ? 'allowed' : 'download-refused'
+    }
+    if (facts.sandboxAvailable || this.alwaysAllowed.has(sessionId)) return 'allowed'
+    const answer = await this.ask({
+      sessionId,
+      title: 'Агент хочет выполнить команду на этом компьютере',
+      detail: clipText(command, 1400) + '\n\nПесочница на этой системе недоступна: команда выполнится с вашими правами.',
+      allowAlways: true,
+    })
+    if (answer === 'always') this.alwaysAllowed.add(sessionId)
+    return answer ? 'allowed' : 'command-refused'
+  }
+
+  /** Screen, computer and browser control; `always` covers all three kinds for the session. */
+  async computer(sessionId: string, description: string): Promise<boolean> {
+    if (this.settings.autoApprove || this.computerGrants.get(sessionId) === 'session') return true
+    if (!this.settings.confirm) return false
+    const answer = await this.settings.confirm({
+      sessionId,
+      title: 'Доступ к компьютеру',
+      detail:
+        `Запрошено: ${description}.\n\n` +
+        'Этот доступ позволяет видеть экран и управлять браузером, мышью и клавиатурой. Остановить управление можно кнопкой «Стоп» или сочетанием Ctrl+Alt+Esc.',
+      allowAlways: true,
+      alwaysLabel: 'На всю сессию',
+    })
+    if (answer === 'always') this.computerGrants.set(sessionId, 'session')
+    return !!answer
+  }
+
+  /**
+   * A chat task's folder read: null when allowed, else the refusal text. Automatic approval does
+   * not apply; answers (refusals too) are kept per session, grant and folder, pending ones shared.
+   */
+  async chatFolder(sessionId: string, grant: unknown, folder: string, remoteOpen: boolean): Promise<string | null> {
+    if (remoteOpen || !folder || typeof grant !== 'string' || !FOLDER_GRANT.test(grant)) return FOLDER_REMOTE_REFUSAL
+    const key = JSON.stringify([sessionId, grant, folder])
+    let answer = this.folderApprovals.get(key)
+    if (!answer) {
+      if (this.folderApprovals.size >= MAX_FOLDER_ANSWERS) this.folderApprovals.delete(this.folderApprovals.keys().next().value!)
+      answer = this.ask({
+        title: 'Задача из чата хочет прочитать папку',
+        detail: `Папка: ${folder}\nНазвания и содержимое запрошенных файлов будут переданы агенту для этой задачи.`,
+        allowAlways: false,
+      })
+      this.folderApprovals.set(key, answer)
+    }
+    return (await answer) ? null : FOLDER_REFUSAL
+  }
+
+  /** Without a permission callback a question counts as refused. */
+  private async ask(request: ConfirmRequest): Promise<ConfirmAnswer> {
+    return this.settings.confirm ? this.settings.confirm(request) : false
+  }
+}

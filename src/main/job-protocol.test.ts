@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest'
+import type { DeviceJob, JobResult } from '../shared/jobs'
+import {
+  clampTimeout, clipJson, clipText, failureResult, fitImages, isRunnable, jobKind, jobSummary, MAX_FS_OUT,
+  MAX_IMAGE_CHARS, shellOutput, uploadFallback, UPLOAD_FAILED_NOTE,
+} from './job-protocol'
+
+describe('kind of a job', () => {
+  it.each<[string, DeviceJob, string]>([
+    ['chat-folder op beats a screen record', { fs: { op: 'chat_read' }, screen: {} }, 'chat-folder'],
+    ['screen beats browser', { screen: {}, browser: { action: 'open' } }, 'screen'],
+    ['computer beats browser and fs', { computer: { action: 'click' }, browser: {}, fs: { op: 'read' } }, 'computer'],
+    ['browser beats fs', { browser: {}, fs: { op: 'list' } }, 'browser'],
+    ['plain fs op', { fs: { op: 'write' } }, 'fs'],
+    ['fs without op', { fs: {} }, 'fs'],
+    ['no record at all', {}, 'shell'],
+    ['a command', { command: 'ls' }, 'shell'],
+  ])('%s', (_, job, kind) => {
+    expect(jobKind(job)).toBe(kind)
+  })
+
+  it.each<[DeviceJob, boolean]>([
+    [{ id: 'a' }, true],
+    [{ id: 'a', status: 'queued' }, true],
+    [{ id: 'a', status: 'running' }, false],
+    [{ id: 'a', status: 'done' }, false],
+    [{ status: 'queued' }, false],
+    [{ id: '' }, false],
+  ])('runnable %j → %s', (job, runs) => {
+    expect(isRunnable(job)).toBe(runs)
+  })
+})
+
+describe('time limit', () => {
+  it.each<[unknown, number]>([
+    [undefined, 60], [0, 60], [Number.NaN, 60], ['30', 60], [1, 5], [5, 5], [120, 120], [300, 300], [1000, 300], [-4, 5],
+  ])('%s → %s s', (value, seconds) => {
+    expect(clampTimeout(value)).toBe(seconds)
+  })
+})
+
+describe('answer sizes', () => {
+  it('clips text without splitting a surrogate pair', () => {
+    const text = 'a'.repeat(9) + '😀' + 'b'
+    expect(clipText(text, 10)).toBe('a'.repeat(9))
+    expect(clipText(text, 11)).toBe('a'.repeat(9) + '😀')
+    expect(clipText('short', 10)).toBe('short')
+  })
+
+  it('sends a JSON text of exactly 60000 characters whole and cuts one more with "…"', () => {
+    const exact = 'x'.repeat(MAX_FS_OUT - 2) // the quotes make it 60000
+    expect(clipJson(exact)).toBe(JSON.stringify(exact))
+    const over = clipJson('x'.repeat(MAX_FS_OUT - 1))
+    expect(over).toHaveLength(MAX_FS_OUT + 1)
+    expect(over.endsWith('…')).toBe(true)
+    expect(() => JSON.parse(over)).toThrow()
+  })
+
+  it('cuts shell streams to 20000 first, so the hint always survives', () => {
+    const out = shellOutput('o'.repeat(30_000), 'e'.repeat(25_000), ['\n[hint]'])
+    expect(out.stdout).toHaveLength(20_000)
+    expect(out.stderr).toBe('e'.repeat(20_000) + '\n[hint]')
+  })
+
+  it.each([
+    [MAX_IMAGE_CHARS, 1],
+    [MAX_IMAGE_CHARS + 1, 0],
+  ])('an image of %i Base64 characters is kept %i time(s)', (size, kept) => {
+    const result: JobResult = { stdout: 'ok', stderr: '', code: 0, images: [{ mime: 'image/png', data: 'A'.repeat(size) }] }
+    const fitted = fitImages(result)
+    expect(fitted.images).toHaveLength(kept)
+    expect(fitted.code).toBe(0)
+    expect(fitted.stdout).toBe('ok')
+  })
+})
+
+describe('standard answers', () => {
+  it('failure answer carries the message or a default', () => {
+    expect(failureResult(new Error('boom'))).toEqual({ stdout: '', stderr: '', code: -1, error: 'boom' })
+    expect(failureResult(new Error(''))).toMatchObject({ code: -1, error: 'Не удалось выполнить' })
+    expect(failureResult(undefined).error).toBe('Не удалось выполнить')
+  })
+
+  it('upload fallback drops images, marks the meta and adds the note on its own line', () => {
+    const base: JobResult = { stdout: 'снято', stderr: '', code: 0, images: [{ mime: 'image/png', data: 'AAAA' }], meta: { w: 1 } }
+    expect(uploadFallback(base)).toEqual({
+      stdout: 'снято\n' + UPLOAD_FAILED_NOTE, stderr: '', code: 0, images: [], meta: { w: 1, image_upload_failed: true },
+    })
+    expect(uploadFallback({ ...base, stdout: '' }).stdout).toBe(UPLOAD_FAILED_NOTE)
+  })
+
+  it('log line names the kind and a short detail', () => {
+    expect(jobSummary({ id: 'j1', command: 'x'.repeat(80) }, 'shell')).toBe(`job j1: shell ${'x'.repeat(60)}`)
+    expect(jobSummary({ id: 'j2', screen: { action: 'info' } }, 'screen')).toBe('job j2: screen info')
+    expect(jobSummary({ id: 'j3', fs: { op: 'chat_list' } }, 'chat-folder')).toBe('job j3: fs chat_list')
+  })
+})

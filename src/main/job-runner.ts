@@ -1,0 +1,244 @@
+// Runs the agent's device jobs on this computer, each at most once per process, and posts every
+// result to the service with retries. Each kind of job is a handler looked up by kind.
+import { parse } from 'node:path'
+import type { RootInfo } from '../shared/workspace'
+import type { ComputerEvent, DeviceJob, FileDiffReport, JobResult } from '../shared/jobs'
+import { JobApproval, type ConfirmFn } from './job-approval'
+import { JOB_KINDS } from './job-kinds'
+import { failureResult, fitImages, isRunnable, jobKind, jobSummary, uploadFallback, type JobKind } from './job-protocol'
+
+/** What every workspace a job may get (local or remote) offers the runner itself. */
+export interface JobWorkspace {
+  rootsInfo(): RootInfo[] | Promise<RootInfo[]>
+}
+
+/** A fresh local workspace for one job: the runner adds its further roots. */
+export interface LocalJobWorkspace extends JobWorkspace {
+  addRoot(folder: string): unknown
+}
+
+export interface RemoteExec {
+  code: number
+  stdout: Buffer | string
+  stderr: string
+}
+
+/** The open remote host: runs one command line there. */
+export interface RemoteHostLike {
+  exec(command: string, options: { cwd?: string; timeout?: number; maxBuffer?: number }): Promise<RemoteExec>
+}
+
+export interface JobResultPoster {
+  jobResult(sessionId: string, jobId: string, result: JobResult, options?: { timeout?: number }): Promise<unknown>
+}
+
+/** Everything a kind's handler gets for one job. */
+export interface JobContext {
+  sessionId: string
+  job: DeviceJob & { id: string }
+  /** The session folder, empty when none was given. */
+  folder: string
+  workspace: JobWorkspace
+  remote: RemoteHostLike | null
+  fullAccess: boolean
+  approval: JobApproval
+  runner: JobRunner
+  log(line: string): void
+  onFileDiff(report: FileDiffReport): void
+  onComputer(event: ComputerEvent): void
+}
+
+/** Answers one job; a throw becomes the failure answer (code -1). */
+export type JobHandler = (ctx: JobContext) => Promise<JobResult>
+export type JobHandlers = Partial<Record<JobKind, JobHandler>>
+
+export interface JobRunnerSettings {
+  api: JobResultPoster
+  /** The shared workspace: the local one, or the remote one while a remote host is open. */
+  workspace: JobWorkspace
+  /** Makes the fresh local workspace of a job rooted at its folder; throws when the folder is missing. */
+  newWorkspace: (root: string) => LocalJobWorkspace
+  /** Makes a job's own workspace on the remote host at the job's folder. */
+  remoteWorkspace?: (host: RemoteHostLike, root: string) => JobWorkspace
+  log?: (line: string) => void
+  confirm?: ConfirmFn
+  autoApprove?: boolean
+  onComputer?: (event: ComputerEvent) => void
+  onFileDiff?: (report: FileDiffReport) => void
+  /** The right-panel command bridge; browser jobs then run in the panel by default. */
+  panel?: unknown
+  /** Handlers that replace or add to the built-in ones, by kind. */
+  kinds?: JobHandlers
+  /** Waits between delivery attempts. */
+  sleep?: (ms: number) => Promise<void>
+}
+
+const KIND_NAMES: Record<JobKind, string> = {
+  'chat-folder': 'чтение папки из чата',
+  screen: 'снимок экрана',
+  computer: 'управление компьютером',
+  browser: 'управление браузером',
+  fs: 'работа с файлами',
+  shell: 'команды',
+}
+
+const LOCKS: Partial<Record<JobKind, string>> = { screen: 'desktop', computer: 'desktop', browser: 'browser' }
+const DRIVE_PATH = /^[A-Za-z]:[\\/]/
+const NO_RESULT = 'Не удалось отправить результат задачи'
+
+export function autoApproveOn(flag: boolean | undefined, env: NodeJS.ProcessEnv = process.env): boolean {
+  return !!flag || env.VELMORA_LOCAL_AUTO_APPROVE === '1'
+}
+
+export class JobRunner {
+  /** Swapped by the main process when a remote host opens or closes. */
+  workspace: JobWorkspace
+  remote: RemoteHostLike | null = null
+  readonly panel: unknown
+  browserSurface: 'panel' | 'desktop'
+
+  private readonly approval: JobApproval
+  private readonly handlers: JobHandlers
+  private readonly running = new Set<string>()
+  private readonly started = new Set<string>()
+  private readonly locks = new Map<string, Promise<unknown>>()
+  private readonly sleep: (ms: number) => Promise<void>
+
+  constructor(private readonly settings: JobRunnerSettings) {
+    this.workspace = settings.workspace
+    this.panel = settings.panel
+    this.browserSurface = settings.panel ? 'panel' : 'desktop'
+    const autoApprove = autoApproveOn(settings.autoApprove)
+    if (autoApprove) {
+      console.log(
+        '[jobs] WARNING: automatic approval is ON: agent commands, installs, downloads and desktop control run WITHOUT asking the user',
+      )
+    }
+    this.approval = new JobApproval({ confirm: settings.confirm, autoApprove })
+    this.handlers = { ...JOB_KINDS, ...settings.kinds }
+    this.sleep = settings.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)))
+  }
+
+  /**
+   * Runs one job and posts its result. Never rejects. `remote` absent means the runner's current
+   * host, null means this computer.
+   */
+  async handle(
+    sessionId: string,
+    job: DeviceJob,
+    folder = '',
+    extraRoots: string[] = [],
+    fullAccess = false,
+    remote?: RemoteHostLike | null,
+  ): Promise<void> {
+    if (!job || !isRunnable(job)) return
+    const id = job.id
+    // Checked and filled before the first wait: a job seen twice at once runs once.
+    if (this.running.has(id) || this.started.has(id)) return
+    this.running.add(id)
+    this.started.add(id)
+    const host = remote === undefined ? this.remote : remote
+    const kind = jobKind(job)
+    const ctx = (workspace: JobWorkspace): JobContext => ({
+      sessionId, job, folder, workspace, remote: host, fullAccess, approval: this.approval, runner: this,
+      log: (line) => this.log(line),
+      onFileDiff: (report) => this.settings.onFileDiff?.(report),
+      onComputer: (event) => this.settings.onComputer?.(event),
+    })
+    try {
+      if (kind === 'chat-folder') {
+        const result = await this.dispatch(kind, ctx(this.workspace))
+        this.log(jobSummary(job, kind))
+        await this.deliver(sessionId, id, result, 2, 15_000)
+        return
+      }
+      const workspace = await this.jobWorkspace(job, folder, extraRoots, fullAccess, host)
+      const result = fitImages(await this.dispatch(kind, ctx(workspace)))
+      this.log(jobSummary(job, kind))
+      await this.deliverResult(sessionId, id, result)
+    } catch (err) {
+      try {
+        await this.deliver(sessionId, id, failureResult(err), 3, 20_000)
+      } catch (lost) {
+        // Unanswered: a later snapshot or poll that still lists the job may start it again.
+        this.started.delete(id)
+        this.log(`job ${id}: result not delivered: ${(lost as Error)?.message ?? lost}`)
+      }
+    } finally {
+      this.running.delete(id)
+    }
+  }
+
+  private log(line: string): void {
+    try {
+      this.settings.log?.(line)
+    } catch {
+      // a log line never fails a job
+    }
+  }
+
+  private dispatch(kind: JobKind, ctx: JobContext): Promise<JobResult> {
+    const handler = this.handlers[kind]
+    if (!handler) return Promise.reject(new Error(`Задачи вида «${KIND_NAMES[kind]}» пока не поддерживаются в этой версии программы`))
+    const lock = LOCKS[kind]
+    return lock ? this.withLock(lock, () => handler(ctx)) : handler(ctx)
+  }
+
+  private async jobWorkspace(
+    job: DeviceJob,
+    folder: string,
+    extraRoots: string[],
+    fullAccess: boolean,
+    host: RemoteHostLike | null,
+  ): Promise<JobWorkspace> {
+    if (!folder) return this.workspace
+    // A job's own workspace on the host, so that sessions and the IDE views never re-root each other.
+    if (host) return this.settings.remoteWorkspace ? this.settings.remoteWorkspace(host, folder) : this.workspace
+    const ws = this.settings.newWorkspace(folder)
+    for (const extra of extraRoots) {
+      try {
+        await ws.addRoot(extra)
+      } catch (err) {
+        this.log(`extra folder skipped: ${extra}: ${(err as Error)?.message ?? err}`)
+      }
+    }
+    if (fullAccess) {
+      const primary = (await ws.rootsInfo())[0]?.path ?? folder
+      await ws.addRoot(parse(primary).root)
+      const path = job.fs?.path
+      if (process.platform === 'win32' && typeof path === 'string' && DRIVE_PATH.test(path)) await ws.addRoot(`${path.slice(0, 2)}\\`)
+    }
+    return ws
+  }
+
+  private async deliverResult(sessionId: string, jobId: string, result: JobResult): Promise<void> {
+    try {
+      await this.deliver(sessionId, jobId, result, 2, 15_000)
+    } catch (err) {
+      if (!result.images?.length) throw err
+      await this.deliver(sessionId, jobId, uploadFallback(result), 2, 12_000)
+    }
+  }
+
+  private async deliver(sessionId: string, jobId: string, result: JobResult, attempts = 3, timeoutMs = 20_000): Promise<void> {
+    let last: unknown
+    for (let attempt = 1; attempt <= attempts; attempt++) {
+      try {
+        await this.settings.api.jobResult(sessionId, jobId, result, { timeout: timeoutMs })
+        return
+      } catch (err) {
+        last = err
+        await this.sleep(500 * attempt)
+      }
+    }
+    throw last ?? new Error(NO_RESULT)
+  }
+
+  /** One job at a time per name, in arrival order; a failure does not block the next. */
+  private withLock<T>(name: string, work: () => Promise<T>): Promise<T> {
+    const tail = this.locks.get(name) ?? Promise.resolve()
+    const run = tail.then(() => work())
+    this.locks.set(name, run.catch(() => undefined))
+    return run
+  }
+}

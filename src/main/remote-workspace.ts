@@ -1,0 +1,321 @@
+import { posix } from 'node:path'
+import type {
+  DiffFileStat,
+  DirEntry,
+  DirListing,
+  FileContent,
+  GitActionResult,
+  PathResult,
+  RootInfo,
+  WorkingDiff,
+} from '../shared/workspace'
+import { AGENT_GIT_IDENTITY } from './git-runner'
+import { MAX_FILE, posixJoin, sq, type RemoteExecResult, type RemoteHost } from './remote-host'
+
+const GIT_TIMEOUT = 60_000
+const COMMIT_TIMEOUT = 120_000
+const WRITE_TIMEOUT = 120_000
+// Exit code and mark of the link check below; no command run after it exits with that pair.
+const OUTSIDE_CODE = 97
+const OUTSIDE_MARK = 'VC_OUTSIDE_ROOT'
+const EXISTS_CODE = 3
+
+/**
+ * The project folder on a remote host, answering like the local workspace. Every operation is a
+ * shell command on the host; nothing is cached here.
+ */
+export class RemoteWorkspace {
+  private rootPath: string
+
+  constructor(
+    private readonly host: RemoteHost,
+    root?: string,
+  ) {
+    this.rootPath = root || host.root
+  }
+
+  get root(): string {
+    return this.rootPath
+  }
+
+  get roots(): string[] {
+    return [this.rootPath]
+  }
+
+  rootsInfo(): RootInfo[] {
+    return [{ index: 0, path: this.rootPath, name: posix.basename(this.rootPath) || this.rootPath, primary: true }]
+  }
+
+  setRoot(dir: string): string {
+    if (dir) this.rootPath = dir
+    return this.rootPath
+  }
+
+  setRoots(list: unknown): string[] {
+    const first = Array.isArray(list) ? list[0] : list
+    this.setRoot(typeof first === 'string' ? first : '')
+    return this.roots
+  }
+
+  addRoot(): RootInfo[] {
+    return this.rootsInfo()
+  }
+
+  removeRoot(): RootInfo[] {
+    return this.rootsInfo()
+  }
+
+  /** The absolute remote path of a project path; every path is taken relative to the root. */
+  abs(path: string): string {
+    const inner = String(path ?? '').replace(/^\/+/, '')
+    const full = posixJoin(this.rootPath, inner) || this.rootPath
+    const relative = posix.relative(this.rootPath, full)
+    if (relative === '..' || relative.startsWith('../') || posix.isAbsolute(relative)) {
+      throw new Error('Путь вне проекта')
+    }
+    return full
+  }
+
+  async list(dir = ''): Promise<DirListing> {
+    const folder = dir ? this.abs(dir) : this.rootPath
+    // NUL ends each record, so no file name can pass for a second entry.
+    const result = await this.run(`find . -mindepth 1 -maxdepth 1 -printf '%y\\t%s\\t%T@\\t%f\\0' 2>/dev/null`, [folder], {
+      cwd: folder,
+    })
+    if (result.code !== 0) this.fail(result, 'Не удалось прочитать папку')
+    const entries: DirEntry[] = []
+    for (const record of result.stdout.toString('utf8').split('\0')) {
+      const [letter = '', size = '', mtime = '', ...rest] = record.split('\t')
+      const name = rest.join('\t')
+      if (!name || name === '.' || name === '..' || name === '.git' || name === 'node_modules') continue
+      entries.push({
+        name,
+        path: dir ? posixJoin(dir, name) : name,
+        type: letter === 'd' ? 'dir' : letter === 'l' ? 'link' : 'file',
+        size: Number(size) || 0,
+        mtime: Math.round((Number(mtime) || 0) * 1000),
+      })
+    }
+    entries.sort((a, b) => Number(b.type === 'dir') - Number(a.type === 'dir') || a.name.localeCompare(b.name))
+    const slash = dir.lastIndexOf('/')
+    return { path: dir || '.', parent: slash >= 0 ? dir.slice(0, slash) : '', entries }
+  }
+
+  async read(file: string): Promise<FileContent> {
+    const target = this.abs(file)
+    const stat = await this.run(`stat -c '%s' -- ${sq(target)}`, [target])
+    if (stat.code !== 0) {
+      this.failOutside(stat)
+      throw new Error(`Не удалось прочитать ${file}`)
+    }
+    const size = Number(stat.stdout.toString('utf8').trim()) || 0
+    if (size > MAX_FILE) throw new Error('Файл больше 1,5 МБ — откройте его в терминале')
+    // A failed base64 must fail the command, not leave an empty body behind a pipe.
+    const body = await this.run(`vc_body=$(base64 < ${sq(target)}) && printf '%s' "$vc_body" | tr -d '\\n'`, [target], {
+      timeout: GIT_TIMEOUT,
+    })
+    if (body.code !== 0) this.fail(body, 'Не удалось прочитать файл')
+    const bytes = Buffer.from(body.stdout.toString('utf8').trim(), 'base64')
+    const binary = bytes.includes(0)
+    return { path: file, size, binary, content: binary ? '' : bytes.toString('utf8') }
+  }
+
+  async write(file: string, content?: string): Promise<PathResult> {
+    const target = this.abs(file)
+    const encoded = Buffer.from(content ?? '', 'utf8').toString('base64')
+    const result = await this.run(`mkdir -p -- ${sq(posix.dirname(target))} && base64 -d > ${sq(target)}`, [target], {
+      input: encoded,
+      timeout: WRITE_TIMEOUT,
+    })
+    if (result.code !== 0) this.fail(result, 'Не удалось записать файл')
+    return { ok: true, path: file }
+  }
+
+  async mkdir(dir: string): Promise<PathResult> {
+    const target = this.abs(dir)
+    const quoted = sq(target)
+    const result = await this.run(`if [ -e ${quoted} ] && [ ! -d ${quoted} ]; then exit ${EXISTS_CODE}; fi; mkdir -p -- ${quoted}`, [
+      target,
+    ])
+    if (result.code === EXISTS_CODE) throw new Error('Уже существует файл с таким именем')
+    if (result.code !== 0) this.fail(result, 'Не удалось создать')
+    return { ok: true, path: dir || '.', dir: true }
+  }
+
+  async create(dir: string, name: string, kind = 'file'): Promise<PathResult> {
+    const clean = validName(name)
+    const path = dir ? posixJoin(dir, clean) : clean
+    const target = this.abs(path)
+    const quoted = sq(target)
+    // A dangling link counts as taken: writing through it would create its target.
+    const command =
+      kind === 'dir'
+        ? `mkdir -p -- ${quoted}`
+        : `if [ -e ${quoted} ] || [ -L ${quoted} ]; then exit ${EXISTS_CODE}; fi; : > ${quoted}`
+    const result = await this.run(command, [target])
+    if (result.code === EXISTS_CODE) throw new Error('Уже существует')
+    if (result.code !== 0) this.fail(result, 'Не удалось создать')
+    return { ok: true, path }
+  }
+
+  async rename(file: string, name: string): Promise<PathResult> {
+    const clean = validName(name)
+    const source = this.abs(file)
+    if (source === this.top()) throw new Error('Путь вне проекта')
+    const folder = posix.dirname(String(file).replace(/^\/+/, ''))
+    const path = folder === '.' ? clean : posixJoin(folder, clean)
+    const target = this.abs(path)
+    const result = await this.run(
+      `if [ -e ${sq(target)} ] || [ -L ${sq(target)} ]; then exit ${EXISTS_CODE}; fi; mv -- ${sq(source)} ${sq(target)}`,
+      [source, target],
+    )
+    if (result.code === EXISTS_CODE) throw new Error('Имя занято')
+    if (result.code !== 0) this.fail(result, 'Не удалось переименовать')
+    return { ok: true, path }
+  }
+
+  async remove(file: string): Promise<{ ok: true }> {
+    const target = this.abs(file)
+    if (target === this.top()) throw new Error('Нельзя удалить корневую папку проекта')
+    const result = await this.run(`rm -rf -- ${sq(target)}`, [target])
+    if (result.code !== 0) this.fail(result, 'Не удалось удалить')
+    return { ok: true }
+  }
+
+  async isRepo(): Promise<boolean> {
+    try {
+      const result = await this.host.exec(`git -C ${sq(this.rootPath)} rev-parse --is-inside-work-tree`, {
+        cwd: this.rootPath,
+      })
+      return result.code === 0 && result.stdout.toString('utf8').trim() === 'true'
+    } catch {
+      return false
+    }
+  }
+
+  /** Runs git on the root; answers whatever git's exit code. Git never prompts and runs no hook. */
+  git(args: string[], options: { timeout?: number } = {}): Promise<RemoteExecResult> {
+    const command = `GIT_TERMINAL_PROMPT=0 git -C ${sq(this.rootPath)} -c core.hooksPath=/dev/null ${args.map(sq).join(' ')}`
+    return this.host.exec(command, { cwd: this.rootPath, timeout: options.timeout ?? GIT_TIMEOUT })
+  }
+
+  async diff(): Promise<WorkingDiff> {
+    if (!(await this.isRepo())) {
+      return { files: [], patch: '', truncated: false, untracked: [], dirty: false, notGit: true }
+    }
+    const head = (await this.gitText(['rev-parse', '--verify', 'HEAD'])) !== null ? ['HEAD'] : []
+    // Names come unquoted and NUL-separated, so Cyrillic names and names with blanks stay whole.
+    const plain = ['-c', 'core.quotePath=false']
+    const [numstat, status, others, patch] = await Promise.all([
+      this.gitText([...plain, 'diff', '--no-ext-diff', '--numstat', '-z', ...head]),
+      this.gitText([...plain, 'status', '--porcelain', '-uall', '-z']),
+      this.gitText([...plain, 'ls-files', '--others', '--exclude-standard', '-z']),
+      this.gitText([...plain, 'diff', '--no-ext-diff', '--no-color', ...head]),
+    ])
+    const counts = parseNumstat(numstat ?? '')
+    const files = parseStatus(status ?? '').map((file): DiffFileStat => {
+      const count = counts.get(file.path)
+      return count ? { ...file, ...count } : file
+    })
+    return {
+      files,
+      patch: patch ?? '',
+      truncated: false,
+      untracked: (others ?? '').split('\0').filter(Boolean),
+      dirty: files.length > 0,
+    }
+  }
+
+  async commit(message: string): Promise<GitActionResult> {
+    const text = String(message ?? '').trim()
+    if (!text) throw new Error('Нужно сообщение коммита')
+    if (!(await this.isRepo())) throw new Error('Папка не является git-репозиторием')
+    await this.git(['add', '-A'], { timeout: COMMIT_TIMEOUT })
+    const trailer = `Co-authored-by: ${AGENT_GIT_IDENTITY.name} <${AGENT_GIT_IDENTITY.email}>`
+    const full = /^co-authored-by:/im.test(text) ? text : `${text}\n\n${trailer}`
+    const result = await this.git(['commit', '-m', full], { timeout: COMMIT_TIMEOUT })
+    const output = result.stdout.toString('utf8').trim()
+    if (result.code !== 0) throw new Error(result.stderr.trim() || output || 'Коммит не создан')
+    return { ok: true, output }
+  }
+
+  /** The root as `abs` spells it. */
+  private top(): string {
+    return posixJoin(this.rootPath) || this.rootPath
+  }
+
+  /** Git's standard output, or null when git failed in any way. */
+  private async gitText(args: string[]): Promise<string | null> {
+    try {
+      const result = await this.git(args)
+      return result.code === 0 ? result.stdout.toString('utf8') : null
+    } catch {
+      return null
+    }
+  }
+
+  /**
+   * Runs a command after proving on the host that each path, with its links resolved there,
+   * stays inside the root: a link in the project must not lead a file operation elsewhere.
+   */
+  private run(command: string, paths: string[], options: { cwd?: string; input?: string; timeout?: number } = {}) {
+    const guard = [
+      'vc_real() { realpath -m -- "$1" 2>/dev/null || readlink -f -- "$1"; }',
+      `vc_top=$(vc_real ${sq(this.rootPath)}) || vc_top=`,
+      'vc_inside() {',
+      '  vc_at=$(vc_real "$1") && [ -n "$vc_top" ] || return 1',
+      '  [ "$vc_top" = / ] || [ "$vc_at" = "$vc_top" ] && return 0',
+      '  case $vc_at in "$vc_top"/*) return 0;; esac',
+      '  return 1',
+      '}',
+      ...paths.map((path) => `vc_inside ${sq(path)} || { echo ${OUTSIDE_MARK} >&2; exit ${OUTSIDE_CODE}; }`),
+      command,
+    ].join('\n')
+    return this.host.exec(guard, { cwd: options.cwd ?? this.rootPath, input: options.input, timeout: options.timeout })
+  }
+
+  private failOutside(result: RemoteExecResult): void {
+    if (result.code === OUTSIDE_CODE && result.stderr.includes(OUTSIDE_MARK)) {
+      throw new Error('Путь вне проекта (симлинк)')
+    }
+  }
+
+  private fail(result: RemoteExecResult, fallback: string): never {
+    this.failOutside(result)
+    throw new Error(result.stderr.trim() || fallback)
+  }
+}
+
+function validName(name: string): string {
+  const clean = String(name ?? '').trim()
+  if (!clean || clean.includes('/') || clean === '.' || clean === '..') throw new Error('Недопустимое имя')
+  return clean
+}
+
+/** Short-status records: "XY path", a rename or copy followed by its source path. */
+function parseStatus(text: string): DiffFileStat[] {
+  const records = text.split('\0')
+  const files: DiffFileStat[] = []
+  for (let i = 0; i < records.length; i++) {
+    const record = records[i]
+    if (!record) continue
+    const code = record.slice(0, 2)
+    let path = record.slice(3)
+    if (/[RC]/.test(code)) path = `${records[++i] ?? ''} -> ${path}`
+    files.push({ status: code.trim(), path })
+  }
+  return files
+}
+
+/** Numstat records: "added\tremoved\tpath", or for a rename "added\tremoved\t" then source and target. */
+function parseNumstat(text: string): Map<string, { additions: number; deletions: number }> {
+  const counts = new Map<string, { additions: number; deletions: number }>()
+  const records = text.split('\0')
+  for (let i = 0; i < records.length; i++) {
+    const [added, removed, path] = records[i].split('\t')
+    if (path === undefined) continue
+    const key = path === '' ? `${records[++i] ?? ''} -> ${records[++i] ?? ''}` : path
+    counts.set(key, { additions: Number(added) || 0, deletions: Number(removed) || 0 })
+  }
+  return counts
+}

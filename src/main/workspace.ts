@@ -1,0 +1,341 @@
+import { randomUUID } from 'node:crypto'
+// The project folders of this computer: an ordered list of roots, the "@N/" path form that names a
+// file under any of them, and the file operations of the file tree and the agent's file jobs.
+// Every path that comes in is confined to its root, through symbolic links as well, because paths
+// come from the page and from the agent.
+import { chmodSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync, type Stats } from 'node:fs'
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path'
+import type { BranchBases, BranchDiff, DirEntry, DirListing, FileContent, GitActionResult, GitOutput, PathResult, ReviewInfo, RootInfo, WorkingDiff, WorktreeInfo } from '../shared/workspace'
+import { GitRunner, type GitIdentity, type GitRunOptions } from './git-runner'
+import { leaves, lstatOrNull, realOf, realpath, within } from './path-rules'
+import { WorkspaceGit } from './workspace-git'
+
+/** Largest file that `read` answers. */
+export const MAX_READ = 409_600
+/** Entry names never listed. */
+export const SKIP = new Set(['.git', 'node_modules'])
+
+export interface WorkspaceSettings {
+  /** The per-user data folder: it holds the empty hooks folder for git and the managed worktrees. */
+  dataDir: string
+  /** The first root; the process's current folder when absent. */
+  root?: string
+  /** Author and committer of the program's commits. */
+  identity?: GitIdentity
+}
+
+/** A path split into the root that holds it and the absolute path under that root. */
+interface Located {
+  index: number
+  root: string
+  abs: string
+}
+
+const collator = new Intl.Collator()
+const ROOT_REF = /^@(\d+)(?:\/(.*))?$/s
+const OUTSIDE_LINK = 'Путь вне проекта (симлинк)'
+
+export class Workspace {
+  private rootList: string[]
+  private readonly gitOps: WorkspaceGit
+
+  constructor(settings: WorkspaceSettings) {
+    this.rootList = [realpath(resolve(settings.root || process.cwd()))]
+    const dataDir = resolve(settings.dataDir)
+    const hooksDir = join(dataDir, 'git-no-hooks')
+    makePrivateFolder(hooksDir)
+    this.gitOps = new WorkspaceGit({
+      root: () => this.root,
+      runner: new GitRunner({ hooksDir, identity: settings.identity }),
+      identity: settings.identity,
+      worktreesDir: join(dataDir, 'worktrees'),
+    })
+  }
+
+  /** The primary root. */
+  get root(): string {
+    return this.rootList[0]!
+  }
+
+  get roots(): string[] {
+    return [...this.rootList]
+  }
+
+  setRoot(dir: string): string {
+    this.rootList = [realpath(resolve(dir || process.cwd()))]
+    return this.root
+  }
+
+  setRoots(list: string[]): string[] {
+    const next: string[] = []
+    for (const entry of list) {
+      if (typeof entry !== 'string' || !entry) continue
+      let real: string
+      try {
+        real = realpath(resolve(entry))
+      } catch {
+        continue
+      }
+      if (!next.includes(real)) next.push(real)
+    }
+    if (!next.length) throw new Error('Нет ни одной папки проекта')
+    this.rootList = next
+    return this.roots
+  }
+
+  addRoot(dir: string): string[] {
+    const real = realpath(resolve(dir))
+    if (!this.rootList.includes(real)) this.rootList.push(real)
+    return this.roots
+  }
+
+  /** Removes an extra root; the primary root stays. */
+  removeRoot(dir: string): string[] {
+    const index = this.rootList.indexOf(resolve(dir))
+    if (index >= 1) this.rootList.splice(index, 1)
+    return this.roots
+  }
+
+  rootsInfo(): RootInfo[] {
+    return this.rootList.map((path, index) => ({ index, path, name: basename(path) || path, primary: index === 0 }))
+  }
+
+  /** The confined absolute path of a workspace path. */
+  abs(path: string): string {
+    return this.confine(path).abs
+  }
+
+  list(dir: string): DirListing {
+    const at = this.confine(dir)
+    let st: Stats
+    try {
+      st = statSync(at.abs)
+    } catch {
+      throw new Error('Папка не найдена')
+    }
+    if (!st.isDirectory()) throw new Error('Это не папка')
+    const entries: DirEntry[] = []
+    for (const name of readdirSync(at.abs)) {
+      if (SKIP.has(name)) continue
+      const abs = join(at.abs, name)
+      let item: Stats
+      try {
+        item = lstatSync(abs)
+      } catch {
+        continue
+      }
+      const type = item.isSymbolicLink() ? 'link' : item.isDirectory() ? 'dir' : 'file'
+      entries.push({ name, path: this.toWorkspace(at.index, abs), type, size: item.size, mtime: item.mtimeMs })
+    }
+    entries.sort((a, b) => Number(b.type === 'dir') - Number(a.type === 'dir') || collator.compare(a.name, b.name))
+    return { path: this.listingPath(at), parent: this.parentPath(at), entries }
+  }
+
+  read(file: string): FileContent {
+    const at = this.confine(file)
+    const st = statSync(at.abs)
+    if (!st.isFile()) throw new Error('Это не файл')
+    if (st.size > MAX_READ) throw new Error('Файл больше 400 КБ')
+    const data = readFileSync(at.abs)
+    const binary = data.includes(0)
+    return { path: this.toWorkspace(at.index, at.abs), size: data.length, binary, content: binary ? '' : data.toString('utf8') }
+  }
+
+  /**
+   * Writes through a temporary file in the verified real folder, renamed into place, and checks
+   * the real paths again on the way: a link swapped in meanwhile (by a shell job of the agent,
+   * say) cannot send the write outside the roots.
+   */
+  write(file: string, content?: string): PathResult {
+    const at = this.confine(file)
+    mkdirSync(dirname(at.abs), { recursive: true })
+    const target = realOf(at.abs)
+    this.checkLinks(at.root, target)
+    const folder = dirname(target)
+    const temp = join(folder, `.${basename(target)}.${process.pid}.${randomUUID().slice(0, 8)}.tmp`)
+    try {
+      writeFileSync(temp, content ?? '', { encoding: 'utf8', flag: 'wx', mode: modeOf(target) })
+      if (realpath(folder) !== folder) throw new Error(OUTSIDE_LINK)
+      renameSync(temp, target)
+    } catch (err) {
+      rmSync(temp, { force: true })
+      throw err
+    }
+    this.checkLinks(at.root, at.abs)
+    return { ok: true, path: this.toWorkspace(at.index, at.abs) }
+  }
+
+  mkdir(dir: string): PathResult {
+    const at = this.confine(dir)
+    const st = statOrNull(at.abs) ?? lstatOrNull(at.abs)
+    if (st && !st.isDirectory()) throw new Error('Уже существует файл с таким именем')
+    mkdirSync(at.abs, { recursive: true })
+    return { ok: true, path: this.toWorkspace(at.index, at.abs) || '.', dir: true }
+  }
+
+  create(dir: string, name: string, kind = 'file'): PathResult {
+    const clean = checkName(name)
+    const { index, root, abs: folder } = this.locate(dir)
+    const target = resolve(folder, clean)
+    if (leaves(root, target)) throw new Error('Путь вне проекта')
+    this.checkLinks(root, target)
+    if (lstatOrNull(target)) throw new Error('Уже существует')
+    if (kind === 'dir') mkdirSync(target, { recursive: true })
+    else writeFileSync(target, '', { flag: 'wx' })
+    return { ok: true, path: this.toWorkspace(index, target) }
+  }
+
+  rename(file: string, name: string): PathResult {
+    const clean = checkName(name)
+    const at = this.confine(file)
+    const target = join(dirname(at.abs), clean)
+    if (leaves(at.root, target)) throw new Error('Путь вне проекта')
+    this.checkLinks(at.root, target)
+    if (lstatOrNull(target)) throw new Error('Имя занято')
+    renameSync(at.abs, target)
+    return { ok: true, path: this.toWorkspace(at.index, target) }
+  }
+
+  /** Deletes a file or a folder with its content; a root, or a folder holding one, is refused. */
+  remove(file: string): PathResult {
+    const at = this.confine(file)
+    // A link is removed as itself, so only the folders above it are resolved.
+    const real = join(realOf(dirname(at.abs)), basename(at.abs))
+    if (this.rootList.some((root) => within(real, root))) {
+      throw new Error('Нельзя удалить папку проекта целиком')
+    }
+    rmSync(at.abs, { recursive: true, force: true })
+    return { ok: true }
+  }
+
+  // The git half works on the primary root.
+
+  git(args: string[], options: Pick<GitRunOptions, 'timeout'> = {}): Promise<GitOutput> {
+    return this.gitOps.git(args, options)
+  }
+
+  isRepo(): Promise<boolean> {
+    return this.gitOps.isRepo()
+  }
+
+  diff(): Promise<WorkingDiff> {
+    return this.gitOps.diff()
+  }
+
+  commit(message: string): Promise<GitActionResult> {
+    return this.gitOps.commit(message)
+  }
+
+  /** A new worktree on its own branch, under `parent` (the managed worktrees folder when absent). */
+  createWorktree(parent?: string): Promise<WorktreeInfo> {
+    return this.gitOps.createWorktree(parent)
+  }
+
+  branchBases(): Promise<BranchBases> {
+    return this.gitOps.branchBases()
+  }
+
+  branchDiff(ref: string): Promise<BranchDiff> {
+    return this.gitOps.branchDiff(ref)
+  }
+
+  reviewInfo(base?: string): Promise<ReviewInfo> {
+    return this.gitOps.reviewInfo(base)
+  }
+
+  reviewFingerprint(): Promise<string> {
+    return this.gitOps.reviewFingerprint()
+  }
+
+  /** The root a workspace path belongs to, and the path under it, not yet checked. */
+  private locate(path: string): Located {
+    const text = typeof path === 'string' ? path : ''
+    if (isAbsolute(text)) {
+      const abs = resolve(text)
+      let best = -1
+      this.rootList.forEach((root, index) => {
+        if (leaves(root, abs)) return
+        if (best < 0 || root.length > this.rootList[best]!.length) best = index
+      })
+      if (best < 0) throw new Error('Путь вне выбранных папок. Добавьте нужную папку в разделе «Файлы».')
+      return { index: best, root: this.rootList[best]!, abs }
+    }
+    const ref = ROOT_REF.exec(text)
+    if (ref) {
+      const index = Number(ref[1])
+      const root = this.rootList[index]
+      if (root === undefined) throw new Error('Папка проекта не найдена')
+      return { index, root, abs: resolve(root, ref[2] ?? '') }
+    }
+    return { index: 0, root: this.root, abs: resolve(this.root, text) }
+  }
+
+  private confine(path: string): Located {
+    const at = this.locate(path)
+    if (leaves(at.root, at.abs)) {
+      throw new Error(`Путь вне проекта: ${at.abs}. Корень сессии: ${at.root}. Добавьте нужную папку в разделе «Файлы» или откройте её как проект.`)
+    }
+    this.checkLinks(at.root, at.abs)
+    return at
+  }
+
+  /** Where `abs` really leads, through links and dangling links, must stay under `root`. */
+  private checkLinks(root: string, abs: string): void {
+    let real: string
+    try {
+      real = realOf(abs)
+    } catch {
+      throw new Error(OUTSIDE_LINK)
+    }
+    if (!within(root, real)) throw new Error(OUTSIDE_LINK)
+  }
+
+  /** Results: plain paths under the primary root, "@N/…" under the others, forward slashes. */
+  private toWorkspace(index: number, abs: string): string {
+    const rel = relative(this.rootList[index]!, abs).split(sep).join('/')
+    if (index > 0) return `@${index}/${rel}`
+    // A real folder named like "@1" under the primary root must not read back as another root.
+    return ROOT_REF.test(rel.split('/')[0]!) ? `@0/${rel}` : rel
+  }
+
+  private listingPath(at: Located): string {
+    if (at.abs === at.root) return at.index === 0 ? '.' : `@${at.index}/`
+    return this.toWorkspace(at.index, at.abs)
+  }
+
+  private parentPath(at: Located): string {
+    if (at.abs === at.root) return ''
+    const up = dirname(at.abs)
+    if (up === at.root) return at.index === 0 ? '' : `@${at.index}`
+    return this.toWorkspace(at.index, up)
+  }
+}
+
+function checkName(name: string): string {
+  const clean = typeof name === 'string' ? name.trim() : ''
+  if (!clean || clean.includes('/') || clean.includes('\\')) throw new Error('Недопустимое имя')
+  return clean
+}
+
+function statOrNull(path: string): Stats | null {
+  try {
+    return statSync(path)
+  } catch {
+    return null
+  }
+}
+
+/** The hooks folder stays empty and the user's own; git still finds no hooks when making it fails. */
+function makePrivateFolder(dir: string): void {
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 })
+    chmodSync(dir, 0o700)
+  } catch (err) {
+    console.log(`[workspace] hooks folder not made: ${(err as Error).message}`)
+  }
+}
+
+/** A rewritten file keeps its permissions; a new one gets the usual ones. */
+function modeOf(path: string): number {
+  return (statOrNull(path)?.mode ?? 0o666) & 0o7777
+}
