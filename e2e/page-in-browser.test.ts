@@ -1,0 +1,69 @@
+// The built page in headless Chromium, with a stand-in bridge injected as the desktop host would:
+// the security policy admits every script the page needs and nothing inline, the vendor libraries
+// load as globals, and the sign-in screen leads to the shell, whose screenshot is kept in
+// e2e/artifacts/.
+import { existsSync, mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { BRIDGE_SHAPE, installStub, servePage, type PageServer } from './page-server'
+
+declare const window: any
+declare const document: any
+
+const pageDir = join(process.cwd(), 'dist', 'renderer')
+const built = existsSync(join(pageDir, 'index.html'))
+let server: PageServer
+let browser: Browser
+let page: Page
+
+beforeAll(async () => {
+  if (!built) return
+  server = await servePage(pageDir)
+  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] })
+  page = await browser.newPage({ viewport: { width: 1280, height: 800 } })
+  await page.addInitScript(installStub, { shape: BRIDGE_SHAPE, signedIn: false })
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+
+describe.skipIf(!built)('page in a browser', () => {
+  it('signs in and builds the shell with no error and no refused script', async () => {
+    await page.goto(`${server.origin}/`)
+    await page.waitForSelector('.login-form')
+    expect(await page.textContent('.login-foot a')).toBe('127.0.0.1:1')
+    await page.fill('input[type=email]', 'ira@example.com')
+    await page.fill('input[type=password]', 'secret')
+    await page.click('button[type=submit]')
+    await page.waitForSelector('.shell .rail')
+    expect(await page.textContent('.account-mail')).toBe('ira@example.com')
+    expect(await page.evaluate(() => ['marked', 'DOMPurify', 'hljs', 'katex'].filter((name) => !window[name]))).toEqual([])
+    expect(await page.evaluate(() => window.__vcErrors)).toEqual([])
+    expect(await page.evaluate(() => window.__csp)).toEqual([])
+    expect(await page.evaluate(() => typeof window.__vcCleanup)).toBe('function')
+    const artifacts = join(process.cwd(), 'e2e', 'artifacts')
+    mkdirSync(artifacts, { recursive: true })
+    // The entrance animation of the shell is over after at most 570 ms.
+    await page.waitForTimeout(700)
+    await page.screenshot({ path: join(artifacts, 'page-shell.png') })
+  })
+
+  it('refuses inline scripts', async () => {
+    const ran = await page.evaluate(async () => {
+      const script = document.createElement('script')
+      script.textContent = 'window.__inlineRan = true'
+      document.body.appendChild(script)
+      const handler = document.createElement('div')
+      handler.setAttribute('onclick', 'window.__inlineRan = true')
+      document.body.appendChild(handler)
+      handler.click()
+      await new Promise((resolve) => setTimeout(resolve, 50))
+      return window.__inlineRan === true
+    })
+    expect(ran).toBe(false)
+    expect((await page.evaluate(() => window.__csp)).some((v: string) => v.startsWith('script-src'))).toBe(true)
+  })
+})
