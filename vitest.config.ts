@@ -9,5 +9,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // Whole-program tests poll a real browser; a loaded machine can take seconds to answer.
+    expect: { poll: { timeout: 10_000 } },
   },
 })
