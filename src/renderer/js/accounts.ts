@@ -1,0 +1,4 @@
+// Placeholder of the account dialogs: they do not open yet.
+export function openAccount(): void {}
+
+export function openAddAccount(): void {}

@@ -1,0 +1,4 @@
+// The page module: the composition root of the window page.
+import { startPage } from './start'
+
+void startPage()

@@ -1,0 +1,2 @@
+// Placeholder of the chat feed: nothing is drawn yet.
+export function renderChat(): void {}
