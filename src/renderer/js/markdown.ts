@@ -19,7 +19,6 @@ const SANITIZE = {
   ALLOW_DATA_ATTR: false,
   ADD_ATTR: ['target', 'rel', ...ALLOWED_DATA_ATTRIBUTES],
   FORBID_TAGS: FORBIDDEN_TAGS,
-  RETURN_DOM_FRAGMENT: true,
 }
 
 interface Rendering {
@@ -57,13 +56,29 @@ function markdownParser(): typeof parser {
 
 const PLACEHOLDER = /@@VC(?:MATH|ART)[a-z0-9]{7}\d+@@/g
 
-function restoreAttributes(root: DocumentFragment, rendering: Rendering, marker: string): void {
-  for (const el of root.querySelectorAll('*')) {
+const DROPPED_TAGS = new Set([...FORBIDDEN_TAGS, 'script', 'iframe', 'object', 'embed', 'frame', 'frameset', 'base', 'meta', 'link', 'template'])
+const ALLOWED_DATA = new Set(ALLOWED_DATA_ATTRIBUTES)
+
+/**
+ * A second look over the sanitised tree, which the formula pass walks anyway: whatever the sanitiser
+ * let through that could run code or forge this program's own markers goes, and formula placeholders
+ * that ended up inside attributes go back to the TeX as written.
+ */
+function scrubAndRestore(root: DocumentFragment, rendering: Rendering, marker: string): void {
+  for (const el of [...root.querySelectorAll('*')]) {
+    if (DROPPED_TAGS.has(el.localName)) {
+      el.remove()
+      continue
+    }
     for (const attr of [...el.attributes]) {
-      if (!attr.value.includes(marker)) continue
-      const value = rendering.restore(attr.value)
-      if ((attr.name === 'href' || attr.name === 'src') && !isSafeUrl(value)) el.removeAttribute(attr.name)
-      else el.setAttribute(attr.name, value)
+      const name = attr.name.toLowerCase()
+      if (name.startsWith('on') || (name.startsWith('data-') && !ALLOWED_DATA.has(name))) {
+        el.removeAttribute(attr.name)
+        continue
+      }
+      const value = attr.value.includes(marker) ? rendering.restore(attr.value) : attr.value
+      if ((name === 'href' || name === 'src' || name === 'action' || name === 'formaction' || name === 'xlink:href') && !isSafeUrl(value)) el.removeAttribute(attr.name)
+      else if (value !== attr.value) el.setAttribute(attr.name, value)
     }
   }
 }
@@ -143,8 +158,11 @@ export function renderMarkdown(text: unknown): string {
   } finally {
     current = null
   }
-  const root = purify.sanitize(html, SANITIZE)
-  restoreAttributes(root, rendering, nonce)
+  // The clean markup is parsed into an inert template: nothing in it loads or runs while it is worked on.
+  const template = document.createElement('template')
+  template.innerHTML = String(purify.sanitize(html, SANITIZE))
+  const root = template.content
+  scrubAndRestore(root, rendering, nonce)
   insertPlaceholders(root, rendering, nonce, formulas, artifacts)
   fillCodeCards(root, rendering.cards)
   const box = document.createElement('div')

@@ -7,7 +7,7 @@ export interface MarkedLike {
 }
 
 export interface PurifyLike {
-  sanitize(dirty: string, config: Record<string, unknown>): DocumentFragment
+  sanitize(dirty: string, config: Record<string, unknown>): string
 }
 
 export interface HljsLike {
