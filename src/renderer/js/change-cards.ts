@@ -75,7 +75,9 @@ export function stepPathHint(step: AgentStep): string {
     const line = String(step.detail ?? '').trim().split('\n').find((item) => item.trim()) ?? ''
     hint = PATH_IN_DETAIL.exec(line)?.[0] ?? ''
   }
-  return hint.replace(/^["'`]+|["'`]+$/g, '').replace(/[.,;:]+$/, '').trim()
+  // Quotes go again after the punctuation, so that a title ending in `"a.ts".` still names a.ts.
+  const unquote = (text: string): string => text.replace(/^["'`]+|["'`]+$/g, '')
+  return unquote(unquote(hint).replace(/[.,;:]+$/, '')).trim()
 }
 
 let parsed: { patch: string; sections: PatchSection[] } | null = null
