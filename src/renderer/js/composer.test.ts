@@ -164,7 +164,7 @@ describe('send', () => {
 
   it('a typed built-in command runs even when a skill has the same slug; a bare "/" is no command', async () => {
     state.session = { id: 's1' }
-    state.messages = [{ role: 'user', text: 'a' }, { role: 'assistant', text: 'b' }]
+    state.messages = [{ id: '', role: 'user', text: 'a', images: [], steps: [] }, { id: '', role: 'assistant', text: 'b', images: [], steps: [] }]
     vi.mocked(resolveInvocation).mockReturnValue({ kind: 'skill', slug: 'compact', title: 'Мой compact', rest: '' })
     type('/compact')
     await send()

@@ -2,16 +2,19 @@
 // elements, and sending a message to the open session.
 import { velmora } from './bridge'
 import { renderChat } from './chat'
+import { bindChatPanel, scrollFeed } from './chat-panel'
+import type { ChatMessage } from './chat-types'
 import { mountComposerDropAndPaste, renderAttachments, restoreImages, type PendingImage } from './composer-images'
 import { composerCtx, composerRefs, setComposerRefs, type ComposerRefs } from './composer-refs'
 import type { ShellContext } from './ctx-types'
 import { updateChatAttachments } from './dock'
 import { closeMention, drawMention, highlightedMention, insertMention, mentionOpen, moveMention } from './mentions'
-import { reduceMotion } from './motion'
 import { baseName } from './recent'
+import { commitStream } from './session-events'
 import { composeSkillMessage, resolveInvocation } from './skill-invocation'
 import {
-  BUILT_IN_COMMANDS, chooseSlash, closeSlash, drawSlash, highlightedSlash, moveSlash, parseCommand, runSlashCommand, slashOpen,
+  BUILT_IN_COMMANDS, chooseSlash, closeSlash, drawSlash, highlightedSlash, moveSlash, parseCommand, renderCompactStatus,
+  runSlashCommand, slashOpen,
 } from './slash'
 import { state } from './state'
 import type { CodeSession, PageElementSelection } from './types'
@@ -45,24 +48,6 @@ function meterRing(): { ring: SVGSVGElement; arc: SVGCircleElement } {
   return { ring, arc }
 }
 
-/** The panel elements other chat modules draw into, beside the composer's own. */
-export interface ChatFrame {
-  feed: HTMLElement
-  column: HTMLElement
-  navigator: HTMLElement
-  jump: HTMLElement
-  title: HTMLElement
-  status: HTMLElement
-  headStop: HTMLElement
-  planChip: HTMLElement
-  planCount: HTMLElement
-  computerChip: HTMLElement
-}
-
-let frame: ChatFrame | null = null
-
-export const chatFrame = (): ChatFrame | null => (frame && frame.feed.isConnected ? frame : null)
-
 export function mountChat(host: HTMLElement, ctx: ShellContext): void {
   const title = h('div', { class: 'chat-title' }, 'Новая задача')
   const status = h('span', { class: 'chat-status', hidden: true })
@@ -85,11 +70,7 @@ export function mountChat(host: HTMLElement, ctx: ShellContext): void {
   const reading = h('div', { class: 'chat-reading' }, navigator, feed)
   const jump = h('button', {
     type: 'button', class: 'jump-btn', title: 'Прокрутить к последнему сообщению', hidden: true,
-    onclick: () => {
-      const behavior = reduceMotion() ? 'auto' : 'smooth'
-      if (typeof feed.scrollTo === 'function') feed.scrollTo({ top: feed.scrollHeight, behavior })
-      else feed.scrollTop = feed.scrollHeight
-    },
+    onclick: () => scrollFeed({ smooth: true }),
   }, h('span', { html: icon('arrowDown', 13) }), 'К последнему')
 
   const field = h('textarea', { class: 'composer-input', rows: 1, placeholder: 'Опишите задачу' }) as HTMLTextAreaElement
@@ -119,18 +100,19 @@ export function mountChat(host: HTMLElement, ctx: ShellContext): void {
   const composer = h('div', { class: 'composer' }, slashMenu, mentionMenu, compactBanner, box, limits)
 
   host.replaceChildren(head, reading, jump, composer)
-  frame = { feed, column, navigator, jump, title, status, headStop, planChip, planCount, computerChip }
   const refs: ComposerRefs = {
     column, composer, box, field, strip, send: sendButton, attach, model, modelLabel, effort, effortLabel, skillPill, inlineStop,
     slashMenu, mentionMenu, compactBanner, meter, meterArc: arc, meterTip, limits, limitsPlan, limitSession, limitWeekly, status,
   }
   setComposerRefs(refs, ctx)
+  bindChatPanel({
+    feed, column, jump, title, status, headStop, inlineStop, attach, model, effort, meter, computerChip, planChip, planCount, field,
+    renderUsage, renderLimits, renderAttachments, renderCompactStatus,
+  }, ctx)
   wireField(refs)
   mountComposerDropAndPaste(box, field)
   renderAttachments()
-  renderUsage()
-  renderLimits()
-  renderChat()
+  renderChat({ forceBottom: true })
 }
 
 function wireField(refs: ComposerRefs): void {
@@ -345,14 +327,16 @@ export async function send(): Promise<void> {
   refs.send.disabled = true
   state.pendingImages = []
   renderAttachments()
-  const feed = chatFrame()?.feed
-  if (feed) feed.scrollTop = feed.scrollHeight
+  scrollFeed()
   state.fileDiffs = new Map()
+  commitStream()
   state.job = null
   const lines = images.map((image) => `🖼 ${image.name}`)
   const note = lines.length ? `${lines.join('\n')}${body ? `\n${body}` : ''}` : body
   const composed = composeSkillMessage(body, skill)
-  state.messages.push({ role: 'user', text: note, at: Date.now(), skills: composed.skills, images: images.map(({ name, mime }) => ({ name, mime })) })
+  state.messages.push({
+    id: '', role: 'user', text: note, at: Date.now(), skills: composed.skills, steps: [], images: images.map(({ name, mime }) => ({ name, mime })),
+  } satisfies ChatMessage)
   const title = autoTitleFor(session, body)
   if (title) {
     session.title = title

@@ -18,6 +18,7 @@ import { baseName, forgetRoot, isScratchRoot, loadRecent, rememberRoot } from '.
 import { remoteConfigFor } from './remote-dialog'
 import { createLocalSession, requireCreatedId, sessionForRoot } from './sessions'
 import { openNewSession } from './new-session'
+import { normalizeMessage } from './session-events'
 import { resetSession, state } from './state'
 import { loadSavedTabs, resumeTabSnapshot, suspendTabSnapshot, type SavedEditorTabs } from './tab-snapshot'
 import type { CodeSession } from './types'
@@ -112,7 +113,7 @@ async function loadSession(id: string, current: () => boolean, savedTabs: SavedE
   if (!session || typeof session !== 'object') throw new Error('Не удалось открыть сессию')
   state.session = session
   setDockSession(session)
-  state.messages = Array.isArray(session.messages) ? [...session.messages] : []
+  state.messages = Array.isArray(session.messages) ? session.messages.map(normalizeMessage) : []
   state.permissions = Array.isArray(session.permissions) ? session.permissions : []
   state.forms = Array.isArray(session.forms) ? session.forms : []
   state.todos = Array.isArray(session.todos) ? session.todos : []

@@ -19,7 +19,7 @@ const type = (text: string): void => {
 const enter = (): void => void field().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }))
 const banner = (): string => (composerRefs()!.compactBanner.hidden ? '' : composerRefs()!.compactBanner.querySelector('b')?.textContent ?? '')
 const bannerLine = (): string => composerRefs()!.compactBanner.querySelector('.compact-line')?.textContent ?? ''
-const CHAT = [{ role: 'user', text: 'сделай' }, { role: 'assistant', text: 'готово' }]
+const CHAT = [{ id: '', role: 'user', text: 'сделай', images: [], steps: [] }, { id: '', role: 'assistant', text: 'готово', images: [], steps: [] }]
 
 beforeEach(() => {
   stub = stubBridge()
@@ -121,7 +121,7 @@ describe('runSlashCommand', () => {
   it('undo applies the answered session and says so; a failure is reported', async () => {
     stub.answer('code.undo', { id: 's1', messages: [{ role: 'user', text: 'было' }] })
     await runSlashCommand('/undo')
-    expect(state.messages).toEqual([{ role: 'user', text: 'было' }])
+    expect(state.messages).toMatchObject([{ role: 'user', text: 'было' }])
     stub.answer('code.redo', fail('Нечего отменять'))
     await runSlashCommand('/redo')
     expect(toasts()).toEqual(['Ход отменён', 'error: Нечего отменять'])
@@ -143,7 +143,8 @@ describe('compaction', () => {
     ['during an active turn', () => { state.status = 'working' }, 'error: Сначала дождитесь окончания текущего хода'],
     ['of an empty chat', () => {}, 'error: Пока нечего сжимать — в чате нет сообщений'],
     ['of a chat holding only the local intro', () => {
-      state.messages = [{ role: 'assistant', text: 'Velmora Code работает на **этом компьютере**.\nУ тебя есть полный локальный терминал: bash.\nЧем помочь?  \n' }]
+      state.session = { id: 's1', source: 'ssh' }
+      state.messages = [{ id: '', role: 'assistant', images: [], steps: [], text: 'Velmora Code работает на **этом компьютере**.\nУ тебя есть полный локальный терминал: bash.\nЧем помочь?  \n' }]
     }, 'error: Пока нечего сжимать — в чате нет сообщений'],
   ])('is refused %s', async (_case, arrange, message) => {
     arrange()

@@ -1,13 +1,11 @@
 // Slash commands: the menu that opens while a command name is typed, the built-in and server
 // commands, running a command line, and the compaction of the session's context with its banner.
 import { velmora } from './bridge'
-import { renderChat } from './chat'
 import { composerCtx, composerRefs } from './composer-refs'
 import { reduceMotion, replayClass } from './motion'
-import { isActive } from './session-events'
+import { applyFullSession, isActive, isLocalIntro } from './session-events'
 import { skillEntries, type SlashEntry } from './skill-invocation'
 import { state } from './state'
-import type { CodeSession } from './types'
 import { changeModel, fmtTokens, type ModelInfo } from './usage'
 import { clear, errorText, h, icon, rpc, toast } from './ui'
 
@@ -176,28 +174,11 @@ export function parseCommand(text: string): { name: string; arg: string } | null
   return { name: first.toLowerCase(), arg: rest.join(' ').trim() }
 }
 
-/**
- * Applies a full session record that came back for `askedFor`; an answer for a session that is no
- * longer open is dropped.
- */
-function applyAnswer(full: unknown, askedFor: string): void {
-  if (!full || typeof full !== 'object' || state.session?.id !== askedFor) return
-  const record = full as CodeSession
-  if (record.id && record.id !== askedFor) return
-  state.session = { ...state.session, ...record }
-  if (Array.isArray(record.messages)) state.messages = [...record.messages]
-  if (Array.isArray(record.permissions)) state.permissions = record.permissions
-  if (Array.isArray(record.forms)) state.forms = record.forms
-  if (Array.isArray(record.todos)) state.todos = record.todos
-  if (record.status) state.status = record.status as typeof state.status
-  renderChat()
-}
-
 async function turnCommand(kind: 'undo' | 'redo', id: string): Promise<void> {
   try {
     const answer = await rpc<unknown>(velmora().code[kind](id))
     if (state.session?.id !== id) return
-    applyAnswer(answer, id)
+    applyFullSession(answer, id)
     toast(kind === 'undo' ? 'Ход отменён' : 'Откат отменён')
   } catch (error) {
     if (state.session?.id === id) toast(errorText(error, 'Не удалось выполнить'), 'error')
@@ -208,7 +189,7 @@ async function serverCommand(name: string, arg: string, id: string): Promise<voi
   try {
     const answer = await rpc<unknown>(velmora().code.runCommand(id, name, arg))
     if (state.session?.id !== id) return
-    applyAnswer(answer, id)
+    applyFullSession(answer, id)
     toast(`/${name} запущена`)
   } catch (error) {
     if (state.session?.id === id) toast(errorText(error, `Не удалось выполнить /${name}`), 'error')
@@ -258,13 +239,7 @@ export async function runSlashCommand(text: string): Promise<boolean> {
   }
 }
 
-const INTRO_START = 'Velmora Code работает на **этом компьютере**.'
-
-function onlyLocalIntro(): boolean {
-  if (state.messages.length !== 1) return false
-  const text = String(state.messages[0]?.text ?? '')
-  return text.startsWith(INTRO_START) && text.includes('У тебя есть полный локальный терминал:') && text.trimEnd().endsWith('Чем помочь?')
-}
+const onlyLocalIntro = (): boolean => state.messages.length === 1 && isLocalIntro(state.messages[0])
 
 let ticker: ReturnType<typeof setInterval> | null = null
 let doneTimer: ReturnType<typeof setTimeout> | null = null
