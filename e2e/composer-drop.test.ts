@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BRIDGE, isListener } from '../src/shared/bridge'
 
 declare const window: any
+declare const document: any
 
 const pageDir = join(process.cwd(), 'dist', 'renderer')
 const built = existsSync(join(pageDir, 'index.html'))
@@ -75,8 +76,8 @@ async function drag(files: string[]): Promise<{ highlighted: boolean }> {
   return { highlighted }
 }
 
-const chips = (): Promise<string[]> => page.$$eval('.attach-chip .attach-name', (els) => els.map((el) => el.textContent ?? ''))
-const toasts = (): Promise<string[]> => page.$$eval('.toast', (els) => els.map((el) => el.textContent ?? ''))
+const chips = (): Promise<string[]> => page.$$eval('.attach-chip .attach-name', (els) => els.map((el: any) => el.textContent ?? ''))
+const toasts = (): Promise<string[]> => page.$$eval('.toast', (els) => els.map((el: any) => el.textContent ?? ''))
 
 describe.skipIf(!built)('dropping pictures on the composer', () => {
   it('highlights the box, attaches three of four pictures and refuses the fourth', async () => {
@@ -86,13 +87,13 @@ describe.skipIf(!built)('dropping pictures on the composer', () => {
     expect(await chips()).toEqual(['a.png', 'b.png', 'c.png'])
     expect(await page.evaluate(() => document.querySelector('.composer-box')?.classList.contains('drop-ready'))).toBe(false)
     expect(await toasts()).toContain('К сообщению можно приложить не больше 3 картинок')
-    expect(await page.$eval('.attach-chip img', (img) => (img as HTMLImageElement).naturalWidth)).toBe(1)
+    expect(await page.$eval('.attach-chip img', (img: any) => img.naturalWidth)).toBe(1)
   })
 
   it('a drop without pictures attaches nothing and says how to attach', async () => {
     await page.click('.attach-chip .attach-remove')
     await drag(['notes.txt'])
-    await page.waitForFunction(() => [...document.querySelectorAll('.toast')].some((el) => el.textContent?.startsWith('Перетащите изображение')))
+    await page.waitForFunction(() => [...document.querySelectorAll('.toast')].some((el: any) => el.textContent?.startsWith('Перетащите изображение')))
     expect(await chips()).toEqual(['b.png', 'c.png'])
     expect(await page.evaluate(() => window.__vcErrors)).toEqual([])
   })
