@@ -1,0 +1,128 @@
+import { mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { AccountStore, SETTINGS_FILE } from './account-store'
+import { FakeSecrets } from './testing/fake-secrets'
+
+const DEFAULT = 'https://default.example'
+let folder: string
+let clock: number
+
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), 'vc-store-'))
+  clock = 1000
+})
+
+const fileText = () => readFileSync(join(folder, SETTINGS_FILE), 'utf8')
+const fileJson = () => JSON.parse(fileText())
+const writeFile = (content: unknown) => writeFileSync(join(folder, SETTINGS_FILE), JSON.stringify(content))
+
+function open(secrets = new FakeSecrets(), log?: (line: string) => void) {
+  return new AccountStore({ folder, secrets, defaultApiUrl: DEFAULT, log, now: () => clock++ }).init()
+}
+
+describe('account store', () => {
+  it('turns a legacy single account into the active saved account and encrypts its plain token', async () => {
+    writeFile({ token: 'legacy-token', email: 'old@example.com', user: { id: 'u1', name: 'Old' }, theme: 'dark' })
+    const store = await open()
+    expect(store.activeState()).toMatchObject({ authenticated: true, email: 'old@example.com', activeAccountId: 'u1' })
+    expect(store.token()).toBe('legacy-token')
+    const file = fileJson()
+    expect(file).not.toHaveProperty('token')
+    expect(file).not.toHaveProperty('email')
+    expect(file).not.toHaveProperty('user')
+    expect(file.theme).toBe('dark')
+    expect(file.accounts[0].token).toMatch(/^enc:/)
+    expect(fileText()).not.toContain('legacy-token')
+    expect((await open()).token()).toBe('legacy-token')
+  })
+
+  it('still reads a legacy plain token when the system cannot encrypt, and encrypts it once it can', async () => {
+    writeFile({ accounts: [{ id: 'a', token: 'plain-a', email: 'a@x', user: null, addedAt: 1, lastUsedAt: 1 }] })
+    const secrets = new FakeSecrets()
+    secrets.available = false
+    expect((await open(secrets)).token()).toBe('plain-a')
+    expect(fileJson().accounts[0].token).toBe('plain-a')
+    secrets.available = true
+    expect((await open(secrets)).token()).toBe('plain-a')
+    expect(fileText()).not.toContain('plain-a')
+  })
+
+  it('updates the account of the same e-mail signed in under a new profile id', async () => {
+    const store = await open()
+    store.signIn({ token: 't1', user: { id: 'old-id', email: 'me@x' } })
+    store.signIn({ token: 't2', user: { id: 'other', email: 'other@x' } })
+    const before = fileJson().accounts.find((a: { id: string }) => a.id === 'old-id')
+    const state = store.signIn({ token: 't3', user: { id: 'new-id', email: 'me@x', plan: 'Pro' } })!
+    expect(state.accounts.map((a) => a.id)).toEqual(['other', 'old-id'])
+    expect(state).toMatchObject({ authenticated: true, activeAccountId: 'old-id', email: 'me@x' })
+    expect(state.accounts[1]).toMatchObject({ addedAt: before.addedAt, plan: 'Pro', active: true })
+    expect(store.token()).toBe('t3')
+    expect(store.signIn({ user: { id: 'x' } })).toBeNull()
+  })
+
+  it('activates the oldest remaining account when the active one of three is removed', async () => {
+    const store = await open()
+    for (const n of ['1', '2', '3']) store.signIn({ token: `t${n}`, user: { id: `u${n}`, email: `${n}@x` } })
+    const state = store.removeActive()!
+    expect(state).toMatchObject({ authenticated: true, activeAccountId: 'u1' })
+    expect(state.accounts.map((a) => a.id)).toEqual(['u1', 'u2'])
+    expect(store.token()).toBe('t1')
+    expect((await open()).activeState().activeAccountId).toBe('u1')
+    store.removeAccount('u2')
+    expect(store.removeActive()).toBeNull()
+    expect(store.activeState()).toMatchObject({ authenticated: false, accounts: [], activeAccountId: '' })
+    expect(fileJson()).not.toHaveProperty('activeAccountId')
+  })
+
+  it('keeps the token in memory only when the system cannot encrypt, and says so once', async () => {
+    const secrets = new FakeSecrets()
+    secrets.available = false
+    const lines: string[] = []
+    const store = await open(secrets, (l) => lines.push(l))
+    store.signIn({ token: 'secret-1', user: { id: 'a', email: 'a@x' } })
+    store.signIn({ token: 'secret-2', user: { id: 'b', email: 'b@x' } })
+    expect(store.setActive('a').authenticated).toBe(true)
+    expect(store.token()).toBe('secret-1')
+    expect(fileText()).not.toMatch(/secret-/)
+    expect(lines).toHaveLength(1)
+    expect(lines[0]).toMatch(/^\[auth\] /)
+    expect(lines[0]).not.toMatch(/secret-/)
+    const next = await open(secrets)
+    expect(next.activeState()).toMatchObject({ authenticated: false, activeAccountId: 'a' })
+    expect(next.accounts()).toHaveLength(2)
+  })
+
+  it('starts signed out, account kept and active, when the stored token cannot be decrypted', async () => {
+    const first = await open(new FakeSecrets('k1'))
+    first.signIn({ token: 't1', user: { id: 'u1', email: 'u1@x' } })
+    const store = await open(new FakeSecrets('other-key'))
+    const state = store.activeState()
+    expect(state).toMatchObject({ authenticated: false, activeAccountId: 'u1', email: 'u1@x' })
+    expect(state.accounts).toEqual([expect.objectContaining({ id: 'u1', active: true })])
+    expect(() => store.setActive('u1')).toThrow('Нужно войти в этот аккаунт заново')
+    expect(() => store.setActive('nobody')).toThrow('Аккаунт не найден')
+  })
+
+  it('stores the service address without trailing slashes, empty as the default, and refuses unsafe ones', async () => {
+    const store = await open()
+    expect(store.apiUrl).toBe(DEFAULT)
+    expect(store.setApiUrl('https://svc.example/v//')).toBe('https://svc.example/v')
+    expect(() => store.setApiUrl('http://svc.example')).toThrow(/https/)
+    expect(store.apiUrl).toBe('https://svc.example/v')
+    expect(fileJson().apiUrl).toBe('https://svc.example/v')
+    expect(store.setApiUrl('')).toBe(DEFAULT)
+    expect(fileJson()).not.toHaveProperty('apiUrl')
+  })
+
+  it('starts empty from an unreadable file and writes the file for its owner only, leaving no temporary files', async () => {
+    writeFileSync(join(folder, SETTINGS_FILE), '{ not json')
+    const store = await open()
+    expect(store.activeState()).toMatchObject({ authenticated: false, accounts: [], apiUrl: DEFAULT })
+    store.signIn({ token: 't', user: { email: 'e@x' } })
+    expect(statSync(join(folder, SETTINGS_FILE)).mode & 0o777).toBe(0o600)
+    expect(readdirSync(folder)).toEqual([SETTINGS_FILE])
+    expect(store.activeState().activeAccountId).toBe('e@x')
+  })
+})

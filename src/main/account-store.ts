@@ -1,0 +1,337 @@
+// The settings and account file: the service address and the saved accounts, one of them active.
+// Tokens never reach the disk in the clear; when the system cannot encrypt them they live in
+// memory for this run only.
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { AccountSummary, ActiveState, UserProfile } from '../shared/auth'
+import type { SecretStorage } from './host/types'
+import { checkServiceUrl, trimTrailingSlashes } from './service-url'
+
+export const SETTINGS_FILE = 'velmora-code.json'
+const ENC = 'enc:'
+
+export interface AccountRecord {
+  id: string
+  /** "enc:" and the encrypted token in base64; empty when the token is kept in memory only. */
+  token: string
+  email: string
+  user: UserProfile | null
+  addedAt: number
+  lastUsedAt: number
+}
+
+interface SettingsContent {
+  apiUrl?: string
+  accounts?: AccountRecord[]
+  activeAccountId?: string
+  token?: string
+  email?: string
+  user?: UserProfile | null
+  [member: string]: unknown
+}
+
+export interface AccountStoreSettings {
+  /** The per-user data folder that holds the settings file. */
+  folder: string
+  secrets: SecretStorage
+  /** The service address used while the user has chosen none. */
+  defaultApiUrl: string
+  log?: (line: string) => void
+  now?: () => number
+}
+
+export class AccountStore {
+  private readonly file: string
+  private content: SettingsContent
+  private current = ''
+  private readonly plain = new Map<string, string>()
+  private warnedNoEncryption = false
+
+  constructor(private readonly settings: AccountStoreSettings) {
+    this.file = join(settings.folder, SETTINGS_FILE)
+    this.content = this.read()
+    this.migrateLegacy()
+  }
+
+  /** Decrypts the active account's token, and encrypts plain tokens of older files where it can. */
+  async init(): Promise<this> {
+    this.encryptPlainTokens()
+    const active = this.active()
+    if (active) {
+      const token = this.decrypt(active.token)
+      if (token) {
+        this.current = token
+        this.plain.set(active.id, token)
+      }
+    }
+    return this
+  }
+
+  get apiUrl(): string {
+    return trimTrailingSlashes(this.content.apiUrl || this.settings.defaultApiUrl)
+  }
+
+  /** Stores the address (the default one when empty) and answers it as stored. */
+  setApiUrl(url: string): string {
+    const text = url.trim()
+    if (!text) delete this.content.apiUrl
+    else this.content.apiUrl = checkServiceUrl(text)
+    this.write()
+    return this.apiUrl
+  }
+
+  signIn(auth: { token?: string; user?: UserProfile | null }): ActiveState | null {
+    if (!auth.token) return null
+    const profile: UserProfile = auth.user ?? {}
+    const now = this.now()
+    const candidate = String(profile.id || profile.email || `account-${now}`)
+    const list = this.list()
+    const existing =
+      list.find((a) => a.id === candidate) ?? (profile.email ? list.find((a) => a.email === profile.email) : undefined)
+    const record: AccountRecord = {
+      id: existing?.id ?? candidate,
+      token: this.encrypt(auth.token),
+      email: profile.email || existing?.email || '',
+      user: profile,
+      addedAt: existing?.addedAt ?? now,
+      lastUsedAt: now,
+    }
+    this.content.accounts = [...list.filter((a) => a !== existing), record]
+    this.content.activeAccountId = record.id
+    this.write()
+    this.current = auth.token
+    this.plain.set(record.id, auth.token)
+    return this.activeState()
+  }
+
+  setActive(id: string): ActiveState {
+    const account = this.list().find((a) => a.id === id)
+    if (!account) throw new Error('Аккаунт не найден')
+    const token = this.plain.get(id) || this.decrypt(account.token)
+    if (!token) throw new Error('Нужно войти в этот аккаунт заново')
+    this.current = token
+    this.plain.set(id, token)
+    this.content.activeAccountId = id
+    this.write()
+    return this.activeState()
+  }
+
+  removeActive(): ActiveState | null {
+    const active = this.active()
+    if (!active) return null
+    const rest = this.list().filter((a) => a !== active)
+    this.content.accounts = rest
+    this.current = ''
+    this.plain.delete(active.id)
+    if (!rest.length) {
+      delete this.content.activeAccountId
+      this.write()
+      return null
+    }
+    this.content.activeAccountId = rest[0]!.id
+    this.write()
+    return this.setActive(rest[0]!.id)
+  }
+
+  removeAccount(id: string): ActiveState {
+    const account = this.list().find((a) => a.id === id)
+    if (!account) return this.activeState()
+    if (account === this.active()) return this.removeActive() ?? this.activeState()
+    this.content.accounts = this.list().filter((a) => a !== account)
+    this.plain.delete(id)
+    this.write()
+    return this.activeState()
+  }
+
+  clearAuth(): void {
+    this.content.accounts = []
+    for (const key of ['activeAccountId', 'token', 'email', 'user']) delete this.content[key]
+    this.current = ''
+    this.plain.clear()
+    this.write()
+  }
+
+  accounts(): AccountSummary[] {
+    const active = this.active()
+    return this.list().map((a) => ({
+      id: a.id,
+      email: accountEmail(a),
+      name: typeof a.user?.name === 'string' ? a.user.name : '',
+      plan: typeof a.user?.plan === 'string' && a.user.plan ? a.user.plan : 'Free',
+      addedAt: a.addedAt || 0,
+      lastUsedAt: a.lastUsedAt || 0,
+      active: a === active,
+    }))
+  }
+
+  activeState(): ActiveState {
+    const active = this.active()
+    return {
+      authenticated: !!active && !!this.current,
+      email: active ? accountEmail(active) : '',
+      user: active?.user ?? null,
+      accounts: this.accounts(),
+      activeAccountId: active?.id ?? '',
+      apiUrl: this.apiUrl,
+    }
+  }
+
+  /** The current bearer token, or empty; each use counts as a use of the active account. */
+  token(): string {
+    if (this.current) {
+      const active = this.active()
+      if (active) active.lastUsedAt = this.now()
+    }
+    return this.current
+  }
+
+  get email(): string {
+    const active = this.active()
+    return active ? accountEmail(active) : ''
+  }
+
+  set email(value: string) {
+    const active = this.active()
+    if (!active) return
+    active.email = value
+    this.write()
+  }
+
+  get user(): UserProfile | null {
+    return this.active()?.user ?? null
+  }
+
+  set user(value: UserProfile | null) {
+    const active = this.active()
+    if (!active) return
+    active.user = value || null
+    this.write()
+  }
+
+  has(id: string): boolean {
+    return this.list().some((a) => a.id === id)
+  }
+
+  get<T = unknown>(key: string, fallback: T | null = null): T | null {
+    return key in this.content ? (this.content[key] as T) : fallback
+  }
+
+  set(key: string, value: unknown): void {
+    this.content[key] = value
+    this.write()
+  }
+
+  remove(key: string): void {
+    delete this.content[key]
+    this.write()
+  }
+
+  private list(): AccountRecord[] {
+    return Array.isArray(this.content.accounts) ? this.content.accounts : []
+  }
+
+  private active(): AccountRecord | undefined {
+    const list = this.list()
+    return list.find((a) => a.id === this.content.activeAccountId) ?? list[0]
+  }
+
+  private migrateLegacy(): void {
+    const c = this.content
+    if ('accounts' in c || !c.token) return
+    const now = this.now()
+    const user = c.user && typeof c.user === 'object' ? c.user : null
+    const record: AccountRecord = {
+      id: String(user?.id || c.email || `account-${now}`),
+      token: c.token,
+      email: c.email || (typeof user?.email === 'string' ? user.email : ''),
+      user,
+      addedAt: now,
+      lastUsedAt: now,
+    }
+    for (const key of ['token', 'email', 'user']) delete c[key]
+    c.accounts = [record]
+    c.activeAccountId = record.id
+    this.write()
+  }
+
+  /** Plain tokens come from older files; they stay readable and are encrypted once that is possible. */
+  private encryptPlainTokens(): void {
+    const plain = this.list().filter((a) => a.token && !a.token.startsWith(ENC))
+    if (!plain.length || !this.canEncrypt()) return
+    for (const account of plain) account.token = this.encrypt(account.token)
+    this.write()
+  }
+
+  private canEncrypt(): boolean {
+    try {
+      return this.settings.secrets.isEncryptionAvailable()
+    } catch {
+      return false
+    }
+  }
+
+  /** The stored form; empty when the system cannot encrypt, so the token stays in memory only. */
+  private encrypt(token: string): string {
+    if (!token) return ''
+    try {
+      if (this.canEncrypt()) return ENC + this.settings.secrets.encryptString(token).toString('base64')
+    } catch {
+      // falls through to keeping the token in memory
+    }
+    if (!this.warnedNoEncryption) {
+      this.warnedNoEncryption = true
+      this.settings.log?.('[auth] the system secret storage cannot encrypt; the token is kept for this run only and the next start asks to sign in again')
+    }
+    return ''
+  }
+
+  private decrypt(stored: string): string {
+    if (!stored) return ''
+    if (!stored.startsWith(ENC)) return stored
+    try {
+      return this.settings.secrets.decryptString(Buffer.from(stored.slice(ENC.length), 'base64'))
+    } catch {
+      return ''
+    }
+  }
+
+  private read(): SettingsContent {
+    try {
+      const parsed = JSON.parse(readFileSync(this.file, 'utf8'))
+      return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {}
+    } catch {
+      return {}
+    }
+  }
+
+  /** Writes a temporary file beside the real one and renames it over, so a crash leaves either file whole. */
+  private write(): void {
+    const temp = `${this.file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`
+    try {
+      mkdirSync(this.settings.folder, { recursive: true })
+      const fd = openSync(temp, 'w', 0o600)
+      try {
+        writeFileSync(fd, JSON.stringify(this.content, null, 2))
+        fsyncSync(fd)
+      } finally {
+        closeSync(fd)
+      }
+      renameSync(temp, this.file)
+    } catch {
+      // A failed write is dropped: the change holds in memory for this run.
+      try {
+        rmSync(temp, { force: true })
+      } catch {
+        // nothing more to do on a disk that refuses even this
+      }
+    }
+  }
+
+  private now(): number {
+    return (this.settings.now ?? Date.now)()
+  }
+}
+
+function accountEmail(a: AccountRecord): string {
+  return a.email || (typeof a.user?.email === 'string' ? a.user.email : '')
+}

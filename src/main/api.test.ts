@@ -1,0 +1,180 @@
+import { describe, expect, it } from 'vitest'
+import { USER_AGENT } from './api'
+import { ApiError } from './errors'
+import { FakeClock } from './testing/fake-clock'
+import { disposeClient, makeClient, signIn, startDouble, useDouble } from './testing/service'
+
+const t = useDouble()
+
+const lastRequest = async (pathStart: string) => {
+  const log = await t.double.control.log()
+  const hits = log.filter((r) => r.path.startsWith(pathStart))
+  return hits[hits.length - 1]!
+}
+
+async function failure(call: Promise<unknown>): Promise<ApiError> {
+  const err = await call.then(
+    () => null,
+    (e: unknown) => e,
+  )
+  expect(err).toBeInstanceOf(ApiError)
+  return err as ApiError
+}
+
+describe('service client requests', () => {
+  it('sends the common headers, the token headers once signed in, and a content type only with a body', async () => {
+    await t.double.control.addAccount('h@example.com', 'pw')
+    await t.client.api.login('h@example.com', 'pw')
+    const signInCall = await lastRequest('/v1/auth/email')
+    expect(signInCall.headers).not.toHaveProperty('authorization')
+    expect(signInCall.headers).not.toHaveProperty('x-api-key')
+    expect(signInCall.headers['content-type']).toBe('application/json')
+
+    const token = t.client.store.token()
+    expect(token).not.toBe('')
+    await t.client.api.sessions()
+    const list = await lastRequest('/v1/code/sessions')
+    expect(list.method).toBe('GET')
+    expect(list.headers).toMatchObject({
+      accept: 'application/json',
+      'user-agent': USER_AGENT,
+      'x-device-name': 'Velmora Code',
+      'x-device-platform': 'desktop',
+      'x-velmora-folder-read': '1',
+      authorization: `Bearer ${token}`,
+      'x-api-key': token,
+    })
+    expect(list.headers).not.toHaveProperty('content-type')
+  })
+
+  it.each([
+    ['a text error', 500, { error: 'Сломалось' }, 'Сломалось', ''],
+    ['an error object with a type', 422, { error: { message: 'Неверно', type: 'invalid' } }, 'Неверно', 'invalid'],
+    ['an error object with code and type', 403, { error: { message: 'Нельзя', code: 'forbidden', type: 'auth' } }, 'Нельзя', 'forbidden'],
+    ['a top-level message', 400, { message: 'Плохой запрос' }, 'Плохой запрос', ''],
+    ['a body that is not JSON', 502, '<html>Bad gateway</html>', 'Ошибка 502', ''],
+    ['a 503 without the maintenance header', 503, { error: 'Недоступно' }, 'Недоступно', ''],
+  ])('turns %s into an ApiError', async (_, status, body, message, code) => {
+    await t.double.control.failNext(1, status, body)
+    const err = await failure(t.client.api.repos())
+    expect({ message: err.message, status: err.status, code: err.code }).toEqual({ message, status, code })
+  })
+
+  it.each([
+    ['an empty body', '', null],
+    ['a body that is not JSON', 'plain words', { raw: 'plain words' }],
+    ['a body whose data is null', { data: null, total: 3 }, { data: null, total: 3 }],
+    ['a body with data', { data: [1, 2] }, [1, 2]],
+  ])('answers %s of a success', async (_, body, result) => {
+    await t.double.control.failNext(1, 200, body)
+    expect(await t.client.api.repos()).toEqual(result)
+  })
+
+  it('fails with "Сервер не ответил вовремя" when the service is too slow', async () => {
+    await t.double.control.delay(5000, '/v1/code/repos')
+    const err = await failure(t.client.api.request('GET', '/v1/code/repos', undefined, { timeout: 100 }))
+    expect({ message: err.message, status: err.status, code: err.code }).toEqual({ message: 'Сервер не ответил вовремя', status: 0, code: 'timeout' })
+  })
+
+  it('fails with code "network" when nothing listens at the address', async () => {
+    const gone = await startDouble()
+    await gone.close()
+    t.client.store.setApiUrl(gone.url)
+    const err = await failure(t.client.api.repos())
+    expect(err.status).toBe(0)
+    expect(err.code).toBe('network')
+    expect(err.message).not.toBe('')
+  })
+
+  it('fails with code "network" when the service cuts the connection without a reply', async () => {
+    await t.double.control.failNext(1, 0)
+    const err = await failure(t.client.api.repos())
+    expect([err.status, err.code]).toEqual([0, 'network'])
+  })
+
+  it('puts identifiers holding "/" and "?" into one path segment, and query values encoded', async () => {
+    const id = 'a/b?c=d'
+    await t.client.api.permission(id, 'p/1?x', 'once').catch(() => {})
+    expect((await lastRequest('/v1/code/sessions/')).path).toBe('/v1/code/sessions/a%2Fb%3Fc%3Dd/permissions/p%2F1%3Fx')
+    await t.client.api.readFile(id, 'src/a b&c.ts').catch(() => {})
+    expect((await lastRequest('/v1/code/sessions/')).path).toBe('/v1/code/sessions/a%2Fb%3Fc%3Dd/files/content?path=src%2Fa%20b%26c.ts')
+    await t.client.api.files(id, '').catch(() => {})
+    expect((await lastRequest('/v1/code/sessions/')).path).toBe('/v1/code/sessions/a%2Fb%3Fc%3Dd/files')
+  })
+
+  it('sends images with a message only when there are some', async () => {
+    await signIn(t.double, t.client)
+    const s = await t.client.api.create({ repo: 'demo', prompt: '' })
+    await t.client.api.send(s.id, 'привет', [])
+    expect(JSON.parse((await lastRequest(`/v1/code/sessions/${s.id}/messages`)).body)).toEqual({ text: 'привет' })
+  })
+})
+
+describe('maintenance wait', () => {
+  it.each([
+    ['20', 8000],
+    ['0', 3000],
+    ['Wed, 21 Oct 2026 07:28:00 GMT', 3000],
+    [undefined, 3000],
+    ['0.2', 1000],
+    ['5', 5000],
+  ])('waits as asked by retry-after %s (%i ms) and then gets the answer', async (retryAfter, ms) => {
+    const clock = new FakeClock()
+    const c = await makeClient(t.double, clock)
+    await signIn(t.double, c)
+    await t.double.control.maintenance(true, retryAfter as never)
+    clock.onSleep = (_ms, count) => {
+      if (count === 2) return t.double.control.maintenance(false)
+    }
+    try {
+      expect(await c.api.models()).toEqual(expect.any(Array))
+      expect(clock.sleeps).toEqual([ms, ms])
+      const log = await t.double.control.log()
+      expect(log.filter((r) => r.path === '/v1/code/models')).toHaveLength(3)
+      expect(new Set(log.filter((r) => r.path === '/v1/code/models').map((r) => r.headers.authorization)).size).toBe(1)
+    } finally {
+      disposeClient(c)
+    }
+  })
+
+  it('replaces the call’s own time-out by one 180 s budget and fails when that runs out', async () => {
+    const clock = new FakeClock()
+    const c = await makeClient(t.double, clock)
+    await t.double.control.maintenance(true, 1)
+    clock.onSleep = (_ms, count) => {
+      if (count === 4) clock.pending(180_000)[0]!.fire()
+    }
+    try {
+      const err = await failure(c.api.sessions())
+      expect({ message: err.message, code: err.code }).toEqual({ message: 'Сервер не ответил вовремя', code: 'timeout' })
+      // The 15 s time-out of the list was replaced at the first maintenance reply and never renewed.
+      expect(clock.timers.map((t) => [t.ms, t.cancelled])).toEqual([
+        [15_000, true],
+        [180_000, true],
+      ])
+      expect(clock.sleeps).toHaveLength(4)
+    } finally {
+      disposeClient(c)
+    }
+  })
+})
+
+describe('sign-in calls', () => {
+  it('stores the account from a sign-in, refreshes its profile, and signs out even without a connection', async () => {
+    await t.double.control.addAccount('me@example.com', 'pw')
+    const result = await t.client.api.login('me@example.com', 'pw')
+    expect(result.token).toBeTruthy()
+    expect(t.client.store.activeState()).toMatchObject({ authenticated: true, email: 'me@example.com' })
+    expect(await t.client.api.me()).toMatchObject({ email: 'me@example.com' })
+
+    const err = await failure(t.client.api.login('me@example.com', 'wrong'))
+    expect(err.status).toBeGreaterThanOrEqual(400)
+    expect(t.client.store.activeState().authenticated).toBe(true)
+
+    const gone = await startDouble()
+    await gone.close()
+    t.client.store.setApiUrl(gone.url)
+    expect(await t.client.api.logout()).toBeNull()
+    expect(t.client.store.activeState()).toMatchObject({ authenticated: false, accounts: [] })
+  })
+})

@@ -1,0 +1,7 @@
+// Bridge group `account`: the account's subscription limits.
+import type { Api } from '../api'
+import type { Bridge } from '../bridge'
+
+export function registerAccount(bridge: Bridge, deps: { api: Api }): void {
+  bridge.handle('account.limits', () => deps.api.limits())
+}

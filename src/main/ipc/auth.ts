@@ -1,0 +1,74 @@
+// Bridge group `auth`: sign-in state, sign-in and sign-out, saved accounts, service address.
+import type { AuthState } from '../../shared/auth'
+import type { AccountStore } from '../account-store'
+import type { Api } from '../api'
+import type { Bridge } from '../bridge'
+
+/** The steps of the account reset that belong to other services; each may be absent. */
+export interface AccountResetSteps {
+  /** Leaves remote mode: local workspace and file service back, language servers restarted, index emptied. */
+  closeRemote?: () => unknown
+  closeAllTerminals?: () => unknown
+  /** Stops every session poll timer and empties the subscription maps. */
+  stopSubscriptions?: () => unknown
+  clearLocalJobSession?: () => unknown
+}
+
+export interface AuthDeps {
+  store: AccountStore
+  api: Api
+  /** The program's own version from its package description. */
+  version: string
+  platform: string
+  reset?: AccountResetSteps
+}
+
+export function registerAuth(bridge: Bridge, deps: AuthDeps): void {
+  const { store, api } = deps
+  const authState = (): AuthState => ({ ...store.activeState(), version: deps.version, platform: deps.platform })
+  /** Everything tied to the account leaves before the account changes; prompts stay. */
+  const resetAccountUi = async () => {
+    const steps = deps.reset ?? {}
+    await steps.closeRemote?.()
+    await steps.closeAllTerminals?.()
+    api.unsubscribeAll()
+    await steps.stopSubscriptions?.()
+    await steps.clearLocalJobSession?.()
+  }
+  const signOutActive = async () => {
+    await resetAccountUi()
+    await api.logout()
+  }
+
+  bridge.handle('auth.state', authState)
+  bridge.handle('auth.accounts', authState)
+
+  bridge.handle('auth.login', async (payload) => {
+    const { email, password, apiUrl } = (payload ?? {}) as Record<string, unknown>
+    if (apiUrl) store.setApiUrl(String(apiUrl))
+    const result = await api.login(String(email ?? '').trim(), String(password ?? ''))
+    const user = result && typeof result === 'object' && result.user ? result.user : store.user
+    return { ...authState(), user }
+  })
+
+  bridge.handle('auth.logout', async () => {
+    await signOutActive()
+    return authState()
+  })
+
+  bridge.handle('auth.setApiUrl', (url) => store.setApiUrl(String(url ?? '')))
+
+  bridge.handle('auth.switchAccount', async (id) => {
+    await resetAccountUi()
+    store.setActive(String(id ?? ''))
+    return authState()
+  })
+
+  bridge.handle('auth.removeAccount', async (id) => {
+    const key = String(id ?? '')
+    if (!store.has(key)) return authState()
+    if (key === store.activeState().activeAccountId) await signOutActive()
+    else store.removeAccount(key)
+    return authState()
+  })
+}

@@ -1,0 +1,125 @@
+// One server-sent event stream per subscribed session: connects, frames events, reports the
+// connection and reconnects at a fixed pace after a drop, unless the service refused the stream.
+import { request as httpRequest, type IncomingMessage } from 'node:http'
+import { request as httpsRequest } from 'node:https'
+import type { ConnectionStatus } from '../shared/session'
+import type { Clock } from './clock'
+import { EventFramer } from './event-framing'
+
+export type StreamEventHandler = (name: string, payload: unknown) => void
+export type StreamStateHandler = (status: ConnectionStatus, httpStatus?: number) => void
+
+export const RECONNECT_MS = 2500
+const FATAL = new Set([401, 403, 404])
+
+export interface SessionStreamsSettings {
+  /** The stream address of a session. */
+  url: (id: string) => string
+  /** The common headers with the token held at this moment. */
+  headers: () => Record<string, string>
+  clock: Clock
+}
+
+interface Entry {
+  readonly abort: AbortController
+  cancelTimer: (() => void) | null
+  closed: boolean
+  readonly onEvent?: StreamEventHandler
+  readonly onState?: StreamStateHandler
+}
+
+export class SessionStreams {
+  private readonly streams = new Map<string, Entry>()
+
+  constructor(private readonly settings: SessionStreamsSettings) {}
+
+  subscribe(id: string, onEvent?: StreamEventHandler, onState?: StreamStateHandler): () => void {
+    this.unsubscribe(id)
+    const entry: Entry = { abort: new AbortController(), cancelTimer: null, closed: false, onEvent, onState }
+    this.streams.set(id, entry)
+    void this.connect(id, entry)
+    return () => {
+      if (this.streams.get(id) === entry) this.unsubscribe(id)
+    }
+  }
+
+  unsubscribe(id: string): void {
+    const entry = this.streams.get(id)
+    if (!entry) return
+    entry.closed = true
+    entry.cancelTimer?.()
+    entry.cancelTimer = null
+    entry.abort.abort()
+    this.streams.delete(id)
+  }
+
+  unsubscribeAll(): void {
+    for (const id of [...this.streams.keys()]) this.unsubscribe(id)
+  }
+
+  private async connect(id: string, entry: Entry): Promise<void> {
+    if (entry.closed) return
+    entry.onState?.('connecting')
+    try {
+      const res = await openStream(this.settings.url(id), { ...this.settings.headers(), accept: 'text/event-stream' }, entry.abort.signal)
+      if (entry.closed) return
+      const status = res.statusCode ?? 0
+      if (status < 200 || status > 299) {
+        res.destroy()
+        if (FATAL.has(status)) {
+          entry.onState?.('fatal', status)
+          return
+        }
+        entry.onState?.('offline', status)
+        this.scheduleReconnect(id, entry)
+        return
+      }
+      entry.onState?.('live')
+      await this.read(res, entry)
+      if (entry.closed) return
+      entry.onState?.('offline')
+      this.scheduleReconnect(id, entry)
+    } catch {
+      if (entry.closed || entry.abort.signal.aborted) return
+      entry.onState?.('offline')
+      this.scheduleReconnect(id, entry)
+    }
+  }
+
+  private async read(res: IncomingMessage, entry: Entry): Promise<void> {
+    const framer = new EventFramer()
+    // Leaving the loop early (closed, or a failing callback) destroys the reply.
+    for await (const piece of res as AsyncIterable<Buffer>) {
+      for (const event of framer.push(piece)) {
+        if (entry.closed) return
+        entry.onEvent?.(event.name, event.payload)
+      }
+      if (entry.closed) return
+    }
+  }
+
+  private scheduleReconnect(id: string, entry: Entry): void {
+    if (entry.closed || entry.cancelTimer) return
+    entry.cancelTimer = this.settings.clock.timer(RECONNECT_MS, () => {
+      entry.cancelTimer = null
+      void this.connect(id, entry)
+    })
+  }
+}
+
+/** A GET without any time-out: the stream lasts as long as the service keeps it open. */
+function openStream(url: string, headers: Record<string, string>, signal: AbortSignal): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const request = url.startsWith('https:') ? httpsRequest : httpRequest
+    let reply: IncomingMessage | null = null
+    const req = request(url, { method: 'GET', headers }, (res) => resolve((reply = res)))
+    // Ending the reply itself (not the request with an error) leaves no error on a socket nobody
+    // listens to any more; the listener leaves with the request.
+    const abort = () => (reply ? reply.destroy() : req.destroy())
+    if (signal.aborted) abort()
+    else signal.addEventListener('abort', abort, { once: true })
+    req.on('close', () => signal.removeEventListener('abort', abort))
+    req.on('error', reject)
+    req.end()
+  })
+}
