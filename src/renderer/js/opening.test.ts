@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { restoreTabs } from './editor'
 import {
   applyRoots, currentLocalRoot, ensureSession, newWorktreeSession, openInitialSession, openProject, openSession,
-  refreshSessions,
+  refreshSessions, tabsToRestore,
 } from './opening'
 import { loadRecent, rememberRoot } from './recent'
 import { resetSession, state } from './state'
@@ -332,6 +332,13 @@ describe('small operations', () => {
     expect(currentLocalRoot()).toBe('')
     state.remote = null
     expect(currentLocalRoot()).toBe('/p')
+  })
+
+  it('the active tab is restored last, also when more tabs were saved than the editor reopens', () => {
+    const many = Array.from({ length: 15 }, (_, i) => `f${i}.ts`)
+    expect(tabsToRestore({ tabs: many, active: 'f0.ts', at: 0 })).toEqual([...many.slice(1, 12), 'f0.ts'])
+    expect(tabsToRestore({ tabs: many, active: 'gone.ts', at: 0 })).toEqual(many.slice(0, 12))
+    expect(tabsToRestore(null)).toEqual([])
   })
 
   it('applyRoots stores the extra roots of the open session in order', () => {

@@ -54,12 +54,18 @@ function readExtraRoots(sessionId: string): string[] {
   }
 }
 
-/** The saved paths without the active one, then the active one, so that it is opened last. */
-function tabsToRestore(saved: SavedEditorTabs | null): string[] {
+// The editor opens at most this many restored tabs.
+const RESTORED_TABS = 12
+
+/**
+ * The saved paths without the active one, then the active one, so that it is opened last; when more
+ * were saved than the editor restores, the active one keeps its place at the end.
+ */
+export function tabsToRestore(saved: SavedEditorTabs | null): string[] {
   if (!saved?.tabs.length) return []
   const paths = saved.tabs.filter((path) => path && path !== saved.active)
-  if (saved.active && saved.tabs.includes(saved.active)) paths.push(saved.active)
-  return paths
+  if (!saved.active || !saved.tabs.includes(saved.active)) return paths.slice(0, RESTORED_TABS)
+  return [...paths.slice(0, RESTORED_TABS - 1), saved.active]
 }
 
 const dispatchRoot = (root: string): void => void window.dispatchEvent(new CustomEvent('vc:root', { detail: root }))
