@@ -221,7 +221,7 @@ function renderStatusItem(item: HTMLElement, local: boolean): void {
 }
 
 function renderLspItem(item: HTMLElement): void {
-  const running = Object.entries(state.lsp ?? {}).filter(([, info]) => info?.running || info?.status === 'running')
+  const running = Object.entries(state.lsp ?? {}).filter(([, info]) => info?.running === true)
   item.hidden = running.length === 0
   const label = (id: string): string => LSP_NAMES[id] ?? id
   item.textContent = running.map(([id]) => label(id)).join(' · ')
