@@ -269,20 +269,17 @@ function renderIndicators(panel: ChatPanel): void {
   }
 }
 
-/** Puts the wanted children in place, moving only nodes that are not already where they belong. */
+/**
+ * Puts the wanted children in place. Nodes that stay keep their place in the document (a moved node
+ * would restart its entry animation), so leftovers are removed before anything is inserted.
+ */
 function reconcile(column: HTMLElement, nodes: HTMLElement[]): void {
+  const wanted = new Set<Node>(nodes)
+  for (const child of [...column.childNodes]) if (!wanted.has(child)) column.removeChild(child)
   let at = column.firstChild
   for (const node of nodes) {
-    if (at === node) {
-      at = at.nextSibling
-      continue
-    }
-    column.insertBefore(node, at)
-  }
-  while (at) {
-    const next = at.nextSibling
-    column.removeChild(at)
-    at = next
+    if (at === node) at = at.nextSibling
+    else column.insertBefore(node, at)
   }
 }
 
