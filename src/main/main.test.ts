@@ -1,9 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { EVENTS } from '../shared/bridge'
-import {
-  fakeDebugger, fakeExtensions, fakeIde, fakeIndex, fakeJobRunner, fakeLsp, fakeTerminal, fakeWorkspace, type Journal,
-} from './contracts.fakes'
-import type { IdeFiles, WorkspaceLike } from './contracts'
+import { fakeDebugger, fakeExtensions, fakeLsp, type Journal } from './contracts.fakes'
 import { FakeHost } from './host/fake-host'
 import { MainProcess } from './main'
 import type { ServiceFactories } from './services'
@@ -39,23 +36,34 @@ function setup(o: Setup = {}) {
     },
     terminal: () => {
       journal.push('terminal')
-      return fakeTerminal(journal)
+      return {
+        setCwd: (dir: string, termId = '1') => void journal.push(`terminal.setCwd ${dir} ${termId}`),
+        closeAll: () => void journal.push('terminal.closeAll'),
+      }
     },
     workspace: () => {
       journal.push('workspace')
-      return fakeWorkspace(journal)
+      const ws = {
+        root: '/project',
+        abs: (path: string) => (path.startsWith('/') ? path : `${ws.root}/${path}`),
+        setRoot: (dir: string) => {
+          journal.push(`workspace.setRoot ${dir}`)
+          ws.root = dir
+        },
+      }
+      return ws
     },
     ide: (c) => {
       journal.push(`ide on ${c.refs.workspace?.root}`)
-      return fakeIde(journal)
+      return { watchRoot: (folder: string) => void journal.push(`ide.watchRoot ${folder}`) }
     },
     lsp: (c) => {
       journal.push(`lsp root=${c.getRoot()}`)
       return fakeLsp(journal)
     },
-    indexer: (c) => {
+    indexer: () => {
       journal.push('indexer')
-      return fakeIndex(journal, c.refs.ide as IdeFiles, c.refs.workspace as WorkspaceLike)
+      return { invalidate: (file?: string) => void journal.push(`index.invalidate ${file ?? '*'}`) }
     },
     extensions: () => {
       journal.push('extensions')
@@ -67,7 +75,7 @@ function setup(o: Setup = {}) {
     },
     jobRunner: (c) => {
       journal.push(`jobRunner autoApprove=${c.smoke}`)
-      return fakeJobRunner(journal, c.refs.workspace as WorkspaceLike)
+      return { workspace: c.refs.workspace }
     },
     updater: () => {
       journal.push('updater')

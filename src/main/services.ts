@@ -1,9 +1,9 @@
 // The desktop-core services as start-up and shutdown call them. Each is made by a factory from
 // the start-up context; a factory that is not given yet means start-up skips that step.
 import type { Bridge } from './bridge'
-import type { ConfirmAnswer, ConfirmRequest, DebugManager, ExtensionHost, LspManager, PanelCommander, SendEvent } from './contracts'
+import type { DebugManager, ExtensionHost, LspManager, PanelCommander, SendEvent } from './contracts'
 import type { Host, HostWindow } from './host/types'
-import type { ComputerEvent, FileDiffReport } from '../shared/jobs'
+import type { ComputerEvent, ConfirmAnswer, ConfirmRequest, FileDiffReport } from '../shared/jobs'
 import type { WorkspaceChangeEvent } from '../shared/ide'
 
 /** The updater's state record, as far as start-up reads it. */

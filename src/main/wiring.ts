@@ -38,6 +38,7 @@ import { WorkspaceIde } from './workspace-ide'
 
 export interface Wired {
   dataDir: string
+  fullAccess?: FullAccess
   store?: AccountStore
   api?: Api
   prompts?: LocalPermissions
@@ -81,7 +82,7 @@ export function createFactories(host: Host, wired: Wired): ServiceFactories {
         watchRoot: (folder) => void wired.remote?.ide().watchRoot(folder),
         remoteOpen: () => !!wired.remote?.host(),
         extraRoots: () => (wired.remote?.workspace() ?? wired.workspace)?.roots.slice(1) ?? [],
-        fullAccess: () => new FullAccess({ dataDir: dataDir(), dialogs: host.dialogs, getWindow: c.getWindow }).enabled(),
+        fullAccess: () => (wired.fullAccess ??= new FullAccess({ dataDir: dataDir(), dialogs: host.dialogs, getWindow: c.getWindow })).enabled(),
         worktreesDir: join(dataDir(), 'worktrees'),
         dismissPrompts: (id) => wired.prompts?.dismissLocalPermissions(id),
         log: c.log('jobs'),
@@ -156,7 +157,7 @@ export function registerServiceGroups(bridge: Bridge, host: Host, wired: Wired):
   }
   if (panelBridge) registerPanel(bridge, panelBridge)
   if (!workspace || !remote || !subscriptions) return
-  const fullAccess = new FullAccess({ dataDir, dialogs: host.dialogs, getWindow })
+  const fullAccess = (wired.fullAccess ??= new FullAccess({ dataDir, dialogs: host.dialogs, getWindow }))
   registerLocal(bridge, {
     dataDir,
     platform: host.app.platform,
