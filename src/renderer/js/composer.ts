@@ -69,7 +69,7 @@ export function mountChat(host: HTMLElement, ctx: ShellContext): void {
   const navigator = h('nav', { class: 'msg-nav' })
   const reading = h('div', { class: 'chat-reading' }, navigator, feed)
   const jump = h('button', {
-    type: 'button', class: 'jump-btn', title: 'Прокрутить к последнему сообщению', hidden: true,
+    type: 'button', class: 'chat-jump', title: 'Прокрутить к последнему сообщению', hidden: true,
     onclick: () => scrollFeed({ smooth: true }),
   }, h('span', { html: icon('arrowDown', 13) }), 'К последнему')
 
