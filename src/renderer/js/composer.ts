@@ -66,8 +66,8 @@ export function mountChat(host: HTMLElement, ctx: ShellContext): void {
 
   const column = h('div', { class: 'chat-column' })
   const feed = h('div', { class: 'chat-feed' }, column)
+  // The message navigator sits at the feed's left edge, outside its scrolling.
   const navigator = h('nav', { class: 'msg-nav' })
-  const reading = h('div', { class: 'chat-reading' }, navigator, feed)
   const jump = h('button', {
     type: 'button', class: 'chat-jump', title: 'Прокрутить к последнему сообщению', hidden: true,
     onclick: () => scrollFeed({ smooth: true }),
@@ -99,7 +99,7 @@ export function mountChat(host: HTMLElement, ctx: ShellContext): void {
   }, limitsPlan, limitSession.el, limitWeekly.el)
   const composer = h('div', { class: 'composer' }, slashMenu, mentionMenu, compactBanner, box, limits)
 
-  host.replaceChildren(head, reading, jump, composer)
+  host.replaceChildren(head, navigator, feed, jump, composer)
   const refs: ComposerRefs = {
     column, composer, box, field, strip, send: sendButton, attach, model, modelLabel, effort, effortLabel, skillPill, inlineStop,
     slashMenu, mentionMenu, compactBanner, meter, meterArc: arc, meterTip, limits, limitsPlan, limitSession, limitWeekly, status,
