@@ -14,6 +14,8 @@ export class Accounts {
   private byEmail = new Map<string, Account>()
   private tokens = new Map<string, Account>()
 
+  /** Adds an account, or replaces the password and profile of an existing one in place, so that
+   * tokens already issued see the new profile. */
   add(email: string, password: string, profile: Partial<Omit<UserProfile, 'email'>> = {}): UserProfile {
     const key = normalise(email)
     if (!key) throw new Error('Нужен e-mail')
@@ -25,7 +27,9 @@ export class Accounts {
       name: profile.name ?? existing?.user.name ?? (email.split('@')[0] || 'Пользователь'),
       plan: profile.plan ?? existing?.user.plan ?? 'Pro',
     }
-    this.byEmail.set(key, { user, salt, hash: hashOf(password, salt), github: existing?.github ?? null })
+    const account = existing ?? { user, salt, hash: Buffer.alloc(0), github: null }
+    Object.assign(account, { user, salt, hash: hashOf(password, salt) })
+    this.byEmail.set(key, account)
     return { ...user }
   }
 

@@ -3,11 +3,17 @@ import type { ModelInfo } from './types'
 
 const EFFORTS = ['low', 'medium', 'high']
 
+// The service's own family: four tiers in two versions, ids "orca-TIER-MAJOR-MINOR". Two entries
+// come without a display name, so that the desktop's own label rule shows; one model of another
+// family has no provider, no context size and no effort levels.
 export const MODELS: ModelInfo[] = [
   { id: 'orca-mini-4-0', name: 'Orca Mini 4.0', providerID: 'velmora', context: 128_000, variants: ['minimal', 'low', 'medium'] },
+  { id: 'orca-mini-4-5', name: 'Orca Mini 4.5', providerID: 'velmora', context: 128_000, variants: ['none', 'minimal', 'low', 'medium'] },
   { id: 'orca-base-4-0', name: 'Orca Base 4.0', providerID: 'velmora', context: 200_000, variants: EFFORTS },
+  { id: 'orca-base-4-5', name: '', providerID: 'velmora', context: 200_000, variants: EFFORTS },
   { id: 'orca-pro-4-0', name: 'Orca Pro 4.0', providerID: 'velmora', context: 200_000, variants: [...EFFORTS, 'xhigh'] },
   { id: 'orca-pro-4-5', name: 'Orca Pro 4.5', providerID: 'velmora', context: 400_000, variants: [...EFFORTS, 'xhigh', 'max'] },
+  { id: 'orca-max-4-0', name: 'Orca Max 4.0', providerID: 'velmora', context: 400_000, variants: [...EFFORTS, 'max'] },
   { id: 'orca-max-4-5', name: '', providerID: 'velmora', context: 1_000_000, variants: [...EFFORTS, 'max', 'thinking'] },
   { id: 'echo-local-1', name: 'Echo Local', providerID: '', context: 0, variants: [] },
 ]

@@ -63,17 +63,24 @@ export function controlRoutes(deps: ControlDeps): Array<Route<ControlCall>> {
       if (faults.streamMode === 'drop') hub.drop()
       return { ok: true }
     }),
+    route('POST', `${C}/jobs`, (call) => {
+      const delivery = record(call.body).delivery
+      if (delivery !== 'event' && delivery !== 'snapshot' && delivery !== 'poll') throw new Fault(400, 'Неизвестный способ доставки заданий')
+      faults.jobDelivery = delivery
+      return { ok: true }
+    }),
     route('POST', `${C}/drop`, (call) => {
       const body = record(call.body)
       return { dropped: hub.drop(body.sessionId === undefined ? undefined : text(body, 'sessionId')) }
     }),
     route('GET', `${C}/streams/:id`, async (call, p) => {
-      const min = Number(call.url.searchParams.get('min') ?? 0)
-      if (min > 0) {
-        let timer: NodeJS.Timeout | undefined
-        await Promise.race([hub.waitFor(p.id, min), new Promise((done) => (timer = setTimeout(done, MAX_STREAM_WAIT)))])
-        clearTimeout(timer)
-      }
+      const query = call.url.searchParams
+      const min = Number(query.get('min') ?? 0)
+      const max = query.has('max') ? Number(query.get('max')) : Infinity
+      let timer: NodeJS.Timeout | undefined
+      const waited = new Promise((done) => (timer = setTimeout(done, MAX_STREAM_WAIT)))
+      await Promise.race([hub.waitFor(p.id, (open) => open >= min && open <= max), waited])
+      clearTimeout(timer)
       return { open: hub.count(p.id) }
     }),
     route('GET', `${C}/log`, () => faults.log()),

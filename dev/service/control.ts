@@ -1,5 +1,5 @@
 // Typed client of the double's control interface, for tests and the demo.
-import type { CodeSession, LoggedRequest, StreamMode, UserProfile } from './types'
+import type { CodeSession, JobDelivery, LoggedRequest, StreamMode, UserProfile } from './types'
 
 export class ServiceControl {
   constructor(
@@ -42,14 +42,22 @@ export class ServiceControl {
     await this.call('POST', 'streams', { mode })
   }
 
+  /** How new device jobs are announced: a job event and a snapshot ("event", the default), a
+   * snapshot only, or neither ("poll": only the session record shows them). */
+  async jobDelivery(delivery: JobDelivery): Promise<void> {
+    await this.call('POST', 'jobs', { delivery })
+  }
+
   /** Cuts the open streams of one session (all sessions when none is named), once. */
   async dropStreams(sessionId?: string): Promise<number> {
     return (await this.call<{ dropped: number }>('POST', 'drop', { sessionId })).dropped
   }
 
-  /** The number of open streams of a session; with `atLeast`, waits (up to 30 s) until there are that many. */
-  async openStreams(sessionId: string, atLeast = 0): Promise<number> {
-    return (await this.call<{ open: number }>('GET', `streams/${encodeURIComponent(sessionId)}?min=${atLeast}`)).open
+  /** The number of open streams of a session, once it lies between `atLeast` and `atMost`
+   * (waiting up to 30 s for that; then the number as it is). */
+  async openStreams(sessionId: string, atLeast = 0, atMost?: number): Promise<number> {
+    const bounds = `min=${atLeast}${atMost === undefined ? '' : `&max=${atMost}`}`
+    return (await this.call<{ open: number }>('GET', `streams/${encodeURIComponent(sessionId)}?${bounds}`)).open
   }
 
   /** Every service request received since the start or the last reset (control calls excluded). */

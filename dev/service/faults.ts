@@ -1,6 +1,6 @@
 // The misbehaviour that tests ask the double for: maintenance windows, injected failures,
 // slow replies and refused streams, plus the log of every request received.
-import type { LoggedRequest, StreamMode } from './types'
+import type { JobDelivery, LoggedRequest, StreamMode } from './types'
 
 export interface Failure {
   /** HTTP status; 0 cuts the connection without any reply. */
@@ -29,13 +29,17 @@ export interface Maintenance {
 }
 
 const LOG_LIMIT = 5000
+/** Bodies kept in the log at most, in characters; the oldest entries go first. */
+const LOG_BODY_LIMIT = 256 * 1024 * 1024
 
 export class FaultPlan {
   private maintenanceState: Maintenance | null = null
   private failures: PendingFailure[] = []
   private delays: Delay[] = []
   private requests: LoggedRequest[] = []
+  private logged = 0
   streamMode: StreamMode = 'normal'
+  jobDelivery: JobDelivery = 'event'
 
   setMaintenance(on: boolean, retryAfter?: number | string, times?: number): void {
     this.maintenanceState = on ? { retryAfter, remaining: times && times > 0 ? times : Infinity } : null
@@ -78,7 +82,10 @@ export class FaultPlan {
 
   record(entry: LoggedRequest): void {
     this.requests.push(entry)
-    if (this.requests.length > LOG_LIMIT) this.requests.splice(0, this.requests.length - LOG_LIMIT)
+    this.logged += entry.body.length
+    while (this.requests.length > LOG_LIMIT || (this.logged > LOG_BODY_LIMIT && this.requests.length > 1)) {
+      this.logged -= this.requests.shift()!.body.length
+    }
   }
 
   log(): LoggedRequest[] {
@@ -90,6 +97,8 @@ export class FaultPlan {
     this.failures = []
     this.delays = []
     this.requests = []
+    this.logged = 0
     this.streamMode = 'normal'
+    this.jobDelivery = 'event'
   }
 }

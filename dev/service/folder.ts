@@ -1,8 +1,8 @@
 // The project folder of one session on the double: a temporary folder holding a real git
 // repository. File endpoints answer in the same forms as the desktop's local workspace.
 import { execFile } from 'node:child_process'
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeFileSync, type Stats } from 'node:fs'
+import { devNull, tmpdir } from 'node:os'
 import { basename, dirname, extname, isAbsolute, join, relative, resolve, sep } from 'node:path'
 import type { DirEntry, DirListing, FileContent, PathResult, WorkingDiff } from '../../src/shared/workspace'
 import { Fault } from './http'
@@ -28,16 +28,26 @@ export class SessionFolder {
     this.root = root
   }
 
-  /** A fresh folder; with `git`, seeded with a small project committed as "init". */
-  static async create(git: boolean): Promise<SessionFolder> {
+  /** A fresh folder; with a branch, a repository seeded with a small project committed as
+   * "init" on "main", with that branch checked out. */
+  static async create(branch: string | null): Promise<SessionFolder> {
     const folder = new SessionFolder(realpathSync(mkdtempSync(join(tmpdir(), 'velmora-double-'))))
-    if (git) {
+    if (branch === null) return folder
+    try {
       for (const [path, content] of Object.entries(SEED)) folder.writeRaw(path, content)
       await folder.git(['init', '-q', '-b', 'main'])
       await folder.git(['add', '-A'])
       await folder.git(['commit', '-q', '-m', 'init'])
+      if (branch !== 'main') {
+        const valid = !branch.startsWith('-') && (await folder.git(['check-ref-format', '--branch', branch]).then(() => true, () => false))
+        if (!valid) throw new Fault(400, 'Недопустимое имя ветки')
+        await folder.git(['checkout', '-q', '-b', branch])
+      }
+      return folder
+    } catch (error) {
+      folder.dispose()
+      throw error
     }
-    return folder
   }
 
   dispose(): void {
@@ -46,13 +56,7 @@ export class SessionFolder {
 
   list(dir: string): DirListing {
     const abs = this.confine(dir)
-    let stat
-    try {
-      stat = statSync(abs)
-    } catch {
-      throw new Fault(404, 'Папка не найдена')
-    }
-    if (!stat.isDirectory()) throw new Fault(400, 'Это не папка')
+    if (!statOf(abs, 'Папка не найдена').isDirectory()) throw new Fault(400, 'Это не папка')
     const entries: DirEntry[] = []
     for (const name of readdirSync(abs)) {
       if (SKIP.has(name)) continue
@@ -72,12 +76,7 @@ export class SessionFolder {
 
   read(file: string): FileContent {
     const abs = this.confine(file)
-    let stat
-    try {
-      stat = statSync(abs)
-    } catch {
-      throw new Fault(404, 'Файл не найден')
-    }
+    const stat = statOf(abs, 'Файл не найден')
     if (!stat.isFile()) throw new Fault(400, 'Это не файл')
     if (stat.size > MAX_READ) throw new Fault(400, 'Файл больше 400 КБ')
     const bytes = readFileSync(abs)
@@ -168,8 +167,9 @@ export class SessionFolder {
     let patch = await quiet(['diff', '--no-ext-diff', '--no-textconv', '--no-color', ...head])
     const untracked = others.split('\n').filter(Boolean)
     for (const file of untracked.slice(0, 20)) {
-      // git reports a difference as a failure; its output is the patch all the same
-      patch += await this.git(['diff', '--no-ext-diff', '--no-textconv', '--no-color', '--no-index', '/dev/null', file]).then(
+      // git reports a difference as a failure; its output is the patch all the same;
+      // "--" keeps a file named like an option ("--output=…") a path
+      patch += await this.git(['diff', '--no-ext-diff', '--no-textconv', '--no-color', '--no-index', '--', '/dev/null', file]).then(
         (r) => r.stdout,
         (e: { stdout?: string }) => e.stdout ?? '',
       )
@@ -209,12 +209,15 @@ export class SessionFolder {
     const env = {
       ...process.env,
       GIT_TERMINAL_PROMPT: '0',
+      // the user's own git settings (signing, hooks, default branch) must not change the double
+      GIT_CONFIG_NOSYSTEM: '1',
+      GIT_CONFIG_GLOBAL: devNull,
       GIT_AUTHOR_NAME: AGENT_NAME,
       GIT_AUTHOR_EMAIL: AGENT_EMAIL,
       GIT_COMMITTER_NAME: AGENT_NAME,
       GIT_COMMITTER_EMAIL: AGENT_EMAIL,
     }
-    const full = ['-C', this.root, '-c', 'commit.gpgsign=false', '-c', 'core.hooksPath=/dev/null', ...args]
+    const full = ['-C', this.root, '-c', `core.hooksPath=${devNull}`, ...args]
     return new Promise((done, fail) => {
       execFile('git', full, { env, maxBuffer: GIT_BUFFER, timeout: 60_000 }, (error, stdout, stderr) => {
         if (error) fail(Object.assign(new Error(`git ${args[0]}: ${stderr || error.message}`), { stdout, stderr }))
@@ -249,6 +252,14 @@ export class SessionFolder {
 
   private toPath(abs: string): string {
     return relative(this.root, abs).split(sep).join('/')
+  }
+}
+
+function statOf(abs: string, missing: string): Stats {
+  try {
+    return statSync(abs)
+  } catch {
+    throw new Fault(404, missing)
   }
 }
 

@@ -6,19 +6,25 @@ import type { JobResult } from './types'
 
 type Script = (turn: Turn, arg: string) => Promise<void>
 
+/** A script and the argument it runs with. */
+export interface ChosenScript {
+  run: Script
+  arg: string
+}
+
 const SKILL_BLOCK = /\[\[velmora-skill:[^\]]*\]\][\s\S]*?\[\[\/velmora-skill\]\]/g
 
 /** The script for a message text, with its argument. */
-export function chooseScript(text: string, isServer: boolean): { name: string; run: Script; arg: string } {
+export function chooseScript(text: string, isServer: boolean): ChosenScript {
   const words = text.replace(SKILL_BLOCK, '').trim()
   const demo = /^\/demo(?:\s+(\S+))?\s*([\s\S]*)$/i.exec(words)
   if (demo) return scriptNamed(demo[1] ?? 'help', demo[2].trim())
-  return isServer ? { name: 'default', run: serverDefault, arg: words } : { name: 'default', run: localDefault, arg: words }
+  return { run: isServer ? serverDefault : localDefault, arg: words }
 }
 
-export function scriptNamed(name: string, arg: string): { name: string; run: Script; arg: string } {
+export function scriptNamed(name: string, arg: string): ChosenScript {
   const key = name.toLowerCase()
-  return Object.hasOwn(DEMO_SCRIPTS, key) ? { name: key, run: DEMO_SCRIPTS[key], arg } : { name: 'help', run: help, arg: name }
+  return Object.hasOwn(DEMO_SCRIPTS, key) ? { run: DEMO_SCRIPTS[key], arg } : { run: help, arg: name }
 }
 
 /** Server commands other than "demo": the answered turn, or null for an unknown command. */
@@ -242,7 +248,7 @@ const fail: Script = async (turn) => {
   turn.fail('Демо-ошибка: сборка не прошла')
 }
 
-const slow: Script = (turn) => turn.say('Медленный ответ, который можно остановить. '.repeat(40), 3)
+const slow: Script = (turn) => turn.say('Медленный ответ, который можно остановить. '.repeat(40), 3, 4)
 
 const deltas: Script = async (turn, arg) => {
   const count = Math.min(Math.max(Number.parseInt(arg, 10) || 1000, 1), 100_000)

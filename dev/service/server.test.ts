@@ -45,6 +45,8 @@ function auth(value = token): Record<string, string> {
 interface Stream {
   events: Array<{ event: string; data: any }>
   comments: number
+  /** Everything received, as text. */
+  raw: string
   /** The first event from index `since` on that passes the test, waiting for it when needed. */
   until(test: (e: { event: string; data: any }) => boolean, since?: number): Promise<{ event: string; data: any }>
   ended: Promise<void>
@@ -58,7 +60,7 @@ async function stream(id: string): Promise<Stream & { status: number }> {
     headers: { ...auth(), accept: 'text/event-stream' },
     signal: abort.signal,
   })
-  const out = { events: [] as Stream['events'], comments: 0 }
+  const out = { events: [] as Stream['events'], comments: 0, raw: '' }
   const listeners = new Set<() => void>()
   const ended = (async () => {
     if (!reply.ok || !reply.body) return
@@ -66,16 +68,18 @@ async function stream(id: string): Promise<Stream & { status: number }> {
     let buffer = ''
     try {
       for await (const chunk of reply.body) {
-        buffer += decoder.decode(chunk, { stream: true })
+        const piece = decoder.decode(chunk, { stream: true })
+        out.raw += piece
+        buffer += piece
         for (let cut = buffer.indexOf('\n\n'); cut >= 0; cut = buffer.indexOf('\n\n')) {
           const block = buffer.slice(0, cut)
           buffer = buffer.slice(cut + 2)
           if (block.startsWith(':')) out.comments++
           const event = /^event: (.*)$/m.exec(block)?.[1] ?? 'message'
           const data = block.split('\n').filter((l) => l.startsWith('data: ')).map((l) => l.slice(6)).join('\n')
-          if (data) out.events.push({ event, data: JSON.parse(data) })
-          for (const l of listeners) l()
+          if (data) out.events.push({ event, data: parse(data) })
         }
+        for (const l of listeners) l()
       }
     } catch {
       // aborted by close()
@@ -89,6 +93,9 @@ async function stream(id: string): Promise<Stream & { status: number }> {
     },
     get comments() {
       return out.comments
+    },
+    get raw() {
+      return out.raw
     },
     ended,
     until: (test, since = 0) =>
@@ -105,6 +112,14 @@ async function stream(id: string): Promise<Stream & { status: number }> {
         void ended.then(() => setTimeout(() => fail(new Error(`stream ended; got ${out.events.map((e) => e.event).join(',')}`)), 0))
       }),
     close: () => abort.abort(),
+  }
+}
+
+function parse(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return { raw: text }
   }
 }
 
@@ -154,6 +169,71 @@ describe('replies', () => {
   })
 })
 
+describe('every endpoint of the service', () => {
+  const S = '/v1/code/sessions/{id}'
+  const table: Array<[method: string, path: string, body: unknown, answer: (data: any, whole: any) => void]> = [
+    ['GET', '/v1/auth/me', undefined, (d) => expect(d.user.email).toBe('table@velmora.test')],
+    ['GET', '/v1/usage', undefined, (d) => expect(d.usage).toHaveProperty('weekly.percent')],
+    ['GET', '/v1/code/repos', undefined, (d) => expect(d[0]).toHaveProperty('id')],
+    ['POST', '/v1/code/github', { token: 'ghp_12345678' }, (d) => expect(d).toEqual({ connected: true, login: 'octo' })],
+    ['GET', '/v1/code/github', undefined, (d) => expect(d.connected).toBe(true)],
+    ['GET', '/v1/code/github/repos', undefined, (d) => expect(d.map((r: any) => r.private)).toEqual([false, true])],
+    ['DELETE', '/v1/code/github', undefined, (_d, w) => expect(w).toEqual({ ok: true })],
+    ['GET', '/v1/code/models', undefined, (d) => expect(d[0]).toHaveProperty('context')],
+    ['GET', '/v1/code/sessions', undefined, (d) => expect(d.length).toBeGreaterThan(0)],
+    ['GET', S, undefined, (d) => expect(d).toHaveProperty('jobs')],
+    ['POST', `${S}/rename`, { title: 'Новое имя' }, (d) => expect(d.title).toBe('Новое имя')],
+    ['POST', `${S}/messages`, { text: 'Смотри', files: [{ name: 'a.png', mime: 'image/png', data: 'iVBORw0K' }] }, (_d, w) => expect(w).toEqual({ ok: true })],
+    ['POST', `${S}/stop`, {}, (_d, w) => expect(w).toEqual({ ok: true })],
+    ['POST', `${S}/permissions/p1`, { decision: 'once' }, (_d, w) => expect(w).toEqual({ error: 'Запрос разрешения не найден' })],
+    ['POST', `${S}/forms/f1`, { answer: {} }, (_d, w) => expect(w).toEqual({ error: 'Форма не найдена' })],
+    ['GET', `${S}/diff`, undefined, (d) => expect(d).toMatchObject({ dirty: expect.any(Boolean), untracked: expect.any(Array) })],
+    ['GET', `${S}/files`, undefined, (d) => expect(d.path).toBe('.')],
+    ['POST', `${S}/files/content`, { path: 'a.txt', content: 'A' }, (d) => expect(d).toEqual({ ok: true, path: 'a.txt' })],
+    ['GET', `${S}/files/content?path=a.txt`, undefined, (d) => expect(d).toEqual({ path: 'a.txt', size: 1, binary: false, content: 'A' })],
+    ['POST', `${S}/files/create`, { path: '', name: 'b.txt', kind: 'file' }, (d) => expect(d).toEqual({ ok: true, path: 'b.txt' })],
+    ['POST', `${S}/files/rename`, { path: 'b.txt', name: 'c.txt' }, (d) => expect(d).toEqual({ ok: true, path: 'c.txt' })],
+    ['POST', `${S}/files/delete`, { path: 'c.txt' }, (_d, w) => expect(w).toEqual({ ok: true })],
+    ['POST', `${S}/files/upload`, { name: 'pic.png', data: 'iVBORw0K' }, (d) => expect(d).toEqual({ path: 'uploads/pic.png' })],
+    ['POST', `${S}/commit`, { message: 'Правки' }, (d) => expect(d.ok).toBe(true)],
+    ['POST', `${S}/device/jobs/j1`, { stdout: '', stderr: '', code: 0 }, (_d, w) => expect(w).toEqual({ error: 'Задание не найдено' })],
+    ['POST', `${S}/link`, {}, (d) => expect(Math.round((Date.parse(d.expiresAt) - Date.now()) / 3_600_000)).toBe(24)],
+    ['GET', `${S}/link`, undefined, (d) => expect(d).toHaveProperty('url')],
+    ['DELETE', `${S}/link`, undefined, (_d, w) => expect(w).toEqual({ ok: true })],
+    ['GET', `${S}/usage`, undefined, (d) => expect(d).toMatchObject({ tokens: { cache: { read: expect.any(Number) } }, cost: expect.any(Number) })],
+    ['POST', `${S}/connectors`, { connectors: [] }, (d) => expect(d).toEqual({ connectors: [], state: { connected: [], failed: [] }, ssh: false })],
+    ['GET', `${S}/connectors`, undefined, (d) => expect(d).toEqual([])],
+    ['GET', `${S}/models`, undefined, (d) => expect(d.length).toBeGreaterThan(0)],
+    ['POST', `${S}/model`, { providerID: 'velmora', id: 'orca-base-4-0', variant: '' }, (_d, w) => expect(w).toEqual({ ok: true })],
+    ['GET', `${S}/commands`, undefined, (d) => expect(d.map((c: any) => c.name)).toContain('/init')],
+    ['POST', `${S}/command`, { name: 'goal', text: '' }, (d) => expect(d.messages.at(-2).text).toBe('/goal')],
+    ['POST', `${S}/compact`, {}, (_d, w) => expect(w).toEqual({ ok: true })],
+    ['POST', `${S}/undo`, {}, (d) => expect(d.messages.map((m: any) => m.text)).not.toContain('/goal')],
+    ['POST', `${S}/redo`, {}, (d) => expect(d.messages.at(-2).text).toBe('/goal')],
+    ['DELETE', S, undefined, (_d, w) => expect(w).toEqual({ ok: true })],
+    ['POST', '/v1/auth/logout', {}, (_d, w) => expect(w).toEqual({ ok: true })],
+  ]
+  let own = ''
+  let id = ''
+
+  beforeAll(async () => {
+    own = (await service.control.addAccount('table@velmora.test', 'pw')).token
+    id = (await service.control.createSession('table@velmora.test', { repo: 'repo_demo' })).id
+  })
+
+  it.each(table)('%s %s', async (method, path, body, answer) => {
+    // a turn still running would refuse compaction and undo
+    while ((await service.control.session(id))?.status === 'working') await new Promise((done) => setTimeout(done, 5))
+    const reply = await call(method, path.replace('{id}', id), body, auth(own))
+    expect(reply.status, reply.text).toBe(path.endsWith('/j1') || path.endsWith('/p1') || path.endsWith('/f1') ? 404 : 200)
+    answer(reply.body?.data, reply.body)
+  })
+
+  it('ended the token with the sign-out', async () => {
+    expect((await call('GET', '/v1/auth/me', undefined, auth(own))).status).toBe(401)
+  })
+})
+
 describe('scripted turns', () => {
   it('streams an answer with steps, plan and statuses, then a snapshot holding it', async () => {
     const id = await newSession({ repo: 'repo_demo' })
@@ -186,6 +266,8 @@ describe('scripted turns', () => {
     await call('POST', `/v1/code/sessions/${id}/messages`, { text: '/demo shell echo привет' })
     const job = (await events.until((e) => e.event === 'job')).data
     expect(job).toMatchObject({ status: 'queued', command: 'echo привет', timeout: 30 })
+    const announced = (await events.until((e) => e.event === 'snapshot' && e.data.jobs.length > 0)).data
+    expect(announced).toMatchObject({ status: 'waiting_device', jobs: [job] })
     const waiting = (await call('GET', `/v1/code/sessions/${id}`)).body.data
     expect(waiting).toMatchObject({ status: 'waiting_device', jobs: [expect.objectContaining({ id: job.id })] })
     const result = { stdout: 'привет\n', stderr: '', code: 0 }
@@ -199,6 +281,31 @@ describe('scripted turns', () => {
     const statuses = events.events.filter((e) => e.event === 'status').map((e) => e.data.status)
     expect(statuses).toEqual(['working', 'waiting_device', 'working', 'idle'])
     expect((await call('GET', `/v1/code/sessions/${id}`)).body.data.jobs).toEqual([])
+
+    // a result that arrives after the turn was stopped is accepted and changes nothing
+    const since = events.events.length
+    await call('POST', `/v1/code/sessions/${id}/messages`, { text: '/demo files' })
+    const late = (await events.until((e) => e.event === 'job', since)).data
+    expect(late.fs).toEqual({ op: 'list', path: '.' })
+    await call('POST', `/v1/code/sessions/${id}/stop`, {})
+    expect((await events.until(idle, since)).data.status).toBe('stopped')
+    expect((await call('POST', `/v1/code/sessions/${id}/device/jobs/${late.id}`, result)).status).toBe(200)
+    events.close()
+  })
+
+  it('can leave a job out of the stream, so that only the polled record shows it', async () => {
+    const id = await newSession({ repo: 'ssh', label: 'p', target: 'Этот компьютер', root: '/tmp/p', local: true })
+    const events = await stream(id)
+    await service.control.jobDelivery('poll')
+    await call('POST', `/v1/code/sessions/${id}/messages`, { text: 'Проверь папку' })
+    await events.until((e) => e.event === 'status' && e.data.status === 'waiting_device')
+    const [job] = (await call('GET', `/v1/code/sessions/${id}`)).body.data.jobs
+    expect(job).toMatchObject({ status: 'queued', command: 'echo привет из Velmora' })
+    await call('POST', `/v1/code/sessions/${id}/device/jobs/${job.id}`, { stdout: 'привет из Velmora\n', stderr: '', code: 0 })
+    await events.until(idle)
+    expect(events.events.filter((e) => e.event === 'job').map((e) => e.data.status)).toEqual(['done'])
+    expect(events.events.filter((e) => e.event === 'delta').map((e) => e.data.text).join('').slice(0, 160)).toContain('привет')
+    await service.control.reset()
     events.close()
   })
 
@@ -249,15 +356,22 @@ describe('scripted turns', () => {
 
 describe('files and git', () => {
   it('edits, refuses paths outside the folder and commits', async () => {
-    const id = await newSession({ repo: 'repo_demo' })
+    const id = await newSession({ repo: 'repo_demo', branch: 'feature/docs' })
     const base = `/v1/code/sessions/${id}`
     expect((await call('POST', `${base}/files/content`, { path: 'docs/a.md', content: 'A' })).body.data).toEqual({ ok: true, path: 'docs/a.md' })
     expect((await call('POST', `${base}/files/create`, { path: 'docs', name: 'b', kind: 'dir' })).body.data).toEqual({ ok: true, path: 'docs/b', dir: true })
     expect((await call('GET', `${base}/files?path=docs`)).body.data).toMatchObject({ path: 'docs', parent: '', entries: [{ name: 'b', type: 'dir' }, { name: 'a.md' }] })
     expect((await call('GET', `${base}/files/content?path=..%2F..%2Fetc%2Fpasswd`)).status).toBe(400)
     expect((await call('POST', `${base}/files/rename`, { path: 'docs/a.md', name: 'x/y' })).body).toEqual({ message: 'Недопустимое имя' })
+    expect((await call('POST', '/v1/code/sessions', { repo: 'repo_demo', branch: '--upload-pack=x' })).status).toBe(400)
+    // an untracked file named like a git option is diffed as a file, not taken as an option
+    await call('POST', `${base}/files/content`, { path: '--output=escaped.txt', content: 'x\n' })
+    const untracked = (await call('GET', `${base}/diff`)).body.data
+    expect(untracked.untracked).toContain('--output=escaped.txt')
+    expect(untracked.patch).toContain('+++ b/--output=escaped.txt')
+    await call('POST', `${base}/files/delete`, { path: '--output=escaped.txt' })
     const commit = await call('POST', `${base}/commit`, { message: 'docs' })
-    expect(commit.body.data.ok).toBe(true)
+    expect(commit.body.data).toMatchObject({ ok: true, output: expect.stringContaining('[feature/docs ') })
     expect((await call('GET', `${base}/diff`)).body.data).toMatchObject({ files: [], dirty: false })
   })
 })
@@ -347,8 +461,15 @@ describe('control', () => {
     expect(await service.control.openStreams(id, 1)).toBe(1)
     expect(await service.control.push(id, 'custom', { n: 1 })).toBe(1)
     await live.until((e) => e.event === 'custom' && e.data.n === 1)
+    await service.control.push(id, null, 'one\ntwo')
+    await live.until((e) => e.event === 'message' && e.data.raw === 'one\ntwo')
+    const bytes = Buffer.from('event: split\r\ndata: {"word":"привет"}\r\n\r\n')
+    const cut = bytes.indexOf(Buffer.from('привет')) + 1 // inside the first Cyrillic letter
+    expect(await service.control.pushRaw(id, [bytes.subarray(0, cut), bytes.subarray(cut)])).toBe(1)
+    await live.until(() => live.raw.includes('event: split\r\ndata: {"word":"привет"}\r\n\r\n'))
     await service.control.dropStreams(id)
     await live.ended
+    expect(await service.control.openStreams(id, 0, 0)).toBe(0)
     await expect(fetch(`${service.url}/__control/log`)).resolves.toHaveProperty('status', 401)
     const log = await service.control.log()
     expect(log.some((r) => r.path === '/v1/code/repos' && r.headers['x-api-key'] === token)).toBe(true)

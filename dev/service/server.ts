@@ -44,7 +44,7 @@ export async function startServiceDouble(options: ServiceDoubleOptions = {}): Pr
   const hub = new EventHub(options.keepAliveMs ?? 15_000)
   const limits = new Map<string, unknown>()
   let url = ''
-  const sessions = new Sessions({ hub, tickMs: options.tickMs ?? 25, baseUrl: () => url })
+  const sessions = new Sessions({ hub, tickMs: options.tickMs ?? 25, baseUrl: () => url, jobDelivery: () => faults.jobDelivery })
   const api = apiRoutes({ accounts, sessions, hub, faults, limits })
   const control = controlRoutes({ accounts, sessions, hub, faults, limits })
   const timers = new Set<NodeJS.Timeout>()
@@ -95,7 +95,8 @@ export async function startServiceDouble(options: ServiceDoubleOptions = {}): Pr
   }
 
   const server = createServer((req, res) => {
-    const target = new URL(req.url ?? '/', 'http://double.invalid')
+    // joined as text, so that a path beginning "//" stays a path and never names a host
+    const target = new URL(`http://double.invalid${req.url ?? '/'}`)
     const isControl = target.pathname.startsWith('/__control/')
     const share = /^\/r\/([^/]+)$/.exec(target.pathname)
     if (share && req.method === 'GET') return sendSharePage(res, sessions.byLink(share[1])?.view())

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto'
 import type { SessionFolder } from './folder'
 import { Fault } from './http'
 import type { EventHub } from './stream'
-import type { AgentForm, CodeSession, DeviceJob, JobResult, PermissionRequest, SessionMessage, SessionStatus, SessionUsage, ShareLink } from './types'
+import type { AgentForm, CodeSession, DeviceJob, JobDelivery, JobResult, PermissionRequest, SessionMessage, SessionStatus, SessionUsage, ShareLink } from './types'
 
 /** A file as one turn changed it; null stands for "did not exist". */
 export interface FileChange {
@@ -40,7 +40,8 @@ export class SessionEntry {
   active = false
   private jobWaits = new Map<string, Waiter<JobResult>>()
   private answers = new Map<string, Waiter<unknown>>()
-  private results = new Map<string, JobResult>()
+  /** Jobs answered, or withdrawn by a stop; a later post of one of them is accepted and ignored. */
+  private settled = new Set<string>()
   private stopHandlers = new Set<() => void>()
 
   constructor(
@@ -48,6 +49,7 @@ export class SessionEntry {
     readonly record: CodeSession,
     readonly folder: SessionFolder,
     private hub: EventHub,
+    private jobDelivery: () => JobDelivery,
   ) {}
 
   get id(): string {
@@ -84,16 +86,18 @@ export class SessionEntry {
     const queued: DeviceJob = { id: newId('job'), status: 'queued', createdAt: Date.now(), ...job }
     this.record.jobs.push(queued)
     this.setStatus('waiting_device')
-    this.emit('job', queued)
+    const delivery = this.jobDelivery()
+    if (delivery === 'event') this.emit('job', queued)
+    if (delivery !== 'poll') this.snapshot()
     return this.wait(this.jobWaits, queued.id)
   }
 
   /** Takes a posted job result; a second post of an answered job is accepted and changes nothing. */
   postResult(jobId: string, result: JobResult): void {
-    if (this.results.has(jobId)) return
+    if (this.settled.has(jobId)) return
     const job = this.record.jobs.find((j) => j.id === jobId)
     if (!job) throw new Fault(404, 'Задание не найдено')
-    this.results.set(jobId, result)
+    this.settled.add(jobId)
     this.record.jobs = this.record.jobs.filter((j) => j.id !== jobId)
     this.emit('job', { ...job, status: 'done', code: result.code })
     const waiter = this.jobWaits.get(jobId)
@@ -144,6 +148,7 @@ export class SessionEntry {
       waits.clear()
     }
     for (const handler of [...this.stopHandlers]) handler()
+    for (const job of this.record.jobs) this.settled.add(job.id)
     this.record.jobs = []
     this.record.permissions = []
     this.record.forms = []

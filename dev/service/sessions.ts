@@ -4,11 +4,11 @@ import { basename } from 'node:path'
 import { DEFAULT_MODEL, localIntro, MODELS, REPOS } from './catalogue'
 import { SessionFolder } from './folder'
 import { Fault, record, text } from './http'
-import { chooseScript, commandScript, scriptNamed } from './scripts'
+import { chooseScript, commandScript, scriptNamed, type ChosenScript } from './scripts'
 import { newId, SessionEntry, StoppedError, type TurnRecord } from './session'
 import type { EventHub } from './stream'
 import { Turn } from './turn'
-import type { CodeSession, Connector, ConnectorServer, MessageImage, SessionMessage, ShareLink, UserProfile } from './types'
+import type { CodeSession, Connector, ConnectorServer, JobDelivery, MessageImage, SessionMessage, ShareLink, UserProfile } from './types'
 
 export interface SessionsSettings {
   hub: EventHub
@@ -16,11 +16,13 @@ export interface SessionsSettings {
   tickMs: number
   /** The double's own address, for share links. */
   baseUrl: () => string
+  jobDelivery: () => JobDelivery
 }
 
 interface QueuedTurn {
   user: SessionMessage
-  script?: { run: (turn: Turn, arg: string) => Promise<void>; arg: string }
+  /** Chosen by a server command; a message's text chooses its own script when its turn starts. */
+  script?: ChosenScript
 }
 
 export class Sessions {
@@ -74,7 +76,7 @@ export class Sessions {
       session.title = titleOf(text(body, 'prompt', '')) || session.repoName
     }
     session.connectorState = connectorState(session.connectors, local)
-    const entry = new SessionEntry(owner.id, session, await SessionFolder.create(!local), this.settings.hub)
+    const entry = new SessionEntry(owner.id, session, await SessionFolder.create(local ? null : session.branch), this.settings.hub, this.settings.jobDelivery)
     this.entries.set(session.id, entry)
     const prompt = text(body, 'prompt', '').trim()
     if (prompt) this.send(entry, prompt, [])
@@ -131,11 +133,10 @@ export class Sessions {
   /** Runs a server command as a turn; answers false for an unknown command. */
   runCommand(entry: SessionEntry, name: string, arg: string): boolean {
     const bare = name.replace(/^\/+/, '').toLowerCase()
-    let script: QueuedTurn['script']
+    let script: ChosenScript
     if (bare === 'demo') {
       const [first, ...rest] = arg.split(/\s+/)
-      const chosen = scriptNamed(first || 'help', rest.join(' '))
-      script = { run: chosen.run, arg: chosen.arg }
+      script = scriptNamed(first || 'help', rest.join(' '))
     } else {
       const run = commandScript(bare)
       if (!run) return false

@@ -4,13 +4,15 @@ import type { ServerResponse } from 'node:http'
 
 interface Waiter {
   sessionId: string
-  count: number
+  test: (open: number) => boolean
   done: () => void
 }
 
 export class EventHub {
   private clients = new Map<string, Set<ServerResponse>>()
   private waiters: Waiter[] = []
+  /** Streams in the middle of a raw write, which a keep-alive comment must not split. */
+  private busy = new Set<ServerResponse>()
   private keepAlive: NodeJS.Timeout
 
   constructor(keepAliveMs: number) {
@@ -33,13 +35,10 @@ export class EventHub {
     res.on('close', () => {
       set.delete(res)
       if (!set.size) this.clients.delete(sessionId)
+      this.wake(sessionId)
     })
     res.write(frame('snapshot', snapshot))
-    this.waiters = this.waiters.filter((w) => {
-      if (w.sessionId !== sessionId || this.count(sessionId) < w.count) return true
-      w.done()
-      return false
-    })
+    this.wake(sessionId)
   }
 
   /** Sends one event to every open stream of the session; answers how many streams got it. */
@@ -50,9 +49,14 @@ export class EventHub {
   /** Writes bytes as they are, one piece at a time, so tests can frame streams by hand. */
   async raw(sessionId: string, pieces: Buffer[], gapMs = 15): Promise<number> {
     const streams = [...(this.clients.get(sessionId) ?? [])]
-    for (const [i, piece] of pieces.entries()) {
-      if (i) await new Promise((done) => setTimeout(done, gapMs))
-      for (const res of streams) if (!res.writableEnded) res.write(piece)
+    for (const res of streams) this.busy.add(res)
+    try {
+      for (const [i, piece] of pieces.entries()) {
+        if (i) await new Promise((done) => setTimeout(done, gapMs))
+        for (const res of streams) if (!res.writableEnded) res.write(piece)
+      }
+    } finally {
+      for (const res of streams) this.busy.delete(res)
     }
     return streams.length
   }
@@ -61,10 +65,18 @@ export class EventHub {
     return this.clients.get(sessionId)?.size ?? 0
   }
 
-  /** Resolves once the session has at least `count` open streams. */
-  waitFor(sessionId: string, count: number): Promise<void> {
-    if (this.count(sessionId) >= count) return Promise.resolve()
-    return new Promise((done) => this.waiters.push({ sessionId, count, done }))
+  /** Resolves once the number of the session's open streams passes the test. */
+  waitFor(sessionId: string, test: (open: number) => boolean): Promise<void> {
+    if (test(this.count(sessionId))) return Promise.resolve()
+    return new Promise((done) => this.waiters.push({ sessionId, test, done }))
+  }
+
+  private wake(sessionId: string): void {
+    this.waiters = this.waiters.filter((w) => {
+      if (w.sessionId !== sessionId || !w.test(this.count(sessionId))) return true
+      w.done()
+      return false
+    })
   }
 
   /** Cuts streams without a proper end, as a lost connection would. */
@@ -96,7 +108,7 @@ export class EventHub {
   }
 
   private writeAll(text: string): void {
-    for (const set of this.clients.values()) for (const res of set) res.write(text)
+    for (const set of this.clients.values()) for (const res of set) if (!this.busy.has(res)) res.write(text)
   }
 }
 

@@ -27,13 +27,14 @@ export class Turn {
     return this.session.record.source !== 'ssh'
   }
 
-  /** Streams text in small deltas; a new part after a device job starts on a new paragraph. */
-  async say(text: string, chunk = 12): Promise<void> {
+  /** Streams text in deltas of `chunk` characters, `pace` ticks apart; a new part after a device
+   * job starts on a new paragraph. */
+  async say(text: string, chunk = 12, pace = 1): Promise<void> {
     if (this.answer.text && !this.answer.text.endsWith('\n')) text = `\n\n${text}`
     const points = [...text]
     for (let i = 0; i < points.length; i += chunk) {
       this.deltaNow(points.slice(i, i + chunk).join(''))
-      await this.pause()
+      await this.pause(pace)
     }
   }
 

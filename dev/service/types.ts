@@ -163,5 +163,9 @@ export interface LoggedRequest {
   at: number
 }
 
+/** How a queued device job is announced: a job event and a snapshot, a snapshot only, or neither
+ * (the job then shows only in the session record that the desktop polls). */
+export type JobDelivery = 'event' | 'snapshot' | 'poll'
+
 /** How the double treats new event streams. */
 export type StreamMode = 'normal' | 'drop' | { refuse: 401 | 403 | 404 | 500 }

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startServiceDouble, type ServiceDouble } from '../../dev/service/server'
-import type { DeviceJob, JobResult } from '../shared/jobs'
+import type { DeviceJob, FileDiffReport, JobResult } from '../shared/jobs'
 import { JobRunner } from './job-runner'
 import { Workspace } from './workspace'
 
@@ -48,19 +48,20 @@ beforeEach(async () => {
   await service.control.reset()
 })
 
-function makeRunner(): JobRunner {
+function makeRunner(onFileDiff?: (report: FileDiffReport) => void): JobRunner {
   const dataDir = join(dir, 'data')
   return new JobRunner({
     api,
     workspace: new Workspace({ dataDir, root: dir }),
     newWorkspace: (root) => new Workspace({ dataDir, root }),
     sleep: async () => {},
+    onFileDiff,
   })
 }
 
-async function folderSession(command: string): Promise<{ id: string; job: DeviceJob }> {
+async function folderSession(command: string, script = 'shell'): Promise<{ id: string; job: DeviceJob }> {
   const session = await service.control.createSession(EMAIL, { repo: 'ssh', root: dir, label: 'proj', target: 'Этот компьютер', local: true })
-  await call('POST', `/v1/code/sessions/${session.id}/messages`, { text: `/demo shell ${command}` })
+  await call('POST', `/v1/code/sessions/${session.id}/messages`, { text: `/demo ${script} ${command}`.trim() })
   for (let i = 0; i < 300; i++) {
     const record = (await call('GET', `/v1/code/sessions/${session.id}`)).data
     if (record.jobs?.length) return { id: session.id, job: record.jobs[0] }
@@ -98,5 +99,18 @@ describe('job runner and the service', () => {
     await runner.handle(id, job, dir)
     expect(api.jobResult).toHaveBeenCalledTimes(6)
     expect(await answerText(id)).toContain('again')
+  })
+
+  it('runs a file write once, posts its result and reports the change', async () => {
+    const reports: FileDiffReport[] = []
+    const runner = makeRunner((r) => reports.push(r))
+    const { id, job } = await folderSession('', 'edit')
+    expect(job.fs?.op).toBe('write')
+    await Promise.all([runner.handle(id, job, dir), runner.handle(id, job, dir)])
+    expect(api.jobResult).toHaveBeenCalledTimes(1)
+    expect(api.jobResult.mock.calls[0]![2]).toMatchObject({ code: 0 })
+    expect(reports).toHaveLength(1)
+    expect(reports[0]).toMatchObject({ sessionId: id, path: job.fs?.path, abs: join(dir, job.fs!.path!), deletions: 0 })
+    expect(reports[0]!.additions).toBeGreaterThan(0)
   })
 })

@@ -158,11 +158,9 @@ describe('running each job once', () => {
   })
 
   it.each<[JobKind, DeviceJob]>([
-    ['chat-folder', { fs: { op: 'chat_list' } }],
     ['screen', { screen: {} }],
     ['computer', { computer: { action: 'click' } }],
     ['browser', { browser: { action: 'open' } }],
-    ['fs', { fs: { op: 'read', path: 'a' } }],
   ])('answers a %s job honestly while its kind is not built', async (_, job) => {
     const r = runner()
     await r.handle('s1', { id: 'j1', ...job }, dir)

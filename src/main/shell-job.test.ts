@@ -5,6 +5,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { ConfirmAnswer, ConfirmRequest, DeviceJob, JobResult } from '../shared/jobs'
 import { JobRunner, type RemoteHostLike } from './job-runner'
 import { DOWNLOAD_REFUSED, looksUnix, ROOT_SCAN_HINT, TIMEOUT_NOTE } from './shell-job'
+import { RemoteHost } from './remote-host'
+import { startSshd, type SshdFixture } from './testing/sshd'
 import { Workspace } from './workspace'
 import { bwrapProblem, startPongServer } from './testing/sandbox-fixtures'
 
@@ -148,5 +150,22 @@ describe('shell jobs', () => {
       { stdout: 'Привет', stderr: 'warn', code: 3 },
       { stdout: '', stderr: 'Команда не уложилась в 60 с', code: 1 },
     ])
+  })
+})
+
+describe('shell jobs on a remote host over ssh', () => {
+  let sshd: SshdFixture
+  beforeAll(async () => { sshd = await startSshd() })
+  afterAll(() => sshd.stop())
+
+  it('asks first, even where this computer has a sandbox, then runs in the remote folder', async () => {
+    const r = runner()
+    r.remote = new RemoteHost(sshd.config({ root: dir }), sshd.hostSettings)
+    const result = await run({ command: 'pwd && echo привет' }, r)
+    expect(asked.map((q) => q.title)).toEqual(['Агент хочет выполнить команду на этом компьютере'])
+    expect(result).toMatchObject({ stdout: `${dir}\nпривет\n`, code: 0 })
+    answer = false
+    expect((await run({ command: 'touch refused' }, r)).code).toBe(126)
+    expect(existsSync(join(dir, 'refused'))).toBe(false)
   })
 })

@@ -6,7 +6,7 @@ import { isInstallOrDownload, isRootScan } from './job-approval'
 import { clampTimeout, MAX_SHELL_OUT, clipText, shellOutput } from './job-protocol'
 import type { JobContext, RemoteHostLike } from './job-runner'
 import { sandboxInfo } from './sandbox'
-import { IS_WIN } from './shell-resolve'
+import { IS_WIN, resolveShell } from './shell-resolve'
 
 export const TIMEOUT_NOTE = '\n[превышено время выполнения]'
 export const ROOT_SCAN_HINT =
@@ -27,11 +27,13 @@ export function looksUnix(command: string): boolean {
 
 export async function shellJob(ctx: JobContext): Promise<JobResult> {
   const command = String(ctx.job.command ?? '')
-  // The questions depend on this machine's sandbox even when the command goes to a remote host.
   const sandbox = sandboxInfo()
   const download = isInstallOrDownload(command)
   const rootScan = isRootScan(command)
-  const verdict = await ctx.approval.shell(ctx.sessionId, command, { download, sandboxAvailable: sandbox.available })
+  // This computer's sandbox does not confine a command sent to an SSH host or a container, so
+  // such a command is asked about as if no sandbox existed.
+  const confined = sandbox.available && !ctx.remote
+  const verdict = await ctx.approval.shell(ctx.sessionId, command, { download, sandboxAvailable: confined })
   if (verdict !== 'allowed') {
     return { stdout: '', stderr: verdict === 'download-refused' ? DOWNLOAD_REFUSED : COMMAND_REFUSED, code: 126 }
   }
@@ -50,7 +52,7 @@ export async function shellJob(ctx: JobContext): Promise<JobResult> {
   })
   const hints: string[] = []
   if (run.timedOut) hints.push(rootScan ? ROOT_SCAN_HINT : TIMEOUT_NOTE)
-  if (IS_WIN && looksUnix(command)) hints.push(WINDOWS_HINT)
+  if (IS_WIN && resolveShell().kind !== 'bash' && looksUnix(command)) hints.push(WINDOWS_HINT)
   return { ...shellOutput(run.stdout, run.stderr, hints), code: run.timedOut ? 124 : run.code }
 }
 

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto'
 // The project folders of this computer: an ordered list of roots, the "@N/" path form that names a
 // file under any of them, and the file operations of the file tree and the agent's file jobs.
 // Every path that comes in is confined to its root, through symbolic links as well, because paths
@@ -140,10 +141,27 @@ export class Workspace {
     return { path: this.toWorkspace(at.index, at.abs), size: data.length, binary, content: binary ? '' : data.toString('utf8') }
   }
 
+  /**
+   * Writes through a temporary file in the verified real folder, renamed into place, and checks
+   * the real paths again on the way: a link swapped in meanwhile (by a shell job of the agent,
+   * say) cannot send the write outside the roots.
+   */
   write(file: string, content?: string): PathResult {
     const at = this.confine(file)
     mkdirSync(dirname(at.abs), { recursive: true })
-    writeFileSync(at.abs, content ?? '', 'utf8')
+    const target = realOf(at.abs)
+    this.checkLinks(at.root, target)
+    const folder = dirname(target)
+    const temp = join(folder, `.${basename(target)}.${process.pid}.${randomUUID().slice(0, 8)}.tmp`)
+    try {
+      writeFileSync(temp, content ?? '', { encoding: 'utf8', flag: 'wx', mode: modeOf(target) })
+      if (realpath(folder) !== folder) throw new Error(OUTSIDE_LINK)
+      renameSync(temp, target)
+    } catch (err) {
+      rmSync(temp, { force: true })
+      throw err
+    }
+    this.checkLinks(at.root, at.abs)
     return { ok: true, path: this.toWorkspace(at.index, at.abs) }
   }
 
@@ -315,4 +333,9 @@ function makePrivateFolder(dir: string): void {
   } catch (err) {
     console.log(`[workspace] hooks folder not made: ${(err as Error).message}`)
   }
+}
+
+/** A rewritten file keeps its permissions; a new one gets the usual ones. */
+function modeOf(path: string): number {
+  return (statOrNull(path)?.mode ?? 0o666) & 0o7777
 }

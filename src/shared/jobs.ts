@@ -99,3 +99,37 @@ export interface ShellInfo {
   kind: 'bash' | 'powershell' | 'cmd' | 'ssh' | 'docker'
   path: string
 }
+
+export interface ScreenCapture {
+  file: string
+  width: number
+  height: number
+  realWidth: number
+  realHeight: number
+  originX: number
+  originY: number
+  scale: number
+  display: number | string
+  mediaType: string
+  /** Base64 PNG. */
+  data: string
+  bytes: number
+  text: string
+}
+
+export type AuditAction =
+  | 'move' | 'click' | 'double_click' | 'right_click' | 'drag' | 'scroll' | 'type' | 'paste' | 'key' | 'hotkey' | 'open' | 'cursor' | 'title'
+
+/** One line of the desktop-control journal `audit.jsonl`. */
+export interface AuditEntry {
+  /** ISO 8601 time. */
+  at: string
+  event: 'screenshot' | 'action' | 'stop'
+  display?: number | string
+  width?: number
+  height?: number
+  action?: AuditAction
+  args?: { x?: number; y?: number; to_x?: number; to_y?: number; key?: string; scroll_y?: number; chars: number }
+  ms?: number
+  reason?: 'user'
+}

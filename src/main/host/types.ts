@@ -2,7 +2,14 @@
 // Only src/main/host/ knows that a Chromium-family browser driven over the DevTools
 // protocol stands behind it.
 
+import type { IpcEnvelope } from '../../shared/ipc'
+
 export type Unsubscribe = () => void
+
+/** What answers the page's bridge requests; only the app page of a window given one gets `velmora`. */
+export interface PageBridge {
+  dispatch(kind: string, payload: unknown): Promise<IpcEnvelope>
+}
 
 export type AppPathName = 'userData' | 'documents' | 'home' | 'temp'
 
@@ -40,6 +47,8 @@ export interface WindowOptions {
   title?: string
   /** Start the window without showing it; the page is shown on its first paint. */
   show?: boolean
+  /** Attaches the page bridge to this window's app page. */
+  bridge?: PageBridge
 }
 
 export type WindowEvent =
@@ -182,4 +191,8 @@ export interface Host extends BrowserWindowFactory {
   secrets: SecretStorage
   /** The window that holds the page, when one exists. */
   windows(): HostWindow[]
+  /** Serves the app origin (`APP_URL`) from this folder. */
+  servePageFolder(folder: string): void
+  /** Runtime facts for the runtime window: the browser program and its process id. */
+  browserInfo(): { path: string; pid: number | null; version: string }
 }

@@ -1,0 +1,143 @@
+// Whole-program test harness. It starts the BUILT program (`node dist/main/main.js`, so run
+// `npm run build` first) headless with its own temp data folder and a DevTools port on loopback,
+// and attaches playwright-core to the app page.
+//
+//   const app = await startApp({ env: { VELMORA_CODE_VERSION: '1.0.0' } })
+//   const env = await app.call('updates.status')      // the IpcEnvelope of velmora.updates.status()
+//   await app.page.evaluate(() => ...)                 // anything else in the app page
+//   await app.waitForOutput(/\[window\] shown/)       // the program's standard output and error
+//   await app.stop()                                   // closes the window (the normal shutdown), kills leftovers
+//
+// Options: `env` (extra environment; PATH entries for fake helper programs go here), `args`
+// (command-line switches such as --runtime), `dataDir` (reuse a data folder; a fresh temp one by
+// default, removed by stop()).
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import type { IpcEnvelope } from '../src/shared/ipc'
+
+export const ROOT = resolve(import.meta.dirname, '..')
+export const MAIN_JS = join(ROOT, 'dist', 'main', 'main.js')
+export const APP_URL = 'http://velmora.localhost/'
+
+export interface StartOptions {
+  env?: Record<string, string>
+  args?: string[]
+  dataDir?: string
+}
+
+export interface AppHandle {
+  page: Page
+  browser: Browser
+  process: ChildProcess
+  dataDir: string
+  port: number
+  /** Everything the program wrote so far. */
+  output(): string
+  waitForOutput(pattern: RegExp, timeoutMs?: number): Promise<string>
+  /** Calls `velmora.<group>.<method>(...args)` in the app page and answers its envelope. */
+  call<T = unknown>(method: string, ...args: unknown[]): Promise<IpcEnvelope<T>>
+  /** Closes the window the way a user would, waits for the program to end; kills what is left. */
+  stop(): Promise<number | null>
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const srv = createServer()
+    srv.on('error', fail)
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number }
+      srv.close(() => done(port))
+    })
+  })
+}
+
+/** The environment a started program gets: headless, its own data folder, no real keyring. */
+export function programEnv(dataDir: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    VELMORA_HEADLESS: '1',
+    VELMORA_CODE_DATA: dataDir,
+    XDG_DATA_HOME: join(dataDir, 'xdg-data'),
+    XDG_CONFIG_HOME: join(dataDir, 'xdg-config'),
+    DBUS_SESSION_BUS_ADDRESS: 'disabled:',
+    ...extra,
+  }
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+async function waitFor<T>(what: string, fn: () => Promise<T | null | undefined>, timeoutMs: number): Promise<T> {
+  const end = Date.now() + timeoutMs
+  let last: unknown
+  while (Date.now() < end) {
+    try {
+      const v = await fn()
+      if (v) return v
+    } catch (err) {
+      last = err
+    }
+    await sleep(100)
+  }
+  throw new Error(`timed out waiting for ${what}${last ? `: ${(last as Error).message}` : ''}`)
+}
+
+export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
+  const ownDir = !options.dataDir
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'vc-e2e-'))
+  const port = await freePort()
+  const child = spawn(process.execPath, [MAIN_JS, ...(options.args ?? [])], {
+    cwd: ROOT,
+    env: programEnv(dataDir, { VELMORA_REMOTE_DEBUGGING_PORT: String(port), ...options.env }),
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  })
+  let out = ''
+  child.stdout!.setEncoding('utf8').on('data', (d: string) => (out += d))
+  child.stderr!.setEncoding('utf8').on('data', (d: string) => (out += d))
+  const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)))
+
+  const killAll = () => {
+    try {
+      process.kill(-child.pid!, 'SIGKILL')
+    } catch {
+      // already gone
+    }
+  }
+  try {
+    await waitFor('the DevTools port', async () => (await fetch(`http://127.0.0.1:${port}/json/version`)).ok, 30_000)
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
+    const page = await waitFor('the app page', async () => {
+      const pages = browser.contexts().flatMap((c) => c.pages())
+      return pages.find((p) => p.url().startsWith(APP_URL)) ?? null
+    }, 30_000)
+    await page.waitForFunction(() => typeof (window as { velmora?: unknown }).velmora === 'object', null, { timeout: 30_000 })
+
+    const handle: AppHandle = {
+      page, browser, process: child, dataDir, port,
+      output: () => out,
+      waitForOutput: (pattern, timeoutMs = 15_000) => waitFor(`output ${pattern}`, async () => pattern.exec(out)?.[0], timeoutMs),
+      call: (method, ...args) => page.evaluate(([m, a]) => {
+        const [group, name] = (m as string).split('.')
+        const v = (window as any).velmora
+        return v[group!][name!](...(a as unknown[]))
+      }, [method, args] as const),
+      stop: async () => {
+        page.evaluate(() => (window as any).velmora.win.close()).catch(() => {})
+        const code = await Promise.race([exited, sleep(15_000).then(() => 'timeout' as const)])
+        await browser.close().catch(() => {})
+        killAll()
+        if (ownDir) rmSync(dataDir, { recursive: true, force: true })
+        return code === 'timeout' ? null : code
+      },
+    }
+    return handle
+  } catch (err) {
+    killAll()
+    if (ownDir) rmSync(dataDir, { recursive: true, force: true })
+    throw new Error(`${(err as Error).message}\n--- program output ---\n${out}`)
+  }
+}

@@ -1,0 +1,131 @@
+// The agent's file operations on the job's workspace, with a change report for every text write.
+import { existsSync } from 'node:fs'
+import { basename, posix, win32 } from 'node:path'
+import type { FileDiffReport, JobResult } from '../shared/jobs'
+import { buildFileDiff } from './file-diff'
+import { clipJson } from './job-protocol'
+import type { JobContext } from './job-runner'
+
+const MAX_REPORTED_CONTENT = 400_000
+
+/** What file jobs use of a workspace; a remote workspace answers asynchronously. */
+export interface FileJobWorkspace {
+  root: string
+  roots: string[]
+  abs(path: string): string | Promise<string>
+  list(dir: string): any
+  read(file: string): any
+  write(file: string, content: string): any
+  mkdir(dir: string): any
+}
+
+export interface FileJobContext {
+  sessionId: string
+  workspace: FileJobWorkspace
+  /** A remote workspace follows the remote machine's slash rules and lists no roots. */
+  remote: boolean
+  onFileDiff?: (report: FileDiffReport) => void
+}
+
+export interface FsRecord {
+  op?: string
+  path?: string
+  content?: string
+}
+
+const answer = (value: unknown): JobResult => ({ stdout: clipJson(value), stderr: '', code: 0 })
+const failure = (err: unknown): JobResult => {
+  const message = err instanceof Error ? err.message : String(err)
+  return { stdout: clipJson({ error: message }), stderr: message, code: 1 }
+}
+
+export async function runFileJob(ctx: FileJobContext, fs: FsRecord): Promise<JobResult> {
+  const op = fs.op ?? ''
+  const path = typeof fs.path === 'string' ? fs.path : ''
+  try {
+    switch (op) {
+      case 'list':
+        return answer(await list(ctx, path))
+      case 'read':
+        return answer(await ctx.workspace.read(path))
+      case 'stat':
+        return await stat(ctx, path)
+      case 'write':
+        return answer(await write(ctx, path, typeof fs.content === 'string' ? fs.content : ''))
+      case 'mkdir':
+        return answer(await ctx.workspace.mkdir(path))
+      default:
+        return { stdout: '', stderr: `Неизвестная операция: ${op}`, code: 1 }
+    }
+  } catch (err) {
+    return failure(err)
+  }
+}
+
+async function list(ctx: FileJobContext, path: string) {
+  const listing = await ctx.workspace.list(path)
+  if (ctx.remote || (path && path !== '.')) return listing
+  const roots = ctx.workspace.roots.map((abs, i) => ({ path: abs, alias: i === 0 ? '.' : `@${i}` }))
+  return { ...listing, roots }
+}
+
+const isRootPath = (path: string) => path === '.' || /^@\d+\/?$/.test(path)
+
+async function stat(ctx: FileJobContext, path: string): Promise<JobResult> {
+  if (isRootPath(path)) {
+    const listing = await ctx.workspace.list(path)
+    const abs = await ctx.workspace.abs(path)
+    return answer({ name: basename(abs) || abs, path: listing.path, type: 'dir', size: 0, mtime: 0 })
+  }
+  const rules = ctx.remote ? posix : process.platform === 'win32' ? win32 : posix
+  const name = rules.basename(path)
+  const parent = rules.dirname(path)
+  if (!path || !name) return { stdout: clipJson({ error: 'не найдено' }), stderr: 'не найдено', code: 1 }
+  const listing = await ctx.workspace.list(parent === '.' ? '' : parent)
+  const entry = (listing.entries as Array<{ name: string }>).find((e) => e.name === name)
+  if (!entry) return { stdout: clipJson({ error: 'не найдено' }), stderr: 'не найдено', code: 1 }
+  return answer(entry)
+}
+
+async function write(ctx: FileJobContext, path: string, content: string) {
+  const abs = await ctx.workspace.abs(path)
+  let oldText: string | null = ''
+  if (await exists(ctx, path, abs)) {
+    try {
+      const old = await ctx.workspace.read(path)
+      oldText = old.binary ? null : old.content
+    } catch {
+      oldText = null
+    }
+  }
+  if (content.length > MAX_REPORTED_CONTENT) oldText = null
+  const written = await ctx.workspace.write(path, content)
+  if (oldText !== null && ctx.onFileDiff) {
+    try {
+      const report = buildFileDiff(oldText, content, written?.path ?? path)
+      if (report) ctx.onFileDiff({ ...report, sessionId: ctx.sessionId, abs, at: Date.now() })
+    } catch {
+      // the report only informs; it never fails the write
+    }
+  }
+  return { ok: true, path }
+}
+
+async function exists(ctx: FileJobContext, path: string, abs: string): Promise<boolean> {
+  if (!ctx.remote) return existsSync(abs)
+  const name = posix.basename(path)
+  const parent = posix.dirname(path)
+  try {
+    const listing = await ctx.workspace.list(parent === '.' ? '' : parent)
+    return (listing.entries as Array<{ name: string }>).some((e) => e.name === name)
+  } catch {
+    return false
+  }
+}
+
+/** The job runner's handler of file jobs. */
+export const fileJob = (ctx: JobContext): Promise<JobResult> =>
+  runFileJob(
+    { sessionId: ctx.sessionId, workspace: ctx.workspace as unknown as FileJobWorkspace, remote: !!ctx.remote, onFileDiff: ctx.onFileDiff },
+    ctx.job.fs ?? {},
+  )

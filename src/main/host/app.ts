@@ -1,0 +1,141 @@
+// The application side of the host: folders, name and version, readiness, the instance lock,
+// the link scheme and the application's notices.
+import { existsSync, mkdirSync, readFileSync } from 'node:fs'
+import { homedir, tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { registerLinkHandler } from './link-handler'
+import { instanceSocketPath, takeInstanceLock } from './single-instance'
+import type { AppPathName, HostApp, Unsubscribe } from './types'
+
+export interface AppSettings {
+  platform: NodeJS.Platform
+  argv: readonly string[]
+  env: NodeJS.ProcessEnv
+  /** The program's folder: the one that holds package.json and dist/. */
+  appRoot: string
+  /** Work that must finish before the app counts as ready (loading the secret key). */
+  prepare: () => Promise<void>
+  /** Closes the browser; called by quit and exit. */
+  closeBrowser: () => Promise<void>
+}
+
+type AppEvent = 'second-instance' | 'open-url' | 'window-all-closed' | 'activate' | 'before-quit'
+
+function defaultUserData(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string {
+  if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support', 'Velmora Code')
+  if (platform === 'win32') return join(env.APPDATA || join(homedir(), 'AppData', 'Roaming'), 'Velmora Code')
+  return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'Velmora Code')
+}
+
+const LINK_PREFIX = 'velmora-code:'
+
+export class NodeApp implements HostApp {
+  readonly platform: NodeJS.Platform
+  readonly version: string
+  readonly isPackaged: boolean
+  readonly argv: readonly string[]
+  private name = 'velmora-code'
+  private readonly paths: Record<AppPathName, string>
+  private readonly listeners = new Map<AppEvent, Set<(...args: any[]) => void>>()
+  private ready = false
+  private readyPromise: Promise<void> | null = null
+  private releaseLock: () => void = () => {}
+  private quitting = false
+
+  constructor(private readonly settings: AppSettings) {
+    this.platform = settings.platform
+    this.argv = settings.argv
+    const pkg = join(settings.appRoot, 'package.json')
+    this.version = existsSync(pkg) ? String(JSON.parse(readFileSync(pkg, 'utf8')).version ?? '') : ''
+    this.isPackaged = !existsSync(join(settings.appRoot, 'src'))
+    this.paths = {
+      userData: defaultUserData(settings.platform, settings.env),
+      documents: join(homedir(), 'Documents'),
+      home: homedir(),
+      temp: tmpdir(),
+    }
+  }
+
+  getName(): string {
+    return this.name
+  }
+
+  setName(name: string): void {
+    this.name = name
+  }
+
+  setAppUserModelId(_id: string): void {
+    // Windows groups the browser's app windows by their own app id; nothing to set here.
+  }
+
+  getPath(name: AppPathName): string {
+    if (name === 'userData') mkdirSync(this.paths.userData, { recursive: true })
+    return this.paths[name]
+  }
+
+  setPath(name: 'userData', folder: string): void {
+    this.paths[name] = folder
+  }
+
+  whenReady(): Promise<void> {
+    // A link on the first start's own command line needs nothing more: that start opens its window.
+    this.readyPromise ??= this.settings.prepare().then(() => {
+      this.ready = true
+    })
+    return this.readyPromise
+  }
+
+  isReady(): boolean {
+    return this.ready
+  }
+
+  quit(): void {
+    if (this.quitting) return
+    this.quitting = true
+    this.emit('before-quit')
+    void this.settings.closeBrowser().finally(() => {
+      this.releaseLock()
+      process.exit(process.exitCode ?? 0)
+    })
+  }
+
+  exit(code: number): void {
+    this.quitting = true
+    void this.settings.closeBrowser().finally(() => {
+      this.releaseLock()
+      process.exit(code)
+    })
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    const path = instanceSocketPath(this.getPath('userData'), this.platform)
+    const lock = await takeInstanceLock(path, this.argv, (argv) => {
+      this.emit('second-instance', argv)
+      for (const arg of argv) if (arg.startsWith(LINK_PREFIX)) this.emit('open-url', arg)
+    })
+    this.releaseLock = lock.release
+    return lock.primary
+  }
+
+  setAsDefaultProtocolClient(scheme: string): boolean {
+    const command = [process.execPath, ...process.argv.slice(1, 2)]
+    return registerLinkHandler(scheme, this.platform, command, this.settings.env)
+  }
+
+  on(event: AppEvent, fn: (...args: any[]) => void): Unsubscribe {
+    let set = this.listeners.get(event)
+    if (!set) this.listeners.set(event, (set = new Set()))
+    set.add(fn)
+    return () => set.delete(fn)
+  }
+
+  emit(event: AppEvent, ...args: unknown[]): void {
+    for (const fn of [...(this.listeners.get(event) ?? [])]) {
+      try {
+        fn(...args)
+      } catch (err) {
+        console.log(`[host] ${event} handler failed: ${(err as Error).message}`)
+      }
+    }
+  }
+}

@@ -1,0 +1,124 @@
+// Secret storage: a random 32-byte key kept in the operating system's secret store, and values
+// sealed with AES-256-GCM under it. The key is loaded once when the app gets ready, so sealing
+// and opening are synchronous afterwards.
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto'
+import { readFile, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { run } from './run'
+import type { SecretStorage } from './types'
+
+export interface KeyStore {
+  /** The stored key, creating and storing one when none exists; null when no store answers. */
+  loadKey(): Promise<Buffer | null>
+}
+
+const MAGIC = Buffer.from('vc1')
+const UNAVAILABLE = 'Системное хранилище секретов недоступно: данные нельзя зашифровать'
+
+export class KeyedSecretStorage implements SecretStorage {
+  private key: Buffer | null = null
+
+  async load(store: KeyStore): Promise<void> {
+    try {
+      const key = await store.loadKey()
+      this.key = key && key.length === 32 ? key : null
+    } catch {
+      this.key = null
+    }
+    if (!this.key) console.log('[host] no system secret store answered; encryption is unavailable')
+  }
+
+  isEncryptionAvailable(): boolean {
+    return this.key !== null
+  }
+
+  encryptString(text: string): Buffer {
+    if (!this.key) throw new Error(UNAVAILABLE)
+    const iv = randomBytes(12)
+    const cipher = createCipheriv('aes-256-gcm', this.key, iv)
+    const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()])
+    return Buffer.concat([MAGIC, iv, cipher.getAuthTag(), body])
+  }
+
+  decryptString(data: Buffer): string {
+    if (!this.key) throw new Error(UNAVAILABLE)
+    if (data.length < MAGIC.length + 28 || !data.subarray(0, MAGIC.length).equals(MAGIC)) {
+      throw new Error('Не удалось расшифровать данные: неизвестный формат')
+    }
+    const iv = data.subarray(3, 15)
+    const tag = data.subarray(15, 31)
+    const decipher = createDecipheriv('aes-256-gcm', this.key, iv)
+    decipher.setAuthTag(tag)
+    try {
+      return Buffer.concat([decipher.update(data.subarray(31)), decipher.final()]).toString('utf8')
+    } catch {
+      throw new Error('Не удалось расшифровать данные: ключ не подходит или данные повреждены')
+    }
+  }
+}
+
+const SERVICE = 'velmora-code'
+const ACCOUNT = 'storage-key'
+const TIMEOUT = 8000
+
+const decodeKey = (text: string): Buffer | null => {
+  const key = Buffer.from(text.trim(), 'base64')
+  return key.length === 32 ? key : null
+}
+
+/** Linux: the Secret Service through `secret-tool`. */
+export class SecretToolStore implements KeyStore {
+  async loadKey(): Promise<Buffer | null> {
+    const found = await run('secret-tool', ['lookup', 'service', SERVICE, 'account', ACCOUNT], { timeoutMs: TIMEOUT })
+    if (found.code === 0 && decodeKey(found.stdout)) return decodeKey(found.stdout)
+    if (found.code === null) return null
+    const fresh = randomBytes(32).toString('base64')
+    const stored = await run('secret-tool', ['store', '--label=Velmora Code', 'service', SERVICE, 'account', ACCOUNT], { input: fresh, timeoutMs: TIMEOUT })
+    if (stored.code !== 0) return null
+    const back = await run('secret-tool', ['lookup', 'service', SERVICE, 'account', ACCOUNT], { timeoutMs: TIMEOUT })
+    return back.code === 0 ? decodeKey(back.stdout) : null
+  }
+}
+
+/** macOS: the login keychain through `security`. */
+export class KeychainStore implements KeyStore {
+  async loadKey(): Promise<Buffer | null> {
+    const args = ['-s', 'Velmora Code Safe Storage', '-a', SERVICE]
+    const found = await run('security', ['find-generic-password', ...args, '-w'], { timeoutMs: TIMEOUT })
+    if (found.code === 0 && decodeKey(found.stdout)) return decodeKey(found.stdout)
+    if (found.code === null) return null
+    const fresh = randomBytes(32).toString('base64')
+    const stored = await run('security', ['add-generic-password', ...args, '-U', '-w', fresh], { timeoutMs: TIMEOUT })
+    return stored.code === 0 ? Buffer.from(fresh, 'base64') : null
+  }
+}
+
+/** Windows: the key sealed with DPAPI for the current user, kept in the user-data folder. */
+export class DpapiStore implements KeyStore {
+  constructor(private readonly folder: string) {}
+
+  private ps(script: string, input: string) {
+    const full = `Add-Type -AssemblyName System.Security; $in = [Console]::In.ReadToEnd().Trim(); ${script}`
+    return run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', full], { input, timeoutMs: TIMEOUT })
+  }
+
+  async loadKey(): Promise<Buffer | null> {
+    const file = join(this.folder, 'secret-key.dpapi')
+    const sealed = await readFile(file, 'utf8').catch(() => '')
+    if (sealed) {
+      const open = await this.ps("[Convert]::ToBase64String([Security.Cryptography.ProtectedData]::Unprotect([Convert]::FromBase64String($in), $null, 'CurrentUser'))", sealed)
+      return open.code === 0 ? decodeKey(open.stdout) : null
+    }
+    const fresh = randomBytes(32).toString('base64')
+    const seal = await this.ps("[Convert]::ToBase64String([Security.Cryptography.ProtectedData]::Protect([Convert]::FromBase64String($in), $null, 'CurrentUser'))", fresh)
+    if (seal.code !== 0 || !seal.stdout.trim()) return null
+    await writeFile(file, seal.stdout.trim())
+    return Buffer.from(fresh, 'base64')
+  }
+}
+
+export function systemKeyStore(platform: NodeJS.Platform, userData: string): KeyStore {
+  if (platform === 'darwin') return new KeychainStore()
+  if (platform === 'win32') return new DpapiStore(userData)
+  return new SecretToolStore()
+}

@@ -1,0 +1,462 @@
+// One app window: a browser page target driven over its flattened DevTools session. It carries the
+// page bridge (checking every binding call), hands its requests to the request gate, and drives the
+// window state through the browser's window bounds.
+import type { CdpChannel } from './cdp'
+import { Emitter } from './emitter'
+import { APP_ORIGIN } from './origin'
+import { INTERCEPT, RequestGate } from './request-gate'
+import type { BootConfig, FromPage, PageMessageBox, ToPage } from './page/protocol'
+import { DELIVER } from './page/protocol'
+import type {
+  ContextMenuParams, GuestAttachRequest, HostWindow, MenuItem, NavigationNotice, Unsubscribe, WindowEvent, WindowOptions,
+} from './types'
+
+export interface TargetLink {
+  targetId: string
+  sessionId: string
+  waiting: boolean
+}
+
+export interface WindowSettings {
+  id: number
+  cdp: CdpChannel
+  target: Promise<TargetLink>
+  options: WindowOptions
+  boot: BootConfig
+  /** The injected page script, without its boot record. */
+  preload: string
+  pageRoot: () => string | null
+  devTools: boolean
+  onClosed: (win: CdpWindow) => void
+}
+
+interface ContextInfo {
+  frameId: string
+  isDefault: boolean
+  origin: string
+}
+
+const PAINT_EVENTS = new Set(['firstPaint', 'firstContentfulPaint', 'load'])
+
+
+export class CdpWindow implements HostWindow {
+  readonly id: number
+  private readonly cdp: CdpChannel
+  private targetId = ''
+  private sessionId = ''
+  private readonly guests = new Set<string>()
+  private readonly guestTargets = new Set<string>()
+  private readonly contexts = new Map<number, ContextInfo>()
+  private readonly events = new Map<WindowEvent, Emitter<void>>()
+  private readonly windowOpen = new Emitter<string>()
+  private readonly contextMenu = new Emitter<ContextMenuParams>()
+  private readonly guestWindowOpen = new Emitter<string>()
+  private readonly menus = new Map<number, MenuItem[]>()
+  private readonly dialogs = new Map<number, (response: number) => void>()
+  private readonly notices = new Map<number, () => void>()
+  private readonly offs: Array<() => void> = []
+  private nextToken = 1
+  private pageContext: number | null = null
+  private windowId: number | null = null
+  private state: 'normal' | 'minimized' | 'maximized' | 'fullscreen' = 'normal'
+  private focused = false
+  private destroyed = false
+  private awaitingPaint = false
+  private painted = false
+  private readonly ready: Promise<void>
+  private readonly gate: RequestGate
+
+  constructor(private readonly settings: WindowSettings) {
+    this.id = settings.id
+    this.cdp = settings.cdp
+    this.gate = new RequestGate(settings.cdp, settings.pageRoot)
+    this.listen()
+    this.ready = this.init().catch((err) => console.log(`[host] window setup failed: ${(err as Error).message}`))
+  }
+
+  /** True for the sessions of this window's page and of its embedded guests. */
+  owns(sessionId: string): boolean {
+    return !!sessionId && (sessionId === this.sessionId || this.guests.has(sessionId))
+  }
+
+  ownsTarget(targetId: string): boolean {
+    return !!targetId && targetId === this.targetId
+  }
+
+  private send<T = any>(method: string, params: Record<string, unknown> = {}, sessionId = this.sessionId): Promise<T> {
+    return this.cdp.send<T>(method, params, sessionId)
+  }
+
+  private async init(): Promise<void> {
+    const { options, boot, preload } = this.settings
+    const target = await this.settings.target
+    this.targetId = target.targetId
+    this.sessionId = target.sessionId
+    const c = options.backgroundColor.replace('#', '')
+    const [r, g, b] = [0, 2, 4].map((i) => parseInt(c.slice(i, i + 2), 16))
+    await Promise.all([
+      this.send('Page.enable'),
+      this.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      this.send('Runtime.enable'),
+      this.send('Fetch.enable', INTERCEPT),
+      this.send('Emulation.setDefaultBackgroundColorOverride', { color: { r, g, b, a: 1 } }),
+      this.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ])
+    if (options.bridge) {
+      await this.send('Runtime.addBinding', { name: boot.binding })
+      const source = `(() => { const __velmoraBoot = ${JSON.stringify(boot)};\n${preload}\n})()`
+      await this.send('Page.addScriptToEvaluateOnNewDocument', { source })
+    }
+    const { windowId } = await this.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: this.targetId }, undefined)
+    this.windowId = windowId
+    await this.enforceSize(options.width, options.height)
+    if (target.waiting) await this.send('Runtime.runIfWaitingForDebugger')
+  }
+
+  private listen(): void {
+    const on = (method: string, fn: (p: any, sessionId: string) => void) => this.offs.push(this.cdp.on(method, fn))
+    on('Runtime.executionContextCreated', (p, s) => {
+      if (s !== this.sessionId) return
+      const ctx = p.context
+      this.contexts.set(ctx.id, { frameId: ctx.auxData?.frameId ?? '', isDefault: !!ctx.auxData?.isDefault, origin: ctx.origin })
+      if (this.isPageContext(ctx.id)) this.pageContext = ctx.id
+    })
+    on('Runtime.executionContextDestroyed', (p, s) => {
+      if (s !== this.sessionId) return
+      this.contexts.delete(p.executionContextId)
+      if (this.pageContext === p.executionContextId) this.pageContext = null
+    })
+    on('Runtime.executionContextsCleared', (_p, s) => {
+      if (s !== this.sessionId) return
+      this.contexts.clear()
+      this.pageContext = null
+    })
+    on('Runtime.bindingCalled', (p, s) => {
+      if (s !== this.sessionId || p.name !== this.settings.boot.binding) return
+      if (!this.isPageContext(p.executionContextId)) {
+        const ctx = this.contexts.get(p.executionContextId)
+        console.log(`[host] refused a bridge call from a context that is not the app page (frame ${ctx?.frameId || '?'}, origin ${ctx?.origin || '?'})`)
+        return
+      }
+      this.fromPage(p.payload, p.executionContextId)
+    })
+    on('Fetch.requestPaused', (p, s) => {
+      if (!this.owns(s)) return
+      void this.gate.decide(p, s, { sessionId: this.sessionId, frameId: this.targetId }).catch((err) => console.log(`[host] request handling failed: ${(err as Error).message}`))
+    })
+    on('Page.lifecycleEvent', (p, s) => {
+      if (s !== this.sessionId || p.frameId !== this.targetId || !this.awaitingPaint || !PAINT_EVENTS.has(p.name)) return
+      this.awaitingPaint = false
+      if (this.painted) return
+      this.painted = true
+      this.emit('ready-to-show')
+    })
+    on('Inspector.targetCrashed', (_p, s) => {
+      if (s === this.sessionId) this.emit('page-gone')
+    })
+    on('Target.attachedToTarget', (p, s) => {
+      if (!this.owns(s)) return
+      if (p.targetInfo.type === 'iframe') {
+        this.guestTargets.add(p.targetInfo.targetId)
+        void this.attachGuest(p.sessionId).catch(() => {})
+        return
+      }
+      // Workers of the page and its guests: nothing to watch; let them run.
+      void this.send('Runtime.runIfWaitingForDebugger', {}, p.sessionId)
+        .then(() => this.send('Target.detachFromTarget', { sessionId: p.sessionId }, s))
+        .catch(() => {})
+    })
+    on('Target.detachedFromTarget', (p) => {
+      this.guests.delete(p.sessionId)
+      if (p.sessionId === this.sessionId) this.markClosed()
+    })
+  }
+
+  private isPageContext(id: number): boolean {
+    const ctx = this.contexts.get(id)
+    return !!ctx && ctx.frameId === this.targetId && ctx.isDefault && ctx.origin === APP_ORIGIN
+  }
+
+  private async attachGuest(sessionId: string): Promise<void> {
+    this.guests.add(sessionId)
+    try {
+      await Promise.all([
+        this.send('Fetch.enable', INTERCEPT, sessionId),
+        this.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId),
+      ])
+    } catch (err) {
+      console.log(`[host] guest setup failed: ${(err as Error).message}`)
+    } finally {
+      await this.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {})
+    }
+  }
+
+  private fromPage(raw: string, contextId: number): void {
+    let msg: FromPage
+    try {
+      msg = JSON.parse(raw)
+    } catch {
+      return
+    }
+    switch (msg.t) {
+      case 'req':
+        void this.answer(msg.id, msg.kind, msg.payload, contextId)
+        return
+      case 'contextmenu':
+        this.contextMenu.emit(msg.params)
+        return
+      case 'menu-choice': {
+        const items = this.menus.get(msg.token)
+        this.menus.delete(msg.token)
+        items?.[msg.index]?.click?.()
+        return
+      }
+      case 'dialog-choice': {
+        const done = this.dialogs.get(msg.token)
+        this.dialogs.delete(msg.token)
+        done?.(msg.response)
+        return
+      }
+      case 'notify-click':
+        this.notices.get(msg.token)?.()
+        return
+      case 'resize':
+        void this.refreshState()
+        return
+      case 'focus':
+        this.focused = msg.focused
+        this.emit(msg.focused ? 'focus' : 'blur')
+        return
+    }
+  }
+
+  private async answer(id: number, kind: string, payload: unknown, contextId: number): Promise<void> {
+    const bridge = this.settings.options.bridge
+    if (!bridge) return
+    const env = await bridge.dispatch(kind, payload)
+    // An answer for a page that has since reloaded would meet that page's own request ids.
+    if (contextId === this.pageContext) this.deliver({ t: 'res', id, env })
+  }
+
+  private deliver(msg: ToPage): void {
+    if (this.destroyed || this.pageContext === null) return
+    const expression = `globalThis.${DELIVER}(${JSON.stringify(msg)})`
+    this.send('Runtime.evaluate', { expression, contextId: this.pageContext }).catch(() => {})
+  }
+
+  // Window state. The browser keeps its own frame; the page's buttons drive the bounds.
+
+  private async bounds(): Promise<any> {
+    await this.ready
+    if (this.windowId === null) return null
+    const { bounds } = await this.send('Browser.getWindowBounds', { windowId: this.windowId }, undefined)
+    return bounds
+  }
+
+  private async setState(windowState: string): Promise<void> {
+    await this.ready
+    if (this.windowId === null || this.destroyed) return
+    if (windowState !== 'normal' && this.state !== 'normal') {
+      await this.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } }, undefined)
+    }
+    await this.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } }, undefined)
+    await this.refreshState()
+  }
+
+  private async refreshState(): Promise<void> {
+    const b = await this.bounds().catch(() => null)
+    if (!b) return
+    const was = this.state
+    this.state = b.windowState
+    if (was !== 'maximized' && this.state === 'maximized') this.emit('maximize')
+    if (was === 'maximized' && this.state !== 'maximized') this.emit('unmaximize')
+    if (this.state === 'normal') await this.enforceSize(b.width, b.height)
+  }
+
+  private async enforceSize(width: number, height: number): Promise<void> {
+    const { minWidth, minHeight } = this.settings.options
+    if (this.windowId === null || (width >= minWidth && height >= minHeight)) return
+    await this.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { width: Math.max(width, minWidth), height: Math.max(height, minHeight) },
+    }, undefined).catch(() => {})
+  }
+
+  private emit(event: WindowEvent): void {
+    this.events.get(event)?.emit()
+  }
+
+  private markClosed(): void {
+    if (this.destroyed) return
+    this.destroyed = true
+    for (const off of this.offs) off()
+    for (const done of this.dialogs.values()) done(-1)
+    this.dialogs.clear()
+    this.emit('closed')
+    this.settings.onClosed(this)
+  }
+
+  /** Called by the host when the target or the whole browser went away. */
+  closedByBrowser(): void {
+    this.markClosed()
+  }
+
+  // HostWindow
+
+  async load(url: string): Promise<void> {
+    await this.ready
+    this.awaitingPaint = true
+    await this.send('Page.navigate', { url })
+  }
+
+  show(): void {
+    void this.setState(this.state === 'minimized' ? 'normal' : this.state).then(() => this.focus()).catch(() => {})
+  }
+
+  focus(): void {
+    this.focused = true
+    void this.ready.then(() => this.send('Page.bringToFront')).catch(() => {})
+  }
+
+  restore(): void {
+    void this.setState('normal').catch(() => {})
+  }
+
+  minimize(): void {
+    this.focused = false
+    this.state !== 'minimized' && void this.setState('minimized').catch(() => {})
+  }
+
+  maximize(): void {
+    void this.setState('maximized').catch(() => {})
+  }
+
+  unmaximize(): void {
+    void this.setState('normal').catch(() => {})
+  }
+
+  close(): void {
+    if (this.destroyed) return
+    this.cdp.send('Target.closeTarget', { targetId: this.targetId }).catch(() => this.markClosed())
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.state !== 'minimized'
+  }
+
+  isFocused(): boolean {
+    return !this.destroyed && this.focused
+  }
+
+  isMaximized(): boolean {
+    return this.state === 'maximized'
+  }
+
+  isMinimized(): boolean {
+    return this.state === 'minimized'
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed
+  }
+
+  /** Waits until the window state has been read back after a change (tests, the bridge). */
+  async settled(): Promise<void> {
+    await this.refreshState()
+  }
+
+  on(event: WindowEvent, fn: () => void): Unsubscribe {
+    let e = this.events.get(event)
+    if (!e) this.events.set(event, (e = new Emitter<void>()))
+    return e.on(fn)
+  }
+
+  onWillNavigate(fn: (n: NavigationNotice) => void): Unsubscribe {
+    return this.gate.navigate.on(fn)
+  }
+
+  onWindowOpen(fn: (url: string) => void): Unsubscribe {
+    return this.windowOpen.on(fn)
+  }
+
+  onContextMenu(fn: (params: ContextMenuParams) => void): Unsubscribe {
+    return this.contextMenu.on(fn)
+  }
+
+  onGuestAttach(fn: (req: GuestAttachRequest) => void): Unsubscribe {
+    return this.gate.guestAttach.on(fn)
+  }
+
+  onGuestWindowOpen(fn: (url: string) => void): Unsubscribe {
+    return this.guestWindowOpen.on(fn)
+  }
+
+  onGuestNavigate(fn: (n: NavigationNotice) => void): Unsubscribe {
+    return this.gate.guestNavigate.on(fn)
+  }
+
+  /** A new window asked for by the page (`fromGuest` false) or by one of its guests. */
+  windowOpenRequested(url: string, fromGuest: boolean): void {
+    ;(fromGuest ? this.guestWindowOpen : this.windowOpen).emit(url)
+  }
+
+  ownsGuestTarget(targetId: string): boolean {
+    return this.guestTargets.has(targetId)
+  }
+
+  popupMenu(items: MenuItem[], at?: { x: number; y: number }): void {
+    const token = this.nextToken++
+    // Only the latest menu can still be chosen from; an earlier one was dismissed.
+    this.menus.clear()
+    this.menus.set(token, items)
+    const pageItems = items.map((i) =>
+      i.type === 'separator' ? { separator: true, enabled: false } : { label: i.label, enabled: i.enabled !== false, role: i.role })
+    this.deliver({ t: 'menu', token, items: pageItems, x: at?.x ?? 0, y: at?.y ?? 0 })
+  }
+
+  showMessageBox(box: PageMessageBox): Promise<number> {
+    if (this.destroyed || this.pageContext === null) return Promise.resolve(box.cancelId)
+    const token = this.nextToken++
+    return new Promise((resolve) => {
+      this.dialogs.set(token, (r) => resolve(r < 0 ? box.cancelId : r))
+      this.deliver({ t: 'dialog', token, box })
+    })
+  }
+
+  notify(title: string, body: string, onClick?: () => void): void {
+    const token = this.nextToken++
+    if (onClick) this.notices.set(token, onClick)
+    this.deliver({ t: 'notify', token, title, body })
+  }
+
+  copyInPage(text: string): void {
+    this.deliver({ t: 'copy', text })
+  }
+
+  hasPage(): boolean {
+    return this.pageContext !== null
+  }
+
+  async capturePage(): Promise<Buffer> {
+    await this.ready
+    const { data } = await this.send<{ data: string }>('Page.captureScreenshot', { format: 'png' })
+    return Buffer.from(data, 'base64')
+  }
+
+  async evaluate<T = unknown>(expression: string): Promise<T> {
+    await this.ready
+    const params: Record<string, unknown> = { expression, awaitPromise: true, returnByValue: true }
+    if (this.pageContext !== null) params.contextId = this.pageContext
+    const r = await this.send('Runtime.evaluate', params)
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text)
+    return r.result?.value as T
+  }
+
+  openDevTools(): void {
+    if (!this.settings.devTools) console.log('[host] developer tools open only when the program starts with --dev')
+  }
+
+  sendToPage(kind: string, payload: unknown): void {
+    this.deliver({ t: 'event', kind, payload })
+  }
+}

@@ -1,0 +1,126 @@
+import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync, existsSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { Bridge } from '../bridge'
+import { FullAccess } from '../full-access'
+import type { MessageBoxOptions } from '../host/types'
+import { registerLocal, type LocalDeps, type WorkspaceOps } from './local'
+
+let dir: string
+beforeAll(() => { dir = mkdtempSync(join(tmpdir(), 'vc-local-')) })
+afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+function sized(name: string, size: number, fill?: Buffer) {
+  const p = join(dir, name)
+  writeFileSync(p, fill ?? '')
+  if (!fill) truncateSync(p, size)
+  return p
+}
+
+function setup(response = 1) {
+  const boxes: MessageBoxOptions[] = []
+  const calls: string[] = []
+  const dialogs = {
+    showMessageBox: async (_w: unknown, o: MessageBoxOptions) => { boxes.push(o); return { response } },
+    showOpenDialog: async () => ({ canceled: false, filePaths: ['/'] }),
+    showErrorBox: () => {},
+  }
+  const workspace = {
+    root: dir, roots: [dir], rootsInfo: () => [{ index: 0, path: dir, name: 'p', primary: true }],
+    abs: (p: string) => { if (p.startsWith('@3')) throw new Error('Папка проекта не найдена'); return join(dir, p.replace(/^@\d+\/?/, '')) },
+    setRoot: (d: string) => { calls.push(`setRoot ${d}`) },
+    setRoots: (l: string[]) => { calls.push(`setRoots ${l.length}`) },
+  } as unknown as WorkspaceOps
+  const dataDir = join(dir, 'data')
+  const deps: LocalDeps = {
+    dataDir, platform: 'linux', dialogs, getWindow: () => null,
+    shell: { openExternal: async () => {}, openPath: async () => '', showItemInFolder: () => {} },
+    fullAccess: new FullAccess({ dataDir, dialogs, getWindow: () => null }),
+    workspace: () => workspace, localWorkspace: () => workspace,
+    reviewWorkspace: () => { throw new Error('no git here') },
+    remoteOpen: () => false, closeRemote: () => { calls.push('closeRemote') },
+    localJobSession: () => null, folderOf: () => undefined,
+    shellInfo: () => ({ kind: 'bash', path: '/bin/bash' }), sandbox: () => ({ available: false, kind: 'none', detail: '' }),
+  }
+  const bridge = new Bridge({ getWindow: () => null })
+  registerLocal(bridge, deps)
+  const call = async (kind: string, payload?: unknown) => bridge.dispatch(`local.${kind}`, payload ?? null)
+  return { call, boxes, calls, dataDir }
+}
+
+describe('local previews and reads', () => {
+  it('keeps the size limits of previews', async () => {
+    const { call } = setup()
+    sized('big.bin', 31_457_281)
+    sized('edge.png', 12_582_912)
+    sized('over.png', 12_582_913)
+    writeFileSync(join(dir, 'long.txt'), 'я'.repeat(700 * 1024))
+    writeFileSync(join(dir, 'zero.dat'), Buffer.from([65, 0, 66]))
+    const big = (await call('preview', { file: 'big.bin' })) as any
+    expect(big.data).toMatchObject({ large: true, binary: true, content: '', dataUrl: '' })
+    expect(((await call('preview', { file: join(dir, 'edge.png') })) as any).data.dataUrl).toMatch(/^data:image\/png;base64,/)
+    expect(((await call('preview', { file: 'over.png' })) as any).data.dataUrl).toBe('')
+    const long = ((await call('preview', { file: 'long.txt' })) as any).data
+    expect([long.content.length, long.truncated, long.mime]).toEqual([614_400, true, ''])
+    expect(((await call('preview', { file: 'zero.dat' })) as any).data).toMatchObject({ binary: true, content: '' })
+  })
+
+  it('lists the first 300 entries of a folder and refuses empty paths and unknown roots', async () => {
+    const { call } = setup()
+    const folder = join(dir, 'many')
+    mkdirSync(folder)
+    for (let i = 0; i < 1000; i++) writeFileSync(join(folder, `f${i}`), '')
+    const r = (await call('preview', { file: 'many' })) as any
+    expect([r.data.dir, r.data.entries.length]).toEqual([true, 300])
+    expect(await call('preview', { file: '  ' })).toMatchObject({ ok: false, error: { message: 'Не указан путь' } })
+    expect(await call('resolve', { file: '@3/x' })).toMatchObject({ ok: false, error: { message: 'Папка проекта не найдена' } })
+    expect(await call('resolve', { file: '@1/src/a.ts' })).toEqual({ ok: true, data: join(dir, 'src/a.ts') })
+  })
+
+  it('reads pictures up to 5 MiB as base64', async () => {
+    const { call } = setup()
+    sized('pic.png', 5_242_880)
+    sized('pic2.png', 5_242_881)
+    const ok = (await call('readBase64', { file: 'pic.png' })) as any
+    expect([ok.data.name, ok.data.data.length]).toEqual(['pic.png', Math.ceil(5_242_880 / 3) * 4])
+    expect(await call('readBase64', { file: 'pic2.png' })).toMatchObject({ ok: false, error: { message: 'Картинка больше 5 МБ' } })
+    expect(await call('readBase64', { file: 'many' })).toMatchObject({ ok: false, error: { message: 'Это не файл' } })
+  })
+})
+
+describe('full local access', () => {
+  it('asks once, writes an owner-only marker and answers the default root', async () => {
+    const refused = setup(0)
+    expect(await refused.call('setFullAccess', true)).toEqual({ ok: true, data: { enabled: false, defaultRoot: '' } })
+    expect(refused.boxes[0]).toMatchObject({ title: 'Полный доступ к файлам', buttons: ['Отмена', 'Разрешить'], defaultId: 0, cancelId: 0 })
+
+    const granted = setup(1)
+    const on = (await granted.call('setFullAccess', true)) as any
+    expect(on.data).toEqual({ enabled: true, defaultRoot: join(granted.dataDir, 'workspaces', 'local') })
+    expect(statSync(join(granted.dataDir, 'full-local-access')).mode & 0o777).toBe(0o600)
+    await granted.call('setFullAccess', true)
+    expect(granted.boxes).toHaveLength(1)
+    await granted.call('setFullAccess', 'yes')
+    expect(existsSync(join(granted.dataDir, 'full-local-access'))).toBe(true)
+    expect(await granted.call('setFullAccess', false)).toEqual({ ok: true, data: { enabled: false, defaultRoot: '' } })
+  })
+})
+
+describe('project roots', () => {
+  it('refuses missing or relative folders before remote mode is touched', async () => {
+    const { call, calls } = setup()
+    expect(await call('setRoot', join(dir, 'missing'))).toMatchObject({ ok: false })
+    expect(await call('setRoots', ['relative/dir'])).toMatchObject({ ok: false })
+    expect(calls).toEqual([])
+    expect(await call('setRoot', dir)).toEqual({ ok: true, data: dir })
+    expect(calls).toEqual(['closeRemote', `setRoot ${dir}`])
+  })
+
+  it('review operations need the local job session', async () => {
+    const { call } = setup()
+    expect(await call('review', { id: 's1' })).toMatchObject({ ok: false, error: { message: 'Откройте сессию этой ветки' } })
+    expect(await call('reviewFingerprint', 's1')).toEqual({ ok: true, data: '' })
+    expect(await call('branchBases')).toMatchObject({ ok: false, error: { message: 'Откройте локальный Git-проект' } })
+  })
+})

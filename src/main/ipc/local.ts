@@ -1,0 +1,220 @@
+// Bridge group `local`: this computer's files, dialogs, project roots, previews and review.
+import { existsSync, mkdirSync, realpathSync, statSync } from 'node:fs'
+import { join } from 'node:path'
+import type { RootInfo } from '../../shared/workspace'
+import type { Bridge } from '../bridge'
+import { buildPreview, previewPath, readBase64 } from '../file-preview'
+import { mustBeFolder } from '../folders'
+import type { FullAccess } from '../full-access'
+import type { HostDialogs, HostShell, HostWindow } from '../host/types'
+
+/** What the rows use of a workspace (the local one, or a remote one while a remote host is open). */
+export interface WorkspaceOps {
+  root: string
+  roots: string[]
+  rootsInfo(): RootInfo[]
+  abs(path: string): string
+  addRoot(dir: string): unknown
+  removeRoot(dir: string): unknown
+  setRoot(dir: string): unknown
+  setRoots(list: string[]): unknown
+  list(dir: string): unknown
+  read(file: string): unknown
+  write(file: string, content: string): unknown
+  create(dir: string, name: string, kind?: string): unknown
+  rename(file: string, name: string): unknown
+  remove(file: string): unknown
+  diff(): unknown
+  commit(message: string): unknown
+}
+
+export interface ReviewOps {
+  reviewInfo(base?: string): unknown
+  reviewFingerprint(): unknown
+  branchBases(): unknown
+  branchDiff(ref: string): unknown
+}
+
+export interface LocalDeps {
+  dataDir: string
+  platform: NodeJS.Platform
+  dialogs: HostDialogs
+  shell: HostShell
+  getWindow: () => HostWindow | null
+  fullAccess: FullAccess
+  /** The current workspace: local, or remote while a remote host is open. */
+  workspace: () => WorkspaceOps
+  /** The local workspace, also while it is set aside for a remote host. */
+  localWorkspace: () => WorkspaceOps
+  /** A fresh local workspace on one folder (review operations). */
+  reviewWorkspace: (folder: string) => ReviewOps
+  remoteOpen: () => boolean
+  closeRemote: () => Promise<unknown> | unknown
+  localJobSession: () => string | null
+  folderOf: (sessionId: string) => string | undefined
+  /** Side effects of a change of the project roots, each optional until its service exists. */
+  staleListing?: () => void
+  watchRoot?: (dir: string) => void
+  emptyIndex?: () => void
+  setTerminalFolder?: (dir: string) => void
+  restartLanguageServers?: () => Promise<unknown> | unknown
+  stopDebugger?: () => Promise<unknown> | unknown
+  shellInfo: () => { kind: string; path: string }
+  sandbox: () => unknown
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v : '')
+const fileOf = (p: unknown) => (p && typeof p === 'object' ? (p as { file?: unknown }).file : undefined)
+const background = (fn?: () => unknown) => {
+  if (!fn) return
+  Promise.resolve().then(fn).catch(() => {})
+}
+
+export function registerLocal(bridge: Bridge, deps: LocalDeps): void {
+  const ws = () => deps.workspace()
+  const resolvePreview = (payload: unknown) => previewPath(fileOf(payload), ws())
+  const afterRootsChanged = (roots: string[], restart: boolean) => {
+    deps.staleListing?.()
+    for (const r of roots) deps.watchRoot?.(r)
+    deps.emptyIndex?.()
+    if (restart) background(deps.restartLanguageServers)
+  }
+  const reviewWorkspace = () => {
+    const session = deps.localJobSession()
+    const folder = session ? deps.folderOf(session) : undefined
+    if (deps.remoteOpen() || !folder) throw new Error('Откройте локальный Git-проект')
+    return deps.reviewWorkspace(folder)
+  }
+  const mustExist = (abs: string) => {
+    if (!existsSync(abs)) throw new Error('Файл не найден')
+    return abs
+  }
+
+  bridge.handle('local.access', () => deps.fullAccess.state())
+  bridge.handle('local.setFullAccess', (enabled) => deps.fullAccess.set(enabled))
+  bridge.handle('local.pickFolder', () => pickProjectFolder(deps))
+  bridge.handle('local.pickFiles', async () => {
+    const r = await deps.dialogs.showOpenDialog(deps.getWindow(), { title: 'Прикрепить файлы', properties: ['openFile', 'multiSelections'] })
+    return r.canceled ? [] : r.filePaths
+  })
+  bridge.handle('local.exists', (dir) => {
+    try {
+      return statSync(text(dir)).isDirectory()
+    } catch {
+      return false
+    }
+  })
+  bridge.handle('local.showInFolder', async (dir) => {
+    const path = text(dir)
+    if (!path || !existsSync(path)) throw new Error('Папка не найдена')
+    const error = await deps.shell.openPath(path)
+    if (error) throw new Error(error)
+    return true
+  })
+  bridge.handle('local.resolve', (payload) => resolvePreview(payload))
+  bridge.handle('local.preview', (payload) => buildPreview(resolvePreview(payload)))
+  bridge.handle('local.reveal', (payload) => {
+    deps.shell.showItemInFolder(mustExist(resolvePreview(payload)))
+    return true
+  })
+  bridge.handle('local.openPath', async (payload) => {
+    const error = await deps.shell.openPath(mustExist(resolvePreview(payload)))
+    if (error) throw new Error(error)
+    return true
+  })
+  bridge.handle('local.readBase64', (payload) => readBase64(resolvePreview(payload)))
+  bridge.handle('local.blankRoot', () => {
+    const dir = join(deps.dataDir, 'workspaces', `blank-${Date.now()}`)
+    mkdirSync(dir, { recursive: true })
+    return dir
+  })
+  bridge.handle('local.root', () => ws().root)
+  bridge.handle('local.roots', () => ws().rootsInfo())
+  bridge.handle('local.addRoot', (dir) => {
+    const w = ws()
+    w.addRoot(text(dir))
+    afterRootsChanged(deps.remoteOpen() ? [] : [w.roots.at(-1)!], false)
+    return w.rootsInfo()
+  })
+  bridge.handle('local.removeRoot', (dir) => {
+    const w = ws()
+    w.removeRoot(text(dir))
+    afterRootsChanged([], false)
+    return w.rootsInfo()
+  })
+  bridge.handle('local.setRoots', async (list) => {
+    const folders = Array.isArray(list) ? list.map(text).filter(Boolean) : []
+    folders.forEach(mustBeFolder)
+    await deps.closeRemote()
+    const w = deps.localWorkspace()
+    w.setRoots(folders)
+    deps.setTerminalFolder?.(w.root)
+    afterRootsChanged(w.roots, true)
+    return w.rootsInfo()
+  })
+  bridge.handle('local.setRoot', async (dir) => {
+    const folder = text(dir)
+    if (folder) mustBeFolder(folder)
+    await deps.closeRemote()
+    const w = deps.localWorkspace()
+    w.setRoot(folder)
+    deps.setTerminalFolder?.(w.root)
+    afterRootsChanged([w.root], true)
+    background(deps.stopDebugger)
+    return w.root
+  })
+  bridge.handle('local.list', (dir) => ws().list(text(dir)))
+  bridge.handle('local.read', (file) => ws().read(text(file)))
+  bridge.handle('local.write', (p: { file?: string; content?: string }) => ws().write(text(p?.file), text(p?.content)))
+  bridge.handle('local.create', (p: { dir?: string; name?: string; kind?: string }) => ws().create(text(p?.dir), text(p?.name), p?.kind || 'file'))
+  bridge.handle('local.rename', (p: { file?: string; name?: string }) => ws().rename(text(p?.file), text(p?.name)))
+  bridge.handle('local.remove', (file) => {
+    ws().remove(text(file))
+    return { ok: true }
+  })
+  bridge.handle('local.review', (p: { id?: string; base?: string }) => {
+    if (!p?.id || p.id !== deps.localJobSession()) throw new Error('Откройте сессию этой ветки')
+    return reviewWorkspace().reviewInfo(p.base)
+  })
+  bridge.handle('local.reviewFingerprint', async (id) => {
+    if (!id || id !== deps.localJobSession()) return ''
+    const w = reviewWorkspace()
+    try {
+      return await w.reviewFingerprint()
+    } catch {
+      return ''
+    }
+  })
+  bridge.handle('local.branchBases', () => reviewWorkspace().branchBases())
+  bridge.handle('local.branchDiff', (ref) => reviewWorkspace().branchDiff(text(ref)))
+  bridge.handle('local.diff', () => ws().diff())
+  bridge.handle('local.commit', (message) => ws().commit(text(message)))
+  bridge.handle('local.shell', () => deps.shellInfo())
+  bridge.handle('local.sandbox', () => deps.sandbox())
+}
+
+async function pickProjectFolder(deps: LocalDeps): Promise<string | null> {
+  const r = await deps.dialogs.showOpenDialog(deps.getWindow(), {
+    title: 'Папка проекта на этом компьютере',
+    properties: ['openDirectory', 'createDirectory'],
+  })
+  const folder = r.canceled ? '' : r.filePaths[0] ?? ''
+  if (!folder) return null
+  if (deps.platform === 'darwin') {
+    let real = folder
+    try { real = realpathSync(folder) } catch { /* the dialog's own path stands */ }
+    if (real === '/') {
+      const { response } = await deps.dialogs.showMessageBox(deps.getWindow(), {
+        type: 'warning',
+        title: 'Доступ ко всему диску',
+        message: 'Разрешить агенту работать со всеми доступными вам файлами на этом диске?',
+        detail: 'Выбранный диск будет доступен в этой локальной сессии. Разрешения macOS продолжают действовать.',
+        buttons: ['Отмена', 'Разрешить доступ'],
+        defaultId: 0,
+        cancelId: 0,
+      })
+      if (response !== 1) return null
+    }
+  }
+  return folder
+}

@@ -1,0 +1,19 @@
+// Small readers of bridge payloads: the page may send a record, nothing, or something else.
+
+export type Payload = Record<string, unknown>
+
+/** The payload as a record; anything else counts as an empty one. */
+export function record(payload: unknown): Payload {
+  return payload && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Payload) : {}
+}
+
+/** A text field, or empty text. */
+export function text(value: unknown): string {
+  return typeof value === 'string' ? value : ''
+}
+
+/** A positive number, or the fallback when it is absent, zero or not a number. */
+export function count(value: unknown, fallback: number): number {
+  const n = Number(value)
+  return Number.isFinite(n) && n > 0 ? n : fallback
+}

@@ -1,0 +1,35 @@
+// The `code` group's subscription rows and the `git` group's worktree row: both work on the
+// session subscriptions of this process rather than on a single service call.
+import { join } from 'node:path'
+import type { Bridge } from '../bridge'
+import { mustBeFolder } from '../folders'
+import type { SessionSubscriptions } from '../session-subscriptions'
+
+export function registerSubscriptionRows(bridge: Bridge, subscriptions: SessionSubscriptions): void {
+  bridge.handle('code.subscribe', (payload) => {
+    const root = payload && typeof payload === 'object' ? (payload as { root?: unknown }).root : undefined
+    if (typeof root === 'string' && root) mustBeFolder(root)
+    return subscriptions.subscribe(payload)
+  })
+  bridge.handle('code.unsubscribe', (id) => subscriptions.unsubscribe(typeof id === 'string' ? id : ''))
+}
+
+export interface WorktreeDeps {
+  subscriptions: Pick<SessionSubscriptions, 'localJobSessionId' | 'folderOf'>
+  remoteOpen: () => boolean
+  dataDir: string
+  /** A fresh local workspace on the session's folder. */
+  workspaceFor: (folder: string) => { createWorktree(parent: string): unknown }
+}
+
+export function createWorktreeHandler(deps: WorktreeDeps): (id: unknown) => unknown {
+  return (id) => {
+    const session = typeof id === 'string' ? id : ''
+    if (deps.remoteOpen() || !session || session !== deps.subscriptions.localJobSessionId) {
+      throw new Error('Рабочая сессия изменилась. Повторите из нужного проекта.')
+    }
+    const folder = deps.subscriptions.folderOf(session)
+    if (!folder) throw new Error('Откройте локальный Git-проект')
+    return deps.workspaceFor(folder).createWorktree(join(deps.dataDir, 'worktrees'))
+  }
+}

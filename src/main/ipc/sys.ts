@@ -1,0 +1,17 @@
+// External links and the clipboard.
+import type { Bridge } from '../bridge'
+import type { Host } from '../host/types'
+import { isHttpUrl } from '../window-rules'
+
+export function registerSys(bridge: Bridge, deps: { host: Host }): void {
+  bridge.handle('sys.openExternal', (url: unknown) => {
+    if (typeof url === 'string' && isHttpUrl(url)) {
+      deps.host.shell.openExternal(url).catch((err) => console.log(`[sys] openExternal failed: ${(err as Error).message}`))
+    }
+    return true
+  })
+  bridge.handle('sys.copy', (text: unknown) => {
+    deps.host.clipboard.writeText(typeof text === 'string' ? text : '')
+    return true
+  })
+}

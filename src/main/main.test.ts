@@ -1,0 +1,357 @@
+import { describe, expect, it } from 'vitest'
+import { EVENTS } from '../shared/bridge'
+import {
+  fakeDebugger, fakeExtensions, fakeIde, fakeIndex, fakeJobRunner, fakeLsp, fakeTerminal, fakeWorkspace, type Journal,
+} from './contracts.fakes'
+import { FakeHost } from './host/fake-host'
+import { MainProcess } from './main'
+import type { ServiceFactories } from './services'
+
+interface Setup {
+  platform?: NodeJS.Platform
+  argv?: string[]
+  env?: NodeJS.ProcessEnv
+  packaged?: boolean
+  failStop?: boolean
+  updater?: boolean
+}
+
+function setup(o: Setup = {}) {
+  const journal: Journal = []
+  const host = new FakeHost({ platform: o.platform, argv: ['node', 'main.js', ...(o.argv ?? [])] })
+  host.app.isPackaged = !!o.packaged
+  const timers: Array<[string, number, () => void]> = []
+  const checks: number[] = []
+  const factories: ServiceFactories = {
+    prompts: () => ({ confirm: async () => false, dismissLocalPermissions: () => void journal.push('prompts.dismiss') }),
+    store: () => {
+      journal.push('store')
+      return { init: async () => void journal.push('store.init') }
+    },
+    api: (c) => {
+      journal.push(`api store=${!!c.refs.store}`)
+      return { closeStreams: () => void journal.push('api.closeStreams') }
+    },
+    panelBridge: () => {
+      journal.push('panelBridge')
+      return { request: async () => null, rejectAll: (e) => void journal.push(`panel.rejectAll ${e}`) }
+    },
+    terminal: () => {
+      journal.push('terminal')
+      return fakeTerminal(journal)
+    },
+    workspace: () => {
+      journal.push('workspace')
+      return fakeWorkspace(journal)
+    },
+    ide: (c) => {
+      journal.push(`ide on ${c.refs.workspace?.root}`)
+      return fakeIde(journal)
+    },
+    lsp: (c) => {
+      journal.push(`lsp root=${c.getRoot()}`)
+      return fakeLsp(journal)
+    },
+    indexer: (c) => {
+      journal.push('indexer')
+      return fakeIndex(journal, c.refs.ide!, c.refs.workspace!)
+    },
+    extensions: () => {
+      journal.push('extensions')
+      return fakeExtensions(journal)
+    },
+    dap: (c) => {
+      journal.push(`dap abs=${c.abs('a.py')}`)
+      return fakeDebugger(journal, { failStop: o.failStop })
+    },
+    jobRunner: (c) => {
+      journal.push(`jobRunner autoApprove=${c.smoke}`)
+      return fakeJobRunner(journal, c.refs.workspace!)
+    },
+    updater: () => {
+      journal.push('updater')
+      return { status: () => ({ status: 'idle' }), check: async () => void checks.push(1), download: () => ({ ok: true }), install: () => ({ ok: true }) }
+    },
+    smoke: {
+      prepare: async () => {
+        journal.push('smoke.prepare')
+        throw new Error('нет сети')
+      },
+      finish: async ({ prepared, window }) => void journal.push(`smoke.finish ${JSON.stringify(prepared)} window=${!!window}`),
+    },
+  }
+  if (o.updater === false) delete factories.updater
+  const main = new MainProcess({
+    host,
+    env: o.env ?? {},
+    factories,
+    pageFolder: '/app/dist/renderer',
+    timers: {
+      setTimeout: (fn, ms) => timers.push(['timeout', ms, fn]),
+      setInterval: (fn, ms) => timers.push(['interval', ms, fn]),
+    },
+  })
+  return { host, main, journal, timers, checks }
+}
+
+const logLines = async (fn: () => Promise<unknown>): Promise<string[]> => {
+  const lines: string[] = []
+  const orig = console.log
+  console.log = (...a: unknown[]) => void lines.push(a.join(' '))
+  try {
+    await fn()
+  } finally {
+    console.log = orig
+  }
+  return lines
+}
+
+describe('start-up', () => {
+  it('creates every service in order, then serves the page, registers the bridge and opens the window', async () => {
+    const { host, main, journal } = setup()
+    await main.load()
+    expect(host.app.calls.slice(0, 3)).toEqual(['lock', 'protocol velmora-code', 'setName Velmora Code'])
+    expect(journal).toEqual([
+      'store', 'store.init', 'api store=true', 'panelBridge', 'terminal', 'workspace',
+      'terminal.setCwd /project 1', 'ide on /project', 'ide.watchRoot /project', 'lsp root=/project', 'indexer',
+      'extensions', 'extensions.init', 'dap abs=/project/a.py', 'jobRunner autoApprove=false', 'updater',
+    ])
+    expect(host.pageFolder).toBe('/app/dist/renderer')
+    expect(main.bridge.has('win.minimize') && main.bridge.has('updates.status') && main.bridge.has('runtime.open')).toBe(true)
+    expect(host.created).toHaveLength(1)
+    const win = host.created[0]!
+    expect(win.options).toMatchObject({ width: 1440, height: 900, minWidth: 1040, minHeight: 640, backgroundColor: '#141414', show: false })
+    expect(win.options.bridge).toBe(main.bridge)
+    expect(win.loaded).toEqual(['http://velmora.localhost/'])
+    expect((globalThis as { __vcJobRunner?: unknown }).__vcJobRunner).toBe(main.refs.jobRunner)
+  })
+
+  it('skips services that do not exist yet and still opens the window', async () => {
+    const host = new FakeHost()
+    const main = new MainProcess({ host, env: {}, pageFolder: '/p' })
+    await main.load()
+    expect(host.created).toHaveLength(1)
+    expect(main.refs.updater).toBeNull()
+    expect(await main.bridge.dispatch('updates.install', null)).toEqual({ ok: false, error: { message: 'Автообновление недоступно', status: 0, code: '' } })
+  })
+
+  it('roots an installed build at the documents folder', async () => {
+    const { main, journal } = setup({ packaged: true })
+    await main.load()
+    expect(journal).toContain('workspace.setRoot /fake/Documents')
+    expect(journal).toContain('terminal.setCwd /fake/Documents 1')
+  })
+
+  it('takes VELMORA_CODE_DATA as the user-data folder before anything reads it', async () => {
+    const { host, main } = setup({ env: { VELMORA_CODE_DATA: '/data/vc' } })
+    await main.load()
+    expect(host.app.getPath('userData')).toBe('/data/vc')
+  })
+
+  it('ends at once without services when another instance holds the lock', async () => {
+    const { host, main, journal } = setup()
+    host.app.lockFree = false
+    expect(await main.load()).toBe(false)
+    expect(host.app.calls).toEqual(['lock', 'exit 0'])
+    expect(journal).toEqual([])
+    expect(host.created).toHaveLength(0)
+  })
+
+  it('in smoke mode approves jobs, has no updater, logs a failed preparation and opens only the window', async () => {
+    const { host, main, journal, timers } = setup({ argv: ['--smoke', '--runtime'], platform: 'win32' })
+    const lines = await logLines(() => main.load())
+    expect(journal).toContain('jobRunner autoApprove=true')
+    expect(journal).not.toContain('updater')
+    expect(lines).toContain('SMOKE PREPARE FAILED нет сети')
+    expect(journal.slice(-2)).toEqual(['smoke.prepare', 'smoke.finish {} window=true'])
+    expect(host.created).toHaveLength(1)
+    expect(timers).toEqual([])
+    expect((await main.bridge.dispatch('updates.download', null))).toEqual({ ok: true, data: { ok: false, error: 'Автообновление недоступно' } })
+    expect((await main.bridge.dispatch('updates.status', null))).toEqual({ ok: true, data: { status: 'unsupported' } })
+  })
+})
+
+describe('the window', () => {
+  it('shows itself on first paint and opens developer tools with --dev', async () => {
+    const { host, main } = setup({ argv: ['--dev'] })
+    await main.load()
+    const win = host.created[0]!
+    expect(win.visible).toBe(false)
+    expect(win.devTools).toBe(true)
+    win.listeners.emit('ready-to-show')
+    expect(win.visible).toBe(true)
+  })
+
+  it('keeps the page on the app origin and sends web links to the external browser', async () => {
+    const { host, main, journal } = setup()
+    await main.load()
+    const win = host.created[0]!
+    expect(win.navigate('https://example.com/a')).toBe(true)
+    expect(win.navigate('file:///etc/passwd')).toBe(true)
+    expect(win.navigate('http://velmora.localhost/')).toBe(false)
+    expect(host.opened).toEqual(['https://example.com/a'])
+    expect(journal.filter((l) => l === 'prompts.dismiss')).toHaveLength(1)
+    win.navigate('http://velmora.localhost/#x', true)
+    expect(journal.filter((l) => l === 'prompts.dismiss')).toHaveLength(1)
+    win.listeners.emit('window-open', 'HTTPS://example.org/')
+    win.listeners.emit('window-open', 'javascript:alert(1)')
+    expect(host.opened).toEqual(['https://example.com/a', 'HTTPS://example.org/'])
+    win.listeners.emit('page-gone')
+    expect(journal.filter((l) => l === 'prompts.dismiss')).toHaveLength(2)
+  })
+
+  it('applies the guest rules: attach check, new windows as panel tabs, navigations', async () => {
+    const { host, main } = setup()
+    await main.load()
+    const win = host.created[0]!
+    expect(win.attachGuest('file:///home/u/page.html')).toBe(true)
+    expect(win.attachGuest('http://velmora.localhost/')).toBe(true)
+    expect(win.attachGuest('https://example.com/')).toBe(false)
+    expect(win.attachGuest('')).toBe(false)
+    expect(win.navigate('about:blank', false, 'guest-navigate')).toBe(false)
+    expect(win.navigate('chrome://settings', false, 'guest-navigate')).toBe(true)
+    expect(win.navigate('http://velmora.localhost/index.html', false, 'guest-navigate')).toBe(true)
+    win.listeners.emit('guest-window-open', 'https://example.com/new')
+    win.listeners.emit('guest-window-open', 'file:///x')
+    expect(win.sent).toEqual([[EVENTS.panelNewWindow, { url: 'https://example.com/new' }]])
+    expect(host.opened).toEqual([])
+  })
+
+  it('forwards maximise and restore to the page, and clears the window when it closes', async () => {
+    const { host, main, journal } = setup()
+    await main.load()
+    const win = host.created[0]!
+    expect(await main.bridge.dispatch('win.toggleMaximize', null)).toEqual({ ok: true, data: true })
+    expect(await main.bridge.dispatch('win.toggleMaximize', null)).toEqual({ ok: true, data: false })
+    expect(win.sent).toEqual([[EVENTS.maximize, true], [EVENTS.maximize, false]])
+    win.close()
+    expect(main.refs.mainWindow).toBeNull()
+    expect(journal).toContain('panel.rejectAll Окно Velmora Code закрыто')
+    expect(await main.bridge.dispatch('win.toggleMaximize', null)).toEqual({ ok: true, data: false })
+    main.bridge.send(EVENTS.session, { late: true })
+    expect(win.sent).toHaveLength(2)
+  })
+
+  it('pops up the context menu built from the click', async () => {
+    const { host, main } = setup()
+    await main.load()
+    const win = host.created[0]!
+    win.listeners.emit('context-menu', {
+      x: 1, y: 2, isEditable: false, selectionText: '', linkURL: 'https://x.org/',
+      editFlags: { canUndo: false, canRedo: false, canCut: false, canCopy: false, canPaste: false, canSelectAll: true },
+    })
+    const items = win.menus[0]!
+    expect(items.map((i) => i.label ?? '—')).toEqual(['Открыть ссылку в браузере', 'Копировать ссылку', '—', 'Выделить всё'])
+    items[1]!.click!()
+    expect(host.copied).toEqual(['https://x.org/'])
+  })
+})
+
+describe('links and second starts', () => {
+  it('focuses the window only for the exact open link, and reopens it when none exists', async () => {
+    const { host, main } = setup()
+    await main.load()
+    const win = host.created[0]!
+    win.minimize()
+    host.app.emit('open-url', 'velmora-code://open/extra')
+    host.app.emit('open-url', 'velmora-code://other/')
+    expect(win.calls).toEqual(['minimize'])
+    host.app.emit('open-url', 'velmora-code://open/')
+    expect(win.calls).toEqual(['minimize', 'restore', 'show', 'focus'])
+    win.close()
+    host.app.emit('open-url', 'velmora-code://open/')
+    expect(host.created).toHaveLength(2)
+  })
+
+  it('a second start restores, shows and focuses the window', async () => {
+    const { host, main } = setup()
+    await main.load()
+    const win = host.created[0]!
+    win.minimize()
+    host.app.emit('second-instance', ['node', 'main.js'])
+    expect(win.calls).toEqual(['minimize', 'restore', 'show', 'focus'])
+  })
+
+  it('ignores the open link before the platform is ready', () => {
+    const { host, main } = setup()
+    main.handleLink('velmora-code://open/')
+    expect(host.created).toHaveLength(0)
+  })
+})
+
+describe('shutdown', () => {
+  it('closes terminals, stops the debugger despite its failure, language servers and streams, then quits', async () => {
+    const { host, main, journal } = setup({ failStop: true })
+    await main.load()
+    journal.length = 0
+    host.created[0]!.close()
+    await new Promise((r) => setImmediate(r))
+    expect(journal).toEqual(['panel.rejectAll Окно Velmora Code закрыто', 'prompts.dismiss', 'terminal.closeAll', 'dap.stop', 'lsp.stopAll', 'api.closeStreams'])
+    expect(host.app.calls.at(-1)).toBe('quit')
+  })
+
+  it('on macOS keeps running after the last window and reopens it on activation', async () => {
+    const { host, main, journal } = setup({ platform: 'darwin' })
+    await main.load()
+    host.created[0]!.close()
+    await new Promise((r) => setImmediate(r))
+    expect(journal).toContain('api.closeStreams')
+    expect(host.app.calls).not.toContain('quit')
+    expect(host.app.calls).not.toContain('setAppUserModelId com.velmora.code')
+    host.app.emit('activate')
+    expect(host.created).toHaveLength(2)
+    host.app.emit('activate')
+    expect(host.created).toHaveLength(2)
+  })
+})
+
+describe('update checks', () => {
+  it.each([
+    ['linux', {}, false],
+    ['darwin', {}, false],
+    ['linux', { APPIMAGE: '/a.AppImage' }, true],
+    ['win32', {}, true],
+  ] as const)('on %s with %j are scheduled: %s', async (platform, env, want) => {
+    const { main, timers } = setup({ platform, env })
+    await main.load()
+    expect(timers.map(([k, ms]) => `${k} ${ms}`)).toEqual(want ? ['timeout 8000', 'interval 900000'] : [])
+  })
+
+  it('run at the first focus or at 8 seconds, whichever is first, with their gaps', async () => {
+    const { host, main, timers, checks } = setup({ platform: 'win32' })
+    await main.load()
+    host.created[0]!.listeners.emit('focus')
+    timers[0]![2]()
+    expect(checks).toHaveLength(1)
+  })
+
+  it('notify a downloaded update only when the window is not in front', async () => {
+    const host = new FakeHost({ platform: 'win32' })
+    let onDownloaded: ((s: { status: string; version?: string }) => void) | null = null
+    const main = new MainProcess({
+      host,
+      env: {},
+      pageFolder: '/p',
+      factories: { updater: (c) => ((onDownloaded = c.onUpdateDownloaded), { status: () => ({}), check: async () => ({}), download: () => ({}), install: () => ({}) }) },
+      timers: { setTimeout: () => 0, setInterval: () => 0 },
+    })
+    await main.load()
+    const win = host.created.at(-1)!
+    win.visible = true
+    win.focused = true
+    onDownloaded!({ status: 'downloaded', version: '2.0.0' })
+    expect(host.notified).toHaveLength(0)
+    win.focused = false
+    onDownloaded!({ status: 'downloaded', version: '2.0.0' })
+    expect(host.notified[0]).toMatchObject({
+      title: 'Velmora Code',
+      body: 'Обновление 2.0.0 скачано. Нажмите на плашку «Обновление» вверху, чтобы перезапустить.',
+    })
+    win.visible = false
+    host.notified[0]!.onClick!()
+    expect(win.visible && win.focused).toBe(true)
+    host.notificationsSupported = false
+    onDownloaded!({ status: 'downloaded' })
+    expect(host.notified).toHaveLength(1)
+  })
+})

@@ -1,0 +1,242 @@
+// The git panel's operations over one project folder, local or remote. Git runs at the top of the
+// repository and the project's paths are mapped to and from it, so a project folder below the top
+// stages, diffs and discards the right files and lists only its own.
+import { posix } from 'node:path'
+import type { GitBranchList, GitFilePatch, GitLog, GitStatusReport } from '../shared/ide'
+import type { GitActionResult } from '../shared/workspace'
+import {
+  BRANCH_TIMEOUT_MS, LOG_FORMAT, checkNewBranchName, emptyStatus, logLimit, nonEmptyLines, normalizePaths,
+  parseLog, parseStatus, statusReport, untrackedPatch,
+} from './git-records'
+
+export interface GitResult {
+  code: number
+  stdout: string
+  stderr: string
+}
+
+export interface ProjectGitSettings {
+  /** The folder named in status reports. */
+  root: () => string
+  /** Runs git in the project folder; answers whatever the exit code, fails only when git cannot run. */
+  git: (args: string[], timeout?: number) => Promise<GitResult>
+  /** An untracked file's bytes for its made-up patch; null when it is too large to show. */
+  readUntracked: (path: string) => Promise<Buffer | null>
+  /** Whether a failing `add` or index reset fails the action (the remote service shrugs them off). */
+  strict: boolean
+}
+
+/** Where git runs for this project: the repository top, and the project folder below it. */
+interface RepoPlace {
+  top: string
+  prefix: string
+}
+
+const DIFF = ['diff', '--no-color', '--no-ext-diff', '--no-textconv']
+
+export class ProjectGit {
+  constructor(private readonly settings: ProjectGitSettings) {}
+
+  async status(): Promise<GitStatusReport> {
+    const place = await this.place()
+    if (!place) return emptyStatus(this.settings.root())
+    const statusArgs = ['status', '--porcelain=v1', '-z', '--untracked-files=all']
+    if (place.prefix) statusArgs.push('--', place.prefix)
+    const [status, branch, counts] = await Promise.all([
+      this.output(place, statusArgs),
+      this.output(place, ['rev-parse', '--abbrev-ref', 'HEAD']),
+      this.output(place, ['rev-list', '--left-right', '--count', '@{upstream}...HEAD']),
+    ])
+    return statusReport(this.settings.root(), parseStatus(status, (p) => fromRepo(place, p)), branch, counts)
+  }
+
+  async stage(paths: unknown): Promise<GitActionResult> {
+    const list = normalizePaths(paths)
+    if (!list.length) return { ok: true }
+    const place = await this.requirePlace()
+    const r = await this.run(place, ['add', '--', ...list.map((p) => toRepo(place, p))])
+    if (r.code !== 0 && this.settings.strict) throw failure(r, 'Не удалось добавить файлы')
+    return { ok: true }
+  }
+
+  async unstage(paths: unknown): Promise<GitActionResult> {
+    const list = normalizePaths(paths)
+    if (!list.length) return { ok: true }
+    const place = await this.requirePlace()
+    const repoPaths = list.map((p) => toRepo(place, p))
+    const reset = await this.run(place, ['reset', 'HEAD', '--', ...repoPaths])
+    if (reset.code === 0) return { ok: true }
+    // A repository without commits has no HEAD to reset to.
+    const rm = await this.run(place, ['rm', '--cached', '-r', '--', ...repoPaths])
+    if (rm.code !== 0 && this.settings.strict) throw failure(rm, 'Не удалось убрать файлы из индекса')
+    return { ok: true }
+  }
+
+  async discard(paths: unknown): Promise<GitActionResult> {
+    const list = normalizePaths(paths)
+    const place = list.length ? await this.place() : null
+    if (!place) return { ok: true }
+    for (const p of list) {
+      let repoPath: string
+      try {
+        repoPath = toRepo(place, p)
+      } catch {
+        continue
+      }
+      const r = await this.run(place, ['checkout', '--', repoPath]).catch(() => null)
+      if (!r || r.code !== 0) await this.run(place, ['clean', '-fd', '--', repoPath]).catch(() => undefined)
+    }
+    return { ok: true }
+  }
+
+  async branches(): Promise<GitBranchList> {
+    const place = await this.place()
+    if (!place) return { branches: [], current: '' }
+    const [list, current] = await Promise.all([
+      this.output(place, ['branch', '--format=%(refname:short)']),
+      this.output(place, ['rev-parse', '--abbrev-ref', 'HEAD']),
+    ])
+    return { branches: nonEmptyLines(list), current: current.trim() }
+  }
+
+  async checkout(branch: unknown): Promise<GitActionResult> {
+    const name = typeof branch === 'string' ? branch.trim() : ''
+    if (!name) throw new Error('Не указана ветка')
+    const place = await this.requirePlace()
+    await this.checkRefName(place, name)
+    // "--" after the name: a file of the same name is never what is meant.
+    const r = await this.run(place, ['checkout', name, '--'], BRANCH_TIMEOUT_MS)
+    if (r.code !== 0) throw failure(r, 'Не удалось переключить ветку')
+    return { ok: true, output: `${r.stdout}${r.stderr}`.trim() }
+  }
+
+  async createBranch(branch: unknown): Promise<GitActionResult> {
+    const name = typeof branch === 'string' ? branch.trim() : ''
+    checkNewBranchName(name)
+    const place = await this.requirePlace()
+    await this.checkRefName(place, name)
+    const r = await this.run(place, ['checkout', '-b', name], BRANCH_TIMEOUT_MS)
+    if (r.code !== 0) throw failure(r, 'Не удалось создать ветку')
+    return { ok: true, output: `${r.stdout}${r.stderr}`.trim() }
+  }
+
+  async log(limit?: unknown): Promise<GitLog> {
+    const place = await this.place()
+    if (!place) return { commits: [] }
+    return { commits: parseLog(await this.output(place, ['log', '--date=short', LOG_FORMAT, '-n', String(logLimit(limit))])) }
+  }
+
+  async diffFile(file: unknown): Promise<GitFilePatch> {
+    const path = typeof file === 'string' ? file.trim() : ''
+    if (!path) return { patch: '' }
+    const place = await this.place()
+    if (!place) return { file: path, patch: '' }
+    const status = await this.status().catch(() => null)
+    const entry = status?.files.find((f) => f.path === path)
+    const repoPath = toRepo(place, path)
+    if (entry?.untracked) {
+      const bytes = await this.settings.readUntracked(path)
+      return { file: path, patch: !bytes || bytes.includes(0) ? '' : untrackedPatch(repoPath, bytes.toString('utf8')) }
+    }
+    let patch = await this.output(place, [...DIFF, 'HEAD', '--', repoPath])
+    // Without a first commit there is no HEAD: the staged diff is all there is.
+    if (!patch && entry) patch = await this.output(place, [...DIFF, '--cached', '--', repoPath])
+    return { file: path, patch }
+  }
+
+  /** Outside a work tree (also inside a .git folder) git refuses to name the top. */
+  private async place(): Promise<RepoPlace | null> {
+    const r = await this.settings.git(['rev-parse', '--show-toplevel', '--show-prefix']).catch(() => null)
+    if (!r || r.code !== 0) return null
+    const [top = '', prefix = ''] = r.stdout.split('\n')
+    return top ? { top, prefix } : null
+  }
+
+  private async requirePlace(): Promise<RepoPlace> {
+    const place = await this.place()
+    if (!place) throw new Error('Папка не является git-репозиторием')
+    return place
+  }
+
+  /**
+   * Pathspecs are taken literally, so a file named ":!x" is that file and not an exclusion; the
+   * repository's fsmonitor program never runs and names come unquoted.
+   */
+  private run(place: RepoPlace, args: string[], timeout?: number): Promise<GitResult> {
+    const hardened = ['-C', place.top, '--literal-pathspecs', '-c', 'core.fsmonitor=false', '-c', 'core.quotePath=false']
+    return this.settings.git([...hardened, ...args], timeout)
+  }
+
+  /** Standard output of a command that succeeded, else empty text. */
+  private output(place: RepoPlace, args: string[]): Promise<string> {
+    return this.run(place, args).then(
+      (r) => (r.code === 0 ? r.stdout : ''),
+      () => '',
+    )
+  }
+
+  private async checkRefName(place: RepoPlace, name: string): Promise<void> {
+    if (name.startsWith('-')) throw new Error('Недопустимое имя ветки')
+    const r = await this.run(place, ['check-ref-format', '--branch', name]).catch(() => null)
+    if (!r || r.code !== 0) throw new Error('Недопустимое имя ветки')
+  }
+}
+
+function failure(r: GitResult, fallback: string): Error {
+  return new Error(r.stderr.trim() || r.stdout.trim() || fallback)
+}
+
+/** A project path as git names it from the repository top; paths leaving the project are refused. */
+function toRepo(place: RepoPlace, path: string): string {
+  const clean = posix.normalize(path.split('\\').join('/'))
+  if (clean === '..' || clean.startsWith('../') || clean.startsWith('/') || /^@\d+(\/|$)/.test(clean)) {
+    throw new Error('Путь вне проекта')
+  }
+  return clean === '.' ? place.prefix || '.' : place.prefix + clean
+}
+
+function fromRepo(place: RepoPlace, path: string): string | null {
+  if (!place.prefix) return path
+  return path.startsWith(place.prefix) ? path.slice(place.prefix.length) : null
+}
+
+/** The git operations of an IDE file service, named as the bridge's git group calls them. */
+export class GitPanelOperations {
+  constructor(private readonly gitOps: ProjectGit) {}
+
+  gitStatus(): Promise<GitStatusReport> {
+    return this.gitOps.status()
+  }
+
+  gitStage(paths: unknown): Promise<GitActionResult> {
+    return this.gitOps.stage(paths)
+  }
+
+  gitUnstage(paths: unknown): Promise<GitActionResult> {
+    return this.gitOps.unstage(paths)
+  }
+
+  gitDiscard(paths: unknown): Promise<GitActionResult> {
+    return this.gitOps.discard(paths)
+  }
+
+  gitBranches(): Promise<GitBranchList> {
+    return this.gitOps.branches()
+  }
+
+  gitCheckout(branch: unknown): Promise<GitActionResult> {
+    return this.gitOps.checkout(branch)
+  }
+
+  gitCreateBranch(branch: unknown): Promise<GitActionResult> {
+    return this.gitOps.createBranch(branch)
+  }
+
+  gitLog(limit?: unknown): Promise<GitLog> {
+    return this.gitOps.log(limit)
+  }
+
+  gitDiffFile(file: unknown): Promise<GitFilePatch> {
+    return this.gitOps.diffFile(file)
+  }
+}

@@ -1,0 +1,138 @@
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { IndexStats } from '../shared/ide'
+import { extractSymbols, INDEX_STATUS_EVENT, ProjectIndex } from './project-index'
+import { Workspace } from './workspace'
+import { WorkspaceIde } from './workspace-ide'
+
+let base: string
+let root: string
+const put = (file: string, content: string) => {
+  mkdirSync(dirname(join(root, file)), { recursive: true })
+  writeFileSync(join(root, file), content)
+}
+
+/** A generated project of 5,000 source files. */
+function generateProject(dir: string, count = 5000): void {
+  for (let i = 0; i < count; i++) {
+    const file = join(dir, `pkg${i % 50}`, `mod${i}.ts`)
+    mkdirSync(dirname(file), { recursive: true })
+    writeFileSync(
+      file,
+      [
+        `import { helper } from './helper'`,
+        `export interface Shape${i} { size: number }`,
+        `export class Panel${i} {`,
+        `  render(): void {`,
+        `    if (this.ready) {`,
+        `      helper(${i});`,
+        `    }`,
+        `  }`,
+        `}`,
+        `export const LIMIT_${i} = ${i}`,
+        `export async function load${i}() { return Panel${i} }`,
+        '',
+      ].join('\n'),
+    )
+  }
+}
+
+function make() {
+  const ws = new Workspace({ dataDir: join(base, 'data'), root })
+  const ide = new WorkspaceIde({ workspace: ws })
+  const events: IndexStats[] = []
+  const index = new ProjectIndex({ ide, workspace: ws, emit: (kind, stats) => kind === INDEX_STATUS_EVENT && events.push(stats) })
+  return { index, ide, events }
+}
+
+beforeAll(() => {
+  base = realpathSync(mkdtempSync(join(tmpdir(), 'vc-index-')))
+  root = join(base, 'proj')
+  generateProject(root)
+  put('names.ts', 'function get() {}\nfunction getName() {}\nfunction targetGet() {}\n')
+  put('big.ts', 'function hidden() {}\n' + '//'.padEnd(500 * 1024, 'x') + '\n')
+  put('ru.py', 'def получитьИмя():\n    pass\nx = получитьИмя()\ny = получитьИмяПолное()\nимя = 1\n')
+  put('ru.ts', 'const v = получитьИмя + 1\n')
+})
+afterAll(() => rmSync(base, { recursive: true, force: true }))
+
+describe('symbol extraction', () => {
+  it.each([
+    ['export default class Foo {', [{ name: 'Foo', kind: 'class', line: 1, column: 22 }]],
+    ['  async function a() {', [{ name: 'a', kind: 'function', line: 1, column: 18 }]],
+    ['  render() {', [{ name: 'render', kind: 'method', line: 1, column: 3 }]],
+    ['  static get size(): Map<string, number[]> {', [{ name: 'size', kind: 'method', line: 1, column: 14 }]],
+    ['  if (ready) {', []],
+    ['  save();', []],
+    ['pub fn run()', []],
+    ['export default function () {}', []],
+    ['def handle(x):', [{ name: 'handle', kind: 'function', line: 1, column: 5 }]],
+    ['type Id = string', [{ name: 'Id', kind: 'type', line: 1, column: 6 }]],
+    ['let x = 1', [{ name: 'x', kind: 'variable', line: 1, column: 5 }]],
+  ])('%s', (line, symbols) => {
+    expect(extractSymbols(line)).toEqual(symbols)
+  })
+
+  it('skips long lines and stops at 500 symbols', () => {
+    expect(extractSymbols(`const ${'a'.repeat(400)} = 1`)).toEqual([])
+    expect(extractSymbols(Array.from({ length: 600 }, (_, i) => `const c${i} = 1`).join('\n'))).toHaveLength(500)
+  })
+})
+
+describe('project index', () => {
+  it('builds a 5,000-file project once, then reads only what changed', async () => {
+    const { index, events } = make()
+    const [first, shared] = [index.build({ limitFiles: 10_000 }), index.build({ refresh: true })]
+    expect(index.status().indexing).toBe(true)
+    const stats = await first
+    expect(await shared).toBe(stats)
+    expect(stats.files).toBe(5003)
+    expect(stats.scanned).toBe(5003)
+    expect(stats.changed).toBe(5004)
+    expect(stats.symbols).toBe(5000 * 5 + 3 + 1)
+    expect(events).toEqual([stats])
+    expect(index.status()).toMatchObject({ ...stats, indexing: false, builtAt: expect.any(Number) })
+
+    put('pkg7/mod7.ts', 'export enum Renamed7 { A }\n')
+    const again = await index.build({ limitFiles: 10_000 })
+    expect([again.changed, again.scanned]).toEqual([2, 1])
+    expect(index.symbols('renamed7', 10)).toEqual([{ name: 'Renamed7', kind: 'enum', line: 1, column: 13, file: 'pkg7/mod7.ts', score: 292 }])
+    expect(index.symbols('Panel7', 5000).map((s) => s.name)).not.toContain('Panel7')
+
+    index.invalidate('pkg8/mod8.ts')
+    expect((await index.build({ limitFiles: 10_000 })).scanned).toBe(1)
+    index.invalidate()
+    expect((await index.build({ limitFiles: 10_000 })).scanned).toBe(5003)
+  })
+
+  it('ranks by score, orders an empty query by name and clamps the limit', async () => {
+    const { index } = make()
+    await index.build({ limitFiles: 10_000 })
+    expect(index.symbols('get', 3).map((s) => [s.name, s.score])).toEqual([
+      ['get', 297],
+      ['getName', 93],
+      ['targetGet', 31],
+    ])
+    const empty = index.symbols('', 4)
+    expect(empty.every((s) => s.score === 0)).toBe(true)
+    expect(empty.slice(0, 2).map((s) => s.name)).toEqual(['get', 'getName'])
+    const c = new Intl.Collator().compare
+    const all = index.symbols('', 1000)
+    expect(all.slice(1).every((s, i) => c(all[i]!.name, s.name) < 0 || (c(all[i]!.name, s.name) === 0 && c(all[i]!.file, s.file) <= 0))).toBe(true)
+    expect(index.symbols('', 5000)).toHaveLength(1000)
+    expect(index.symbols('', 0)).toHaveLength(200)
+    expect(index.symbols('load12', 1)[0]).toMatchObject({ name: 'load12', kind: 'function', file: 'pkg12/mod12.ts', line: 11, column: 23 })
+  })
+
+  it('finds references of Cyrillic names as whole words', async () => {
+    const { index } = make()
+    expect(await index.references('x')).toEqual({ name: 'x', results: [], files: 0 })
+    const refs = await index.references(' получитьИмя ')
+    expect(refs.name).toBe('получитьИмя')
+    expect(refs.results.map((r) => `${r.file}:${r.line}:${r.column}`).sort()).toEqual(['ru.py:1:5', 'ru.py:3:5', 'ru.ts:1:11'])
+    expect(refs.files).toBe(2)
+    expect(refs.truncated).toBe(false)
+  })
+})

@@ -1,0 +1,243 @@
+// A language-independent index of the project's declarations, taken from two line patterns. It is
+// incremental: a build reads only the files whose stamp changed since they were last read.
+import type {
+  FileListOptions, FileStamp, IndexStats, ProjectFileList, ProjectSearchOptions, ProjectSearchResult,
+  ReferenceList, StampMap, SymbolKind, SymbolRecord,
+} from '../shared/ide'
+import type { FileContent } from '../shared/workspace'
+
+/** Event kind of the index status pushed to the page after every build. */
+export const INDEX_STATUS_EVENT = 'index:status'
+
+export const TEXT_EXT = new Set([
+  '.js', '.mjs', '.cjs', '.jsx', '.ts', '.tsx', '.mts', '.cts', '.py', '.go', '.rs', '.java', '.kt', '.kts',
+  '.swift', '.php', '.cs', '.c', '.h', '.cpp', '.hpp', '.cc', '.rb', '.lua', '.dart', '.ex', '.exs', '.sh',
+  '.bash', '.zsh', '.ps1', '.vue', '.svelte', '.sql',
+])
+
+export const KIND: Record<string, SymbolKind> = {
+  def: 'function', function: 'function', func: 'function', fn: 'function', class: 'class',
+  interface: 'interface', struct: 'struct', type: 'type', enum: 'enum', trait: 'trait', const: 'constant',
+  let: 'variable', var: 'variable', module: 'module',
+}
+
+const SYMBOL_RE = /^\s*(?:export\s+)?(?:default\s+)?(?:async\s+)?(def|function|func|fn|class|interface|struct|type|enum|trait|const|let|var|module)\s+([A-Za-z_$][\w$]*)/d
+const METHOD_RE = /^\s{2,}(?:async\s+)?(?:static\s+)?(?:(?:get|set)\s+)?([A-Za-z_$][\w$]*)\s*\([^)]*\)\s*(?::\s*[\w<>[\]|, .]*)?\s*\{?\s*$/d
+const NOT_NAMES = new Set(['default', 'return', 'new'])
+const NOT_METHODS = new Set(['if', 'for', 'while', 'switch', 'catch', 'return', 'function'])
+
+const MAX_LINES = 20_000
+const MAX_LINE = 400
+const MAX_SYMBOLS = 500
+const MAX_FILE_BYTES = 400 * 1024
+const STAMP_CHUNK = 200
+const READERS = 8
+export const DEFAULT_LIMIT_FILES = 6000
+
+/** What the index needs of the IDE file service (local or remote). */
+export interface IndexIde {
+  files(options: FileListOptions): ProjectFileList | Promise<ProjectFileList>
+  mtimes(paths: string[]): StampMap | Promise<StampMap>
+  search(options: ProjectSearchOptions): Promise<ProjectSearchResult>
+}
+
+/** What the index needs of the workspace (local or remote). */
+export interface IndexWorkspace {
+  read(file: string): FileContent | Promise<FileContent>
+}
+
+export interface ProjectIndexSettings {
+  ide: IndexIde
+  workspace: IndexWorkspace
+  emit: (kind: string, payload: IndexStats) => void
+}
+
+interface Entry {
+  symbols: SymbolRecord[]
+  mtime: number
+  size: number
+}
+
+interface Hit extends SymbolRecord {
+  file: string
+  score: number
+}
+
+const collator = new Intl.Collator()
+
+/** The declarations of one file's text. */
+export function extractSymbols(text: string): SymbolRecord[] {
+  const out: SymbolRecord[] = []
+  const lines = text.split('\n', MAX_LINES)
+  for (let i = 0; i < lines.length && out.length < MAX_SYMBOLS; i++) {
+    const line = lines[i]!
+    if (!line || line.length > MAX_LINE) continue
+    const decl = SYMBOL_RE.exec(line)
+    if (decl) {
+      const name = decl[2]!
+      if (!NOT_NAMES.has(name)) out.push({ name, kind: KIND[decl[1]!]!, line: i + 1, column: decl.indices![2]![0] + 1 })
+      continue
+    }
+    const method = METHOD_RE.exec(line)
+    if (method && !NOT_METHODS.has(method[1]!)) {
+      out.push({ name: method[1]!, kind: 'method', line: i + 1, column: method.indices![1]![0] + 1 })
+    }
+  }
+  return out
+}
+
+const extOf = (path: string) => {
+  const dot = path.lastIndexOf('.')
+  return dot < 0 ? '' : '.' + path.slice(dot + 1).toLowerCase()
+}
+
+function byRank(a: Hit, b: Hit): number {
+  return b.score - a.score || collator.compare(a.name, b.name) || collator.compare(a.file, b.file)
+}
+
+/** Keeps the best `n` hits in order, without sorting everything offered. */
+class TopN {
+  readonly items: Hit[] = []
+  constructor(private readonly n: number) {}
+
+  /** Whether a hit would be kept; asked first so that most symbols cost no allocation. */
+  wants(score: number, name: string, file: string): boolean {
+    const worst = this.items.length >= this.n ? this.items[this.items.length - 1]! : null
+    if (!worst) return true
+    return (worst.score - score || collator.compare(name, worst.name) || collator.compare(file, worst.file)) < 0
+  }
+
+  offer(hit: Hit): void {
+    const items = this.items
+    let lo = 0
+    let hi = items.length
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1
+      if (byRank(items[mid]!, hit) <= 0) lo = mid + 1
+      else hi = mid
+    }
+    items.splice(lo, 0, hit)
+    if (items.length > this.n) items.pop()
+  }
+}
+
+export class ProjectIndex {
+  /** Replaced by the remote switch; read anew at every use. */
+  ide: IndexIde
+  workspace: IndexWorkspace
+  private readonly entries = new Map<string, Entry>()
+  private running: Promise<IndexStats> | null = null
+  private stats: IndexStats = { files: 0, symbols: 0, changed: 0, scanned: 0, ms: 0 }
+  private builtAt = 0
+
+  constructor(private readonly settings: ProjectIndexSettings) {
+    this.ide = settings.ide
+    this.workspace = settings.workspace
+  }
+
+  build(options: { refresh?: boolean; limitFiles?: number } = {}): Promise<IndexStats> {
+    if (!this.running) {
+      this.running = this.rebuild(!!options.refresh, Number(options.limitFiles) || DEFAULT_LIMIT_FILES).finally(() => {
+        this.running = null
+      })
+    }
+    return this.running
+  }
+
+  symbols(query?: unknown, limit?: unknown): Hit[] {
+    const needle = String(query ?? '').trim().toLowerCase()
+    const n = Math.min(1000, Math.max(1, Math.floor(Number(limit)) || 200))
+    const top = new TopN(n)
+    for (const [file, entry] of this.entries) {
+      for (const s of entry.symbols) {
+        let score = 0
+        if (needle) {
+          const lower = s.name.toLowerCase()
+          const at = lower.indexOf(needle)
+          if (at < 0) continue
+          score = (at === 0 ? 100 : 40) + (lower === needle ? 200 : 0) - s.name.length
+        }
+        if (top.wants(score, s.name, file)) top.offer({ name: s.name, kind: s.kind, line: s.line, column: s.column, file, score })
+      }
+    }
+    return top.items
+  }
+
+  async references(name?: unknown, options: { limit?: number } = {}): Promise<ReferenceList> {
+    const needle = String(name ?? '').trim()
+    if (needle.length < 2) return { name: needle, results: [], files: 0 }
+    const r = await this.ide.search({ query: needle, regex: false, caseSensitive: true, wholeWord: true, limit: options.limit ?? 200 })
+    return {
+      name: needle,
+      results: r.results.map(({ file, line, column, preview }) => ({ file, line, column, preview })),
+      files: r.files ?? 0,
+      truncated: r.truncated,
+    }
+  }
+
+  status(): IndexStats {
+    return { ...this.stats, builtAt: this.builtAt, indexing: !!this.running }
+  }
+
+  invalidate(file?: unknown): void {
+    if (typeof file === 'string' && file) this.entries.delete(file)
+    else if (!file) this.entries.clear()
+  }
+
+  private async rebuild(refresh: boolean, limitFiles: number): Promise<IndexStats> {
+    const t0 = Date.now()
+    const ide = this.ide
+    const workspace = this.workspace
+    const listing = await ide.files({ limit: limitFiles, refresh })
+    const listed = new Set(listing.files)
+    for (const path of this.entries.keys()) if (!listed.has(path)) this.entries.delete(path)
+
+    const stamps = new Map<string, FileStamp>()
+    for (let i = 0; i < listing.files.length; i += STAMP_CHUNK) {
+      try {
+        const chunk = await ide.mtimes(listing.files.slice(i, i + STAMP_CHUNK))
+        for (const [p, st] of Object.entries(chunk)) if (st) stamps.set(p, st)
+      } catch {
+        // A chunk that fails stamps nothing; its files wait for the next build.
+      }
+    }
+
+    const due = listing.files.filter((p) => {
+      if (!TEXT_EXT.has(extOf(p))) return false
+      const st = stamps.get(p)
+      if (!st) return false
+      const e = this.entries.get(p)
+      return refresh || !e || e.mtime !== st.mtime || e.size !== st.size
+    })
+
+    let cursor = 0
+    let scanned = 0
+    const reader = async () => {
+      while (cursor < due.length) {
+        const path = due[cursor++]!
+        const st = stamps.get(path)!
+        if (st.size > MAX_FILE_BYTES) continue
+        let file: FileContent
+        try {
+          file = await workspace.read(path)
+        } catch {
+          continue
+        }
+        scanned++
+        this.entries.set(path, { symbols: file.binary ? [] : extractSymbols(file.content), mtime: st.mtime, size: st.size })
+      }
+    }
+    await Promise.all(Array.from({ length: READERS }, reader))
+
+    this.builtAt = Date.now()
+    let symbols = 0
+    for (const e of this.entries.values()) symbols += e.symbols.length
+    this.stats = { files: this.entries.size, symbols, changed: due.length, scanned, ms: this.builtAt - t0, truncated: listing.truncated }
+    try {
+      this.settings.emit(INDEX_STATUS_EVENT, this.stats)
+    } catch (err) {
+      console.log(`[index] status event not sent: ${(err as Error).message}`)
+    }
+    return this.stats
+  }
+}

@@ -1,0 +1,106 @@
+// Which project the IDE services work on: the local one, or a remote folder while one is open.
+// Opening a remote folder sets the local workspace and IDE service aside and points every user of
+// them (the symbol index, the terminals, the job runner, the language servers) at the remote ones;
+// closing it points them back.
+import type { RemoteConfig } from '../shared/remote'
+import type { RemoteOpenResult, RemoteStatus } from '../shared/ide'
+import type { ProjectIndex } from './project-index'
+import { RemoteHost, type RemoteHostSettings } from './remote-host'
+import { RemoteIde } from './remote-ide'
+import { RemoteWorkspace } from './remote-workspace'
+import type { Terminal } from './terminal'
+import type { Workspace } from './workspace'
+import type { WorkspaceIde } from './workspace-ide'
+
+export type CurrentWorkspace = Workspace | RemoteWorkspace
+export type CurrentIde = WorkspaceIde | RemoteIde
+
+export interface RemoteSwitchSettings {
+  /** The local workspace and IDE service, current until a remote folder opens. */
+  workspace: Workspace
+  ide: WorkspaceIde
+  terminal: Pick<Terminal, 'setRemote'>
+  indexer: Pick<ProjectIndex, 'ide' | 'workspace' | 'invalidate'>
+  /** The job runner: its workspace and remote host are read at each job. */
+  jobRunner?: { workspace: unknown; remote: unknown }
+  /** The language-server manager: servers start again in the new project. */
+  lsp?: { restart(): unknown }
+  /** This computer's side of the ssh client (a known-hosts file). */
+  hostSettings?: RemoteHostSettings
+}
+
+export class RemoteSwitch {
+  private currentWorkspace: CurrentWorkspace
+  private currentIde: CurrentIde
+  private backend: { host: RemoteHost } | null = null
+  private local: { workspace: Workspace; ide: WorkspaceIde } | null = null
+
+  constructor(private readonly settings: RemoteSwitchSettings) {
+    this.currentWorkspace = settings.workspace
+    this.currentIde = settings.ide
+  }
+
+  workspace(): CurrentWorkspace {
+    return this.currentWorkspace
+  }
+
+  ide(): CurrentIde {
+    return this.currentIde
+  }
+
+  /** The local workspace, also while a remote folder has set it aside. */
+  localWorkspace(): Workspace {
+    return this.settings.workspace
+  }
+
+  /** The open remote host, or none. */
+  host(): RemoteHost | null {
+    return this.backend?.host ?? null
+  }
+
+  async open(config?: RemoteConfig | null): Promise<RemoteOpenResult> {
+    const host = new RemoteHost(config ?? {}, this.settings.hostSettings)
+    await host.check()
+    const workspace = new RemoteWorkspace(host, host.root)
+    const ide = new RemoteIde({ host, workspace })
+    if (!this.local) this.local = { workspace: this.settings.workspace, ide: this.settings.ide }
+    this.point(workspace, ide, host)
+    this.backend = { host }
+    console.log(`[remote] opened ${host.label()}:${workspace.root}`)
+    return { kind: host.kind, label: host.label(), root: workspace.root, roots: workspace.rootsInfo() }
+  }
+
+  close(): boolean {
+    if (!this.backend) return false
+    const local = this.local ?? { workspace: this.settings.workspace, ide: this.settings.ide }
+    this.backend = null
+    this.local = null
+    this.point(local.workspace, local.ide, null)
+    console.log('[remote] closed')
+    return true
+  }
+
+  status(): RemoteStatus {
+    if (!this.backend) return { active: false }
+    return { active: true, kind: this.backend.host.kind, label: this.backend.host.label(), root: this.currentWorkspace.root }
+  }
+
+  private point(workspace: CurrentWorkspace, ide: CurrentIde, host: RemoteHost | null): void {
+    const { indexer, terminal, jobRunner, lsp } = this.settings
+    this.currentWorkspace = workspace
+    this.currentIde = ide
+    indexer.ide = ide
+    indexer.workspace = workspace
+    terminal.setRemote(host, workspace.root)
+    if (jobRunner) {
+      jobRunner.workspace = workspace
+      jobRunner.remote = host
+    }
+    try {
+      Promise.resolve(lsp?.restart()).catch(() => undefined)
+    } catch {
+      // a failed restart leaves the servers to start on demand
+    }
+    indexer.invalidate()
+  }
+}

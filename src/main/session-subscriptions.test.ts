@@ -1,0 +1,166 @@
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { SessionSubscriptions } from './session-subscriptions'
+
+type Listener = { onEvent: (n: string, p: unknown) => void; onState: (s: string, e?: number) => void }
+
+function setup(opts: { remote?: boolean; full?: boolean } = {}) {
+  const streams = new Map<string, Listener>()
+  const opened: string[] = []
+  const closed: string[] = []
+  const handled: Array<{ id: string; job: string; folder: string; extra: string[]; full: boolean; remote: unknown; args: number }> = []
+  const sent: Array<{ id: string; event: string; payload: any }> = []
+  const dismissed: string[] = []
+  const records = new Map<string, any>()
+  let sessionCalls = 0
+  let remote = opts.remote ?? false
+  const subs = new SessionSubscriptions({
+    api: {
+      subscribe: (id, onEvent, onState) => { opened.push(id); streams.set(id, { onEvent, onState }) },
+      unsubscribe: (id) => { closed.push(id); streams.delete(id) },
+      session: async (id) => { sessionCalls++; return records.get(id) ?? { status: 'idle', jobs: [] } },
+    },
+    jobs: {
+      handle: async (...args: unknown[]) => {
+        const [id, job, folder, extra, full, rem] = args as [string, { id: string }, string, string[], boolean, unknown]
+        handled.push({ id, job: job.id, folder, extra, full, remote: rem, args: args.length })
+      },
+    },
+    send: (_k, p) => sent.push(p as never),
+    watchRoot: () => {},
+    remoteOpen: () => remote,
+    extraRoots: () => ['/extra'],
+    fullAccess: () => opts.full ?? false,
+    worktreesDir: '/data/worktrees',
+    dismissPrompts: (id) => dismissed.push(id),
+    log: () => {},
+  })
+  return {
+    subs, streams, opened, closed, handled, sent, dismissed, records,
+    emit: (id: string, name: string, payload: unknown) => streams.get(id)!.onEvent(name, payload),
+    sessionCalls: () => sessionCalls,
+    setRemote: (v: boolean) => { remote = v },
+  }
+}
+
+const queued = (id: string, extra: object = {}) => ({ id, status: 'queued', command: 'ls', ...extra })
+
+describe('session subscriptions', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('forwards every event first, runs queued jobs of a snapshot once each in order', async () => {
+    const t = setup({ full: true })
+    t.subs.subscribe({ id: 's1', root: '/proj' })
+    t.emit('s1', 'snapshot', { status: 'waiting_device', jobs: [queued('j1'), { id: 'j0', status: 'done' }, queued('j2')] })
+    expect(t.sent[0]).toEqual({ id: 's1', event: 'snapshot', payload: expect.objectContaining({ status: 'waiting_device' }) })
+    expect(t.handled.map((h) => [h.job, h.folder, h.extra, h.full, h.args])).toEqual([
+      ['j1', '/proj', ['/extra'], true, 5],
+      ['j2', '/proj', ['/extra'], true, 5],
+    ])
+    t.streams.get('s1')!.onState('offline')
+    expect(t.sent.at(-1)).toEqual({ id: 's1', event: 'connection', payload: { status: 'offline', extra: undefined } })
+  })
+
+  it('a server session forwards events but never runs jobs', () => {
+    const t = setup()
+    t.subs.subscribe('s1')
+    t.emit('s1', 'job', queued('j1'))
+    expect(t.sent).toHaveLength(1)
+    expect(t.handled).toEqual([])
+    expect(t.subs.localJobSessionId).toBeNull()
+    expect(() => t.subs.subscribe({ id: '' })).toThrow('Не указана сессия')
+  })
+
+  it('job events set waiting; waiting_device polls at once and every 4 s until it stops waiting', async () => {
+    const t = setup()
+    t.subs.subscribe({ id: 's1', root: '/proj' })
+    t.emit('s1', 'job', { id: 'j1', status: 'running' })
+    expect(t.handled).toEqual([])
+    t.emit('s1', 'job', { id: 'j1', status: 'done' })
+    await vi.advanceTimersByTimeAsync(4000)
+    expect(t.sessionCalls()).toBe(0)
+
+    t.records.set('s1', { status: 'waiting_device', jobs: [queued('j3')] })
+    t.emit('s1', 'status', { status: 'waiting_device' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(t.sessionCalls()).toBe(1)
+    expect(t.handled.map((h) => h.job)).toEqual(['j3'])
+    await vi.advanceTimersByTimeAsync(4000)
+    expect(t.sessionCalls()).toBe(2)
+    t.records.set('s1', { status: 'idle', jobs: [] })
+    await vi.advanceTimersByTimeAsync(4000)
+    await vi.advanceTimersByTimeAsync(8000)
+    expect(t.sessionCalls()).toBe(3)
+  })
+
+  it('a second subscribe replaces the stream and the timer; the old poll answer is dropped', async () => {
+    const t = setup()
+    let release!: (v: unknown) => void
+    t.subs.subscribe({ id: 's1', root: '/proj' })
+    t.emit('s1', 'job', { id: 'jx', status: 'running' })
+    const api = (t.subs as unknown as { settings: { api: { session: (id: string) => Promise<unknown> } } }).settings.api
+    api.session = () => new Promise((r) => { release = r })
+    await vi.advanceTimersByTimeAsync(4000)
+    t.subs.subscribe({ id: 's1', root: '/proj' })
+    release({ status: 'waiting_device', jobs: [queued('late')] })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(t.handled).toEqual([])
+    expect(t.opened).toEqual(['s1', 's1'])
+  })
+
+  it('while a remote host is open the session does not become the local job session', () => {
+    const t = setup({ remote: true, full: true })
+    t.subs.subscribe({ id: 's1', root: '/proj' })
+    t.emit('s1', 'job', queued('j1'))
+    expect(t.subs.localJobSessionId).toBeNull()
+    expect(t.handled[0]).toMatchObject({ extra: [], full: false, args: 5 })
+  })
+
+  it('parks a working managed-worktree session, holds its browser jobs, forgets it when idle', async () => {
+    const t = setup()
+    const wt = join('/data/worktrees', 'wt-1')
+    t.subs.subscribe({ id: 'w', root: wt })
+    t.emit('w', 'status', { status: 'working' })
+    await t.subs.unsubscribe('w')
+    expect(t.dismissed).toEqual(['w'])
+    expect(t.subs.isParked('w')).toBe(true)
+    expect(t.subs.localJobSessionId).toBeNull()
+    t.emit('w', 'snapshot', { status: 'working', jobs: [queued('sh'), queued('br', { browser: { action: 'open' } })] })
+    expect(t.handled.map((h) => [h.job, h.remote, h.args])).toEqual([['sh', null, 6]])
+    t.emit('w', 'status', { status: 'idle' })
+    expect(t.sent.at(-1)).toMatchObject({ event: 'status' })
+    expect(t.closed).toEqual(['w'])
+    expect(t.subs.isParked('w')).toBe(false)
+  })
+
+  it('an idle managed-worktree session asks the service before it is forgotten', async () => {
+    const t = setup()
+    t.subs.subscribe({ id: 'w', root: '/data/worktrees/a' })
+    t.records.set('w', { status: 'waiting_device' })
+    await t.subs.unsubscribe('w')
+    expect(t.subs.isParked('w')).toBe(true)
+    t.records.set('w', { status: 'idle' })
+    t.subs.subscribe({ id: 'w', root: '/data/worktrees/a' })
+    await t.subs.unsubscribe('w')
+    expect(t.closed).toEqual(['w'])
+  })
+
+  it.each([
+    ['/data/worktrees/a', true],
+    ['/data/worktrees', false],
+    ['/data/worktrees/a/b', false],
+    ['/data/other', false],
+    ['', false],
+  ])('isManagedWorktree(%s) is %s', (folder, want) => {
+    expect(setup().subs.isManagedWorktree(folder)).toBe(want)
+  })
+
+  it('forwards file-diff reports only with a session id', () => {
+    const t = setup()
+    const diff = { path: 'a.txt', abs: '/p/a.txt', lines: [], additions: 1, deletions: 0, truncated: false, at: 5 }
+    t.subs.forwardFileDiff({ ...diff })
+    t.subs.forwardFileDiff({ ...diff, sessionId: 's9' })
+    expect(t.sent).toEqual([{ id: 's9', event: 'file-diff', payload: diff }])
+  })
+})

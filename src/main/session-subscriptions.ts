@@ -1,0 +1,204 @@
+// Keeps the page's session subscriptions: forwards stream events and connection changes to the
+// page, hands the queued device jobs of sessions bound to a folder here to the job runner, and
+// polls while a session waits for this computer so a lost event cannot stall the agent.
+import { isAbsolute, relative, sep } from 'node:path'
+import { EVENTS } from '../shared/bridge'
+
+export interface SubscriptionApi {
+  subscribe(id: string, onEvent: (name: string, payload: any) => void, onState: (status: string, extra?: number) => void): unknown
+  unsubscribe(id: string): void
+  session(id: string): Promise<any>
+}
+
+export interface JobHandler {
+  /** `remote` undefined: the runner's current remote host; null: this computer. */
+  handle(sessionId: string, job: any, folder: string, extraRoots: string[], fullAccess: boolean, remote?: null): Promise<unknown>
+}
+
+export interface SessionSubscriptionsSettings {
+  api: SubscriptionApi
+  jobs: JobHandler
+  send: (kind: string, payload: unknown) => void
+  /** Asks the current IDE file service to watch a session folder. */
+  watchRoot: (folder: string) => void
+  remoteOpen: () => boolean
+  /** The current workspace's roots after the primary one. */
+  extraRoots: () => string[]
+  fullAccess: () => boolean
+  /** The folder holding managed worktrees. */
+  worktreesDir: string
+  dismissPrompts: (sessionId: string) => void
+  log: (line: string) => void
+  pollMs?: number
+}
+
+const ACTIVE = new Set(['working', 'waiting_device'])
+const HELD_WHILE_PARKED = ['browser', 'screen', 'computer']
+
+export class SessionSubscriptions {
+  private readonly roots = new Map<string, string>()
+  private readonly pollers = new Map<string, NodeJS.Timeout>()
+  private readonly waiting = new Map<string, boolean>()
+  private readonly status = new Map<string, string>()
+  private readonly parked = new Set<string>()
+  private readonly managed = new Map<string, boolean>()
+  private localJob: string | null = null
+
+  constructor(private readonly settings: SessionSubscriptionsSettings) {}
+
+  get localJobSessionId(): string | null {
+    return this.localJob
+  }
+
+  folderOf(id: string): string | undefined {
+    return this.roots.get(id)
+  }
+
+  isParked(id: string): boolean {
+    return this.parked.has(id)
+  }
+
+  isManagedWorktree(folder: string): boolean {
+    if (!folder) return false
+    const rel = relative(this.settings.worktreesDir, folder)
+    return !!rel && !rel.startsWith('..') && !isAbsolute(rel) && !rel.includes(sep) && !rel.includes('/')
+  }
+
+  subscribe(payload: unknown): true {
+    const { id, root } = typeof payload === 'string' ? { id: payload, root: '' } : ((payload ?? {}) as { id?: string; root?: string })
+    if (!id) throw new Error('Не указана сессия')
+    const folder = typeof root === 'string' ? root : ''
+    this.parked.delete(id)
+    if (folder) this.roots.set(id, folder)
+    const remote = this.settings.remoteOpen()
+    this.managed.set(id, !remote && this.isManagedWorktree(folder))
+    if (folder && !remote) this.localJob = id
+    if (folder) this.settings.watchRoot(folder)
+
+    this.settings.api.subscribe(
+      id,
+      (name, data) => this.onStreamEvent(id, name, data),
+      (status, extra) => this.settings.send(EVENTS.session, { id, event: 'connection', payload: { status, extra } }),
+    )
+
+    const previous = this.pollers.get(id)
+    if (previous) clearInterval(previous)
+    const timer: NodeJS.Timeout = setInterval(() => void this.pollOnce(id, timer), this.settings.pollMs ?? 4000)
+    timer.unref?.()
+    this.pollers.set(id, timer)
+    return true
+  }
+
+  async unsubscribe(id: string): Promise<true> {
+    if (id) this.settings.dismissPrompts(id)
+    const noted = this.pollers.get(id)
+    const folder = this.roots.get(id) ?? ''
+    if (this.isManagedWorktree(folder)) {
+      let status = this.status.get(id)
+      if (!status || !ACTIVE.has(status)) {
+        status = await this.settings.api.session(id).then((s) => s?.status, () => undefined)
+      }
+      if (this.pollers.get(id) !== noted) return true
+      if (status && ACTIVE.has(status)) {
+        this.parked.add(id)
+        if (this.localJob === id) this.localJob = null
+        return true
+      }
+    }
+    this.forget(id)
+    return true
+  }
+
+  forget(id: string): void {
+    const timer = this.pollers.get(id)
+    if (timer) clearInterval(timer)
+    this.pollers.delete(id)
+    this.waiting.delete(id)
+    this.status.delete(id)
+    this.parked.delete(id)
+    this.managed.delete(id)
+    this.settings.api.unsubscribe(id)
+    this.roots.delete(id)
+    if (this.localJob === id) this.localJob = null
+  }
+
+  /** The account reset: every timer stopped, every map emptied, no local job session. */
+  reset(): void {
+    for (const timer of this.pollers.values()) clearInterval(timer)
+    this.pollers.clear()
+    this.waiting.clear()
+    this.status.clear()
+    this.parked.clear()
+    this.managed.clear()
+    this.roots.clear()
+    this.localJob = null
+  }
+
+  clearLocalJobSession(): void {
+    this.localJob = null
+  }
+
+  /** The job runner's per-file change reports. */
+  forwardFileDiff = (diff: { sessionId?: string; path: string; abs: string; lines: unknown; additions: number; deletions: number; truncated: boolean; at: number }): void => {
+    if (!diff?.sessionId) return
+    const { path, abs, lines, additions, deletions, truncated, at } = diff
+    this.settings.send(EVENTS.session, { id: diff.sessionId, event: 'file-diff', payload: { path, abs, lines, additions, deletions, truncated, at } })
+  }
+
+  private onStreamEvent(id: string, name: string, data: any): void {
+    this.settings.send(EVENTS.session, { id, event: name, payload: data })
+    if (name === 'snapshot' || name === 'status') {
+      const status = typeof data?.status === 'string' && data.status ? data.status : 'idle'
+      this.status.set(id, status)
+      if (this.parked.has(id) && !ACTIVE.has(status)) {
+        this.forget(id)
+        return
+      }
+    }
+    if (name === 'snapshot') {
+      this.waiting.set(id, data?.status === 'waiting_device')
+      this.runQueued(id, data?.jobs)
+    } else if (name === 'job') {
+      const status = data?.status
+      if (status === 'queued' || status === 'running') {
+        this.waiting.set(id, true)
+        if (status === 'queued') this.runQueued(id, [data])
+      } else {
+        this.waiting.set(id, false)
+      }
+    } else if (name === 'status') {
+      this.waiting.set(id, data?.status === 'waiting_device')
+      if (data?.status === 'waiting_device') void this.pollOnce(id, this.pollers.get(id))
+    }
+  }
+
+  private async pollOnce(id: string, timer: NodeJS.Timeout | undefined): Promise<void> {
+    if (!this.waiting.get(id)) return
+    let record: any
+    try {
+      record = await this.settings.api.session(id)
+    } catch {
+      return
+    }
+    if (!timer || this.pollers.get(id) !== timer) return
+    this.waiting.set(id, record?.status === 'waiting_device')
+    this.runQueued(id, record?.jobs)
+  }
+
+  private runQueued(id: string, jobs: unknown): void {
+    if (!Array.isArray(jobs)) return
+    for (const job of jobs) {
+      const folder = this.roots.get(id)
+      if (job?.status !== 'queued' || !folder) continue
+      if (this.parked.has(id) && HELD_WHILE_PARKED.some((kind) => job[kind])) continue
+      const managed = this.managed.get(id) === true
+      const local = !managed && this.localJob === id
+      const extra = local ? this.settings.extraRoots() : []
+      const full = local && !this.settings.remoteOpen() && this.settings.fullAccess()
+      const run = managed
+        ? this.settings.jobs.handle(id, job, folder, extra, full, null)
+        : this.settings.jobs.handle(id, job, folder, extra, full)
+      run.catch((err: Error) => this.settings.log(`[jobs] ${err?.message ?? err}`))
+    }
+  }
+}

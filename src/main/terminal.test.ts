@@ -1,0 +1,152 @@
+import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { RemoteHost } from './remote-host'
+import { Terminal } from './terminal'
+import { startSshd, type SshdFixture } from './testing/sshd'
+
+interface Ev {
+  kind: string
+  payload: any
+}
+
+let base: string
+let home: string
+const terminals: Terminal[] = []
+
+function make() {
+  const events: Ev[] = []
+  const waiters: Array<() => void> = []
+  const term = new Terminal({ send: (kind, payload) => (events.push({ kind, payload }), waiters.splice(0).forEach((w) => w())), home })
+  terminals.push(term)
+  const until = (pred: (e: Ev[]) => boolean) =>
+    new Promise<void>((resolve) => {
+      const check = () => (pred(events) ? resolve() : waiters.push(check))
+      check()
+    })
+  const exitOf = (termId: string, id: number) =>
+    until((e) => e.some((x) => x.kind === 'term:exit' && x.payload.termId === termId && x.payload.id === id)).then(
+      () => events.find((x) => x.kind === 'term:exit' && x.payload.termId === termId && x.payload.id === id)!.payload,
+    )
+  const output = (termId: string, id: number, stream = 'stdout') =>
+    events
+      .filter((x) => x.kind === 'term:data' && x.payload.termId === termId && x.payload.id === id && x.payload.stream === stream)
+      .map((x) => x.payload.text)
+      .join('')
+  return { term, events, until, exitOf, output }
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch {
+    return false
+  }
+}
+
+async function gone(pids: number[]) {
+  while (pids.some(alive)) await new Promise((r) => setTimeout(r, 50))
+}
+
+let sshd: SshdFixture
+
+beforeAll(async () => {
+  sshd = await startSshd()
+  base = realpathSync(mkdtempSync(join(tmpdir(), 'vc-term-')))
+  home = join(base, 'home')
+  mkdirSync(join(home, 'src'), { recursive: true })
+  mkdirSync(join(base, 'proj', 'my dir'), { recursive: true })
+})
+afterEach(() => terminals.splice(0).forEach((t) => t.closeAll()))
+afterAll(async () => {
+  await sshd.stop()
+  rmSync(base, { recursive: true, force: true })
+})
+
+describe('terminal', () => {
+  it.each([
+    ['CD ..', () => base],
+    ['cd', () => home],
+    ['cd ~/src', () => join(home, 'src')],
+    ['cd "my dir"', () => join(base, 'proj', 'my dir')],
+  ])('handles %s itself', (command, want) => {
+    const { term, events } = make()
+    term.setCwd(join(base, 'proj'))
+    const r = term.run({ command })
+    expect(r).toEqual({ id: 1, termId: '1', cwd: want(), handled: true })
+    expect(term.cwdOf()).toBe(want())
+    expect(events.map((e) => e.kind)).toEqual(['term:start', 'term:cwd', 'term:exit'])
+    expect(events[2]!.payload).toEqual({ id: 1, termId: '1', code: 0 })
+  })
+
+  it('refuses a missing folder and leaves "cd.." to the shell', async () => {
+    const { term, events, exitOf, output } = make()
+    const proj = join(base, 'proj')
+    term.setCwd(proj)
+    const r = term.run({ command: 'cd src && ls' })
+    expect(r).toEqual({ id: 1, termId: '1', cwd: proj })
+    expect(output('1', 1, 'stderr')).toBe('cd: src && ls: нет такой папки\n')
+    expect(events.at(-1)!.payload).toEqual({ id: 1, termId: '1', code: 1 })
+    const shellCd = term.run({ command: 'cd..; pwd' })
+    expect(shellCd.handled).toBeUndefined()
+    await exitOf('1', 2)
+    expect(term.cwdOf()).toBe(proj)
+  })
+
+  it('runs in the request folder once, with standard input closed, and streams output', async () => {
+    const { term, exitOf, output } = make()
+    term.setCwd(home)
+    term.run({ command: 'pwd; cat; echo done', cwd: base })
+    expect(await exitOf('1', 1)).toEqual({ id: 1, termId: '1', code: 0, signal: '' })
+    expect(output('1', 1)).toBe(`${base}\ndone\n`)
+    term.run({ command: 'pwd' })
+    await exitOf('1', 2)
+    expect(output('1', 2)).toBe(`${home}\n`)
+  })
+
+  it('kills a running tree, replaces a running command and keeps terminals apart', async () => {
+    const { term, until, exitOf, output } = make()
+    expect(term.kill('2')).toBe(false)
+    term.run({ command: 'sleep 300 & echo $!; echo $$; wait', termId: '2' })
+    await until(() => output('2', 1).split('\n').length > 2)
+    const pids = output('2', 1).trim().split('\n').map(Number)
+    term.run({ command: 'echo other', termId: '3' })
+    expect(term.kill('2')).toBe(true)
+    expect((await exitOf('2', 1)).signal).toBe('SIGTERM')
+    await gone(pids)
+    await exitOf('3', 1)
+    expect(output('3', 1)).toBe('other\n')
+    term.run({ command: 'sleep 300', termId: '3' })
+    term.run({ command: 'echo next', termId: '3' })
+    expect((await exitOf('3', 2)).code).toBe(-1)
+    expect((await exitOf('3', 3)).code).toBe(0)
+  })
+
+  it('moves to a remote host over ssh: terminals closed, commands in the remote root, kill ends the tree there', async () => {
+    const { term, until, exitOf, output } = make()
+    term.run({ command: 'sleep 300', termId: '5' })
+    const remoteRoot = join(base, 'proj')
+    const host = new RemoteHost(sshd.config({ root: remoteRoot }), sshd.hostSettings)
+    term.setRemote(host)
+    expect((await exitOf('5', 1)).code).toBe(-1)
+    expect(term.cwdOf('5')).toBe(remoteRoot)
+    expect(term.run({ command: 'cd "my dir"' }).cwd).toBe(join(remoteRoot, 'my dir'))
+    expect(term.run({ command: 'cd nowhere/else' }).cwd).toBe(join(remoteRoot, 'my dir', 'nowhere', 'else'))
+    term.run({ command: 'cd ~' })
+    term.run({ command: 'echo oops >&2; pwd' })
+    await exitOf('1', 4)
+    expect(output('1', 4)).toBe(`${remoteRoot}\n`)
+    expect(output('1', 4, 'stderr')).toMatch(/oops\n$/)
+
+    term.run({ command: 'sleep 300 & echo $!; echo $$; wait' })
+    await until(() => output('1', 5).split('\n').length > 2)
+    const pids = output('1', 5).trim().split('\n').map(Number)
+    expect(term.kill()).toBe(true)
+    await exitOf('1', 5)
+    await gone(pids)
+    term.setRemote(null)
+    expect(term.cwdOf()).toBe(home)
+  })
+})

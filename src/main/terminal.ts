@@ -1,0 +1,225 @@
+// The terminal service: named terminals, each with its folder and at most one running command,
+// locally or on the open remote host. There is no pseudo-terminal: output comes through pipes, and
+// the child's input is closed at once.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { statSync } from 'node:fs'
+import { homedir } from 'node:os'
+import { isAbsolute, join, posix, resolve } from 'node:path'
+import { EVENTS } from '../shared/bridge'
+import type { TerminalEvent, TerminalRunRequest, TerminalRunResult } from '../shared/ide'
+import { killTree } from './command-runner'
+import type { RemoteHost } from './remote-host'
+import { buildInvocation, childEnv, IS_WIN, makeDecoder, type InvocationKind } from './shell-resolve'
+
+export const DEFAULT_TERM = '1'
+
+/** What the terminal needs of a remote host: a streamed command it can end on the host too. */
+export type TerminalHost = Pick<RemoteHost, 'root' | 'spawnStream' | 'stopStream'>
+
+export interface TerminalSettings {
+  send: (kind: string, payload: TerminalEvent) => void
+  /** The user's home folder; the first shared folder. */
+  home?: string
+}
+
+interface Running {
+  child: ChildProcess
+  /** The host a remote command runs on; ending it there is the host's job. */
+  host?: TerminalHost
+}
+
+interface Session {
+  id: string
+  cwd: string
+  running: Running | null
+  runs: number
+}
+
+export class Terminal {
+  private shared: string
+  private readonly sessions = new Map<string, Session>()
+  private host: TerminalHost | null = null
+
+  constructor(private readonly settings: TerminalSettings) {
+    this.shared = this.home()
+  }
+
+  setRemote(host: TerminalHost | null, root?: string): void {
+    if (host === this.host) {
+      if (root) this.shared = root
+      return
+    }
+    this.closeAll()
+    this.host = host
+    this.shared = root || host?.root || this.home()
+  }
+
+  setCwd(dir: string, termId: string = DEFAULT_TERM): string {
+    const text = typeof dir === 'string' ? dir.trim() : ''
+    let cwd: string
+    if (this.host) cwd = text || this.host.root
+    else cwd = text ? resolve(text) : this.home()
+    this.session(termId).cwd = cwd
+    if (String(termId) === DEFAULT_TERM) this.shared = cwd
+    return cwd
+  }
+
+  cwdOf(termId: string = DEFAULT_TERM): string {
+    return this.session(termId).cwd
+  }
+
+  run(request: TerminalRunRequest = {}): TerminalRunResult {
+    const termId = request.termId ? String(request.termId) : DEFAULT_TERM
+    const command = typeof request.command === 'string' ? request.command.trim() : ''
+    if (!command) return { id: 0, termId }
+    const cd = /^cd(?:\s+([\s\S]*))?$/i.exec(command)
+    const session = this.session(termId)
+    if (cd) return this.changeFolder(session, stripQuotes((cd[1] ?? '').trim()), typeof request.cwd === 'string' ? request.cwd : '')
+    if (session.running) this.stop(session)
+    const id = ++session.runs
+    const cwd = typeof request.cwd === 'string' && request.cwd ? request.cwd : session.cwd
+    let running: Running
+    let kind: InvocationKind = 'bash'
+    try {
+      if (this.host) {
+        running = { child: this.host.spawnStream(command, { cwd }), host: this.host }
+      } else {
+        const inv = buildInvocation(command)
+        kind = inv.kind
+        running = {
+          child: spawn(inv.program, inv.args, {
+            cwd,
+            env: childEnv(),
+            windowsHide: true,
+            detached: !IS_WIN,
+            stdio: ['ignore', 'pipe', 'pipe'],
+          }),
+        }
+      }
+    } catch (err) {
+      this.emitData(id, termId, 'stderr', `${(err as Error).message}\n`)
+      this.emit(EVENTS.termExit, { id, termId, code: -1 })
+      return { id, termId }
+    }
+    session.running = running
+    this.emit(EVENTS.termStart, { id, termId, command, cwd })
+    this.follow(session, running, id, kind)
+    return { id, termId }
+  }
+
+  kill(termId: string = DEFAULT_TERM): boolean {
+    const session = this.sessions.get(String(termId))
+    if (!session?.running) return false
+    this.stop(session)
+    return true
+  }
+
+  close(termId: string = DEFAULT_TERM): boolean {
+    this.kill(termId)
+    this.sessions.delete(String(termId))
+    return true
+  }
+
+  closeAll(): boolean {
+    for (const id of [...this.sessions.keys()]) this.close(id)
+    return true
+  }
+
+  private home(): string {
+    return this.settings.home ?? homedir()
+  }
+
+  private session(termId: string): Session {
+    const id = String(termId || DEFAULT_TERM)
+    let s = this.sessions.get(id)
+    if (!s) {
+      s = { id, cwd: this.shared, running: null, runs: 0 }
+      this.sessions.set(id, s)
+    }
+    return s
+  }
+
+  private stop(session: Session): void {
+    const running = session.running
+    session.running = null
+    if (!running) return
+    if (running.host) {
+      // The local ssh or docker client dying does not reach a command without a terminal.
+      running.host.stopStream(running.child).catch((err) => console.log(`[term] remote stop failed: ${(err as Error).message}`))
+    } else {
+      killTree(running.child)
+    }
+  }
+
+  private follow(session: Session, running: Running, id: number, kind: InvocationKind): void {
+    const { child } = running
+    const termId = session.id
+    const out = makeDecoder(kind)
+    const err = makeDecoder(kind)
+    child.stdout?.on('data', (chunk: Buffer) => this.emitData(id, termId, 'stdout', out.push(chunk)))
+    child.stderr?.on('data', (chunk: Buffer) => this.emitData(id, termId, 'stderr', err.push(chunk)))
+    let ended = false
+    const end = (code: number | null, signal: NodeJS.Signals | null) => {
+      if (ended) return
+      ended = true
+      if (session.running === running) session.running = null
+      this.emit(EVENTS.termExit, { id, termId, code: code ?? -1, signal: signal ?? '' })
+    }
+    child.on('error', (e) => {
+      this.emitData(id, termId, 'stderr', `${e.message}\n`)
+      if (child.pid === undefined) end(-1, null)
+    })
+    child.on('close', end)
+  }
+
+  private changeFolder(session: Session, target: string, requestCwd?: string): TerminalRunResult {
+    const id = ++session.runs
+    const termId = session.id
+    const before = session.cwd
+    let next: string
+    if (this.host) {
+      const base = session.cwd || this.host.root
+      next = !target || target === '~' ? this.host.root : target.startsWith('/') ? posix.normalize(target) : posix.join(base, target)
+    } else {
+      const home = this.home()
+      if (!target || target === '~') next = home
+      else if (target.startsWith('~/') || target.startsWith('~\\')) next = join(home, target.slice(2))
+      else next = isAbsolute(target) ? resolve(target) : resolve(requestCwd || session.cwd, target)
+    }
+    this.emit(EVENTS.termStart, { id, termId, command: `cd ${next}`, cwd: before })
+    if (!this.host && !isFolder(next)) {
+      this.emitData(id, termId, 'stderr', `cd: ${target}: нет такой папки\n`)
+      this.emit(EVENTS.termExit, { id, termId, code: 1 })
+      return { id, termId, cwd: before }
+    }
+    session.cwd = next
+    if (termId === DEFAULT_TERM) this.shared = next
+    this.emit(EVENTS.termCwd, { termId, cwd: next })
+    this.emit(EVENTS.termExit, { id, termId, code: 0 })
+    return { id, termId, cwd: next, handled: true }
+  }
+
+  private emitData(id: number, termId: string, stream: 'stdout' | 'stderr', text: string): void {
+    if (text) this.emit(EVENTS.termData, { id, termId, stream, text })
+  }
+
+  private emit(kind: string, payload: TerminalEvent): void {
+    try {
+      this.settings.send(kind, payload)
+    } catch (err) {
+      console.log(`[term] event not sent: ${(err as Error).message}`)
+    }
+  }
+}
+
+function stripQuotes(target: string): string {
+  return target.replace(/^["']/, '').replace(/["']$/, '')
+}
+
+function isFolder(path: string): boolean {
+  try {
+    return statSync(path).isDirectory()
+  } catch {
+    return false
+  }
+}

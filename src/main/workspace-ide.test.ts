@@ -1,0 +1,273 @@
+import { execFileSync } from 'node:child_process'
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import type { WorkspaceChangeEvent } from '../shared/ide'
+import { Workspace } from './workspace'
+import { WorkspaceIde } from './workspace-ide'
+
+let base: string
+const services: WorkspaceIde[] = []
+
+function put(file: string, content = 'x\n') {
+  mkdirSync(dirname(file), { recursive: true })
+  writeFileSync(file, content)
+}
+
+function make(roots: string[], notify?: (e: WorkspaceChangeEvent) => void) {
+  const ws = new Workspace({ dataDir: join(base, 'data'), root: roots[0] })
+  if (roots.length > 1) ws.setRoots(roots)
+  const ide = new WorkspaceIde({ workspace: ws, notify })
+  services.push(ide)
+  return ide
+}
+
+beforeAll(() => {
+  base = realpathSync(mkdtempSync(join(tmpdir(), 'vc-ide-')))
+})
+afterEach(() => services.splice(0).forEach((s) => s.unwatchAll()))
+afterAll(() => rmSync(base, { recursive: true, force: true }))
+
+describe('file listing', () => {
+  it('applies the skip tables, leaves links out and prefixes the second root', () => {
+    const a = join(base, 'list-a')
+    const b = join(base, 'list-b')
+    for (const f of ['src/app.ts', 'bin/tool', '.github/ci.yml', '.velmora/notes.md', '.env', '.secret/key', 'node_modules/x/i.js', 'package-lock.json', 'lib/yarn.lock', 'build', 'docs/bin', 'Ёлка.md']) put(join(a, f))
+    symlinkSync(join(a, 'src'), join(a, 'src-link'))
+    symlinkSync(join(a, '.env'), join(a, 'env-link'))
+    put(join(b, 'other.ts'))
+    const list = make([a, b]).files()
+    expect(list).toEqual({
+      root: a,
+      files: ['.env', '.github/ci.yml', '.velmora/notes.md', '@1/other.ts', 'src/app.ts', 'Ёлка.md'].sort(new Intl.Collator().compare),
+      truncated: false,
+    })
+  })
+
+  it('serves the cache for 15 s, keeps "truncated", and walks again for a larger limit or a refresh', () => {
+    const a = join(base, 'cache')
+    for (let i = 0; i < 30; i++) put(join(a, `d${i % 3}`, `f${String(i).padStart(2, '0')}.txt`))
+    const ide = make([a])
+    const first = ide.files({ limit: 10 })
+    expect(first.files).toHaveLength(10)
+    expect(first.truncated).toBe(true)
+    put(join(a, 'new.txt'))
+    expect(ide.files({ limit: 10 })).toEqual(first)
+    expect(ide.files({ limit: 4 })).toEqual({ ...first, files: first.files.slice(0, 4) })
+    // Folders are read newest first: the cut keeps the last folder's files.
+    expect(first.files.every((f) => f.startsWith('d2/') || f === 'new.txt')).toBe(true)
+    const bigger = ide.files({ limit: 100 })
+    expect(bigger.files).toHaveLength(31)
+    expect(bigger.truncated).toBe(false)
+    put(join(a, 'newer.txt'))
+    expect(ide.files().files).toHaveLength(31)
+    expect(ide.files({ refresh: true }).files).toHaveLength(32)
+    ide.fileCache.at = 0
+    put(join(a, 'newest.txt'))
+    expect(ide.files().files).toHaveLength(33)
+  })
+
+  it('stamps at most 200 paths and answers null outside the project', () => {
+    const a = join(base, 'stamps')
+    put(join(a, 'f.txt'), 'hello')
+    const paths = ['f.txt', '../outside', 'missing.txt', ...Array.from({ length: 247 }, (_, i) => `m${i}`)]
+    const stamps = make([a]).mtimes(paths)
+    expect(Object.keys(stamps)).toHaveLength(200)
+    expect(stamps['f.txt']).toEqual({ mtime: expect.any(Number), size: 5 })
+    expect(stamps['../outside']).toBeNull()
+    expect(stamps['missing.txt']).toBeNull()
+    expect(make([a]).mtimes('f.txt')).toEqual({})
+  })
+})
+
+describe('watching', () => {
+  const settle = () => new Promise((r) => setTimeout(r, 1000))
+
+  it('reports a burst once per root, in the @N/ form, and nothing for node_modules', async () => {
+    const a = join(base, 'watch-a')
+    const b = join(base, 'watch-b')
+    put(join(a, 'node_modules/dep/i.js'))
+    put(join(b, 'keep.txt'))
+    const events: WorkspaceChangeEvent[] = []
+    const ide = make([a, b], (e) => events.push(e))
+    expect(ide.watchRoot(a)).toBe(true)
+    expect(ide.watchRoot(b)).toBe(true)
+    expect(ide.watchRoot(a)).toBe(false)
+    expect(ide.watchRoot('')).toBe(false)
+    expect(ide.watchRoot('/')).toBe(false)
+    await settle()
+    appendFileSync(join(a, 'node_modules/dep/i.js'), 'y')
+    await settle()
+    expect(events).toEqual([])
+    for (let i = 0; i < 10; i++) writeFileSync(join(a, `f${i}.txt`), String(i))
+    writeFileSync(join(b, 'keep.txt'), 'changed')
+    await settle()
+    expect(events).toHaveLength(2)
+    const ea = events.find((e) => e.root === a)!
+    expect(ea.files.sort()).toEqual(Array.from({ length: 10 }, (_, i) => `f${i}.txt`))
+    expect(events.find((e) => e.root === b)!.files).toEqual(['@1/keep.txt'])
+  })
+
+  it('still reports while a writer never pauses', async () => {
+    const a = join(base, 'watch-busy')
+    mkdirSync(a, { recursive: true })
+    const events: WorkspaceChangeEvent[] = []
+    const ide = make([a], (e) => events.push(e))
+    ide.watchRoot(a)
+    await settle()
+    let n = 0
+    const writer = setInterval(() => writeFileSync(join(a, 'log.txt'), String(n++)), 20)
+    await new Promise<void>((r) => {
+      const check = setInterval(() => {
+        if (events.length) {
+          clearInterval(check)
+          r()
+        }
+      }, 20)
+    })
+    clearInterval(writer)
+    expect(events[0]!.files).toEqual(['log.txt'])
+  })
+})
+
+describe('git operations', () => {
+  const git = (cwd: string, ...args: string[]) => execFileSync('git', ['-C', cwd, ...args], { encoding: 'utf8' })
+  let top: string
+  let proj: string
+
+  function initRepo(dir: string) {
+    mkdirSync(dir, { recursive: true })
+    git(dir, 'init', '-q', '-b', 'main')
+    git(dir, 'config', 'user.email', 't@example.com')
+    git(dir, 'config', 'user.name', 'Тест')
+  }
+
+  beforeAll(() => {
+    top = join(base, 'repo')
+    proj = join(top, 'proj')
+    initRepo(top)
+    put(join(top, 'outside.txt'), 'out\n')
+    put(join(proj, 'tracked.txt'), 'one\n')
+    put(join(proj, 'main'), 'a file named like the branch\n')
+    git(top, 'add', '-A')
+    git(top, 'commit', '-qm', 'first\twith tab')
+    put(join(top, 'outside.txt'), 'changed\n')
+    put(join(proj, 'tracked.txt'), 'two\n')
+    put(join(proj, ':!x'), 'magic\n')
+    put(join(proj, '-f'), 'dash\n')
+    put(join(proj, 'файл с пробелом.txt'), 'строка 1\nстрока 2\n')
+  })
+
+  it('lists the project folder only, with its own paths, and stages hostile names literally', async () => {
+    const ide = make([proj])
+    const st = await ide.gitStatus()
+    expect(st.repo).toBe(true)
+    expect(st.branch).toBe('main')
+    expect(st.files.map((f) => `${f.code} ${f.path}`).sort()).toEqual(['?? -f', '?? :!x', '?? файл с пробелом.txt', 'M tracked.txt'])
+    await ide.gitStage([':!x', '-f', ' ', 'файл с пробелом.txt'])
+    const staged = await ide.gitStatus()
+    expect(staged.staged.map((f) => f.path).sort()).toEqual(['-f', ':!x', 'файл с пробелом.txt'])
+    expect(staged.changed.map((f) => f.path)).toEqual(['tracked.txt'])
+    await ide.gitUnstage(['-f', ':!x', 'файл с пробелом.txt'])
+    expect((await ide.gitStatus()).staged).toEqual([])
+    await expect(ide.gitStage('../outside.txt')).rejects.toThrow('Путь вне проекта')
+    expect(git(top, 'status', '--porcelain', '--', 'outside.txt')).toBe(' M outside.txt\n')
+  })
+
+  it('makes patches for untracked and tracked files under the project folder', async () => {
+    const ide = make([proj])
+    expect((await ide.gitDiffFile('файл с пробелом.txt')).patch).toBe(
+      [
+        'diff --git a/proj/файл с пробелом.txt b/proj/файл с пробелом.txt',
+        'new file mode 100644',
+        '--- /dev/null',
+        '+++ b/proj/файл с пробелом.txt',
+        '@@ -0,0 +1,2 @@',
+        '+строка 1',
+        '+строка 2',
+      ].join('\n'),
+    )
+    const tracked = await ide.gitDiffFile(' tracked.txt ')
+    expect(tracked.file).toBe('tracked.txt')
+    expect(tracked.patch).toContain('--- a/proj/tracked.txt')
+    expect(tracked.patch).toContain('+two')
+    expect(await ide.gitDiffFile('')).toEqual({ patch: '' })
+    put(join(proj, 'big.txt'), 'x'.repeat(400_001))
+    expect((await ide.gitDiffFile('big.txt')).patch).toBe('')
+    rmSync(join(proj, 'big.txt'))
+  })
+
+  it('discards without taking names as options, and deletes untracked files', async () => {
+    const ide = make([proj])
+    put(join(proj, 'scratch.txt'), 'temp\n')
+    await ide.gitDiscard(['tracked.txt', 'scratch.txt', '../outside.txt'])
+    expect(existsSync(join(proj, 'scratch.txt'))).toBe(false)
+    expect(git(proj, 'status', '--porcelain', '--', 'tracked.txt')).toBe('')
+    expect(git(top, 'status', '--porcelain', '--', 'outside.txt')).toBe(' M outside.txt\n')
+    await ide.gitDiscard('-f')
+    expect(existsSync(join(proj, '-f'))).toBe(false)
+    expect(existsSync(join(proj, ':!x'))).toBe(true)
+  })
+
+  it('checks branch names and switches to a branch even when a file has its name', async () => {
+    const ide = make([proj])
+    await expect(ide.gitCheckout('  ')).rejects.toThrow('Не указана ветка')
+    await expect(ide.gitCheckout('-f')).rejects.toThrow('Недопустимое имя ветки')
+    await expect(ide.gitCheckout('a..b')).rejects.toThrow('Недопустимое имя ветки')
+    await expect(ide.gitCreateBranch('')).rejects.toThrow('Не указано имя ветки')
+    for (const bad of ['with space', 'a~b', '-x', 'a..b', 'x.lock']) await expect(ide.gitCreateBranch(bad)).rejects.toThrow('Недопустимое имя ветки')
+    const made = await ide.gitCreateBranch('feature/v1.2-x_y')
+    expect(made.ok).toBe(true)
+    expect((await ide.gitBranches()).current).toBe('feature/v1.2-x_y')
+    put(join(proj, 'main'), 'edited\n')
+    const back = await ide.gitCheckout('main')
+    expect(back.output).toContain('main')
+    expect((await ide.gitBranches())).toEqual({ branches: ['feature/v1.2-x_y', 'main'], current: 'main' })
+    await expect(ide.gitCheckout('no-such-branch')).rejects.toThrow(/no-such-branch/)
+    git(proj, 'checkout', '-q', '--', 'main')
+  })
+
+  it('counts ahead and behind against a local upstream and splits log lines into four fields', async () => {
+    const dir = join(base, 'updown')
+    initRepo(dir)
+    put(join(dir, 'a.txt'), '1\n')
+    git(dir, 'add', '-A')
+    git(dir, 'commit', '-qm', 'base')
+    git(dir, 'branch', 'up')
+    git(dir, 'checkout', '-q', 'up')
+    git(dir, 'commit', '-q', '--allow-empty', '-m', 'theirs')
+    git(dir, 'checkout', '-q', 'main')
+    const ide = make([dir])
+    expect((await ide.gitStatus()).ahead).toBe(0)
+    git(dir, 'commit', '-q', '--allow-empty', '-m', 'ours 1')
+    git(dir, 'commit', '-q', '--allow-empty', '-m', 'ours\t2\twith tabs')
+    git(dir, 'branch', '-q', '--set-upstream-to', 'up')
+    const st = await ide.gitStatus()
+    expect([st.ahead, st.behind]).toEqual([2, 1])
+    const log = await ide.gitLog(0)
+    expect(log.commits.map((c) => c.subject)).toEqual(['ours\t2\twith tabs', 'ours 1', 'base'])
+    expect(log.commits[0]).toEqual({ hash: expect.stringMatching(/^[0-9a-f]{7,}$/), date: expect.stringMatching(/^\d{4}-\d\d-\d\d$/), author: 'Тест', subject: 'ours\t2\twith tabs' })
+    expect((await ide.gitLog(1)).commits).toHaveLength(1)
+    git(dir, 'mv', 'a.txt', 'переименован.txt')
+    expect((await ide.gitStatus()).files.map((f) => [f.code, f.path, f.staged])).toEqual([['R', 'переименован.txt', true]])
+  })
+
+  it('answers the empty forms outside a repository and unstages in a repository without commits', async () => {
+    const plain = join(base, 'plain')
+    mkdirSync(plain, { recursive: true })
+    const outside = make([plain])
+    expect(await outside.gitStatus()).toEqual({ repo: false, root: plain, branch: '', files: [], staged: [], changed: [], ahead: 0, behind: 0 })
+    expect(await outside.gitBranches()).toEqual({ branches: [], current: '' })
+    expect(await outside.gitLog()).toEqual({ commits: [] })
+    expect(await outside.gitStage([])).toEqual({ ok: true })
+    const fresh = join(base, 'fresh')
+    initRepo(fresh)
+    put(join(fresh, 'new.txt'), 'n\n')
+    const ide = make([fresh])
+    await ide.gitStage('new.txt')
+    expect((await ide.gitDiffFile('new.txt')).patch).toContain('+n')
+    await ide.gitUnstage('new.txt')
+    expect((await ide.gitStatus()).files.map((f) => f.code)).toEqual(['??'])
+  })
+})
