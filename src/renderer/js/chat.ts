@@ -11,8 +11,8 @@ import { send } from './composer'
 import { updateChatAttachments } from './dock'
 import { decorateFileLinks } from './file-links'
 import { acknowledgePlaceholderForms, formCard, isPlaceholderForm } from './forms'
-import { cancelReveal, paintLiveBody, prepareReveal, scheduleReveal, setLiveNode } from './live-text'
-import { enhanceMarkdown, renderMarkdown } from './markdown'
+import { cancelReveal, liveNode, paintLiveBody, prepareReveal, scheduleReveal, setLiveNode, type LiveNode } from './live-text'
+import { enhanceMarkdown, renderMarkdownInto } from './markdown'
 import { animationKey, messageKey } from './message-key'
 import { openLocalPrompts, permissionCard } from './permissions'
 import { isActive, isLocalIntro, normalizeText } from './session-events'
@@ -125,7 +125,7 @@ export function messageNode(message: ChatMessage, options: { live?: boolean; ind
   const cards = isLast ? diffCardsForSteps(message.steps) : []
   const body = h('div', { class: 'md' })
   if (text) {
-    body.innerHTML = renderMarkdown(text)
+    renderMarkdownInto(body, text)
     enhanceMarkdown(body)
     decorateFileLinks(body)
   }
@@ -216,16 +216,23 @@ function workingLine(): HTMLElement {
     screenshot)
 }
 
+function streamingNode(): LiveNode {
+  const body = h('div', { class: 'md' })
+  const el = h('div', { class: 'msg msg-agent streaming' }, h('div', { class: 'msg-head' }, h('span', { class: 'msg-live' }, 'Пишу ответ')), body)
+  return { kind: 'streaming', el, body }
+}
+
 function liveElement(): HTMLElement | null {
   if (!state.streaming || !state.streamText) cancelReveal()
   let node: HTMLElement | null = null
   const statusChanged = state.status !== lastLiveStatus
   if (state.streaming && state.streamText) {
-    const body = h('div', { class: 'md' })
-    node = h('div', { class: 'msg msg-agent streaming' }, h('div', { class: 'msg-head' }, h('span', { class: 'msg-live' }, 'Пишу ответ')), body)
+    // The streaming node of the last draw is kept while the answer streams on: its drawn blocks stay.
+    const previous = liveNode()
+    const live = previous?.kind === 'streaming' && previous.body && !statusChanged ? previous : streamingNode()
+    node = live.el
     if (statusChanged) node.classList.add('mo-msg-agent-in')
     prepareReveal()
-    const live = { kind: 'streaming' as const, el: node, body }
     setLiveNode(live)
     paintLiveBody(live)
     scheduleReveal()
@@ -283,6 +290,18 @@ function reconcile(column: HTMLElement, nodes: HTMLElement[]): void {
   }
 }
 
+/** The message column holds the messages' box and, after it, the box of cards and the live answer. */
+function feedParts(column: HTMLElement): [HTMLElement, HTMLElement] {
+  let messages = column.querySelector<HTMLElement>(':scope > .chat-messages')
+  let tail = column.querySelector<HTMLElement>(':scope > .chat-tail')
+  if (!messages || !tail) {
+    messages = h('div', { class: 'chat-messages' })
+    tail = h('div', { class: 'chat-tail' })
+    column.replaceChildren(messages, tail)
+  }
+  return [messages, tail]
+}
+
 function finishScroll(panel: ChatPanel, toBottom: boolean, keptTop: number): void {
   if (toBottom) scrollFeed()
   else {
@@ -313,7 +332,9 @@ export function renderChat(options: { forceBottom?: boolean } = {}): void {
   if (!state.session) {
     cancelReveal()
     setLiveNode(null)
-    reconcile(panel.column, [welcomeNode()])
+    const [messageBox, tailBox] = feedParts(panel.column)
+    reconcile(messageBox, [welcomeNode()])
+    reconcile(tailBox, [])
     panel.navigator?.sync([])
     updateChatAttachments(panel.column, draft)
     finishScroll(panel, !!options.forceBottom || wasPinned, keptTop)
@@ -339,25 +360,30 @@ export function renderChat(options: { forceBottom?: boolean } = {}): void {
   })
   for (const key of drawn.keys()) if (!kept.has(key)) drawn.delete(key)
 
-  for (const request of state.permissions) nodes.push(permissionCard(request, false))
-  for (const prompt of openLocalPrompts()) nodes.push(permissionCard(prompt, true))
-  for (const form of state.forms) if (!isPlaceholderForm(form)) nodes.push(formCard(form))
+  // What follows the messages changes on almost every event; it has a box of its own, so that its
+  // changes never make the browser lay the long list of messages out again.
+  const tail: HTMLElement[] = []
+  for (const request of state.permissions) tail.push(permissionCard(request, false))
+  for (const prompt of openLocalPrompts()) tail.push(permissionCard(prompt, true))
+  for (const form of state.forms) if (!isPlaceholderForm(form)) tail.push(formCard(form))
   acknowledgePlaceholderForms()
 
   const live = liveElement()
-  if (live) nodes.push(live)
+  if (live) tail.push(live)
 
   if (state.error) {
     const card = errorCard(state.error)
     if (state.error !== lastErrorText) card.classList.add('mo-error-in')
     lastErrorText = state.error
-    nodes.push(card)
+    tail.push(card)
   } else lastErrorText = ''
 
-  if (!active && messages.length && state.diff?.files?.length) nodes.push(changesCard())
+  if (!active && messages.length && state.diff?.files?.length) tail.push(changesCard())
   else forgetChangesCard()
 
-  reconcile(panel.column, nodes)
+  const [messageBox, tailBox] = feedParts(panel.column)
+  reconcile(messageBox, nodes)
+  reconcile(tailBox, tail)
   updateChatAttachments(panel.column, draft)
   finishScroll(panel, !!options.forceBottom || wasPinned || switched, keptTop)
   panel.navigator?.sync(history)

@@ -2,8 +2,7 @@
 // so that text arriving in large pieces still reads as typed. One tick is pending at most.
 import { chatPanel, followFeed } from './chat-panel'
 import { renderChat } from './chat'
-import { decorateFileLinks } from './file-links'
-import { renderMarkdown } from './markdown'
+import { renderLiveMarkdown } from './live-chunks'
 import { reduceMotion } from './motion'
 import { state } from './state'
 
@@ -74,8 +73,8 @@ function tick(): void {
 export function paintLiveBody(node: LiveNode): void {
   const body = node.body
   if (!body) return
-  body.innerHTML = renderMarkdown(revealed)
-  decorateFileLinks(body)
+  body.querySelector(':scope > .stream-cursor')?.remove()
+  renderLiveMarkdown(body, revealed)
   const cursor = document.createElement('span')
   cursor.className = 'stream-cursor'
   body.appendChild(cursor)

@@ -3,7 +3,7 @@
 // Nothing from the answer is ever inserted into the document after the sanitiser has seen it.
 import { artifactCard, expandArtifacts, type Artifact } from './markdown-artifacts'
 import { codeCardNode, makeCodeCard, type CodeCard } from './markdown-code'
-import { escapeMarkup, randomId } from './markdown-escape'
+import { randomId } from './markdown-escape'
 import { extractMath, type Formula } from './markdown-math'
 import { isSafeUrl, icon } from './ui'
 import { markedLib, purifyLib } from './vendor'
@@ -83,10 +83,19 @@ function scrubAndRestore(root: DocumentFragment, rendering: Rendering, marker: s
   }
 }
 
-function formulaFragment(html: string): DocumentFragment {
-  const template = document.createElement('template')
-  template.innerHTML = html
-  return template.content
+// Parsed formulas by their markup: a streamed answer inserts the same formulas on every tick.
+const parsedFormulas = new Map<string, DocumentFragment>()
+
+function formulaFragment(html: string): Node {
+  let parsed = parsedFormulas.get(html)
+  if (!parsed) {
+    const template = document.createElement('template')
+    template.innerHTML = html
+    parsed = template.content
+    if (parsedFormulas.size >= 2000) parsedFormulas.delete(parsedFormulas.keys().next().value as string)
+    parsedFormulas.set(html, parsed)
+  }
+  return parsed.cloneNode(true)
 }
 
 const inCode = (node: Node): boolean => !!node.parentElement?.closest('code, pre')
@@ -134,9 +143,11 @@ function fillCodeCards(root: DocumentFragment, cards: Map<string, CodeCard>): vo
   }
 }
 
-export function renderMarkdown(text: unknown): string {
+/** The rendered answer as a fragment of the document, ready to be appended. */
+export function renderMarkdownFragment(text: unknown): DocumentFragment {
   const source = typeof text === 'string' ? text : ''
-  if (!source) return ''
+  const template = document.createElement('template')
+  if (!source) return template.content
   const nonce = randomId()
   const mathMarker = `VCMATH${nonce}`
   const artMarker = `VCART${nonce}`
@@ -150,7 +161,10 @@ export function renderMarkdown(text: unknown): string {
 
   const markdown = markdownParser()
   const purify = purifyLib()
-  if (!markdown || !purify) return `<p>${escapeMarkup(restore(art.text))}</p>`
+  if (!markdown || !purify) {
+    template.content.append(restore(art.text))
+    return template.content
+  }
   let html: string
   current = rendering
   try {
@@ -159,15 +173,24 @@ export function renderMarkdown(text: unknown): string {
     current = null
   }
   // The clean markup is parsed into an inert template: nothing in it loads or runs while it is worked on.
-  const template = document.createElement('template')
   template.innerHTML = String(purify.sanitize(html, SANITIZE))
   const root = template.content
   scrubAndRestore(root, rendering, nonce)
   insertPlaceholders(root, rendering, nonce, formulas, artifacts)
   fillCodeCards(root, rendering.cards)
+  return root
+}
+
+export function renderMarkdown(text: unknown): string {
+  if (typeof text !== 'string' || !text) return ''
   const box = document.createElement('div')
-  box.appendChild(root)
+  box.appendChild(renderMarkdownFragment(text))
   return box.innerHTML
+}
+
+/** Renders an answer straight into a container, without a round trip through markup. */
+export function renderMarkdownInto(container: Element, text: unknown): void {
+  container.replaceChildren(renderMarkdownFragment(text))
 }
 
 const ARTIFACT_EVENT = 'velmora:artifact'
