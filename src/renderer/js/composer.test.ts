@@ -166,8 +166,11 @@ describe('send', () => {
     state.session = { id: 's1' }
     state.messages = [{ id: '', role: 'user', text: 'a', images: [], steps: [] }, { id: '', role: 'assistant', text: 'b', images: [], steps: [] }]
     vi.mocked(resolveInvocation).mockReturnValue({ kind: 'skill', slug: 'compact', title: 'Мой compact', rest: '' })
+    let fieldWhileRunning = 'not asked'
+    stub.answer('code.compact', () => void (fieldWhileRunning = field().value))
     type('/compact')
     await send()
+    expect(fieldWhileRunning).toBe('')
     expect(stub.count('code.compact')).toBe(1)
     expect(stub.count('code.send')).toBe(0)
     expect(field().value).toBe('')

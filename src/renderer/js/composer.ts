@@ -302,17 +302,15 @@ export async function send(): Promise<void> {
   // A built-in command typed in full runs even when a skill has taken the same slug.
   const builtIn = !!parsed && BUILT_IN_COMMANDS.has(parsed.name)
   if (parsed?.name && (builtIn || !invocation)) {
-    let handled: boolean
+    // With a session open and a name given the line is a command whatever it does; clearing first
+    // keeps a second Enter from running it again while it is under way.
+    clearComposer()
     try {
-      handled = await runSlashCommand(text)
+      await runSlashCommand(text)
     } catch (error) {
       toast(errorText(error, 'Не удалось выполнить команду'), 'error')
-      handled = true
     }
-    if (handled) {
-      clearComposer()
-      return
-    }
+    return
   }
   const skill = builtIn ? null : invocation
   const body = skill ? skill.rest.trim() : text
