@@ -24,6 +24,7 @@ import {
 } from './opening'
 import { openCommandPalette, openFileAt, openGotoLine, openQuickOpen, openWorkspaceSymbols } from './palette'
 import { openProblemsView } from './problems'
+import { resetMentionCache } from './mentions'
 import { loadRecent, samePath } from './recent'
 import { openReferences } from './references'
 import { openRemoteDialog } from './remote-dialog'
@@ -77,6 +78,7 @@ export const ctx: ShellContext = {
     if (connection === 'live') refreshLimits().catch(ignore)
   },
   renderChat: () => renderChat(),
+  dropMentionCache: () => resetMentionCache(),
   showChat: () => showChat(),
   addPageElement: (selection: PageElementSelection) => {
     showChat()

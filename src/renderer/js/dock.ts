@@ -41,3 +41,7 @@ export function pickActiveBrowserElement(): boolean {
 export function selectPageElement(_view: unknown): void {}
 
 export function updateChatAttachments(_feed: HTMLElement | null, _draft: string): void {}
+
+export function openLinkMenu(_path: string, _x: number, _y: number): void {}
+
+export { decorateFileLinks, looksLikePath } from './file-links'

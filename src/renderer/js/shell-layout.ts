@@ -100,7 +100,10 @@ export function buildLayout(auth: AuthState, ctx: ShellContext, pill: HTMLElemen
   const lspItem = item('sb-lsp', 'button')
   const cursor = item('sb-cursor')
   const statusbar = h('footer', { class: 'statusbar', hidden: true },
-    modeItem, branchItem, statusItem, connItem, problemsItem, lspItem, h('span', { class: 'spacer' }), cursor)
+    modeItem, branchItem, statusItem, connItem, problemsItem, lspItem, h('span', { class: 'spacer' }), cursor,
+    h('span', { class: 'sb-item' }, 'UTF-8'), h('span', { class: 'sb-item' }, 'Пробелы: 2'),
+    h('span', { class: 'sb-item sb-version' }, `Velmora Code ${auth.version || '0.1.0'}`),
+    iconButton('panelRight', { class: 'icon-btn sb-item', title: 'Правая панель: файлы и браузер (Ctrl+Shift+B)', onclick: () => toggleDock() }, 12))
 
   return {
     els: {

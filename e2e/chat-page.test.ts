@@ -1,0 +1,225 @@
+// The chat in headless Chromium: the real sanitiser on hostile answers, and the feed's scrolling,
+// entry animations, local intro and changes card on a real layout.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { chatPageAvailable, openChatPage, type ChatPage } from './chat-page'
+
+declare const window: any
+declare const document: any
+
+const available = chatPageAvailable()
+let chat: ChatPage
+
+beforeAll(async () => {
+  if (available) chat = await openChatPage()
+})
+afterAll(async () => {
+  await chat?.close()
+})
+
+const evaluate = <T>(fn: (arg: any) => T, arg?: unknown): Promise<T> => chat.page.evaluate(fn as never, arg) as Promise<T>
+
+/** Opens a fresh session in the page with `count` alternating messages and a fake clock. */
+async function openSession(options: { count?: number; source?: string; messages?: unknown[]; status?: string } = {}): Promise<void> {
+  await evaluate((o: any) => {
+    const c = window.__chat
+    window.__now = 1_000_000
+    Date.now = () => window.__now
+    c.unbindChatPanel()
+    c.resetSession()
+    c.state.session = { id: `s-${Math.random()}`, source: o.source ?? 'api', title: 'Тест' }
+    c.state.messages = (o.messages ?? Array.from({ length: o.count ?? 0 }, (_: unknown, i: number) => ({
+      id: `m${i}`, role: i % 2 ? 'assistant' : 'user', text: i % 2 ? `Ответ ${i}\n\n${'строка текста '.repeat(30)}` : `Вопрос ${i}`, at: 1,
+    }))).map(c.normalizeMessage)
+    c.state.status = o.status ?? 'idle'
+    c.mount()
+  }, options)
+}
+
+const feedMetrics = () => evaluate(() => {
+  const feed = document.querySelector('.chat-feed')
+  return { top: feed.scrollTop, distance: feed.scrollHeight - feed.scrollTop - feed.clientHeight, jumpHidden: document.querySelector('.chat-jump').hidden }
+})
+
+describe.skipIf(!available)('the real sanitiser', () => {
+  it.each([
+    'Hi <script>window.__pwned = 1</script>',
+    '<img src="x" onerror="window.__pwned = 1">',
+    '[x](javascript:window.__pwned=1)',
+    '<a href="jav&#x09;ascript:window.__pwned=1">x</a>',
+    '<form><input autofocus onfocus="window.__pwned=1"><button formaction="javascript:1">b</button><textarea></textarea><select></select></form>',
+    '<style>*{display:none}</style><svg><script>window.__pwned=1</script></svg>',
+    '<math><mtext><table><mglyph><style><img src=x onerror="window.__pwned=1">',
+    '<a title="$x^2$" href="$y$">a</a> and $a"><img src=x onerror="window.__pwned=1">$',
+    '<button data-copy-code="code-aaaaaaa">copy</button><span data-file="/etc/passwd" data-x="1">x</span>',
+  ])('%s comes out inert', async (text) => {
+    const found = await evaluate((input: string) => {
+      const box = document.createElement('div')
+      box.innerHTML = window.__chat.renderMarkdown(input)
+      document.body.appendChild(box)
+      window.__chat.enhanceMarkdown(box)
+      window.__chat.decorateFileLinks(box)
+      const bad: string[] = []
+      for (const el of box.querySelectorAll('*')) {
+        if (['script', 'iframe', 'form', 'input', 'textarea', 'select', 'style', 'object', 'embed'].includes(el.localName)) bad.push(el.localName)
+        if (el.localName === 'button' && !el.closest('.code-head, .artifact-inline-head')) bad.push('button')
+        for (const attr of el.attributes) {
+          if (attr.name.startsWith('on') || /^\s*javascript:/i.test(attr.value)) bad.push(attr.name)
+          if (attr.name.startsWith('data-') && !attr.name.match(/^data-(code-id|lang|copy-code|artifact-open|raw|inline-artifact|artifact-lang|artifact-title|file|vc-wired)$/)) bad.push(attr.name)
+        }
+      }
+      box.remove()
+      return bad
+    }, text)
+    await chat.page.waitForTimeout(50)
+    expect(found).toEqual([])
+    expect(await evaluate(() => window.__pwned)).toBeUndefined()
+  })
+
+  it('renders fences with $$, formulas and file links in prose', async () => {
+    const result = await evaluate(() => {
+      const box = document.createElement('div')
+      box.innerHTML = window.__chat.renderMarkdown('See src/app/main.py and $x^2$.\n\n```sh\necho "$$HOME"\n```\n')
+      window.__chat.decorateFileLinks(box)
+      return {
+        links: [...box.querySelectorAll('.file-ref')].map((a: any) => a.dataset.file),
+        tex: [...box.querySelectorAll('annotation')].map((a: any) => a.textContent),
+        code: box.querySelector('.code-block code').textContent,
+      }
+    })
+    expect(result).toEqual({ links: ['src/app/main.py'], tex: ['x^2'], code: 'echo "$$HOME"' })
+  })
+})
+
+describe.skipIf(!available)('the feed', () => {
+  beforeEach(async () => {
+    await openSession({ count: 60 })
+  })
+
+  it('follows new content while pinned and shows no jump button', async () => {
+    const before = await feedMetrics()
+    expect(before.distance).toBeLessThan(1)
+    await evaluate(() => window.__chat.applyEvent('snapshot', {
+      status: 'idle', messages: [...window.__chat.state.messages, { id: 'new', role: 'assistant', text: 'Новый ответ\n\n' + 'текст '.repeat(200) }],
+    }))
+    const after = await feedMetrics()
+    expect(after.distance).toBeLessThan(1)
+    expect(after.top).toBeGreaterThan(before.top)
+    expect(after.jumpHidden).toBe(true)
+  })
+
+  it('keeps the reader where they are when scrolled up, with the jump button; scrolling back re-pins', async () => {
+    await evaluate(() => {
+      const feed = document.querySelector('.chat-feed')
+      feed.scrollTop = feed.scrollHeight - feed.clientHeight - 400
+      feed.dispatchEvent(new Event('scroll'))
+    })
+    const up = await feedMetrics()
+    await evaluate(() => window.__chat.applyEvent('todos', [{ content: 'шаг', status: 'in_progress' }]))
+    await evaluate(() => window.__chat.applyEvent('snapshot', {
+      status: 'idle', messages: [...window.__chat.state.messages, { id: 'new', role: 'assistant', text: 'ещё '.repeat(300) }],
+    }))
+    const kept = await feedMetrics()
+    expect(kept.top).toBe(up.top)
+    expect(kept.jumpHidden).toBe(false)
+    await evaluate(() => {
+      const feed = document.querySelector('.chat-feed')
+      feed.scrollTop = feed.scrollHeight - feed.clientHeight - 20
+      feed.dispatchEvent(new Event('scroll'))
+    })
+    expect((await feedMetrics()).jumpHidden).toBe(true)
+    await evaluate(() => window.__chat.applyEvent('delta', { text: 'живой текст' }))
+    expect((await feedMetrics()).distance).toBeLessThan(1)
+  })
+
+  it('the jump button pins and scrolls to the end', async () => {
+    await evaluate(() => {
+      const feed = document.querySelector('.chat-feed')
+      feed.scrollTop = 0
+      feed.dispatchEvent(new Event('scroll'))
+    })
+    expect((await feedMetrics()).jumpHidden).toBe(false)
+    await evaluate(() => document.querySelector('.chat-jump').click())
+    await chat.page.waitForFunction(() => {
+      const feed = document.querySelector('.chat-feed')
+      return feed.scrollHeight - feed.scrollTop - feed.clientHeight < 1
+    })
+    expect((await feedMetrics()).jumpHidden).toBe(true)
+  })
+
+  it('plays entry animations once: staggered at first, continued on a quick redraw, then none', async () => {
+    const first = await evaluate(() => [...document.querySelectorAll('.msg')].slice(0, 11).map((n: any) => [n.classList.contains('mo-msg-user-in') || n.classList.contains('mo-msg-agent-in'), n.style.animationDelay]))
+    expect(first[0]).toEqual([true, '0ms'])
+    expect(first[8]).toEqual([true, '192ms'])
+    expect(first[10]).toEqual([true, '192ms'])
+    const redraw = (ms: number, text: string) => evaluate((o: any) => {
+      window.__now += o.ms
+      const messages = window.__chat.state.messages
+      messages[3].text = o.text
+      window.__chat.renderChat()
+      const node = document.querySelector('.msg[data-msg-index="3"]')
+      return [node.classList.contains('mo-msg-agent-in'), node.style.animationDelay]
+    }, { ms, text })
+    // Message 3 entered with a delay of 72 ms; 200 ms later its rebuilt node continues at 128 ms.
+    expect(await redraw(200, 'изменённый ответ')).toEqual([true, '-128ms'])
+    expect(await redraw(600, 'ещё раз изменённый ответ')).toEqual([false, ''])
+    const unchanged = await evaluate(() => {
+      const node = document.querySelector('.msg[data-msg-index="5"]')
+      window.__chat.renderChat()
+      return document.querySelector('.msg[data-msg-index="5"]') === node
+    })
+    expect(unchanged).toBe(true)
+  })
+
+  it('another session scrolls to the end and replays the entries', async () => {
+    await evaluate(() => {
+      const feed = document.querySelector('.chat-feed')
+      feed.scrollTop = 0
+      feed.dispatchEvent(new Event('scroll'))
+    })
+    await openSession({ count: 30 })
+    const metrics = await feedMetrics()
+    const delay = await evaluate(() => document.querySelector('.msg[data-msg-index="2"]').style.animationDelay)
+    expect([metrics.distance < 1, delay]).toEqual([true, '48ms'])
+  })
+})
+
+describe.skipIf(!available)('what the feed shows', () => {
+  const intro = { id: 'intro', role: 'assistant', text: 'Velmora Code работает на **этом компьютере**.\n\nУ тебя есть полный локальный терминал: bash.\n\nЧем помочь?' }
+
+  it('a local chat holding only the intro shows the starter view and no answer', async () => {
+    await openSession({ source: 'ssh', messages: [intro] })
+    expect(await evaluate(() => [!!document.querySelector('.starter'), document.querySelectorAll('.msg-agent').length])).toEqual([true, 0])
+    await openSession({ source: 'ssh', messages: [intro, { id: 'u', role: 'user', text: 'привет' }] })
+    expect(await evaluate(() => [!!document.querySelector('.starter'), document.querySelectorAll('.msg-agent').length])).toEqual([false, 0])
+  })
+
+  it('shows the changes card only after a turn, with messages and a diff that lists files', async () => {
+    const hasCard = (o: { status: string; messages: boolean; files: number }) => evaluate((arg: any) => {
+      const c = window.__chat
+      c.state.status = arg.status
+      c.state.messages = arg.messages ? [c.normalizeMessage({ id: 'u', role: 'user', text: 'q' })] : []
+      c.state.diff = { files: Array.from({ length: arg.files }, (_: unknown, i: number) => ({ path: `f${i}.ts`, additions: 1, deletions: 0 })), patch: '' }
+      c.renderChat()
+      return !!document.querySelector('.changes-card')
+    }, o)
+    await openSession({ count: 2 })
+    expect(await hasCard({ status: 'idle', messages: true, files: 2 })).toBe(true)
+    expect(await hasCard({ status: 'working', messages: true, files: 2 })).toBe(false)
+    expect(await hasCard({ status: 'idle', messages: false, files: 2 })).toBe(false)
+    expect(await hasCard({ status: 'idle', messages: true, files: 0 })).toBe(false)
+  })
+
+  it('the working line waits for a permission even while a job runs, and shows only a known screenshot type', async () => {
+    await openSession({ count: 2, status: 'working' })
+    const line = (job: unknown) => evaluate((j: any) => {
+      const c = window.__chat
+      c.state.permissions = [{ id: 'p', title: 'bash' }]
+      c.applyEvent('job', j)
+      const node = document.querySelector('.working')
+      return { label: node.querySelector('.working-label').textContent, src: node.querySelector('img')?.src.slice(0, 22) ?? null }
+    }, job)
+    expect(await line({ id: 'j', status: 'running', command: 'ls', images: [{ mime: 'image/png', data: 'iVBORw0KGgo=' }] }))
+      .toEqual({ label: 'Жду разрешения', src: 'data:image/png;base64,' })
+    expect((await line({ id: 'j', status: 'running', images: [{ mime: 'text/html', data: 'PHNjcmlwdD4=' }] })).src).toBeNull()
+  })
+})

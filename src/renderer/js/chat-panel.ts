@@ -1,0 +1,101 @@
+// The chat panel's element references and the feed's scroll pinning. The panel is built by the
+// composer's mount; every chat module reaches its elements and the shell's operations through here.
+import type { ShellContext } from './ctx-types'
+import { reduceMotion } from './motion'
+
+export interface ChatPanel {
+  /** The scrolling reading area. */
+  feed: HTMLElement
+  /** The message column inside the feed, rebuilt by every full redraw. */
+  column: HTMLElement
+  jump: HTMLElement
+  title: HTMLElement
+  status: HTMLElement
+  headStop?: HTMLElement | null
+  inlineStop?: HTMLElement | null
+  attach?: HTMLElement | null
+  model?: HTMLElement | null
+  effort?: HTMLElement | null
+  meter?: HTMLElement | null
+  computerChip?: HTMLElement | null
+  planChip?: HTMLElement | null
+  planCount?: HTMLElement | null
+  field?: HTMLTextAreaElement | HTMLInputElement | null
+  /** Parts of the panel drawn by their own modules, refreshed by every full redraw. */
+  renderUsage?: () => void
+  renderLimits?: () => void
+  renderAttachments?: (sync: boolean) => void
+  renderCompactStatus?: () => void
+  navigator?: { sync(entries: HistoryEntry[]): void } | null
+}
+
+/** One drawn message as the message navigator knows it. */
+export interface HistoryEntry {
+  key: string
+  role: 'user' | 'assistant'
+  text: string
+  node: HTMLElement
+}
+
+export const PIN_DISTANCE = 48
+export const JUMP_DISTANCE = 36
+
+let panel: ChatPanel | null = null
+let panelCtx: ShellContext = {}
+let pinned = true
+let detachScroll: (() => void) | null = null
+
+/** Takes over a freshly built panel; a later call (a new shell) replaces every reference. */
+export function bindChatPanel(next: ChatPanel, ctx: ShellContext): void {
+  detachScroll?.()
+  panel = next
+  panelCtx = ctx
+  const onScroll = (): void => {
+    pinned = distanceFromBottom() < PIN_DISTANCE
+    updateJump()
+  }
+  next.feed.addEventListener('scroll', onScroll, { passive: true })
+  detachScroll = () => next.feed.removeEventListener('scroll', onScroll)
+}
+
+export function unbindChatPanel(): void {
+  detachScroll?.()
+  detachScroll = null
+  panel = null
+  panelCtx = {}
+}
+
+export const chatPanel = (): ChatPanel | null => (panel && panel.feed.isConnected ? panel : null)
+export const chatCtx = (): ShellContext => panelCtx
+export const feedPinned = (): boolean => pinned
+
+export function setPinned(value: boolean): void {
+  pinned = value
+}
+
+function distanceFromBottom(): number {
+  const feed = panel?.feed
+  return feed ? feed.scrollHeight - feed.scrollTop - feed.clientHeight : 0
+}
+
+export function updateJump(): void {
+  const jump = panel?.jump
+  if (!jump) return
+  jump.hidden = pinned || distanceFromBottom() < JUMP_DISTANCE
+}
+
+export function scrollFeed(options: { smooth?: boolean } = {}): void {
+  const feed = panel?.feed
+  if (!feed) return
+  const top = feed.scrollHeight
+  if (options.smooth && !reduceMotion() && typeof feed.scrollTo === 'function') feed.scrollTo({ top, behavior: 'smooth' })
+  else feed.scrollTop = top
+  pinned = true
+  updateJump()
+}
+
+/** Keeps a pinned feed at its end after an in-place change, else only shows or hides the jump button. */
+export function followFeed(): void {
+  if (pinned) scrollFeed()
+  else updateJump()
+}

@@ -1,0 +1,156 @@
+// TeX formulas of an answer: taken out of the text before the Markdown pass (code and artifacts stay
+// as they are), rendered once each, and put back later into text nodes of the sanitised document.
+import { escapeMarkup } from './markdown-escape'
+import { katexLib } from './vendor'
+
+export interface Formula {
+  placeholder: string
+  /** The formula as written, delimiters included: what an attribute gets back instead of markup. */
+  source: string
+  html: string
+}
+
+const ARTIFACT_OPEN = /^<((?:[A-Za-z]{3})?[Aa]rtifact)(?=[\s>])/
+const INLINE_SYMBOLS = /[\\^_=+*/<>|()[\]{}A-Za-zА-Яа-яΑ-Ωα-ω]/
+const ONLY_NUMBERS = /^[\d\s.,]*$/
+
+export function isInlineMath(body: string): boolean {
+  if (!body || body.length > 320 || /[\r\n]/.test(body)) return false
+  if (/^\s|\s$/.test(body) || ONLY_NUMBERS.test(body)) return false
+  return INLINE_SYMBOLS.test(body)
+}
+
+// Rendered formulas depend only on their source, and a streamed answer renders the same ones many times.
+const rendered = new Map<string, string>()
+const RENDERED_LIMIT = 4000
+
+export function renderMath(body: string, display: boolean): string {
+  const key = `${display ? 'D' : 'I'}${body}`
+  const known = rendered.get(key)
+  if (known !== undefined) return known
+  let html: string
+  const katex = katexLib()
+  try {
+    if (!katex) throw new Error('no math renderer')
+    html = katex.renderToString(body, { displayMode: display, throwOnError: false, strict: false, trust: false, output: 'htmlAndMathml' })
+  } catch {
+    html = `<span class="math-fallback">${escapeMarkup(body)}</span>`
+  }
+  if (rendered.size >= RENDERED_LIMIT) rendered.delete(rendered.keys().next().value as string)
+  rendered.set(key, html)
+  return html
+}
+
+/** Code may not hold half of a formula: delimiters never pair across a fence or inline code. */
+const crossesCode = (body: string): boolean => body.includes('`') || body.includes('~~~')
+
+/**
+ * Finds closing delimiters from left to right; once a search has failed from some position, every
+ * later search for that delimiter fails too, so repeated unclosed openers stay linear.
+ */
+function finder(text: string): (needle: string, from: number) => number {
+  const missingFrom = new Map<string, number>()
+  return (needle, from) => {
+    const missing = missingFrom.get(needle)
+    if (missing !== undefined && from >= missing) return -1
+    const at = text.indexOf(needle, from)
+    if (at < 0) missingFrom.set(needle, Math.min(from, missing ?? Infinity))
+    return at
+  }
+}
+
+export function extractMath(text: string, marker: string): { text: string; formulas: Formula[] } {
+  const formulas: Formula[] = []
+  const find = finder(text)
+  const out: string[] = []
+  const n = text.length
+  let copied = 0
+  let i = 0
+
+  const flush = (to: number): void => {
+    if (to > copied) out.push(text.slice(copied, to))
+    copied = to
+  }
+  const formula = (start: number, end: number, body: string, display: boolean): void => {
+    flush(start)
+    const placeholder = `@@${marker}${formulas.length}@@`
+    formulas.push({ placeholder, source: text.slice(start, end), html: renderMath(body, display) })
+    out.push(placeholder)
+    copied = end
+    i = end
+  }
+
+  while (i < n) {
+    const c = text[i]
+    if (c === '<') {
+      const open = ARTIFACT_OPEN.exec(text.slice(i, i + 16))
+      if (open) {
+        const close = find(`</${open[1]}>`, i)
+        if (close >= 0) {
+          i = close + open[1].length + 3
+          continue
+        }
+      }
+      i++
+      continue
+    }
+    if ((c === '`' || c === '~') && text.startsWith(c.repeat(3), i)) {
+      const fence = c.repeat(3)
+      const lineEnd = text.indexOf('\n', i)
+      let close = lineEnd < 0 ? -1 : find(`\n${fence}`, lineEnd)
+      if (close < 0) {
+        i = n
+        break
+      }
+      close = text.indexOf('\n', close + 1 + 3)
+      i = close < 0 ? n : close + 1
+      continue
+    }
+    if (c === '`') {
+      let run = 1
+      while (text[i + run] === '`') run++
+      const close = find('`'.repeat(run), i + run)
+      if (close < 0) {
+        i = n
+        break
+      }
+      i = close + run
+      continue
+    }
+    if (c === '\\') {
+      const next = text[i + 1]
+      if (next === '$') {
+        i += 2
+        continue
+      }
+      if (next === '[' || next === '(') {
+        const closer = next === '[' ? '\\]' : '\\)'
+        const close = find(closer, i + 2)
+        const body = close >= 0 ? text.slice(i + 2, close) : ''
+        if (close >= 0 && body.trim() && !crossesCode(body)) formula(i, close + 2, body, next === '[')
+        else i += 2
+        continue
+      }
+      i++
+      continue
+    }
+    if (c === '$') {
+      if (text[i + 1] === '$') {
+        const close = find('$$', i + 2)
+        const body = close >= 0 ? text.slice(i + 2, close) : ''
+        if (close >= 0 && body.trim() && !crossesCode(body)) formula(i, close + 2, body, true)
+        else i += 2
+        continue
+      }
+      let close = find('$', i + 1)
+      while (close > 0 && text[close - 1] === '\\') close = find('$', close + 1)
+      const body = close >= 0 ? text.slice(i + 1, close) : ''
+      if (close >= 0 && isInlineMath(body) && !crossesCode(body)) formula(i, close + 1, body, false)
+      else i++
+      continue
+    }
+    i++
+  }
+  flush(n)
+  return { text: out.join(''), formulas }
+}

@@ -1,0 +1,26 @@
+// A page of its own for browser tests and benchmarks of the chat: the chat modules on a bare
+// panel, with a stand-in bridge, reachable from the test through `window.__chat`.
+import { unbindChatPanel } from '../chat-panel'
+import { renderChat } from '../chat'
+import { mountChat } from '../composer'
+import { decorateFileLinks } from '../file-links'
+import { enhanceMarkdown, renderMarkdown } from '../markdown'
+import { applyLocalPermission } from '../permissions'
+import { applyEvent, normalizeMessage } from '../session-events'
+import { resetSession, state } from '../state'
+import { stubBridge } from './stub-bridge'
+
+const stub = stubBridge()
+window.velmora = stub.bridge
+
+function mount(): void {
+  const host = document.getElementById('chat') as HTMLElement
+  mountChat(host, { currentRoot: () => '/work/proj', recentProjects: () => [] })
+}
+
+Object.assign(window, {
+  __chat: {
+    state, resetSession, applyEvent, normalizeMessage, renderChat, renderMarkdown, enhanceMarkdown, decorateFileLinks,
+    applyLocalPermission, mount, unbindChatPanel, stub,
+  },
+})
