@@ -112,7 +112,12 @@ describe('project roots', () => {
     const { call, calls } = setup()
     expect(await call('setRoot', join(dir, 'missing'))).toMatchObject({ ok: false })
     expect(await call('setRoots', ['relative/dir'])).toMatchObject({ ok: false })
+    expect(await call('setRoots', [join(dir, 'missing')])).toMatchObject({ ok: false, error: { message: 'Нет ни одной папки проекта' } })
+    expect(await call('setRoots', [])).toMatchObject({ ok: false, error: { message: 'Нет ни одной папки проекта' } })
     expect(calls).toEqual([])
+    expect(await call('setRoots', [dir, join(dir, 'missing')])).toMatchObject({ ok: true })
+    expect(calls).toEqual(['closeRemote', 'setRoots 2'])
+    calls.length = 0
     expect(await call('setRoot', dir)).toEqual({ ok: true, data: dir })
     expect(calls).toEqual(['closeRemote', `setRoot ${dir}`])
   })

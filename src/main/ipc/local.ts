@@ -1,10 +1,10 @@
 // Bridge group `local`: this computer's files, dialogs, project roots, previews and review.
-import { existsSync, mkdirSync, realpathSync, statSync } from 'node:fs'
-import { join } from 'node:path'
+import { existsSync, mkdirSync, realpathSync } from 'node:fs'
+import { isAbsolute, join } from 'node:path'
 import type { RootInfo } from '../../shared/workspace'
 import type { Bridge } from '../bridge'
 import { buildPreview, previewPath, readBase64 } from '../file-preview'
-import { mustBeFolder } from '../folders'
+import { isFolder, mustBeFolder } from '../folders'
 import type { FullAccess } from '../full-access'
 import type { HostDialogs, HostShell, HostWindow } from '../host/types'
 
@@ -97,13 +97,7 @@ export function registerLocal(bridge: Bridge, deps: LocalDeps): void {
     const r = await deps.dialogs.showOpenDialog(deps.getWindow(), { title: 'Прикрепить файлы', properties: ['openFile', 'multiSelections'] })
     return r.canceled ? [] : r.filePaths
   })
-  bridge.handle('local.exists', (dir) => {
-    try {
-      return statSync(text(dir)).isDirectory()
-    } catch {
-      return false
-    }
-  })
+  bridge.handle('local.exists', (dir) => isFolder(text(dir)))
   bridge.handle('local.showInFolder', async (dir) => {
     const path = text(dir)
     if (!path || !existsSync(path)) throw new Error('Папка не найдена')
@@ -133,7 +127,7 @@ export function registerLocal(bridge: Bridge, deps: LocalDeps): void {
   bridge.handle('local.addRoot', (dir) => {
     const w = ws()
     w.addRoot(text(dir))
-    afterRootsChanged(deps.remoteOpen() ? [] : [w.roots.at(-1)!], false)
+    afterRootsChanged(deps.remoteOpen() ? [] : [text(dir)], false)
     return w.rootsInfo()
   })
   bridge.handle('local.removeRoot', (dir) => {
@@ -144,7 +138,11 @@ export function registerLocal(bridge: Bridge, deps: LocalDeps): void {
   })
   bridge.handle('local.setRoots', async (list) => {
     const folders = Array.isArray(list) ? list.map(text).filter(Boolean) : []
-    folders.forEach(mustBeFolder)
+    // Missing folders are skipped by the workspace; a relative one, or none left at all, is refused
+    // before remote mode is touched, so a refusal changes nothing.
+    const relative = folders.find((f) => !isAbsolute(f))
+    if (relative) throw new Error(`Папка проекта должна быть указана полным путём: ${relative}`)
+    if (!folders.some(isFolder)) throw new Error('Нет ни одной папки проекта')
     await deps.closeRemote()
     const w = deps.localWorkspace()
     w.setRoots(folders)
