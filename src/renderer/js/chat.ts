@@ -3,7 +3,7 @@
 // indicators are drawn afresh each time.
 import { velmora } from './bridge'
 import { changesCard, diffCard, diffCardsForSteps, forgetChangeCards, forgetChangesCard } from './change-cards'
-import { chatCtx, chatPanel, feedPinned, scrollFeed, updateJump, type ChatPanel, type HistoryEntry } from './chat-panel'
+import { chatPanel, feedPinned, scrollFeed, updateJump, type ChatPanel, type HistoryEntry } from './chat-panel'
 import type { ChatMessage } from './chat-types'
 import { jobLabel, statusLabel } from './chat-labels'
 import { errorCard as errorCardView, fillComposer, starterNode, welcomeNode } from './chat-views'
@@ -325,7 +325,7 @@ export function renderChat(options: { forceBottom?: boolean } = {}): void {
   const switched = sessionId !== lastDrawn
   if (switched) {
     resetFeedMemory()
-    chatCtx().dropMentionCache?.()
+    panel.dropMentionCache?.()
   }
   const draft = panel.field?.value ?? ''
 
