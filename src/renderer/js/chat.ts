@@ -24,6 +24,7 @@ import { h, icon, relativeTime, rpc, toast } from './ui'
 export { statusLabel, jobLabel } from './chat-labels'
 export { scrollFeed, updateJump } from './chat-panel'
 export { welcomeNode, starterNode } from './chat-views'
+export { messageKey } from './message-key'
 
 const ENTRY_STEP = 24
 const ENTRY_STEPS = 8
