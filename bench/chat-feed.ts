@@ -55,7 +55,8 @@ try {
     deltas.push(await page.evaluate((i: number) => new Promise<number>((resolve) => {
       const c = window.__chat
       const start = performance.now()
-      c.applyEvent('delta', { text: `слово ${Math.random().toString(36).slice(2, 8)} и $a_{${i}}^2$ ещё.${i % 6 === 5 ? '\n\n' : ' '}` })
+      // Every fifth piece brings a new formula; every sixth ends a paragraph.
+      c.applyEvent('delta', { text: `слово ${Math.random().toString(36).slice(2, 8)}${i % 5 === 0 ? ` и $a_{${i}}^2$` : ''} ещё.${i % 6 === 5 ? '\n\n' : ' '}` })
       const handled = performance.now() - start
       window.__lastTimer = 0
       window.setTimeout(() => {
@@ -101,14 +102,19 @@ try {
     }
     const parser = new window.marked.Marked()
     const html = parser.parse(text)
+    const firstStart = performance.now()
+    c.renderMarkdown(text)
+    const first = performance.now() - firstStart
     return {
+      first,
       ours: time(() => c.renderMarkdown(text)),
       bare: time(() => parser.parse(text)),
       sanitiser: time(() => window.DOMPurify.sanitize(html)),
       size: text.length,
     }
   })
-  report(`renderMarkdown of a ${Math.round(markdown.size / 1000)} KB answer`, markdown.ours, markdown.bare, 'ms', 'bare Markdown pass')
+  report(`renderMarkdown of a ${Math.round(markdown.size / 1000)} KB answer, first time`, markdown.first, markdown.bare, 'ms', 'bare Markdown pass')
+  report(`renderMarkdown of that answer again`, markdown.ours, markdown.bare, 'ms', 'bare Markdown pass')
   report('  the sanitiser alone on that answer\'s markup', markdown.sanitiser, markdown.bare, 'ms', 'bare Markdown pass')
 
   const links = await page.evaluate(() => {

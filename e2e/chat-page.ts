@@ -1,14 +1,11 @@
 // Builds the chat's browser page (the chat modules on a bare panel, with the built page's vendor
 // libraries and styles), serves it on loopback and opens it in headless Chromium.
 import { build } from 'esbuild'
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { extname, join, normalize } from 'node:path'
+import { join } from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
-
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2' }
+import { servePage } from './page-server'
 const builtPage = join(process.cwd(), 'dist', 'renderer')
 
 export const chatPageAvailable = (): boolean => existsSync(join(builtPage, 'vendor', 'purify.js'))
@@ -39,26 +36,17 @@ export async function openChatPage(options: { reducedMotion?: boolean } = {}): P
 <script type="module" src="harness.js"></script>
 <style>html, body { margin: 0; height: 100%; } #chat { height: 600px; width: 900px; display: flex; flex-direction: column; }</style>
 </head><body><div id="chat" class="chat"></div></body></html>`)
-  const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '')
-    const file = join(dir, path === '/' ? 'index.html' : path)
-    if (!file.startsWith(dir) || !existsSync(file)) {
-      res.writeHead(404).end()
-      return
-    }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file))
-  })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const server = await servePage(dir)
   const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] })
   const page = await browser.newPage({ viewport: { width: 1000, height: 700 }, reducedMotion: options.reducedMotion ? 'reduce' : 'no-preference' })
-  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`)
+  await page.goto(`${server.origin}/`)
   await page.waitForFunction(() => !!(globalThis as { __chat?: unknown }).__chat)
   return {
     page,
     browser,
     close: async () => {
       await browser.close()
-      await new Promise((resolve) => server.close(resolve))
+      await server.close()
       rmSync(dir, { recursive: true, force: true })
     },
   }

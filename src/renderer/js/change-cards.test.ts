@@ -42,7 +42,10 @@ describe('edit steps and their files', () => {
   it('prefers an exact path, then a path suffix anywhere, over a base-name match', () => {
     state.diff = { files: [], patch: patchOf(['other/app.ts', ['+a']], ['pkg/src/app.ts', ['+b']], ['src/app.ts', ['+c']]) } as never
     expect(findDiffSection('src/app.ts')!.path).toBe('src/app.ts')
+    expect(findDiffSection('./SRC\\App.ts')).toBeNull()
+    state.auth = { authenticated: true, platform: 'win32' }
     expect(findDiffSection('./SRC\\App.ts')!.path).toBe('src/app.ts')
+    state.auth = null
     state.diff = { files: [], patch: patchOf(['other/app.ts', ['+a']], ['pkg/src/app.ts', ['+b']]) } as never
     expect(findDiffSection('src/app.ts')!.path).toBe('pkg/src/app.ts')
     expect(findDiffSection('lib/app.ts')!.path).toBe('other/app.ts')

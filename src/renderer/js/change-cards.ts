@@ -4,6 +4,7 @@ import { chatCtx } from './chat-panel'
 import type { AgentStep, DiffLine, FileDiff } from './chat-types'
 import { reduceMotion } from './motion'
 import { parsePatch, type PatchSection } from './patch'
+import { pathsIgnoreCase } from './platform'
 import { state } from './state'
 import { escapeHtml, h, icon } from './ui'
 import { hljsLib } from './vendor'
@@ -54,8 +55,11 @@ export function forgetChangesCard(): void {
   changesMemory = null
 }
 
-export const normalizeDiffPath = (path: unknown): string =>
-  String(path ?? '').replace(/\\/g, '/').replace(/^\.\//, '').toLowerCase()
+/** Path key of changed files; only file systems that ignore letter case fold it. */
+export function normalizeDiffPath(path: unknown): string {
+  const key = String(path ?? '').replace(/\\/g, '/').replace(/^\.\//, '')
+  return pathsIgnoreCase() ? key.toLowerCase() : key
+}
 
 const baseName = (path: string): string => path.replace(/\\/g, '/').split('/').pop() ?? ''
 

@@ -26,6 +26,8 @@ export interface ChatPanel {
   renderLimits?: () => void
   renderAttachments?: (sync: boolean) => void
   renderCompactStatus?: () => void
+  /** Another session is drawn: the composer's file list for mentions is stale. */
+  dropMentionCache?: () => void
   navigator?: { sync(entries: HistoryEntry[]): void } | null
 }
 

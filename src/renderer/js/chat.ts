@@ -3,7 +3,7 @@
 // indicators are drawn afresh each time.
 import { velmora } from './bridge'
 import { changesCard, diffCard, diffCardsForSteps, forgetChangeCards, forgetChangesCard } from './change-cards'
-import { chatCtx, chatPanel, feedPinned, scrollFeed, updateJump, type ChatPanel, type HistoryEntry } from './chat-panel'
+import { chatPanel, feedPinned, scrollFeed, updateJump, type ChatPanel, type HistoryEntry } from './chat-panel'
 import type { ChatMessage } from './chat-types'
 import { jobLabel, statusLabel } from './chat-labels'
 import { errorCard as errorCardView, fillComposer, starterNode, welcomeNode } from './chat-views'
@@ -24,6 +24,7 @@ import { h, icon, relativeTime, rpc, toast } from './ui'
 export { statusLabel, jobLabel } from './chat-labels'
 export { scrollFeed, updateJump } from './chat-panel'
 export { welcomeNode, starterNode } from './chat-views'
+export { messageKey } from './message-key'
 
 const ENTRY_STEP = 24
 const ENTRY_STEPS = 8
@@ -325,7 +326,7 @@ export function renderChat(options: { forceBottom?: boolean } = {}): void {
   const switched = sessionId !== lastDrawn
   if (switched) {
     resetFeedMemory()
-    chatCtx().dropMentionCache?.()
+    panel.dropMentionCache?.()
   }
   const draft = panel.field?.value ?? ''
 

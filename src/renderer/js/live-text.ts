@@ -73,9 +73,12 @@ function tick(): void {
 export function paintLiveBody(node: LiveNode): void {
   const body = node.body
   if (!body) return
-  body.querySelector(':scope > .stream-cursor')?.remove()
+  body.querySelector('.stream-cursor')?.remove()
   renderLiveMarkdown(body, revealed)
   const cursor = document.createElement('span')
   cursor.className = 'stream-cursor'
-  body.appendChild(cursor)
+  // The cursor follows the last words, inside their paragraph or list item when there is one.
+  const last = body.lastElementChild?.lastElementChild
+  const host = last && /^(?:P|LI|H[1-6])$/.test(last.tagName) ? last : body
+  host.appendChild(cursor)
 }

@@ -14,7 +14,11 @@ const OPENABLE = new Set(['html', 'svg', 'markdown', 'md'])
 // Guessing the language of a very long block costs more than it gives; it is shown uncoloured.
 const AUTO_DETECT_LIMIT = 20_000
 
-export function highlightCode(code: string, lang: string): string {
+// Coloured code by language and text: an answer is rendered again on every reveal step and redraw.
+const coloured = new Map<string, string>()
+const COLOURED_LIMIT = 1000
+
+function colour(code: string, lang: string): string {
   const hljs = hljsLib()
   try {
     if (hljs && lang && hljs.getLanguage(lang)) return hljs.highlight(code, { language: lang, ignoreIllegals: true }).value
@@ -23,6 +27,17 @@ export function highlightCode(code: string, lang: string): string {
     // shown escaped below
   }
   return escapeMarkup(code)
+}
+
+export function highlightCode(code: string, lang: string): string {
+  const key = `${lang}\n${code}`
+  let html = coloured.get(key)
+  if (html === undefined) {
+    html = colour(code, lang)
+    if (coloured.size >= COLOURED_LIMIT) coloured.delete(coloured.keys().next().value as string)
+    coloured.set(key, html)
+  }
+  return html
 }
 
 export const codeLanguage = (info: unknown): string => String(info ?? '').trim().split(/\s+/)[0]?.toLowerCase() ?? ''

@@ -118,6 +118,27 @@ describe('formulas', () => {
   })
 })
 
+describe('when a library fails or is missing', () => {
+  it('code is shown escaped when the highlighter throws, and formulas as escaped TeX without the math renderer', () => {
+    const { hljs, katex } = window as unknown as { hljs: { highlight: unknown }; katex: unknown }
+    const highlight = hljs.highlight
+    hljs.highlight = () => {
+      throw new Error('broken')
+    }
+    Object.assign(window, { katex: undefined })
+    try {
+      const box = render('```js\n<img src=x onerror=alert(1)>\n```\n\nand $\\frac{<b>}{2}$')
+      expect(box.querySelector('.code-block code')!.textContent).toBe('<img src=x onerror=alert(1)>')
+      expect(box.querySelector('.code-block img')).toBeNull()
+      expect(box.querySelector('.math-fallback')!.textContent).toBe('\\frac{<b>}{2}')
+      expect(box.querySelector('.math-fallback b')).toBeNull()
+    } finally {
+      hljs.highlight = highlight
+      Object.assign(window, { katex })
+    }
+  })
+})
+
 describe('code cards and artifacts', () => {
   it('labels a block by the first word of its info string; only documents can be opened', () => {
     const box = render('```Python title=x\nprint(1)\n```\n\n```html\n<b>x</b>\n```\n\n```\nplain words\n```\n')

@@ -1,12 +1,11 @@
 // The open session's events applied to the page state, with the rules that decide the fate of the
 // answer being streamed. Drawing is the feed's; this module only asks for the redraw each event needs.
-import { isEditStep } from './change-cards'
+import { isEditStep, normalizeDiffPath } from './change-cards'
 import { renderChat } from './chat'
 import { chatCtx, chatPanel } from './chat-panel'
 import type { AgentStep, ChatMessage, FileDiff } from './chat-types'
 import { statusLabel } from './chat-labels'
 import { cancelReveal, liveNode, scheduleReveal } from './live-text'
-import { pathsIgnoreCase } from './platform'
 import { state } from './state'
 import { updateMessageSteps } from './steps'
 import type { CodeSession, SessionJob, SessionStatus } from './types'
@@ -142,15 +141,9 @@ function applySnapshot(payload: any): void {
   chatCtx().onSnapshot?.(payload ?? {})
 }
 
-/** Per-file change reports are keyed by path; only file systems that ignore case fold it. */
-export function fileDiffKey(path: string): string {
-  const key = path.replace(/\\/g, '/').replace(/^\.\//, '')
-  return pathsIgnoreCase() ? key.toLowerCase() : key
-}
-
 function applyFileDiff(payload: any): void {
   if (!payload || !text(payload.path) || !Array.isArray(payload.lines)) return
-  const key = fileDiffKey(text(payload.abs) || payload.path)
+  const key = normalizeDiffPath(text(payload.abs) || payload.path)
   if (!key) return
   state.fileDiffs.delete(key)
   state.fileDiffs.set(key, payload as FileDiff)

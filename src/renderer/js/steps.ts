@@ -147,7 +147,8 @@ export function updateMessageSteps(message: ChatMessage, index: number): void {
   const old = node.querySelector(':scope > .steps')
   if (old) old.replaceWith(block)
   else {
-    const body = node.querySelector(':scope > .md')
+    // The block goes above the per-file change cards and the text.
+    const body = node.querySelector(':scope > .code-diff, :scope > .md')
     if (body) node.insertBefore(block, body)
     else node.appendChild(block)
   }
