@@ -71,6 +71,8 @@ describe('symbol extraction', () => {
     ['def handle(x):', [{ name: 'handle', kind: 'function', line: 1, column: 5 }]],
     ['type Id = string', [{ name: 'Id', kind: 'type', line: 1, column: 6 }]],
     ['let x = 1', [{ name: 'x', kind: 'variable', line: 1, column: 5 }]],
+    ['const c = 1', [{ name: 'c', kind: 'constant', line: 1, column: 7 }]],
+    ['  async s(): s {', [{ name: 's', kind: 'method', line: 1, column: 9 }]],
   ])('%s', (line, symbols) => {
     expect(extractSymbols(line)).toEqual(symbols)
   })
