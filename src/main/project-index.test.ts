@@ -109,6 +109,15 @@ describe('project index', () => {
     expect((await index.build({ limitFiles: 10_000 })).scanned).toBe(5003)
   })
 
+  it('keeps a build begun before everything was dropped from refilling the table', async () => {
+    const { index } = make()
+    const stale = index.build({ limitFiles: 10_000 })
+    index.invalidate()
+    await stale
+    expect(index.symbols('', 10)).toEqual([])
+    expect((await index.build({ limitFiles: 10_000 })).scanned).toBe(5003)
+  })
+
   it('ranks by score, orders an empty query by name and clamps the limit', async () => {
     const { index } = make()
     await index.build({ limitFiles: 10_000 })

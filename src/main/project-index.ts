@@ -129,6 +129,8 @@ export class ProjectIndex {
   workspace: IndexWorkspace
   private readonly entries = new Map<string, Entry>()
   private running: Promise<IndexStats> | null = null
+  /** Bumped when everything is dropped: a build begun before must not refill the table. */
+  private generation = 0
   private stats: IndexStats = { files: 0, symbols: 0, changed: 0, scanned: 0, ms: 0 }
   private builtAt = 0
 
@@ -183,11 +185,15 @@ export class ProjectIndex {
 
   invalidate(file?: unknown): void {
     if (typeof file === 'string' && file) this.entries.delete(file)
-    else if (!file) this.entries.clear()
+    else if (!file) {
+      this.entries.clear()
+      this.generation++
+    }
   }
 
   private async rebuild(refresh: boolean, limitFiles: number): Promise<IndexStats> {
     const t0 = Date.now()
+    const generation = this.generation
     const ide = this.ide
     const workspace = this.workspace
     const listing = await ide.files({ limit: limitFiles, refresh })
@@ -225,6 +231,8 @@ export class ProjectIndex {
         } catch {
           continue
         }
+        // The roots changed or a remote folder opened meanwhile: these files are another project's.
+        if (generation !== this.generation) return
         scanned++
         this.entries.set(path, { symbols: file.binary ? [] : extractSymbols(file.content), mtime: st.mtime, size: st.size })
       }
