@@ -71,6 +71,8 @@ describe('symbol extraction', () => {
     ['def handle(x):', [{ name: 'handle', kind: 'function', line: 1, column: 5 }]],
     ['type Id = string', [{ name: 'Id', kind: 'type', line: 1, column: 6 }]],
     ['let x = 1', [{ name: 'x', kind: 'variable', line: 1, column: 5 }]],
+    ['const c = 1', [{ name: 'c', kind: 'constant', line: 1, column: 7 }]],
+    ['  async s(): s {', [{ name: 's', kind: 'method', line: 1, column: 9 }]],
   ])('%s', (line, symbols) => {
     expect(extractSymbols(line)).toEqual(symbols)
   })
@@ -104,6 +106,15 @@ describe('project index', () => {
     index.invalidate('pkg8/mod8.ts')
     expect((await index.build({ limitFiles: 10_000 })).scanned).toBe(1)
     index.invalidate()
+    expect((await index.build({ limitFiles: 10_000 })).scanned).toBe(5003)
+  })
+
+  it('keeps a build begun before everything was dropped from refilling the table', async () => {
+    const { index } = make()
+    const stale = index.build({ limitFiles: 10_000 })
+    index.invalidate()
+    await stale
+    expect(index.symbols('', 10)).toEqual([])
     expect((await index.build({ limitFiles: 10_000 })).scanned).toBe(5003)
   })
 

@@ -21,8 +21,10 @@ export const KIND: Record<string, SymbolKind> = {
   let: 'variable', var: 'variable', module: 'module',
 }
 
-const SYMBOL_RE = /^\s*(?:export\s+)?(?:default\s+)?(?:async\s+)?(def|function|func|fn|class|interface|struct|type|enum|trait|const|let|var|module)\s+([A-Za-z_$][\w$]*)/d
-const METHOD_RE = /^\s{2,}(?:async\s+)?(?:static\s+)?(?:(?:get|set)\s+)?([A-Za-z_$][\w$]*)\s*\([^)]*\)\s*(?::\s*[\w<>[\]|, .]*)?\s*\{?\s*$/d
+// Columns come from the match itself: a declaration ends with its name, and a method's name
+// follows its captured lead. (Match indices would double the cost of extraction.)
+const SYMBOL_RE = /^\s*(?:export\s+)?(?:default\s+)?(?:async\s+)?(def|function|func|fn|class|interface|struct|type|enum|trait|const|let|var|module)\s+([A-Za-z_$][\w$]*)/
+const METHOD_RE = /^(\s{2,}(?:async\s+)?(?:static\s+)?(?:(?:get|set)\s+)?)([A-Za-z_$][\w$]*)\s*\([^)]*\)\s*(?::\s*[\w<>[\]|, .]*)?\s*\{?\s*$/
 const NOT_NAMES = new Set(['default', 'return', 'new'])
 const NOT_METHODS = new Set(['if', 'for', 'while', 'switch', 'catch', 'return', 'function'])
 
@@ -75,12 +77,12 @@ export function extractSymbols(text: string): SymbolRecord[] {
     const decl = SYMBOL_RE.exec(line)
     if (decl) {
       const name = decl[2]!
-      if (!NOT_NAMES.has(name)) out.push({ name, kind: KIND[decl[1]!]!, line: i + 1, column: decl.indices![2]![0] + 1 })
+      if (!NOT_NAMES.has(name)) out.push({ name, kind: KIND[decl[1]!]!, line: i + 1, column: decl[0].length - name.length + 1 })
       continue
     }
     const method = METHOD_RE.exec(line)
-    if (method && !NOT_METHODS.has(method[1]!)) {
-      out.push({ name: method[1]!, kind: 'method', line: i + 1, column: method.indices![1]![0] + 1 })
+    if (method && !NOT_METHODS.has(method[2]!)) {
+      out.push({ name: method[2]!, kind: 'method', line: i + 1, column: method[1]!.length + 1 })
     }
   }
   return out
@@ -127,6 +129,8 @@ export class ProjectIndex {
   workspace: IndexWorkspace
   private readonly entries = new Map<string, Entry>()
   private running: Promise<IndexStats> | null = null
+  /** Bumped when everything is dropped: a build begun before must not refill the table. */
+  private generation = 0
   private stats: IndexStats = { files: 0, symbols: 0, changed: 0, scanned: 0, ms: 0 }
   private builtAt = 0
 
@@ -181,11 +185,15 @@ export class ProjectIndex {
 
   invalidate(file?: unknown): void {
     if (typeof file === 'string' && file) this.entries.delete(file)
-    else if (!file) this.entries.clear()
+    else if (!file) {
+      this.entries.clear()
+      this.generation++
+    }
   }
 
   private async rebuild(refresh: boolean, limitFiles: number): Promise<IndexStats> {
     const t0 = Date.now()
+    const generation = this.generation
     const ide = this.ide
     const workspace = this.workspace
     const listing = await ide.files({ limit: limitFiles, refresh })
@@ -223,6 +231,8 @@ export class ProjectIndex {
         } catch {
           continue
         }
+        // The roots changed or a remote folder opened meanwhile: these files are another project's.
+        if (generation !== this.generation) return
         scanned++
         this.entries.set(path, { symbols: file.binary ? [] : extractSymbols(file.content), mtime: st.mtime, size: st.size })
       }

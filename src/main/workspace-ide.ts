@@ -14,6 +14,8 @@ export interface IdeWorkspace {
   readonly root: string
   readonly roots: readonly string[]
   abs(path: string): string
+  /** Stats of many paths at once, null where a path cannot be examined or is not the project's. */
+  statMany(paths: readonly string[]): Array<{ mtimeMs: number; size: number } | null>
   git(args: string[], options?: { timeout?: number }): Promise<GitOutput>
 }
 
@@ -107,15 +109,12 @@ export class WorkspaceIde extends GitPanelOperations {
   mtimes(paths: unknown): StampMap {
     const out: StampMap = {}
     if (!Array.isArray(paths)) return out
-    for (const p of paths.slice(0, MAX_STAMPS)) {
-      const key = String(p)
-      try {
-        const st = statSync(this.abs(key))
-        out[key] = { mtime: st.mtimeMs, size: st.size }
-      } catch {
-        out[key] = null
-      }
-    }
+    const list = paths.slice(0, MAX_STAMPS).map(String)
+    const stats = this.settings.workspace.statMany(list)
+    list.forEach((key, i) => {
+      const st = stats[i]
+      out[key] = st ? { mtime: st.mtimeMs, size: st.size } : null
+    })
     return out
   }
 

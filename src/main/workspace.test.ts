@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync, readdirSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -125,6 +126,24 @@ describe('confinement', () => {
     expect(ws.abs('srclink/f.txt')).toBe(join(A, 'srclink', 'f.txt'))
     expect(ws.write('later', 'made').path).toBe('later')
     expect(readFileSync(join(A, 'not-yet.txt'), 'utf8')).toBe('made')
+  })
+
+  it('stats many paths with the same confinement as one at a time', () => {
+    writeFileSync(join(A, 'src', 'f.txt'), 'four')
+    symlinkSync(join(outside, 'secret.txt'), join(A, 'sub', 'secret-link'))
+    const ws = make(A, B)
+    const paths = [
+      'readme.md', 'sub/inner.txt', 'srclink/f.txt', 'out/secret.txt', 'sub/secret-link', 'dangling',
+      '../outside/secret.txt', 'nothing.txt', '@1/src/b.txt', '.',
+    ]
+    const sizes = ws.statMany(paths).map((st) => (st ? st.size : null))
+    expect(sizes).toEqual([5, 5, 4, null, null, null, null, null, 3, statSync(A).size])
+    expect(ws.statMany(['readme.md'])[0]!.mtimeMs).toBe(statSync(join(A, 'readme.md')).mtimeMs)
+  })
+
+  it('reads a named pipe as "not a file" without waiting for a writer', () => {
+    execFileSync('mkfifo', [join(A, 'pipe')])
+    expect(() => make(A).read('pipe')).toThrow('Это не файл')
   })
 })
 

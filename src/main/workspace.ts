@@ -3,7 +3,10 @@ import { randomUUID } from 'node:crypto'
 // file under any of them, and the file operations of the file tree and the agent's file jobs.
 // Every path that comes in is confined to its root, through symbolic links as well, because paths
 // come from the page and from the agent.
-import { chmodSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync, type Stats } from 'node:fs'
+import {
+  chmodSync, closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, readdirSync, readSync, renameSync, rmSync, statSync,
+  writeFileSync, type Stats,
+} from 'node:fs'
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path'
 import type { BranchBases, BranchDiff, DirEntry, DirListing, FileContent, GitActionResult, GitOutput, PathResult, ReviewInfo, RootInfo, WorkingDiff, WorktreeInfo } from '../shared/workspace'
 import { GitRunner, type GitIdentity, type GitRunOptions } from './git-runner'
@@ -29,6 +32,11 @@ interface Located {
   index: number
   root: string
   abs: string
+}
+
+/** A located path that passed confinement, with the real path it leads to. */
+interface Confined extends Located {
+  real: string
 }
 
 const collator = new Intl.Collator()
@@ -131,14 +139,57 @@ export class Workspace {
     return { path: this.listingPath(at), parent: this.parentPath(at), entries }
   }
 
+  /**
+   * The checked real path is what gets opened, and the descriptor's own stat decides: a link
+   * swapped in after the check is not followed, and a pipe cannot block the read.
+   */
   read(file: string): FileContent {
     const at = this.confine(file)
-    const st = statSync(at.abs)
-    if (!st.isFile()) throw new Error('Это не файл')
-    if (st.size > MAX_READ) throw new Error('Файл больше 400 КБ')
-    const data = readFileSync(at.abs)
+    let fd: number
+    try {
+      fd = openSync(at.real, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0))
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EISDIR') throw new Error('Это не файл')
+      throw err
+    }
+    let data: Buffer
+    try {
+      const st = fstatSync(fd)
+      if (!st.isFile()) throw new Error('Это не файл')
+      if (st.size > MAX_READ) throw new Error('Файл больше 400 КБ')
+      data = readUpTo(fd, st.size)
+    } finally {
+      closeSync(fd)
+    }
     const binary = data.includes(0)
     return { path: this.toWorkspace(at.index, at.abs), size: data.length, binary, content: binary ? '' : data.toString('utf8') }
+  }
+
+  /**
+   * Stats of many workspace paths, null for a path that is missing or not the project's. A
+   * folder's real path is resolved once per call and a file that is no link is confined by its
+   * own lstat, so stamping a folder of files costs one examination per file.
+   */
+  statMany(paths: readonly string[]): Array<Stats | null> {
+    const realFolders = new Map<string, string | null>()
+    return paths.map((path) => {
+      try {
+        const at = this.locate(path)
+        if (leaves(at.root, at.abs)) return null
+        const folder = dirname(at.abs)
+        let realFolder = realFolders.get(folder)
+        if (realFolder === undefined) {
+          realFolder = realpathOrNull(folder)
+          realFolders.set(folder, realFolder)
+        }
+        const own = lstatSync(at.abs)
+        if (realFolder !== null && !own.isSymbolicLink() && within(at.root, join(realFolder, basename(at.abs)))) return own
+        this.checkLinks(at.root, at.abs)
+        return statSync(at.abs)
+      } catch {
+        return null
+      }
+    })
   }
 
   /**
@@ -270,17 +321,16 @@ export class Workspace {
     return { index: 0, root: this.root, abs: resolve(this.root, text) }
   }
 
-  private confine(path: string): Located {
+  private confine(path: string): Confined {
     const at = this.locate(path)
     if (leaves(at.root, at.abs)) {
       throw new Error(`Путь вне проекта: ${at.abs}. Корень сессии: ${at.root}. Добавьте нужную папку в разделе «Файлы» или откройте её как проект.`)
     }
-    this.checkLinks(at.root, at.abs)
-    return at
+    return { ...at, real: this.checkLinks(at.root, at.abs) }
   }
 
-  /** Where `abs` really leads, through links and dangling links, must stay under `root`. */
-  private checkLinks(root: string, abs: string): void {
+  /** Where `abs` really leads, through links and dangling links, must stay under `root`; answers that real path. */
+  private checkLinks(root: string, abs: string): string {
     let real: string
     try {
       real = realOf(abs)
@@ -288,6 +338,7 @@ export class Workspace {
       throw new Error(OUTSIDE_LINK)
     }
     if (!within(root, real)) throw new Error(OUTSIDE_LINK)
+    return real
   }
 
   /** Results: plain paths under the primary root, "@N/…" under the others, forward slashes. */
@@ -315,6 +366,26 @@ function checkName(name: string): string {
   const clean = typeof name === 'string' ? name.trim() : ''
   if (!clean || clean.includes('/') || clean.includes('\\')) throw new Error('Недопустимое имя')
   return clean
+}
+
+function realpathOrNull(path: string): string | null {
+  try {
+    return realpath(path)
+  } catch {
+    return null
+  }
+}
+
+/** At most `size` bytes from the start of an open file. */
+function readUpTo(fd: number, size: number): Buffer {
+  const buf = Buffer.allocUnsafe(size)
+  let got = 0
+  while (got < size) {
+    const n = readSync(fd, buf, got, size - got, null)
+    if (!n) break
+    got += n
+  }
+  return buf.subarray(0, got)
 }
 
 function statOrNull(path: string): Stats | null {
