@@ -87,7 +87,8 @@ describe('account store', () => {
     expect(store.token()).toBe('secret-1')
     expect(fileText()).not.toMatch(/secret-/)
     expect(lines).toHaveLength(1)
-    expect(lines[0]).toMatch(/^\[auth\] /)
+    // the area prefix comes from the logger the store is handed
+    expect(lines[0]).not.toMatch(/^\[/)
     expect(lines[0]).not.toMatch(/secret-/)
     const next = await open(secrets)
     expect(next.activeState()).toMatchObject({ authenticated: false, activeAccountId: 'a' })

@@ -280,7 +280,7 @@ export class AccountStore {
     }
     if (!this.warnedNoEncryption) {
       this.warnedNoEncryption = true
-      this.settings.log?.('[auth] the system secret storage cannot encrypt; the token is kept for this run only and the next start asks to sign in again')
+      this.settings.log?.('the system secret storage cannot encrypt; the token is kept for this run only and the next start asks to sign in again')
     }
     return ''
   }
