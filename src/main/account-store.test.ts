@@ -106,6 +106,18 @@ describe('account store', () => {
     expect(() => store.setActive('nobody')).toThrow('Аккаунт не найден')
   })
 
+  it('leaves the next account active and signed out when removing the active one meets its undecryptable token', async () => {
+    const sealed = (token: string, key: string) => `enc:${Buffer.from(new FakeSecrets(key).encryptString(token)).toString('base64')}`
+    const account = (id: string, token: string) => ({ id, token, email: `${id}@x`, user: null, addedAt: 1, lastUsedAt: 1 })
+    writeFile({ accounts: [account('a', sealed('ta', 'k1')), account('b', sealed('tb', 'other-key'))], activeAccountId: 'a' })
+    const store = await open()
+    expect(store.token()).toBe('ta')
+    expect(() => store.removeActive()).toThrow('Нужно войти в этот аккаунт заново')
+    expect(store.activeState()).toMatchObject({ authenticated: false, activeAccountId: 'b', accounts: [{ id: 'b', active: true }] })
+    expect(store.token()).toBe('')
+    expect(fileJson()).toMatchObject({ activeAccountId: 'b', accounts: [{ id: 'b' }] })
+  })
+
   it('stores the service address without trailing slashes, empty as the default, and refuses unsafe ones', async () => {
     const store = await open()
     expect(store.apiUrl).toBe(DEFAULT)
