@@ -49,6 +49,17 @@ describe('account store', () => {
     expect(fileText()).not.toContain('plain-a')
   })
 
+  it('keeps a legacy plain token when the system says it can encrypt but then refuses', async () => {
+    writeFile({ accounts: [{ id: 'a', token: 'plain-a', email: 'a@x', user: null, addedAt: 1, lastUsedAt: 1 }] })
+    const secrets = new FakeSecrets()
+    secrets.encryptString = () => {
+      throw new Error('key ring locked')
+    }
+    expect((await open(secrets)).activeState().authenticated).toBe(true)
+    expect(fileJson().accounts[0].token).toBe('plain-a')
+    expect((await open(secrets)).token()).toBe('plain-a')
+  })
+
   it('updates the account of the same e-mail signed in under a new profile id', async () => {
     const store = await open()
     store.signIn({ token: 't1', user: { id: 'old-id', email: 'me@x' } })
