@@ -100,6 +100,12 @@ describe('service client requests', () => {
     expect((await lastRequest('/v1/code/sessions/')).path).toBe('/v1/code/sessions/a%2Fb%3Fc%3Dd/files/content?path=src%2Fa%20b%26c.ts')
     await t.client.api.files(id, '').catch(() => {})
     expect((await lastRequest('/v1/code/sessions/')).path).toBe('/v1/code/sessions/a%2Fb%3Fc%3Dd/files')
+
+    await signIn(t.double, t.client, 'ids@example.com')
+    await t.double.control.createSession('ids@example.com', { repo: 'demo' }, id)
+    expect((await t.client.api.session(id)).id).toBe(id)
+    await t.client.api.rename(id, 'Имя с / и ?')
+    expect((await t.double.control.session(id))?.title).toBe('Имя с / и ?')
   })
 
   it('sends images with a message only when there are some', async () => {
