@@ -49,6 +49,17 @@ describe('account store', () => {
     expect(fileText()).not.toContain('plain-a')
   })
 
+  it('keeps a legacy plain token when the system says it can encrypt but then refuses', async () => {
+    writeFile({ accounts: [{ id: 'a', token: 'plain-a', email: 'a@x', user: null, addedAt: 1, lastUsedAt: 1 }] })
+    const secrets = new FakeSecrets()
+    secrets.encryptString = () => {
+      throw new Error('key ring locked')
+    }
+    expect((await open(secrets)).activeState().authenticated).toBe(true)
+    expect(fileJson().accounts[0].token).toBe('plain-a')
+    expect((await open(secrets)).token()).toBe('plain-a')
+  })
+
   it('updates the account of the same e-mail signed in under a new profile id', async () => {
     const store = await open()
     store.signIn({ token: 't1', user: { id: 'old-id', email: 'me@x' } })
@@ -87,7 +98,8 @@ describe('account store', () => {
     expect(store.token()).toBe('secret-1')
     expect(fileText()).not.toMatch(/secret-/)
     expect(lines).toHaveLength(1)
-    expect(lines[0]).toMatch(/^\[auth\] /)
+    // the area prefix comes from the logger the store is handed
+    expect(lines[0]).not.toMatch(/^\[/)
     expect(lines[0]).not.toMatch(/secret-/)
     const next = await open(secrets)
     expect(next.activeState()).toMatchObject({ authenticated: false, activeAccountId: 'a' })
@@ -103,6 +115,18 @@ describe('account store', () => {
     expect(state.accounts).toEqual([expect.objectContaining({ id: 'u1', active: true })])
     expect(() => store.setActive('u1')).toThrow('Нужно войти в этот аккаунт заново')
     expect(() => store.setActive('nobody')).toThrow('Аккаунт не найден')
+  })
+
+  it('leaves the next account active and signed out when removing the active one meets its undecryptable token', async () => {
+    const sealed = (token: string, key: string) => `enc:${Buffer.from(new FakeSecrets(key).encryptString(token)).toString('base64')}`
+    const account = (id: string, token: string) => ({ id, token, email: `${id}@x`, user: null, addedAt: 1, lastUsedAt: 1 })
+    writeFile({ accounts: [account('a', sealed('ta', 'k1')), account('b', sealed('tb', 'other-key'))], activeAccountId: 'a' })
+    const store = await open()
+    expect(store.token()).toBe('ta')
+    expect(() => store.removeActive()).toThrow('Нужно войти в этот аккаунт заново')
+    expect(store.activeState()).toMatchObject({ authenticated: false, activeAccountId: 'b', accounts: [{ id: 'b', active: true }] })
+    expect(store.token()).toBe('')
+    expect(fileJson()).toMatchObject({ activeAccountId: 'b', accounts: [{ id: 'b' }] })
   })
 
   it('stores the service address without trailing slashes, empty as the default, and refuses unsafe ones', async () => {

@@ -258,7 +258,8 @@ export class AccountStore {
   private encryptPlainTokens(): void {
     const plain = this.list().filter((a) => a.token && !a.token.startsWith(ENC))
     if (!plain.length || !this.canEncrypt()) return
-    for (const account of plain) account.token = this.encrypt(account.token)
+    // A token the system refuses to seal stays as it was rather than being lost.
+    for (const account of plain) account.token = this.seal(account.token) || account.token
     this.write()
   }
 
@@ -273,14 +274,21 @@ export class AccountStore {
   /** The stored form; empty when the system cannot encrypt, so the token stays in memory only. */
   private encrypt(token: string): string {
     if (!token) return ''
+    const sealed = this.seal(token)
+    if (sealed) return sealed
+    if (!this.warnedNoEncryption) {
+      this.warnedNoEncryption = true
+      this.settings.log?.('the system secret storage cannot encrypt; the token is kept for this run only and the next start asks to sign in again')
+    }
+    return ''
+  }
+
+  /** "enc:" and the encrypted token in base64; empty when the system cannot encrypt. */
+  private seal(token: string): string {
     try {
       if (this.canEncrypt()) return ENC + this.settings.secrets.encryptString(token).toString('base64')
     } catch {
-      // falls through to keeping the token in memory
-    }
-    if (!this.warnedNoEncryption) {
-      this.warnedNoEncryption = true
-      this.settings.log?.('[auth] the system secret storage cannot encrypt; the token is kept for this run only and the next start asks to sign in again')
+      // the caller decides what an unsealed token becomes
     }
     return ''
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { USER_AGENT } from './api'
+import { USER_AGENT, type Api } from './api'
 import { ApiError } from './errors'
 import { FakeClock } from './testing/fake-clock'
 import { disposeClient, makeClient, signIn, startDouble, useDouble } from './testing/service'
@@ -100,6 +100,12 @@ describe('service client requests', () => {
     expect((await lastRequest('/v1/code/sessions/')).path).toBe('/v1/code/sessions/a%2Fb%3Fc%3Dd/files/content?path=src%2Fa%20b%26c.ts')
     await t.client.api.files(id, '').catch(() => {})
     expect((await lastRequest('/v1/code/sessions/')).path).toBe('/v1/code/sessions/a%2Fb%3Fc%3Dd/files')
+
+    await signIn(t.double, t.client, 'ids@example.com')
+    await t.double.control.createSession('ids@example.com', { repo: 'demo' }, id)
+    expect((await t.client.api.session(id)).id).toBe(id)
+    await t.client.api.rename(id, 'Имя с / и ?')
+    expect((await t.double.control.session(id))?.title).toBe('Имя с / и ?')
   })
 
   it('sends images with a message only when there are some', async () => {
@@ -176,5 +182,69 @@ describe('sign-in calls', () => {
     t.client.store.setApiUrl(gone.url)
     expect(await t.client.api.logout()).toBeNull()
     expect(t.client.store.activeState()).toMatchObject({ authenticated: false, accounts: [] })
+  })
+})
+
+describe('the endpoint table', () => {
+  const S = '/v1/code/sessions/s1'
+  const image = { name: 'a.png', mime: 'image/png', data: 'iVBORw0KGgo=' }
+  const model = { providerID: 'velmora', id: 'orca-pro-4-0', variant: 'high' }
+  const none = undefined
+  it.each<[string, (api: Api) => Promise<unknown>, string, string, unknown, number]>([
+    ['me', (a) => a.me(), 'GET', '/v1/auth/me', none, 60_000],
+    ['limits', (a) => a.limits(), 'GET', '/v1/usage', none, 60_000],
+    ['repos', (a) => a.repos(), 'GET', '/v1/code/repos', none, 60_000],
+    ['github', (a) => a.github(), 'GET', '/v1/code/github', none, 60_000],
+    ['githubSave', (a) => a.githubSave('ghp_x'), 'POST', '/v1/code/github', { token: 'ghp_x' }, 60_000],
+    ['githubRemove', (a) => a.githubRemove(), 'DELETE', '/v1/code/github', none, 60_000],
+    ['githubRepos', (a) => a.githubRepos(), 'GET', '/v1/code/github/repos', none, 60_000],
+    ['models of the account', (a) => a.models(), 'GET', '/v1/code/models', none, 60_000],
+    ['sessions', (a) => a.sessions(), 'GET', '/v1/code/sessions', none, 15_000],
+    ['create', (a) => a.create({ repo: 'demo', prompt: 'go' }), 'POST', '/v1/code/sessions', { repo: 'demo', prompt: 'go' }, 120_000],
+    ['session', (a) => a.session('s1'), 'GET', S, none, 60_000],
+    ['remove', (a) => a.remove('s1'), 'DELETE', S, none, 60_000],
+    ['send with images', (a) => a.send('s1', 'hi', [image]), 'POST', `${S}/messages`, { text: 'hi', files: [image] }, 60_000],
+    ['rename', (a) => a.rename('s1', 'T'), 'POST', `${S}/rename`, { title: 'T' }, 60_000],
+    ['stop', (a) => a.stop('s1'), 'POST', `${S}/stop`, {}, 60_000],
+    ['permission', (a) => a.permission('s1', 'p1', 'always'), 'POST', `${S}/permissions/p1`, { decision: 'always' }, 60_000],
+    ['form', (a) => a.form('s1', 'f1', { pick: 2 }), 'POST', `${S}/forms/f1`, { answer: { pick: 2 } }, 60_000],
+    ['diff', (a) => a.diff('s1'), 'GET', `${S}/diff`, none, 150_000],
+    ['files of a folder', (a) => a.files('s1', 'src/lib'), 'GET', `${S}/files?path=src%2Flib`, none, 60_000],
+    ['readFile', (a) => a.readFile('s1', 'a.ts'), 'GET', `${S}/files/content?path=a.ts`, none, 60_000],
+    ['writeFile', (a) => a.writeFile('s1', 'a.ts', 'x'), 'POST', `${S}/files/content`, { path: 'a.ts', content: 'x' }, 60_000],
+    ['createFile', (a) => a.createFile('s1', 'src', 'b.ts'), 'POST', `${S}/files/create`, { path: 'src', name: 'b.ts', kind: 'file' }, 60_000],
+    ['renameFile', (a) => a.renameFile('s1', 'a.ts', 'c.ts'), 'POST', `${S}/files/rename`, { path: 'a.ts', name: 'c.ts' }, 60_000],
+    ['deleteFile', (a) => a.deleteFile('s1', 'a.ts'), 'POST', `${S}/files/delete`, { path: 'a.ts' }, 60_000],
+    ['upload', (a) => a.upload('s1', 'n.txt', 'eA=='), 'POST', `${S}/files/upload`, { name: 'n.txt', data: 'eA==' }, 60_000],
+    ['commit', (a) => a.commit('s1', 'msg'), 'POST', `${S}/commit`, { message: 'msg' }, 60_000],
+    ['jobResult', (a) => a.jobResult('s1', 'j1', { code: 0 }), 'POST', `${S}/device/jobs/j1`, { code: 0 }, 30_000],
+    ['jobResult with its own time-out', (a) => a.jobResult('s1', 'j1', { code: 1 }, { timeout: 5000 }), 'POST', `${S}/device/jobs/j1`, { code: 1 }, 5000],
+    ['link', (a) => a.link('s1'), 'GET', `${S}/link`, none, 60_000],
+    ['createLink', (a) => a.createLink('s1'), 'POST', `${S}/link`, { ttlHours: 24 }, 60_000],
+    ['revokeLink', (a) => a.revokeLink('s1'), 'DELETE', `${S}/link`, none, 60_000],
+    ['usage', (a) => a.usage('s1'), 'GET', `${S}/usage`, none, 60_000],
+    ['connectors', (a) => a.connectors('s1'), 'GET', `${S}/connectors`, none, 60_000],
+    ['setConnectors', (a) => a.setConnectors('s1', []), 'POST', `${S}/connectors`, { connectors: [] }, 60_000],
+    ['models of a session', (a) => a.models('s1'), 'GET', `${S}/models`, none, 60_000],
+    ['setModel', (a) => a.setModel('s1', model), 'POST', `${S}/model`, model, 60_000],
+    ['commands', (a) => a.commands('s1'), 'GET', `${S}/commands`, none, 60_000],
+    ['runCommand', (a) => a.runCommand('s1', 'review'), 'POST', `${S}/command`, { name: 'review', text: '' }, 60_000],
+    ['compact', (a) => a.compact('s1'), 'POST', `${S}/compact`, {}, 60_000],
+    ['undo', (a) => a.undo('s1'), 'POST', `${S}/undo`, {}, 60_000],
+    ['redo', (a) => a.redo('s1'), 'POST', `${S}/redo`, {}, 60_000],
+  ])('%s', async (_name, call, method, path, body, timeout) => {
+    const clock = new FakeClock()
+    const c = await makeClient(t.double, clock)
+    try {
+      await t.double.control.failNext(1, 200, { data: { ok: true } })
+      expect(await call(c.api)).toEqual({ ok: true })
+      const sent = (await t.double.control.log()).at(-1)!
+      expect([sent.method, sent.path]).toEqual([method, path])
+      expect(sent.body ? JSON.parse(sent.body) : undefined).toEqual(body)
+      expect(sent.headers['content-type']).toBe(body === undefined ? undefined : 'application/json')
+      expect(clock.timers.map((timer) => timer.ms)).toEqual([timeout])
+    } finally {
+      disposeClient(c)
+    }
   })
 })

@@ -4,9 +4,9 @@ export class ApiError extends Error {
   constructor(
     message: string,
     /** The HTTP status, or 0 when no reply came. */
-    readonly status: number,
-    /** The service's error code or type, "timeout" or "network". */
-    readonly code: string,
+    readonly status: number = 0,
+    /** The service's error code or type, "timeout" or "network"; empty when there is none. */
+    readonly code: string = '',
   ) {
     super(message)
     this.name = 'ApiError'

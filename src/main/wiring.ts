@@ -88,7 +88,7 @@ export function createFactories(host: Host, wired: Wired): ServiceFactories {
         log: c.log('jobs'),
       })),
     store: (c) =>
-      (wired.store = new AccountStore({ folder: dataDir(), secrets: host.secrets, defaultApiUrl: DEFAULT_API_URL, log: c.log('accounts') })),
+      (wired.store = new AccountStore({ folder: dataDir(), secrets: host.secrets, defaultApiUrl: DEFAULT_API_URL, log: c.log('auth') })),
     api: () => (wired.api = new Api({ store: need(wired.store, 'Хранилище аккаунтов') })),
     panelBridge: (c) => (wired.panelBridge = new PanelBridge({ send: c.send, hasWindow: windowAlive })),
     terminal: (c) => (wired.terminal = new Terminal({ send: c.send })),
