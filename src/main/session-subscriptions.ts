@@ -28,6 +28,7 @@ export interface SessionSubscriptionsSettings {
   /** The folder holding managed worktrees. */
   worktreesDir: string
   dismissPrompts: (sessionId: string) => void
+  /** Writes one line of the job area: the hand-over failures. */
   log: (line: string) => void
   pollMs?: number
 }
@@ -198,7 +199,7 @@ export class SessionSubscriptions {
       const run = managed
         ? this.settings.jobs.handle(id, job, folder, extra, full, null)
         : this.settings.jobs.handle(id, job, folder, extra, full)
-      run.catch((err: Error) => this.settings.log(`[jobs] ${err?.message ?? err}`))
+      run.catch((err: Error) => this.settings.log(String(err?.message ?? err)))
     }
   }
 }
