@@ -85,17 +85,20 @@ async function switchTo(id: string, ticket: number): Promise<void> {
   // session that is still opening over what it had.
   const savedTabs = loadSavedTabs(id)
   suspendTabSnapshot(id)
+  let restored = !savedTabs?.tabs.length
   try {
     const previous = state.session
     if (previous) await rpc(velmora().code.unsubscribe(previous.id)).catch(ignore)
     if (!current()) return
     forgetOpenSession()
-    await loadSession(id, current, savedTabs)
+    if (await loadSession(id, current, savedTabs)) restored = true
   } catch (error) {
     if (current()) toast(errorText(error, 'Не удалось открыть сессию'), 'error')
   } finally {
     if (current()) switching = null
-    if (switching !== id) resumeTabSnapshot(id)
+    // A switch that failed before the restore leaves the session open with an empty strip: its
+    // saved tabs stay untouched until a later opening restores them.
+    if (switching !== id && (restored || state.session?.id !== id)) resumeTabSnapshot(id)
   }
 }
 
@@ -112,10 +115,11 @@ function forgetOpenSession(): void {
   renderChat()
 }
 
-async function loadSession(id: string, current: () => boolean, savedTabs: SavedEditorTabs | null): Promise<void> {
+/** Answers true once the session's saved tabs have been handed back to the editor. */
+async function loadSession(id: string, current: () => boolean, savedTabs: SavedEditorTabs | null): Promise<boolean> {
   const bridge = velmora()
   const session = await rpc<CodeSession>(bridge.code.session(id))
-  if (!current()) return
+  if (!current()) return false
   if (!session || typeof session !== 'object') throw new Error('Не удалось открыть сессию')
   state.session = session
   setDockSession(session)
@@ -128,16 +132,16 @@ async function loadSession(id: string, current: () => boolean, savedTabs: SavedE
 
   if (!state.models.length) {
     const models = await rpc<unknown>(bridge.code.models(id)).catch(() => [])
-    if (!current()) return
+    if (!current()) return false
     if (Array.isArray(models) && models.length && !state.models.length) state.models = models
   }
   const commands = await rpc<unknown>(bridge.code.commands(id)).catch(() => [])
-  if (!current()) return
+  if (!current()) return false
   state.commands = Array.isArray(commands) ? commands : []
   refreshUsage().catch(ignore)
 
   await pointProject(session, current)
-  if (!current()) return
+  if (!current()) return false
   renderSide()
   renderStatus()
   renderChat()
@@ -150,23 +154,24 @@ async function loadSession(id: string, current: () => boolean, savedTabs: SavedE
     // A newer switch has already let go of whatever was open when it started; this subscription
     // came after that, so it is this switch's to drop.
     if (switching !== id) await rpc(bridge.code.unsubscribe(id)).catch(ignore)
-    return
+    return false
   }
   await loadTree()
-  if (!current()) return
+  if (!current()) return false
   renderSide()
   renderDock()
   await refreshDiff(ctx, { silent: true })
-  if (!current()) return
+  if (!current()) return false
   renderChat()
   resetFileCache()
   state.git = null
   await loadBreakpoints()
-  if (!current()) return
+  if (!current()) return false
   const paths = tabsToRestore(savedTabs)
   if (paths.length) await restoreTabs(paths, ctx)
-  if (!current()) return
+  if (!current()) return true
   if (state.view === 'git') renderSide()
+  return true
 }
 
 async function pointProject(session: CodeSession, current: () => boolean): Promise<void> {
