@@ -261,10 +261,19 @@ export async function refreshSessions(options: { retries?: number; silent?: bool
 
 const sessionFolder = (session: CodeSession): string => session.remote?.root || session.root || ''
 
-export async function openInitialSession(): Promise<void> {
-  for (let check = 0; check < 12 && !state.sessions.length; check++) await wait(350)
+/**
+ * Opens the session a new shell starts with. `stillCurrent` tells whether the shell that asked is
+ * still the one built: a shell torn down while this waits (an account switch, signing out) opens
+ * nothing for the account that follows.
+ */
+export async function openInitialSession(stillCurrent: () => boolean = () => true): Promise<void> {
+  for (let check = 0; check < 12 && !state.sessions.length; check++) {
+    await wait(350)
+    if (!stillCurrent()) return
+  }
   if (state.sessionsError) return
   const access = await rpc<{ enabled?: boolean; defaultRoot?: string } | null>(velmora().local.access()).catch(() => null)
+  if (!stillCurrent()) return
   const candidates = access?.enabled
     ? state.sessions.filter((session) => isLocalSession(session) && session.remote?.local)
     : state.sessions

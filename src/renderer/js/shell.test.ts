@@ -145,6 +145,15 @@ describe('shell wiring', () => {
     for (const kind of STREAMS) expect(stub.listeners.get(kind)?.size ?? 0, kind).toBe(0)
   })
 
+  it('signing out while the first session list is awaited opens no project behind the sign-in screen', async () => {
+    await signedIn()
+    stub.answer('auth.state', { authenticated: false, apiUrl: 'https://api.velmora.app' })
+    applyAccountSwitch({ authenticated: false })
+    await settle(5_000)
+    expect(root().querySelector('.login-form')).not.toBeNull()
+    expect([stub.count('local.root'), stub.count('local.blankRoot'), stub.count('code.create')]).toEqual([0, 0, 0])
+  })
+
   it('leaves nothing behind once its clean-up ran, and a second run does nothing', async () => {
     await signedIn()
     const cleanup = window.__vcCleanup as () => void
