@@ -165,6 +165,16 @@ describe('openSession', () => {
     expect(JSON.parse(localStorage.getItem('vc:tabs:s1') || '')).toMatchObject({ tabs: ['new.ts'], active: 'new.ts' })
   })
 
+  it('the session being left keeps the tabs it has at the switch', async () => {
+    state.session = { id: 'old' }
+    state.tabs = [{ id: 't7', kind: 'file', path: 'late.ts' }]
+    state.activeTabId = 't7'
+    stub.answer('code.session', (id: string) => ({ id, title: id }))
+    await openSession('s1')
+    expect(JSON.parse(localStorage.getItem('vc:tabs:old') || '')).toMatchObject({ tabs: ['late.ts'], active: 'late.ts' })
+    expect(localStorage.getItem('vc:tabs:s1')).toBeNull()
+  })
+
   it('a failed load leaves no session open and says why', async () => {
     state.session = { id: 'old' }
     stub.answer('code.session', fail('Сессия не найдена'))

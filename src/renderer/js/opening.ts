@@ -20,7 +20,7 @@ import { createLocalSession, requireCreatedId, sessionForRoot } from './sessions
 import { openNewSession } from './new-session'
 import { normalizeMessage } from './session-events'
 import { resetSession, state } from './state'
-import { loadSavedTabs, resumeTabSnapshot, suspendTabSnapshot, type SavedEditorTabs } from './tab-snapshot'
+import { loadSavedTabs, resumeTabSnapshot, saveTabSnapshot, suspendTabSnapshot, type SavedEditorTabs } from './tab-snapshot'
 import type { CodeSession } from './types'
 import { errorText, rpc, toast } from './ui'
 
@@ -84,6 +84,8 @@ async function switchTo(id: string, ticket: number): Promise<void> {
   // Read before the first wait: the tab snapshot could otherwise store the empty strip of the
   // session that is still opening over what it had.
   const savedTabs = loadSavedTabs(id)
+  // The session being left keeps the tabs it has now, not those of the last timed snapshot.
+  saveTabSnapshot()
   suspendTabSnapshot(id)
   let restored = !savedTabs?.tabs.length
   try {

@@ -128,10 +128,11 @@ describe('shell wiring', () => {
     expect(stub.count('account.limits')).toBe(limits + 2)
   })
 
-  it('signing out of the last account shows the sign-in screen and forgets the account\'s session', async () => {
+  it('signing out of the last account keeps its tabs, shows the sign-in screen and forgets the account\'s session', async () => {
     await signedIn()
     localStorage.setItem('vc:lastSession', 's1')
     state.session = { id: 's1' }
+    state.tabs = [{ id: 't1', kind: 'file', path: 'open.ts' }]
     state.limits = { five: 1 }
     state.sessions = [{ id: 's1' }]
     state.github = { connected: true, login: 'ira' }
@@ -140,6 +141,7 @@ describe('shell wiring', () => {
     await settle()
     expect([state.session, state.limits, state.github, localStorage.getItem('vc:lastSession')]).toEqual([null, null, null, null])
     expect(state.sessions).toEqual([])
+    expect(JSON.parse(localStorage.getItem('vc:tabs:s1') || '')).toMatchObject({ tabs: ['open.ts'] })
     expect(root().querySelector('.shell')).toBeNull()
     expect(root().querySelector('.login-form')).not.toBeNull()
     for (const kind of STREAMS) expect(stub.listeners.get(kind)?.size ?? 0, kind).toBe(0)
