@@ -1,7 +1,8 @@
 // The chat through the real program and its page: signed in against the service double, the user
 // opens a folder of this computer from the project menu (the folder dialog answers through a stand-in
 // `zenity`), which creates a local session; a command typed in the composer makes the agent write a
-// file on this computer, and the chat shows the agent's step, its answer and the file's change card.
+// file on this computer, and the chat shows the agent's step, its answer and the file's change card;
+// a plain message then reaches the agent, gives the fresh chat its title and is answered.
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -68,6 +69,20 @@ describe('the chat road', () => {
     expect((await texts('.msg-agent .steps')).join(' ')).toContain('Записываю velmora-edit.md')
     expect(readFileSync(join(project, 'velmora-edit.md'), 'utf8')).toBe('# Правка агента\n\nНовая строка.\n')
     expect(await page.inputValue('.composer-input')).toBe('')
+    expect(await page.evaluate(() => (window as any).__vcErrors)).toEqual([])
+  })
+
+  it('a plain message goes to the agent at once, names the fresh chat and is answered', async () => {
+    const { page } = app
+    await page.fill('.composer-input', 'Проверь   окружение\nи доложи')
+    await page.press('.composer-input', 'Enter')
+    expect(await page.inputValue('.composer-input')).toBe('')
+    await page.waitForFunction(() => [...document.querySelectorAll('.msg-user')].some((el: any) => el.textContent.includes('Проверь')), null, { timeout: 10_000 })
+    await page.waitForFunction(() => document.querySelector('.sess.active .sess-title')?.textContent === 'Проверь окружение', null, { timeout: 20_000 })
+    // An unknown command may first ask for permission; the answer follows either way.
+    const allow = await page.waitForSelector('.msg-agent:has-text("привет из Velmora"), button:has-text("Разрешить")', { timeout: 30_000 })
+    if ((await allow.textContent())?.trim() === 'Разрешить') await allow.click()
+    await page.waitForFunction(() => [...document.querySelectorAll('.msg-agent')].some((el: any) => el.textContent.includes('привет из Velmora')), null, { timeout: 30_000 })
     expect(await page.evaluate(() => (window as any).__vcErrors)).toEqual([])
   })
 })

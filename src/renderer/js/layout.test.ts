@@ -67,6 +67,19 @@ describe('status bar', () => {
     expect(document.title).toBe('shop — Velmora Code')
   })
 
+  it('the status item pulses on the first draw of a shell and on a change, not on a redraw of the same status', () => {
+    const pulsing = (): boolean => built.els.statusItem.classList.contains('mo-pulse')
+    state.session = { id: 's1' }
+    renderStatus()
+    expect(pulsing()).toBe(true)
+    built.els.statusItem.classList.remove('mo-pulse')
+    renderStatus()
+    expect(pulsing()).toBe(false)
+    state.status = 'working'
+    renderStatus()
+    expect(pulsing()).toBe(true)
+  })
+
   it('a remote folder shows SSH or container and has no current local folder', () => {
     state.session = { id: 's1', source: 'ssh', remote: { root: '/w/shop' }, repoName: 'shop' }
     state.remote = { active: true, kind: 'docker', label: 'web', root: '/srv' }

@@ -216,7 +216,8 @@ function renderStatusItem(item: HTMLElement, local: boolean): void {
     }
   }
   if (status !== 'failed' && session.error) item.append(h('span', { class: 'bad' }, ' · ошибка'))
-  if (lastStatus !== null && status !== lastStatus) pulse(item)
+  // A new shell has forgotten the status last shown, so its first draw counts as a change.
+  if (status !== lastStatus) pulse(item)
   lastStatus = status
 }
 

@@ -162,18 +162,18 @@ describe('the effort picker', () => {
 })
 
 describe('the command list', () => {
-  it('lists the built-in commands once and runs a server command', async () => {
+  it('lists the built-in commands once and runs a server command under its own name', async () => {
     state.session = { id: 's1' }
-    stub.answer('code.commands', [{ name: '/compact' }, { name: 'deploy', description: 'Выкатить' }, { name: 'init' }])
+    stub.answer('code.commands', [{ name: '/compact' }, { name: 'Deploy', description: 'Выкатить' }, { name: 'init' }])
     stub.answer('code.runCommand', { id: 's1' })
     await openCommands(ctx)
     const badges = [...document.querySelectorAll('.list-row .badge')].map((el) => el.textContent)
-    expect(badges).toEqual(['/compact', '/undo', '/redo', '/model', '/clear', '/diff', '/remote-control', '/help', '/deploy', '/init'])
+    expect(badges).toEqual(['/compact', '/undo', '/redo', '/model', '/clear', '/diff', '/remote-control', '/help', '/Deploy', '/init'])
     expect(document.querySelectorAll('.list-row .list-desc')[9].textContent).toBe('Создать или обновить AGENTS.md')
     document.querySelectorAll<HTMLElement>('.list-row')[8].click()
     await flush()
-    expect(stub.calls.get('code.runCommand')).toEqual([['s1', 'deploy', '']])
-    expect(toasts()).toEqual(['/deploy запущена'])
+    expect(stub.calls.get('code.runCommand')).toEqual([['s1', 'Deploy', '']])
+    expect(toasts()).toEqual(['/Deploy запущена'])
   })
 })
 

@@ -7,7 +7,7 @@ import { composerRefs } from './composer-refs'
 import { IMAGE_LIMIT, IMAGE_LIMIT_TEXT, renderAttachments, type PendingImage } from './composer-images'
 import { ctx } from './ctx'
 import type { ShellContext } from './ctx-types'
-import { COMMAND_ENTRIES, runSlashCommand, serverCommandDescription } from './slash'
+import { COMMAND_ENTRIES, runServerCommand, runSlashCommand, serverCommandDescription } from './slash'
 import { state } from './state'
 import { changeModel, currentModel, effortHint, effortLabel, modelLabel, renderUsage, type ModelInfo } from './usage'
 import { errorText, h, icon, modal, rpc, toast } from './ui'
@@ -230,10 +230,10 @@ export async function openCommands(_ctx: ShellContext, _helpOnly = false): Promi
   const server = (state.commands as { name?: string; description?: string }[])
     .map((item) => ({ name: String(item?.name ?? '').replace(/^\/+/, ''), description: item?.description }))
     .filter((item) => item.name && !builtIn.has(item.name.toLowerCase()))
-  const run = (name: string) => async (): Promise<void> => {
+  const run = (command: () => Promise<unknown>) => async (): Promise<void> => {
     dialog.close()
     clearComposer()
-    await runSlashCommand(`/${name}`)
+    await command()
   }
   const row = (name: string, description: string, action: () => Promise<void>): HTMLElement =>
     h('button', { type: 'button', class: 'list-row', onclick: () => void action() },
@@ -242,8 +242,9 @@ export async function openCommands(_ctx: ShellContext, _helpOnly = false): Promi
     title: 'Команды',
     subtitle: 'Введите команду в поле агента или нажмите на неё',
     body: h('div', { class: 'list' },
-      COMMAND_LIST.map(([name, description]) => row(name, description, run(name))),
-      server.map((item) => row(item.name, serverCommandDescription(item.name, item.description), run(item.name)))),
+      COMMAND_LIST.map(([name, description]) => row(name, description, run(() => runSlashCommand(`/${name}`)))),
+      // A server command goes out under the name the service gave it, letter case included.
+      server.map((item) => row(item.name, serverCommandDescription(item.name, item.description), run(() => runServerCommand(item.name))))),
     actions: [{ label: 'Закрыть', kind: 'primary', onClick: (close) => close() }],
   })
 }

@@ -7,6 +7,7 @@ import {
 } from './opening'
 import { loadRecent, rememberRoot } from './recent'
 import { resetSession, state } from './state'
+import { saveTabSnapshot } from './tab-snapshot'
 import { stubBridge, type StubBridge } from './testing/stub-bridge'
 
 vi.mock('./editor', async (original) => ({ ...(await original<typeof import('./editor')>()), restoreTabs: vi.fn(async () => {}) }))
@@ -141,6 +142,37 @@ describe('openSession', () => {
     const unsubscribed = (stub.calls.get('code.unsubscribe') ?? []).map(([id]) => id)
     expect(unsubscribed.filter((id) => id === 'a').length).toBeGreaterThanOrEqual(1)
     expect(unsubscribed).not.toContain('b')
+  })
+
+  it('a switch that fails before the tab restore keeps the saved tabs until a later opening restores them', async () => {
+    const saved = { tabs: ['keep.ts'], active: 'keep.ts', at: 1 }
+    localStorage.setItem('vc:tabs:s1', JSON.stringify(saved))
+    stub.answer('code.session', (id: string) => ({ id, title: id }))
+    stub.answer('code.subscribe', fail('Нет связи с сервисом'))
+    await openSession('s1')
+    expect(state.session?.id).toBe('s1')
+    expect(toasts()).toEqual(['error: Нет связи с сервисом'])
+    saveTabSnapshot()
+    expect(JSON.parse(localStorage.getItem('vc:tabs:s1') || '')).toEqual(saved)
+
+    stub.answer('code.subscribe', null)
+    await openSession('s2')
+    await openSession('s1')
+    expect(vi.mocked(restoreTabs).mock.calls.at(-1)?.[0]).toEqual(['keep.ts'])
+    state.tabs = [{ id: 't9', kind: 'file', path: 'new.ts' }]
+    state.activeTabId = 't9'
+    saveTabSnapshot()
+    expect(JSON.parse(localStorage.getItem('vc:tabs:s1') || '')).toMatchObject({ tabs: ['new.ts'], active: 'new.ts' })
+  })
+
+  it('the session being left keeps the tabs it has at the switch', async () => {
+    state.session = { id: 'old' }
+    state.tabs = [{ id: 't7', kind: 'file', path: 'late.ts' }]
+    state.activeTabId = 't7'
+    stub.answer('code.session', (id: string) => ({ id, title: id }))
+    await openSession('s1')
+    expect(JSON.parse(localStorage.getItem('vc:tabs:old') || '')).toMatchObject({ tabs: ['late.ts'], active: 'late.ts' })
+    expect(localStorage.getItem('vc:tabs:s1')).toBeNull()
   })
 
   it('a failed load leaves no session open and says why', async () => {

@@ -20,7 +20,7 @@ import { createLocalSession, requireCreatedId, sessionForRoot } from './sessions
 import { openNewSession } from './new-session'
 import { normalizeMessage } from './session-events'
 import { resetSession, state } from './state'
-import { loadSavedTabs, resumeTabSnapshot, suspendTabSnapshot, type SavedEditorTabs } from './tab-snapshot'
+import { loadSavedTabs, resumeTabSnapshot, saveTabSnapshot, suspendTabSnapshot, type SavedEditorTabs } from './tab-snapshot'
 import type { CodeSession } from './types'
 import { errorText, rpc, toast } from './ui'
 
@@ -84,18 +84,23 @@ async function switchTo(id: string, ticket: number): Promise<void> {
   // Read before the first wait: the tab snapshot could otherwise store the empty strip of the
   // session that is still opening over what it had.
   const savedTabs = loadSavedTabs(id)
+  // The session being left keeps the tabs it has now, not those of the last timed snapshot.
+  saveTabSnapshot()
   suspendTabSnapshot(id)
+  let restored = !savedTabs?.tabs.length
   try {
     const previous = state.session
     if (previous) await rpc(velmora().code.unsubscribe(previous.id)).catch(ignore)
     if (!current()) return
     forgetOpenSession()
-    await loadSession(id, current, savedTabs)
+    if (await loadSession(id, current, savedTabs)) restored = true
   } catch (error) {
     if (current()) toast(errorText(error, 'Не удалось открыть сессию'), 'error')
   } finally {
     if (current()) switching = null
-    if (switching !== id) resumeTabSnapshot(id)
+    // A switch that failed before the restore leaves the session open with an empty strip: its
+    // saved tabs stay untouched until a later opening restores them.
+    if (switching !== id && (restored || state.session?.id !== id)) resumeTabSnapshot(id)
   }
 }
 
@@ -112,10 +117,11 @@ function forgetOpenSession(): void {
   renderChat()
 }
 
-async function loadSession(id: string, current: () => boolean, savedTabs: SavedEditorTabs | null): Promise<void> {
+/** Answers true once the session's saved tabs have been handed back to the editor. */
+async function loadSession(id: string, current: () => boolean, savedTabs: SavedEditorTabs | null): Promise<boolean> {
   const bridge = velmora()
   const session = await rpc<CodeSession>(bridge.code.session(id))
-  if (!current()) return
+  if (!current()) return false
   if (!session || typeof session !== 'object') throw new Error('Не удалось открыть сессию')
   state.session = session
   setDockSession(session)
@@ -128,16 +134,16 @@ async function loadSession(id: string, current: () => boolean, savedTabs: SavedE
 
   if (!state.models.length) {
     const models = await rpc<unknown>(bridge.code.models(id)).catch(() => [])
-    if (!current()) return
+    if (!current()) return false
     if (Array.isArray(models) && models.length && !state.models.length) state.models = models
   }
   const commands = await rpc<unknown>(bridge.code.commands(id)).catch(() => [])
-  if (!current()) return
+  if (!current()) return false
   state.commands = Array.isArray(commands) ? commands : []
   refreshUsage().catch(ignore)
 
   await pointProject(session, current)
-  if (!current()) return
+  if (!current()) return false
   renderSide()
   renderStatus()
   renderChat()
@@ -150,23 +156,24 @@ async function loadSession(id: string, current: () => boolean, savedTabs: SavedE
     // A newer switch has already let go of whatever was open when it started; this subscription
     // came after that, so it is this switch's to drop.
     if (switching !== id) await rpc(bridge.code.unsubscribe(id)).catch(ignore)
-    return
+    return false
   }
   await loadTree()
-  if (!current()) return
+  if (!current()) return false
   renderSide()
   renderDock()
   await refreshDiff(ctx, { silent: true })
-  if (!current()) return
+  if (!current()) return false
   renderChat()
   resetFileCache()
   state.git = null
   await loadBreakpoints()
-  if (!current()) return
+  if (!current()) return false
   const paths = tabsToRestore(savedTabs)
   if (paths.length) await restoreTabs(paths, ctx)
-  if (!current()) return
+  if (!current()) return true
   if (state.view === 'git') renderSide()
+  return true
 }
 
 async function pointProject(session: CodeSession, current: () => boolean): Promise<void> {
@@ -256,10 +263,19 @@ export async function refreshSessions(options: { retries?: number; silent?: bool
 
 const sessionFolder = (session: CodeSession): string => session.remote?.root || session.root || ''
 
-export async function openInitialSession(): Promise<void> {
-  for (let check = 0; check < 12 && !state.sessions.length; check++) await wait(350)
+/**
+ * Opens the session a new shell starts with. `stillCurrent` tells whether the shell that asked is
+ * still the one built: a shell torn down while this waits (an account switch, signing out) opens
+ * nothing for the account that follows.
+ */
+export async function openInitialSession(stillCurrent: () => boolean = () => true): Promise<void> {
+  for (let check = 0; check < 12 && !state.sessions.length; check++) {
+    await wait(350)
+    if (!stillCurrent()) return
+  }
   if (state.sessionsError) return
   const access = await rpc<{ enabled?: boolean; defaultRoot?: string } | null>(velmora().local.access()).catch(() => null)
+  if (!stillCurrent()) return
   const candidates = access?.enabled
     ? state.sessions.filter((session) => isLocalSession(session) && session.remote?.local)
     : state.sessions

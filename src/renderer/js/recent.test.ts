@@ -88,6 +88,8 @@ describe('path helpers', () => {
   it('tells scratch folders: below tessark only', () => {
     expect(isScratchRoot('/tmp/tessark/a')).toBe(true)
     expect(isScratchRoot('/tmp/tessark')).toBe(false)
+    expect(isScratchRoot('/tmp/tessark/')).toBe(false)
+    expect(isScratchRoot('C:\\Temp\\tessark\\')).toBe(false)
     expect(isScratchRoot('D:\\TEMP\\Tessark\\b')).toBe(true)
     expect(isScratchRoot('/home/tmp/tessark/a')).toBe(false)
   })

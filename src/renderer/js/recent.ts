@@ -21,7 +21,7 @@ export const samePath = (a: unknown, b: unknown): boolean => normalizePath(a) ==
 
 /** Folders below the agent engine's `tessark` scratch folder, whatever the letter case. */
 export function isScratchRoot(dir: unknown): boolean {
-  const text = String(dir ?? '').trim().replace(/\//g, '\\').toLowerCase()
+  const text = String(dir ?? '').trim().replace(/[\\/]+$/, '').replace(/\//g, '\\').toLowerCase()
   return text.includes('\\temp\\tessark\\') || text.startsWith('\\tmp\\tessark\\')
 }
 

@@ -128,10 +128,11 @@ describe('shell wiring', () => {
     expect(stub.count('account.limits')).toBe(limits + 2)
   })
 
-  it('signing out of the last account shows the sign-in screen and forgets the account\'s session', async () => {
+  it('signing out of the last account keeps its tabs, shows the sign-in screen and forgets the account\'s session', async () => {
     await signedIn()
     localStorage.setItem('vc:lastSession', 's1')
     state.session = { id: 's1' }
+    state.tabs = [{ id: 't1', kind: 'file', path: 'open.ts' }]
     state.limits = { five: 1 }
     state.sessions = [{ id: 's1' }]
     state.github = { connected: true, login: 'ira' }
@@ -140,9 +141,19 @@ describe('shell wiring', () => {
     await settle()
     expect([state.session, state.limits, state.github, localStorage.getItem('vc:lastSession')]).toEqual([null, null, null, null])
     expect(state.sessions).toEqual([])
+    expect(JSON.parse(localStorage.getItem('vc:tabs:s1') || '')).toMatchObject({ tabs: ['open.ts'] })
     expect(root().querySelector('.shell')).toBeNull()
     expect(root().querySelector('.login-form')).not.toBeNull()
     for (const kind of STREAMS) expect(stub.listeners.get(kind)?.size ?? 0, kind).toBe(0)
+  })
+
+  it('signing out while the first session list is awaited opens no project behind the sign-in screen', async () => {
+    await signedIn()
+    stub.answer('auth.state', { authenticated: false, apiUrl: 'https://api.velmora.app' })
+    applyAccountSwitch({ authenticated: false })
+    await settle(5_000)
+    expect(root().querySelector('.login-form')).not.toBeNull()
+    expect([stub.count('local.root'), stub.count('local.blankRoot'), stub.count('code.create')]).toEqual([0, 0, 0])
   })
 
   it('leaves nothing behind once its clean-up ran, and a second run does nothing', async () => {

@@ -141,7 +141,7 @@ export function buildShell(auth: AuthState): void {
   on(cleanup, window, 'beforeunload', saveTabSnapshot)
 
   refreshSessions().catch(ignore)
-  openInitialSession().catch(ignore)
+  openInitialSession(() => window.__vcCleanup === dispose).catch(ignore)
 
   listen(cleanup, bridge.code.onEvent, (event) => {
     const open = state.session?.id

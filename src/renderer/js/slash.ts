@@ -185,6 +185,12 @@ async function turnCommand(kind: 'undo' | 'redo', id: string): Promise<void> {
   }
 }
 
+/** Runs a command the service offers for the open session, by its name as the service gave it. */
+export async function runServerCommand(name: string, arg = ''): Promise<void> {
+  const id = state.session?.id
+  if (id) await serverCommand(name, arg, id)
+}
+
 async function serverCommand(name: string, arg: string, id: string): Promise<void> {
   try {
     const answer = await rpc<unknown>(velmora().code.runCommand(id, name, arg))

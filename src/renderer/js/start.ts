@@ -7,6 +7,7 @@ import { initMotion } from './motion'
 import { loadRecent, rememberRoot } from './recent'
 import { buildShell, cleanupShell } from './shell'
 import { resetSession, state } from './state'
+import { saveTabSnapshot } from './tab-snapshot'
 import type { AuthState } from './types'
 import { h, rpc } from './ui'
 
@@ -52,6 +53,7 @@ export async function boot(): Promise<void> {
 }
 
 export function applyAccountSwitch(next: AuthState | null | undefined): void {
+  saveTabSnapshot()
   cleanupShell()
   state.auth = next ?? null
   state.limits = null
