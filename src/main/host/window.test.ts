@@ -106,3 +106,19 @@ describe('bridge calls', () => {
     expect(seen).toEqual(answered ? ['x'] : [])
   })
 })
+
+describe('message boxes', () => {
+  it('answer their cancel button when the page that shows them reloads or the window closes', async () => {
+    const { cdp, win } = openWindow(new Bridge({ getWindow: () => null }))
+    await new Promise((r) => setTimeout(r, 20))
+    const box = { title: '', message: 'Продолжить?', detail: '', buttons: ['Да', 'Нет'], defaultId: 0, cancelId: 1 }
+    cdp.emit('Runtime.executionContextCreated', { context: { id: 1, origin: 'http://velmora.localhost', auxData: { frameId: 'T', isDefault: true } } })
+    const shown = win.showMessageBox(box)
+    cdp.emit('Runtime.executionContextsCleared', {})
+    expect(await shown).toBe(1)
+    cdp.emit('Runtime.executionContextCreated', { context: { id: 2, origin: 'http://velmora.localhost', auxData: { frameId: 'T', isDefault: true } } })
+    const again = win.showMessageBox(box)
+    cdp.emit('Target.detachedFromTarget', { sessionId: 'S' }, '')
+    expect(await again).toBe(1)
+  })
+})

@@ -125,12 +125,12 @@ export class CdpWindow implements HostWindow {
     on('Runtime.executionContextDestroyed', (p, s) => {
       if (s !== this.sessionId) return
       this.contexts.delete(p.executionContextId)
-      if (this.pageContext === p.executionContextId) this.pageContext = null
+      if (this.pageContext === p.executionContextId) this.pageGone()
     })
     on('Runtime.executionContextsCleared', (_p, s) => {
       if (s !== this.sessionId) return
       this.contexts.clear()
-      this.pageContext = null
+      this.pageGone()
     })
     on('Runtime.bindingCalled', (p, s) => {
       if (s !== this.sessionId || p.name !== this.settings.boot.binding) return
@@ -303,12 +303,24 @@ export class CdpWindow implements HostWindow {
     this.events.get(event)?.emit()
   }
 
+  /** The page document went away (reload, navigation, crash): what it showed is gone with it. */
+  private pageGone(): void {
+    this.pageContext = null
+    this.menus.clear()
+    this.cancelDialogs()
+  }
+
+  private cancelDialogs(): void {
+    const pending = [...this.dialogs.values()]
+    this.dialogs.clear()
+    for (const done of pending) done(-1)
+  }
+
   private markClosed(): void {
     if (this.destroyed) return
     this.destroyed = true
     for (const off of this.offs) off()
-    for (const done of this.dialogs.values()) done(-1)
-    this.dialogs.clear()
+    this.cancelDialogs()
     this.emit('closed')
     this.settings.onClosed(this)
   }
