@@ -118,6 +118,9 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
       return pages.find((p) => p.url().startsWith(APP_URL)) ?? null
     }, 30_000)
     await page.waitForFunction(() => typeof (window as { velmora?: unknown }).velmora === 'object', null, { timeout: 30_000 })
+    // The bridge exists before the first paint; window changes made earlier would meet the
+    // window's own showing. Tests start from a shown window.
+    await waitFor('the window to be shown', async () => /\[window\] shown/.test(out), 30_000)
 
     const handle: AppHandle = {
       page, browser, process: child, dataDir, port,

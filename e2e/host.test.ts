@@ -144,7 +144,8 @@ describe('page bridge', () => {
     expect(await app.call('runtime.open', '/tmp')).toEqual({ ok: true, data: { ok: true } })
     const runtimePage = () => app.browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('data:'))
     await expect.poll(runtimePage).toBeTruthy()
-    expect(await runtimePage()!.evaluate(() => document.title)).toBe('Velmora Runtime')
+    // the address is known as soon as the document commits, its content a moment later
+    await expect.poll(() => runtimePage()!.evaluate(() => document.title).catch(() => '')).toBe('Velmora Runtime')
     await runtimePage()!.close()
   })
 })
@@ -242,7 +243,7 @@ describe('start and end', () => {
     try {
       const runtimePage = () => withRuntime.browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('data:'))
       await expect.poll(runtimePage).toBeTruthy()
-      expect(await runtimePage()!.evaluate(() => document.body.innerText)).toContain('Папка данных')
+      await expect.poll(() => runtimePage()!.evaluate(() => document.body?.innerText ?? '').catch(() => '')).toContain('Папка данных')
       await runtimePage()!.close()
     } finally {
       expect(await withRuntime.stop()).toBe(0)

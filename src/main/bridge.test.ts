@@ -28,6 +28,8 @@ describe('bridge frame', () => {
 
   it('maps errors without a message and plain values to "Неизвестная ошибка"', () => {
     expect(fail(undefined)).toEqual({ ok: false, error: { message: 'Неизвестная ошибка', status: 0, code: '' } })
+    expect(fail({ message: 42 })).toEqual({ ok: false, error: { message: 'Неизвестная ошибка', status: 0, code: '' } })
+    expect(fail({ message: 'Нет доступа к папке', status: 500, code: 'EACCES' })).toEqual({ ok: false, error: { message: 'Нет доступа к папке', status: 0, code: '' } })
     expect(fail(new ApiError('нет', 403, 'forbidden'))).toEqual({ ok: false, error: { message: 'нет', status: 403, code: 'forbidden' } })
   })
 

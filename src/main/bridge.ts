@@ -22,7 +22,9 @@ export function ok(data: unknown): IpcEnvelope {
 }
 
 export function fail(err: unknown): IpcEnvelope {
-  const raw = err instanceof Error ? err.message : typeof err === 'string' ? err : ''
+  // Failures from other realms or libraries are not always Error instances but still carry a message.
+  const carried = typeof err === 'string' ? err : (err as { message?: unknown } | null)?.message
+  const raw = typeof carried === 'string' ? carried : ''
   const message = raw && raw.trim() ? raw : UNKNOWN_ERROR
   if (err instanceof ApiError) return { ok: false, error: { message, status: err.status, code: err.code } }
   return { ok: false, error: { message, status: 0, code: '' } }

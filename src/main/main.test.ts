@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { EVENTS } from '../shared/bridge'
 import { fakeDebugger, fakeExtensions, fakeLsp, type Journal } from './contracts.fakes'
 import { FakeHost } from './host/fake-host'
 import { MainProcess } from './main'
-import type { ServiceFactories } from './services'
+import type { ServiceFactories, StartContext } from './services'
 
 interface Setup {
   platform?: NodeJS.Platform
@@ -20,6 +20,7 @@ function setup(o: Setup = {}) {
   host.app.isPackaged = !!o.packaged
   const timers: Array<[string, number, () => void]> = []
   const checks: number[] = []
+  let fileChange: StartContext['onFileChange'] = () => {}
   const factories: ServiceFactories = {
     prompts: () => ({ confirm: async () => false, dismissLocalPermissions: () => void journal.push('prompts.dismiss') }),
     store: () => {
@@ -55,6 +56,7 @@ function setup(o: Setup = {}) {
     },
     ide: (c) => {
       journal.push(`ide on ${c.refs.workspace?.root}`)
+      fileChange = c.onFileChange
       return { watchRoot: (folder: string) => void journal.push(`ide.watchRoot ${folder}`) }
     },
     lsp: (c) => {
@@ -100,7 +102,7 @@ function setup(o: Setup = {}) {
       setInterval: (fn, ms) => timers.push(['interval', ms, fn]),
     },
   })
-  return { host, main, journal, timers, checks }
+  return { host, main, journal, timers, checks, fileChange: (e: Parameters<StartContext['onFileChange']>[0]) => fileChange(e) }
 }
 
 const logLines = async (fn: () => Promise<unknown>): Promise<string[]> => {
@@ -133,6 +135,36 @@ describe('start-up', () => {
     expect(win.options.bridge).toBe(main.bridge)
     expect(win.loaded).toEqual(['http://velmora.localhost/'])
     expect((globalThis as { __vcJobRunner?: unknown }).__vcJobRunner).toBe(main.refs.jobRunner)
+  })
+
+  it('drops changed files from the symbol index before the page hears of them', async () => {
+    const { host, main, journal, fileChange } = setup()
+    await main.load()
+    const win = host.created[0]!
+    journal.length = 0
+    const event = { type: 'change' as const, root: '/project', files: ['a.ts', '@1/b.ts'] }
+    const toPage = win.sendToPage.bind(win)
+    win.sendToPage = (kind, payload) => {
+      journal.push('page')
+      toPage(kind, payload)
+    }
+    fileChange(event)
+    expect(journal).toEqual(['index.invalidate a.ts', 'index.invalidate @1/b.ts', 'page'])
+    expect(win.sent).toEqual([[EVENTS.fileChange, event]])
+  })
+
+  it('with --runtime opens the runtime window after the main one; its failure shows an error box and the main window stays', async () => {
+    const { host, main } = setup({ argv: ['--runtime'] })
+    const create = host.createWindow.bind(host)
+    host.createWindow = (options) => {
+      if (options.title === 'Velmora Runtime') throw new Error('окно не открылось')
+      return create(options)
+    }
+    await main.load()
+    // the runtime window first lists the child processes, then opens
+    await vi.waitFor(() => expect(host.errorBoxes).toEqual([['Velmora Runtime', 'окно не открылось']]), { timeout: 10_000 })
+    expect(host.created).toHaveLength(1)
+    expect(main.refs.mainWindow).toBe(host.created[0])
   })
 
   it('skips services that do not exist yet and still opens the window', async () => {

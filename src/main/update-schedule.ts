@@ -30,7 +30,8 @@ export class UpdateProbe {
     const now = this.now()
     if (now - this.lastCheckAt < gap) return false
     this.lastCheckAt = now
-    this.settings.check().catch(() => {})
+    // A failed check, thrown at once or later, must not reach the timer that made the probe.
+    new Promise((resolve) => resolve(this.settings.check())).catch(() => {})
     return true
   }
 }

@@ -88,9 +88,11 @@ describe('update probes', () => {
     expect(checks).toBe(2)
   })
 
-  it('ignore a failing check', () => {
-    const probe = new UpdateProbe({ check: () => Promise.reject(new Error('x')), now: () => 1e9 })
-    expect(probe.probe(0)).toBe(true)
+  it('ignore a failing check, whether it fails later or at once', () => {
+    const later = new UpdateProbe({ check: () => Promise.reject(new Error('x')), now: () => 1e9 })
+    expect(later.probe(0)).toBe(true)
+    const atOnce = new UpdateProbe({ check: () => { throw new Error('x') }, now: () => 1e9 })
+    expect(atOnce.probe(0)).toBe(true)
   })
 
   it.each([

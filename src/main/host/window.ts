@@ -63,6 +63,7 @@ export class CdpWindow implements HostWindow {
   private destroyed = false
   private awaitingPaint = false
   private painted = false
+  private stateOps: Promise<void> = Promise.resolve()
   private readonly ready: Promise<void>
   private readonly gate: RequestGate
 
@@ -124,12 +125,12 @@ export class CdpWindow implements HostWindow {
     on('Runtime.executionContextDestroyed', (p, s) => {
       if (s !== this.sessionId) return
       this.contexts.delete(p.executionContextId)
-      if (this.pageContext === p.executionContextId) this.pageContext = null
+      if (this.pageContext === p.executionContextId) this.pageGone()
     })
     on('Runtime.executionContextsCleared', (_p, s) => {
       if (s !== this.sessionId) return
       this.contexts.clear()
-      this.pageContext = null
+      this.pageGone()
     })
     on('Runtime.bindingCalled', (p, s) => {
       if (s !== this.sessionId || p.name !== this.settings.boot.binding) return
@@ -226,6 +227,8 @@ export class CdpWindow implements HostWindow {
       case 'focus':
         this.focused = msg.focused
         this.emit(msg.focused ? 'focus' : 'blur')
+        // A window that gains focus was maybe restored by the desktop: read its state back.
+        if (msg.focused) void this.refreshState()
         return
     }
   }
@@ -253,10 +256,24 @@ export class CdpWindow implements HostWindow {
     return bounds
   }
 
-  private async setState(windowState: string): Promise<void> {
+  /** Window changes run one after another in the order asked, so a later one is never undone. */
+  private queued(op: () => Promise<void>): Promise<void> {
+    const next = this.stateOps.then(op)
+    this.stateOps = next.catch(() => {})
+    return next
+  }
+
+  private setState(windowState: string): Promise<void> {
+    return this.queued(() => this.applyState(windowState))
+  }
+
+  private async applyState(windowState: string): Promise<void> {
     await this.ready
     if (this.windowId === null || this.destroyed) return
-    if (windowState !== 'normal' && this.state !== 'normal') {
+    // The remembered state may be stale: the desktop restores a minimised window without telling
+    // the page, so the browser's own state decides whether to pass through normal first.
+    const current = (await this.bounds().catch(() => null))?.windowState ?? this.state
+    if (windowState !== 'normal' && current !== 'normal' && current !== windowState) {
       await this.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } }, undefined)
     }
     await this.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } }, undefined)
@@ -286,12 +303,24 @@ export class CdpWindow implements HostWindow {
     this.events.get(event)?.emit()
   }
 
+  /** The page document went away (reload, navigation, crash): what it showed is gone with it. */
+  private pageGone(): void {
+    this.pageContext = null
+    this.menus.clear()
+    this.cancelDialogs()
+  }
+
+  private cancelDialogs(): void {
+    const pending = [...this.dialogs.values()]
+    this.dialogs.clear()
+    for (const done of pending) done(-1)
+  }
+
   private markClosed(): void {
     if (this.destroyed) return
     this.destroyed = true
     for (const off of this.offs) off()
-    for (const done of this.dialogs.values()) done(-1)
-    this.dialogs.clear()
+    this.cancelDialogs()
     this.emit('closed')
     this.settings.onClosed(this)
   }
@@ -310,12 +339,21 @@ export class CdpWindow implements HostWindow {
   }
 
   show(): void {
-    void this.setState(this.state === 'minimized' ? 'normal' : this.state).then(() => this.focus()).catch(() => {})
+    this.focused = true
+    void this.queued(async () => {
+      await this.applyState(this.state === 'minimized' ? 'normal' : this.state)
+      await this.bringToFront()
+    }).catch(() => {})
   }
 
   focus(): void {
     this.focused = true
-    void this.ready.then(() => this.send('Page.bringToFront')).catch(() => {})
+    void this.queued(() => this.bringToFront()).catch(() => {})
+  }
+
+  private async bringToFront(): Promise<void> {
+    await this.ready
+    await this.send('Page.bringToFront')
   }
 
   restore(): void {
@@ -324,7 +362,7 @@ export class CdpWindow implements HostWindow {
 
   minimize(): void {
     this.focused = false
-    this.state !== 'minimized' && void this.setState('minimized').catch(() => {})
+    void this.setState('minimized').catch(() => {})
   }
 
   maximize(): void {
@@ -362,6 +400,7 @@ export class CdpWindow implements HostWindow {
 
   /** Waits until the window state has been read back after a change (tests, the bridge). */
   async settled(): Promise<void> {
+    await this.stateOps
     await this.refreshState()
   }
 

@@ -1,0 +1,124 @@
+import { describe, expect, it } from 'vitest'
+import { Bridge } from '../bridge'
+import type { CdpChannel } from './cdp'
+import { CdpWindow } from './window'
+
+type EventFn = (params: any, sessionId: string) => void
+
+/** A browser that keeps one window's state and records the commands it was sent. */
+class FakeBrowser implements CdpChannel {
+  windowState = 'normal'
+  readonly sent: string[] = []
+  private readonly listeners = new Map<string, Set<EventFn>>()
+
+  async send<T = any>(method: string, params: Record<string, any> = {}): Promise<T> {
+    await new Promise((r) => setImmediate(r))
+    if (method === 'Browser.setWindowBounds' && params.bounds.windowState) {
+      this.windowState = params.bounds.windowState
+      this.sent.push(`state ${this.windowState}`)
+    }
+    if (method === 'Page.bringToFront') {
+      // the desktop raises a minimised window it is asked to bring to the front
+      if (this.windowState === 'minimized') this.windowState = 'normal'
+      this.sent.push('front')
+    }
+    if (method === 'Browser.getWindowForTarget') return { windowId: 1 } as T
+    if (method === 'Browser.getWindowBounds') return { bounds: { windowState: this.windowState, width: 1440, height: 900 } } as T
+    return {} as T
+  }
+
+  on(method: string, fn: EventFn): () => void {
+    let set = this.listeners.get(method)
+    if (!set) this.listeners.set(method, (set = new Set()))
+    set.add(fn)
+    return () => set.delete(fn)
+  }
+
+  emit(method: string, params: unknown, sessionId = 'S'): void {
+    for (const fn of this.listeners.get(method) ?? []) fn(params, sessionId)
+  }
+}
+
+function openWindow(bridge?: Bridge) {
+  const cdp = new FakeBrowser()
+  const win = new CdpWindow({
+    id: 1,
+    cdp,
+    target: Promise.resolve({ targetId: 'T', sessionId: 'S', waiting: false }),
+    options: { width: 1440, height: 900, minWidth: 1040, minHeight: 640, backgroundColor: '#141414', bridge },
+    boot: { binding: '__b', version: '', platform: 'linux' },
+    preload: '',
+    pageRoot: () => null,
+    devTools: false,
+    onClosed: () => {},
+  })
+  return { cdp, win }
+}
+
+describe('window state', () => {
+  it('applies changes in the order asked: a minimise right after showing stays', async () => {
+    const { cdp, win } = openWindow()
+    win.show()
+    win.minimize()
+    await win.settled()
+    expect(cdp.sent).toEqual(['state normal', 'front', 'state minimized'])
+    expect(win.isMinimized()).toBe(true)
+  })
+
+  it('minimises again after the desktop restored the window behind the page', async () => {
+    const { cdp, win } = openWindow()
+    win.minimize()
+    await win.settled()
+    cdp.windowState = 'normal'
+    win.minimize()
+    await win.settled()
+    expect(cdp.windowState).toBe('minimized')
+  })
+})
+
+describe('bridge calls', () => {
+  const context = (id: number, frameId: string, origin: string, isDefault = true) =>
+    ({ context: { id, origin, auxData: { frameId, isDefault } } })
+
+  it.each([
+    ['the main frame of the app page', true, context(1, 'T', 'http://velmora.localhost'), 'S'],
+    ['a same-origin child frame', false, context(2, 'child', 'http://velmora.localhost'), 'S'],
+    ['an isolated world of the main frame', false, context(3, 'T', 'http://velmora.localhost', false), 'S'],
+    ['the main frame on another origin', false, context(4, 'T', 'https://example.com'), 'S'],
+    ['a guest session', false, context(5, 'T', 'http://velmora.localhost'), 'G'],
+  ])('from %s are answered: %s', async (_what, answered, created, sessionId) => {
+    const seen: unknown[] = []
+    const bridge = new Bridge({ getWindow: () => null })
+    bridge.handle('sys.copy', (text) => void seen.push(text))
+    const { cdp } = openWindow(bridge)
+    await new Promise((r) => setTimeout(r, 20))
+    cdp.emit('Runtime.executionContextCreated', created, sessionId)
+    const payload = JSON.stringify({ t: 'req', id: 1, kind: 'sys.copy', payload: 'x' })
+    // refusals are logged; keep them out of the test output
+    const orig = console.log
+    console.log = () => {}
+    try {
+      cdp.emit('Runtime.bindingCalled', { name: '__b', payload, executionContextId: created.context.id }, sessionId)
+      await new Promise((r) => setTimeout(r, 20))
+    } finally {
+      console.log = orig
+    }
+    expect(seen).toEqual(answered ? ['x'] : [])
+  })
+})
+
+describe('message boxes', () => {
+  it('answer their cancel button when the page that shows them reloads or the window closes', async () => {
+    const { cdp, win } = openWindow(new Bridge({ getWindow: () => null }))
+    await new Promise((r) => setTimeout(r, 20))
+    const box = { title: '', message: 'Продолжить?', detail: '', buttons: ['Да', 'Нет'], defaultId: 0, cancelId: 1 }
+    cdp.emit('Runtime.executionContextCreated', { context: { id: 1, origin: 'http://velmora.localhost', auxData: { frameId: 'T', isDefault: true } } })
+    const shown = win.showMessageBox(box)
+    cdp.emit('Runtime.executionContextsCleared', {})
+    expect(await shown).toBe(1)
+    cdp.emit('Runtime.executionContextCreated', { context: { id: 2, origin: 'http://velmora.localhost', auxData: { frameId: 'T', isDefault: true } } })
+    const again = win.showMessageBox(box)
+    cdp.emit('Target.detachedFromTarget', { sessionId: 'S' }, '')
+    expect(await again).toBe(1)
+  })
+})
