@@ -88,7 +88,10 @@ export class KeychainStore implements KeyStore {
     if (found.code === 0 && decodeKey(found.stdout)) return decodeKey(found.stdout)
     if (found.code === null) return null
     const fresh = randomBytes(32).toString('base64')
-    const stored = await run('security', ['add-generic-password', ...args, '-U', '-w', fresh], { timeoutMs: TIMEOUT })
+    // Through `security -i` the key goes over standard input, never into an argument list that
+    // other local processes could read.
+    const command = `add-generic-password -s "Velmora Code Safe Storage" -a "${SERVICE}" -U -w "${fresh}"\n`
+    const stored = await run('security', ['-i'], { input: command, timeoutMs: TIMEOUT })
     return stored.code === 0 ? Buffer.from(fresh, 'base64') : null
   }
 }
