@@ -91,8 +91,10 @@ export class KeychainStore implements KeyStore {
     // Through `security -i` the key goes over standard input, never into an argument list that
     // other local processes could read.
     const command = `add-generic-password -s "Velmora Code Safe Storage" -a "${SERVICE}" -U -w "${fresh}"\n`
-    const stored = await run('security', ['-i'], { input: command, timeoutMs: TIMEOUT })
-    return stored.code === 0 ? Buffer.from(fresh, 'base64') : null
+    await run('security', ['-i'], { input: command, timeoutMs: TIMEOUT })
+    // The interactive mode does not report a failed command in its exit code: read the key back.
+    const kept = await run('security', ['find-generic-password', ...args, '-w'], { timeoutMs: TIMEOUT })
+    return kept.code === 0 && kept.stdout.trim() === fresh ? Buffer.from(fresh, 'base64') : null
   }
 }
 
