@@ -14,38 +14,55 @@ export interface PendingImage {
 export const IMAGE_LIMIT = 3
 export const IMAGE_LIMIT_TEXT = 'К сообщению можно приложить не больше 3 картинок'
 
-// Reads started and not finished yet count against the limit, so a fast second drop cannot pass it.
-let reading = 0
+// Reads started and not finished yet count against the limit, so a fast second drop cannot pass
+// it; they land in the order they were started, however the reads finish.
+const reading: Array<{ done: boolean; image?: PendingImage }> = []
 
 const isPicture = (file: { type?: string }): boolean => /^image\//i.test(file.type || '')
+
+function landFinished(): void {
+  let landed = false
+  while (reading[0]?.done) {
+    const { image } = reading.shift()!
+    if (image) {
+      state.pendingImages.push(image)
+      landed = true
+    }
+  }
+  if (!landed) return
+  renderAttachments()
+  composerRefs()?.field.focus()
+}
 
 /** Takes one dropped or pasted file; false when it is no picture, true otherwise. */
 export function addImageFile(file: File): boolean {
   if (!isPicture(file)) return false
-  if (state.pendingImages.length + reading >= IMAGE_LIMIT) {
+  if (state.pendingImages.length + reading.length >= IMAGE_LIMIT) {
     toast(IMAGE_LIMIT_TEXT, 'error')
     return true
   }
-  reading += 1
+  const slot: { done: boolean; image?: PendingImage } = { done: false }
+  reading.push(slot)
   const reader = new FileReader()
   reader.onload = () => {
-    reading -= 1
+    slot.done = true
     const url = String(reader.result ?? '')
     const comma = url.indexOf(',')
-    if (comma < 0) return
-    const head = url.slice(0, comma)
-    const mime = head.startsWith('data:') && head.includes(';') ? head.slice(5, head.indexOf(';')) : ''
-    state.pendingImages.push({
-      name: file.name || `image-${Date.now()}.png`,
-      mime: mime || file.type || 'image/png',
-      data: url.slice(comma + 1),
-    })
-    renderAttachments()
-    composerRefs()?.field.focus()
+    if (comma >= 0) {
+      const head = url.slice(0, comma)
+      const mime = head.startsWith('data:') && head.includes(';') ? head.slice(5, head.indexOf(';')) : ''
+      slot.image = {
+        name: file.name || `image-${Date.now()}.png`,
+        mime: mime || file.type || 'image/png',
+        data: url.slice(comma + 1),
+      }
+    }
+    landFinished()
   }
   reader.onerror = () => {
-    reading -= 1
+    slot.done = true
     toast('Не удалось прочитать изображение', 'error')
+    landFinished()
   }
   reader.readAsDataURL(file)
   return true
