@@ -111,6 +111,8 @@ describe('project roots', () => {
   it('refuses missing or relative folders before remote mode is touched', async () => {
     const { call, calls } = setup()
     expect(await call('setRoot', join(dir, 'missing'))).toMatchObject({ ok: false })
+    expect(await call('setRoot', '')).toMatchObject({ ok: false, error: { message: 'Не указана папка' } })
+    expect(await call('setRoot', 'relative/dir')).toMatchObject({ ok: false })
     expect(await call('setRoots', ['relative/dir'])).toMatchObject({ ok: false })
     expect(await call('setRoots', [join(dir, 'missing')])).toMatchObject({ ok: false, error: { message: 'Нет ни одной папки проекта' } })
     expect(await call('setRoots', [])).toMatchObject({ ok: false, error: { message: 'Нет ни одной папки проекта' } })
