@@ -111,6 +111,13 @@ describe('session subscriptions', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(t.handled).toEqual([])
     expect(t.opened).toEqual(['s1', 's1'])
+
+    // One timer is left: the next 4 s ask the service once.
+    let asked = 0
+    api.session = async () => { asked++; return { status: 'waiting_device', jobs: [] } }
+    await vi.advanceTimersByTimeAsync(4000)
+    expect(asked).toBe(1)
+    t.subs.forget('s1')
   })
 
   it('while a remote host is open the session does not become the local job session', () => {
@@ -194,6 +201,24 @@ describe('session subscriptions', () => {
     await leaving
     expect(t.closed).toEqual([])
     expect([t.subs.isParked('w'), t.subs.localJobSessionId, t.subs.folderOf('w')]).toEqual([false, 'w', '/data/worktrees/a'])
+  })
+
+  it('the account reset stops every poll, drops a fetch in flight and runs no job afterwards', async () => {
+    const t = setup()
+    t.subs.subscribe({ id: 's1', root: '/proj' })
+    t.subs.subscribe({ id: 'w', root: '/data/worktrees/a' })
+    t.emit('w', 'status', { status: 'working' })
+    await t.subs.unsubscribe('w')
+    const api = (t.subs as unknown as { settings: { api: { session: (id: string) => Promise<unknown> } } }).settings.api
+    let release!: (v: unknown) => void
+    api.session = () => new Promise((r) => { release = r })
+    t.emit('s1', 'status', { status: 'waiting_device' })
+    t.subs.reset()
+    release({ status: 'waiting_device', jobs: [queued('late')] })
+    await vi.advanceTimersByTimeAsync(12_000)
+    t.emit('s1', 'job', queued('j1'))
+    expect(t.handled).toEqual([])
+    expect([t.subs.localJobSessionId, t.subs.isParked('w'), t.subs.folderOf('s1')]).toEqual([null, false, undefined])
   })
 
   it.each([
