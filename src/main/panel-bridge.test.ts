@@ -26,9 +26,9 @@ describe('PanelBridge', () => {
     expect(bridge.resolve(sent[0]!.id, { ok: true })).toBe(false)
   })
 
-  it('raises a short time-out to one second and ignores the late answer', async () => {
+  it.each([300, -5])('raises a time-out of %i ms to one second and ignores the late answer', async (timeout) => {
     const { bridge, sent } = setup()
-    const p = bridge.request('click', {}, 300)
+    const p = bridge.request('click', {}, timeout)
     const check = expect(p).rejects.toThrow('Правая панель не ответила за 1 секунд')
     await vi.advanceTimersByTimeAsync(1000)
     await check
