@@ -81,7 +81,8 @@ describe('the main road', () => {
       raw(JSON.stringify({ t: 'req', id: 2, kind: 'panel.result', payload: { id: 'panel-1-1', ok: true } }))
       f.remove()
     }, [prompt.id, sessionId])
-    await app.waitForOutput(/refused a bridge call/)
+    // Both forged calls, the prompt answer and the panel answer, are refused by the host.
+    await until('both refusals', async () => (app.output().match(/refused a bridge call/g) ?? []).length >= 2)
     expect(await app.call('computer.pendingPermissions')).toMatchObject({ ok: true, data: [{ id: '1' }] })
 
     expect(await app.call('computer.answerPermission', { id: prompt.id, sessionId, decision: 'once' })).toEqual({ ok: true, data: true })

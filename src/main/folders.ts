@@ -11,5 +11,6 @@ export function isFolder(path: string): boolean {
 
 /** Folders handed in by the page (project roots, session folders) must be existing absolute folders. */
 export function mustBeFolder(folder: string): void {
+  if (!folder) throw new Error('Не указана папка')
   if (!isAbsolute(folder) || !isFolder(folder)) throw new Error(`Папка не найдена: ${folder}`)
 }

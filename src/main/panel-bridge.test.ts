@@ -26,9 +26,9 @@ describe('PanelBridge', () => {
     expect(bridge.resolve(sent[0]!.id, { ok: true })).toBe(false)
   })
 
-  it('raises a short time-out to one second and ignores the late answer', async () => {
+  it.each([300, -5])('raises a time-out of %i ms to one second and ignores the late answer', async (timeout) => {
     const { bridge, sent } = setup()
-    const p = bridge.request('click', {}, 300)
+    const p = bridge.request('click', {}, timeout)
     const check = expect(p).rejects.toThrow('Правая панель не ответила за 1 секунд')
     await vi.advanceTimersByTimeAsync(1000)
     await check
@@ -65,6 +65,27 @@ describe('PanelBridge', () => {
 })
 
 describe('PanelBrowser', () => {
+  it.each([
+    ['open', 'open', 45], ['goto', 'goto', 45], ['snapshot', 'snapshot', 30], ['click', 'click', 30],
+    ['type', 'type', 30], ['press', 'press', 20], ['scroll', 'scroll', 20], ['tabs', 'tabs', 15],
+    ['switchTab', 'switch_tab', 30], ['back', 'back', 30], ['reload', 'reload', 30], ['eval', 'eval', 30],
+    ['screenshot', 'screenshot', 30], ['close', 'close', 15],
+  ] as const)('%s sends "%s" and waits %i s for the page', async (op, action, seconds) => {
+    vi.useFakeTimers()
+    try {
+      const { browser, sent } = setup()
+      let failure = ''
+      void (browser[op] as () => Promise<unknown>)().catch((err: Error) => (failure = err.message))
+      expect(sent[0]!.action).toBe(action)
+      await vi.advanceTimersByTimeAsync(seconds * 1000 - 1)
+      expect(failure).toBe('')
+      await vi.advanceTimersByTimeAsync(1)
+      expect(failure).toBe(`Правая панель не ответила за ${seconds} секунд`)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it.each([
     ['click', 'Клик выполнен.'],
     ['type', 'Текст введён.'],

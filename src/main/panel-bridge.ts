@@ -38,7 +38,7 @@ export class PanelBridge {
     if (!this.settings.hasWindow()) return Promise.reject(new Error(PANEL_UNAVAILABLE))
     const id = `panel-${Date.now()}-${++this.sequence}`
     const asked = Number(timeout)
-    const wait = Math.max(1000, asked > 0 ? asked : this.defaultTimeout)
+    const wait = Math.max(1000, Number.isFinite(asked) && asked !== 0 ? asked : this.defaultTimeout)
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id)

@@ -4,13 +4,14 @@ import { SessionSubscriptions } from './session-subscriptions'
 
 type Listener = { onEvent: (n: string, p: unknown) => void; onState: (s: string, e?: number) => void }
 
-function setup(opts: { remote?: boolean; full?: boolean } = {}) {
+function setup(opts: { remote?: boolean; full?: boolean; failing?: Record<string, 'throw' | 'reject'> } = {}) {
   const streams = new Map<string, Listener>()
   const opened: string[] = []
   const closed: string[] = []
   const handled: Array<{ id: string; job: string; folder: string; extra: string[]; full: boolean; remote: unknown; args: number }> = []
   const sent: Array<{ id: string; event: string; payload: any }> = []
   const dismissed: string[] = []
+  const logs: string[] = []
   const records = new Map<string, any>()
   let sessionCalls = 0
   let remote = opts.remote ?? false
@@ -21,9 +22,12 @@ function setup(opts: { remote?: boolean; full?: boolean } = {}) {
       session: async (id) => { sessionCalls++; return records.get(id) ?? { status: 'idle', jobs: [] } },
     },
     jobs: {
-      handle: async (...args: unknown[]) => {
+      handle: (...args: unknown[]) => {
         const [id, job, folder, extra, full, rem] = args as [string, { id: string }, string, string[], boolean, unknown]
         handled.push({ id, job: job.id, folder, extra, full, remote: rem, args: args.length })
+        const failing = opts.failing?.[job.id]
+        if (failing === 'throw') throw new Error(`нет исполнителя для ${job.id}`)
+        return failing === 'reject' ? Promise.reject(new Error(`сбой ${job.id}`)) : Promise.resolve()
       },
     },
     send: (_k, p) => sent.push(p as never),
@@ -33,10 +37,10 @@ function setup(opts: { remote?: boolean; full?: boolean } = {}) {
     fullAccess: () => opts.full ?? false,
     worktreesDir: '/data/worktrees',
     dismissPrompts: (id) => dismissed.push(id),
-    log: () => {},
+    log: (line) => logs.push(line),
   })
   return {
-    subs, streams, opened, closed, handled, sent, dismissed, records,
+    subs, streams, opened, closed, handled, sent, dismissed, records, logs,
     emit: (id: string, name: string, payload: unknown) => streams.get(id)!.onEvent(name, payload),
     sessionCalls: () => sessionCalls,
     setRemote: (v: boolean) => { remote = v },
@@ -107,6 +111,13 @@ describe('session subscriptions', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(t.handled).toEqual([])
     expect(t.opened).toEqual(['s1', 's1'])
+
+    // One timer is left: the next 4 s ask the service once.
+    let asked = 0
+    api.session = async () => { asked++; return { status: 'waiting_device', jobs: [] } }
+    await vi.advanceTimersByTimeAsync(4000)
+    expect(asked).toBe(1)
+    t.subs.forget('s1')
   })
 
   it('while a remote host is open the session does not become the local job session', () => {
@@ -115,6 +126,29 @@ describe('session subscriptions', () => {
     t.emit('s1', 'job', queued('j1'))
     expect(t.subs.localJobSessionId).toBeNull()
     expect(t.handled[0]).toMatchObject({ extra: [], full: false, args: 5 })
+  })
+
+  it('a remote host opened later keeps the local job session and takes full access from its next jobs', () => {
+    const t = setup({ full: true })
+    t.subs.subscribe({ id: 's0', root: '/here' })
+    t.setRemote(true)
+    t.subs.subscribe({ id: 's1', root: '/there' })
+    expect(t.subs.localJobSessionId).toBe('s0')
+    t.emit('s0', 'job', queued('j0'))
+    t.emit('s1', 'job', queued('j1'))
+    expect(t.handled.map((h) => [h.id, h.extra, h.full, h.args])).toEqual([
+      ['s0', ['/extra'], false, 5],
+      ['s1', [], false, 5],
+    ])
+  })
+
+  it('a failed hand-over, at once or later, is logged and the jobs after it still go out', async () => {
+    const t = setup({ failing: { j1: 'throw', j2: 'reject' } })
+    t.subs.subscribe({ id: 's1', root: '/proj' })
+    t.emit('s1', 'snapshot', { status: 'waiting_device', jobs: [queued('j1'), queued('j2'), queued('j3')] })
+    expect(t.handled.map((h) => h.job)).toEqual(['j1', 'j2', 'j3'])
+    await vi.advanceTimersByTimeAsync(0)
+    expect(t.logs).toEqual(['нет исполнителя для j1', 'сбой j2'])
   })
 
   it('parks a working managed-worktree session, holds its browser jobs, forgets it when idle', async () => {
@@ -126,8 +160,17 @@ describe('session subscriptions', () => {
     expect(t.dismissed).toEqual(['w'])
     expect(t.subs.isParked('w')).toBe(true)
     expect(t.subs.localJobSessionId).toBeNull()
-    t.emit('w', 'snapshot', { status: 'working', jobs: [queued('sh'), queued('br', { browser: { action: 'open' } })] })
-    expect(t.handled.map((h) => [h.job, h.remote, h.args])).toEqual([['sh', null, 6]])
+    t.emit('w', 'snapshot', {
+      status: 'working',
+      jobs: [
+        queued('sh'),
+        { id: 'fw', status: 'queued', file: { action: 'write', path: 'a.txt', content: 'x' } },
+        queued('br', { browser: { action: 'open' } }),
+        { id: 'sc', status: 'queued', screen: { action: 'screenshot' } },
+        { id: 'cu', status: 'queued', computer: { action: 'click', x: 1, y: 1 } },
+      ],
+    })
+    expect(t.handled.map((h) => [h.job, h.remote, h.extra, h.full, h.args])).toEqual([['sh', null, [], false, 6], ['fw', null, [], false, 6]])
     t.emit('w', 'status', { status: 'idle' })
     expect(t.sent.at(-1)).toMatchObject({ event: 'status' })
     expect(t.closed).toEqual(['w'])
@@ -144,6 +187,38 @@ describe('session subscriptions', () => {
     t.subs.subscribe({ id: 'w', root: '/data/worktrees/a' })
     await t.subs.unsubscribe('w')
     expect(t.closed).toEqual(['w'])
+  })
+
+  it('a subscribe made while the unsubscribe still asks the service is left untouched', async () => {
+    const t = setup()
+    t.subs.subscribe({ id: 'w', root: '/data/worktrees/a' })
+    const api = (t.subs as unknown as { settings: { api: { session: (id: string) => Promise<unknown> } } }).settings.api
+    let release!: (v: unknown) => void
+    api.session = () => new Promise((r) => { release = r })
+    const leaving = t.subs.unsubscribe('w')
+    t.subs.subscribe({ id: 'w', root: '/data/worktrees/a' })
+    release({ status: 'idle' })
+    await leaving
+    expect(t.closed).toEqual([])
+    expect([t.subs.isParked('w'), t.subs.localJobSessionId, t.subs.folderOf('w')]).toEqual([false, 'w', '/data/worktrees/a'])
+  })
+
+  it('the account reset stops every poll, drops a fetch in flight and runs no job afterwards', async () => {
+    const t = setup()
+    t.subs.subscribe({ id: 's1', root: '/proj' })
+    t.subs.subscribe({ id: 'w', root: '/data/worktrees/a' })
+    t.emit('w', 'status', { status: 'working' })
+    await t.subs.unsubscribe('w')
+    const api = (t.subs as unknown as { settings: { api: { session: (id: string) => Promise<unknown> } } }).settings.api
+    let release!: (v: unknown) => void
+    api.session = () => new Promise((r) => { release = r })
+    t.emit('s1', 'status', { status: 'waiting_device' })
+    t.subs.reset()
+    release({ status: 'waiting_device', jobs: [queued('late')] })
+    await vi.advanceTimersByTimeAsync(12_000)
+    t.emit('s1', 'job', queued('j1'))
+    expect(t.handled).toEqual([])
+    expect([t.subs.localJobSessionId, t.subs.isParked('w'), t.subs.folderOf('s1')]).toEqual([null, false, undefined])
   })
 
   it.each([

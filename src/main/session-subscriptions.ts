@@ -196,9 +196,12 @@ export class SessionSubscriptions {
       const local = !managed && this.localJob === id
       const extra = local ? this.settings.extraRoots() : []
       const full = local && !this.settings.remoteOpen() && this.settings.fullAccess()
-      const run = managed
-        ? this.settings.jobs.handle(id, job, folder, extra, full, null)
-        : this.settings.jobs.handle(id, job, folder, extra, full)
+      // A hand-over that throws at once (no job runner yet) must not stop the jobs after it.
+      const run = new Promise((resolve) =>
+        resolve(managed
+          ? this.settings.jobs.handle(id, job, folder, extra, full, null)
+          : this.settings.jobs.handle(id, job, folder, extra, full)),
+      )
       run.catch((err: Error) => this.settings.log(String(err?.message ?? err)))
     }
   }

@@ -59,7 +59,6 @@ const need = <T>(value: T | undefined, what: string): T => {
 
 export function createFactories(host: Host, wired: Wired): ServiceFactories {
   const dataDir = () => (wired.dataDir ||= host.app.getPath('userData'))
-  const windowAlive = () => host.windows().some((w) => !w.isDestroyed())
   return {
     prompts: (c) =>
       (wired.prompts = new LocalPermissions({
@@ -90,7 +89,15 @@ export function createFactories(host: Host, wired: Wired): ServiceFactories {
     store: (c) =>
       (wired.store = new AccountStore({ folder: dataDir(), secrets: host.secrets, defaultApiUrl: DEFAULT_API_URL, log: c.log('auth') })),
     api: () => (wired.api = new Api({ store: need(wired.store, 'Хранилище аккаунтов') })),
-    panelBridge: (c) => (wired.panelBridge = new PanelBridge({ send: c.send, hasWindow: windowAlive })),
+    // Only the main window carries the right panel: a runtime window left open answers no command.
+    panelBridge: (c) =>
+      (wired.panelBridge = new PanelBridge({
+        send: c.send,
+        hasWindow: () => {
+          const win = c.getWindow()
+          return !!win && !win.isDestroyed()
+        },
+      })),
     terminal: (c) => (wired.terminal = new Terminal({ send: c.send })),
     workspace: () => (wired.workspace = new Workspace({ dataDir: dataDir() })),
     ide: (c) => (wired.ide = new WorkspaceIde({ workspace: need(wired.workspace, 'Рабочая папка'), notify: c.onFileChange })),

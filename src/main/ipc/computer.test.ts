@@ -2,7 +2,53 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { computerHome, readAudit } from './computer'
+import { Bridge } from '../bridge'
+import type { HostWindow } from '../host/types'
+import { LocalPermissions } from '../local-permissions'
+import { computerHome, readAudit, registerComputer } from './computer'
+
+function rows(local: string | null) {
+  const stops: string[] = []
+  let current: string | null = 's1'
+  const prompts = new LocalPermissions({
+    send: () => {},
+    getWindow: () => ({ isDestroyed: () => false }) as HostWindow,
+    dialogs: { showMessageBox: async () => ({ response: 0 }), showOpenDialog: async () => ({ canceled: true, filePaths: [] }), showErrorBox: () => {} },
+    localJobSession: () => current,
+  })
+  const bridge = new Bridge({ getWindow: () => null })
+  registerComputer(bridge, { prompts, localJobSession: () => current, desktop: () => ({ stop: () => void stops.push('stop') }), computerHome: '/none' })
+  const asked = [prompts.confirm({ sessionId: 's1', title: 'a', detail: '', allowAlways: false })]
+  current = 's2'
+  asked.push(prompts.confirm({ sessionId: 's2', title: 'b', detail: '', allowAlways: false }))
+  current = local
+  return { bridge, asked, stops, prompts }
+}
+
+describe('the prompt rows of the computer group', () => {
+  it.each([
+    ['the local job session\'s prompts when there is one', 's2', [undefined, false]],
+    ['every prompt when there is none', null, [false, false]],
+  ] as const)('stop refuses %s, then stops desktop control', async (_n, local, want) => {
+    const { bridge, asked, stops, prompts } = rows(local)
+    const settled: unknown[] = [undefined, undefined]
+    asked.forEach((p, i) => void p.then((v) => (settled[i] = v)))
+    expect(await bridge.dispatch('computer.stop', null)).toEqual({ ok: true, data: { ok: true } })
+    await new Promise((r) => setImmediate(r))
+    expect(settled).toEqual(want)
+    expect(stops).toEqual(['stop'])
+    prompts.dismissLocalPermissions()
+  })
+
+  it('lists and answers only the local job session\'s prompts', async () => {
+    const { bridge, asked, prompts } = rows('s2')
+    expect(await bridge.dispatch('computer.pendingPermissions', null)).toMatchObject({ ok: true, data: [{ id: '2', sessionId: 's2' }] })
+    expect(await bridge.dispatch('computer.answerPermission', { id: '1', sessionId: 's1', decision: 'once' })).toEqual({ ok: true, data: false })
+    expect(await bridge.dispatch('computer.answerPermission', { id: '2', sessionId: 's2', decision: 'once' })).toEqual({ ok: true, data: true })
+    await expect(asked[1]).resolves.toBe('once')
+    prompts.dismissLocalPermissions()
+  })
+})
 
 describe('audit view', () => {
   it('answers the last 12 of 100 entries newest first, skipping broken lines', () => {

@@ -18,7 +18,7 @@ function sized(name: string, size: number, fill?: Buffer) {
   return p
 }
 
-function setup(response = 1) {
+function setup(response = 1, platform: NodeJS.Platform = 'linux') {
   const boxes: MessageBoxOptions[] = []
   const calls: string[] = []
   const dialogs = {
@@ -34,7 +34,7 @@ function setup(response = 1) {
   } as unknown as WorkspaceOps
   const dataDir = join(dir, 'data')
   const deps: LocalDeps = {
-    dataDir, platform: 'linux', dialogs, getWindow: () => null,
+    dataDir, platform, dialogs, getWindow: () => null,
     shell: { openExternal: async () => {}, openPath: async () => '', showItemInFolder: () => {} },
     fullAccess: new FullAccess({ dataDir, dialogs, getWindow: () => null }),
     workspace: () => workspace, localWorkspace: () => workspace,
@@ -107,10 +107,25 @@ describe('full local access', () => {
   })
 })
 
+describe('project folder picker', () => {
+  it.each([
+    ['darwin', 0, null, 1],
+    ['darwin', 1, '/', 1],
+    ['linux', 0, '/', 0],
+  ] as const)('on %s the whole disk answered with button %i gives %s', async (platform, response, want, asked) => {
+    const { call, boxes } = setup(response, platform)
+    expect(await call('pickFolder')).toEqual({ ok: true, data: want })
+    expect(boxes).toHaveLength(asked)
+    if (asked) expect(boxes[0]).toMatchObject({ title: 'Доступ ко всему диску', buttons: ['Отмена', 'Разрешить доступ'], defaultId: 0, cancelId: 0 })
+  })
+})
+
 describe('project roots', () => {
   it('refuses missing or relative folders before remote mode is touched', async () => {
     const { call, calls } = setup()
     expect(await call('setRoot', join(dir, 'missing'))).toMatchObject({ ok: false })
+    expect(await call('setRoot', '')).toMatchObject({ ok: false, error: { message: 'Не указана папка' } })
+    expect(await call('setRoot', 'relative/dir')).toMatchObject({ ok: false })
     expect(await call('setRoots', ['relative/dir'])).toMatchObject({ ok: false })
     expect(await call('setRoots', [join(dir, 'missing')])).toMatchObject({ ok: false, error: { message: 'Нет ни одной папки проекта' } })
     expect(await call('setRoots', [])).toMatchObject({ ok: false, error: { message: 'Нет ни одной папки проекта' } })

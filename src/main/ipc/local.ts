@@ -151,8 +151,9 @@ export function registerLocal(bridge: Bridge, deps: LocalDeps): void {
     return w.rootsInfo()
   })
   bridge.handle('local.setRoot', async (dir) => {
+    // An empty text would make the process's own folder the project: refused like any other non-folder.
     const folder = text(dir)
-    if (folder) mustBeFolder(folder)
+    mustBeFolder(folder)
     await deps.closeRemote()
     const w = deps.localWorkspace()
     w.setRoot(folder)
