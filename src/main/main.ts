@@ -339,7 +339,7 @@ if (import.meta.url === entry) {
     host,
     factories: createFactories(host, wired),
     pageFolder: join(here, '..', 'renderer'),
-    groups: (bridge) => registerServiceGroups(bridge, host, wired),
+    groups: (bridge) => registerServiceGroups(bridge, host, wired, () => main.refs.mainWindow),
   })
   main.load().catch((err) => {
     console.log(`[main] start-up failed: ${(err as Error).message}`)

@@ -7,7 +7,7 @@ import { AccountStore } from './account-store'
 import { Api } from './api'
 import type { Bridge } from './bridge'
 import { FullAccess } from './full-access'
-import type { Host } from './host/types'
+import type { Host, HostWindow } from './host/types'
 import { registerAccount } from './ipc/account'
 import { registerAuth } from './ipc/auth'
 import { registerCode } from './ipc/code'
@@ -133,10 +133,10 @@ export function createFactories(host: Host, wired: Wired): ServiceFactories {
 }
 
 /** The bridge groups of the services above; a group whose service is missing stays unregistered. */
-export function registerServiceGroups(bridge: Bridge, host: Host, wired: Wired): void {
+/** `getWindow` answers the main window, the parent of dialogs (never the runtime window). */
+export function registerServiceGroups(bridge: Bridge, host: Host, wired: Wired, getWindow: () => HostWindow | null): void {
   const { store, api, prompts, subscriptions, panelBridge, terminal, workspace, indexer, remote } = wired
   const dataDir = wired.dataDir || host.app.getPath('userData')
-  const getWindow = () => host.windows().find((w) => !w.isDestroyed()) ?? null
   const remoteOpen = () => !!remote?.host()
   if (store && api) {
     registerAuth(bridge, {
