@@ -117,6 +117,11 @@ describe('files over SSH', () => {
     expect(await ws.read('blob.bin')).toEqual({ path: 'blob.bin', size: 3, binary: true, content: '' })
     await expect(ws.read('big.txt')).rejects.toThrow('Файл больше 1,5 МБ — откройте его в терминале')
     expect((await ws.read('limit.txt')).content).toHaveLength(1_500_000)
+    // a link answers for its target, so it can neither hide a large file nor give its own size
+    symlinkSync('big.txt', join(dir, 'big-link'))
+    symlinkSync('blob.bin', join(dir, 'blob-link'))
+    await expect(ws.read('big-link')).rejects.toThrow('Файл больше 1,5 МБ — откройте его в терминале')
+    expect(await ws.read('blob-link')).toEqual({ path: 'blob-link', size: 3, binary: true, content: '' })
   })
 
   it('refuses paths that a link leads outside the root, before touching anything', async () => {

@@ -103,7 +103,8 @@ export class RemoteWorkspace {
 
   async read(file: string): Promise<FileContent> {
     const target = this.abs(file)
-    const stat = await this.run(`stat -c '%s' -- ${sq(target)}`, [target])
+    // The size is the one of what gets read: a link inside the project counts as its target.
+    const stat = await this.run(`stat -L -c '%s' -- ${sq(target)}`, [target])
     if (stat.code !== 0) {
       this.failOutside(stat)
       throw new Error(`Не удалось прочитать ${file}`)

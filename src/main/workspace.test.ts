@@ -175,6 +175,9 @@ describe('files', () => {
     const ws = make(A, B)
     expect(ws.write('@1/new/deep/f.txt', 'привет')).toEqual({ ok: true, path: '@1/new/deep/f.txt' })
     expect(readFileSync(join(B, 'new', 'deep', 'f.txt'), 'utf8')).toBe('привет')
+    // a folder is refused before any temporary file is made, beside a root that would be outside it
+    for (const folder of ['', '@1', 'src']) expect(() => ws.write(folder, 'x'), folder).toThrow(/^EISDIR: [^]*open '[^']*'$/)
+    expect(readdirSync(base).sort()).toEqual(['a', 'b', 'data', 'outside'])
     expect(ws.mkdir('.')).toEqual({ ok: true, path: '.', dir: true })
     expect(ws.mkdir('made/x')).toEqual({ ok: true, path: 'made/x', dir: true })
     expect(() => ws.mkdir('readme.md')).toThrow('Уже существует файл с таким именем')

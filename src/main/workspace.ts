@@ -202,6 +202,10 @@ export class Workspace {
     mkdirSync(dirname(at.abs), { recursive: true })
     const target = realOf(at.abs)
     this.checkLinks(at.root, target)
+    // A folder cannot be written; for a root the temporary file would land outside it.
+    if (statOrNull(target)?.isDirectory()) {
+      throw Object.assign(new Error(`EISDIR: illegal operation on a directory, open '${target}'`), { code: 'EISDIR' })
+    }
     const folder = dirname(target)
     const temp = join(folder, `.${basename(target)}.${process.pid}.${randomUUID().slice(0, 8)}.tmp`)
     try {
