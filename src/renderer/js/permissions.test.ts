@@ -71,6 +71,22 @@ describe('server permission requests', () => {
     expect(toasts()).toContain('Сервис недоступен')
   })
 
+  it('a redraw while the answer is on its way keeps the card\'s buttons disabled until it fails', async () => {
+    const reply = deferred<{ ok: false; error: { message: string; status: number; code: string } }>()
+    stub.answer('code.permission', () => reply.promise)
+    state.permissions = [{ id: 'p1', title: 'bash' }]
+    renderChat()
+    press(cards()[0], 'Разрешить')
+    renderChat()
+    expect(buttons(cards()[0]).every((b) => b.disabled)).toBe(true)
+    press(cards()[0], 'Разрешить')
+    reply.resolve({ ok: false, error: { message: 'Сервис недоступен', status: 503, code: '' } })
+    await settle()
+    expect(stub.calls.get('code.permission')).toHaveLength(1)
+    expect(cards()).toHaveLength(1)
+    expect(buttons(cards()[0]).some((b) => b.disabled)).toBe(false)
+  })
+
   it('an answer that arrives after another session opened changes nothing there', async () => {
     const reply = deferred<null>()
     stub.answer('code.permission', () => reply.promise)
