@@ -168,6 +168,45 @@ describe('question forms', () => {
     expect(isPlaceholderForm(form)).toBe(expected)
   })
 
+  it('what the user typed and chose, and the focus, survive a redraw of the feed', async () => {
+    state.forms = [{ id: 'f1', title: 'Уточните', fields: [{ id: 'module', label: 'Модуль' }, { id: 'lang', label: 'Язык', options: ['TypeScript', 'Python'] }] }]
+    renderChat()
+    const input = document.querySelector<HTMLInputElement>('.form-card input')!
+    const select = document.querySelector<HTMLSelectElement>('.form-card select')!
+    input.value = 'billing'
+    input.dispatchEvent(new Event('input'))
+    select.value = 'Python'
+    select.dispatchEvent(new Event('input'))
+    input.focus()
+    renderChat()
+    await settle()
+    const again = document.querySelector<HTMLInputElement>('.form-card input')!
+    expect(again).not.toBe(input)
+    expect(again.value).toBe('billing')
+    expect(document.querySelector<HTMLSelectElement>('.form-card select')!.value).toBe('Python')
+    expect(document.activeElement).toBe(again)
+    document.querySelector<HTMLButtonElement>('.form-card .btn-primary')!.click()
+    await settle()
+    expect(stub.calls.get('code.form')).toEqual([['s1', 'f1', { module: 'billing', lang: 'Python' }]])
+  })
+
+  it('a redraw while the answer is on its way keeps the button disabled; a failure enables it again', async () => {
+    const reply = deferred<{ ok: false; error: { message: string; status: number; code: string } }>()
+    stub.answer('code.form', () => reply.promise)
+    state.forms = [{ id: 'f1', title: 'Уточните', fields: [{ id: 'module', label: 'Модуль' }] }]
+    renderChat()
+    const submit = () => document.querySelector<HTMLButtonElement>('.form-card .btn-primary')!
+    submit().click()
+    renderChat()
+    expect(submit().disabled).toBe(true)
+    submit().click()
+    reply.resolve({ ok: false, error: { message: 'Сервис недоступен', status: 503, code: '' } })
+    await settle()
+    expect(stub.calls.get('code.form')).toHaveLength(1)
+    expect(submit().disabled).toBe(false)
+    expect(toasts()).toContain('Сервис недоступен')
+  })
+
   it('a form card sends its answers and leaves; a form that asks nothing is answered once, with no answers', async () => {
     state.forms = [
       { id: 'f1', title: 'questions', fields: [{ id: 'module', label: 'Модуль', placeholder: 'имя' }, { name: 'lang', label: 'Язык', options: [{ label: 'TypeScript', value: 'ts' }, 'Python'] }] },

@@ -86,7 +86,8 @@ async function answer(request: Request, local: boolean, decision: Decision, butt
     answering.delete(key)
     for (const button of buttons) button.disabled = false
     // A card drawn again while the answer was on its way still shows disabled buttons.
-    if (buttons.some((button) => !button.isConnected)) renderChat()
+    const listed = local ? localPrompts.has(request.id) : state.permissions.some((item: PermissionRequest) => item.id === request.id)
+    if (listed && buttons.some((button) => !button.isConnected)) renderChat()
   }
 }
 
