@@ -74,11 +74,29 @@ describe('permission and question cards of a server session', () => {
     expect(await page.textContent('.working-label')).toBe('Жду разрешения')
 
     const requestId = await page.getAttribute(card, 'data-permission')
-    await page.click(`${card} button:has-text("Разрешить"):not(:has-text("всегда"))`)
+    await page.click(`${card} button:text-is("Разрешить")`)
     await toastShown('Разрешено')
     expect(await received('permissions')).toEqual([{ path: `/v1/code/sessions/${sessionId}/permissions/${requestId}`, body: { decision: 'once' } }])
     await answerShown('Разрешение получено (один раз)')
     expect(await page.$$('.perm-card')).toEqual([])
+    await idle()
+  })
+
+  it.each([
+    ['Отклонить', 'reject', 'Хорошо, не выполняю'],
+    ['Разрешить всегда', 'always', 'Разрешение получено (всегда)'],
+  ])('a harmless request answered with "%s" sends "%s"', async (label, decision, reply) => {
+    const { page } = app
+    const before = (await received('permissions')).length
+    await ask('/demo permission ls -la')
+    await page.waitForSelector('.perm-card', { timeout: 30_000 })
+    expect(await page.getAttribute('.perm-card', 'class')).not.toContain('danger')
+    expect(await page.$$('.perm-card .perm-badge, .perm-card .perm-hint')).toEqual([])
+    const requestId = await page.getAttribute('.perm-card', 'data-permission')
+    await page.click(`.perm-card button:text-is("${label}")`)
+    await toastShown(decision === 'reject' ? 'Отклонено' : 'Разрешено')
+    expect((await received('permissions')).slice(before)).toEqual([{ path: `/v1/code/sessions/${sessionId}/permissions/${requestId}`, body: { decision } }])
+    await answerShown(reply)
     await idle()
   })
 
