@@ -14,7 +14,8 @@ const PLACEHOLDER_WORDS = new Set([
 const ACKNOWLEDGEMENT = /^(?:ok|okay|okey|ок|окей|понял|поняла|понятно|хорошо|ладно|принято|продолжай|продолжайте|продолжить|дальше|вперёд|вперед|continue|proceed|go|go\s+ahead|done|готово)[.!…\s]*$/i
 
 export const formFields = (form: AgentForm): FormField[] =>
-  Array.isArray(form.fields) ? form.fields : Array.isArray(form.questions) ? form.questions : []
+  (Array.isArray(form.fields) ? form.fields : Array.isArray(form.questions) ? form.questions : [])
+    .filter((field) => field !== null && typeof field === 'object')
 
 export const optionText = (option: FormOption): string =>
   typeof option === 'string' ? option : String(option?.label ?? option?.value ?? '')

@@ -5,6 +5,7 @@ import { unbindChatPanel } from './chat-panel'
 import { mountChat } from './composer'
 import { isPlaceholderForm } from './forms'
 import { applyLocalPermission, isDangerous, openLocalPrompts } from './permissions'
+import { applyEvent } from './session-events'
 import { resetSession, state } from './state'
 import { stubBridge, type StubBridge } from './testing/stub-bridge'
 import { installVendorGlobals } from './testing/vendor-globals'
@@ -98,6 +99,19 @@ describe('server permission requests', () => {
     reply.resolve(null)
     await settle()
     expect(state.permissions).toEqual([{ id: 'p1', title: 'другой запрос' }])
+  })
+})
+
+describe('malformed lists', () => {
+  it('entries that are no records are left out instead of breaking the feed', () => {
+    expect(() => {
+      applyEvent('permissions', [null, 'rm', { id: 'p1', title: 'bash' }])
+      applyEvent('forms', [7, { id: 'f1', title: 'Уточните', fields: [null, { id: 'a', label: 'Модуль' }] }])
+      applyEvent('snapshot', { status: 'working', todos: [null, { content: 'План', status: 'in_progress' }], permissions: state.permissions, forms: state.forms })
+    }).not.toThrow()
+    expect(cards()).toHaveLength(1)
+    expect(document.querySelectorAll('.form-card .form-row')).toHaveLength(1)
+    expect(state.todos).toEqual([{ content: 'План', status: 'in_progress' }])
   })
 })
 
