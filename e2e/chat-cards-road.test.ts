@@ -43,6 +43,9 @@ async function ask(text: string): Promise<void> {
   await app.page.press('.composer-input', 'Enter')
 }
 
+/** The card leaves once the service has answered the page, so the service holds the answer by then. */
+const cardGone = (selector: string): Promise<unknown> => app.page.waitForSelector(selector, { state: 'detached', timeout: 20_000 })
+
 const idle = (): Promise<unknown> =>
   app.page.waitForFunction(() => !document.querySelector('.working, .msg-agent.streaming'), null, { timeout: 30_000 })
 
@@ -75,10 +78,10 @@ describe('permission and question cards of a server session', () => {
 
     const requestId = await page.getAttribute(card, 'data-permission')
     await page.click(`${card} button:text-is("Разрешить")`)
+    await cardGone(card)
     await toastShown('Разрешено')
     expect(await received('permissions')).toEqual([{ path: `/v1/code/sessions/${sessionId}/permissions/${requestId}`, body: { decision: 'once' } }])
     await answerShown('Разрешение получено (один раз)')
-    expect(await page.$$('.perm-card')).toEqual([])
     await idle()
   })
 
@@ -94,6 +97,7 @@ describe('permission and question cards of a server session', () => {
     expect(await page.$$('.perm-card .perm-badge, .perm-card .perm-hint')).toEqual([])
     const requestId = await page.getAttribute('.perm-card', 'data-permission')
     await page.click(`.perm-card button:text-is("${label}")`)
+    await cardGone('.perm-card')
     await toastShown(decision === 'reject' ? 'Отклонено' : 'Разрешено')
     expect((await received('permissions')).slice(before)).toEqual([{ path: `/v1/code/sessions/${sessionId}/permissions/${requestId}`, body: { decision } }])
     await answerShown(reply)
@@ -115,11 +119,11 @@ describe('permission and question cards of a server session', () => {
     await page.fill('.form-card .form-input', 'billing')
     await page.selectOption('.form-card select', 'go')
     await page.click('.form-card button:has-text("Ответить")')
+    await cardGone('.form-card')
     await toastShown('Ответ отправлен')
     expect(await received('forms')).toEqual([{ path: `/v1/code/sessions/${sessionId}/forms/${formId}`, body: { answer: { module: 'billing', language: 'go' } } }])
     await answerShown('module: billing')
     await answerShown('language: go')
-    expect(await page.$$('.form-card')).toEqual([])
     expect(await page.evaluate(() => (window as any).__vcErrors)).toEqual([])
   })
 })
