@@ -41,6 +41,11 @@ describe('edit steps and their files', () => {
     expect(stepPathHint(step)).toBe(hint)
   })
 
+  it('finds the path after a long run of name characters without rescanning the run from every position', () => {
+    // Quadratic work on this line would take minutes, far beyond the test's time limit.
+    expect(stepPathHint({ name: 'write', title: 'apply', detail: `${'a'.repeat(250_000)} then src/app/x.ts` })).toBe('src/app/x.ts')
+  })
+
   it('prefers an exact path, then a path suffix anywhere, over a base-name match', () => {
     state.diff = { files: [], patch: patchOf(['other/app.ts', ['+a']], ['pkg/src/app.ts', ['+b']], ['src/app.ts', ['+c']]) } as never
     expect(findDiffSection('src/app.ts')!.path).toBe('src/app.ts')
