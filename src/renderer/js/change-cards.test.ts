@@ -3,7 +3,9 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import {
   changesCard, diffCard, diffCardsForSteps, fileBadgeClass, fileWord, findDiffSection, forgetChangeCards, isEditStep, stepPathHint,
 } from './change-cards'
-import { bindChatPanel } from './chat-panel'
+import { bindChatPanel, unbindChatPanel } from './chat-panel'
+import { mountChat } from './composer'
+import { applyEvent } from './session-events'
 import { resetSession, state } from './state'
 import { installVendorGlobals } from './testing/vendor-globals'
 
@@ -37,6 +39,11 @@ describe('edit steps and their files', () => {
     [{ title: 'apply', detail: 'nothing here' }, ''],
   ])('stepPathHint(%j) is %s', (step, hint) => {
     expect(stepPathHint(step)).toBe(hint)
+  })
+
+  it('finds the path after a long run of name characters without rescanning the run from every position', () => {
+    // Quadratic work on this line would take minutes, far beyond the test's time limit.
+    expect(stepPathHint({ name: 'write', title: 'apply', detail: `${'a'.repeat(250_000)} then src/app/x.ts` })).toBe('src/app/x.ts')
   })
 
   it('prefers an exact path, then a path suffix anywhere, over a base-name match', () => {
@@ -124,5 +131,21 @@ describe('the project changes card', () => {
     vi.advanceTimersByTime(700)
     expect(changesCard().classList.contains('mo-card-in')).toBe(false)
     vi.useRealTimers()
+  })
+})
+
+describe('change cards in the feed', () => {
+  it('a file rewritten with the same line counts shows its new lines', () => {
+    state.session = { id: 's-cards', source: 'api' }
+    state.messages = [{ id: 'u', role: 'user', text: 'go', images: [], steps: [] }, { id: 'a', role: 'assistant', text: 'Готово', images: [], steps: [] }]
+    document.body.innerHTML = '<div id="chat"></div>'
+    mountChat(document.getElementById('chat')!, {})
+    const report = (text: string) => ({ path: 'a.ts', lines: [{ type: 'del', text: 'x = 1', oldNo: 1, newNo: 0 }, { type: 'add', text, oldNo: 0, newNo: 1 }], additions: 1, deletions: 1 })
+    const added = () => document.querySelector('.code-diff .diff-row.add .diff-code')!.textContent
+    applyEvent('file-diff', report('x = 2'))
+    expect(added()).toBe('x = 2')
+    applyEvent('file-diff', report('x = 3'))
+    expect(added()).toBe('x = 3')
+    unbindChatPanel()
   })
 })

@@ -70,7 +70,9 @@ export function isEditStep(step: AgentStep | null | undefined): boolean {
   return EDIT_TITLE.test(String(step.title ?? '').trim())
 }
 
-const PATH_IN_DETAIL = /[A-Za-z]:[/\\][^\s"'`]*|\/[^\s"'`]*|[A-Za-z0-9_.@+-]+(?:\/[A-Za-z0-9_.@+-]+)+\.[A-Za-z0-9]{1,8}/
+// A relative path is tried only where a run of name characters begins: a match from inside the run
+// would be the tail of one from its start, and trying every position of a long run is quadratic.
+const PATH_IN_DETAIL = /[A-Za-z]:[/\\][^\s"'`]*|\/[^\s"'`]*|(?<![A-Za-z0-9_.@+-])[A-Za-z0-9_.@+-]+(?:\/[A-Za-z0-9_.@+-]+)+\.[A-Za-z0-9]{1,8}/
 
 export function stepPathHint(step: AgentStep): string {
   const title = String(step.title ?? '').trim()

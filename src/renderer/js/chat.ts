@@ -163,6 +163,20 @@ function previewOf(message: ChatMessage, text: string): string {
   return 'Вложение'
 }
 
+// A change report or a parsed diff section is a new list whenever its lines change, so the list's
+// identity tells a rewritten file apart even when its line counts stay the same.
+const lineLists = new WeakMap<object, number>()
+let nextLineList = 0
+
+function linesIdentity(lines: object): number {
+  let id = lineLists.get(lines)
+  if (id === undefined) {
+    id = ++nextLineList
+    lineLists.set(lines, id)
+  }
+  return id
+}
+
 /**
  * The node of one message, reused while nothing it shows has changed. A reused node stays in the
  * document, so its entry animation runs on undisturbed.
@@ -175,7 +189,7 @@ function drawMessage(message: ChatMessage, index: number, live: boolean, text: s
   const skills = message.skills?.length ? JSON.stringify(message.skills) : ''
   // The last answer also shows the per-file change cards, which follow the change reports and the diff.
   const cards = last && message.role === 'assistant'
-    ? diffCardsForSteps(message.steps).map((card) => `${card.displayPath}:${card.additions}:${card.deletions}:${card.lines.length}:${card.truncated}`).join('|')
+    ? diffCardsForSteps(message.steps).map((card) => `${card.displayPath}:${card.additions}:${card.deletions}:${linesIdentity(card.lines)}:${card.truncated}`).join('|')
     : ''
   const known = drawn.get(key)
   if (known && known.cards === cards && known.text === text && known.steps === steps && known.live === live

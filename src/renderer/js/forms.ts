@@ -14,7 +14,8 @@ const PLACEHOLDER_WORDS = new Set([
 const ACKNOWLEDGEMENT = /^(?:ok|okay|okey|ок|окей|понял|поняла|понятно|хорошо|ладно|принято|продолжай|продолжайте|продолжить|дальше|вперёд|вперед|continue|proceed|go|go\s+ahead|done|готово)[.!…\s]*$/i
 
 export const formFields = (form: AgentForm): FormField[] =>
-  Array.isArray(form.fields) ? form.fields : Array.isArray(form.questions) ? form.questions : []
+  (Array.isArray(form.fields) ? form.fields : Array.isArray(form.questions) ? form.questions : [])
+    .filter((field) => field !== null && typeof field === 'object')
 
 export const optionText = (option: FormOption): string =>
   typeof option === 'string' ? option : String(option?.label ?? option?.value ?? '')
@@ -63,12 +64,28 @@ export function acknowledgePlaceholderForms(): void {
   }
 }
 
+// What the user has entered in a form's controls, by form id and field position: the feed draws its
+// cards afresh on every event, and an answer being typed must survive that.
+const drafts = new Map<string, Map<number, string>>()
+// Forms whose answer is on its way; a card drawn again meanwhile keeps its button disabled.
+const sending = new Set<string>()
+
+/** The control of an old card that has the focus, so that the card drawn in its place takes it over. */
+function focusedField(formId: string): { index: number; start: number | null; end: number | null } | null {
+  const active = document.activeElement as HTMLInputElement | HTMLSelectElement | null
+  const index = Number(active?.dataset?.formField)
+  if (!active || !Number.isInteger(index) || active.closest<HTMLElement>('.form-card')?.dataset.form !== formId) return null
+  return active instanceof HTMLInputElement ? { index, start: active.selectionStart, end: active.selectionEnd } : { index, start: null, end: null }
+}
+
 export function formCard(form: AgentForm): HTMLElement {
   const fields = formFields(form)
+  const draft = drafts.get(form.id) ?? new Map<number, string>()
+  const focused = focusedField(form.id)
   const rawTitle = String(form.title ?? '').trim()
   const title = /^questions?$/i.test(rawTitle) ? 'Вопрос агента' : form.title || 'Агент ждёт ответа'
   const controls: [string, HTMLInputElement | HTMLSelectElement][] = []
-  const rows = fields.map((field) => {
+  const rows = fields.map((field, index) => {
     const key = fieldKey(field)
     const label = field.label || field.title || field.question || key
     let control: HTMLInputElement | HTMLSelectElement
@@ -80,25 +97,46 @@ export function formCard(form: AgentForm): HTMLElement {
     } else {
       control = h('input', { class: 'form-input', type: 'text', placeholder: field.placeholder || '' }) as HTMLInputElement
     }
+    control.dataset.formField = String(index)
+    const typed = draft.get(index)
+    if (typed !== undefined) control.value = typed
+    control.addEventListener('input', () => {
+      draft.set(index, control.value)
+      drafts.set(form.id, draft)
+    })
+    if (focused?.index === index) {
+      queueMicrotask(() => {
+        if (!control.isConnected) return
+        control.focus()
+        if (control instanceof HTMLInputElement && focused.start !== null) control.setSelectionRange(focused.start, focused.end)
+      })
+    }
     controls.push([key, control])
     return h('label', { class: 'form-row' }, h('span', { class: 'form-label' }, label), control)
   })
   const submit = h('button', {
     type: 'button',
     class: 'btn btn-primary',
+    disabled: sending.has(form.id),
     onclick: async () => {
+      if (sending.has(form.id)) return
       const answers: Record<string, string> = {}
       for (const [key, control] of controls) answers[key] = String(control.value)
+      sending.add(form.id)
       submit.disabled = true
       try {
         if (await sendAnswers(form, answers)) {
+          drafts.delete(form.id)
           renderChat()
           toast('Ответ отправлен')
         }
       } catch (error) {
         toast(errorText(error, 'Не удалось ответить'), 'error')
       } finally {
+        sending.delete(form.id)
         submit.disabled = false
+        // A card drawn again while the answer was on its way still shows a disabled button.
+        if (!submit.isConnected && state.forms.some((item: AgentForm) => item.id === form.id)) renderChat()
       }
     },
   }, 'Ответить') as HTMLButtonElement

@@ -41,20 +41,22 @@ export function renderMath(body: string, display: boolean): string {
   return html
 }
 
-/** Code may not hold half of a formula: delimiters never pair across a fence or inline code. */
-const crossesCode = (body: string): boolean => body.includes('`') || body.includes('~~~')
-
 /**
  * Finds closing delimiters from left to right; once a search has failed from some position, every
- * later search for that delimiter fails too, so repeated unclosed openers stay linear.
+ * later search for that delimiter fails too, and a search from before the last match found gives that
+ * match again, so repeated openers that are refused or never closed stay linear.
  */
 function finder(text: string): (needle: string, from: number) => number {
   const missingFrom = new Map<string, number>()
+  const lastFound = new Map<string, { from: number; at: number }>()
   return (needle, from) => {
     const missing = missingFrom.get(needle)
     if (missing !== undefined && from >= missing) return -1
+    const known = lastFound.get(needle)
+    if (known && from >= known.from && from <= known.at) return known.at
     const at = text.indexOf(needle, from)
     if (at < 0) missingFrom.set(needle, Math.min(from, missing ?? Infinity))
+    else lastFound.set(needle, { from, at })
     return at
   }
 }
@@ -70,6 +72,13 @@ export function extractMath(text: string, marker: string): { text: string; formu
   const flush = (to: number): void => {
     if (to > copied) out.push(text.slice(copied, to))
     copied = to
+  }
+  /** Code may not hold half of a formula: delimiters never pair across a fence or inline code. */
+  const crossesCode = (start: number, end: number): boolean => {
+    const tick = find('`', start)
+    if (tick >= 0 && tick < end) return true
+    const tildes = find('~~~', start)
+    return tildes >= 0 && tildes < end
   }
   const formula = (start: number, end: number, body: string, display: boolean): void => {
     flush(start)
@@ -126,8 +135,7 @@ export function extractMath(text: string, marker: string): { text: string; formu
       if (next === '[' || next === '(') {
         const closer = next === '[' ? '\\]' : '\\)'
         const close = find(closer, i + 2)
-        const body = close >= 0 ? text.slice(i + 2, close) : ''
-        if (close >= 0 && body.trim() && !crossesCode(body)) formula(i, close + 2, body, next === '[')
+        if (close >= 0 && !crossesCode(i + 2, close) && text.slice(i + 2, close).trim()) formula(i, close + 2, text.slice(i + 2, close), next === '[')
         else i += 2
         continue
       }
@@ -137,15 +145,14 @@ export function extractMath(text: string, marker: string): { text: string; formu
     if (c === '$') {
       if (text[i + 1] === '$') {
         const close = find('$$', i + 2)
-        const body = close >= 0 ? text.slice(i + 2, close) : ''
-        if (close >= 0 && body.trim() && !crossesCode(body)) formula(i, close + 2, body, true)
+        if (close >= 0 && !crossesCode(i + 2, close) && text.slice(i + 2, close).trim()) formula(i, close + 2, text.slice(i + 2, close), true)
         else i += 2
         continue
       }
       let close = find('$', i + 1)
       while (close > 0 && text[close - 1] === '\\') close = find('$', close + 1)
       const body = close >= 0 ? text.slice(i + 1, close) : ''
-      if (close >= 0 && isInlineMath(body) && !crossesCode(body)) formula(i, close + 1, body, false)
+      if (close >= 0 && isInlineMath(body) && !crossesCode(i + 1, close)) formula(i, close + 1, body, false)
       else i++
       continue
     }

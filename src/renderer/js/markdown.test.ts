@@ -116,6 +116,14 @@ describe('formulas', () => {
     const { formulas: found } = extractMath(text, 'VCMATHabcdefg')
     expect(found).toHaveLength(0)
   })
+
+  it('openers refused for the code before their one far closer stay linear', () => {
+    // Quadratic work here would take minutes, far beyond the test's time limit.
+    const text = '\\[ `x` '.repeat(120_000) + '\\]'
+    const result = extractMath(text, 'VCMATHabcdefg')
+    expect(result.formulas).toHaveLength(0)
+    expect(result.text).toBe(text)
+  })
 })
 
 describe('when a library fails or is missing', () => {

@@ -5,6 +5,7 @@ import { unbindChatPanel } from './chat-panel'
 import { mountChat } from './composer'
 import { isPlaceholderForm } from './forms'
 import { applyLocalPermission, isDangerous, openLocalPrompts } from './permissions'
+import { applyEvent } from './session-events'
 import { resetSession, state } from './state'
 import { stubBridge, type StubBridge } from './testing/stub-bridge'
 import { installVendorGlobals } from './testing/vendor-globals'
@@ -71,6 +72,22 @@ describe('server permission requests', () => {
     expect(toasts()).toContain('Сервис недоступен')
   })
 
+  it('a redraw while the answer is on its way keeps the card\'s buttons disabled until it fails', async () => {
+    const reply = deferred<{ ok: false; error: { message: string; status: number; code: string } }>()
+    stub.answer('code.permission', () => reply.promise)
+    state.permissions = [{ id: 'p1', title: 'bash' }]
+    renderChat()
+    press(cards()[0], 'Разрешить')
+    renderChat()
+    expect(buttons(cards()[0]).every((b) => b.disabled)).toBe(true)
+    press(cards()[0], 'Разрешить')
+    reply.resolve({ ok: false, error: { message: 'Сервис недоступен', status: 503, code: '' } })
+    await settle()
+    expect(stub.calls.get('code.permission')).toHaveLength(1)
+    expect(cards()).toHaveLength(1)
+    expect(buttons(cards()[0]).some((b) => b.disabled)).toBe(false)
+  })
+
   it('an answer that arrives after another session opened changes nothing there', async () => {
     const reply = deferred<null>()
     stub.answer('code.permission', () => reply.promise)
@@ -82,6 +99,19 @@ describe('server permission requests', () => {
     reply.resolve(null)
     await settle()
     expect(state.permissions).toEqual([{ id: 'p1', title: 'другой запрос' }])
+  })
+})
+
+describe('malformed lists', () => {
+  it('entries that are no records are left out instead of breaking the feed', () => {
+    expect(() => {
+      applyEvent('permissions', [null, 'rm', { id: 'p1', title: 'bash' }])
+      applyEvent('forms', [7, { id: 'f1', title: 'Уточните', fields: [null, { id: 'a', label: 'Модуль' }] }])
+      applyEvent('snapshot', { status: 'working', todos: [null, { content: 'План', status: 'in_progress' }], permissions: state.permissions, forms: state.forms })
+    }).not.toThrow()
+    expect(cards()).toHaveLength(1)
+    expect(document.querySelectorAll('.form-card .form-row')).toHaveLength(1)
+    expect(state.todos).toEqual([{ content: 'План', status: 'in_progress' }])
   })
 })
 
@@ -150,6 +180,45 @@ describe('question forms', () => {
     ['a real question', { id: 'f', title: 'Questions', questions: [{ id: 'm', question: 'Какой модуль?' }] }, false],
   ])('%s → %s', (_name, form, expected) => {
     expect(isPlaceholderForm(form)).toBe(expected)
+  })
+
+  it('what the user typed and chose, and the focus, survive a redraw of the feed', async () => {
+    state.forms = [{ id: 'f1', title: 'Уточните', fields: [{ id: 'module', label: 'Модуль' }, { id: 'lang', label: 'Язык', options: ['TypeScript', 'Python'] }] }]
+    renderChat()
+    const input = document.querySelector<HTMLInputElement>('.form-card input')!
+    const select = document.querySelector<HTMLSelectElement>('.form-card select')!
+    input.value = 'billing'
+    input.dispatchEvent(new Event('input'))
+    select.value = 'Python'
+    select.dispatchEvent(new Event('input'))
+    input.focus()
+    renderChat()
+    await settle()
+    const again = document.querySelector<HTMLInputElement>('.form-card input')!
+    expect(again).not.toBe(input)
+    expect(again.value).toBe('billing')
+    expect(document.querySelector<HTMLSelectElement>('.form-card select')!.value).toBe('Python')
+    expect(document.activeElement).toBe(again)
+    document.querySelector<HTMLButtonElement>('.form-card .btn-primary')!.click()
+    await settle()
+    expect(stub.calls.get('code.form')).toEqual([['s1', 'f1', { module: 'billing', lang: 'Python' }]])
+  })
+
+  it('a redraw while the answer is on its way keeps the button disabled; a failure enables it again', async () => {
+    const reply = deferred<{ ok: false; error: { message: string; status: number; code: string } }>()
+    stub.answer('code.form', () => reply.promise)
+    state.forms = [{ id: 'f1', title: 'Уточните', fields: [{ id: 'module', label: 'Модуль' }] }]
+    renderChat()
+    const submit = () => document.querySelector<HTMLButtonElement>('.form-card .btn-primary')!
+    submit().click()
+    renderChat()
+    expect(submit().disabled).toBe(true)
+    submit().click()
+    reply.resolve({ ok: false, error: { message: 'Сервис недоступен', status: 503, code: '' } })
+    await settle()
+    expect(stub.calls.get('code.form')).toHaveLength(1)
+    expect(submit().disabled).toBe(false)
+    expect(toasts()).toContain('Сервис недоступен')
   })
 
   it('a form card sends its answers and leaves; a form that asks nothing is answered once, with no answers', async () => {

@@ -8,6 +8,9 @@ import { state } from './state'
 import { errorText, h, icon, rpc, toast } from './ui'
 
 const localPrompts = new Map<string, LocalPermissionPrompt>()
+// Cards whose answer is on its way: a redraw meanwhile builds them with their buttons disabled too.
+const answering = new Set<string>()
+const answerKey = (request: { id: string }, local: boolean): string => `${local ? 'local' : 'server'}:${request.id}`
 
 const DANGER = [
   /\brm\s+-rf\b/i,
@@ -53,6 +56,9 @@ const bodyOf = (request: Request): string =>
 
 async function answer(request: Request, local: boolean, decision: Decision, buttons: HTMLButtonElement[]): Promise<void> {
   const stillOpen = captureSession()
+  const key = answerKey(request, local)
+  if (answering.has(key)) return
+  answering.add(key)
   for (const button of buttons) button.disabled = true
   try {
     if (local) {
@@ -77,7 +83,11 @@ async function answer(request: Request, local: boolean, decision: Decision, butt
   } catch (error) {
     toast(errorText(error, 'Не удалось ответить'), 'error')
   } finally {
+    answering.delete(key)
     for (const button of buttons) button.disabled = false
+    // A card drawn again while the answer was on its way still shows disabled buttons.
+    const listed = local ? localPrompts.has(request.id) : state.permissions.some((item: PermissionRequest) => item.id === request.id)
+    if (listed && buttons.some((button) => !button.isConnected)) renderChat()
   }
 }
 
@@ -86,7 +96,10 @@ export function permissionCard(request: Request, local: boolean): HTMLElement {
   const danger = !!body && isDangerous(body)
   const buttons: HTMLButtonElement[] = []
   const button = (label: string, decision: Decision, kind: string): HTMLButtonElement => {
-    const el = h('button', { type: 'button', class: `btn ${kind}`, onclick: () => void answer(request, local, decision, buttons) }, label) as HTMLButtonElement
+    const el = h('button', {
+      type: 'button', class: `btn ${kind}`, disabled: answering.has(answerKey(request, local)),
+      onclick: () => void answer(request, local, decision, buttons),
+    }, label) as HTMLButtonElement
     buttons.push(el)
     return el
   }

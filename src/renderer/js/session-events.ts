@@ -23,6 +23,8 @@ export const normalizeText = (text: unknown): string => String(text ?? '').repla
 
 const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : [])
 const text = (value: unknown): string => (typeof value === 'string' ? value : '')
+/** A list of records from the service: entries that are no records would break every card drawn from them. */
+const records = <T>(value: unknown): T[] => list<T>(value).filter((item) => item !== null && typeof item === 'object')
 
 export function normalizeMessage(record: any): ChatMessage {
   const source = record && typeof record === 'object' ? record : {}
@@ -98,9 +100,9 @@ function takeSession(record: any): void {
   const source = record && typeof record === 'object' ? record : {}
   state.session = { ...(state.session ?? {}), ...source } as CodeSession
   state.messages = list(source.messages).map(normalizeMessage)
-  state.permissions = list(source.permissions)
-  state.forms = list(source.forms)
-  state.todos = list(source.todos)
+  state.permissions = records(source.permissions)
+  state.forms = records(source.forms)
+  state.todos = records(source.todos)
   state.status = (text(source.status) || 'idle') as SessionStatus
   state.error = text(source.error)
 }
@@ -216,7 +218,7 @@ function applyStep(payload: any): void {
 }
 
 function applyList(field: 'todos' | 'permissions' | 'forms', payload: unknown): void {
-  state[field] = list(payload)
+  state[field] = records(payload)
   renderChat()
 }
 

@@ -1,0 +1,129 @@
+// The agent's questions through the real program and its page: signed in against the service double,
+// the user opens a server session, asks for the double's permission and form scripts from the
+// composer, answers both cards in the page, and the service receives exactly those answers.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startServiceDouble, type ServiceDouble } from '../dev/service/server'
+import { startApp, type AppHandle } from './harness'
+
+declare const document: any
+
+const EMAIL = 'cards@velmora.test'
+const PASSWORD = 'cards-pass'
+let service: ServiceDouble
+let app: AppHandle
+let sessionId = ''
+
+beforeAll(async () => {
+  service = await startServiceDouble({ demo: { email: EMAIL, password: PASSWORD }, tickMs: 1, log: () => {} })
+  app = await startApp()
+})
+afterAll(async () => {
+  await app?.stop()
+  await service?.close()
+})
+
+const texts = (selector: string): Promise<string[]> => app.page.$$eval(selector, (els: any[]) => els.map((el) => el.textContent ?? ''))
+
+const toastShown = (text: string): Promise<unknown> =>
+  app.page.waitForFunction((wanted) => [...document.querySelectorAll('.toast')].some((el: any) => el.textContent === wanted), text, { timeout: 20_000 })
+
+const answerShown = (text: string): Promise<unknown> =>
+  app.page.waitForFunction((wanted) => [...document.querySelectorAll('.msg-agent')].some((el: any) => el.textContent.includes(wanted)), text, { timeout: 30_000 })
+
+/** The bodies the service received on a path of the open session. */
+async function received(pathPart: string): Promise<{ path: string; body: any }[]> {
+  const log = await service.control.log()
+  return log
+    .filter((entry) => entry.method === 'POST' && entry.path.startsWith(`/v1/code/sessions/${sessionId}/${pathPart}/`))
+    .map((entry) => ({ path: entry.path, body: JSON.parse(entry.body) }))
+}
+
+async function ask(text: string): Promise<void> {
+  await app.page.fill('.composer-input', text)
+  await app.page.press('.composer-input', 'Enter')
+}
+
+/** The card leaves once the service has answered the page, so the service holds the answer by then. */
+const cardGone = (selector: string): Promise<unknown> => app.page.waitForSelector(selector, { state: 'detached', timeout: 20_000 })
+
+const idle = (): Promise<unknown> =>
+  app.page.waitForFunction(() => !document.querySelector('.working, .msg-agent.streaming'), null, { timeout: 30_000 })
+
+describe('permission and question cards of a server session', () => {
+  it('signs in and opens a server session', async (test) => {
+    const login = await app.call('auth.login', { email: EMAIL, password: PASSWORD, apiUrl: service.url })
+    if (!login.ok) return test.skip()
+    const created = await app.call<{ id: string }>('code.create', { repo: 'repo_demo' })
+    expect(created.ok).toBe(true)
+    sessionId = (created as { data: { id: string } }).data.id
+    await app.page.evaluate((id) => localStorage.setItem('vc:lastSession', id), sessionId)
+    await app.page.reload()
+    await app.page.waitForSelector(`.sess.active[data-id="${sessionId}"]`, { timeout: 20_000 })
+  })
+
+  it('a dangerous permission request is answered "once" and the service receives that decision', async () => {
+    const { page } = app
+    await ask('/demo permission')
+    await page.waitForSelector('.perm-card', { timeout: 30_000 })
+    const card = '.perm-card'
+    expect(await page.getAttribute(card, 'class')).toContain('danger')
+    expect(await page.textContent(`${card} .perm-label`)).toBe('Нужно разрешение')
+    expect(await page.textContent(`${card} .perm-badge`)).toBe('опасное действие')
+    expect(await page.textContent(`${card} .perm-title`)).toBe('Выполнить команду')
+    expect(await page.textContent(`${card} .perm-body`)).toBe('rm -rf build')
+    expect(await page.textContent(`${card} .perm-hint`)).toBe('Проверьте команду: она может удалить файлы или изменить систему.')
+    expect(await texts(`${card} .perm-actions button`)).toEqual(['Отклонить', 'Разрешить всегда', 'Разрешить'])
+    // The working line waits for the user while the request is open.
+    expect(await page.textContent('.working-label')).toBe('Жду разрешения')
+
+    const requestId = await page.getAttribute(card, 'data-permission')
+    await page.click(`${card} button:text-is("Разрешить")`)
+    await cardGone(card)
+    await toastShown('Разрешено')
+    expect(await received('permissions')).toEqual([{ path: `/v1/code/sessions/${sessionId}/permissions/${requestId}`, body: { decision: 'once' } }])
+    await answerShown('Разрешение получено (один раз)')
+    await idle()
+  })
+
+  it.each([
+    ['Отклонить', 'reject', 'Хорошо, не выполняю'],
+    ['Разрешить всегда', 'always', 'Разрешение получено (всегда)'],
+  ])('a harmless request answered with "%s" sends "%s"', async (label, decision, reply) => {
+    const { page } = app
+    const before = (await received('permissions')).length
+    await ask('/demo permission ls -la')
+    await page.waitForSelector('.perm-card', { timeout: 30_000 })
+    expect(await page.getAttribute('.perm-card', 'class')).not.toContain('danger')
+    expect(await page.$$('.perm-card .perm-badge, .perm-card .perm-hint')).toEqual([])
+    const requestId = await page.getAttribute('.perm-card', 'data-permission')
+    await page.click(`.perm-card button:text-is("${label}")`)
+    await cardGone('.perm-card')
+    await toastShown(decision === 'reject' ? 'Отклонено' : 'Разрешено')
+    expect((await received('permissions')).slice(before)).toEqual([{ path: `/v1/code/sessions/${sessionId}/permissions/${requestId}`, body: { decision } }])
+    await answerShown(reply)
+    await idle()
+  })
+
+  it('a question form sends the typed text and the chosen option under the fields\' ids', async () => {
+    const { page } = app
+    await ask('/demo form')
+    await page.waitForSelector('.form-card', { timeout: 30_000 })
+    expect(await page.textContent('.form-card .form-head')).toBe('Уточните задачу')
+    expect(await texts('.form-card .form-label')).toEqual(['Как назвать новый модуль?', 'На каком языке писать?'])
+    expect(await page.getAttribute('.form-card .form-input', 'placeholder')).toBe('например, billing')
+    expect(await texts('.form-card option')).toEqual(['TypeScript', 'Python', 'Go (экспериментально)'])
+    // The first option is chosen until the user picks another.
+    expect(await page.inputValue('.form-card select')).toBe('TypeScript')
+
+    const formId = await page.getAttribute('.form-card', 'data-form')
+    await page.fill('.form-card .form-input', 'billing')
+    await page.selectOption('.form-card select', 'go')
+    await page.click('.form-card button:has-text("Ответить")')
+    await cardGone('.form-card')
+    await toastShown('Ответ отправлен')
+    expect(await received('forms')).toEqual([{ path: `/v1/code/sessions/${sessionId}/forms/${formId}`, body: { answer: { module: 'billing', language: 'go' } } }])
+    await answerShown('module: billing')
+    await answerShown('language: go')
+    expect(await page.evaluate(() => (window as any).__vcErrors)).toEqual([])
+  })
+})
