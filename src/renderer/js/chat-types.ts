@@ -1,5 +1,6 @@
 // Records of the open session's chat as the page holds them. The service owns their shape; the page
 // names the fields it reads.
+import type { DiffLine } from '../../shared/jobs'
 
 export interface AgentStep {
   id?: string
@@ -61,12 +62,7 @@ export interface TodoItem {
   status?: string
 }
 
-export interface DiffLine {
-  type: 'add' | 'del' | 'ctx'
-  text: string
-  oldNo: number
-  newNo: number
-}
+export type { DiffLine }
 
 export interface FileDiff {
   path: string
