@@ -3,11 +3,11 @@
 // as a user's would, over a DevTools port on loopback that only this run knows.
 import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { createServer } from 'node:net'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Page } from 'playwright-core'
 import { startServiceDouble } from './service/server'
+import { freePort } from './free-port'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const APP_URL = 'http://velmora.localhost/'
@@ -68,15 +68,4 @@ async function appPage(devtools: number): Promise<Page> {
     }
     await new Promise((r) => setTimeout(r, 200))
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const srv = createServer()
-    srv.on('error', fail)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port: p } = srv.address() as { port: number }
-      srv.close(() => done(p))
-    })
-  })
 }

@@ -14,11 +14,11 @@
 // `wrapper` (a command that runs node, such as e2e/with-keyring.sh).
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import type { IpcEnvelope } from '../src/shared/ipc'
+import { freePort } from '../dev/free-port'
 
 export const ROOT = resolve(import.meta.dirname, '..')
 export const MAIN_JS = join(ROOT, 'dist', 'main', 'main.js')
@@ -44,17 +44,6 @@ export interface AppHandle {
   call<T = unknown>(method: string, ...args: unknown[]): Promise<IpcEnvelope<T>>
   /** Closes the window the way a user would, waits for the program to end; kills what is left. */
   stop(): Promise<number | null>
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const srv = createServer()
-    srv.on('error', fail)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number }
-      srv.close(() => done(port))
-    })
-  })
 }
 
 /** The environment a started program gets: headless, its own data folder, no real keyring. */

@@ -10,6 +10,7 @@ import { createHost } from './host/index'
 import { APP_URL } from './host/origin'
 import type { Host, HostWindow } from './host/types'
 import { registerIpc } from './ipc/register'
+import { PANEL_WINDOW_CLOSED } from './panel-bridge'
 import { openRuntimeWindow } from './runtime'
 import type { Refs, ServiceFactories, StartContext, UpdateStatusLike } from './services'
 import { FIRST_PROBE_GAP_MS, FIRST_PROBE_MS, FOCUS_GAP_MS, REPEAT_MS, UpdateProbe, updatesPossible } from './update-schedule'
@@ -31,8 +32,6 @@ export interface MainOptions {
   groups?: (bridge: Bridge) => void
   timers?: Timers
 }
-
-const WINDOW_CLOSED = 'Окно Velmora Code закрыто'
 
 const unrefTimers: Timers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
@@ -252,7 +251,7 @@ export class MainProcess {
     win.on('maximize', () => this.bridge.send(EVENTS.maximize, true))
     win.on('unmaximize', () => this.bridge.send(EVENTS.maximize, false))
     win.on('closed', () => {
-      this.refs.panelBridge?.rejectAll(WINDOW_CLOSED)
+      this.refs.panelBridge?.rejectAll(PANEL_WINDOW_CLOSED)
       if (this.refs.mainWindow === win) this.refs.mainWindow = null
       dismiss()
     })

@@ -6,12 +6,12 @@
 //   await sshd.stop()                         // in afterAll
 import { execFile, spawn, type ChildProcess } from 'node:child_process'
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir, userInfo } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import type { RemoteConfig } from '../../shared/remote'
 import type { RemoteHostSettings } from '../remote-host'
+import { freePort } from '../../../dev/free-port'
 
 const run = promisify(execFile)
 const SSHD = '/usr/sbin/sshd'
@@ -118,17 +118,6 @@ function killQuietly(pid: number): void {
   } catch {
     // already gone
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))))
-    })
-  })
 }
 
 function launch(dir: string, port: number, user: string): Promise<{ child: ChildProcess; port: number }> {
