@@ -2,7 +2,7 @@
 // envelope, events pushed only while a window exists.
 import { requestKinds } from '../shared/bridge'
 import { UNKNOWN_ERROR, type IpcEnvelope } from '../shared/ipc'
-import { ApiError } from './errors'
+import { ApiError } from './service/errors'
 
 export type Handler = (payload: any) => unknown
 

@@ -1,5 +1,5 @@
 // Bridge group `account`: the account's subscription limits.
-import type { Api } from '../api'
+import type { Api } from '../service/api'
 import type { Bridge } from '../bridge'
 
 export function registerAccount(bridge: Bridge, deps: { api: Api }): void {

@@ -1,7 +1,7 @@
 // Bridge group `auth`: sign-in state, sign-in and sign-out, saved accounts, service address.
 import type { AuthState } from '../../shared/auth'
-import type { AccountStore } from '../account-store'
-import type { Api } from '../api'
+import type { AccountStore } from '../service/account-store'
+import type { Api } from '../service/api'
 import type { Bridge } from '../bridge'
 
 /** The steps of the account reset that belong to other services; each may be absent. */

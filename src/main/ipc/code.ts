@@ -2,7 +2,7 @@
 // service client call of the same name; the subscription rows live with the session subscriptions.
 import { readFile, stat } from 'node:fs/promises'
 import { basename } from 'node:path'
-import type { Api } from '../api'
+import type { Api } from '../service/api'
 import type { Bridge } from '../bridge'
 import type { SessionSubscriptions } from '../session-subscriptions'
 import { registerSubscriptionRows } from './subscription-rows'

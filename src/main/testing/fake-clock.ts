@@ -1,6 +1,6 @@
 // A clock for tests: records every timer and sleep a service asks for; timers fire only when the
 // test says so, sleeps end at once (after an optional hook), so no test waits for real.
-import type { Clock } from '../clock'
+import type { Clock } from '../service/clock'
 
 export interface FakeTimer {
   ms: number

@@ -2,7 +2,7 @@
 // connection and reconnects at a fixed pace after a drop, unless the service refused the stream.
 import { request as httpRequest, type IncomingMessage } from 'node:http'
 import { request as httpsRequest } from 'node:https'
-import type { ConnectionStatus } from '../shared/session'
+import type { ConnectionStatus } from '../../shared/session'
 import type { Clock } from './clock'
 import { EventFramer } from './event-framing'
 

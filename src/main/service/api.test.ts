@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { USER_AGENT, type Api } from './api'
 import { ApiError } from './errors'
-import { FakeClock } from './testing/fake-clock'
-import { disposeClient, makeClient, signIn, startDouble, useDouble } from './testing/service'
+import { FakeClock } from '../testing/fake-clock'
+import { disposeClient, makeClient, signIn, startDouble, useDouble } from '../testing/service'
 
 const t = useDouble()
 

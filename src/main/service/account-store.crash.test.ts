@@ -20,7 +20,7 @@ vi.mock('node:fs', async (original) => {
 })
 
 const { AccountStore, SETTINGS_FILE } = await import('./account-store')
-const { FakeSecrets } = await import('./testing/fake-secrets')
+const { FakeSecrets } = await import('../testing/fake-secrets')
 
 describe('settings file written mid-crash', () => {
   it('keeps the previous file whole and every account readable', async () => {

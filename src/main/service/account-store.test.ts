@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { AccountStore, SETTINGS_FILE } from './account-store'
-import { FakeSecrets } from './testing/fake-secrets'
+import { FakeSecrets } from '../testing/fake-secrets'
 
 const DEFAULT = 'https://default.example'
 let folder: string

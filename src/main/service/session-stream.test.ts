@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { realClock } from './clock'
 import { RECONNECT_MS, SessionStreams } from './session-stream'
-import { signIn, useDouble } from './testing/service'
+import { signIn, useDouble } from '../testing/service'
 
 const t = useDouble({ fakeClock: true })
 let sessionId: string

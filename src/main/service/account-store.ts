@@ -3,8 +3,8 @@
 // memory for this run only.
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { AccountSummary, ActiveState, UserProfile } from '../shared/auth'
-import type { SecretStorage } from './host/types'
+import type { AccountSummary, ActiveState, UserProfile } from '../../shared/auth'
+import type { SecretStorage } from '../host/types'
 import { checkServiceUrl, trimTrailingSlashes } from './service-url'
 
 export const SETTINGS_FILE = 'velmora-code.json'

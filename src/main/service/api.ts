@@ -1,6 +1,6 @@
 // The only connection to the Velmora service: every REST call with the common headers, its
 // time-out and the maintenance wait, every failure an ApiError; and the per-session event streams.
-import type { ActiveState, UserProfile } from '../shared/auth'
+import type { ActiveState, UserProfile } from '../../shared/auth'
 import type {
   CodeSession,
   ConnectorSetting,
@@ -10,8 +10,8 @@ import type {
   PermissionDecision,
   SessionCreateRequest,
   ShareLink,
-} from '../shared/session'
-import type { DirListing, FileContent, PathResult, WorkingDiff } from '../shared/workspace'
+} from '../../shared/session'
+import type { DirListing, FileContent, PathResult, WorkingDiff } from '../../shared/workspace'
 import type { AccountStore } from './account-store'
 import { realClock, type Clock } from './clock'
 import { ApiError } from './errors'
