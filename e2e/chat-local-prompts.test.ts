@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Bridge } from '../src/main/bridge'
 import { registerComputer } from '../src/main/ipc/computer'
-import { LocalPermissions } from '../src/main/local-permissions'
+import { LocalPermissions } from '../src/main/sessions/local-permissions'
 import type { ConfirmAnswer } from '../src/shared/jobs'
 import { renderChat } from '../src/renderer/js/chat'
 import { unbindChatPanel } from '../src/renderer/js/chat-panel'

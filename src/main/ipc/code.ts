@@ -4,7 +4,7 @@ import { readFile, stat } from 'node:fs/promises'
 import { basename } from 'node:path'
 import type { Api } from '../service/api'
 import type { Bridge } from '../bridge'
-import type { SessionSubscriptions } from '../session-subscriptions'
+import type { SessionSubscriptions } from '../sessions/session-subscriptions'
 import { registerSubscriptionRows } from './subscription-rows'
 
 export const MAX_LOCAL_UPLOAD = 20 * 1024 * 1024

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { Bridge } from '../bridge'
 import type { HostWindow } from '../host/types'
-import { LocalPermissions } from '../local-permissions'
+import { LocalPermissions } from '../sessions/local-permissions'
 import { computerHome, readAudit, registerComputer } from './computer'
 
 function rows(local: string | null) {

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Bridge } from '../bridge'
-import type { LocalPermissions } from '../local-permissions'
+import type { LocalPermissions } from '../sessions/local-permissions'
 
 export interface DesktopControl {
   stop(): Promise<unknown> | unknown

@@ -1,7 +1,7 @@
 // Bridge group `panel`: the right panel announces itself and answers browser commands.
 import type { PanelResult } from '../../shared/panel'
 import type { Bridge } from '../bridge'
-import type { PanelBridge } from '../panel-bridge'
+import type { PanelBridge } from '../sessions/panel-bridge'
 
 export function registerPanel(bridge: Bridge, panel: PanelBridge): void {
   bridge.handle('panel.ready', () => {

@@ -3,7 +3,7 @@
 import { join } from 'node:path'
 import type { Bridge } from '../bridge'
 import { mustBeFolder } from '../folders'
-import type { SessionSubscriptions } from '../session-subscriptions'
+import type { SessionSubscriptions } from '../sessions/session-subscriptions'
 
 export function registerSubscriptionRows(bridge: Bridge, subscriptions: SessionSubscriptions): void {
   bridge.handle('code.subscribe', (payload) => {

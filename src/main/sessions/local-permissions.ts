@@ -1,9 +1,9 @@
 // Answers the job runner's permission questions: as a card in the chat of the local job session
 // (with a 120-second limit), or as a message box when the question names no session.
-import { EVENTS } from '../shared/bridge'
-import type { ConfirmAnswer, ConfirmRequest } from '../shared/jobs'
-import type { LocalPermissionClosed, LocalPermissionPrompt, PermissionAnswer } from '../shared/permissions'
-import type { HostDialogs, HostWindow } from './host/types'
+import { EVENTS } from '../../shared/bridge'
+import type { ConfirmAnswer, ConfirmRequest } from '../../shared/jobs'
+import type { LocalPermissionClosed, LocalPermissionPrompt, PermissionAnswer } from '../../shared/permissions'
+import type { HostDialogs, HostWindow } from '../host/types'
 
 export interface LocalPermissionsSettings {
   send: (kind: string, payload: unknown) => void

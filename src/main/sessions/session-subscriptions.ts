@@ -2,7 +2,7 @@
 // page, hands the queued device jobs of sessions bound to a folder here to the job runner, and
 // polls while a session waits for this computer so a lost event cannot stall the agent.
 import { isAbsolute, relative, sep } from 'node:path'
-import { EVENTS } from '../shared/bridge'
+import { EVENTS } from '../../shared/bridge'
 
 export interface SubscriptionApi {
   subscribe(id: string, onEvent: (name: string, payload: any) => void, onState: (status: string, extra?: number) => void): unknown

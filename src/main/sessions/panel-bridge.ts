@@ -1,8 +1,8 @@
 // Sends browser commands to the right panel of the window page and matches the page's answers
 // by id. The failure texts keep the words "не ответила" and "панель" on purpose: the job
 // runner reads them to fall back to the desktop browser.
-import { EVENTS } from '../shared/bridge'
-import type { PanelCommand, PanelResult } from '../shared/panel'
+import { EVENTS } from '../../shared/bridge'
+import type { PanelCommand, PanelResult } from '../../shared/panel'
 
 export const PANEL_WINDOW_CLOSED = 'Окно Velmora Code закрыто'
 export const PANEL_UNAVAILABLE = 'Правая панель недоступна'

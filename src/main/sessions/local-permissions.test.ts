@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { HostWindow, MessageBoxOptions } from './host/types'
+import type { HostWindow, MessageBoxOptions } from '../host/types'
 import { LocalPermissions } from './local-permissions'
 
 function setup(opts: { window?: boolean; response?: number } = {}) {

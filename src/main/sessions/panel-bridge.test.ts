@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { PanelCommand } from '../shared/panel'
+import type { PanelCommand } from '../../shared/panel'
 import { PanelBridge } from './panel-bridge'
 import { PanelBrowser } from './panel-browser'
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SessionSubscriptions } from './session-subscriptions'
-import { disposeClient, makeClient, signIn, startDouble, type Client, type Double } from './testing/service'
+import { disposeClient, makeClient, signIn, startDouble, type Client, type Double } from '../testing/service'
 
 let double: Double
 let client: Client
