@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { Workspace } from '../src/main/workspace'
+import { Workspace } from '../src/main/workspace/workspace'
 import { WorkspaceIde } from '../src/main/workspace-ide'
 import { medianMs, report } from './lib'
 

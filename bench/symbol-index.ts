@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { ProjectIndex } from '../src/main/project-index'
-import { Workspace } from '../src/main/workspace'
+import { Workspace } from '../src/main/workspace/workspace'
 import { WorkspaceIde } from '../src/main/workspace-ide'
 import { medianMs, report } from './lib'
 

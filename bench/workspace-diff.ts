@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
-import { Workspace } from '../src/main/workspace'
+import { Workspace } from '../src/main/workspace/workspace'
 import { medianMs, report } from './lib'
 
 const FILES = 20_000

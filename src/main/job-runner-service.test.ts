@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startServiceDouble, type ServiceDouble } from '../../dev/service/server'
 import type { DeviceJob, FileDiffReport, JobResult } from '../shared/jobs'
 import { JobRunner } from './job-runner'
-import { Workspace } from './workspace'
+import { Workspace } from './workspace/workspace'
 
 const EMAIL = 'jobs@velmora.test'
 let service: ServiceDouble

@@ -7,7 +7,7 @@ import type { GitActionResult } from '../shared/workspace'
 import {
   BRANCH_TIMEOUT_MS, LOG_FORMAT, checkNewBranchName, emptyStatus, logLimit, nonEmptyLines, normalizePaths,
   parseLog, parseStatus, statusReport, untrackedPatch,
-} from './git-records'
+} from './workspace/git-records'
 
 export interface GitResult {
   code: number

@@ -9,7 +9,7 @@ import { RemoteHost, type RemoteHostSettings } from './remote-host'
 import { RemoteIde } from './remote-ide'
 import { RemoteWorkspace } from './remote-workspace'
 import type { Terminal } from './terminal'
-import type { Workspace } from './workspace'
+import type { Workspace } from './workspace/workspace'
 import type { WorkspaceIde } from './workspace-ide'
 
 export type CurrentWorkspace = Workspace | RemoteWorkspace

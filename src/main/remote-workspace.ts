@@ -9,7 +9,7 @@ import type {
   RootInfo,
   WorkingDiff,
 } from '../shared/workspace'
-import { AGENT_GIT_IDENTITY } from './git-runner'
+import { AGENT_GIT_IDENTITY } from './workspace/git-runner'
 import { MAX_FILE, posixJoin, sq, type RemoteExecResult, type RemoteHost } from './remote-host'
 
 const GIT_TIMEOUT = 60_000

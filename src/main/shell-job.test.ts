@@ -7,7 +7,7 @@ import { JobRunner, type RemoteHostLike } from './job-runner'
 import { DOWNLOAD_REFUSED, looksUnix, ROOT_SCAN_HINT, TIMEOUT_NOTE } from './shell-job'
 import { RemoteHost } from './remote-host'
 import { startSshd, type SshdFixture } from './testing/sshd'
-import { Workspace } from './workspace'
+import { Workspace } from './workspace/workspace'
 import { bwrapProblem, startPongServer } from './testing/sandbox-fixtures'
 
 const bwrapWorks = !bwrapProblem()

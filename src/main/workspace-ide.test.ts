@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { WorkspaceChangeEvent } from '../shared/ide'
-import { Workspace } from './workspace'
+import { Workspace } from './workspace/workspace'
 import { WorkspaceIde } from './workspace-ide'
 
 let base: string

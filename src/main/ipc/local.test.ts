@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Bridge } from '../bridge'
-import { FullAccess } from '../full-access'
+import { FullAccess } from '../workspace/full-access'
 import type { MessageBoxOptions } from '../host/types'
 import { registerLocal, type LocalDeps, type WorkspaceOps } from './local'
 

@@ -3,9 +3,9 @@ import { existsSync, mkdirSync, realpathSync } from 'node:fs'
 import { isAbsolute, join } from 'node:path'
 import type { RootInfo } from '../../shared/workspace'
 import type { Bridge } from '../bridge'
-import { buildPreview, previewPath, readBase64 } from '../file-preview'
-import { isFolder, mustBeFolder } from '../folders'
-import type { FullAccess } from '../full-access'
+import { buildPreview, previewPath, readBase64 } from '../workspace/file-preview'
+import { isFolder, mustBeFolder } from '../workspace/folders'
+import type { FullAccess } from '../workspace/full-access'
 import type { HostDialogs, HostShell, HostWindow } from '../host/types'
 
 /** What the rows use of a workspace (the local one, or a remote one while a remote host is open). */

@@ -2,7 +2,7 @@
 // session subscriptions of this process rather than on a single service call.
 import { join } from 'node:path'
 import type { Bridge } from '../bridge'
-import { mustBeFolder } from '../folders'
+import { mustBeFolder } from '../workspace/folders'
 import type { SessionSubscriptions } from '../sessions/session-subscriptions'
 
 export function registerSubscriptionRows(bridge: Bridge, subscriptions: SessionSubscriptions): void {

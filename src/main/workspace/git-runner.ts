@@ -4,7 +4,7 @@
 // list, never through a shell.
 import { spawn } from 'node:child_process'
 import { StringDecoder } from 'node:string_decoder'
-import type { GitOutput } from '../shared/workspace'
+import type { GitOutput } from '../../shared/workspace'
 
 export interface GitIdentity {
   name: string

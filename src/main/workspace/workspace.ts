@@ -8,7 +8,7 @@ import {
   writeFileSync, type Stats,
 } from 'node:fs'
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path'
-import type { BranchBases, BranchDiff, DirEntry, DirListing, FileContent, GitActionResult, GitOutput, PathResult, ReviewInfo, RootInfo, WorkingDiff, WorktreeInfo } from '../shared/workspace'
+import type { BranchBases, BranchDiff, DirEntry, DirListing, FileContent, GitActionResult, GitOutput, PathResult, ReviewInfo, RootInfo, WorkingDiff, WorktreeInfo } from '../../shared/workspace'
 import { GitRunner, type GitIdentity, type GitRunOptions } from './git-runner'
 import { leaves, lstatOrNull, realOf, realpath, within } from './path-rules'
 import { WorkspaceGit } from './workspace-git'

@@ -1,8 +1,8 @@
 // Reading git's output into the git panel's records; shared by the local and the remote IDE service
 // so that both answer exactly alike.
-import type { GitFileStatus, GitLogEntry, GitStatusReport } from '../shared/ide'
+import type { GitFileStatus, GitLogEntry, GitStatusReport } from '../../shared/ide'
 
-export { normalizePaths } from './remote-host'
+export { normalizePaths } from '../remote-host'
 
 export const LOG_DEFAULT = 30
 export const LOG_MAX = 200

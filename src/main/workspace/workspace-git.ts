@@ -4,7 +4,7 @@
 import { randomUUID, createHash } from 'node:crypto'
 import { mkdirSync, readFileSync } from 'node:fs'
 import { basename, join, posix, resolve } from 'node:path'
-import type { BranchBases, BranchDiff, DiffFileStat, GitActionResult, GitOutput, ReviewInfo, WorkingDiff, WorktreeInfo } from '../shared/workspace'
+import type { BranchBases, BranchDiff, DiffFileStat, GitActionResult, GitOutput, ReviewInfo, WorkingDiff, WorktreeInfo } from '../../shared/workspace'
 import { AGENT_GIT_IDENTITY, type GitIdentity, type GitRun, type GitRunner, type GitRunOptions } from './git-runner'
 import { leaves, lstatOrNull, realpath } from './path-rules'
 

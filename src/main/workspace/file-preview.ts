@@ -2,7 +2,7 @@
 // Text is cut and big files are not read so that a huge log cannot stall the page.
 import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { basename, extname, isAbsolute, normalize, resolve } from 'node:path'
-import type { FilePreview } from '../shared/local'
+import type { FilePreview } from '../../shared/local'
 
 export const PREVIEW_MIME: Record<string, string> = {
   '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif',

@@ -2,8 +2,8 @@
 // session may work with every file the user can reach.
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { FullAccessState } from '../shared/local'
-import type { HostDialogs, HostWindow } from './host/types'
+import type { FullAccessState } from '../../shared/local'
+import type { HostDialogs, HostWindow } from '../host/types'
 
 export interface FullAccessSettings {
   dataDir: string
