@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { findBwrap } from '../sandbox'
+import { findBwrap } from '../jobs/sandbox'
 
 /** Empty when bubblewrap runs; otherwise why it cannot (not installed, namespaces forbidden). */
 export function bwrapProblem(): string {

@@ -1,9 +1,9 @@
 // Read-only, link-free access below the folder a user opened for a chat task.
 import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, readdirSync, readlinkSync, realpathSync } from 'node:fs'
 import { basename, extname, isAbsolute, join, relative, sep } from 'node:path'
-import type { JobResult } from '../shared/jobs'
-import { clipJson, clipText, MAX_FS_OUT, rejectedResult } from './job-protocol'
-import type { JobContext } from './job-runner'
+import type { JobResult } from '../../shared/jobs'
+import { clipJson, clipText, MAX_FS_OUT, rejectedResult } from './protocol'
+import type { JobContext } from './runner'
 
 const TEXT_EXT = new Set(['txt', 'md', 'csv', 'tsv', 'json', 'htm', 'html', 'css', 'xml'])
 const DOC_EXT = new Set(['docx', 'pdf'])

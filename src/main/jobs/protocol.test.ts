@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import type { DeviceJob, JobResult } from '../shared/jobs'
+import type { DeviceJob, JobResult } from '../../shared/jobs'
 import {
   clampTimeout, clipJson, clipText, failureResult, fitImages, isRunnable, jobKind, jobSummary, MAX_FS_OUT,
   MAX_IMAGE_CHARS, shellOutput, uploadFallback, UPLOAD_FAILED_NOTE,
-} from './job-protocol'
+} from './protocol'
 
 describe('kind of a job', () => {
   it.each<[string, DeviceJob, string]>([

@@ -2,7 +2,7 @@
 // with an honest failure until its handler is added.
 import { chatFolderJob } from './chat-folder'
 import { fileJob } from './file-jobs'
-import type { JobHandlers } from './job-runner'
+import type { JobHandlers } from './runner'
 import { shellJob } from './shell-job'
 
 export const JOB_KINDS: JobHandlers = {

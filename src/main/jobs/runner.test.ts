@@ -4,10 +4,10 @@ import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { basename, join, parse } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { DeviceJob, JobResult } from '../shared/jobs'
-import type { RootInfo } from '../shared/workspace'
-import { UPLOAD_FAILED_NOTE, type JobKind } from './job-protocol'
-import { JobRunner, type JobContext, type JobHandler, type JobRunnerSettings, type LocalJobWorkspace, type RemoteHostLike } from './job-runner'
+import type { DeviceJob, JobResult } from '../../shared/jobs'
+import type { RootInfo } from '../../shared/workspace'
+import { UPLOAD_FAILED_NOTE, type JobKind } from './protocol'
+import { JobRunner, type JobContext, type JobHandler, type JobRunnerSettings, type LocalJobWorkspace, type RemoteHostLike } from './runner'
 
 /** The service's device-job endpoint on loopback: fails the first `failures` posts with 503. */
 class JobEndpoint {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import type { ConfirmAnswer, ConfirmRequest } from '../shared/jobs'
-import { FOLDER_REFUSAL, FOLDER_REMOTE_REFUSAL, isInstallOrDownload, isRootScan, JobApproval } from './job-approval'
+import type { ConfirmAnswer, ConfirmRequest } from '../../shared/jobs'
+import { FOLDER_REFUSAL, FOLDER_REMOTE_REFUSAL, isInstallOrDownload, isRootScan, JobApproval } from './approval'
 
 describe('install and download classifier', () => {
   it.each<[string, boolean]>([

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { runCommand } from './command-runner'
 import { bwrapArgs, findBwrap, sandboxInfo, seatbeltProfile } from './sandbox'
-import { bwrapProblem, startPongServer } from './testing/sandbox-fixtures'
+import { bwrapProblem, startPongServer } from '../testing/sandbox-fixtures'
 
 describe('sandbox report and wrapping', () => {
   it.each<[NodeJS.Platform, boolean, string]>([

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { runFileJob, type FileJobContext } from './file-jobs'
-import { Workspace } from './workspace/workspace'
+import { Workspace } from '../workspace/workspace'
 
 let root: string
 let extra: string

@@ -1,6 +1,6 @@
 // Per-file change reports of the agent's writes: numbered added, removed and context lines.
 import { diffLines } from 'diff'
-import type { DiffLine, FileDiff } from '../shared/jobs'
+import type { DiffLine, FileDiff } from '../../shared/jobs'
 
 export const MAX_DIFF_LINES = 800
 

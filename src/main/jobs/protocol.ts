@@ -1,6 +1,6 @@
 // The fixed rules of the job protocol: which kind a job is, which jobs run at all, time limits,
 // answer sizes and the standard answers every kind builds on.
-import type { DeviceJob, JobImage, JobResult } from '../shared/jobs'
+import type { DeviceJob, JobImage, JobResult } from '../../shared/jobs'
 
 export type JobKind = 'chat-folder' | 'screen' | 'computer' | 'browser' | 'fs' | 'shell'
 

@@ -4,7 +4,7 @@
 import { existsSync, realpathSync } from 'node:fs'
 import { homedir } from 'node:os'
 import { join, parse, resolve } from 'node:path'
-import type { SandboxInfo } from '../shared/jobs'
+import type { SandboxInfo } from '../../shared/jobs'
 import type { ShellInvocation } from './shell-resolve'
 
 export const BWRAP_CANDIDATES = ['/usr/bin/bwrap', '/bin/bwrap', '/usr/local/bin/bwrap']

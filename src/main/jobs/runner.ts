@@ -1,11 +1,11 @@
 // Runs the agent's device jobs on this computer, each at most once per process, and posts every
 // result to the service with retries. Each kind of job is a handler looked up by kind.
 import { parse } from 'node:path'
-import type { RootInfo } from '../shared/workspace'
-import type { ComputerEvent, DeviceJob, FileDiffReport, JobResult } from '../shared/jobs'
-import { JobApproval, type ConfirmFn } from './job-approval'
-import { JOB_KINDS } from './job-kinds'
-import { failureResult, fitImages, isRunnable, jobKind, jobSummary, uploadFallback, type JobKind } from './job-protocol'
+import type { RootInfo } from '../../shared/workspace'
+import type { ComputerEvent, DeviceJob, FileDiffReport, JobResult } from '../../shared/jobs'
+import { JobApproval, type ConfirmFn } from './approval'
+import { JOB_KINDS } from './kinds'
+import { failureResult, fitImages, isRunnable, jobKind, jobSummary, uploadFallback, type JobKind } from './protocol'
 
 /** What every workspace a job may get (local or remote) offers the runner itself. */
 export interface JobWorkspace {

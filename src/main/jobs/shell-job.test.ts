@@ -2,13 +2,13 @@ import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:f
 import { tmpdir } from 'node:os'
 import { basename, join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { ConfirmAnswer, ConfirmRequest, DeviceJob, JobResult } from '../shared/jobs'
-import { JobRunner, type RemoteHostLike } from './job-runner'
+import type { ConfirmAnswer, ConfirmRequest, DeviceJob, JobResult } from '../../shared/jobs'
+import { JobRunner, type RemoteHostLike } from './runner'
 import { DOWNLOAD_REFUSED, looksUnix, ROOT_SCAN_HINT, TIMEOUT_NOTE } from './shell-job'
-import { RemoteHost } from './remote-host'
-import { startSshd, type SshdFixture } from './testing/sshd'
-import { Workspace } from './workspace/workspace'
-import { bwrapProblem, startPongServer } from './testing/sandbox-fixtures'
+import { RemoteHost } from '../remote-host'
+import { startSshd, type SshdFixture } from '../testing/sshd'
+import { Workspace } from '../workspace/workspace'
+import { bwrapProblem, startPongServer } from '../testing/sandbox-fixtures'
 
 const bwrapWorks = !bwrapProblem()
 

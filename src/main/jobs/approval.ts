@@ -1,6 +1,6 @@
 // When the agent's jobs must ask the user first, what they ask, and the session-wide answers.
-import type { ConfirmAnswer, ConfirmRequest } from '../shared/jobs'
-import { clipText } from './job-protocol'
+import type { ConfirmAnswer, ConfirmRequest } from '../../shared/jobs'
+import { clipText } from './protocol'
 
 export type ConfirmFn = (request: ConfirmRequest) => Promise<ConfirmAnswer>
 

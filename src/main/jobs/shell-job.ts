@@ -1,10 +1,10 @@
 // Shell jobs: ask where the rules say so, run the command line in the session folder (sandboxed
 // where a sandbox exists, or on the open remote host), cut the output and add hints for the agent.
-import type { JobResult } from '../shared/jobs'
+import type { JobResult } from '../../shared/jobs'
 import { runCommand } from './command-runner'
-import { isInstallOrDownload, isRootScan } from './job-approval'
-import { clampTimeout, MAX_SHELL_OUT, clipText, shellOutput } from './job-protocol'
-import type { JobContext, RemoteHostLike } from './job-runner'
+import { isInstallOrDownload, isRootScan } from './approval'
+import { clampTimeout, MAX_SHELL_OUT, clipText, shellOutput } from './protocol'
+import type { JobContext, RemoteHostLike } from './runner'
 import { sandboxInfo } from './sandbox'
 import { IS_WIN, resolveShell } from './shell-resolve'
 

@@ -1,10 +1,10 @@
 // The agent's file operations on the job's workspace, with a change report for every text write.
 import { existsSync } from 'node:fs'
 import { basename, posix, win32 } from 'node:path'
-import type { FileDiffReport, JobResult } from '../shared/jobs'
+import type { FileDiffReport, JobResult } from '../../shared/jobs'
 import { buildFileDiff } from './file-diff'
-import { clipJson } from './job-protocol'
-import type { JobContext } from './job-runner'
+import { clipJson } from './protocol'
+import type { JobContext } from './runner'
 
 const MAX_REPORTED_CONTENT = 400_000
 

@@ -2,7 +2,7 @@
 // and always end, even when a detached grandchild keeps the output pipes open.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { resolve } from 'node:path'
-import type { SandboxKind } from '../shared/jobs'
+import type { SandboxKind } from '../../shared/jobs'
 import { wrapCommand } from './sandbox'
 import { buildInvocation, childEnv, decodeAll, IS_WIN } from './shell-resolve'
 
