@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { RemoteHost } from './remote-host'
+import { RemoteHost } from './remote/remote-host'
 import { Terminal } from './terminal'
 import { startSshd, type SshdFixture } from './testing/sshd'
 

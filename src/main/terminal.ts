@@ -8,7 +8,7 @@ import { isAbsolute, join, posix, resolve } from 'node:path'
 import { EVENTS } from '../shared/bridge'
 import type { TerminalEvent, TerminalRunRequest, TerminalRunResult } from '../shared/ide'
 import { killTree } from './jobs/command-runner'
-import type { RemoteHost } from './remote-host'
+import type { RemoteHost } from './remote/remote-host'
 import { buildInvocation, childEnv, IS_WIN, makeDecoder, type InvocationKind } from './jobs/shell-resolve'
 
 export const DEFAULT_TERM = '1'

@@ -1,6 +1,6 @@
 // Bridge group `ide`: the project listing, search and stamps of the current IDE service.
 import type { Bridge } from '../bridge'
-import type { CurrentIde } from '../remote-switch'
+import type { CurrentIde } from '../remote/remote-switch'
 import { record } from './payload'
 
 export function registerIde(bridge: Bridge, deps: { ide: () => CurrentIde }): void {

@@ -1,6 +1,6 @@
 // Bridge group `remote`: moving the project onto an SSH host or into a container and back.
 import type { Bridge } from '../bridge'
-import type { RemoteSwitch } from '../remote-switch'
+import type { RemoteSwitch } from '../remote/remote-switch'
 import { record } from './payload'
 
 export function registerRemote(bridge: Bridge, deps: { remote: RemoteSwitch }): void {

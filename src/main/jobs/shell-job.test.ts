@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { ConfirmAnswer, ConfirmRequest, DeviceJob, JobResult } from '../../shared/jobs'
 import { JobRunner, type RemoteHostLike } from './runner'
 import { DOWNLOAD_REFUSED, looksUnix, ROOT_SCAN_HINT, TIMEOUT_NOTE } from './shell-job'
-import { RemoteHost } from '../remote-host'
+import { RemoteHost } from '../remote/remote-host'
 import { startSshd, type SshdFixture } from '../testing/sshd'
 import { Workspace } from '../workspace/workspace'
 import { bwrapProblem, startPongServer } from '../testing/sandbox-fixtures'

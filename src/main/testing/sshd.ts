@@ -10,7 +10,7 @@ import { tmpdir, userInfo } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import type { RemoteConfig } from '../../shared/remote'
-import type { RemoteHostSettings } from '../remote-host'
+import type { RemoteHostSettings } from '../remote/remote-host'
 import { freePort } from '../../../dev/free-port'
 
 const run = promisify(execFile)

@@ -2,7 +2,7 @@
 // so that both answer exactly alike.
 import type { GitFileStatus, GitLogEntry, GitStatusReport } from '../../shared/ide'
 
-export { normalizePaths } from '../remote-host'
+export { normalizePaths } from '../remote/remote-host'
 
 export const LOG_DEFAULT = 30
 export const LOG_MAX = 200

@@ -3,10 +3,10 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, 
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { AGENT_GIT_IDENTITY } from './workspace/git-runner'
+import { AGENT_GIT_IDENTITY } from '../workspace/git-runner'
 import { RemoteHost } from './remote-host'
 import { RemoteWorkspace } from './remote-workspace'
-import { startSshd, type SshdFixture } from './testing/sshd'
+import { startSshd, type SshdFixture } from '../testing/sshd'
 
 const work = mkdtempSync(join(tmpdir(), 'vc-remote-ws-'))
 let sshd: SshdFixture

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto'
 import { isIP } from 'node:net'
 import { homedir } from 'node:os'
 import { join, posix } from 'node:path'
-import type { RemoteConfig, RemoteKind } from '../shared/remote'
+import type { RemoteConfig, RemoteKind } from '../../shared/remote'
 
 /** Default cap on one command's standard output. */
 export const MAX_OUT = 30 * 1024 * 1024

@@ -2,15 +2,15 @@
 // Opening a remote folder sets the local workspace and IDE service aside and points every user of
 // them (the symbol index, the terminals, the job runner, the language servers) at the remote ones;
 // closing it points them back.
-import type { RemoteConfig } from '../shared/remote'
-import type { RemoteOpenResult, RemoteStatus } from '../shared/ide'
-import type { ProjectIndex } from './project-index'
+import type { RemoteConfig } from '../../shared/remote'
+import type { RemoteOpenResult, RemoteStatus } from '../../shared/ide'
+import type { ProjectIndex } from '../project-index'
 import { RemoteHost, type RemoteHostSettings } from './remote-host'
 import { RemoteIde } from './remote-ide'
 import { RemoteWorkspace } from './remote-workspace'
-import type { Terminal } from './terminal'
-import type { Workspace } from './workspace/workspace'
-import type { WorkspaceIde } from './workspace-ide'
+import type { Terminal } from '../terminal'
+import type { Workspace } from '../workspace/workspace'
+import type { WorkspaceIde } from '../workspace-ide'
 
 export type CurrentWorkspace = Workspace | RemoteWorkspace
 export type CurrentIde = WorkspaceIde | RemoteIde

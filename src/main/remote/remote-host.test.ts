@@ -3,7 +3,7 @@ import { homedir, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { MAX_OUT, RemoteHost, normalizePaths, posixJoin, sq } from './remote-host'
-import { startSshd, type SshdFixture } from './testing/sshd'
+import { startSshd, type SshdFixture } from '../testing/sshd'
 
 const work = mkdtempSync(join(tmpdir(), 'vc-remote-host-'))
 const realPath = process.env.PATH

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { RemoteHost } from './remote-host'
 import { RemoteIde } from './remote-ide'
 import { RemoteWorkspace } from './remote-workspace'
-import { startSshd, type SshdFixture } from './testing/sshd'
+import { startSshd, type SshdFixture } from '../testing/sshd'
 
 let sshd: SshdFixture
 let base: string

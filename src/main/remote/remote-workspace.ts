@@ -8,8 +8,8 @@ import type {
   PathResult,
   RootInfo,
   WorkingDiff,
-} from '../shared/workspace'
-import { AGENT_GIT_IDENTITY } from './workspace/git-runner'
+} from '../../shared/workspace'
+import { AGENT_GIT_IDENTITY } from '../workspace/git-runner'
 import { MAX_FILE, posixJoin, sq, type RemoteExecResult, type RemoteHost } from './remote-host'
 
 const GIT_TIMEOUT = 60_000
