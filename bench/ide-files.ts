@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Workspace } from '../src/main/workspace/workspace'
-import { WorkspaceIde } from '../src/main/workspace-ide'
+import { WorkspaceIde } from '../src/main/ide/workspace-ide'
 import { medianMs, report } from './lib'
 
 const FILES = 100_000

@@ -3,9 +3,9 @@ import { execFileSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { ripgrepArgs } from '../src/main/project-search'
+import { ripgrepArgs } from '../src/main/ide/project-search'
 import { Workspace } from '../src/main/workspace/workspace'
-import { WorkspaceIde } from '../src/main/workspace-ide'
+import { WorkspaceIde } from '../src/main/ide/workspace-ide'
 import { medianMs, report } from './lib'
 
 const base = mkdtempSync(join(tmpdir(), 'vc-bench-search-'))

@@ -1,6 +1,6 @@
 // Bridge group `index`: the project symbol index.
 import type { Bridge } from '../bridge'
-import type { ProjectIndex } from '../project-index'
+import type { ProjectIndex } from '../ide/project-index'
 import { count, record, text } from './payload'
 
 const SYMBOLS_LIMIT = 250

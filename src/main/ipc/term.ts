@@ -1,7 +1,7 @@
 // Bridge group `term`: the bottom panel's terminals. A missing terminal id means the default one.
 import type { OpenDialogOptions } from '../host/types'
 import type { Bridge } from '../bridge'
-import { DEFAULT_TERM, type Terminal } from '../terminal'
+import { DEFAULT_TERM, type Terminal } from '../ide/terminal'
 import { record, text } from './payload'
 
 export interface TermDeps {

@@ -2,11 +2,11 @@
 // service, each done by commands on the host. A remote folder is never watched.
 import type { FileListOptions, ProjectFileList, ProjectSearchOptions, ProjectSearchResult, SearchMatch, StampMap } from '../../shared/ide'
 import type { RootInfo } from '../../shared/workspace'
-import { GitPanelOperations, ProjectGit } from '../project-git'
-import { DEFAULT_LIMIT, PREVIEW_CHARS, utf16Column } from '../project-search'
+import { GitPanelOperations, ProjectGit } from '../ide/project-git'
+import { DEFAULT_LIMIT, PREVIEW_CHARS, utf16Column } from '../ide/project-search'
 import { SKIP_DIRS, sq, type RemoteExecResult, type RemoteHost } from './remote-host'
 import type { RemoteWorkspace } from './remote-workspace'
-import { LIST_LIMIT, MAX_STAMPS } from '../workspace-ide'
+import { LIST_LIMIT, MAX_STAMPS } from '../ide/workspace-ide'
 
 export const REMOTE_CACHE_MS = 20_000
 const LIST_TIMEOUT_MS = 90_000

@@ -4,13 +4,13 @@
 // closing it points them back.
 import type { RemoteConfig } from '../../shared/remote'
 import type { RemoteOpenResult, RemoteStatus } from '../../shared/ide'
-import type { ProjectIndex } from '../project-index'
+import type { ProjectIndex } from '../ide/project-index'
 import { RemoteHost, type RemoteHostSettings } from './remote-host'
 import { RemoteIde } from './remote-ide'
 import { RemoteWorkspace } from './remote-workspace'
-import type { Terminal } from '../terminal'
+import type { Terminal } from '../ide/terminal'
 import type { Workspace } from '../workspace/workspace'
-import type { WorkspaceIde } from '../workspace-ide'
+import type { WorkspaceIde } from '../ide/workspace-ide'
 
 export type CurrentWorkspace = Workspace | RemoteWorkspace
 export type CurrentIde = WorkspaceIde | RemoteIde

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { StringDecoder } from 'node:string_decoder'
-import type { ProjectFileList, ProjectSearchOptions, ProjectSearchResult, SearchMatch } from '../shared/ide'
+import type { ProjectFileList, ProjectSearchOptions, ProjectSearchResult, SearchMatch } from '../../shared/ide'
 import { runScan, type ScanFile } from './search-scan'
 
 export const RG_TIMEOUT_MS = 20_000

@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, w
 import { tmpdir } from 'node:os'
 import { dirname, join, relative } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { ProjectSearchOptions } from '../shared/ide'
+import type { ProjectSearchOptions } from '../../shared/ide'
 import { ProjectSearch, ripgrepArgs, utf16Column } from './project-search'
 
 let base: string

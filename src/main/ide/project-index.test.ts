@@ -2,9 +2,9 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { IndexStats } from '../shared/ide'
+import type { IndexStats } from '../../shared/ide'
 import { extractSymbols, INDEX_STATUS_EVENT, ProjectIndex } from './project-index'
-import { Workspace } from './workspace/workspace'
+import { Workspace } from '../workspace/workspace'
 import { WorkspaceIde } from './workspace-ide'
 
 let base: string

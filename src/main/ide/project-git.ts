@@ -2,12 +2,12 @@
 // repository and the project's paths are mapped to and from it, so a project folder below the top
 // stages, diffs and discards the right files and lists only its own.
 import { posix } from 'node:path'
-import type { GitBranchList, GitFilePatch, GitLog, GitStatusReport } from '../shared/ide'
-import type { GitActionResult } from '../shared/workspace'
+import type { GitBranchList, GitFilePatch, GitLog, GitStatusReport } from '../../shared/ide'
+import type { GitActionResult } from '../../shared/workspace'
 import {
   BRANCH_TIMEOUT_MS, LOG_FORMAT, checkNewBranchName, emptyStatus, logLimit, nonEmptyLines, normalizePaths,
   parseLog, parseStatus, statusReport, untrackedPatch,
-} from './workspace/git-records'
+} from '../workspace/git-records'
 
 export interface GitResult {
   code: number

@@ -3,8 +3,8 @@
 import type {
   FileListOptions, FileStamp, IndexStats, ProjectFileList, ProjectSearchOptions, ProjectSearchResult,
   ReferenceList, StampMap, SymbolKind, SymbolRecord,
-} from '../shared/ide'
-import type { FileContent } from '../shared/workspace'
+} from '../../shared/ide'
+import type { FileContent } from '../../shared/workspace'
 
 /** Event kind of the index status pushed to the page after every build. */
 export const INDEX_STATUS_EVENT = 'index:status'

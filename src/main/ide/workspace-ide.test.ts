@@ -3,8 +3,8 @@ import { appendFileSync, existsSync, mkdirSync, mkdtempSync, realpathSync, rmSyn
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { WorkspaceChangeEvent } from '../shared/ide'
-import { Workspace } from './workspace/workspace'
+import type { WorkspaceChangeEvent } from '../../shared/ide'
+import { Workspace } from '../workspace/workspace'
 import { WorkspaceIde } from './workspace-ide'
 
 let base: string

@@ -2,10 +2,10 @@
 // file stamps, text search and the git panel's operations.
 import { readFileSync, readdirSync, realpathSync, statSync, watch, type FSWatcher } from 'node:fs'
 import { parse } from 'node:path'
-import type { GitOutput } from '../shared/workspace'
+import type { GitOutput } from '../../shared/workspace'
 import type {
   FileListOptions, ProjectFileList, ProjectSearchOptions, ProjectSearchResult, StampMap, WorkspaceChangeEvent,
-} from '../shared/ide'
+} from '../../shared/ide'
 import { GitPanelOperations, ProjectGit } from './project-git'
 import { ProjectSearch, rootPrefix } from './project-search'
 

@@ -2,7 +2,7 @@
 // from the outside. The scan function is shipped to the worker as source text, so it must not use
 // anything from outside its own body: it gets the file system and the reply channel as arguments.
 import { Worker } from 'node:worker_threads'
-import type { SearchMatch } from '../shared/ide'
+import type { SearchMatch } from '../../shared/ide'
 
 export interface ScanFile {
   file: string

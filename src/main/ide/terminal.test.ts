@@ -2,9 +2,9 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { RemoteHost } from './remote/remote-host'
+import { RemoteHost } from '../remote/remote-host'
 import { Terminal } from './terminal'
-import { startSshd, type SshdFixture } from './testing/sshd'
+import { startSshd, type SshdFixture } from '../testing/sshd'
 
 interface Ev {
   kind: string
