@@ -2,7 +2,7 @@
 // The chat's local permission cards against the main process's own prompt table and its bridge
 // group: prompts reach the feed as the host would push them, answers go through the real rules.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { Bridge } from '../src/main/bridge'
+import { Bridge } from '../src/main/ipc/bridge'
 import { registerComputer } from '../src/main/ipc/computer'
 import { LocalPermissions } from '../src/main/sessions/local-permissions'
 import type { ConfirmAnswer } from '../src/shared/jobs'

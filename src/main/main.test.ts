@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
 import { EVENTS } from '../shared/bridge'
-import { fakeDebugger, fakeExtensions, fakeLsp, type Journal } from './contracts.fakes'
+import { fakeDebugger, fakeExtensions, fakeLsp, type Journal } from './testing/fake-ide-services'
 import { FakeHost } from './host/fake-host'
 import { MainProcess } from './main'
-import type { ServiceFactories, StartContext } from './services'
+import type { ServiceFactories, StartContext } from './registry'
 
 interface Setup {
   platform?: NodeJS.Platform

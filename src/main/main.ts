@@ -4,18 +4,18 @@
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { EVENTS } from '../shared/bridge'
-import { Bridge } from './bridge'
-import { contextMenuItems } from './context-menu'
+import { Bridge } from './ipc/bridge'
+import { contextMenuItems } from './window/context-menu'
 import { createHost } from './host/index'
 import { APP_URL } from './host/origin'
 import type { Host, HostWindow } from './host/types'
 import { registerIpc } from './ipc/register'
 import { PANEL_WINDOW_CLOSED } from './sessions/panel-bridge'
-import { openRuntimeWindow } from './runtime'
-import type { Refs, ServiceFactories, StartContext, UpdateStatusLike } from './services'
+import { openRuntimeWindow } from './window/runtime-window'
+import type { Refs, ServiceFactories, StartContext, UpdateStatusLike } from './registry'
 import { FIRST_PROBE_GAP_MS, FIRST_PROBE_MS, FOCUS_GAP_MS, REPEAT_MS, UpdateProbe, updatesPossible } from './update-schedule'
 import { createFactories, registerServiceGroups, type Wired } from './wiring'
-import { guestMayAttach, guestMayNavigate, isHttpUrl, isOpenLink, pageMayNavigate } from './window-rules'
+import { guestMayAttach, guestMayNavigate, isHttpUrl, isOpenLink, pageMayNavigate } from './window/window-rules'
 
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown

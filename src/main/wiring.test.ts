@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { FakeHost } from './host/fake-host'
-import type { StartContext } from './services'
+import type { StartContext } from './registry'
 import { createFactories } from './wiring'
 
 const windowOf = (title: string) => ({ width: 800, height: 600, minWidth: 400, minHeight: 300, backgroundColor: '#141414', title })

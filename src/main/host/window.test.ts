@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { Bridge } from '../bridge'
+import { Bridge } from '../ipc/bridge'
 import type { CdpChannel } from './cdp'
 import { CdpWindow } from './window'
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { AuthState } from '../../shared/auth'
 import type { IpcEnvelope } from '../../shared/ipc'
-import { Bridge } from '../bridge'
+import { Bridge } from './bridge'
 import { useDouble } from '../testing/service'
 import { registerAuth } from './auth'
 

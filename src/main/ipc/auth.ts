@@ -2,7 +2,7 @@
 import type { AuthState } from '../../shared/auth'
 import type { AccountStore } from '../service/account-store'
 import type { Api } from '../service/api'
-import type { Bridge } from '../bridge'
+import type { Bridge } from './bridge'
 
 /** The steps of the account reset that belong to other services; each may be absent. */
 export interface AccountResetSteps {

@@ -3,7 +3,7 @@
 import { readFile, stat } from 'node:fs/promises'
 import { basename } from 'node:path'
 import type { Api } from '../service/api'
-import type { Bridge } from '../bridge'
+import type { Bridge } from './bridge'
 import type { SessionSubscriptions } from '../sessions/session-subscriptions'
 import { registerSubscriptionRows } from './subscription-rows'
 

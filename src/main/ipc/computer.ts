@@ -1,7 +1,7 @@
 // Bridge group `computer`: local permission prompts, stopping desktop control and its audit view.
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Bridge } from '../bridge'
+import type { Bridge } from './bridge'
 import type { LocalPermissions } from '../sessions/local-permissions'
 
 export interface DesktopControl {

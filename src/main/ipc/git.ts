@@ -1,6 +1,6 @@
 // Bridge group `git`: the git panel's operations on the current IDE service. Worktree creation
 // belongs to the session subscriptions and is registered there.
-import type { Bridge } from '../bridge'
+import type { Bridge } from './bridge'
 import type { CurrentIde } from '../remote/remote-switch'
 
 export function registerGit(bridge: Bridge, deps: { ide: () => CurrentIde; createWorktree: (id: unknown) => unknown }): void {

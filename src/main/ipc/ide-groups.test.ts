@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { Bridge } from '../bridge'
+import { Bridge } from './bridge'
 import { ProjectIndex } from '../ide/project-index'
 import { RemoteSwitch } from '../remote/remote-switch'
 import { Terminal } from '../ide/terminal'

@@ -1,5 +1,5 @@
 // Bridge group `ide`: the project listing, search and stamps of the current IDE service.
-import type { Bridge } from '../bridge'
+import type { Bridge } from './bridge'
 import type { CurrentIde } from '../remote/remote-switch'
 import { record } from './payload'
 

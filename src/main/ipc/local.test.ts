@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync, existsSync
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { Bridge } from '../bridge'
+import { Bridge } from './bridge'
 import { FullAccess } from '../workspace/full-access'
 import type { MessageBoxOptions } from '../host/types'
 import { registerLocal, type LocalDeps, type WorkspaceOps } from './local'

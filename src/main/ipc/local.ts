@@ -2,7 +2,7 @@
 import { existsSync, mkdirSync, realpathSync } from 'node:fs'
 import { isAbsolute, join } from 'node:path'
 import type { RootInfo } from '../../shared/workspace'
-import type { Bridge } from '../bridge'
+import type { Bridge } from './bridge'
 import { buildPreview, previewPath, readBase64 } from '../workspace/file-preview'
 import { isFolder, mustBeFolder } from '../workspace/folders'
 import type { FullAccess } from '../workspace/full-access'

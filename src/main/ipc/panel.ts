@@ -1,6 +1,6 @@
 // Bridge group `panel`: the right panel announces itself and answers browser commands.
 import type { PanelResult } from '../../shared/panel'
-import type { Bridge } from '../bridge'
+import type { Bridge } from './bridge'
 import type { PanelBridge } from '../sessions/panel-bridge'
 
 export function registerPanel(bridge: Bridge, panel: PanelBridge): void {

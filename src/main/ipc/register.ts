@@ -1,5 +1,5 @@
 // Registers every bridge group once at start-up. Each group file handles its own rows.
-import type { Bridge } from '../bridge'
+import type { Bridge } from './bridge'
 import type { IpcDeps } from './deps'
 import { registerRuntime } from './runtime'
 import { registerSys } from './sys'

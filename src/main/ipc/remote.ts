@@ -1,5 +1,5 @@
 // Bridge group `remote`: moving the project onto an SSH host or into a container and back.
-import type { Bridge } from '../bridge'
+import type { Bridge } from './bridge'
 import type { RemoteSwitch } from '../remote/remote-switch'
 import { record } from './payload'
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { Bridge } from '../bridge'
-import type { Refs } from '../services'
+import { Bridge } from './bridge'
+import type { Refs } from '../registry'
 import { registerRuntime } from './runtime'
 
 describe('runtime window row', () => {

@@ -1,5 +1,5 @@
 // The runtime window.
-import type { Bridge } from '../bridge'
+import type { Bridge } from './bridge'
 import type { IpcDeps } from './deps'
 
 export function registerRuntime(bridge: Bridge, deps: Pick<IpcDeps, 'refs' | 'openRuntimeWindow'>): void {

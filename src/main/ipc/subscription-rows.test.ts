@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { Bridge } from '../bridge'
+import { Bridge } from './bridge'
 import { createWorktreeHandler, registerSubscriptionRows } from './subscription-rows'
 
 describe('subscription rows', () => {

@@ -1,7 +1,7 @@
 // The `code` group's subscription rows and the `git` group's worktree row: both work on the
 // session subscriptions of this process rather than on a single service call.
 import { join } from 'node:path'
-import type { Bridge } from '../bridge'
+import type { Bridge } from './bridge'
 import { mustBeFolder } from '../workspace/folders'
 import type { SessionSubscriptions } from '../sessions/session-subscriptions'
 

@@ -1,5 +1,5 @@
 // Bridge group `index`: the project symbol index.
-import type { Bridge } from '../bridge'
+import type { Bridge } from './bridge'
 import type { ProjectIndex } from '../ide/project-index'
 import { count, record, text } from './payload'
 

@@ -1,7 +1,7 @@
 // External links and the clipboard.
-import type { Bridge } from '../bridge'
+import type { Bridge } from './bridge'
 import type { Host } from '../host/types'
-import { isHttpUrl } from '../window-rules'
+import { isHttpUrl } from '../window/window-rules'
 
 export function registerSys(bridge: Bridge, deps: { host: Host }): void {
   bridge.handle('sys.openExternal', (url: unknown) => {

@@ -1,6 +1,6 @@
 // Bridge group `term`: the bottom panel's terminals. A missing terminal id means the default one.
 import type { OpenDialogOptions } from '../host/types'
-import type { Bridge } from '../bridge'
+import type { Bridge } from './bridge'
 import { DEFAULT_TERM, type Terminal } from '../ide/terminal'
 import { record, text } from './payload'
 

@@ -1,7 +1,7 @@
 // The updater's operations, with the answers of a run that has no updater (smoke mode, or a
 // build without one).
-import type { Bridge } from '../bridge'
-import type { Refs } from '../services'
+import type { Bridge } from './bridge'
+import type { Refs } from '../registry'
 
 export const NO_AUTO_UPDATE = 'Автообновление недоступно'
 

@@ -1,6 +1,6 @@
 // The frameless window's buttons.
-import type { Bridge } from '../bridge'
-import type { Refs } from '../services'
+import type { Bridge } from './bridge'
+import type { Refs } from '../registry'
 
 export function registerWin(bridge: Bridge, deps: { refs: Refs }): void {
   const win = () => {

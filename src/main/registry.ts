@@ -1,7 +1,7 @@
 // The desktop-core services as start-up and shutdown call them. Each is made by a factory from
 // the start-up context; a factory that is not given yet means start-up skips that step.
-import type { Bridge } from './bridge'
-import type { DebugManager, ExtensionHost, LspManager, PanelCommander, SendEvent } from './contracts'
+import type { Bridge } from './ipc/bridge'
+import type { DebugManager, ExtensionHost, LspManager, PanelCommander, SendEvent } from './ide/contracts'
 import type { Host, HostWindow } from './host/types'
 import type { ComputerEvent, ConfirmAnswer, ConfirmRequest, FileDiffReport } from '../shared/jobs'
 import type { WorkspaceChangeEvent } from '../shared/ide'

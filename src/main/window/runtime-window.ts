@@ -1,6 +1,6 @@
 // The runtime window: a second app window that shows the main process's runtime state.
-import type { Host, HostWindow } from './host/types'
-import { run } from './host/run'
+import type { Host, HostWindow } from '../host/types'
+import { run } from '../host/run'
 
 export interface RuntimeWindowOptions {
   parent: HostWindow | null

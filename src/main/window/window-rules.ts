@@ -1,5 +1,5 @@
 // The rules the app window applies to links, navigations, new windows and embedded guests.
-import { isAppOrigin } from './host/origin'
+import { isAppOrigin } from '../host/origin'
 
 export const OPEN_LINK = 'velmora-code://open/'
 

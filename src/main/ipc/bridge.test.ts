@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { BRIDGE, isListener, requestKinds, buildPayload } from '../shared/bridge'
+import { BRIDGE, isListener, requestKinds, buildPayload } from '../../shared/bridge'
 import { Bridge, fail } from './bridge'
-import { ApiError } from './service/errors'
+import { ApiError } from '../service/errors'
 
 describe('bridge frame', () => {
   it('has 18 groups, 156 request methods and 15 listener methods', () => {

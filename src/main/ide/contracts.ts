@@ -1,8 +1,8 @@
 // What start-up and the bridge groups will call of the services that are not built yet: desktop
 // control, the language servers, the debugger and the extension host. Start-up skips a service
 // whose factory is not there.
-import type { LspServerInfo } from '../shared/ide'
-import type { AuditEntry, ComputerInfo, ScreenCapture } from '../shared/jobs'
+import type { LspServerInfo } from '../../shared/ide'
+import type { AuditEntry, ComputerInfo, ScreenCapture } from '../../shared/jobs'
 
 /** The event sender handed to services: the bridge's `send`. */
 export type SendEvent = (kind: string, payload: unknown) => void

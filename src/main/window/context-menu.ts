@@ -1,5 +1,5 @@
 // The context menu of one right-click in the page or a guest, built from the click's flags.
-import type { ContextMenuParams, MenuItem } from './host/types'
+import type { ContextMenuParams, MenuItem } from '../host/types'
 import { isHttpUrl } from './window-rules'
 
 export interface MenuActions {

@@ -1,8 +1,8 @@
 // The main-process side of the page bridge: one handler per request kind, every answer an
 // envelope, events pushed only while a window exists.
-import { requestKinds } from '../shared/bridge'
-import { UNKNOWN_ERROR, type IpcEnvelope } from '../shared/ipc'
-import { ApiError } from './service/errors'
+import { requestKinds } from '../../shared/bridge'
+import { UNKNOWN_ERROR, type IpcEnvelope } from '../../shared/ipc'
+import { ApiError } from '../service/errors'
 
 export type Handler = (payload: any) => unknown
 

@@ -1,6 +1,6 @@
 // Small stand-ins of the services that are not built yet, for tests. Each records its calls in a
 // shared journal, so a test can check what was called and in which order.
-import type { DebugManager, ExtensionHost, LspManager } from './contracts'
+import type { DebugManager, ExtensionHost, LspManager } from '../ide/contracts'
 
 export type Journal = string[]
 

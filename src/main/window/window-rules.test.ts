@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { contextMenuItems } from './context-menu'
-import type { ContextMenuParams } from './host/types'
-import { UpdateProbe, updatesPossible } from './update-schedule'
+import type { ContextMenuParams } from '../host/types'
+import { UpdateProbe, updatesPossible } from '../update-schedule'
 import { guestMayAttach, guestMayNavigate, isOpenLink, pageMayNavigate } from './window-rules'
 
 describe('window rules', () => {
