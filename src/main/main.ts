@@ -1,35 +1,36 @@
-// The main process's composition root: the process-wide references, the start-up sequence that
-// creates every service once in a fixed order, the application window with its rules, update
-// checks, link handling and shutdown.
+// The main process's composition root: the start-up sequence that creates every service once in a
+// fixed order into the registry, the application window with its rules, update checks, link
+// handling and shutdown.
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { EVENTS } from '../shared/bridge'
-import { Bridge } from './ipc/bridge'
-import { contextMenuItems } from './window/context-menu'
 import { createHost } from './host/index'
 import { APP_URL } from './host/origin'
 import type { Host, HostWindow } from './host/types'
-import { registerIpc } from './ipc/register'
+import { Bridge } from './ipc/bridge'
+import type { IpcDeps } from './ipc/deps'
+import { registerIpc, registerWindowGroups } from './ipc/register'
+import { currentWorkspace, type Refs, type ServiceFactories, type Services, type StartContext, type UpdateStatusLike } from './registry'
 import { PANEL_WINDOW_CLOSED } from './sessions/panel-bridge'
-import { openRuntimeWindow } from './window/runtime-window'
-import type { Refs, ServiceFactories, StartContext, UpdateStatusLike } from './registry'
 import { FIRST_PROBE_GAP_MS, FIRST_PROBE_MS, FOCUS_GAP_MS, REPEAT_MS, UpdateProbe, updatesPossible } from './update-schedule'
-import { createFactories, registerServiceGroups, type Wired } from './wiring'
+import { contextMenuItems } from './window/context-menu'
+import { openRuntimeWindow } from './window/runtime-window'
 import { guestMayAttach, guestMayNavigate, isHttpUrl, isOpenLink, pageMayNavigate } from './window/window-rules'
+import { createFactories } from './wiring'
 
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown
   setInterval(fn: () => void, ms: number): unknown
 }
 
-export interface MainOptions {
+export interface MainOptions<R extends Refs = Refs> {
   host: Host
   env?: NodeJS.ProcessEnv
-  factories?: ServiceFactories
+  factories?: ServiceFactories<R>
   /** The built page folder (dist/renderer). */
   pageFolder: string
-  /** Registers the bridge groups of the services the factories made. */
-  groups?: (bridge: Bridge) => void
+  /** Registers the bridge groups over the registry; without it only the window's own groups. */
+  register?: (bridge: Bridge, deps: IpcDeps<R>) => void
   timers?: Timers
 }
 
@@ -38,18 +39,19 @@ const unrefTimers: Timers = {
   setInterval: (fn, ms) => setInterval(fn, ms).unref(),
 }
 
-export class MainProcess {
-  readonly refs: Refs = { mainWindow: null }
+export class MainProcess<R extends Refs = Refs> {
+  /** The registry of live services; every other field is unset before start-up. */
+  readonly refs = { mainWindow: null } as R
   readonly bridge: Bridge
   readonly dev: boolean
   readonly smoke: boolean
   readonly runtime: boolean
   private readonly host: Host
   private readonly env: NodeJS.ProcessEnv
-  private readonly factories: ServiceFactories
+  private readonly factories: ServiceFactories<R>
   private readonly timers: Timers
 
-  constructor(private readonly options: MainOptions) {
+  constructor(private readonly options: MainOptions<R>) {
     this.host = options.host
     this.env = options.env ?? process.env
     this.factories = options.factories ?? {}
@@ -89,7 +91,7 @@ export class MainProcess {
     else if (this.host.app.isReady()) this.createWindow()
   }
 
-  private context(): StartContext {
+  private context(): StartContext<R> {
     const log = (area: string) => (message: string) => console.log(`[${area}] ${message}`)
     return {
       host: this.host,
@@ -101,8 +103,8 @@ export class MainProcess {
         for (const file of event.files) this.refs.indexer?.invalidate(file)
         this.bridge.send(EVENTS.fileChange, event)
       },
-      getRoot: () => this.refs.workspace?.root ?? '',
-      abs: (path) => (this.refs.workspace ? this.refs.workspace.abs(path) : path),
+      getRoot: () => currentWorkspace(this.refs)?.root ?? '',
+      abs: (path) => currentWorkspace(this.refs)?.abs(path) ?? path,
       confirm: (request) => this.refs.prompts?.confirm(request) ?? Promise.resolve(false),
       onComputer: (event) => this.bridge.send(EVENTS.computer, event),
       onFileDiff: (diff) => this.refs.subscriptions?.forwardFileDiff(diff),
@@ -120,6 +122,7 @@ export class MainProcess {
     app.setName('Velmora Code')
     if (this.platform === 'win32') app.setAppUserModelId('com.velmora.code')
     if (this.platform !== 'darwin') installEditMenu()
+    r.fullAccess = f.fullAccess?.(c)
     r.prompts = f.prompts?.(c)
     r.subscriptions = f.subscriptions?.(c)
     if (f.store) {
@@ -155,10 +158,11 @@ export class MainProcess {
       r.jobRunner = f.jobRunner(c)
       ;(globalThis as { __vcJobRunner?: unknown }).__vcJobRunner = r.jobRunner
     }
+    r.remote = f.remote?.(c)
     r.updater = !this.smoke && f.updater ? f.updater(c) : null
     this.host.servePageFolder(this.options.pageFolder)
-    registerIpc(this.bridge, { host: this.host, refs: r, openRuntimeWindow: (workspace) => this.openRuntime(workspace) })
-    this.options.groups?.(this.bridge)
+    const register = this.options.register ?? registerWindowGroups
+    register(this.bridge, { host: this.host, refs: r, openRuntimeWindow: (workspace) => this.openRuntime(workspace) })
     if (this.smoke) return this.smokeRun()
     this.createWindow()
     if (this.runtime) {
@@ -172,6 +176,7 @@ export class MainProcess {
 
   private async smokeRun(): Promise<void> {
     const smoke = this.factories.smoke
+    if (!smoke) console.log('[main] the smoke run is not built yet: smoke mode only opens the window')
     let prepared: unknown = {}
     try {
       if (smoke) prepared = await smoke.prepare({ api: this.refs.api, store: this.refs.store, apiUrl: this.env.VELMORA_SMOKE_API ?? '' })
@@ -333,12 +338,11 @@ const entry = process.argv[1] ? pathToFileURL(process.argv[1]).href : ''
 if (import.meta.url === entry) {
   const here = dirname(fileURLToPath(import.meta.url))
   const host = createHost({ mainDir: here })
-  const wired: Wired = { dataDir: '' }
-  const main = new MainProcess({
+  const main = new MainProcess<Services>({
     host,
-    factories: createFactories(host, wired),
+    factories: createFactories(host),
     pageFolder: join(here, '..', 'renderer'),
-    groups: (bridge) => registerServiceGroups(bridge, host, wired, () => main.refs.mainWindow),
+    register: registerIpc,
   })
   main.load().catch((err) => {
     console.log(`[main] start-up failed: ${(err as Error).message}`)

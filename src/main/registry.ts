@@ -1,10 +1,25 @@
-// The desktop-core services as start-up and shutdown call them. Each is made by a factory from
-// the start-up context; a factory that is not given yet means start-up skips that step.
-import type { Bridge } from './ipc/bridge'
-import type { DebugManager, ExtensionHost, LspManager, PanelCommander, SendEvent } from './ide/contracts'
-import type { Host, HostWindow } from './host/types'
+// The one registry of live services. Start-up makes each service once, in a fixed order, by its
+// factory from the start-up context, and keeps it here; shutdown, the bridge groups and services
+// that need one made after them read it from here. `Refs` says what start-up and shutdown call of
+// each service (a factory that is not given means start-up skips that step); `Services` is the
+// same registry with the program's real classes, as the wiring fills it.
 import type { ComputerEvent, ConfirmAnswer, ConfirmRequest, FileDiffReport } from '../shared/jobs'
 import type { WorkspaceChangeEvent } from '../shared/ide'
+import type { Host, HostWindow } from './host/types'
+import type { DebugManager, ExtensionHost, LspManager } from './ide/contracts'
+import type { ProjectIndex } from './ide/project-index'
+import type { Terminal } from './ide/terminal'
+import type { WorkspaceIde } from './ide/workspace-ide'
+import type { Bridge } from './ipc/bridge'
+import type { JobRunner } from './jobs/runner'
+import type { RemoteSwitch } from './remote/remote-switch'
+import type { AccountStore } from './service/account-store'
+import type { Api } from './service/api'
+import type { LocalPermissions } from './sessions/local-permissions'
+import type { PanelBridge } from './sessions/panel-bridge'
+import type { SessionSubscriptions } from './sessions/session-subscriptions'
+import type { FullAccess } from './workspace/full-access'
+import type { Workspace } from './workspace/workspace'
 
 /** The updater's state record, as far as start-up reads it. */
 export interface UpdateStatusLike {
@@ -23,9 +38,8 @@ export interface ServiceClientService {
   unsubscribeAll(): void
 }
 
-export interface PanelBridgeService extends PanelCommander {
-  rejectAll(error?: string): void
-}
+/** The right-panel command bridge: the job runner sends it commands, a closed window fails them. */
+export type PanelBridgeService = Pick<PanelBridge, 'request' | 'rejectAll'>
 
 export interface PromptService {
   confirm(request: ConfirmRequest): Promise<ConfirmAnswer>
@@ -36,7 +50,6 @@ export interface SubscriptionService {
   forwardFileDiff(diff: FileDiffReport): void
 }
 
-/** What start-up and shutdown call of the project services; the bridge groups use the classes. */
 export interface TerminalService {
   setCwd(dir: string, termId?: string): unknown
   closeAll(): unknown
@@ -56,6 +69,11 @@ export interface IndexService {
   invalidate(file?: string): void
 }
 
+/** Which workspace is current: the remote one while a remote host is open. */
+export interface RemoteSwitchService {
+  workspace(): WorkspaceService
+}
+
 export interface UpdaterService {
   status(): unknown
   check(): Promise<unknown>
@@ -68,16 +86,20 @@ export interface SmokeRun {
   finish(args: { api: unknown; app: Host['app']; window: HostWindow | null; prepared: unknown }): Promise<unknown>
 }
 
-/** The process-wide references; none before start-up. */
+/** The live services, none before start-up. */
 export interface Refs {
   mainWindow: HostWindow | null
-  store?: AccountStoreService
-  api?: ServiceClientService
+  /** The full-local-access marker of the data folder. */
+  fullAccess?: object
   prompts?: PromptService
   subscriptions?: SubscriptionService
+  store?: AccountStoreService
+  api?: ServiceClientService
   panelBridge?: PanelBridgeService
   terminal?: TerminalService
+  /** The local workspace, also while a remote host has set it aside (see `currentWorkspace`). */
   workspace?: WorkspaceService
+  /** The local IDE file service. */
   ide?: IdeService
   lsp?: LspManager
   indexer?: IndexService
@@ -85,14 +107,36 @@ export interface Refs {
   dap?: DebugManager
   /** Published as `__vcJobRunner` for smoke mode. */
   jobRunner?: object
+  remote?: RemoteSwitchService
   updater?: UpdaterService | null
 }
 
-export interface StartContext {
+/** The registry with the program's real services. */
+export interface Services extends Refs {
+  fullAccess?: FullAccess
+  prompts?: LocalPermissions
+  subscriptions?: SessionSubscriptions
+  store?: AccountStore
+  api?: Api
+  panelBridge?: PanelBridge
+  terminal?: Terminal
+  workspace?: Workspace
+  ide?: WorkspaceIde
+  indexer?: ProjectIndex
+  jobRunner?: JobRunner
+  remote?: RemoteSwitch
+}
+
+/** The workspace the project views and jobs work on: the remote one while a remote host is open. */
+export function currentWorkspace<W>(refs: { workspace?: W; remote?: { workspace(): W } }): W | undefined {
+  return refs.remote?.workspace() ?? refs.workspace
+}
+
+export interface StartContext<R extends Refs = Refs> {
   host: Host
-  refs: Refs
+  refs: R
   bridge: Bridge
-  send: SendEvent
+  send: Bridge['send']
   smoke: boolean
   /** The IDE file service's change callback: index first, then the page. */
   onFileChange(event: WorkspaceChangeEvent): void
@@ -109,22 +153,25 @@ export interface StartContext {
   getWindow(): HostWindow | null
 }
 
-type Make<T> = (c: StartContext) => T
+type Make<R extends Refs, K extends keyof R> = (c: StartContext<R>) => NonNullable<R[K]>
 
-export interface ServiceFactories {
-  prompts?: Make<PromptService>
-  subscriptions?: Make<SubscriptionService>
-  store?: Make<AccountStoreService>
-  api?: Make<ServiceClientService>
-  panelBridge?: Make<PanelBridgeService>
-  terminal?: Make<TerminalService>
-  workspace?: Make<WorkspaceService>
-  ide?: Make<IdeService>
-  lsp?: Make<LspManager>
-  indexer?: Make<IndexService>
-  extensions?: Make<ExtensionHost>
-  dap?: Make<DebugManager>
-  jobRunner?: Make<object>
-  updater?: Make<UpdaterService>
+/** One factory per service, in start-up order. */
+export interface ServiceFactories<R extends Refs = Refs> {
+  fullAccess?: Make<R, 'fullAccess'>
+  prompts?: Make<R, 'prompts'>
+  subscriptions?: Make<R, 'subscriptions'>
+  store?: Make<R, 'store'>
+  api?: Make<R, 'api'>
+  panelBridge?: Make<R, 'panelBridge'>
+  terminal?: Make<R, 'terminal'>
+  workspace?: Make<R, 'workspace'>
+  ide?: Make<R, 'ide'>
+  lsp?: Make<R, 'lsp'>
+  indexer?: Make<R, 'indexer'>
+  extensions?: Make<R, 'extensions'>
+  dap?: Make<R, 'dap'>
+  jobRunner?: Make<R, 'jobRunner'>
+  remote?: Make<R, 'remote'>
+  updater?: Make<R, 'updater'>
   smoke?: SmokeRun
 }

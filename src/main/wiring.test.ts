@@ -1,6 +1,12 @@
+import { mkdtempSync, realpathSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { requestKinds } from '../shared/bridge'
 import { FakeHost } from './host/fake-host'
-import type { StartContext } from './registry'
+import { registerIpc } from './ipc/register'
+import { MainProcess } from './main'
+import type { Services, StartContext } from './registry'
 import { createFactories } from './wiring'
 
 const windowOf = (title: string) => ({ width: 800, height: 600, minWidth: 400, minHeight: 300, backgroundColor: '#141414', title })
@@ -11,7 +17,7 @@ describe('service wiring', () => {
     host.createWindow(windowOf('Velmora Runtime'))
     const sent: unknown[] = []
     let main: ReturnType<FakeHost['createWindow']> | null = null
-    const c = { send: (_k: string, p: unknown) => sent.push(p), getWindow: () => main } as unknown as StartContext
+    const c = { send: (_k: string, p: unknown) => sent.push(p), getWindow: () => main } as unknown as StartContext<Services>
     const panel = createFactories(host, { dataDir: '/none' }).panelBridge!(c)
     await expect(panel.request('tabs')).rejects.toThrow('Правая панель недоступна')
     expect(sent).toEqual([])
@@ -20,5 +26,48 @@ describe('service wiring', () => {
     expect(sent).toHaveLength(1)
     panel.rejectAll()
     await expect(pending).rejects.toThrow('Окно Velmora Code закрыто')
+  })
+})
+
+describe('start-up with the real services', () => {
+  it('registers every operation of the bridge except those of the parts not built yet', async () => {
+    const dir = realpathSync(mkdtempSync(join(tmpdir(), 'vc-wiring-')))
+    const cwd = process.cwd()
+    // The local workspace starts at the process's folder: an empty one keeps the file watcher small.
+    process.chdir(dir)
+    const host = new FakeHost()
+    const main = new MainProcess<Services>({
+      host,
+      env: { VELMORA_CODE_DATA: join(dir, 'data') },
+      factories: createFactories(host),
+      pageFolder: join(dir, 'page'),
+      register: registerIpc,
+      timers: { setTimeout: () => 0, setInterval: () => 0 },
+    })
+    try {
+      await main.load()
+      expect(main.refs.workspace?.root).toBe(dir)
+      const missing: Record<string, string[]> = {}
+      for (const kind of requestKinds().filter((k) => !main.bridge.has(k))) {
+        const [group, method] = kind.split('.') as [string, string]
+        ;(missing[group] ??= []).push(method)
+      }
+      expect(missing).toEqual({
+        extensions: ['list', 'read', 'enabled', 'installBuiltin', 'installFolder', 'installArchive', 'installUrl', 'uninstall', 'setEnabled', 'openFolder'],
+        dap: ['status', 'start', 'stop', 'setBreakpoints', 'breakpoints', 'stack', 'scopes', 'variables', 'evaluate', 'resume', 'pause', 'step'],
+        lsp: ['list', 'ensure', 'open', 'change', 'save', 'close', 'request', 'restart'],
+        computer: ['status', 'resume', 'capture'],
+      })
+      expect(await main.bridge.dispatch('local.root', null)).toEqual({ ok: true, data: dir })
+      expect(await main.bridge.dispatch('lsp.list', null)).toEqual({
+        ok: false,
+        error: { message: 'Операция «lsp.list» пока недоступна в этой версии программы', status: 0, code: '' },
+      })
+    } finally {
+      main.refs.ide?.unwatchAll()
+      await main.shutdown()
+      process.chdir(cwd)
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

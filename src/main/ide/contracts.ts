@@ -1,27 +1,7 @@
-// What start-up and the bridge groups will call of the services that are not built yet: desktop
-// control, the language servers, the debugger and the extension host. Start-up skips a service
-// whose factory is not there.
+// What start-up and the bridge groups will call of the IDE services that are not built yet: the
+// language servers, the debugger and the extension host. Start-up skips a service whose factory
+// is not there.
 import type { LspServerInfo } from '../../shared/ide'
-import type { AuditEntry, ComputerInfo, ScreenCapture } from '../../shared/jobs'
-
-/** The event sender handed to services: the bridge's `send`. */
-export type SendEvent = (kind: string, payload: unknown) => void
-
-/** The right-panel command bridge as the runner uses it. */
-export interface PanelCommander {
-  request(action: string, args?: Record<string, unknown>, timeout?: number): Promise<unknown>
-}
-
-export interface DesktopControl {
-  info(): ComputerInfo
-  isActive(): boolean
-  stopFlagged(): Promise<boolean>
-  stop(): Promise<void>
-  resume(): Promise<void>
-  capture(options: { maxWidth: number }): Promise<ScreenCapture>
-  /** The journal, oldest first. */
-  audit?(): Promise<AuditEntry[]>
-}
 
 export interface LspManager {
   list(): LspServerInfo[] | Promise<LspServerInfo[]>
@@ -42,7 +22,7 @@ export interface PythonCommand {
 export type ResolvePython = () => PythonCommand | null | Promise<PythonCommand | null>
 
 export interface DebugManagerSettings {
-  emit: SendEvent
+  emit: (kind: string, payload: unknown) => void
   getRoot: () => string
   resolvePython: ResolvePython
   abs: (path: string) => string

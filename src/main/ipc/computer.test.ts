@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { Bridge } from './bridge'
 import type { HostWindow } from '../host/types'
 import { LocalPermissions } from '../sessions/local-permissions'
@@ -47,6 +47,20 @@ describe('the prompt rows of the computer group', () => {
     expect(await bridge.dispatch('computer.answerPermission', { id: '2', sessionId: 's2', decision: 'once' })).toEqual({ ok: true, data: true })
     await expect(asked[1]).resolves.toBe('once')
     prompts.dismissLocalPermissions()
+  })
+
+  it('without desktop control, stop still answers ok and says once that desktop control is not built', async () => {
+    const bridge = new Bridge({ getWindow: () => null })
+    const prompts = { dismissLocalPermissions: () => {} } as unknown as LocalPermissions
+    registerComputer(bridge, { prompts, localJobSession: () => null, desktop: () => null, computerHome: '/none' })
+    const spy = vi.spyOn(console, 'log').mockImplementation(() => {})
+    try {
+      expect(await bridge.dispatch('computer.stop', null)).toEqual({ ok: true, data: { ok: true } })
+      expect(await bridge.dispatch('computer.stop', null)).toEqual({ ok: true, data: { ok: true } })
+      expect(spy.mock.calls.map(([line]) => line)).toEqual(['[computer] desktop control is not built yet: stop only dismissed the permission prompts'])
+    } finally {
+      spy.mockRestore()
+    }
   })
 })
 

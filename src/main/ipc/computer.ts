@@ -1,18 +1,15 @@
 // Bridge group `computer`: local permission prompts, stopping desktop control and its audit view.
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Bridge } from './bridge'
+import type { DesktopControl } from '../jobs/desktop-control'
 import type { LocalPermissions } from '../sessions/local-permissions'
-
-export interface DesktopControl {
-  stop(): Promise<unknown> | unknown
-}
+import type { Bridge } from './bridge'
 
 export interface ComputerDeps {
   prompts: LocalPermissions
   localJobSession: () => string | null
   /** The job runner's desktop control, once it exists. */
-  desktop: () => DesktopControl | null
+  desktop: () => Pick<DesktopControl, 'stop'> | null
   /** The desktop-control folder the job runner writes its journal to. */
   computerHome: string
 }
@@ -22,11 +19,17 @@ export function computerHome(dataDir: string, env: NodeJS.ProcessEnv = process.e
 }
 
 export function registerComputer(bridge: Bridge, deps: ComputerDeps): void {
+  let toldNotBuilt = false
   bridge.handle('computer.pendingPermissions', () => deps.prompts.pending())
   bridge.handle('computer.answerPermission', (answer) => deps.prompts.answer(answer))
   bridge.handle('computer.stop', async () => {
     deps.prompts.dismissLocalPermissions(deps.localJobSession())
-    await deps.desktop()?.stop()
+    const desktop = deps.desktop()
+    if (desktop) await desktop.stop()
+    else if (!toldNotBuilt) {
+      toldNotBuilt = true
+      console.log('[computer] desktop control is not built yet: stop only dismissed the permission prompts')
+    }
     return { ok: true }
   })
   bridge.handle('computer.audit', () => readAudit(join(deps.computerHome, 'audit.jsonl')))

@@ -1,10 +1,10 @@
-// What the bridge groups get from start-up: the host, the process-wide references and the few
+// What the bridge groups get from start-up: the host, the registry of live services and the few
 // operations of the composition root they call.
 import type { Host } from '../host/types'
 import type { Refs } from '../registry'
 
-export interface IpcDeps {
+export interface IpcDeps<R extends Refs = Refs> {
   host: Host
-  refs: Refs
+  refs: R
   openRuntimeWindow(workspace: string): Promise<unknown>
 }

@@ -1,16 +1,117 @@
-// Registers every bridge group once at start-up. Each group file handles its own rows.
+// Registers the bridge groups once at start-up, all 18 of the bridge table in this one place. The
+// window's own groups need only the host and the registry; a service's group is registered once
+// start-up has made that service, else it stays unregistered and the bridge answers its operations
+// as not available in this version. Not built yet, so never registered: `lsp` (language servers),
+// `dap` (the debugger) and `extensions`.
+import type { Services } from '../registry'
+import { resolveShell } from '../jobs/shell-resolve'
+import { sandboxInfo } from '../jobs/sandbox'
+import { Workspace } from '../workspace/workspace'
+import { registerAccount } from './account'
+import { registerAuth } from './auth'
 import type { Bridge } from './bridge'
+import { registerCode } from './code'
+import { computerHome, registerComputer } from './computer'
 import type { IpcDeps } from './deps'
+import { registerGit } from './git'
+import { registerIde } from './ide'
+import { registerLocal } from './local'
+import { registerPanel } from './panel'
+import { registerRemote } from './remote'
 import { registerRuntime } from './runtime'
+import { createWorktreeHandler } from './subscription-rows'
+import { registerSymbolIndex } from './symbol-index'
 import { registerSys } from './sys'
+import { registerTerm } from './term'
 import { registerUpdates } from './updates'
 import { registerWin } from './win'
 
 export type { IpcDeps } from './deps'
 
-export function registerIpc(bridge: Bridge, deps: IpcDeps): void {
+/** `runtime`, `win`, `updates` and `sys`: the window, the updater's answers, links and the clipboard. */
+export function registerWindowGroups(bridge: Bridge, deps: IpcDeps): void {
   registerRuntime(bridge, deps)
   registerWin(bridge, deps)
   registerUpdates(bridge, deps)
   registerSys(bridge, deps)
+}
+
+/** Every group over the program's real services. */
+export function registerIpc(bridge: Bridge, deps: IpcDeps<Services>): void {
+  registerWindowGroups(bridge, deps)
+  const { host, refs } = deps
+  const { store, api, prompts, subscriptions, panelBridge, terminal, workspace, indexer, remote, fullAccess } = refs
+  const dataDir = host.app.getPath('userData')
+  // The main window is the parent of dialogs, never the runtime window.
+  const getWindow = () => refs.mainWindow
+  const remoteOpen = () => !!remote?.host()
+  if (store && api) {
+    registerAuth(bridge, {
+      store,
+      api,
+      version: host.app.version,
+      platform: host.app.platform,
+      reset: {
+        closeRemote: () => remote?.close(),
+        closeAllTerminals: () => terminal?.closeAll(),
+        stopSubscriptions: () => subscriptions?.reset(),
+        clearLocalJobSession: () => subscriptions?.clearLocalJobSession(),
+      },
+    })
+    registerAccount(bridge, { api })
+    registerCode(bridge, { api, refusePrompts: (id) => prompts?.dismissLocalPermissions(id), subscriptions })
+  }
+  if (prompts && subscriptions) {
+    registerComputer(bridge, {
+      prompts,
+      localJobSession: () => subscriptions.localJobSessionId,
+      desktop: () => null,
+      computerHome: computerHome(dataDir),
+    })
+  }
+  if (panelBridge) registerPanel(bridge, panelBridge)
+  if (!workspace || !remote || !subscriptions || !fullAccess) return
+  registerLocal(bridge, {
+    dataDir,
+    platform: host.app.platform,
+    dialogs: host.dialogs,
+    shell: host.shell,
+    getWindow,
+    fullAccess,
+    workspace: () => remote.workspace(),
+    localWorkspace: () => remote.localWorkspace(),
+    reviewWorkspace: (folder) => new Workspace({ dataDir, root: folder }),
+    remoteOpen,
+    closeRemote: () => remote.close(),
+    localJobSession: () => subscriptions.localJobSessionId,
+    folderOf: (id) => subscriptions.folderOf(id),
+    staleListing: () => {
+      remote.ide().fileCache.at = 0
+    },
+    watchRoot: (dir) => void remote.ide().watchRoot(dir),
+    emptyIndex: () => indexer?.invalidate(),
+    setTerminalFolder: (dir) => void terminal?.setCwd(dir),
+    shellInfo: () => {
+      const open = remote.host()
+      if (open) return { kind: open.kind, path: open.label() }
+      const shell = resolveShell()
+      return { kind: shell.kind, path: shell.cmd }
+    },
+    sandbox: () => sandboxInfo(),
+  })
+  registerIde(bridge, { ide: () => remote.ide() })
+  registerGit(bridge, {
+    ide: () => remote.ide(),
+    createWorktree: createWorktreeHandler({
+      subscriptions,
+      remoteOpen,
+      dataDir,
+      workspaceFor: (folder) => new Workspace({ dataDir, root: folder }),
+    }),
+  })
+  if (indexer) registerSymbolIndex(bridge, { indexer })
+  if (terminal) {
+    registerTerm(bridge, { terminal, remote: remoteOpen, showOpenDialog: (o) => host.dialogs.showOpenDialog(getWindow(), o) })
+  }
+  registerRemote(bridge, { remote })
 }

@@ -1,10 +1,9 @@
 // The runtime window.
+import { currentWorkspace } from '../registry'
 import type { Bridge } from './bridge'
 import type { IpcDeps } from './deps'
+import { record, text } from './payload'
 
 export function registerRuntime(bridge: Bridge, deps: Pick<IpcDeps, 'refs' | 'openRuntimeWindow'>): void {
-  bridge.handle('runtime.open', (payload: { workspace?: unknown } | null) => {
-    const given = typeof payload?.workspace === 'string' ? payload.workspace : ''
-    return deps.openRuntimeWindow(given || deps.refs.workspace?.root || '')
-  })
+  bridge.handle('runtime.open', (payload) => deps.openRuntimeWindow(text(record(payload).workspace) || currentWorkspace(deps.refs)?.root || ''))
 }

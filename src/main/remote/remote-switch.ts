@@ -27,8 +27,6 @@ export interface RemoteSwitchSettings {
   lsp?: { restart(): unknown }
   /** This computer's side of the ssh client (a known-hosts file). */
   hostSettings?: RemoteHostSettings
-  /** Told which workspace and IDE service are current after every switch. */
-  onSwitch?: (workspace: CurrentWorkspace, ide: CurrentIde) => void
 }
 
 export class RemoteSwitch {
@@ -91,7 +89,6 @@ export class RemoteSwitch {
     const { indexer, terminal, jobRunner, lsp } = this.settings
     this.currentWorkspace = workspace
     this.currentIde = ide
-    this.settings.onSwitch?.(workspace, ide)
     indexer.ide = ide
     indexer.workspace = workspace
     terminal.setRemote(host, workspace.root)
