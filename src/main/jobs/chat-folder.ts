@@ -3,7 +3,7 @@ import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, readdir
 import { basename, extname, isAbsolute, join, relative, sep } from 'node:path'
 import type { JobResult } from '../../shared/jobs'
 import { clipJson, clipText, MAX_FS_OUT, rejectedResult } from './protocol'
-import type { JobContext } from './runner'
+import type { JobContext } from './context'
 
 const TEXT_EXT = new Set(['txt', 'md', 'csv', 'tsv', 'json', 'htm', 'html', 'css', 'xml'])
 const DOC_EXT = new Set(['docx', 'pdf'])

@@ -2,21 +2,22 @@
 import { existsSync } from 'node:fs'
 import { basename, posix, win32 } from 'node:path'
 import type { FileDiffReport, JobResult } from '../../shared/jobs'
+import type { DirListing, FileContent, PathResult } from '../../shared/workspace'
+import type { JobContext, JobWorkspace } from './context'
 import { buildFileDiff } from './file-diff'
 import { clipJson } from './protocol'
-import type { JobContext } from './runner'
 
 const MAX_REPORTED_CONTENT = 400_000
 
-/** What file jobs use of a workspace; a remote workspace answers asynchronously. */
-export interface FileJobWorkspace {
+/** What file jobs use of a workspace: the local one, or a remote one that answers asynchronously. */
+export interface FileJobWorkspace extends JobWorkspace {
   root: string
   roots: string[]
   abs(path: string): string | Promise<string>
-  list(dir: string): any
-  read(file: string): any
-  write(file: string, content: string): any
-  mkdir(dir: string): any
+  list(dir: string): DirListing | Promise<DirListing>
+  read(file: string): FileContent | Promise<FileContent>
+  write(file: string, content: string): PathResult | Promise<PathResult>
+  mkdir(dir: string): PathResult | Promise<PathResult>
 }
 
 export interface FileJobContext {
@@ -82,7 +83,7 @@ async function stat(ctx: FileJobContext, path: string): Promise<JobResult> {
   const parent = rules.dirname(path)
   if (!path || !name) return { stdout: clipJson({ error: 'не найдено' }), stderr: 'не найдено', code: 1 }
   const listing = await ctx.workspace.list(parent === '.' ? '' : parent)
-  const entry = (listing.entries as Array<{ name: string }>).find((e) => e.name === name)
+  const entry = listing.entries.find((e) => e.name === name)
   if (!entry) return { stdout: clipJson({ error: 'не найдено' }), stderr: 'не найдено', code: 1 }
   return answer(entry)
 }
@@ -117,15 +118,15 @@ async function exists(ctx: FileJobContext, path: string, abs: string): Promise<b
   const parent = posix.dirname(path)
   try {
     const listing = await ctx.workspace.list(parent === '.' ? '' : parent)
-    return (listing.entries as Array<{ name: string }>).some((e) => e.name === name)
+    return listing.entries.some((e) => e.name === name)
   } catch {
     return false
   }
 }
 
-/** The job runner's handler of file jobs. */
+/** The job runner's handler of file jobs. Every workspace the runner makes is a whole one. */
 export const fileJob = (ctx: JobContext): Promise<JobResult> =>
   runFileJob(
-    { sessionId: ctx.sessionId, workspace: ctx.workspace as unknown as FileJobWorkspace, remote: !!ctx.remote, onFileDiff: ctx.onFileDiff },
+    { sessionId: ctx.sessionId, workspace: ctx.workspace as FileJobWorkspace, remote: !!ctx.remote, onFileDiff: ctx.onFileDiff },
     ctx.job.fs ?? {},
   )

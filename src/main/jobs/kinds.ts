@@ -2,7 +2,7 @@
 // with an honest failure until its handler is added.
 import { chatFolderJob } from './chat-folder'
 import { fileJob } from './file-jobs'
-import type { JobHandlers } from './runner'
+import type { JobHandlers } from './context'
 import { shellJob } from './shell-job'
 
 export const JOB_KINDS: JobHandlers = {

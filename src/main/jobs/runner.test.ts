@@ -7,7 +7,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { DeviceJob, JobResult } from '../../shared/jobs'
 import type { RootInfo } from '../../shared/workspace'
 import { UPLOAD_FAILED_NOTE, type JobKind } from './protocol'
-import { JobRunner, type JobContext, type JobHandler, type JobRunnerSettings, type LocalJobWorkspace, type RemoteHostLike } from './runner'
+import type { JobContext, JobHandler, RemoteHostLike } from './context'
+import { JobRunner, type JobRunnerSettings, type LocalJobWorkspace } from './runner'
 
 /** The service's device-job endpoint on loopback: fails the first `failures` posts with 503. */
 class JobEndpoint {
@@ -269,7 +270,7 @@ describe('the workspace of a job', () => {
   })
 
   it('gives a job on the open remote host its own remote workspace; an explicit none means this computer', async () => {
-    const host: RemoteHostLike = { exec: async () => ({ code: 0, stdout: '', stderr: '' }) }
+    const host: RemoteHostLike = { exec: async () => ({ code: 0, stdout: Buffer.alloc(0), stderr: '' }) }
     const remoteWs = { rootsInfo: () => [{ index: 0, path: '/srv/app', name: 'app', primary: true }] }
     const made: Array<[RemoteHostLike, string]> = []
     const { seen, handler } = capture()

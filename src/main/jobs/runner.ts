@@ -1,56 +1,20 @@
 // Runs the agent's device jobs on this computer, each at most once per process, and posts every
 // result to the service with retries. Each kind of job is a handler looked up by kind.
 import { parse } from 'node:path'
-import type { RootInfo } from '../../shared/workspace'
 import type { ComputerEvent, DeviceJob, FileDiffReport, JobResult } from '../../shared/jobs'
 import { JobApproval, type ConfirmFn } from './approval'
+import type { JobContext, JobHandlers, JobWorkspace, RemoteHostLike } from './context'
 import { JOB_KINDS } from './kinds'
 import { failureResult, fitImages, isRunnable, jobKind, jobSummary, uploadFallback, type JobKind } from './protocol'
-
-/** What every workspace a job may get (local or remote) offers the runner itself. */
-export interface JobWorkspace {
-  rootsInfo(): RootInfo[] | Promise<RootInfo[]>
-}
 
 /** A fresh local workspace for one job: the runner adds its further roots. */
 export interface LocalJobWorkspace extends JobWorkspace {
   addRoot(folder: string): unknown
 }
 
-export interface RemoteExec {
-  code: number
-  stdout: Buffer | string
-  stderr: string
-}
-
-/** The open remote host: runs one command line there. */
-export interface RemoteHostLike {
-  exec(command: string, options: { cwd?: string; timeout?: number; maxBuffer?: number }): Promise<RemoteExec>
-}
-
 export interface JobResultPoster {
   jobResult(sessionId: string, jobId: string, result: JobResult, options?: { timeout?: number }): Promise<unknown>
 }
-
-/** Everything a kind's handler gets for one job. */
-export interface JobContext {
-  sessionId: string
-  job: DeviceJob & { id: string }
-  /** The session folder, empty when none was given. */
-  folder: string
-  workspace: JobWorkspace
-  remote: RemoteHostLike | null
-  fullAccess: boolean
-  approval: JobApproval
-  runner: JobRunner
-  log(line: string): void
-  onFileDiff(report: FileDiffReport): void
-  onComputer(event: ComputerEvent): void
-}
-
-/** Answers one job; a throw becomes the failure answer (code -1). */
-export type JobHandler = (ctx: JobContext) => Promise<JobResult>
-export type JobHandlers = Partial<Record<JobKind, JobHandler>>
 
 export interface JobRunnerSettings {
   api: JobResultPoster
@@ -140,7 +104,7 @@ export class JobRunner {
     const host = remote === undefined ? this.remote : remote
     const kind = jobKind(job)
     const ctx = (workspace: JobWorkspace): JobContext => ({
-      sessionId, job, folder, workspace, remote: host, fullAccess, approval: this.approval, runner: this,
+      sessionId, job, folder, workspace, remote: host, fullAccess, approval: this.approval,
       log: (line) => this.log(line),
       onFileDiff: (report) => this.settings.onFileDiff?.(report),
       onComputer: (event) => this.settings.onComputer?.(event),

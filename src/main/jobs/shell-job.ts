@@ -4,7 +4,7 @@ import type { JobResult } from '../../shared/jobs'
 import { runCommand } from './command-runner'
 import { isInstallOrDownload, isRootScan } from './approval'
 import { clampTimeout, MAX_SHELL_OUT, clipText, shellOutput } from './protocol'
-import type { JobContext, RemoteHostLike } from './runner'
+import type { JobContext, RemoteHostLike } from './context'
 import { sandboxInfo } from './sandbox'
 import { IS_WIN, resolveShell } from './shell-resolve'
 
@@ -59,8 +59,7 @@ export async function shellJob(ctx: JobContext): Promise<JobResult> {
 async function remoteShell(host: RemoteHostLike, command: string, cwd: string | undefined, limitS: number): Promise<JobResult> {
   try {
     const r = await host.exec(command, { cwd, timeout: limitS * 1000, maxBuffer: REMOTE_MAX_OUT })
-    const stdout = typeof r.stdout === 'string' ? r.stdout : r.stdout.toString('utf8')
-    return { stdout: clipText(stdout, MAX_SHELL_OUT), stderr: clipText(r.stderr ?? '', MAX_SHELL_OUT), code: r.code }
+    return { stdout: clipText(r.stdout.toString('utf8'), MAX_SHELL_OUT), stderr: clipText(r.stderr ?? '', MAX_SHELL_OUT), code: r.code }
   } catch (err) {
     return { stdout: '', stderr: (err as Error)?.message ?? String(err), code: 1 }
   }
