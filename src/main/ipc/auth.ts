@@ -3,6 +3,7 @@ import type { AuthState } from '../../shared/auth'
 import type { AccountStore } from '../service/account-store'
 import type { Api } from '../service/api'
 import type { Bridge } from './bridge'
+import { asText, record } from './payload'
 
 /** The steps of the account reset that belong to other services; each may be absent. */
 export interface AccountResetSteps {
@@ -44,9 +45,9 @@ export function registerAuth(bridge: Bridge, deps: AuthDeps): void {
   bridge.handle('auth.accounts', authState)
 
   bridge.handle('auth.login', async (payload) => {
-    const { email, password, apiUrl } = (payload ?? {}) as Record<string, unknown>
-    if (apiUrl) store.setApiUrl(String(apiUrl))
-    const result = await api.login(String(email ?? '').trim(), String(password ?? ''))
+    const { email, password, apiUrl } = record(payload)
+    if (apiUrl) store.setApiUrl(asText(apiUrl))
+    const result = await api.login(asText(email).trim(), asText(password))
     const user = result && typeof result === 'object' && result.user ? result.user : store.user
     return { ...authState(), user }
   })
@@ -56,16 +57,16 @@ export function registerAuth(bridge: Bridge, deps: AuthDeps): void {
     return authState()
   })
 
-  bridge.handle('auth.setApiUrl', (url) => store.setApiUrl(String(url ?? '')))
+  bridge.handle('auth.setApiUrl', (url) => store.setApiUrl(asText(url)))
 
   bridge.handle('auth.switchAccount', async (id) => {
     await resetAccountUi()
-    store.setActive(String(id ?? ''))
+    store.setActive(asText(id))
     return authState()
   })
 
   bridge.handle('auth.removeAccount', async (id) => {
-    const key = String(id ?? '')
+    const key = asText(id)
     if (!store.has(key)) return authState()
     if (key === store.activeState().activeAccountId) await signOutActive()
     else store.removeAccount(key)

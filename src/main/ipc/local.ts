@@ -7,6 +7,7 @@ import { buildPreview, previewPath, readBase64 } from '../workspace/file-preview
 import { isFolder, mustBeFolder } from '../workspace/folders'
 import type { FullAccess } from '../workspace/full-access'
 import type { HostDialogs, HostShell, HostWindow } from '../host/types'
+import { record, text } from './payload'
 
 /** What the rows use of a workspace (the local one, or a remote one while a remote host is open). */
 export interface WorkspaceOps {
@@ -63,8 +64,6 @@ export interface LocalDeps {
   sandbox: () => unknown
 }
 
-const text = (v: unknown) => (typeof v === 'string' ? v : '')
-const fileOf = (p: unknown) => (p && typeof p === 'object' ? (p as { file?: unknown }).file : undefined)
 const background = (fn?: () => unknown) => {
   if (!fn) return
   Promise.resolve().then(fn).catch(() => {})
@@ -72,7 +71,7 @@ const background = (fn?: () => unknown) => {
 
 export function registerLocal(bridge: Bridge, deps: LocalDeps): void {
   const ws = () => deps.workspace()
-  const resolvePreview = (payload: unknown) => previewPath(fileOf(payload), ws())
+  const resolvePreview = (payload: unknown) => previewPath(record(payload).file, ws())
   const afterRootsChanged = (roots: string[], restart: boolean) => {
     deps.staleListing?.()
     for (const r of roots) deps.watchRoot?.(r)
@@ -164,9 +163,18 @@ export function registerLocal(bridge: Bridge, deps: LocalDeps): void {
   })
   bridge.handle('local.list', (dir) => ws().list(text(dir)))
   bridge.handle('local.read', (file) => ws().read(text(file)))
-  bridge.handle('local.write', (p: { file?: string; content?: string }) => ws().write(text(p?.file), text(p?.content)))
-  bridge.handle('local.create', (p: { dir?: string; name?: string; kind?: string }) => ws().create(text(p?.dir), text(p?.name), p?.kind || 'file'))
-  bridge.handle('local.rename', (p: { file?: string; name?: string }) => ws().rename(text(p?.file), text(p?.name)))
+  bridge.handle('local.write', (p) => {
+    const { file, content } = record(p)
+    return ws().write(text(file), text(content))
+  })
+  bridge.handle('local.create', (p) => {
+    const { dir, name, kind } = record(p)
+    return ws().create(text(dir), text(name), (kind as string) || 'file')
+  })
+  bridge.handle('local.rename', (p) => {
+    const { file, name } = record(p)
+    return ws().rename(text(file), text(name))
+  })
   bridge.handle('local.remove', (file) => {
     ws().remove(text(file))
     return { ok: true }

@@ -1,6 +1,7 @@
 // Bridge group `panel`: the right panel announces itself and answers browser commands.
 import type { PanelResult } from '../../shared/panel'
 import type { Bridge } from './bridge'
+import { asText } from './payload'
 import type { PanelBridge } from '../sessions/panel-bridge'
 
 export function registerPanel(bridge: Bridge, panel: PanelBridge): void {
@@ -10,7 +11,7 @@ export function registerPanel(bridge: Bridge, panel: PanelBridge): void {
   })
   bridge.handle('panel.result', (payload: Partial<PanelResult> | null) => {
     const answer = payload ?? {}
-    panel.resolve(String(answer.id ?? ''), answer)
+    panel.resolve(asText(answer.id), answer)
     return true
   })
 }

@@ -7,9 +7,14 @@ export function record(payload: unknown): Payload {
   return payload && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Payload) : {}
 }
 
-/** A text field, or empty text. */
+/** A text field, or empty text for anything else. */
 export function text(value: unknown): string {
   return typeof value === 'string' ? value : ''
+}
+
+/** Any value spelled as text (a number as its digits), empty text for none. */
+export function asText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value)
 }
 
 /** A positive number, or the fallback when it is absent, zero or not a number. */

@@ -4,14 +4,15 @@ import { join } from 'node:path'
 import type { Bridge } from './bridge'
 import { mustBeFolder } from '../workspace/folders'
 import type { SessionSubscriptions } from '../sessions/session-subscriptions'
+import { record, text } from './payload'
 
 export function registerSubscriptionRows(bridge: Bridge, subscriptions: SessionSubscriptions): void {
   bridge.handle('code.subscribe', (payload) => {
-    const root = payload && typeof payload === 'object' ? (payload as { root?: unknown }).root : undefined
-    if (typeof root === 'string' && root) mustBeFolder(root)
+    const root = text(record(payload).root)
+    if (root) mustBeFolder(root)
     return subscriptions.subscribe(payload)
   })
-  bridge.handle('code.unsubscribe', (id) => subscriptions.unsubscribe(typeof id === 'string' ? id : ''))
+  bridge.handle('code.unsubscribe', (id) => subscriptions.unsubscribe(text(id)))
 }
 
 export interface WorktreeDeps {
@@ -24,7 +25,7 @@ export interface WorktreeDeps {
 
 export function createWorktreeHandler(deps: WorktreeDeps): (id: unknown) => unknown {
   return (id) => {
-    const session = typeof id === 'string' ? id : ''
+    const session = text(id)
     if (deps.remoteOpen() || !session || session !== deps.subscriptions.localJobSessionId) {
       throw new Error('Рабочая сессия изменилась. Повторите из нужного проекта.')
     }

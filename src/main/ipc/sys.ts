@@ -2,6 +2,7 @@
 import type { Bridge } from './bridge'
 import type { Host } from '../host/types'
 import { isHttpUrl } from '../window/window-rules'
+import { text } from './payload'
 
 export function registerSys(bridge: Bridge, deps: { host: Host }): void {
   bridge.handle('sys.openExternal', (url: unknown) => {
@@ -10,8 +11,8 @@ export function registerSys(bridge: Bridge, deps: { host: Host }): void {
     }
     return true
   })
-  bridge.handle('sys.copy', (text: unknown) => {
-    deps.host.clipboard.writeText(typeof text === 'string' ? text : '')
+  bridge.handle('sys.copy', (value) => {
+    deps.host.clipboard.writeText(text(value))
     return true
   })
 }
