@@ -9,7 +9,7 @@ import type { FileContent } from '../../shared/workspace'
 /** Event kind of the index status pushed to the page after every build. */
 export const INDEX_STATUS_EVENT = 'index:status'
 
-export const TEXT_EXT = new Set([
+export const INDEXED_EXT = new Set([
   '.js', '.mjs', '.cjs', '.jsx', '.ts', '.tsx', '.mts', '.cts', '.py', '.go', '.rs', '.java', '.kt', '.kts',
   '.swift', '.php', '.cs', '.c', '.h', '.cpp', '.hpp', '.cc', '.rb', '.lua', '.dart', '.ex', '.exs', '.sh',
   '.bash', '.zsh', '.ps1', '.vue', '.svelte', '.sql',
@@ -211,7 +211,7 @@ export class ProjectIndex {
     }
 
     const due = listing.files.filter((p) => {
-      if (!TEXT_EXT.has(extOf(p))) return false
+      if (!INDEXED_EXT.has(extOf(p))) return false
       const st = stamps.get(p)
       if (!st) return false
       const e = this.entries.get(p)

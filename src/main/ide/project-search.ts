@@ -15,7 +15,7 @@ export const SCAN_TIMEOUT_MS = 20_000
 export const DEFAULT_LIMIT = 300
 export const PREVIEW_CHARS = 400
 
-export const TEXT_EXTENSIONS = [
+export const SCAN_EXTENSIONS = [
   'js', 'mjs', 'cjs', 'jsx', 'ts', 'tsx', 'json', 'jsonc', 'css', 'scss', 'sass', 'less', 'html', 'htm',
   'vue', 'svelte', 'xml', 'svg', 'md', 'mdx', 'txt', 'log', 'yml', 'yaml', 'toml', 'ini', 'conf', 'cfg',
   'env', 'sql', 'py', 'rb', 'go', 'rs', 'java', 'kt', 'kts', 'swift', 'php', 'cs', 'c', 'h', 'cpp', 'hpp',
@@ -150,7 +150,7 @@ export class ProjectSearch {
         wholeWord: !!options.wholeWord,
         include: options.include ?? '',
         limit: options.limit,
-        textExtensions: TEXT_EXTENSIONS,
+        textExtensions: SCAN_EXTENSIONS,
         maxFileBytes: SCAN_MAX_FILE_BYTES,
         previewChars: PREVIEW_CHARS,
       },

@@ -26,7 +26,7 @@ export interface WorkspaceIdeSettings {
   resourcesPath?: string
 }
 
-export const LIST_LIMIT = 20_000
+export const FILE_LIST_LIMIT = 20_000
 export const CACHE_MS = 15_000
 export const MAX_STAMPS = 200
 export const QUIET_MS = 250
@@ -34,7 +34,7 @@ export const QUIET_MS = 250
 export const MAX_HOLD_MS = 1000
 const UNTRACKED_PATCH_BYTES = 400_000
 
-export const SKIP_DIRS = new Set([
+export const LISTING_SKIP_DIRS = new Set([
   '.git', 'node_modules', 'dist', 'build', 'out', 'target', 'vendor', '.next', '.nuxt', '.svelte-kit', '.venv',
   'venv', '__pycache__', '.idea', '.gradle', '.cache', '.parcel-cache', '.turbo', '.yarn', '.pytest_cache',
   '.mypy_cache', '.terraform', 'coverage', 'Pods', 'DerivedData', '.dart_tool', '.expo', 'obj', 'bin',
@@ -92,7 +92,7 @@ export class WorkspaceIde extends GitPanelOperations {
   // ---- listing
 
   files(options: FileListOptions = {}): ProjectFileList {
-    const limit = positive(options.limit, LIST_LIMIT)
+    const limit = positive(options.limit, FILE_LIST_LIMIT)
     const roots = this.roots()
     const key = roots.join('|')
     const c = this.fileCache
@@ -244,7 +244,7 @@ function walk(roots: string[], limit: number): { files: string[]; cut: boolean }
       for (const e of entries) {
         if (files.length >= limit) return { files: files.sort(collator.compare), cut: true }
         const name = e.name
-        if (SKIP_DIRS.has(name)) continue
+        if (LISTING_SKIP_DIRS.has(name)) continue
         const childRel = rel ? `${rel}/${name}` : name
         if (e.isDirectory()) {
           if (name.startsWith('.') && !KEPT_HIDDEN.has(name)) continue

@@ -5,11 +5,11 @@ import type { JobResult } from '../../shared/jobs'
 import { clipJson, clipText, MAX_FS_OUT, rejectedResult } from './protocol'
 import type { JobContext } from './context'
 
-const TEXT_EXT = new Set(['txt', 'md', 'csv', 'tsv', 'json', 'htm', 'html', 'css', 'xml'])
+const READABLE_TEXT_EXT = new Set(['txt', 'md', 'csv', 'tsv', 'json', 'htm', 'html', 'css', 'xml'])
 const DOC_EXT = new Set(['docx', 'pdf'])
 const TEXT_LIMIT = 48_000
 const DOC_LIMIT = 2 * 1024 * 1024
-const LIST_LIMIT = 100
+const CHAT_LIST_LIMIT = 100
 
 export type ChatFolderAnswer =
   | { entries: Array<{ name: string; directory: boolean }> }
@@ -18,7 +18,7 @@ export type ChatFolderAnswer =
   | { document: { name: string; base64: string } }
 
 const extOf = (name: string) => extname(name).slice(1).toLowerCase()
-const readable = (name: string) => TEXT_EXT.has(extOf(name)) || DOC_EXT.has(extOf(name))
+const readable = (name: string) => READABLE_TEXT_EXT.has(extOf(name)) || DOC_EXT.has(extOf(name))
 const outside = (base: string, target: string) => {
   const rel = relative(base, target)
   return rel === '..' || rel.startsWith(`..${sep}`) || isAbsolute(rel)
@@ -46,7 +46,7 @@ export function readChatFolder(folder: string, op: string, path: string): ChatFo
       if (entry.name.startsWith('.')) continue
       if (entry.isDirectory() || (entry.isFile() && readable(entry.name))) {
         entries.push({ name: entry.name, directory: entry.isDirectory() })
-        if (entries.length === LIST_LIMIT) break
+        if (entries.length === CHAT_LIST_LIMIT) break
       }
     }
     return { entries }

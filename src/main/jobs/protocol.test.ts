@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { DeviceJob, JobResult } from '../../shared/jobs'
 import {
-  clampTimeout, clipJson, clipText, failureResult, fitImages, isRunnable, jobKind, jobSummary, MAX_FS_OUT,
+  clampJobTimeout, clipJson, clipText, failureResult, fitImages, isRunnable, jobKind, jobSummary, MAX_FS_OUT,
   MAX_IMAGE_CHARS, shellOutput, uploadFallback, UPLOAD_FAILED_NOTE,
 } from './protocol'
 
@@ -35,7 +35,7 @@ describe('time limit', () => {
   it.each<[unknown, number]>([
     [undefined, 60], [0, 60], [Number.NaN, 60], ['30', 60], [1, 5], [5, 5], [120, 120], [300, 300], [1000, 300], [-4, 5],
   ])('%s → %s s', (value, seconds) => {
-    expect(clampTimeout(value)).toBe(seconds)
+    expect(clampJobTimeout(value)).toBe(seconds)
   })
 })
 

@@ -35,7 +35,7 @@ export function isRunnable(job: DeviceJob): job is DeviceJob & { id: string } {
 }
 
 /** Seconds: absent, zero or not a number mean 60; the rest is held to 5..300. */
-export function clampTimeout(value: unknown): number {
+export function clampJobTimeout(value: unknown): number {
   if (typeof value !== 'number' || Number.isNaN(value) || value === 0) return DEFAULT_TIMEOUT_S
   return Math.min(MAX_TIMEOUT_S, Math.max(MIN_TIMEOUT_S, value))
 }

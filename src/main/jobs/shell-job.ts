@@ -3,7 +3,7 @@
 import type { JobResult } from '../../shared/jobs'
 import { runCommand } from './command-runner'
 import { isInstallOrDownload, isRootScan } from './approval'
-import { clampTimeout, MAX_SHELL_OUT, clipText, shellOutput } from './protocol'
+import { clampJobTimeout, MAX_SHELL_OUT, clipText, shellOutput } from './protocol'
 import type { JobContext, RemoteHostLike } from './context'
 import { sandboxInfo } from './sandbox'
 import { IS_WIN, resolveShell } from './shell-resolve'
@@ -37,7 +37,7 @@ export async function shellJob(ctx: JobContext): Promise<JobResult> {
   if (verdict !== 'allowed') {
     return { stdout: '', stderr: verdict === 'download-refused' ? DOWNLOAD_REFUSED : COMMAND_REFUSED, code: 126 }
   }
-  let limit = clampTimeout(ctx.job.timeout)
+  let limit = clampJobTimeout(ctx.job.timeout)
   if (rootScan) limit = Math.min(limit, ROOT_SCAN_LIMIT_S)
   const roots = await ctx.workspace.rootsInfo()
   if (ctx.remote) return remoteShell(ctx.remote, command, roots[0]?.path, limit)

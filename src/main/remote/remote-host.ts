@@ -9,12 +9,6 @@ import type { RemoteConfig, RemoteKind } from '../../shared/remote'
 export const MAX_OUT = 30 * 1024 * 1024
 /** The largest remote file the remote workspace reads. */
 export const MAX_FILE = 1_500_000
-/** Folders pruned from remote project listings. */
-export const SKIP_DIRS = [
-  '.git', 'node_modules', 'dist', 'build', 'out', 'target', 'vendor', '.next', '.nuxt', '.svelte-kit',
-  '.venv', 'venv', '__pycache__', '.idea', '.gradle', '.cache', '.parcel-cache', '.turbo', '.yarn',
-  '.pytest_cache', '.mypy_cache', '.terraform', 'coverage',
-] as const
 
 const DEFAULT_TIMEOUT = 60_000
 const MIN_TIMEOUT = 1_000
@@ -85,7 +79,7 @@ function portOf(value: unknown): number {
   return Number.isFinite(port) && port !== 0 ? port : 22
 }
 
-function clampTimeout(value: unknown): number {
+function clampExecTimeout(value: unknown): number {
   const ms = Number(value)
   if (!Number.isFinite(ms) || ms === 0) return DEFAULT_TIMEOUT
   return Math.min(MAX_TIMEOUT, Math.max(MIN_TIMEOUT, ms))
@@ -166,7 +160,7 @@ export class RemoteHost {
   /** Runs one command; a non-zero exit code is an answer, not a failure. */
   exec(command: string, options: RemoteExecOptions = {}): Promise<RemoteExecResult> {
     const { program, args } = this.commandLine(this.script(command, options.cwd))
-    const timeout = clampTimeout(options.timeout)
+    const timeout = clampExecTimeout(options.timeout)
     const cap = Number(options.maxBuffer) > 0 ? Number(options.maxBuffer) : MAX_OUT
     return new Promise((resolve, reject) => {
       const child = spawn(program, args, { windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'] })

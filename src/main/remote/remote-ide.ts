@@ -4,11 +4,17 @@ import type { FileListOptions, ProjectFileList, ProjectSearchOptions, ProjectSea
 import type { RootInfo } from '../../shared/workspace'
 import { GitPanelOperations, ProjectGit } from '../ide/project-git'
 import { DEFAULT_LIMIT, PREVIEW_CHARS, utf16Column } from '../ide/project-search'
-import { SKIP_DIRS, sq, type RemoteExecResult, type RemoteHost } from './remote-host'
+import { sq, type RemoteExecResult, type RemoteHost } from './remote-host'
 import type { RemoteWorkspace } from './remote-workspace'
-import { LIST_LIMIT, MAX_STAMPS } from '../ide/workspace-ide'
+import { FILE_LIST_LIMIT, MAX_STAMPS } from '../ide/workspace-ide'
 
 export const REMOTE_CACHE_MS = 20_000
+/** Folders pruned from remote project listings; fewer than the local listing skips. */
+const REMOTE_PRUNED_DIRS = [
+  '.git', 'node_modules', 'dist', 'build', 'out', 'target', 'vendor', '.next', '.nuxt', '.svelte-kit',
+  '.venv', 'venv', '__pycache__', '.idea', '.gradle', '.cache', '.parcel-cache', '.turbo', '.yarn',
+  '.pytest_cache', '.mypy_cache', '.terraform', 'coverage',
+] as const
 const LIST_TIMEOUT_MS = 90_000
 const SEARCH_TIMEOUT_MS = 60_000
 
@@ -56,13 +62,13 @@ export class RemoteIde extends GitPanelOperations {
   }
 
   async files(options: FileListOptions = {}): Promise<ProjectFileList> {
-    const limit = Math.floor(Number(options.limit)) > 0 ? Math.floor(Number(options.limit)) : LIST_LIMIT
+    const limit = Math.floor(Number(options.limit)) > 0 ? Math.floor(Number(options.limit)) : FILE_LIST_LIMIT
     const c = this.fileCache
     if (!options.refresh && c.root === this.root && Date.now() - c.at < REMOTE_CACHE_MS) {
       return { root: this.root, files: c.files.slice(0, limit), truncated: c.files.length > limit }
     }
     const at = Date.now()
-    const names = SKIP_DIRS.map((n) => `-name ${sq(n)}`).join(' -o ')
+    const names = REMOTE_PRUNED_DIRS.map((n) => `-name ${sq(n)}`).join(' -o ')
     const r = await this.host.exec(`find . \\( ${names} \\) -prune -o -type f -print 2>/dev/null`, { cwd: this.root, timeout: LIST_TIMEOUT_MS })
     const files = r.stdout
       .toString('utf8')
