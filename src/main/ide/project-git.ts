@@ -6,7 +6,7 @@ import type { GitBranchList, GitFilePatch, GitLog, GitStatusReport } from '../..
 import type { GitActionResult } from '../../shared/workspace'
 import {
   BRANCH_TIMEOUT_MS, LOG_FORMAT, checkNewBranchName, emptyStatus, logLimit, nonEmptyLines, normalizePaths,
-  parseLog, parseStatus, statusReport, untrackedPatch,
+  parseLog, fileStatuses, statusReport, untrackedPatch,
 } from '../workspace/git-records'
 
 export interface GitResult {
@@ -47,7 +47,7 @@ export class ProjectGit {
       this.output(place, ['rev-parse', '--abbrev-ref', 'HEAD']),
       this.output(place, ['rev-list', '--left-right', '--count', '@{upstream}...HEAD']),
     ])
-    return statusReport(this.settings.root(), parseStatus(status, (p) => fromRepo(place, p)), branch, counts)
+    return statusReport(this.settings.root(), fileStatuses(status, (p) => fromRepo(place, p)), branch, counts)
   }
 
   async stage(paths: unknown): Promise<GitActionResult> {

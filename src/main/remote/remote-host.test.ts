@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { homedir, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { MAX_OUT, RemoteHost, normalizePaths, posixJoin, sq } from './remote-host'
+import { MAX_OUT, RemoteHost, posixJoin, sq } from './remote-host'
 import { startSshd, type SshdFixture } from '../testing/sshd'
 
 const work = mkdtempSync(join(tmpdir(), 'vc-remote-host-'))
@@ -114,13 +114,6 @@ describe('helpers', () => {
     expect(posixJoin('/srv/app/', 'src//a', '', undefined, '../b.js')).toBe('/srv/app/src/b.js')
     expect(posixJoin('/srv', '..', '..')).toBe('/')
     expect(posixJoin('', null)).toBe('')
-  })
-
-  it('normalises the paths of a git action', () => {
-    expect(normalizePaths(' a.txt ')).toEqual(['a.txt'])
-    expect(normalizePaths(undefined)).toEqual([])
-    expect(normalizePaths(['x', ' ', '', 'y'])).toEqual(['x', 'y'])
-    expect(normalizePaths(Array.from({ length: 250 }, (_, i) => `f${i}`))).toHaveLength(200)
   })
 })
 

@@ -59,15 +59,6 @@ export function posixJoin(...parts: Array<string | null | undefined>): string {
   return joined.length > 1 && joined.endsWith('/') ? joined.slice(0, -1) : joined
 }
 
-/** The path list of a git action: at most 200 trimmed, non-empty paths. */
-export function normalizePaths(paths: unknown): string[] {
-  const list = Array.isArray(paths) ? paths : paths == null ? [] : [paths]
-  return list
-    .map((item) => String(item ?? '').trim())
-    .filter((item) => item !== '')
-    .slice(0, 200)
-}
-
 function expandHome(key: string): string {
   if (key === '~') return homedir()
   if (key.startsWith('~/')) return join(homedir(), key.slice(2))

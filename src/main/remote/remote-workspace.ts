@@ -9,6 +9,7 @@ import type {
   RootInfo,
   WorkingDiff,
 } from '../../shared/workspace'
+import { changedFiles, parseNumstat } from '../workspace/git-records'
 import { AGENT_GIT_IDENTITY } from '../workspace/git-runner'
 import { MAX_FILE, posixJoin, sq, type RemoteExecResult, type RemoteHost } from './remote-host'
 
@@ -214,7 +215,7 @@ export class RemoteWorkspace {
       this.gitText([...plain, 'diff', '--no-ext-diff', '--no-color', ...head]),
     ])
     const counts = parseNumstat(numstat ?? '')
-    const files = parseStatus(status ?? '').map((file): DiffFileStat => {
+    const files = changedFiles(status ?? '').map((file): DiffFileStat => {
       const count = counts.get(file.path)
       return count ? { ...file, ...count } : file
     })
@@ -291,32 +292,4 @@ function validName(name: string): string {
   const clean = String(name ?? '').trim()
   if (!clean || clean.includes('/') || clean === '.' || clean === '..') throw new Error('Недопустимое имя')
   return clean
-}
-
-/** Short-status records: "XY path", a rename or copy followed by its source path. */
-function parseStatus(text: string): DiffFileStat[] {
-  const records = text.split('\0')
-  const files: DiffFileStat[] = []
-  for (let i = 0; i < records.length; i++) {
-    const record = records[i]
-    if (!record) continue
-    const code = record.slice(0, 2)
-    let path = record.slice(3)
-    if (/[RC]/.test(code)) path = `${records[++i] ?? ''} -> ${path}`
-    files.push({ status: code.trim(), path })
-  }
-  return files
-}
-
-/** Numstat records: "added\tremoved\tpath", or for a rename "added\tremoved\t" then source and target. */
-function parseNumstat(text: string): Map<string, { additions: number; deletions: number }> {
-  const counts = new Map<string, { additions: number; deletions: number }>()
-  const records = text.split('\0')
-  for (let i = 0; i < records.length; i++) {
-    const [added, removed, path] = records[i].split('\t')
-    if (path === undefined) continue
-    const key = path === '' ? `${records[++i] ?? ''} -> ${records[++i] ?? ''}` : path
-    counts.set(key, { additions: Number(added) || 0, deletions: Number(removed) || 0 })
-  }
-  return counts
 }

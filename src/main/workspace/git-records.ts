@@ -1,8 +1,8 @@
-// Reading git's output into the git panel's records; shared by the local and the remote IDE service
-// so that both answer exactly alike.
+// Reading git's output into the records of the changes panel and the git panel: one reader of each
+// output, shared by the local workspace, the IDE's git operations and the remote side, so that
+// every one of them answers alike.
 import type { GitFileStatus, GitLogEntry, GitStatusReport } from '../../shared/ide'
-
-export { normalizePaths } from '../remote/remote-host'
+import type { DiffFileStat } from '../../shared/workspace'
 
 export const LOG_DEFAULT = 30
 export const LOG_MAX = 200
@@ -13,22 +13,45 @@ export function emptyStatus(root: string): GitStatusReport {
   return { repo: false, root, branch: '', files: [], staged: [], changed: [], ahead: 0, behind: 0 }
 }
 
+/** The pieces of NUL-separated output, without the empty piece after the last NUL. */
+export function splitZ(text: string): string[] {
+  const parts = text.split('\0')
+  if (parts[parts.length - 1] === '') parts.pop()
+  return parts
+}
+
+/** One entry of `status --porcelain=v1 -z`: both status columns, the path, and a rename's or copy's source. */
+export interface StatusEntry {
+  index: string
+  work: string
+  path: string
+  from?: string
+}
+
 /**
- * Entries of `status --porcelain=v1 -z`. `mapPath` turns git's path into the project's, or answers
- * null for a path outside the project folder.
+ * Entries of `status --porcelain=v1 -z`. A rename or copy, in either column, is followed by the
+ * path it came from; a piece too short to be an entry is skipped.
  */
-export function parseStatus(output: string, mapPath: (path: string) => string | null = (p) => p): GitFileStatus[] {
-  const pieces = output.split('\0').filter(Boolean)
-  const files: GitFileStatus[] = []
+export function parseStatus(output: string): StatusEntry[] {
+  const pieces = splitZ(output)
+  const entries: StatusEntry[] = []
   for (let i = 0; i < pieces.length; i++) {
-    const entry = pieces[i]!
-    if (entry.length < 4) continue
-    const index = entry[0]!
-    const work = entry[1]!
-    if (index === 'R' || index === 'C') i++
-    const path = mapPath(entry.slice(3))
+    const piece = pieces[i]!
+    if (piece.length < 4) continue
+    const entry: StatusEntry = { index: piece[0]!, work: piece[1]!, path: piece.slice(3) }
+    if (/[RC]/.test(piece.slice(0, 2))) entry.from = pieces[++i] ?? ''
+    entries.push(entry)
+  }
+  return entries
+}
+
+/** The git panel's file records. `mapPath` turns git's path into the project's, or null for one outside it. */
+export function fileStatuses(output: string, mapPath: (path: string) => string | null = (p) => p): GitFileStatus[] {
+  const files: GitFileStatus[] = []
+  for (const { index, work, path: gitPath } of parseStatus(output)) {
+    const path = mapPath(gitPath)
     if (path === null) continue
-    const code = entry.slice(0, 2).trim()
+    const code = `${index}${work}`.trim()
     files.push({
       path,
       code,
@@ -40,6 +63,42 @@ export function parseStatus(output: string, mapPath: (path: string) => string | 
     })
   }
   return files
+}
+
+/** The changes panel's file records; a rename or copy is answered as "old -> new". */
+export function changedFiles(output: string, mapPath: (path: string) => string = (p) => p): DiffFileStat[] {
+  return parseStatus(output).map(({ index, work, path, from }) => ({
+    status: `${index}${work}`.trim(),
+    path: from === undefined ? mapPath(path) : `${mapPath(from)} -> ${mapPath(path)}`,
+  }))
+}
+
+export type LineCounts = Map<string, { additions: number; deletions: number }>
+
+/** `--numstat -z` rows by path; a detected rename gives an empty path followed by the old and new paths. */
+export function parseNumstat(text: string): LineCounts {
+  const counts: LineCounts = new Map()
+  const parts = splitZ(text)
+  for (let i = 0; i < parts.length; i++) {
+    const m = /^(\d+|-)\t(\d+|-)\t(.*)$/s.exec(parts[i]!)
+    if (!m) continue
+    let path = m[3]!
+    if (!path) {
+      path = `${parts[i + 1] ?? ''} -> ${parts[i + 2] ?? ''}`
+      i += 2
+    }
+    counts.set(path, { additions: m[1] === '-' ? 0 : Number(m[1]), deletions: m[2] === '-' ? 0 : Number(m[2]) })
+  }
+  return counts
+}
+
+/** The path list of a git action: at most 200 trimmed, non-empty paths. */
+export function normalizePaths(paths: unknown): string[] {
+  const list = Array.isArray(paths) ? paths : paths == null ? [] : [paths]
+  return list
+    .map((item) => String(item ?? '').trim())
+    .filter((item) => item !== '')
+    .slice(0, 200)
 }
 
 export function statusReport(root: string, files: GitFileStatus[], branch: string, counts: string): GitStatusReport {

@@ -5,6 +5,7 @@ import { randomUUID, createHash } from 'node:crypto'
 import { mkdirSync, readFileSync } from 'node:fs'
 import { basename, join, posix, resolve } from 'node:path'
 import type { BranchBases, BranchDiff, DiffFileStat, GitActionResult, GitOutput, ReviewInfo, WorkingDiff, WorktreeInfo } from '../../shared/workspace'
+import { changedFiles, parseNumstat, splitZ } from './git-records'
 import { AGENT_GIT_IDENTITY, type GitIdentity, type GitRun, type GitRunner, type GitRunOptions } from './git-runner'
 import { leaves, lstatOrNull, realpath } from './path-rules'
 
@@ -28,8 +29,6 @@ export interface WorkspaceGitSettings {
   /** Where new worktrees go unless a caller names another folder. */
   worktreesDir: string
 }
-
-type Counts = Map<string, { additions: number; deletions: number }>
 
 export class WorkspaceGit {
   constructor(private readonly settings: WorkspaceGitSettings) {}
@@ -56,6 +55,8 @@ export class WorkspaceGit {
     if (!repo) return { files: [], patch: '', truncated: false, untracked: [], dirty: false, notGit: true }
     const against = head ? ['HEAD'] : []
     const prefix = prefixOut.replace(/\n$/, '')
+    // git names paths from the repository's top; the panel names them from the primary root
+    const rel = (path: string) => (path.startsWith(prefix) ? path.slice(prefix.length) : posix.relative(`/${prefix}`, `/${path}`))
     // the listings only read, so the patch need not wait for them
     const [numstat, status, others, tracked] = await Promise.all([
       this.quiet([...DIFF, '--numstat', '-z', '--relative', ...against]),
@@ -76,7 +77,7 @@ export class WorkspaceGit {
     }
     const full = tracked.stdout + pieces.map((p) => p.stdout).join('')
     const counts = parseNumstat(numstat)
-    const files = parseStatus(status, prefix).map((file) => ({ ...file, ...counts.get(file.path) }))
+    const files = changedFiles(status, rel).map((file) => ({ ...file, ...counts.get(file.path) }))
     return {
       files,
       patch: full.slice(0, MAX_PATCH),
@@ -252,43 +253,4 @@ export function githubRepo(url: string): { owner: string; repo: string } | null 
 
 function empty(): GitRun {
   return { stdout: '', stderr: '', code: 0, truncated: false }
-}
-
-function splitZ(text: string): string[] {
-  const parts = text.split('\0')
-  if (parts[parts.length - 1] === '') parts.pop()
-  return parts
-}
-
-/** `status --porcelain -z`: a rename or copy is followed by its old path, answered as "old -> new". */
-function parseStatus(text: string, prefix: string): DiffFileStat[] {
-  const rel = (path: string) => (path.startsWith(prefix) ? path.slice(prefix.length) : posix.relative(`/${prefix}`, `/${path}`))
-  const parts = splitZ(text)
-  const files: DiffFileStat[] = []
-  for (let i = 0; i < parts.length; i++) {
-    const entry = parts[i]!
-    if (entry.length < 4) continue
-    const code = entry.slice(0, 2)
-    const path = rel(entry.slice(3))
-    if (/[RC]/.test(code)) files.push({ status: code.trim(), path: `${rel(parts[++i] ?? '')} -> ${path}` })
-    else files.push({ status: code.trim(), path })
-  }
-  return files
-}
-
-/** `--numstat -z` rows; a detected rename gives an empty path followed by the old and new paths. */
-function parseNumstat(text: string): Counts {
-  const counts: Counts = new Map()
-  const parts = splitZ(text)
-  for (let i = 0; i < parts.length; i++) {
-    const m = /^(\d+|-)\t(\d+|-)\t(.*)$/s.exec(parts[i]!)
-    if (!m) continue
-    let path = m[3]!
-    if (!path) {
-      path = `${parts[i + 1] ?? ''} -> ${parts[i + 2] ?? ''}`
-      i += 2
-    }
-    counts.set(path, { additions: m[1] === '-' ? 0 : Number(m[1]), deletions: m[2] === '-' ? 0 : Number(m[2]) })
-  }
-  return counts
 }
