@@ -26,8 +26,6 @@ import { registerTerm } from './term'
 import { registerUpdates } from './updates'
 import { registerWin } from './win'
 
-export type { IpcDeps } from './deps'
-
 /** `runtime`, `win`, `updates` and `sys`: the window, the updater's answers, links and the clipboard. */
 export function registerWindowGroups(bridge: Bridge, deps: IpcDeps): void {
   registerRuntime(bridge, deps)
