@@ -66,7 +66,7 @@ await build({
 })
 await build({
   absWorkingDir: root,
-  entryPoints: present([{ in: 'src/renderer/js/errors.ts', out: 'js/errors' }]),
+  entryPoints: present([{ in: 'src/renderer/js/kit/errors.ts', out: 'js/errors' }]),
   outdir: renderer,
   bundle: true,
   platform: 'browser',

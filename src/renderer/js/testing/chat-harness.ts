@@ -1,13 +1,13 @@
 // A page of its own for browser tests and benchmarks of the chat: the chat modules on a bare
 // panel, with a stand-in bridge, reachable from the test through `window.__chat`.
-import { unbindChatPanel } from '../chat-panel'
-import { renderChat } from '../chat'
-import { mountChat } from '../composer'
-import { decorateFileLinks } from '../file-links'
-import { enhanceMarkdown, renderMarkdown } from '../markdown'
-import { applyLocalPermission } from '../permissions'
-import { applyEvent, normalizeMessage } from '../session-events'
-import { resetSession, state } from '../state'
+import { unbindChatPanel } from '../kit/chat-panel'
+import { renderChat } from '../chat/chat'
+import { mountChat } from '../composer/composer'
+import { decorateFileLinks } from '../content/file-links'
+import { enhanceMarkdown, renderMarkdown } from '../content/markdown'
+import { applyLocalPermission } from '../chat/permissions'
+import { applyEvent, normalizeMessage } from '../chat/session-events'
+import { resetSession, state } from '../kit/state'
 import { stubBridge } from './stub-bridge'
 
 const stub = stubBridge()

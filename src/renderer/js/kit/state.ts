@@ -1,0 +1,133 @@
+// The page's one shared record. Modules read and assign its fields directly; whoever changes a
+// field calls the redraws the change needs.
+import type { DiffFileStat, DirEntry, RootInfo, WorkingDiff } from '../../../shared/workspace'
+import type { AuthState, CodeSession, ConnectionState, EditorTab, SessionJob, SessionStatus } from './types'
+
+export interface CompactState {
+  status: string
+  message: string
+  startedAt: number
+}
+
+export interface RemoteFolderState {
+  active: boolean
+  kind?: string
+  label?: string
+  root?: string
+  roots?: RootInfo[]
+  host?: string
+  port?: number
+  user?: string
+  key?: string
+  container?: string
+  error?: string
+}
+
+export interface SearchViewState {
+  query: string
+  results: unknown[]
+  running: boolean
+  error: string
+  truncated: boolean
+  [field: string]: unknown
+}
+
+const freshCompact = (): CompactState => ({ status: 'idle', message: '', startedAt: 0 })
+
+export const state = {
+  // open session
+  session: null as CodeSession | null,
+  messages: [] as any[],
+  permissions: [] as any[],
+  forms: [] as any[],
+  todos: [] as any[],
+  status: 'idle' as SessionStatus,
+  connection: 'offline' as ConnectionState,
+  error: '',
+  streamText: '',
+  streaming: false,
+  job: null as SessionJob | null,
+  usage: null as any,
+  commands: [] as any[],
+  compact: freshCompact(),
+  fileDiffs: new Map<string, any>(),
+  pendingImages: [] as any[],
+  // account
+  auth: null as AuthState | null,
+  sessions: [] as CodeSession[],
+  sessionsError: '',
+  models: [] as any[],
+  limits: null as any,
+  limitsError: '',
+  github: null as { connected: boolean; login?: string } | null,
+  githubRepos: [] as any[],
+  repos: [] as any[],
+  // this computer
+  sandboxInfo: null as any,
+  fullLocalAccess: undefined as boolean | undefined,
+  computerActive: false,
+  computerAction: '',
+  // project folder
+  roots: [] as RootInfo[],
+  remote: null as RemoteFolderState | null,
+  cwd: '',
+  tree: new Map<string, DirEntry[]>(),
+  expanded: new Set<string>(),
+  changed: new Map<string, DiffFileStat>(),
+  diff: null as WorkingDiff | null,
+  git: null as any,
+  problems: [] as any[],
+  lsp: undefined as Record<string, any> | undefined,
+  search: { query: '', results: [], running: false, error: '', truncated: false } as SearchViewState,
+  searchQuery: '',
+  references: undefined as any,
+  // layout
+  view: 'sessions' as string,
+  sideOpen: true,
+  terminalOpen: false,
+  tabs: [] as EditorTab[],
+  activeTabId: null as string | null,
+  dockOpen: false,
+  dockTabs: [] as any[],
+  dockActiveId: null as string | null,
+  dockWidth: 520,
+}
+
+export type PageState = typeof state
+
+/** Forgets the open session; the account, layout and project-folder choices stay. */
+export function resetSession(): void {
+  state.session = null
+  state.messages = []
+  state.permissions = []
+  state.forms = []
+  state.todos = []
+  state.commands = []
+  state.status = 'idle'
+  state.connection = 'offline'
+  state.error = ''
+  state.streamText = ''
+  state.streaming = false
+  state.job = null
+  state.usage = null
+  state.compact = freshCompact()
+  state.tree = new Map()
+  state.changed = new Map()
+  state.fileDiffs = new Map()
+  state.expanded = new Set()
+  state.diff = null
+  state.tabs = []
+  state.activeTabId = null
+}
+
+export function activeTab(): EditorTab | null {
+  return state.tabs.find((tab) => tab.id === state.activeTabId) ?? null
+}
+
+let tabCounter = 0
+
+/** Tab ids are never reused within a page, so a late answer for a closed tab finds nothing. */
+export function newTabId(): string {
+  tabCounter += 1
+  return `t${tabCounter}`
+}

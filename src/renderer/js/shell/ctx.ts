@@ -1,0 +1,207 @@
+// The shell's operations, handed to every page module. The record lives as long as the page; its
+// members reach whatever shell is built at the moment, so a rebuilt shell needs no new record.
+import { velmora } from '../kit/bridge'
+import { renderChat } from '../chat/chat'
+import { addPageElement as addToComposer } from '../composer/composer'
+import { openComputerPanel } from './computer-panel'
+import type { ShellContext } from '../kit/ctx-types'
+import { debugShortcut, openDebugView } from '../ide/debug'
+import { openBrowser, openFilePreview, toggleDock } from '../panel/dock'
+import { closeTab, openDiffTab, openFile, renderTabs } from '../ide/editor'
+import { els } from './els'
+import { loadTree } from '../ide/explorer'
+import { openExtensionsView } from '../ide/extensions'
+import { openGitView, openReview, refreshDiff, renderDiff } from '../ide/git'
+import {
+  applyLayout, openProjectMenu, refreshLimits, refreshUsage, renderSide, renderStatus, renderWork, setView,
+  showChat, toggleTerminal,
+} from './layout'
+import { attachFiles, openCommands, openEffort, openModels, openTodos, openWorkspaceActions, type MenuEntry } from './menus'
+import { openNewSession } from '../sessions/new-session'
+import {
+  currentLocalRoot, ensureSession, newSessionHere, newWorktreeSession, openBlankSession, openProject, openSession,
+  refreshSessions,
+} from '../sessions/opening'
+import { openCommandPalette, openFileAt, openGotoLine, openQuickOpen, openWorkspaceSymbols } from '../ide/palette'
+import { openProblemsView } from '../ide/problems'
+import { resetMentionCache } from '../composer/mentions'
+import { loadRecent, samePath } from '../sessions/recent'
+import { openReferences } from '../ide/references'
+import { openRemoteDialog } from '../ide/remote-dialog'
+import { openSearchView } from '../ide/search'
+import { openRemote } from './session-link'
+import { openLocalSession } from '../sessions/sessions'
+import { openSettings } from './settings'
+import { state } from '../kit/state'
+import { prepareTerminalCommand, runInTerminal } from '../ide/terminal'
+import type { CodeSession, PageElementSelection } from '../kit/types'
+import { errorText, rpc, toast } from '../kit/ui'
+
+const ignore = (): void => {}
+
+export const ctx: ShellContext = {
+  // sessions and projects
+  openSession: (id: string) => openSession(id),
+  refreshSessions: (options?: { retries?: number; silent?: boolean }) => refreshSessions(options),
+  ensureSession: () => ensureSession(),
+  openProject: (root: string) => openProject(root),
+  openLocal: () => openLocalSession(ctx),
+  openBlank: () => openBlankSession(ctx),
+  openNewSession: () => openNewSession(ctx),
+  newSessionHere: () => newSessionHere(),
+  newWorktreeSession: (id?: string) => newWorktreeSession(id),
+  openSessionActions: (anchor: HTMLElement, actions: MenuEntry[]) => openWorkspaceActions(anchor, 'Задача', [actions]),
+  openSessionReview,
+  renameSession,
+  recentProjects: () => loadRecent(),
+  openProjectMenu: (anchor: HTMLElement) => openProjectMenu(anchor),
+  currentRoot: () => currentLocalRoot(),
+
+  // chat callbacks and composer actions
+  onSnapshot: (_session: CodeSession) => {
+    renderStatus()
+    loadTree().then(() => {
+      renderSide()
+      return refreshDiff(ctx, { silent: true })
+    }).catch(ignore)
+  },
+  onStatus: (status: string, _error?: string) => {
+    renderStatus()
+    if (status !== 'idle') return
+    refreshUsage().catch(ignore)
+    refreshLimits().catch(ignore)
+    refreshDiff(ctx, { silent: true }).then(() => renderChat()).catch(ignore)
+    loadTree().then(() => renderSide()).catch(ignore)
+  },
+  onConnection: (connection: string) => {
+    renderStatus()
+    if (connection === 'live') refreshLimits().catch(ignore)
+  },
+  renderChat: () => renderChat(),
+  dropMentionCache: () => resetMentionCache(),
+  showChat: () => showChat(),
+  addPageElement: (selection: PageElementSelection) => {
+    showChat()
+    addToComposer(selection)
+  },
+  openModels: (anchor: HTMLElement) => openModels(ctx, anchor),
+  openEffort: (anchor: HTMLElement) => openEffort(ctx, anchor),
+  openCommands: (helpOnly = false) => openCommands(ctx, helpOnly),
+  attachFiles: () => attachFiles(ctx),
+  openTodos: () => openTodos(),
+  openRemote: () => openRemote(),
+  openComputerPanel: () => openComputerPanel(),
+  stopComputer,
+  stopAgent,
+  refreshUsage: () => refreshUsage(),
+  refreshLimits: () => refreshLimits(),
+
+  // layout and redraws
+  toggleSide: () => {
+    state.sideOpen = !state.sideOpen
+    applyLayout()
+    renderSide()
+  },
+  setView: (view: string, options?: { silent?: boolean }) => setView(view, options),
+  renderSide: () => renderSide(),
+  renderWork: () => renderWork(),
+  renderTabs: () => renderTabs(els()?.tabs, ctx),
+  setCursor: (line: number, column: number) => {
+    const cursor = els()?.cursor
+    if (cursor) cursor.textContent = `Ln ${line}, Col ${column}`
+  },
+  toggleTerminal: (force?: boolean) => toggleTerminal(force),
+  toggleDock: (open?: boolean) => toggleDock(open),
+
+  // files, views and tools
+  openFile: (path: string, options?: { line?: number; column?: number; endLine?: number }) => openFile(path, ctx, options),
+  openFileAt: (path: string, line: number, column: number) => openFileAt(path, line, column, ctx),
+  openPreview: (path: string, options?: unknown) => openFilePreview(path, options),
+  openBrowser: (url?: string, options?: unknown) => openBrowser(url, options),
+  openDiff: async () => {
+    openDiffTab(ctx)
+    if (!state.diff) await refreshDiff(ctx)
+  },
+  refreshDiff: (options?: { silent?: boolean }) => refreshDiff(ctx, options),
+  renderDiff: (host: HTMLElement) => renderDiff(host, ctx),
+  closeActiveTab: () => {
+    if (state.activeTabId) closeTab(state.activeTabId, ctx)
+  },
+  quickOpen: () => openQuickOpen(ctx),
+  palette: () => openCommandPalette(ctx),
+  gotoLine: () => openGotoLine(),
+  openSearch: () => openSearchView(ctx),
+  openGit: () => openGitView(ctx),
+  openProblems: () => openProblemsView(ctx),
+  openDebug: () => openDebugView(ctx),
+  openExtensions: () => openExtensionsView(ctx),
+  openSymbols: () => openWorkspaceSymbols(ctx),
+  openReferences: () => openReferences(ctx),
+  openRemoteDialog: () => openRemoteDialog(ctx),
+  openSettings: () => openSettings(false),
+  openSkills: () => openSettings(true),
+  debugShortcut: (action: 'run' | 'stop' | 'over' | 'into' | 'out') => debugShortcut(action),
+  runTask: async (command: string) => {
+    await toggleTerminal(true)
+    setTimeout(() => runInTerminal(command), 250)
+  },
+  prepareReviewCommand,
+}
+
+async function openSessionReview(id: string): Promise<void> {
+  await openSession(id)
+  if (state.session?.id === id && currentLocalRoot()) openReview(ctx)
+}
+
+async function renameSession(title: string): Promise<void> {
+  const session = state.session
+  if (!session) return
+  try {
+    const answer = await rpc<{ title?: string } | null>(velmora().code.rename(session.id, title))
+    if (answer?.title) session.title = answer.title
+    const listed = state.sessions.find((item) => item.id === session.id)
+    if (listed) listed.title = answer?.title || title
+    renderSide()
+  } catch {
+    // The name is not essential; the chat goes on.
+  }
+}
+
+async function stopComputer(): Promise<void> {
+  try {
+    await rpc(velmora().computer.stop())
+    state.computerActive = false
+    state.computerAction = ''
+    renderChat()
+    toast('Управление компьютером остановлено')
+  } catch (error) {
+    toast(errorText(error, 'Не удалось остановить Computer Use'), 'error')
+  }
+}
+
+async function stopAgent(): Promise<void> {
+  const session = state.session
+  if (!session) return
+  const job = state.job
+  if (job && (job.computer || job.browser || job.screen)) {
+    await rpc(velmora().computer.stop()).catch(ignore)
+  }
+  try {
+    const stopping = rpc(velmora().code.stop(session.id))
+    toast('Останавливаем агента…')
+    await stopping
+  } catch (error) {
+    toast(errorText(error, 'Не удалось остановить'), 'error')
+  }
+}
+
+async function prepareReviewCommand(
+  command: string, sessionId: string, folder: string, options: { track?: boolean; run?: boolean } = {},
+): Promise<unknown> {
+  const stillHere = (): boolean => state.session?.id === sessionId && !!folder && samePath(currentLocalRoot(), folder)
+  if (!stillHere()) return false
+  await toggleTerminal(true)
+  // The page may have moved to another session or folder while the panel opened.
+  if (!stillHere()) return false
+  return prepareTerminalCommand(command, folder, options.track ? sessionId : '', !!options.run)
+}
