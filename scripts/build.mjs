@@ -1,5 +1,6 @@
 // Builds the main process, the page, the service double and the benchmarks into dist/.
-// Entries that do not exist (yet) are skipped so the tree builds at every step.
+// Every entry named here must exist: a moved or missing file fails the build, rather than leaving the
+// page document loading a script that was never built.
 import { build } from 'esbuild'
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative } from 'node:path'
@@ -8,11 +9,19 @@ import { fileURLToPath } from 'node:url'
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const dist = join(root, 'dist')
 const at = (...p) => join(root, ...p)
-const present = (list) => list.filter((e) => existsSync(at(e.in)))
+
+function required(list) {
+  const missing = list.filter((e) => !existsSync(at(e.in))).map((e) => e.in)
+  if (missing.length) {
+    console.error(`[build] entries missing: ${missing.join(', ')}`)
+    process.exit(1)
+  }
+  return list
+}
 
 rmSync(dist, { recursive: true, force: true })
 
-const nodeEntries = present([
+const nodeEntries = required([
   { in: 'src/main/main.ts', out: 'main/main' },
   { in: 'dev/service/main.ts', out: 'dev/service/main' },
   { in: 'dev/demo.ts', out: 'dev/demo' },
@@ -35,27 +44,22 @@ await build({
 })
 
 // Scripts that the host injects into pages: plain classic scripts, no imports at run time.
-const pageScripts = present([{ in: 'src/main/host/preload.ts', out: 'main/preload' }])
-if (pageScripts.length) {
-  await build({
-    absWorkingDir: root,
-    entryPoints: pageScripts,
-    outdir: dist,
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'warning',
-  })
-}
+await build({
+  absWorkingDir: root,
+  entryPoints: required([{ in: 'src/main/host/preload.ts', out: 'main/preload' }]),
+  outdir: dist,
+  bundle: true,
+  platform: 'browser',
+  format: 'iife',
+  target: 'chrome120',
+  logLevel: 'warning',
+})
 
 const renderer = join(dist, 'renderer')
 mkdirSync(renderer, { recursive: true })
 await build({
   absWorkingDir: root,
-  entryPoints: present([
-    { in: 'src/renderer/js/app.ts', out: 'js/app' },
-  ]),
+  entryPoints: required([{ in: 'src/renderer/js/app.ts', out: 'js/app' }]),
   outdir: renderer,
   bundle: true,
   platform: 'browser',
@@ -66,7 +70,7 @@ await build({
 })
 await build({
   absWorkingDir: root,
-  entryPoints: present([{ in: 'src/renderer/js/kit/errors.ts', out: 'js/errors' }]),
+  entryPoints: required([{ in: 'src/renderer/js/kit/errors.ts', out: 'js/errors' }]),
   outdir: renderer,
   bundle: true,
   platform: 'browser',
