@@ -8,6 +8,7 @@ import { pathsIgnoreCase } from '../kit/platform'
 import { state } from '../kit/state'
 import { escapeHtml, h, icon } from '../kit/ui'
 import { hljsLib } from '../content/vendor'
+import { baseName } from '../kit/paths'
 
 export const EDIT_STEP_NAMES = ['edit', 'write', 'patch', 'apply_patch', 'applypatch', 'multiedit', 'multi_edit', 'replace', 'create', 'update']
 const EDIT_WORDS = /(?:^|[_-])(?:edit|write|patch|replace|create|update)(?:$|[_-])/
@@ -60,8 +61,6 @@ export function normalizeDiffPath(path: unknown): string {
   const key = String(path ?? '').replace(/\\/g, '/').replace(/^\.\//, '')
   return pathsIgnoreCase() ? key.toLowerCase() : key
 }
-
-const baseName = (path: string): string => path.replace(/\\/g, '/').split('/').pop() ?? ''
 
 export function isEditStep(step: AgentStep | null | undefined): boolean {
   if (!step) return false

@@ -9,7 +9,6 @@ import { composerCtx, composerRefs, setComposerRefs, type ComposerRefs } from '.
 import type { ShellContext } from '../kit/ctx-types'
 import { updateChatAttachments } from '../panel/dock'
 import { closeMention, drawMention, highlightedMention, insertMention, mentionOpen, moveMention } from './mentions'
-import { baseName } from '../sessions/recent'
 import { commitStream } from '../chat/session-events'
 import { composeSkillMessage, resolveInvocation } from '../content/skill-invocation'
 import {
@@ -20,6 +19,7 @@ import { state } from '../kit/state'
 import type { CodeSession, PageElementSelection } from '../kit/types'
 import { errorText, h, icon, rpc, toast } from '../kit/ui'
 import { limitItem, METER_CIRCUMFERENCE, renderLimits, renderUsage } from './usage'
+import { baseName } from '../kit/paths'
 
 export { addImageFile, mountComposerDropAndPaste, refreshAttachments, renderAttachments } from './composer-images'
 

@@ -5,6 +5,7 @@ import { composerRefs } from './composer-refs'
 import { state } from '../kit/state'
 import { clear, h, icon, rpc } from '../kit/ui'
 import { ws } from '../kit/ws'
+import { projectFileName } from '../kit/paths'
 
 export const MENTION_LIMIT = 12
 export const FILE_LIST_LIMIT = 30_000
@@ -54,13 +55,11 @@ async function projectFiles(): Promise<string[]> {
   return Array.isArray(answer?.files) ? (answer.files as unknown[]).filter((path): path is string => typeof path === 'string') : []
 }
 
-const fileName = (path: string): string => path.slice(path.lastIndexOf('/') + 1)
-
 export function matchFiles(files: string[], query: string): string[] {
   const needle = query.toLowerCase()
   const found = files.filter((path) => path.toLowerCase().includes(needle))
-  const first = found.filter((path) => fileName(path).toLowerCase().startsWith(needle))
-  const rest = found.filter((path) => !fileName(path).toLowerCase().startsWith(needle))
+  const first = found.filter((path) => projectFileName(path).toLowerCase().startsWith(needle))
+  const rest = found.filter((path) => !projectFileName(path).toLowerCase().startsWith(needle))
   return [...first, ...rest].slice(0, MENTION_LIMIT)
 }
 
@@ -96,7 +95,7 @@ export function renderMention(): void {
   showMenu([
     h('div', { class: 'menu-head' }, 'Файлы проекта · ↑↓ выбрать · Enter вставить'),
     ...matches.map((path, index) => {
-      const name = fileName(path)
+      const name = projectFileName(path)
       const folder = path.slice(0, path.length - name.length).replace(/\/$/, '')
       return h('div', {
         class: index === highlight ? 'mention-item active' : 'mention-item',

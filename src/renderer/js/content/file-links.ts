@@ -3,6 +3,7 @@
 import { ctx } from '../shell/ctx'
 import { openBrowser, openFilePreview, openLinkMenu } from '../panel/dock'
 import { confirmDialog } from '../kit/ui'
+import { baseName } from '../kit/paths'
 
 export const FILE_EXT = new Set([
   'md', 'markdown', 'txt', 'log', 'json', 'jsonc', 'js', 'mjs', 'cjs', 'ts', 'tsx', 'jsx', 'css', 'scss', 'less', 'html',
@@ -47,7 +48,7 @@ export function decodeHref(href: string): string {
 }
 
 export function isExecutablePath(path: string): boolean {
-  const name = path.replace(/\\/g, '/').split('/').pop() ?? ''
+  const name = baseName(path)
   const dot = name.lastIndexOf('.')
   return dot > 0 && EXECUTABLE_EXT.has(name.slice(dot + 1).toLowerCase())
 }

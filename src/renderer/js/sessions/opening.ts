@@ -14,7 +14,7 @@ import { refreshDiff } from '../ide/git'
 import { refreshUsage, renderSide, renderStatus, renderWork } from '../shell/layout'
 import { resetLspAvailability } from '../ide/lsp'
 import { resetFileCache } from '../ide/palette'
-import { baseName, forgetRoot, isScratchRoot, loadRecent, rememberRoot } from './recent'
+import { forgetRoot, isScratchRoot, loadRecent, rememberRoot } from './recent'
 import { remoteConfigFor } from '../ide/remote-dialog'
 import { createLocalSession, requireCreatedId, sessionForRoot } from './sessions'
 import { openNewSession } from './new-session'
@@ -23,6 +23,7 @@ import { resetSession, state } from '../kit/state'
 import { loadSavedTabs, resumeTabSnapshot, saveTabSnapshot, suspendTabSnapshot, type SavedEditorTabs } from './tab-snapshot'
 import type { CodeSession } from '../kit/types'
 import { errorText, rpc, toast } from '../kit/ui'
+import { baseName } from '../kit/paths'
 
 const ignore = (): void => {}
 const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms))

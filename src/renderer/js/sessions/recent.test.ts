@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { baseName, findSessionForRoot, forgetRoot, isScratchRoot, loadRecent, rememberRoot, samePath } from './recent'
+import { findSessionForRoot, forgetRoot, isScratchRoot, loadRecent, rememberRoot, samePath } from './recent'
 import { state } from '../kit/state'
 
 const on = (platform: string): void => {
@@ -76,15 +76,6 @@ describe('recent projects', () => {
 })
 
 describe('path helpers', () => {
-  it.each([
-    ['C:\\a\\b\\', 'b'],
-    ['/x/y', 'y'],
-    ['', ''],
-    ['///', ''],
-  ])('baseName of %s is "%s"', (path, name) => {
-    expect(baseName(path)).toBe(name)
-  })
-
   it('tells scratch folders: below tessark only', () => {
     expect(isScratchRoot('/tmp/tessark/a')).toBe(true)
     expect(isScratchRoot('/tmp/tessark')).toBe(false)

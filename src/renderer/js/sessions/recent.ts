@@ -1,4 +1,5 @@
 // The project folders the user worked in, newest first, kept in page storage.
+import { baseName } from '../kit/paths'
 import { pathsIgnoreCase } from '../kit/platform'
 import type { CodeSession } from '../kit/types'
 
@@ -23,11 +24,6 @@ export const samePath = (a: unknown, b: unknown): boolean => normalizePath(a) ==
 export function isScratchRoot(dir: unknown): boolean {
   const text = String(dir ?? '').trim().replace(/[\\/]+$/, '').replace(/\//g, '\\').toLowerCase()
   return text.includes('\\temp\\tessark\\') || text.startsWith('\\tmp\\tessark\\')
-}
-
-export function baseName(dir: unknown): string {
-  const parts = String(dir ?? '').split(/[\\/]/).filter(Boolean)
-  return parts.length ? parts[parts.length - 1] : ''
 }
 
 function readStored(): unknown[] {

@@ -4,11 +4,12 @@ import { velmora } from '../kit/bridge'
 import { connectorPayload, defaultEffort } from '../content/connectors'
 import type { ShellContext } from '../kit/ctx-types'
 import { removeWithMotion } from '../kit/motion'
-import { baseName, findSessionForRoot, rememberRoot } from './recent'
+import { findSessionForRoot, rememberRoot } from './recent'
 import { remoteConfigFor } from '../ide/remote-dialog'
 import { resetSession, state } from '../kit/state'
 import type { CodeSession } from '../kit/types'
 import { clear, confirmDialog, errorText, groupLabel, h, icon, modal, relativeTime, rpc, toast } from '../kit/ui'
+import { baseName } from '../kit/paths'
 
 let shownBefore = new Set<string>()
 

@@ -14,7 +14,7 @@ import { renderGit } from '../ide/git'
 import { pulse, replayClass } from '../kit/motion'
 import { applyRoots, currentLocalRoot, isLocalSession, newSessionHere, openProject, refreshSessions } from '../sessions/opening'
 import { openProblemsView, renderProblems } from '../ide/problems'
-import { baseName, loadRecent, samePath } from '../sessions/recent'
+import { loadRecent, samePath } from '../sessions/recent'
 import { openReferences, renderReferences } from '../ide/references'
 import { renderSearch } from '../ide/search'
 import { renderSessions } from '../sessions/sessions'
@@ -23,6 +23,7 @@ import { activeTab, state } from '../kit/state'
 import { focusTerminal, mountTerminal } from '../ide/terminal'
 import { clear, errorText, h, icon, modal, rpc, toast } from '../kit/ui'
 import { renderLimits, renderUsage } from '../composer/usage'
+import { baseName } from '../kit/paths'
 
 type HeadButton = [icon: string, title: string, action: () => void]
 

@@ -11,6 +11,7 @@ import { COMMAND_ENTRIES, runServerCommand, runSlashCommand, serverCommandDescri
 import { state } from '../kit/state'
 import { changeModel, currentModel, effortHint, effortLabel, modelLabel, renderUsage, type ModelInfo } from '../composer/usage'
 import { errorText, h, icon, modal, rpc, toast } from '../kit/ui'
+import { baseName } from '../kit/paths'
 
 export type MenuEntry = [icon: string, label: string, action: () => void]
 
@@ -251,7 +252,6 @@ export async function openCommands(_ctx: ShellContext, _helpOnly = false): Promi
 
 const PICTURE = /\.(png|jpe?g|webp|gif)$/i
 const MIME: Record<string, string> = { jpg: 'image/jpeg', jpeg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' }
-const nameOf = (path: string): string => path.split(/[\\/]/).filter(Boolean).pop() || 'file'
 
 export async function attachFiles(_ctx: ShellContext): Promise<void> {
   if (!needSession()) return
@@ -269,7 +269,7 @@ export async function attachFiles(_ctx: ShellContext): Promise<void> {
   const images: PendingImage[] = []
   const paths: string[] = []
   for (const file of files) {
-    const name = nameOf(file)
+    const name = baseName(file) || 'file'
     if (local && PICTURE.test(name)) {
       if (images.length + state.pendingImages.length >= IMAGE_LIMIT) {
         toast(IMAGE_LIMIT_TEXT, 'error')
