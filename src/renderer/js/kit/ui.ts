@@ -258,6 +258,9 @@ export function bytes(size: unknown): string {
   return `${(n / 1_048_576).toFixed(1)} МБ`
 }
 
+/** The rejection handler of a promise whose failure changes nothing for the user. */
+export const ignore = (): void => {}
+
 /** The message of any failure, or the caller's fallback text when it has none. */
 export const errorText = (error: unknown, fallback: string): string =>
   (error instanceof Error && error.message) || fallback

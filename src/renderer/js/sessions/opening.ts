@@ -22,10 +22,9 @@ import { normalizeMessage } from '../chat/session-events'
 import { resetSession, state } from '../kit/state'
 import { loadSavedTabs, resumeTabSnapshot, saveTabSnapshot, suspendTabSnapshot, type SavedEditorTabs } from './tab-snapshot'
 import type { CodeSession } from '../kit/types'
-import { errorText, rpc, toast } from '../kit/ui'
+import { errorText, ignore, rpc, toast } from '../kit/ui'
 import { baseName } from '../kit/paths'
 
-const ignore = (): void => {}
 const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms))
 
 let listSequence = 0

@@ -35,9 +35,7 @@ import { openSettings } from './settings'
 import { state } from '../kit/state'
 import { prepareTerminalCommand, runInTerminal } from '../ide/terminal'
 import type { CodeSession, PageElementSelection } from '../kit/types'
-import { errorText, rpc, toast } from '../kit/ui'
-
-const ignore = (): void => {}
+import { errorText, ignore, rpc, toast } from '../kit/ui'
 
 export const ctx: ShellContext = {
   // sessions and projects

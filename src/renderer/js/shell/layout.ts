@@ -21,7 +21,7 @@ import { renderSessions } from '../sessions/sessions'
 import { lspSettingsSection } from './settings'
 import { activeTab, state } from '../kit/state'
 import { focusTerminal, mountTerminal } from '../ide/terminal'
-import { clear, errorText, h, icon, modal, rpc, toast } from '../kit/ui'
+import { clear, errorText, h, icon, ignore, modal, rpc, toast } from '../kit/ui'
 import { renderLimits, renderUsage } from '../composer/usage'
 import { baseName } from '../kit/paths'
 
@@ -32,8 +32,6 @@ interface SideViewSpec {
   buttons: () => HeadButton[]
   draw: (host: HTMLElement) => void
 }
-
-const ignore = (): void => {}
 
 const SIDE_VIEWS: Record<string, SideViewSpec> = {
   sessions: {

@@ -21,7 +21,7 @@ import { state } from '../kit/state'
 import { buildLayout } from './shell-layout'
 import { saveTabSnapshot } from '../sessions/tab-snapshot'
 import type { AuthState } from '../kit/types'
-import { icon, rpc } from '../kit/ui'
+import { icon, ignore, rpc } from '../kit/ui'
 import { createUpdatePill } from './update-pill'
 
 export const LIMITS_EVERY = 60_000
@@ -33,8 +33,6 @@ export const EXTERNAL_EVERY = 5_000
 // The focus reloads space themselves across shells: a rebuilt shell does not reload at once.
 let lastFocusLimits = 0
 let lastFocusSessions = 0
-
-const ignore = (): void => {}
 
 function listen(cleanup: Cleanup, subscribe: Listen | undefined, handler: (payload: any) => void): void {
   if (typeof subscribe !== 'function') return
