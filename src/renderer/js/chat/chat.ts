@@ -1,7 +1,6 @@
 // The chat feed, drawn from the page state on almost every session event. Message nodes are kept by
 // message and content, so a redraw rebuilds only what changed; the live answer, the cards and the
 // indicators are drawn afresh each time.
-import { velmora } from '../kit/bridge'
 import { changesCard, diffCard, diffCardsForSteps, forgetChangeCards, forgetChangesCard } from './change-cards'
 import { chatPanel, feedPinned, scrollFeed, updateJump, type ChatPanel, type HistoryEntry } from '../kit/chat-panel'
 import type { ChatMessage } from '../content/chat-types'
@@ -19,7 +18,8 @@ import { isActive, isLocalIntro, normalizeText } from './session-events'
 import { parseSkillBlocks } from '../content/skill-blocks'
 import { state } from '../kit/state'
 import { stepsBlock } from './steps'
-import { h, icon, relativeTime, rpc, toast } from '../kit/ui'
+import { h, icon, relativeTime } from '../kit/ui'
+import { copyText } from '../kit/clipboard'
 
 export { statusLabel, jobLabel } from './chat-labels'
 export { scrollFeed, updateJump } from '../kit/chat-panel'
@@ -62,21 +62,6 @@ function resetFeedMemory(): void {
   lastLiveStatus = null
   lastErrorText = ''
   forgetChangeCards()
-}
-
-export async function copyText(text: string): Promise<void> {
-  if (!text) return
-  try {
-    await rpc(velmora().sys.copy(text))
-  } catch {
-    try {
-      await navigator.clipboard.writeText(text)
-    } catch {
-      toast('Не удалось скопировать', 'error')
-      return
-    }
-  }
-  toast('Скопировано')
 }
 
 function userBody(message: ChatMessage): { body: string; skills: { slug: string; title?: string }[] } {

@@ -7,6 +7,7 @@ import { randomId } from './markdown-escape'
 import { extractMath, type Formula } from './markdown-math'
 import { isSafeUrl, icon } from '../kit/ui'
 import { markedLib, purifyLib } from './vendor'
+import { writeClipboard } from '../kit/clipboard'
 
 /** The only data attributes an answer may carry: those this program itself reads. */
 export const ALLOWED_DATA_ATTRIBUTES = [
@@ -201,15 +202,6 @@ function raiseArtifact(code: string, lang: string, name: string): void {
 
 const artifactName = (lang: string): `artifact.${string}` => `artifact.${lang === 'markdown' ? 'md' : lang}`
 
-async function copyToClipboard(text: string): Promise<void> {
-  const bridge = window.velmora
-  if (bridge?.sys?.copy) {
-    const answer = await bridge.sys.copy(text)
-    if (answer?.ok) return
-  }
-  await navigator.clipboard.writeText(text)
-}
-
 function wire(button: HTMLElement, handler: (button: HTMLElement) => void): void {
   if (button.dataset.wired === '1') return
   button.dataset.wired = '1'
@@ -251,7 +243,7 @@ export function enhanceMarkdown(container: Element | null | undefined): void {
       } catch {
         // the shown text is copied instead
       }
-      copyToClipboard(text).then(() => {
+      writeClipboard(text).then(() => {
         button.innerHTML = icon('check', 13)
         setTimeout(() => {
           button.innerHTML = icon('copy', 13)
