@@ -6,7 +6,7 @@ import { chatCtx, chatPanel } from '../kit/chat-panel'
 import type { AgentStep, ChatMessage, FileDiff } from '../content/chat-types'
 import { statusLabel } from './chat-labels'
 import { cancelReveal, liveNode, scheduleReveal } from './live-text'
-import { state } from '../kit/state'
+import { isLocalSession, state } from '../kit/state'
 import { updateMessageSteps } from './steps'
 import type { CodeSession, SessionJob, SessionStatus } from '../kit/types'
 
@@ -62,7 +62,7 @@ export function messagesContain(value: string): boolean {
 }
 
 export function isLocalIntro(message: ChatMessage | null | undefined): boolean {
-  if (!message || message.role !== 'assistant' || state.session?.source !== 'ssh') return false
+  if (!message || message.role !== 'assistant' || !isLocalSession(state.session)) return false
   const body = message.text
   return body.startsWith(LOCAL_INTRO_START) && body.includes(LOCAL_INTRO_PART) && body.trimEnd().endsWith(LOCAL_INTRO_END)
 }

@@ -15,7 +15,7 @@ import {
   BUILT_IN_COMMANDS, chooseSlash, closeSlash, drawSlash, highlightedSlash, moveSlash, parseCommand, renderCompactStatus,
   runSlashCommand, slashOpen,
 } from './slash'
-import { state } from '../kit/state'
+import { isLocalFolderSession, state } from '../kit/state'
 import type { CodeSession, PageElementSelection } from '../kit/types'
 import { errorText, h, icon, rpc, toast } from '../kit/ui'
 import { limitItem, METER_CIRCUMFERENCE, renderLimits, renderUsage } from './usage'
@@ -243,8 +243,8 @@ export function addPageElement(selection: PageElementSelection): void {
 const GENERIC_TITLES = new Set(['без репозитория', 'проект', 'новая сессия', 'без названия'])
 
 export function autoTitleFor(session: CodeSession | null, text: string): string {
-  if (!session || session.source !== 'ssh' || !session.remote?.local) return ''
-  const project = baseName(session.remote.root) || session.repoName || ''
+  if (!session || !isLocalFolderSession(session)) return ''
+  const project = baseName(session.remote?.root) || session.repoName || ''
   const current = String(session.title ?? '').trim()
   const generic = !current || current === project || current === String(session.repoName ?? '').trim() || GENERIC_TITLES.has(current.toLowerCase())
   if (!generic) return ''

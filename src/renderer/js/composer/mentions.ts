@@ -2,7 +2,7 @@
 // session's files are: this computer's project for a local session, the service for a server one.
 import { velmora } from '../kit/bridge'
 import { composerRefs } from './composer-refs'
-import { state } from '../kit/state'
+import { isLocalSession, state } from '../kit/state'
 import { clear, h, icon, rpc } from '../kit/ui'
 import { ws } from '../kit/ws'
 import { projectFileName } from '../kit/paths'
@@ -50,7 +50,7 @@ async function serviceFiles(): Promise<string[]> {
 }
 
 async function projectFiles(): Promise<string[]> {
-  if (!ws.isLocal()) return serviceFiles()
+  if (!isLocalSession(state.session)) return serviceFiles()
   const answer = await rpc<{ files?: unknown } | null>(velmora().ide.files({ limit: FILE_LIST_LIMIT }))
   return Array.isArray(answer?.files) ? (answer.files as unknown[]).filter((path): path is string => typeof path === 'string') : []
 }

@@ -1,13 +1,5 @@
-// Placeholder of the remote-host dialog: it does not open yet. Saved remote settings are read.
+// Placeholder of the remote-host dialog: it does not open yet. The settings it saves are read by the
+// page state's remoteConfigFor.
 import type { ShellContext } from '../kit/ctx-types'
 
 export function openRemoteDialog(_ctx: ShellContext): void {}
-
-export function remoteConfigFor(sessionId: string): Record<string, unknown> | null {
-  try {
-    const parsed = JSON.parse(localStorage.getItem(`vc:remote:${sessionId}`) || 'null')
-    return parsed && typeof parsed === 'object' ? parsed : null
-  } catch {
-    return null
-  }
-}

@@ -120,6 +120,33 @@ export function resetSession(): void {
   state.activeTabId = null
 }
 
+/** A local session: the agent's commands and file jobs come through this program to this computer. */
+export const isLocalSession = (session: CodeSession | null | undefined): boolean => session?.source === 'ssh'
+
+/** A local session whose record puts its folder on this computer. */
+export const isLocalFolderSession = (session: CodeSession | null | undefined): boolean =>
+  isLocalSession(session) && !!session?.remote?.local
+
+/** A local session that no saved remote-host settings move to another machine: how the session list tells. */
+export const staysOnThisComputer = (session: CodeSession): boolean => isLocalSession(session) && !remoteConfigFor(session.id)
+
+/** The open session works on a folder of this computer now: it is local and no remote folder is open instead. */
+export const openFolderIsLocal = (): boolean => isLocalSession(state.session) && !state.remote?.active
+
+/** The folder a local session works in; empty for a session on the service. */
+export const localFolderOf = (session: CodeSession | null | undefined): string =>
+  isLocalSession(session) ? session?.remote?.root || '' : ''
+
+/** The remote-host settings saved for a session (SSH or Docker), or null. */
+export function remoteConfigFor(sessionId: string): Record<string, unknown> | null {
+  try {
+    const parsed = JSON.parse(localStorage.getItem(`vc:remote:${sessionId}`) || 'null')
+    return parsed && typeof parsed === 'object' ? parsed : null
+  } catch {
+    return null
+  }
+}
+
 export function activeTab(): EditorTab | null {
   return state.tabs.find((tab) => tab.id === state.activeTabId) ?? null
 }

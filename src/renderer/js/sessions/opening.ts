@@ -15,11 +15,10 @@ import { refreshUsage, renderSide, renderStatus, renderWork } from '../shell/lay
 import { resetLspAvailability } from '../ide/lsp'
 import { resetFileCache } from '../ide/palette'
 import { forgetRoot, isScratchRoot, loadRecent, rememberRoot } from './recent'
-import { remoteConfigFor } from '../ide/remote-dialog'
 import { createLocalSession, requireCreatedId, sessionForRoot } from './sessions'
 import { openNewSession } from './new-session'
 import { normalizeMessage } from '../chat/session-events'
-import { resetSession, state } from '../kit/state'
+import { isLocalFolderSession, localFolderOf, remoteConfigFor, resetSession, state } from '../kit/state'
 import { loadSavedTabs, resumeTabSnapshot, saveTabSnapshot, suspendTabSnapshot, type SavedEditorTabs } from './tab-snapshot'
 import type { CodeSession } from '../kit/types'
 import { errorText, ignore, rpc, toast } from '../kit/ui'
@@ -33,8 +32,6 @@ let switchTicket = 0
 let switching: string | null = null
 let switchDone: Promise<void> = Promise.resolve()
 let worktreeBusy = false
-
-export const isLocalSession = (session: CodeSession | null | undefined): boolean => session?.source === 'ssh'
 
 /** The page's storage write; a full storage is no reason to stop what the page is doing. */
 function store(key: string, value: string): void {
@@ -150,8 +147,7 @@ async function loadSession(id: string, current: () => boolean, savedTabs: SavedE
 
   state.connection = 'connecting'
   renderStatus()
-  const folder = isLocalSession(session) ? session.remote?.root || '' : ''
-  await rpc(bridge.code.subscribe(id, folder))
+  await rpc(bridge.code.subscribe(id, localFolderOf(session)))
   if (!current()) {
     // A newer switch has already let go of whatever was open when it started; this subscription
     // came after that, so it is this switch's to drop.
@@ -201,7 +197,7 @@ async function pointProject(session: CodeSession, current: () => boolean): Promi
   state.remote = null
   await rpc(bridge.remote.close()).catch(ignore)
   if (!current()) return
-  const folder = isLocalSession(session) ? session.remote?.root || '' : ''
+  const folder = localFolderOf(session)
   if (!folder) return
   store('vc:lastRoot', folder)
   const label = typeof session.remote?.label === 'string' ? session.remote.label : ''
@@ -277,7 +273,7 @@ export async function openInitialSession(stillCurrent: () => boolean = () => tru
   const access = await rpc<{ enabled?: boolean; defaultRoot?: string } | null>(velmora().local.access()).catch(() => null)
   if (!stillCurrent()) return
   const candidates = access?.enabled
-    ? state.sessions.filter((session) => isLocalSession(session) && session.remote?.local)
+    ? state.sessions.filter(isLocalFolderSession)
     : state.sessions
   const fallback = async (): Promise<void> => {
     if (access?.enabled && access.defaultRoot) await openProject(access.defaultRoot)
@@ -415,7 +411,7 @@ export async function ensureSession(): Promise<string | null> {
 
 export function currentLocalRoot(): string {
   if (state.remote?.active) return ''
-  if (state.session) return isLocalSession(state.session) ? state.session.remote?.root || '' : ''
+  if (state.session) return localFolderOf(state.session)
   const last = localStorage.getItem('vc:lastRoot') || ''
   return isScratchRoot(last) ? '' : last
 }

@@ -5,8 +5,7 @@ import { connectorPayload, defaultEffort } from '../content/connectors'
 import type { ShellContext } from '../kit/ctx-types'
 import { removeWithMotion } from '../kit/motion'
 import { findSessionForRoot, rememberRoot } from './recent'
-import { remoteConfigFor } from '../ide/remote-dialog'
-import { resetSession, state } from '../kit/state'
+import { localFolderOf, remoteConfigFor, resetSession, staysOnThisComputer, state } from '../kit/state'
 import type { CodeSession } from '../kit/types'
 import { clear, confirmDialog, errorText, groupLabel, h, icon, modal, relativeTime, rpc, toast } from '../kit/ui'
 import { baseName } from '../kit/paths'
@@ -22,11 +21,8 @@ export function requireCreatedId(created: CodeSession | null | undefined, messag
   return id
 }
 
-/** A local session runs through this program on this computer; stored remote settings move it away. */
-const placeOf = (session: CodeSession): { remote: Record<string, unknown> | null; local: boolean } => {
-  const remote = remoteConfigFor(session.id)
-  return { remote, local: session.source === 'ssh' && !remote }
-}
+const placeOf = (session: CodeSession): { remote: Record<string, unknown> | null; local: boolean } =>
+  ({ remote: remoteConfigFor(session.id), local: staysOnThisComputer(session) })
 
 export function renderSessions(host: HTMLElement, ctx: ShellContext): void {
   clear(host)
@@ -136,8 +132,7 @@ async function deleteSession(session: CodeSession, ctx: ShellContext, row: HTMLE
     }
   } catch (error) {
     if (wasOpen && state.session?.id === session.id) {
-      const folder = session.source === 'ssh' ? session.remote?.root || '' : ''
-      await rpc(velmora().code.subscribe(session.id, folder)).catch(() => {})
+      await rpc(velmora().code.subscribe(session.id, localFolderOf(session))).catch(() => {})
     }
     toast(errorText(error, 'Не удалось удалить'), 'error')
     return

@@ -12,14 +12,14 @@ import { loadTree, renderExplorer } from '../ide/explorer'
 import { renderExtensions } from '../ide/extensions'
 import { renderGit } from '../ide/git'
 import { pulse, replayClass } from '../kit/motion'
-import { applyRoots, currentLocalRoot, isLocalSession, newSessionHere, openProject, refreshSessions } from '../sessions/opening'
+import { applyRoots, currentLocalRoot, newSessionHere, openProject, refreshSessions } from '../sessions/opening'
 import { openProblemsView, renderProblems } from '../ide/problems'
 import { loadRecent, samePath } from '../sessions/recent'
 import { openReferences, renderReferences } from '../ide/references'
 import { renderSearch } from '../ide/search'
 import { renderSessions } from '../sessions/sessions'
 import { lspSettingsSection } from './settings'
-import { activeTab, state } from '../kit/state'
+import { activeTab, openFolderIsLocal, state } from '../kit/state'
 import { focusTerminal, mountTerminal } from '../ide/terminal'
 import { clear, errorText, h, icon, ignore, modal, rpc, toast } from '../kit/ui'
 import { renderLimits, renderUsage } from '../composer/usage'
@@ -148,7 +148,7 @@ export function renderStatus(): void {
   if (!shell) return
   const session = state.session
   const remote = state.remote?.active ? state.remote : null
-  const local = isLocalSession(session) && !remote
+  const local = openFolderIsLocal()
   const folder = String(session?.remote?.root ?? '')
 
   const mode = clear(shell.modeItem)

@@ -8,7 +8,7 @@ import { IMAGE_LIMIT, IMAGE_LIMIT_TEXT, renderAttachments, type PendingImage } f
 import { ctx } from './ctx'
 import type { ShellContext } from '../kit/ctx-types'
 import { COMMAND_ENTRIES, runServerCommand, runSlashCommand, serverCommandDescription } from '../composer/slash'
-import { state } from '../kit/state'
+import { isLocalSession, state } from '../kit/state'
 import { changeModel, currentModel, effortHint, effortLabel, modelLabel, renderUsage, type ModelInfo } from '../composer/usage'
 import { errorText, h, icon, modal, rpc, toast } from '../kit/ui'
 import { baseName } from '../kit/paths'
@@ -265,7 +265,7 @@ export async function attachFiles(_ctx: ShellContext): Promise<void> {
   }
   const files = Array.isArray(picked) ? picked.filter((path): path is string => typeof path === 'string' && !!path) : []
   if (!files.length) return
-  const local = session.source === 'ssh'
+  const local = isLocalSession(session)
   const images: PendingImage[] = []
   const paths: string[] = []
   for (const file of files) {
