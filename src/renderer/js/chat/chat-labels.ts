@@ -1,6 +1,7 @@
 // Short Russian labels of the session status and of the device job under way.
 import { state } from '../kit/state'
 import type { SessionJob } from '../kit/types'
+import { asRecord, asText } from '../kit/payload'
 
 const STATUS_LABELS: Record<string, string> = {
   working: 'работает',
@@ -21,10 +22,6 @@ const FILE_VERBS: Record<string, string> = {
   search: 'Ищу в файлах',
 }
 
-const record = (value: unknown): Record<string, unknown> | null =>
-  value && typeof value === 'object' ? (value as Record<string, unknown>) : null
-const str = (value: unknown): string => (typeof value === 'string' ? value : '')
-
 function hostOf(url: string): string | null {
   try {
     return new URL(url).hostname
@@ -35,22 +32,22 @@ function hostOf(url: string): string | null {
 
 export function jobLabel(job: SessionJob | null | undefined): string {
   if (!job) return ''
-  const file = record((job as Record<string, unknown>).fs) ?? record(job.file)
+  const file = asRecord((job as Record<string, unknown>).fs) ?? asRecord(job.file)
   if (file) {
-    const op = str(file.op)
+    const op = asText(file.op)
     const verb = op ? (FILE_VERBS[op] ?? op) : 'Работаю с файлом'
-    return `${verb} ${str(file.path)}`.trim()
+    return `${verb} ${asText(file.path)}`.trim()
   }
-  const browser = record(job.browser)
+  const browser = asRecord(job.browser)
   if (browser) {
-    const action = str(browser.action).trim()
-    const host = action === 'open' && str(browser.url) ? hostOf(str(browser.url)) : null
+    const action = asText(browser.action).trim()
+    const host = action === 'open' && asText(browser.url) ? hostOf(asText(browser.url)) : null
     if (host !== null) return `Открываю ${host}`
     return `Браузер · ${action || 'выполняю действие'}`
   }
-  const screen = record(job.screen)
-  if (screen) return str(screen.action) === 'info' ? 'Проверяю параметры экрана' : 'Снимаю экран'
-  const computer = record(job.computer)
-  if (computer) return `Управление компьютером · ${str(computer.action) || 'выполняю действие'}`
-  return str((job as Record<string, unknown>).command).trim()
+  const screen = asRecord(job.screen)
+  if (screen) return asText(screen.action) === 'info' ? 'Проверяю параметры экрана' : 'Снимаю экран'
+  const computer = asRecord(job.computer)
+  if (computer) return `Управление компьютером · ${asText(computer.action) || 'выполняю действие'}`
+  return asText((job as Record<string, unknown>).command).trim()
 }

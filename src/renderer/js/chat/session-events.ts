@@ -9,6 +9,7 @@ import { cancelReveal, liveNode, scheduleReveal } from './live-text'
 import { isLocalSession, state } from '../kit/state'
 import { updateMessageSteps } from './steps'
 import type { CodeSession, SessionJob, SessionStatus } from '../kit/types'
+import { asList, asRecords, asText } from '../kit/payload'
 
 export const ACTIVE_STATUSES = ['working', 'waiting_device']
 export const FILE_DIFF_LIMIT = 40
@@ -21,19 +22,14 @@ export const isActive = (status: string = state.status): boolean => ACTIVE_STATU
 
 export const normalizeText = (text: unknown): string => String(text ?? '').replace(/\s+/g, ' ').trim()
 
-const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : [])
-const text = (value: unknown): string => (typeof value === 'string' ? value : '')
-/** A list of records from the service: entries that are no records would break every card drawn from them. */
-const records = <T>(value: unknown): T[] => list<T>(value).filter((item) => item !== null && typeof item === 'object')
-
 export function normalizeMessage(record: any): ChatMessage {
   const source = record && typeof record === 'object' ? record : {}
   const message: ChatMessage = {
-    id: text(source.id) || text(source.messageID) || '',
+    id: asText(source.id) || asText(source.messageID) || '',
     role: source.role === 'user' ? 'user' : 'assistant',
-    text: text(source.text),
-    images: list(source.images),
-    steps: list<AgentStep>(source.steps).map((step) => ({ ...step })),
+    text: asText(source.text),
+    images: asList(source.images),
+    steps: asList<AgentStep>(source.steps).map((step) => ({ ...step })),
   }
   const at = source.at ?? source.ts ?? source.createdAt
   if (at !== undefined && at !== null) message.at = at
@@ -99,12 +95,12 @@ export function commitStream(): void {
 function takeSession(record: any): void {
   const source = record && typeof record === 'object' ? record : {}
   state.session = { ...(state.session ?? {}), ...source } as CodeSession
-  state.messages = list(source.messages).map(normalizeMessage)
-  state.permissions = records(source.permissions)
-  state.forms = records(source.forms)
-  state.todos = records(source.todos)
-  state.status = (text(source.status) || 'idle') as SessionStatus
-  state.error = text(source.error)
+  state.messages = asList(source.messages).map(normalizeMessage)
+  state.permissions = asRecords(source.permissions)
+  state.forms = asRecords(source.forms)
+  state.todos = asRecords(source.todos)
+  state.status = (asText(source.status) || 'idle') as SessionStatus
+  state.error = asText(source.error)
 }
 
 /**
@@ -144,8 +140,8 @@ function applySnapshot(payload: any): void {
 }
 
 function applyFileDiff(payload: any): void {
-  if (!payload || !text(payload.path) || !Array.isArray(payload.lines)) return
-  const key = normalizeDiffPath(text(payload.abs) || payload.path)
+  if (!payload || !asText(payload.path) || !Array.isArray(payload.lines)) return
+  const key = normalizeDiffPath(asText(payload.abs) || payload.path)
   if (!key) return
   state.fileDiffs.delete(key)
   state.fileDiffs.set(key, payload as FileDiff)
@@ -164,8 +160,8 @@ function applyDelta(payload: any): void {
 
 function applyStatus(payload: any): void {
   const previous = state.status
-  const next = (text(payload?.status) || 'idle') as SessionStatus
-  const error = text(payload?.error)
+  const next = (asText(payload?.status) || 'idle') as SessionStatus
+  const error = asText(payload?.error)
   state.status = next
   state.error = error
   if (next === 'working') {
@@ -218,7 +214,7 @@ function applyStep(payload: any): void {
 }
 
 function applyList(field: 'todos' | 'permissions' | 'forms', payload: unknown): void {
-  state[field] = records(payload)
+  state[field] = asRecords(payload)
   renderChat()
 }
 
@@ -226,7 +222,7 @@ export function applyEvent(event: string, payload: unknown): void {
   const data = payload as any
   switch (event) {
     case 'connection':
-      state.connection = (text(data?.status) || 'offline') as typeof state.connection
+      state.connection = (asText(data?.status) || 'offline') as typeof state.connection
       renderChat()
       chatCtx().onConnection?.(state.connection)
       return

@@ -3,7 +3,7 @@
 
 export const MAX_ERRORS = 500
 
-const textOf = (value: unknown, fallback: string): string => {
+const reasonText = (value: unknown, fallback: string): string => {
   const message = (value as { message?: unknown } | null)?.message
   if (typeof message === 'string' && message) return message
   if (value !== null && value !== undefined && String(value)) return String(value)
@@ -22,7 +22,7 @@ export function collectErrors(target: Window): void {
     record(event.message || error || 'error')
   })
   target.addEventListener('unhandledrejection', (event: PromiseRejectionEvent) => {
-    const text = textOf(event.reason, 'rejection')
+    const text = reasonText(event.reason, 'rejection')
     // The code editor rejects its abandoned background requests with this reason.
     if (/^cancell?ed$/i.test(text)) {
       event.preventDefault()
