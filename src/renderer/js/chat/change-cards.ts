@@ -1,6 +1,5 @@
 // What the agent changed, shown in the chat: one collapsible card per changed file under the last
 // answer, and one card that sums up the project's changes once a turn is over.
-import { chatCtx } from '../kit/chat-panel'
 import type { AgentStep, DiffLine, FileDiff } from '../content/chat-types'
 import { reduceMotion } from '../kit/motion'
 import { parsePatch, type PatchSection } from '../content/patch'
@@ -9,6 +8,7 @@ import { state } from '../kit/state'
 import { escapeHtml, h, icon } from '../kit/ui'
 import { hljsLib } from '../content/vendor'
 import { baseName } from '../kit/paths'
+import { shellCtx } from '../kit/shell-ctx'
 
 export const EDIT_STEP_NAMES = ['edit', 'write', 'patch', 'apply_patch', 'applypatch', 'multiedit', 'multi_edit', 'replace', 'create', 'update']
 const EDIT_WORDS = /(?:^|[_-])(?:edit|write|patch|replace|create|update)(?:$|[_-])/
@@ -107,7 +107,7 @@ export function findDiffSection(hint: string): PatchSection | null {
 export function formatDiffPath(path: unknown): string {
   const text = String(path ?? '').replace(/\\/g, '/')
   if (!text || /^[A-Za-z]:\//.test(text) || text.startsWith('/')) return text
-  const root = String(chatCtx().currentRoot?.() ?? '').replace(/\\/g, '/').replace(/\/+$/, '')
+  const root = String(shellCtx().currentRoot?.() ?? '').replace(/\\/g, '/').replace(/\/+$/, '')
   return root ? `${root}/${text.replace(/^\.\//, '')}` : text
 }
 
@@ -251,7 +251,7 @@ export function changesCard(): HTMLElement {
   const deletions = files.reduce((sum, file) => sum + num(file.deletions), 0)
   const names = files.slice(0, 3).map((file) => file.path).join(', ')
   const more = files.length > 3 ? ` и ещё ${files.length - 3}` : ''
-  const node = h('button', { type: 'button', class: 'changes-card', title: 'Открыть изменения проекта', onclick: () => chatCtx().openDiff?.() },
+  const node = h('button', { type: 'button', class: 'changes-card', title: 'Открыть изменения проекта', onclick: () => shellCtx().openDiff?.() },
     h('span', { class: 'changes-icon', html: icon('diff', 16) }),
     h('span', { class: 'changes-text' },
       h('span', { class: 'changes-title' }, `Изменения в проекте · ${files.length} ${fileWord(files.length)}`),

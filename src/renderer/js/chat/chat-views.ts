@@ -1,7 +1,8 @@
 // The feed's fixed views: the welcome view without a session, the starter view of an empty chat and
 // the error card of a failed turn.
-import { chatCtx, chatPanel } from '../kit/chat-panel'
+import { chatPanel } from '../kit/chat-panel'
 import { h, icon, relativeTime } from '../kit/ui'
+import { shellCtx } from '../kit/shell-ctx'
 
 interface RecentProject {
   path: string
@@ -26,7 +27,7 @@ export function fillComposer(text: string): HTMLTextAreaElement | HTMLInputEleme
 }
 
 export function welcomeNode(): HTMLElement {
-  const ctx = chatCtx()
+  const ctx = shellCtx()
   const recent: RecentProject[] = (() => {
     try {
       const list = ctx.recentProjects?.()

@@ -2,7 +2,7 @@
 // answer being streamed. Drawing is the feed's; this module only asks for the redraw each event needs.
 import { isEditStep, normalizeDiffPath } from './change-cards'
 import { renderChat } from './chat'
-import { chatCtx, chatPanel } from '../kit/chat-panel'
+import { chatPanel } from '../kit/chat-panel'
 import type { AgentStep, ChatMessage, FileDiff } from '../content/chat-types'
 import { statusLabel } from './chat-labels'
 import { cancelReveal, liveNode, scheduleReveal } from './live-text'
@@ -10,6 +10,7 @@ import { isLocalSession, state } from '../kit/state'
 import { updateMessageSteps } from './steps'
 import type { CodeSession, SessionJob, SessionStatus } from '../kit/types'
 import { asList, asRecords, asText } from '../kit/payload'
+import { shellCtx } from '../kit/shell-ctx'
 
 export const ACTIVE_STATUSES = ['working', 'waiting_device']
 export const FILE_DIFF_LIMIT = 40
@@ -116,7 +117,7 @@ export function applyFullSession(full: any, askedFor: string | null | undefined 
   takeSession(full)
   if (state.streamText) commitStream()
   renderChat()
-  chatCtx().onSnapshot?.(full)
+  shellCtx().onSnapshot?.(full)
   return true
 }
 
@@ -136,7 +137,7 @@ function applySnapshot(payload: any): void {
     } else if (!isActive()) commitStream()
   }
   renderChat()
-  chatCtx().onSnapshot?.(payload ?? {})
+  shellCtx().onSnapshot?.(payload ?? {})
 }
 
 function applyFileDiff(payload: any): void {
@@ -172,7 +173,7 @@ function applyStatus(payload: any): void {
     if (next !== 'waiting_device') state.job = null
   }
   renderChat()
-  chatCtx().onStatus?.(next, error)
+  shellCtx().onStatus?.(next, error)
 }
 
 function applyJob(payload: any): void {
@@ -202,7 +203,7 @@ function applyStep(payload: any): void {
   mergeStep(message.steps, step)
   updateMessageSteps(message, index)
   if (step.status === 'done' && isEditStep(step)) {
-    const refresh = chatCtx().refreshDiff
+    const refresh = shellCtx().refreshDiff
     if (refresh) {
       Promise.resolve(refresh({ silent: true })).then(() => {
         if (chatPanel()) renderChat()
@@ -224,7 +225,7 @@ export function applyEvent(event: string, payload: unknown): void {
     case 'connection':
       state.connection = (asText(data?.status) || 'offline') as typeof state.connection
       renderChat()
-      chatCtx().onConnection?.(state.connection)
+      shellCtx().onConnection?.(state.connection)
       return
     case 'file-diff':
       return applyFileDiff(data)

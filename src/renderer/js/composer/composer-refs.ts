@@ -1,7 +1,5 @@
 // The chat panel's elements that the composer, the usage meter, the limits row and the compaction
 // banner draw into. Set by every mount of the chat; a new shell replaces them all.
-import type { ShellContext } from '../kit/ctx-types'
-
 export interface LimitGauge {
   el: HTMLElement
   fill: HTMLElement
@@ -37,14 +35,9 @@ export interface ComposerRefs {
 }
 
 let current: ComposerRefs | null = null
-let context: ShellContext = {}
 
 export const composerRefs = (): ComposerRefs | null => (current && current.field.isConnected ? current : null)
 
-/** The shell operations handed to the chat's mount. */
-export const composerCtx = (): ShellContext => context
-
-export function setComposerRefs(next: ComposerRefs | null, ctx: ShellContext = {}): void {
+export function setComposerRefs(next: ComposerRefs | null): void {
   current = next
-  context = ctx
 }

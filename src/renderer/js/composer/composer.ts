@@ -5,7 +5,7 @@ import { renderChat } from '../chat/chat'
 import { bindChatPanel, scrollFeed } from '../kit/chat-panel'
 import type { ChatMessage } from '../content/chat-types'
 import { mountComposerDropAndPaste, renderAttachments, restoreImages, type PendingImage } from './composer-images'
-import { composerCtx, composerRefs, setComposerRefs, type ComposerRefs } from './composer-refs'
+import { composerRefs, setComposerRefs, type ComposerRefs } from './composer-refs'
 import type { ShellContext } from '../kit/ctx-types'
 import { updateChatAttachments } from '../panel/dock'
 import { closeMention, drawMention, highlightedMention, insertMention, mentionOpen, moveMention } from './mentions'
@@ -20,6 +20,7 @@ import type { CodeSession, PageElementSelection } from '../kit/types'
 import { errorText, h, icon, rpc, toast } from '../kit/ui'
 import { limitItem, METER_CIRCUMFERENCE, renderLimits, renderUsage } from './usage'
 import { baseName } from '../kit/paths'
+import { shellCtx } from '../kit/shell-ctx'
 
 export { addImageFile, mountComposerDropAndPaste, refreshAttachments, renderAttachments } from './composer-images'
 
@@ -104,7 +105,7 @@ export function mountChat(host: HTMLElement, ctx: ShellContext): void {
     column, composer, box, field, strip, send: sendButton, attach, model, modelLabel, effort, effortLabel, skillPill, inlineStop,
     slashMenu, mentionMenu, compactBanner, meter, meterArc: arc, meterTip, limits, limitsPlan, limitSession, limitWeekly, status,
   }
-  setComposerRefs(refs, ctx)
+  setComposerRefs(refs)
   bindChatPanel({
     feed, column, jump, title, status, headStop, inlineStop, attach, model, effort, meter, computerChip, planChip, planCount, field,
     renderUsage, renderLimits, renderAttachments, renderCompactStatus,
@@ -273,7 +274,7 @@ const readDraft = (): { text: string; images: PendingImage[] } => ({
 export async function send(): Promise<void> {
   const refs = composerRefs()
   if (!refs) return
-  const ctx = composerCtx()
+  const ctx = shellCtx()
   let { text, images } = readDraft()
   if (!text && !images.length) return
   if (state.compact.status === 'working') {

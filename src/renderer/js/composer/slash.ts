@@ -1,13 +1,14 @@
 // Slash commands: the menu that opens while a command name is typed, the built-in and server
 // commands, running a command line, and the compaction of the session's context with its banner.
 import { velmora } from '../kit/bridge'
-import { composerCtx, composerRefs } from './composer-refs'
+import { composerRefs } from './composer-refs'
 import { reduceMotion, replayClass } from '../kit/motion'
 import { applyFullSession, isActive, isLocalIntro } from '../chat/session-events'
 import { skillEntries, type SlashEntry } from '../content/skill-invocation'
 import { state } from '../kit/state'
 import { changeModel, fmtTokens, type ModelInfo } from './usage'
 import { clear, errorText, h, icon, rpc, toast } from '../kit/ui'
+import { shellCtx } from '../kit/shell-ctx'
 
 export type { SlashEntry }
 
@@ -208,7 +209,7 @@ export async function runSlashCommand(text: string): Promise<boolean> {
   if (!parsed || !parsed.name) return false
   const session = state.session
   if (!session) return false
-  const ctx = composerCtx()
+  const ctx = shellCtx()
   const { name, arg } = parsed
   switch (name) {
     case 'help':
@@ -296,7 +297,7 @@ export async function performCompact(): Promise<boolean> {
       doneTimer = null
       if (state.compact === done) clearCompactStatus()
     }, COMPACT_DONE_MS)
-    composerCtx().refreshUsage?.()
+    shellCtx().refreshUsage?.()
   } else {
     const text = failure instanceof Error ? failure.message : ''
     const message = /expected object|400/i.test(text) ? COMPACT_OUTDATED : text || 'Не удалось сжать контекст.'

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { openBrowser, openFilePreview, openLinkMenu } from '../panel/dock'
-import { ctx } from '../shell/ctx'
+import { setShellCtx } from '../kit/shell-ctx'
 import { decodeHref, decorateFileLinks, looksLikePath, openWithSystemApp, PATH_RE } from './file-links'
 
 vi.mock('../panel/dock', () => ({ openFilePreview: vi.fn(), openBrowser: vi.fn(), openLinkMenu: vi.fn() }))
-vi.mock('../shell/ctx', () => ({ ctx: { openFile: vi.fn() } }))
+
+const ctx = { openFile: vi.fn() }
 
 const box = (html: string): HTMLElement => {
   const el = document.createElement('div')
@@ -16,7 +17,10 @@ const box = (html: string): HTMLElement => {
 }
 const linked = (el: HTMLElement): string[] => [...el.querySelectorAll<HTMLElement>('.file-ref')].map((a) => a.dataset.file!)
 
-beforeEach(() => vi.clearAllMocks())
+beforeEach(() => {
+  vi.clearAllMocks()
+  setShellCtx(ctx)
+})
 
 describe('paths in prose', () => {
   it.each([

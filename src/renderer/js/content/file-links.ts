@@ -1,9 +1,9 @@
 // File paths and web links in rendered answers turned into links: a file opens in the right panel's
 // preview (with Ctrl or Cmd in the editor), a web link in a new tab of the panel's browser.
-import { ctx } from '../shell/ctx'
 import { openBrowser, openFilePreview, openLinkMenu } from '../panel/dock'
 import { confirmDialog } from '../kit/ui'
 import { baseName } from '../kit/paths'
+import { shellCtx } from '../kit/shell-ctx'
 
 export const FILE_EXT = new Set([
   'md', 'markdown', 'txt', 'log', 'json', 'jsonc', 'js', 'mjs', 'cjs', 'ts', 'tsx', 'jsx', 'css', 'scss', 'less', 'html',
@@ -92,7 +92,7 @@ function wireFileLink(link: HTMLElement, path: string): void {
   link.addEventListener('click', (event) => {
     event.preventDefault()
     event.stopPropagation()
-    if (isModifierClick(event)) ctx.openFile?.(path)
+    if (isModifierClick(event)) shellCtx().openFile?.(path)
     else openFilePreview(path)
   })
   link.addEventListener('contextmenu', (event) => {

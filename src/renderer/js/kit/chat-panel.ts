@@ -1,7 +1,8 @@
 // The chat panel's element references and the feed's scroll pinning. The panel is built by the
-// composer's mount; every chat module reaches its elements and the shell's operations through here.
+// composer's mount; every chat module reaches its elements through here.
 import type { ShellContext } from './ctx-types'
 import { reduceMotion } from './motion'
+import { setShellCtx } from './shell-ctx'
 
 export interface ChatPanel {
   /** The scrolling reading area. */
@@ -43,15 +44,14 @@ export const PIN_DISTANCE = 48
 export const JUMP_DISTANCE = 36
 
 let panel: ChatPanel | null = null
-let panelCtx: ShellContext = {}
 let pinned = true
 let detachScroll: (() => void) | null = null
 
-/** Takes over a freshly built panel; a later call (a new shell) replaces every reference. */
+/** Takes over a freshly built panel and the shell operations it was mounted with; a later call (a new shell) replaces every reference. */
 export function bindChatPanel(next: ChatPanel, ctx: ShellContext): void {
   detachScroll?.()
   panel = next
-  panelCtx = ctx
+  setShellCtx(ctx)
   const onScroll = (): void => {
     pinned = distanceFromBottom() < PIN_DISTANCE
     updateJump()
@@ -64,11 +64,9 @@ export function unbindChatPanel(): void {
   detachScroll?.()
   detachScroll = null
   panel = null
-  panelCtx = {}
 }
 
 export const chatPanel = (): ChatPanel | null => (panel && panel.feed.isConnected ? panel : null)
-export const chatCtx = (): ShellContext => panelCtx
 export const feedPinned = (): boolean => pinned
 
 export function setPinned(value: boolean): void {

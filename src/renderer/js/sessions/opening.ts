@@ -4,7 +4,6 @@ import type { RootInfo, WorktreeInfo } from '../../../shared/workspace'
 import { velmora } from '../kit/bridge'
 import { renderChat } from '../chat/chat'
 import { focusComposer } from '../composer/composer'
-import { ctx } from '../shell/ctx'
 import { loadBreakpoints } from '../ide/debug'
 import { renderDock, setDockSession } from '../panel/dock'
 import { renderTabs, resetWorkspaceModels, restoreTabs } from '../ide/editor'
@@ -23,6 +22,7 @@ import { loadSavedTabs, resumeTabSnapshot, saveTabSnapshot, suspendTabSnapshot, 
 import type { CodeSession } from '../kit/types'
 import { errorText, ignore, rpc, toast } from '../kit/ui'
 import { baseName } from '../kit/paths'
+import { shellCtx } from '../kit/shell-ctx'
 
 const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms))
 
@@ -109,7 +109,7 @@ function forgetOpenSession(): void {
   resetLspAvailability()
   resetWorkspaceModels()
   renderSide()
-  renderTabs(els()?.tabs, ctx)
+  renderTabs(els()?.tabs, shellCtx())
   renderWork()
   renderChat()
 }
@@ -158,7 +158,7 @@ async function loadSession(id: string, current: () => boolean, savedTabs: SavedE
   if (!current()) return false
   renderSide()
   renderDock()
-  await refreshDiff(ctx, { silent: true })
+  await refreshDiff(shellCtx(), { silent: true })
   if (!current()) return false
   renderChat()
   resetFileCache()
@@ -166,7 +166,7 @@ async function loadSession(id: string, current: () => boolean, savedTabs: SavedE
   await loadBreakpoints()
   if (!current()) return false
   const paths = tabsToRestore(savedTabs)
-  if (paths.length) await restoreTabs(paths, ctx)
+  if (paths.length) await restoreTabs(paths, shellCtx())
   if (!current()) return true
   if (state.view === 'git') renderSide()
   return true
@@ -330,7 +330,7 @@ export async function openProject(root: string): Promise<string | null> {
   }
 }
 
-export async function openBlankSession(context = ctx): Promise<void> {
+export async function openBlankSession(context = shellCtx()): Promise<void> {
   try {
     const folder = await rpc<string | null>(velmora().local.blankRoot())
     if (!folder) throw new Error('Не удалось создать папку')
@@ -347,7 +347,7 @@ export async function openBlankSession(context = ctx): Promise<void> {
 export async function newSessionHere(): Promise<string | null> {
   const root = currentLocalRoot()
   if (!root) {
-    void openNewSession(ctx)
+    void openNewSession(shellCtx())
     return null
   }
   try {

@@ -4,7 +4,6 @@
 import type { RootInfo } from '../../../shared/workspace'
 import { velmora } from '../kit/bridge'
 import { focusComposer } from '../composer/composer'
-import { ctx } from './ctx'
 import { mountDebug } from '../ide/debug'
 import { renderEditor, renderTabs } from '../ide/editor'
 import { els } from './els'
@@ -24,6 +23,7 @@ import { focusTerminal, mountTerminal } from '../ide/terminal'
 import { clear, errorText, h, icon, ignore, modal, rpc, toast } from '../kit/ui'
 import { renderLimits, renderUsage } from '../composer/usage'
 import { baseName } from '../kit/paths'
+import { shellCtx } from '../kit/shell-ctx'
 
 type HeadButton = [icon: string, title: string, action: () => void]
 
@@ -40,12 +40,12 @@ const SIDE_VIEWS: Record<string, SideViewSpec> = {
       ['plus', 'Новый чат в текущем проекте (Ctrl+N). Другая папка — в меню проекта сверху.', () => void newSessionHere()],
       ['refresh', 'Обновить', () => void refreshSessions()],
     ],
-    draw: (host) => renderSessions(host, ctx),
+    draw: (host) => renderSessions(host, shellCtx()),
   },
   files: {
     title: 'Файлы',
     buttons: () => [['folderPlus', 'Добавить папку в проект', () => void addProjectRoot()], ['refresh', 'Обновить дерево', () => void reloadTree()]],
-    draw: (host) => renderExplorer(host, ctx),
+    draw: (host) => renderExplorer(host, shellCtx()),
   },
   search: {
     title: 'Поиск',
@@ -53,7 +53,7 @@ const SIDE_VIEWS: Record<string, SideViewSpec> = {
       els()?.sideBody.querySelector('.search-input')?.dispatchEvent(new Event('input', { bubbles: true }))
       renderSide()
     }]],
-    draw: (host) => renderSearch(host, ctx),
+    draw: (host) => renderSearch(host, shellCtx()),
   },
   git: {
     title: 'Git',
@@ -61,16 +61,16 @@ const SIDE_VIEWS: Record<string, SideViewSpec> = {
       if (state.git) state.git.status = undefined
       renderSide()
     }]],
-    draw: (host) => renderGit(host, ctx),
+    draw: (host) => renderGit(host, shellCtx()),
   },
-  problems: { title: 'Проблемы', buttons: () => [['alert', 'Показать в панели', () => openProblemsView(ctx)]], draw: (host) => renderProblems(host, ctx) },
+  problems: { title: 'Проблемы', buttons: () => [['alert', 'Показать в панели', () => openProblemsView(shellCtx())]], draw: (host) => renderProblems(host, shellCtx()) },
   debug: {
     title: 'Отладка',
     buttons: () => [['stop', 'Пауза', () => void rpc(velmora().dap.pause()).catch(ignore)]],
-    draw: (host) => mountDebug(host, ctx),
+    draw: (host) => mountDebug(host, shellCtx()),
   },
-  extensions: { title: 'Расширения', buttons: () => [['refresh', 'Обновить список', () => renderSide()]], draw: (host) => renderExtensions(host, ctx) },
-  references: { title: 'Ссылки', buttons: () => [['refresh', 'Найти ссылки снова', () => openReferences(ctx)]], draw: (host) => renderReferences(host, ctx) },
+  extensions: { title: 'Расширения', buttons: () => [['refresh', 'Обновить список', () => renderSide()]], draw: (host) => renderExtensions(host, shellCtx()) },
+  references: { title: 'Ссылки', buttons: () => [['refresh', 'Найти ссылки снова', () => openReferences(shellCtx())]], draw: (host) => renderReferences(host, shellCtx()) },
 }
 
 let lastView: string | null = null
@@ -128,14 +128,14 @@ export function renderWork(): void {
   shell.chatHost.hidden = !!tab
   shell.editorHost.hidden = !tab
   clear(shell.editorHost)
-  if (tab) void renderEditor(shell.editorHost, ctx)
+  if (tab) void renderEditor(shell.editorHost, shellCtx())
   renderStatus()
 }
 
 export function showChat(): void {
   if (state.activeTabId !== null) {
     state.activeTabId = null
-    renderTabs(els()?.tabs, ctx)
+    renderTabs(els()?.tabs, shellCtx())
     renderWork()
   }
   focusComposer()
@@ -236,7 +236,7 @@ function renderProblemsItem(item: HTMLElement): void {
   item.classList.toggle('has-errors', errors > 0)
   item.textContent = errors ? `✕ ${errors} · ⚠ ${problems.length - errors}` : `⚠ ${problems.length}`
   item.title = 'Проблемы (Ctrl+Shift+M)'
-  item.onclick = () => openProblemsView(ctx)
+  item.onclick = () => openProblemsView(shellCtx())
 }
 
 export function openProjectMenu(anchor: HTMLElement | null): void {
@@ -351,7 +351,7 @@ export async function toggleTerminal(force?: boolean): Promise<void> {
       terminalMounted = true
       const host = h('div', { class: 'panel-body' })
       shell.panel.appendChild(host)
-      await mountTerminal(host, ctx)
+      await mountTerminal(host, shellCtx())
     }
     setTimeout(focusTerminal, 80)
   } else if (shell && wasVisible) {

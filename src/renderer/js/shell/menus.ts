@@ -5,13 +5,13 @@ import { velmora } from '../kit/bridge'
 import { clearComposer, focusComposer } from '../composer/composer'
 import { composerRefs } from '../composer/composer-refs'
 import { IMAGE_LIMIT, IMAGE_LIMIT_TEXT, renderAttachments, type PendingImage } from '../composer/composer-images'
-import { ctx } from './ctx'
 import type { ShellContext } from '../kit/ctx-types'
 import { COMMAND_ENTRIES, runServerCommand, runSlashCommand, serverCommandDescription } from '../composer/slash'
 import { isLocalSession, state } from '../kit/state'
 import { changeModel, currentModel, effortHint, effortLabel, modelLabel, renderUsage, type ModelInfo } from '../composer/usage'
 import { errorText, h, icon, modal, rpc, toast } from '../kit/ui'
 import { baseName } from '../kit/paths'
+import { shellCtx } from '../kit/shell-ctx'
 
 export type MenuEntry = [icon: string, label: string, action: () => void]
 
@@ -117,6 +117,7 @@ export function menuRow(options: { active?: boolean; title: string; subtitle?: s
 }
 
 export function openWorkspaceTools(anchor: HTMLElement | null): void {
+  const ctx = shellCtx()
   const first: MenuEntry[] = [
     ['search', 'Поиск по проекту', () => ctx.openSearch()],
     ['browser', 'Браузер', () => ctx.openBrowser()],

@@ -23,6 +23,7 @@ import { saveTabSnapshot } from '../sessions/tab-snapshot'
 import type { AuthState } from '../kit/types'
 import { icon, ignore, rpc } from '../kit/ui'
 import { createUpdatePill } from './update-pill'
+import { setShellCtx } from '../kit/shell-ctx'
 
 export const LIMITS_EVERY = 60_000
 export const FOCUS_LIMITS_GAP = 15_000
@@ -69,6 +70,7 @@ export function buildShell(auth: AuthState): void {
     cleanup.run()
   }
   window.__vcCleanup = dispose
+  setShellCtx(ctx)
   const bridge = velmora()
   const root = document.getElementById('root') as HTMLElement
 
