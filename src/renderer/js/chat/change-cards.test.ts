@@ -8,6 +8,7 @@ import { mountChat } from '../composer/composer'
 import { applyEvent } from './session-events'
 import { resetSession, state } from '../kit/state'
 import { installVendorGlobals } from '../testing/vendor-globals'
+import { barePanel } from '../testing/bare-panel'
 
 const patchOf = (...files: [string, string[]][]): string => files.map(([path, lines]) =>
   `diff --git a/${path} b/${path}\n--- a/${path}\n+++ b/${path}\n@@ -1,${lines.length} +1,${lines.length} @@\n${lines.join('\n')}`).join('\n')
@@ -18,8 +19,7 @@ beforeAll(installVendorGlobals)
 beforeEach(() => {
   resetSession()
   forgetChangeCards()
-  const el = () => document.createElement('div')
-  bindChatPanel({ feed: el(), column: el(), jump: el(), title: el(), status: el() }, { currentRoot: () => '/work/proj/', openDiff })
+  bindChatPanel(barePanel(), { currentRoot: () => '/work/proj/', openDiff })
 })
 
 describe('edit steps and their files', () => {

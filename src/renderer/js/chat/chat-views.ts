@@ -17,7 +17,7 @@ const STARTERS = [
 ]
 
 /** Puts a text into the composer as if typed; nothing is sent. */
-export function fillComposer(text: string): HTMLTextAreaElement | HTMLInputElement | null {
+export function fillComposer(text: string): HTMLTextAreaElement | null {
   const field = chatPanel()?.field ?? null
   if (!field) return null
   field.value = text

@@ -257,23 +257,17 @@ function renderIndicators(panel: ChatPanel): void {
   panel.status.classList.toggle('active', active)
   panel.status.classList.toggle('failed', state.status === 'failed')
   panel.status.title = active && state.job ? jobLabel(state.job) : ''
-  for (const stop of [panel.headStop, panel.inlineStop]) if (stop) stop.hidden = !active
-  for (const item of [panel.attach, panel.model, panel.effort, panel.meter]) if (item) item.hidden = !withSession
-  if (panel.computerChip) {
-    panel.computerChip.hidden = !state.computerActive
-    panel.computerChip.title = state.computerAction
-      ? `Velmora управляет компьютером: ${state.computerAction}. Нажмите, чтобы открыть экран`
-      : 'Velmora управляет компьютером — нажмите, чтобы открыть экран'
-  }
-  if (panel.planChip) {
-    const todos = state.todos as { status?: string }[]
-    panel.planChip.hidden = !withSession || !todos.length
-    panel.planChip.classList.toggle('active', todos.some((item) => item.status === 'in_progress'))
-    if (panel.planCount) panel.planCount.textContent = todos.length ? `${todos.filter((item) => item.status === 'completed').length}/${todos.length}` : ''
-  }
-  if (panel.field) {
-    panel.field.placeholder = withSession ? 'Напишите агенту… (/ — навыки, @ — файл)' : 'Опишите задачу — папку выберем при отправке'
-  }
+  for (const stop of [panel.headStop, panel.inlineStop]) stop.hidden = !active
+  for (const item of [panel.attach, panel.model, panel.effort, panel.meter]) item.hidden = !withSession
+  panel.computerChip.hidden = !state.computerActive
+  panel.computerChip.title = state.computerAction
+    ? `Velmora управляет компьютером: ${state.computerAction}. Нажмите, чтобы открыть экран`
+    : 'Velmora управляет компьютером — нажмите, чтобы открыть экран'
+  const todos = state.todos as { status?: string }[]
+  panel.planChip.hidden = !withSession || !todos.length
+  panel.planChip.classList.toggle('active', todos.some((item) => item.status === 'in_progress'))
+  panel.planCount.textContent = todos.length ? `${todos.filter((item) => item.status === 'completed').length}/${todos.length}` : ''
+  panel.field.placeholder = withSession ? 'Напишите агенту… (/ — навыки, @ — файл)' : 'Опишите задачу — папку выберем при отправке'
 }
 
 /**
@@ -327,7 +321,7 @@ export function renderChat(options: { forceBottom?: boolean } = {}): void {
     resetFeedMemory()
     panel.dropMentionCache?.()
   }
-  const draft = panel.field?.value ?? ''
+  const draft = panel.field.value
 
   if (!state.session) {
     cancelReveal()

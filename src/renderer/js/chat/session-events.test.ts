@@ -5,6 +5,7 @@ import { renderChat } from './chat'
 import { applyEvent, applyFullSession, captureSession, commitStream, isLocalIntro, lastAssistant, normalizeMessage } from './session-events'
 import { resetSession, state } from '../kit/state'
 import { updateMessageSteps } from './steps'
+import { barePanel } from '../testing/bare-panel'
 
 vi.mock('./chat', () => ({ renderChat: vi.fn() }))
 vi.mock('./steps', () => ({ updateMessageSteps: vi.fn() }))
@@ -20,10 +21,9 @@ beforeEach(() => {
   resetSession()
   state.auth = { authenticated: true, platform: 'linux' }
   state.session = { id: 's1', source: 'api' }
-  const el = () => document.createElement('div')
-  const feed = el()
+  const feed = document.createElement('div')
   document.body.replaceChildren(feed)
-  bindChatPanel({ feed, column: el(), jump: el(), title: el(), status: el() }, ctx)
+  bindChatPanel(barePanel({ feed }), ctx)
   vi.clearAllMocks()
 })
 

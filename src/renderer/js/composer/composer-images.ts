@@ -1,6 +1,6 @@
 // Pictures attached to the next message: reading dropped and pasted files, the attachment strip,
 // and putting back the pictures of a send that failed.
-import { composerRefs } from './composer-refs'
+import { chatPanel } from '../kit/chat-panel'
 import { updateChatAttachments } from '../panel/dock'
 import { state } from '../kit/state'
 import { clear, h, icon, toast } from '../kit/ui'
@@ -31,7 +31,7 @@ function landFinished(): void {
   }
   if (!landed) return
   renderAttachments()
-  composerRefs()?.field.focus()
+  chatPanel()?.field.focus()
 }
 
 /** Takes one dropped or pasted file; false when it is no picture, true otherwise. */
@@ -79,7 +79,7 @@ export function restoreImages(sent: PendingImage[]): void {
 }
 
 export function renderAttachments(sync = true): void {
-  const refs = composerRefs()
+  const refs = chatPanel()
   if (!refs) return
   if (sync) updateChatAttachments(refs.column, refs.field.value)
   const strip = clear(refs.strip)

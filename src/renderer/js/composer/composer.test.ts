@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { addImageFile, addPageElement, autoTitleFor, mountChat, send } from './composer'
-import { composerRefs } from './composer-refs'
+import { chatPanel } from '../kit/chat-panel'
 import type { ShellContext } from '../kit/ctx-types'
 import { resetMentionCache } from './mentions'
 import { resolveInvocation } from '../content/skill-invocation'
@@ -20,7 +20,7 @@ const flush = async (): Promise<void> => {
 }
 const toasts = (): string[] => [...document.querySelectorAll('.toast')].map((el) => `${el.classList.contains('error') ? 'error: ' : ''}${el.textContent}`)
 const fail = (message: string) => ({ ok: false, error: { message, status: 500, code: '' } })
-const field = (): HTMLTextAreaElement => composerRefs()!.field
+const field = (): HTMLTextAreaElement => chatPanel()!.field
 const type = (text: string, caret = text.length): void => {
   field().value = text
   field().setSelectionRange(caret, caret)
@@ -72,7 +72,7 @@ describe('keys', () => {
     state.session = { id: 's1' }
     state.pendingImages = [picture('a.png')]
     type('   ')
-    expect(composerRefs()!.send.disabled).toBe(true)
+    expect(chatPanel()!.send.disabled).toBe(true)
     key({ key: 'Enter' })
     await flush()
     expect(stub.calls.get('code.send')).toEqual([['s1', '', [{ name: 'a.png', mime: 'image/png', data: 'AAAA' }]]])
@@ -140,7 +140,7 @@ describe('send', () => {
     type('задача')
     await send()
     expect(ctx.ensureSession).toHaveBeenCalled()
-    expect(composerRefs()!.status.textContent).toBe('Сессия не выбрана')
+    expect(chatPanel()!.status.textContent).toBe('Сессия не выбрана')
     expect(field().value).toBe('задача')
     expect(stub.count('code.send')).toBe(0)
 
@@ -278,6 +278,6 @@ describe('mentions', () => {
     type(text)
     await flush()
     expect(stub.count('ide.files')).toBe(0)
-    expect(composerRefs()!.mentionMenu.hidden).toBe(true)
+    expect(chatPanel()!.mentionMenu.hidden).toBe(true)
   })
 })

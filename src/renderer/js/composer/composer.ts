@@ -2,10 +2,9 @@
 // elements, and sending a message to the open session.
 import { velmora } from '../kit/bridge'
 import { renderChat } from '../chat/chat'
-import { bindChatPanel, scrollFeed } from '../kit/chat-panel'
+import { bindChatPanel, chatPanel, scrollFeed, type ChatPanel } from '../kit/chat-panel'
 import type { ChatMessage } from '../content/chat-types'
 import { mountComposerDropAndPaste, renderAttachments, restoreImages, type PendingImage } from './composer-images'
-import { composerRefs, setComposerRefs, type ComposerRefs } from './composer-refs'
 import type { ShellContext } from '../kit/ctx-types'
 import { updateChatAttachments } from '../panel/dock'
 import { closeMention, drawMention, highlightedMention, insertMention, mentionOpen, moveMention } from './mentions'
@@ -101,22 +100,20 @@ export function mountChat(host: HTMLElement, ctx: ShellContext): void {
   const composer = h('div', { class: 'composer' }, slashMenu, mentionMenu, compactBanner, box, limits)
 
   host.replaceChildren(head, navigator, feed, jump, composer)
-  const refs: ComposerRefs = {
-    column, composer, box, field, strip, send: sendButton, attach, model, modelLabel, effort, effortLabel, skillPill, inlineStop,
-    slashMenu, mentionMenu, compactBanner, meter, meterArc: arc, meterTip, limits, limitsPlan, limitSession, limitWeekly, status,
-  }
-  setComposerRefs(refs)
-  bindChatPanel({
-    feed, column, jump, title, status, headStop, inlineStop, attach, model, effort, meter, computerChip, planChip, planCount, field,
+  const panel: ChatPanel = {
+    feed, column, jump, title, status, headStop, computerChip, planChip, planCount, meter, meterArc: arc, meterTip, composer, box, field,
+    strip, send: sendButton, attach, model, modelLabel, effort, effortLabel, skillPill, inlineStop, slashMenu, mentionMenu, compactBanner,
+    limits, limitsPlan, limitSession, limitWeekly,
     renderUsage, renderLimits, renderAttachments, renderCompactStatus,
-  }, ctx)
-  wireField(refs)
+  }
+  bindChatPanel(panel, ctx)
+  wireField(panel)
   mountComposerDropAndPaste(box, field)
   renderAttachments()
   renderChat({ forceBottom: true })
 }
 
-function wireField(refs: ComposerRefs): void {
+function wireField(refs: ChatPanel): void {
   const { field } = refs
   field.addEventListener('input', () => onInput(refs))
   field.addEventListener('keydown', onKey)
@@ -136,7 +133,7 @@ function wireField(refs: ComposerRefs): void {
   })
 }
 
-function onInput(refs: ComposerRefs): void {
+function onInput(refs: ChatPanel): void {
   const { field } = refs
   updateChatAttachments(refs.column, field.value)
   field.style.height = 'auto'
@@ -149,7 +146,7 @@ function onInput(refs: ComposerRefs): void {
   drawSkillPill(refs)
 }
 
-function drawSkillPill(refs: ComposerRefs): void {
+function drawSkillPill(refs: ChatPanel): void {
   const invocation = resolveInvocation(refs.field.value)
   const pill = refs.skillPill
   if (!invocation) {
@@ -218,11 +215,11 @@ function onKey(event: KeyboardEvent): void {
 }
 
 export function focusComposer(): void {
-  composerRefs()?.field.focus()
+  chatPanel()?.field.focus()
 }
 
 export function clearComposer(): void {
-  const field = composerRefs()?.field
+  const field = chatPanel()?.field
   if (!field) return
   field.value = ''
   field.style.height = ''
@@ -230,7 +227,7 @@ export function clearComposer(): void {
 }
 
 export function addPageElement(selection: PageElementSelection): void {
-  const field = composerRefs()?.field
+  const field = chatPanel()?.field
   if (!field) return
   const record: Record<string, string> = { page: selection.page, selector: selection.selector }
   if (selection.label) record.text = selection.label
@@ -255,24 +252,24 @@ export function autoTitleFor(session: CodeSession | null, text: string): string 
 }
 
 function setStatusText(text: string): void {
-  const status = composerRefs()?.status
+  const status = chatPanel()?.status
   if (!status) return
   status.textContent = text
   status.hidden = !text
 }
 
 function followText(): void {
-  const refs = composerRefs()
+  const refs = chatPanel()
   if (refs) refs.send.disabled = !refs.field.value.trim()
 }
 
 const readDraft = (): { text: string; images: PendingImage[] } => ({
-  text: composerRefs()?.field.value.trim() ?? '',
+  text: chatPanel()?.field.value.trim() ?? '',
   images: [...state.pendingImages],
 })
 
 export async function send(): Promise<void> {
-  const refs = composerRefs()
+  const refs = chatPanel()
   if (!refs) return
   const ctx = shellCtx()
   let { text, images } = readDraft()
@@ -351,7 +348,7 @@ export async function send(): Promise<void> {
 }
 
 function sendFailed(sessionId: string, body: string, images: PendingImage[], message: string): void {
-  const refs = composerRefs()
+  const refs = chatPanel()
   // The draft and pictures belong to the session they were written for: another session that
   // opened meanwhile must not send them by accident.
   if (state.session?.id !== sessionId || !refs) {

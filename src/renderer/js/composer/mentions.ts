@@ -1,7 +1,7 @@
 // The composer's @-mention menu over the open project's files. The list comes from where the
 // session's files are: this computer's project for a local session, the service for a server one.
 import { velmora } from '../kit/bridge'
-import { composerRefs } from './composer-refs'
+import { chatPanel } from '../kit/chat-panel'
 import { isLocalSession, state } from '../kit/state'
 import { clear, h, icon, rpc } from '../kit/ui'
 import { ws } from '../kit/ws'
@@ -64,7 +64,7 @@ export function matchFiles(files: string[], query: string): string[] {
 }
 
 export async function drawMention(): Promise<void> {
-  const refs = composerRefs()
+  const refs = chatPanel()
   if (!refs) return
   const found = mentionQuery(refs.field.value, refs.field.selectionStart ?? refs.field.value.length)
   if (!found) return closeMention()
@@ -83,7 +83,7 @@ export async function drawMention(): Promise<void> {
 }
 
 function showMenu(children: HTMLElement[]): void {
-  const refs = composerRefs()
+  const refs = chatPanel()
   if (!refs) return
   clear(refs.mentionMenu).append(...children)
   refs.mentionMenu.hidden = false
@@ -118,14 +118,14 @@ export function closeMention(): void {
   request += 1
   matches = null
   highlight = 0
-  const refs = composerRefs()
+  const refs = chatPanel()
   if (!refs) return
   refs.mentionMenu.hidden = true
   clear(refs.mentionMenu)
 }
 
 export function insertMention(path: string): void {
-  const refs = composerRefs()
+  const refs = chatPanel()
   if (!refs) return
   const field = refs.field
   const caret = field.selectionStart ?? field.value.length

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountChat } from './composer'
-import { composerRefs } from './composer-refs'
+import { chatPanel } from '../kit/chat-panel'
 import type { ShellContext } from '../kit/ctx-types'
 import { clearCompactStatus, performCompact, runSlashCommand, serverCommandDescription, slashEntries } from './slash'
 import { resetSession, state } from '../kit/state'
@@ -11,14 +11,14 @@ let stub: StubBridge
 let ctx: ShellContext
 const toasts = (): string[] => [...document.querySelectorAll('.toast')].map((el) => `${el.classList.contains('error') ? 'error: ' : ''}${el.textContent}`)
 const fail = (message: string) => ({ ok: false, error: { message, status: 400, code: '' } })
-const field = (): HTMLTextAreaElement => composerRefs()!.field
+const field = (): HTMLTextAreaElement => chatPanel()!.field
 const type = (text: string): void => {
   field().value = text
   field().dispatchEvent(new Event('input', { bubbles: true }))
 }
 const enter = (): void => void field().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }))
-const banner = (): string => (composerRefs()!.compactBanner.hidden ? '' : composerRefs()!.compactBanner.querySelector('b')?.textContent ?? '')
-const bannerLine = (): string => composerRefs()!.compactBanner.querySelector('.compact-line')?.textContent ?? ''
+const banner = (): string => (chatPanel()!.compactBanner.hidden ? '' : chatPanel()!.compactBanner.querySelector('b')?.textContent ?? '')
+const bannerLine = (): string => chatPanel()!.compactBanner.querySelector('.compact-line')?.textContent ?? ''
 const CHAT = [{ id: '', role: 'user', text: 'сделай', images: [], steps: [] }, { id: '', role: 'assistant', text: 'готово', images: [], steps: [] }]
 
 beforeEach(() => {
@@ -58,11 +58,11 @@ describe('the slash menu', () => {
   it('Enter on "/" completes the highlighted command; on the exact name it runs it', async () => {
     state.messages = [...CHAT]
     type('/')
-    expect(composerRefs()!.slashMenu.hidden).toBe(false)
-    expect(composerRefs()!.slashMenu.querySelectorAll('.slash-item')).toHaveLength(11)
+    expect(chatPanel()!.slashMenu.hidden).toBe(false)
+    expect(chatPanel()!.slashMenu.querySelectorAll('.slash-item')).toHaveLength(11)
     enter()
     expect(field().value).toBe('/compact ')
-    expect(composerRefs()!.slashMenu.hidden).toBe(true)
+    expect(chatPanel()!.slashMenu.hidden).toBe(true)
     expect(stub.count('code.compact')).toBe(0)
 
     type('/comp')
@@ -76,7 +76,7 @@ describe('the slash menu', () => {
 
   it('shows the empty line when nothing matches, and Enter then goes on to sending', async () => {
     type('/zzzz')
-    expect(composerRefs()!.slashMenu.textContent).toBe('Ничего не найдено — попробуйте другое название')
+    expect(chatPanel()!.slashMenu.textContent).toBe('Ничего не найдено — попробуйте другое название')
     enter()
     await vi.waitFor(() => expect(stub.count('code.runCommand')).toBe(1))
     expect(stub.calls.get('code.runCommand')).toEqual([['s1', 'zzzz', '']])
@@ -103,7 +103,7 @@ describe('runSlashCommand', () => {
     expect(ctx.openRemote).toHaveBeenCalled()
     expect(ctx.openDiff).toHaveBeenCalled()
     expect(ctx.stopAgent).toHaveBeenCalled()
-    expect(ctx.openModels).toHaveBeenCalledWith(composerRefs()!.model)
+    expect(ctx.openModels).toHaveBeenCalledWith(chatPanel()!.model)
     expect(state.messages).toEqual([])
   })
 
@@ -199,7 +199,7 @@ describe('compaction', () => {
     expect(banner()).toBe('Не удалось сжать контекст')
     expect(bannerLine()).toBe(line)
     stub.answer('code.compact', null)
-    const retry = [...composerRefs()!.compactBanner.querySelectorAll('button')].find((button) => button.textContent === 'Повторить')
+    const retry = [...chatPanel()!.compactBanner.querySelectorAll('button')].find((button) => button.textContent === 'Повторить')
     retry?.click()
     await vi.advanceTimersByTimeAsync(900)
     expect(state.compact.status).toBe('done')

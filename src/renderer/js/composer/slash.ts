@@ -1,7 +1,7 @@
 // Slash commands: the menu that opens while a command name is typed, the built-in and server
 // commands, running a command line, and the compaction of the session's context with its banner.
 import { velmora } from '../kit/bridge'
-import { composerRefs } from './composer-refs'
+import { chatPanel } from '../kit/chat-panel'
 import { reduceMotion, replayClass } from '../kit/motion'
 import { applyFullSession, isActive, isLocalIntro } from '../chat/session-events'
 import { skillEntries, type SlashEntry } from '../content/skill-invocation'
@@ -85,7 +85,7 @@ export const slashOpen = (): boolean => menu !== null
 export const slashMenuEntries = (): SlashEntry[] => menu ?? []
 
 export function drawSlash(): void {
-  const refs = composerRefs()
+  const refs = chatPanel()
   if (!refs) return
   const entries = slashEntries(refs.field.value)
   if (!entries) return closeSlash()
@@ -97,7 +97,7 @@ export function drawSlash(): void {
 export function closeSlash(): void {
   menu = null
   highlight = 0
-  const refs = composerRefs()
+  const refs = chatPanel()
   if (!refs) return
   refs.slashMenu.hidden = true
   clear(refs.slashMenu)
@@ -115,7 +115,7 @@ const badgeOf = (entry: SlashEntry): string =>
   entry.server ? 'сервер' : entry.kind === 'command' ? 'команда' : entry.kind === 'plugin' ? 'плагин' : entry.installed ? 'мой' : 'встроен'
 
 export function renderSlash(): void {
-  const refs = composerRefs()
+  const refs = chatPanel()
   if (!refs || !menu) return
   const box = clear(refs.slashMenu)
   box.hidden = false
@@ -144,7 +144,7 @@ function fireInput(field: HTMLTextAreaElement): void {
 }
 
 export async function chooseSlash(entry: SlashEntry): Promise<void> {
-  const refs = composerRefs()
+  const refs = chatPanel()
   if (!refs) return
   const field = refs.field
   const rest = field.value.replace(/^\/[A-Za-z0-9_-]*/, '').replace(/^\s+/, '')
@@ -229,7 +229,7 @@ export async function runSlashCommand(text: string): Promise<boolean> {
       return true
     case 'model': {
       if (!arg) {
-        ctx.openModels?.(composerRefs()?.model ?? null)
+        ctx.openModels?.(chatPanel()?.model ?? null)
         return true
       }
       const model = (state.models as ModelInfo[]).find((entry) => entry.id === arg || entry.name === arg)
@@ -331,7 +331,7 @@ const BANNERS: Record<string, { mark: () => HTMLElement; title: string; line: ()
 }
 
 export function renderCompactStatus(): void {
-  const refs = composerRefs()
+  const refs = chatPanel()
   if (!refs) return
   const banner = refs.compactBanner
   const status = state.compact.status
@@ -368,7 +368,7 @@ export function clearCompactStatus(): void {
   if (doneTimer) clearTimeout(doneTimer)
   doneTimer = null
   state.compact = { status: 'idle', message: '', startedAt: 0 }
-  const banner = composerRefs()?.compactBanner
+  const banner = chatPanel()?.compactBanner
   if (banner && !banner.hidden && !reduceMotion()) {
     banner.classList.add('mo-closing')
     if (closing) clearTimeout(closing)

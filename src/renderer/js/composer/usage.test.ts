@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { mountChat } from './composer'
-import { composerRefs } from './composer-refs'
+import { chatPanel } from '../kit/chat-panel'
 import { refreshLimits, refreshUsage } from '../shell/layout'
 import { resetSession, state } from '../kit/state'
 import { stubBridge, type StubBridge } from '../testing/stub-bridge'
 import { effortHint, effortLabel, fmtTokens, formatReset, formatTokens, modelLabel, renderLimits, renderUsage } from './usage'
 
 let stub: StubBridge
-const refs = () => composerRefs()!
+const refs = () => chatPanel()!
 const deferred = <T>() => {
   let resolve!: (value: T) => void
   const promise = new Promise<T>((done) => { resolve = done })

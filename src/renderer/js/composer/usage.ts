@@ -1,7 +1,7 @@
 // The open session's context meter, the model and effort labels, the account's limits row, and the
 // change of the open session's model.
 import { velmora } from '../kit/bridge'
-import { composerRefs, type LimitGauge } from './composer-refs'
+import { chatPanel, type LimitGauge } from '../kit/chat-panel'
 import { state } from '../kit/state'
 import type { CodeSession } from '../kit/types'
 import { errorText, h, rpc, toast } from '../kit/ui'
@@ -105,7 +105,7 @@ function meterLines(): { lines: string[]; percent: number | null } {
 export const METER_CIRCUMFERENCE = 2 * Math.PI * 8
 
 export function renderUsage(): void {
-  const refs = composerRefs()
+  const refs = chatPanel()
   if (!refs) return
   const { lines, percent } = meterLines()
   refs.meterArc.setAttribute('stroke-dasharray', `${((percent ?? 0) / 100) * METER_CIRCUMFERENCE} ${METER_CIRCUMFERENCE}`)
@@ -151,7 +151,7 @@ export function setLimit(item: LimitGauge, metric: LimitWindow | null | undefine
 }
 
 export function renderLimits(): void {
-  const refs = composerRefs()
+  const refs = chatPanel()
   if (!refs) return
   const limits = state.limits
   if (!limits) {

@@ -1,27 +1,50 @@
-// The chat panel's element references and the feed's scroll pinning. The panel is built by the
-// composer's mount; every chat module reaches its elements through here.
+// The chat panel's element map and the feed's scroll pinning. The chat's mount builds the panel; the
+// feed and its head, the composer, the usage meter, the limits row and the compaction banner all draw
+// into the elements mapped here, so a new shell's mount replaces every reference at once.
 import type { ShellContext } from './ctx-types'
 import { reduceMotion } from './motion'
 import { setShellCtx } from './shell-ctx'
 
+export interface LimitGauge {
+  el: HTMLElement
+  fill: HTMLElement
+  value: HTMLElement
+}
+
 export interface ChatPanel {
   /** The scrolling reading area. */
   feed: HTMLElement
-  /** The message column inside the feed, rebuilt by every full redraw. */
+  /** The message column inside the feed, rebuilt by every full redraw; the right panel scans it for attachments. */
   column: HTMLElement
   jump: HTMLElement
   title: HTMLElement
   status: HTMLElement
-  headStop?: HTMLElement | null
-  inlineStop?: HTMLElement | null
-  attach?: HTMLElement | null
-  model?: HTMLElement | null
-  effort?: HTMLElement | null
-  meter?: HTMLElement | null
-  computerChip?: HTMLElement | null
-  planChip?: HTMLElement | null
-  planCount?: HTMLElement | null
-  field?: HTMLTextAreaElement | HTMLInputElement | null
+  headStop: HTMLElement
+  computerChip: HTMLElement
+  planChip: HTMLElement
+  planCount: HTMLElement
+  meter: HTMLElement
+  meterArc: SVGElement
+  meterTip: HTMLElement
+  composer: HTMLElement
+  box: HTMLElement
+  field: HTMLTextAreaElement
+  strip: HTMLElement
+  send: HTMLButtonElement
+  attach: HTMLElement
+  model: HTMLElement
+  modelLabel: HTMLElement
+  effort: HTMLElement
+  effortLabel: HTMLElement
+  skillPill: HTMLElement
+  inlineStop: HTMLElement
+  slashMenu: HTMLElement
+  mentionMenu: HTMLElement
+  compactBanner: HTMLElement
+  limits: HTMLElement
+  limitsPlan: HTMLElement
+  limitSession: LimitGauge
+  limitWeekly: LimitGauge
   /** Parts of the panel drawn by their own modules, refreshed by every full redraw. */
   renderUsage?: () => void
   renderLimits?: () => void

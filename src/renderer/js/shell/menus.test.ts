@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountChat } from '../composer/composer'
-import { composerRefs } from '../composer/composer-refs'
+import { chatPanel } from '../kit/chat-panel'
 import { attachFiles, openCommands, openComposerMenu, openEffort, openModels, openTodos, openWorkspaceActions } from './menus'
 import { resetSession, state } from '../kit/state'
 import { stubBridge, type StubBridge } from '../testing/stub-bridge'
@@ -97,19 +97,19 @@ describe('the model picker', () => {
   it('loads the catalogue, marks the current model and keeps the effort only when offered', async () => {
     state.session = { id: 's1', modelAlias: 'orca-mini-4-0', variant: 'medium' }
     stub.answer('code.models', MODELS)
-    await openModels(ctx, composerRefs()!.model)
+    await openModels(ctx, chatPanel()!.model)
     expect(rows()).toEqual(['* Orca Mini 4.0', 'Orca Pro 4.5', 'Echo Local (echo)'])
     openMenu()?.querySelectorAll<HTMLElement>('.composer-menu-row')[0].click()
     await flush()
     expect(stub.count('code.setModel')).toBe(0)
     expect(openMenu()).toBeNull()
 
-    await openModels(ctx, composerRefs()!.model)
+    await openModels(ctx, chatPanel()!.model)
     openMenu()?.querySelectorAll<HTMLElement>('.composer-menu-row')[1].click()
     await flush()
     expect(stub.calls.get('code.setModel')).toEqual([['s1', { providerID: 'velmora', id: 'orca-pro-4-5', variant: '' }]])
     expect(state.session).toMatchObject({ modelAlias: 'orca-pro-4-5', model: 'velmora/orca-pro-4-5', variant: '' })
-    expect(composerRefs()!.modelLabel.textContent).toBe('Orca Pro 4.5')
+    expect(chatPanel()!.modelLabel.textContent).toBe('Orca Pro 4.5')
     expect(toasts()).toEqual(['Модель: Orca Pro 4.5'])
   })
 
@@ -117,7 +117,7 @@ describe('the model picker', () => {
     state.session = { id: 's1', modelAlias: 'orca-mini-4-0' }
     state.models = MODELS
     stub.answer('code.setModel', fail('Модель недоступна'))
-    await openModels(ctx, composerRefs()!.model)
+    await openModels(ctx, chatPanel()!.model)
     openMenu()?.querySelectorAll<HTMLElement>('.composer-menu-row')[2].click()
     await flush()
     expect(openMenu()).not.toBeNull()
@@ -125,12 +125,12 @@ describe('the model picker', () => {
     expect(toasts()).toEqual(['error: Модель недоступна'])
 
     state.models = []
-    await openModels(ctx, composerRefs()!.effort)
+    await openModels(ctx, chatPanel()!.effort)
     expect(openMenu()?.textContent).toContain('Каталог моделей недоступен — проверьте связь.')
   })
 
   it('needs an open session', async () => {
-    await openModels(ctx, composerRefs()!.model)
+    await openModels(ctx, chatPanel()!.model)
     expect(toasts()).toEqual(['error: Сначала откройте сессию'])
   })
 })
@@ -139,7 +139,7 @@ describe('the effort picker', () => {
   it('offers the default and the model’s levels and changes the level', async () => {
     state.session = { id: 's1', model: 'velmora/orca-pro-4-5', variant: 'high' }
     state.models = MODELS
-    await openEffort(ctx, composerRefs()!.effort)
+    await openEffort(ctx, chatPanel()!.effort)
     expect(rows()).toEqual(['по умолчанию (как настроено у модели)', '* высокие (глубже reasoning, больше расход лимита)', 'максимальные (максимальная глубина, самый большой расход)'])
     openMenu()?.querySelectorAll<HTMLElement>('.composer-menu-row')[2].click()
     await flush()
@@ -151,10 +151,10 @@ describe('the effort picker', () => {
   it('a model without levels says so; without a known model a choice asks for one', async () => {
     state.session = { id: 's1', modelAlias: 'echo-local-1' }
     state.models = MODELS
-    await openEffort(ctx, composerRefs()!.effort)
+    await openEffort(ctx, chatPanel()!.effort)
     expect(openMenu()?.textContent).toContain('У этой модели нет отдельных уровней усилий — используется значение провайдера.')
     state.session = { id: 's1', modelAlias: 'unknown', variant: 'x' }
-    await openEffort(ctx, composerRefs()!.model)
+    await openEffort(ctx, chatPanel()!.model)
     openMenu()?.querySelector<HTMLElement>('.composer-menu-row')?.click()
     await flush()
     expect(toasts()).toEqual(['error: Сначала выберите модель'])
@@ -183,11 +183,11 @@ describe('attaching files', () => {
     state.pendingImages = [{ name: 'old.png', mime: 'image/png', data: 'A' }]
     stub.answer('local.pickFiles', ['/p/a.PNG', '/p/b.jpg', '/p/c.gif', '/p/notes.txt'])
     stub.answer('local.readBase64', (file: string) => (file.endsWith('c.gif') ? fail('нет') : { name: file.split('/').pop(), data: 'B' }))
-    composerRefs()!.field.value = 'текст'
+    chatPanel()!.field.value = 'текст'
     await attachFiles(ctx)
     expect(state.pendingImages.map((image) => `${image.name} ${image.mime}`)).toEqual(['old.png image/png', 'a.PNG image/png', 'b.jpg image/jpeg'])
     expect(stub.count('local.readBase64')).toBe(2)
-    expect(composerRefs()!.field.value).toBe('[Файл: /p/notes.txt]\n\nтекст')
+    expect(chatPanel()!.field.value).toBe('[Файл: /p/notes.txt]\n\nтекст')
     expect(toasts()).toEqual([
       'error: К сообщению можно приложить не больше 3 картинок',
       'Прикреплено картинок: 2 — отправятся вместе с сообщением',
@@ -201,7 +201,7 @@ describe('attaching files', () => {
     stub.answer('code.uploadLocal', (_id: string, file: string) => (file.endsWith('b.txt') ? fail('слишком большой') : { path: 'uploads/a.png' }))
     await attachFiles(ctx)
     expect(stub.calls.get('code.uploadLocal')).toEqual([['srv', '/p/a.png'], ['srv', 'C:\\p\\b.txt']])
-    expect(composerRefs()!.field.value).toBe('[Файл: uploads/a.png]\n\n')
+    expect(chatPanel()!.field.value).toBe('[Файл: uploads/a.png]\n\n')
     expect(toasts()).toEqual(['error: «b.txt»: слишком большой', 'Прикреплено файлов: 1'])
   })
 })

@@ -3,7 +3,7 @@
 // the agent's plan.
 import { velmora } from '../kit/bridge'
 import { clearComposer, focusComposer } from '../composer/composer'
-import { composerRefs } from '../composer/composer-refs'
+import { chatPanel } from '../kit/chat-panel'
 import { IMAGE_LIMIT, IMAGE_LIMIT_TEXT, renderAttachments, type PendingImage } from '../composer/composer-images'
 import type { ShellContext } from '../kit/ctx-types'
 import { COMMAND_ENTRIES, runServerCommand, runSlashCommand, serverCommandDescription } from '../composer/slash'
@@ -301,7 +301,7 @@ export async function attachFiles(_ctx: ShellContext): Promise<void> {
     renderAttachments()
     toast(`Прикреплено картинок: ${images.length} — отправятся вместе с сообщением`)
   }
-  const field = composerRefs()?.field
+  const field = chatPanel()?.field
   if (!paths.length) {
     if (images.length) focusComposer()
     return
