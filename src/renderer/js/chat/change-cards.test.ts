@@ -1,14 +1,15 @@
 // @vitest-environment happy-dom
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { bindChatPanel, unbindChatPanel } from '../kit/chat-panel'
+import { resetSession, state } from '../kit/state'
+import { mountChat } from '../composer/composer'
+import { barePanel } from '../testing/bare-panel'
+import { chatOperations } from '../testing/chat-operations'
+import { installVendorGlobals } from '../testing/vendor-globals'
 import {
   changesCard, diffCard, diffCardsForSteps, fileBadgeClass, fileWord, findDiffSection, forgetChangeCards, isEditStep, stepPathHint,
 } from './change-cards'
-import { bindChatPanel, unbindChatPanel } from '../kit/chat-panel'
-import { mountChat } from '../composer/composer'
 import { applyEvent } from './session-events'
-import { resetSession, state } from '../kit/state'
-import { installVendorGlobals } from '../testing/vendor-globals'
-import { barePanel } from '../testing/bare-panel'
 
 const patchOf = (...files: [string, string[]][]): string => files.map(([path, lines]) =>
   `diff --git a/${path} b/${path}\n--- a/${path}\n+++ b/${path}\n@@ -1,${lines.length} +1,${lines.length} @@\n${lines.join('\n')}`).join('\n')
@@ -139,7 +140,7 @@ describe('change cards in the feed', () => {
     state.session = { id: 's-cards', source: 'api' }
     state.messages = [{ id: 'u', role: 'user', text: 'go', images: [], steps: [] }, { id: 'a', role: 'assistant', text: 'Готово', images: [], steps: [] }]
     document.body.innerHTML = '<div id="chat"></div>'
-    mountChat(document.getElementById('chat')!, {})
+    mountChat(document.getElementById('chat')!, chatOperations())
     const report = (text: string) => ({ path: 'a.ts', lines: [{ type: 'del', text: 'x = 1', oldNo: 1, newNo: 0 }, { type: 'add', text, oldNo: 0, newNo: 1 }], additions: 1, deletions: 1 })
     const added = () => document.querySelector('.code-diff .diff-row.add .diff-code')!.textContent
     applyEvent('file-diff', report('x = 2'))

@@ -1,30 +1,25 @@
 // The chat feed, drawn from the page state on almost every session event. Message nodes are kept by
 // message and content, so a redraw rebuilds only what changed; the live answer, the cards and the
 // indicators are drawn afresh each time.
-import { changesCard, diffCard, diffCardsForSteps, forgetChangeCards, forgetChangesCard } from './change-cards'
 import { chatPanel, feedPinned, scrollFeed, updateJump, type ChatPanel, type HistoryEntry } from '../kit/chat-panel'
+import { copyText } from '../kit/clipboard'
+import { shellCtx } from '../kit/shell-ctx'
+import { isActive, state } from '../kit/state'
+import { h, icon, relativeTime } from '../kit/ui'
 import type { ChatMessage } from '../content/chat-types'
+import { decorateFileLinks } from '../content/file-links'
+import { enhanceMarkdown, renderMarkdownInto } from '../content/markdown'
+import { isLocalIntro, normalizeText } from '../content/messages'
+import { parseSkillBlocks } from '../content/skill-blocks'
+import { changesCard, diffCard, diffCardsForSteps, forgetChangeCards, forgetChangesCard } from './change-cards'
 import { jobLabel, statusLabel } from './chat-labels'
 import { errorCard as errorCardView, fillComposer, starterNode, welcomeNode } from './chat-views'
-import { send } from '../composer/composer'
-import { updateChatAttachments } from '../panel/dock'
-import { decorateFileLinks } from '../content/file-links'
 import { acknowledgePlaceholderForms, formCard, isPlaceholderForm } from './forms'
 import { cancelReveal, liveNode, paintLiveBody, prepareReveal, scheduleReveal, setLiveNode, type LiveNode } from './live-text'
-import { enhanceMarkdown, renderMarkdownInto } from '../content/markdown'
 import { animationKey, messageKey } from './message-key'
 import { openLocalPrompts, permissionCard } from './permissions'
-import { isActive, isLocalIntro, normalizeText } from './session-events'
-import { parseSkillBlocks } from '../content/skill-blocks'
-import { state } from '../kit/state'
+import { setFeedRedraw } from './redraw'
 import { stepsBlock } from './steps'
-import { h, icon, relativeTime } from '../kit/ui'
-import { copyText } from '../kit/clipboard'
-
-export { statusLabel, jobLabel } from './chat-labels'
-export { scrollFeed, updateJump } from '../kit/chat-panel'
-export { welcomeNode, starterNode } from './chat-views'
-export { messageKey } from './message-key'
 
 const ENTRY_STEP = 24
 const ENTRY_STEPS = 8
@@ -48,6 +43,9 @@ interface DrawnMessage {
   cards: string
   preview: string
 }
+
+// What the feed draws (cards, step blocks, the live answer) asks for its full redraw through the hook.
+setFeedRedraw(() => renderChat())
 
 let lastDrawn: string | null = null
 let entries = new Map<string, EntryMemory>()
@@ -78,7 +76,7 @@ export function retryLastPrompt(): void {
   const text = userBody(last).body.trim()
   if (!text) return
   if (!fillComposer(text)) return
-  void send()
+  void shellCtx().send?.()
 }
 
 export function errorCard(text: string): HTMLElement {
@@ -307,10 +305,8 @@ function finishScroll(panel: ChatPanel, toBottom: boolean, keptTop: number): voi
 export function renderChat(options: { forceBottom?: boolean } = {}): void {
   const panel = chatPanel()
   if (!panel) return
-  panel.renderUsage?.()
-  panel.renderLimits?.()
-  panel.renderAttachments?.(false)
-  panel.renderCompactStatus?.()
+  const ctx = shellCtx()
+  ctx.renderComposer?.()
   renderIndicators(panel)
 
   const keptTop = panel.feed.scrollTop
@@ -319,7 +315,7 @@ export function renderChat(options: { forceBottom?: boolean } = {}): void {
   const switched = sessionId !== lastDrawn
   if (switched) {
     resetFeedMemory()
-    panel.dropMentionCache?.()
+    ctx.dropMentionCache?.()
   }
   const draft = panel.field.value
 
@@ -330,7 +326,7 @@ export function renderChat(options: { forceBottom?: boolean } = {}): void {
     reconcile(messageBox, [welcomeNode()])
     reconcile(tailBox, [])
     panel.navigator?.sync([])
-    updateChatAttachments(panel.column, draft)
+    ctx.updateChatAttachments?.(panel.column, draft)
     finishScroll(panel, !!options.forceBottom || wasPinned, keptTop)
     lastDrawn = ''
     return
@@ -378,7 +374,7 @@ export function renderChat(options: { forceBottom?: boolean } = {}): void {
   const [messageBox, tailBox] = feedParts(panel.column)
   reconcile(messageBox, nodes)
   reconcile(tailBox, tail)
-  updateChatAttachments(panel.column, draft)
+  ctx.updateChatAttachments?.(panel.column, draft)
   finishScroll(panel, !!options.forceBottom || wasPinned || switched, keptTop)
   panel.navigator?.sync(history)
   lastDrawn = sessionId

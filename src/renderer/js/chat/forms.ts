@@ -1,11 +1,10 @@
 // Question forms of the agent: a card with one control per field, or no card for a form that asks
 // nothing. Such a form is still answered (with no answers), so the agent's turn does not stall on it.
 import { velmora } from '../kit/bridge'
-import { renderChat } from './chat'
-import type { AgentForm, FormField, FormOption } from '../content/chat-types'
-import { captureSession } from './session-events'
-import { state } from '../kit/state'
+import { captureSession, state } from '../kit/state'
 import { errorText, h, icon, rpc, toast } from '../kit/ui'
+import type { AgentForm, FormField, FormOption } from '../content/chat-types'
+import { redrawFeed } from './redraw'
 
 const PLACEHOLDER_WORDS = new Set([
   'no action', 'nothing', 'none', 'noop', 'n/a', 'na', 'x', 'y', 'z', 'test', 'question', 'questions', 'вопрос', 'ответ',
@@ -127,7 +126,7 @@ export function formCard(form: AgentForm): HTMLElement {
       try {
         if (await sendAnswers(form, answers)) {
           drafts.delete(form.id)
-          renderChat()
+          redrawFeed()
           toast('Ответ отправлен')
         }
       } catch (error) {
@@ -136,7 +135,7 @@ export function formCard(form: AgentForm): HTMLElement {
         sending.delete(form.id)
         submit.disabled = false
         // A card drawn again while the answer was on its way still shows a disabled button.
-        if (!submit.isConnected && state.forms.some((item: AgentForm) => item.id === form.id)) renderChat()
+        if (!submit.isConnected && state.forms.some((item: AgentForm) => item.id === form.id)) redrawFeed()
       }
     },
   }, 'Ответить') as HTMLButtonElement

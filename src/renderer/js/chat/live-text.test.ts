@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { applyEvent } from './session-events'
-import { mountChat } from '../composer/composer'
-import { REVEAL_TICK, revealStep, revealedText } from './live-text'
 import { unbindChatPanel } from '../kit/chat-panel'
 import { resetSession, state } from '../kit/state'
+import { mountChat } from '../composer/composer'
+import { chatOperations } from '../testing/chat-operations'
 import { installVendorGlobals } from '../testing/vendor-globals'
+import { REVEAL_TICK, revealStep, revealedText } from './live-text'
+import { applyEvent } from './session-events'
 
 const setReducedMotion = (reduce: boolean): void => {
   window.matchMedia = ((query: string) => ({ matches: reduce && query.includes('reduce'), media: query })) as never
@@ -54,7 +55,7 @@ describe('the reveal timer in the feed', () => {
     state.session = { id: 's1' }
     state.status = 'working'
     document.body.innerHTML = '<div id="chat"></div>'
-    mountChat(document.getElementById('chat')!, {})
+    mountChat(document.getElementById('chat')!, chatOperations())
   })
 
   afterEach(() => {

@@ -1,10 +1,10 @@
 // The paced reveal of the answer being streamed: the feed shows a growing prefix of the live text,
 // so that text arriving in large pieces still reads as typed. One tick is pending at most.
 import { chatPanel, followFeed } from '../kit/chat-panel'
-import { renderChat } from './chat'
-import { renderLiveMarkdown } from './live-chunks'
 import { reduceMotion } from '../kit/motion'
 import { state } from '../kit/state'
+import { renderLiveMarkdown } from './live-chunks'
+import { redrawFeed } from './redraw'
 
 export const REVEAL_TICK = 32
 
@@ -61,7 +61,7 @@ function tick(): void {
   timer = null
   if (!state.streaming || !chatPanel()) return
   if (live?.kind !== 'streaming') {
-    renderChat()
+    redrawFeed()
     return
   }
   revealed = revealStep(state.streamText, revealed, reduceMotion())

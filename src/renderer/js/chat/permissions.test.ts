@@ -1,14 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { renderChat } from './chat'
 import { unbindChatPanel } from '../kit/chat-panel'
+import { resetSession, state } from '../kit/state'
 import { mountChat } from '../composer/composer'
+import { chatOperations } from '../testing/chat-operations'
+import { stubBridge, type StubBridge } from '../testing/stub-bridge'
+import { installVendorGlobals } from '../testing/vendor-globals'
+import { renderChat } from './chat'
 import { isPlaceholderForm } from './forms'
 import { applyLocalPermission, isDangerous, openLocalPrompts } from './permissions'
 import { applyEvent } from './session-events'
-import { resetSession, state } from '../kit/state'
-import { stubBridge, type StubBridge } from '../testing/stub-bridge'
-import { installVendorGlobals } from '../testing/vendor-globals'
 
 let stub: StubBridge
 
@@ -35,7 +36,7 @@ beforeEach(() => {
   state.status = 'working'
   for (const prompt of openLocalPrompts()) applyLocalPermission({ ...prompt, closed: true })
   document.body.innerHTML = '<div id="chat"></div>'
-  mountChat(document.getElementById('chat')!, {})
+  mountChat(document.getElementById('chat')!, chatOperations())
 })
 
 afterEach(() => {

@@ -1,11 +1,10 @@
 // Permission cards: the service's own requests and this computer's local prompts, each answered with
 // "reject", "once" or "always". Local prompts of every session wait in one table until closed.
 import { velmora } from '../kit/bridge'
-import { renderChat } from './chat'
-import type { Decision, LocalPermissionPrompt, PermissionRequest } from '../content/chat-types'
-import { captureSession } from './session-events'
-import { state } from '../kit/state'
+import { captureSession, state } from '../kit/state'
 import { errorText, h, icon, rpc, toast } from '../kit/ui'
+import type { Decision, LocalPermissionPrompt, PermissionRequest } from '../content/chat-types'
+import { redrawFeed } from './redraw'
 
 const localPrompts = new Map<string, LocalPermissionPrompt>()
 // Cards whose answer is on its way: a redraw meanwhile builds them with their buttons disabled too.
@@ -44,7 +43,7 @@ export function applyLocalPermission(prompt: unknown): void {
   if (notice.closed) localPrompts.delete(id)
   else localPrompts.set(id, { ...notice, id })
   const sessionId = notice.sessionId ?? known?.sessionId
-  if (sessionId && sessionId === state.session?.id) renderChat()
+  if (sessionId && sessionId === state.session?.id) redrawFeed()
 }
 
 type Request = PermissionRequest | LocalPermissionPrompt
@@ -77,7 +76,7 @@ async function answer(request: Request, local: boolean, decision: Decision, butt
       await rpc(velmora().code.permission(sessionId, request.id, decision))
       if (!stillOpen()) return
       state.permissions = state.permissions.filter((item: PermissionRequest) => item.id !== request.id)
-      renderChat()
+      redrawFeed()
     }
     toast(decision === 'reject' ? 'Отклонено' : 'Разрешено')
   } catch (error) {
@@ -87,7 +86,7 @@ async function answer(request: Request, local: boolean, decision: Decision, butt
     for (const button of buttons) button.disabled = false
     // A card drawn again while the answer was on its way still shows disabled buttons.
     const listed = local ? localPrompts.has(request.id) : state.permissions.some((item: PermissionRequest) => item.id === request.id)
-    if (listed && buttons.some((button) => !button.isConnected)) renderChat()
+    if (listed && buttons.some((button) => !button.isConnected)) redrawFeed()
   }
 }
 

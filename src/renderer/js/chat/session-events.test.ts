@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { bindChatPanel, unbindChatPanel } from '../kit/chat-panel'
-import { renderChat } from './chat'
-import { applyEvent, applyFullSession, captureSession, commitStream, isLocalIntro, lastAssistant, normalizeMessage } from './session-events'
-import { resetSession, state } from '../kit/state'
-import { updateMessageSteps } from './steps'
+import { captureSession, resetSession, state } from '../kit/state'
+import { isLocalIntro, normalizeMessage } from '../content/messages'
 import { barePanel } from '../testing/bare-panel'
+import { renderChat } from './chat'
+import { applyEvent, applyFullSession, commitStream, lastAssistant } from './session-events'
+import { updateMessageSteps } from './steps'
 
 vi.mock('./chat', () => ({ renderChat: vi.fn() }))
 vi.mock('./steps', () => ({ updateMessageSteps: vi.fn() }))

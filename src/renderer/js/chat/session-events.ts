@@ -1,42 +1,19 @@
 // The open session's events applied to the page state, with the rules that decide the fate of the
 // answer being streamed. Drawing is the feed's; this module only asks for the redraw each event needs.
-import { isEditStep, normalizeDiffPath } from './change-cards'
-import { renderChat } from './chat'
 import { chatPanel } from '../kit/chat-panel'
-import type { AgentStep, ChatMessage, FileDiff } from '../content/chat-types'
-import { statusLabel } from './chat-labels'
-import { cancelReveal, liveNode, scheduleReveal } from './live-text'
-import { isLocalSession, state } from '../kit/state'
-import { updateMessageSteps } from './steps'
-import type { CodeSession, SessionJob, SessionStatus } from '../kit/types'
 import { asList, asRecords, asText } from '../kit/payload'
 import { shellCtx } from '../kit/shell-ctx'
+import { isActive, state } from '../kit/state'
+import type { CodeSession, SessionJob, SessionStatus } from '../kit/types'
+import type { AgentStep, ChatMessage, FileDiff } from '../content/chat-types'
+import { normalizeMessage, normalizeText } from '../content/messages'
+import { isEditStep, normalizeDiffPath } from './change-cards'
+import { renderChat } from './chat'
+import { statusLabel } from './chat-labels'
+import { cancelReveal, liveNode, scheduleReveal } from './live-text'
+import { updateMessageSteps } from './steps'
 
-export const ACTIVE_STATUSES = ['working', 'waiting_device']
 export const FILE_DIFF_LIMIT = 40
-
-const LOCAL_INTRO_START = 'Velmora Code работает на **этом компьютере**.'
-const LOCAL_INTRO_PART = 'У тебя есть полный локальный терминал:'
-const LOCAL_INTRO_END = 'Чем помочь?'
-
-export const isActive = (status: string = state.status): boolean => ACTIVE_STATUSES.includes(status)
-
-export const normalizeText = (text: unknown): string => String(text ?? '').replace(/\s+/g, ' ').trim()
-
-export function normalizeMessage(record: any): ChatMessage {
-  const source = record && typeof record === 'object' ? record : {}
-  const message: ChatMessage = {
-    id: asText(source.id) || asText(source.messageID) || '',
-    role: source.role === 'user' ? 'user' : 'assistant',
-    text: asText(source.text),
-    images: asList(source.images),
-    steps: asList<AgentStep>(source.steps).map((step) => ({ ...step })),
-  }
-  const at = source.at ?? source.ts ?? source.createdAt
-  if (at !== undefined && at !== null) message.at = at
-  if (Array.isArray(source.skills)) message.skills = source.skills
-  return message
-}
 
 /**
  * The answer that belongs to the current turn: the last assistant message that comes after the last
@@ -56,18 +33,6 @@ export function messagesContain(value: string): boolean {
   if (!wanted) return true
   const last = lastAssistant()
   return !!last && normalizeText(last.text).includes(wanted)
-}
-
-export function isLocalIntro(message: ChatMessage | null | undefined): boolean {
-  if (!message || message.role !== 'assistant' || !isLocalSession(state.session)) return false
-  const body = message.text
-  return body.startsWith(LOCAL_INTRO_START) && body.includes(LOCAL_INTRO_PART) && body.trimEnd().endsWith(LOCAL_INTRO_END)
-}
-
-/** Remembers which session was open, for a caller that applies an answer after an await. */
-export function captureSession(): () => boolean {
-  const id = state.session?.id ?? null
-  return () => id !== null && state.session?.id === id
 }
 
 function dropLiveText(): void {

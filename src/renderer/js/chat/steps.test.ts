@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { unbindChatPanel } from '../kit/chat-panel'
-import { mountChat } from '../composer/composer'
-import { applyEvent } from './session-events'
 import { resetSession, state } from '../kit/state'
-import { formatDuration, ICON_FOR_STEP, stepKey, stepsBlock } from './steps'
+import { mountChat } from '../composer/composer'
+import { chatOperations } from '../testing/chat-operations'
 import { installVendorGlobals } from '../testing/vendor-globals'
+import { applyEvent } from './session-events'
+import { formatDuration, ICON_FOR_STEP, stepKey, stepsBlock } from './steps'
 
 const summary = (block: Element) => block.querySelector('.steps-count')!.textContent
 const sub = (block: Element) => block.querySelector('.steps-sub')?.textContent ?? ''
@@ -60,7 +61,7 @@ describe('steps in the feed', () => {
     state.status = 'working'
     state.messages = [{ id: 'u', role: 'user', text: 'go', images: [], steps: [] }]
     document.body.innerHTML = '<div id="chat"></div>'
-    mountChat(document.getElementById('chat')!, {})
+    mountChat(document.getElementById('chat')!, chatOperations())
   })
 
   afterEach(() => {

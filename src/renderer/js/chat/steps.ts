@@ -1,12 +1,11 @@
 // The collapsible block of an answer's tool steps. Open blocks, open details and step clocks are
 // kept by message and step keys for the life of the page, so full feed rebuilds do not lose them.
 import { chatPanel, followFeed } from '../kit/chat-panel'
-import type { AgentStep, ChatMessage } from '../content/chat-types'
-import { renderChat } from './chat'
-import { messageKey } from './message-key'
-import { isActive } from './session-events'
-import { state } from '../kit/state'
+import { isActive, state } from '../kit/state'
 import { h, icon } from '../kit/ui'
+import type { AgentStep, ChatMessage } from '../content/chat-types'
+import { messageKey } from './message-key'
+import { redrawFeed } from './redraw'
 
 const openedBlocks = new Set<string>()
 const collapsedLive = new Set<string>()
@@ -139,7 +138,7 @@ export function updateMessageSteps(message: ChatMessage, index: number): void {
   if (!panel) return
   const node = panel.column.querySelector<HTMLElement>(`.msg-agent[data-msg-index="${index}"]`)
   if (!node) {
-    renderChat()
+    redrawFeed()
     return
   }
   const live = isActive() && index === state.messages.length - 1

@@ -1,7 +1,7 @@
 // Pictures attached to the next message: reading dropped and pasted files, the attachment strip,
 // and putting back the pictures of a send that failed.
 import { chatPanel } from '../kit/chat-panel'
-import { updateChatAttachments } from '../panel/dock'
+import { shellCtx } from '../kit/shell-ctx'
 import { state } from '../kit/state'
 import { clear, h, icon, toast } from '../kit/ui'
 
@@ -81,7 +81,7 @@ export function restoreImages(sent: PendingImage[]): void {
 export function renderAttachments(sync = true): void {
   const refs = chatPanel()
   if (!refs) return
-  if (sync) updateChatAttachments(refs.column, refs.field.value)
+  if (sync) shellCtx().updateChatAttachments?.(refs.column, refs.field.value)
   const strip = clear(refs.strip)
   strip.hidden = state.pendingImages.length === 0
   state.pendingImages.forEach((image: PendingImage, index: number) => {

@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { addImageFile, addPageElement, autoTitleFor, mountChat, send } from './composer'
 import { chatPanel } from '../kit/chat-panel'
 import type { ShellContext } from '../kit/ctx-types'
-import { resetMentionCache } from './mentions'
-import { resolveInvocation } from '../content/skill-invocation'
 import { resetSession, state } from '../kit/state'
+import { resolveInvocation } from '../content/skill-invocation'
+import { chatOperations } from '../testing/chat-operations'
 import { stubBridge, type StubBridge } from '../testing/stub-bridge'
+import { addImageFile, addPageElement, autoTitleFor, mountChat, send } from './composer'
+import { resetMentionCache } from './mentions'
 
 vi.mock('../content/skill-invocation', async (original) => ({
   ...(await original<typeof import('../content/skill-invocation')>()),
@@ -45,7 +46,7 @@ beforeEach(() => {
   document.body.innerHTML = ''
   const host = document.createElement('section')
   document.body.appendChild(host)
-  ctx = { ensureSession: vi.fn(async () => null), renameSession: vi.fn(), openModels: vi.fn(), stopAgent: vi.fn(), refreshUsage: vi.fn() }
+  ctx = chatOperations({ ensureSession: vi.fn(async () => null), renameSession: vi.fn(), openModels: vi.fn(), stopAgent: vi.fn(), refreshUsage: vi.fn() })
   mountChat(host, ctx)
   vi.mocked(resolveInvocation).mockReturnValue(null)
 })

@@ -1,25 +1,21 @@
 // The chat panel's frame and its composer: the text field with its menus and keys, pictures, page
 // elements, and sending a message to the open session.
 import { velmora } from '../kit/bridge'
-import { renderChat } from '../chat/chat'
 import { bindChatPanel, chatPanel, scrollFeed, type ChatPanel } from '../kit/chat-panel'
-import type { ChatMessage } from '../content/chat-types'
-import { mountComposerDropAndPaste, renderAttachments, restoreImages, type PendingImage } from './composer-images'
 import type { ShellContext } from '../kit/ctx-types'
-import { updateChatAttachments } from '../panel/dock'
-import { closeMention, drawMention, highlightedMention, insertMention, mentionOpen, moveMention } from './mentions'
-import { commitStream } from '../chat/session-events'
-import { composeSkillMessage, resolveInvocation } from '../content/skill-invocation'
-import {
-  BUILT_IN_COMMANDS, chooseSlash, closeSlash, drawSlash, highlightedSlash, moveSlash, parseCommand, renderCompactStatus,
-  runSlashCommand, slashOpen,
-} from './slash'
+import { baseName } from '../kit/paths'
+import { shellCtx } from '../kit/shell-ctx'
 import { isLocalFolderSession, state } from '../kit/state'
 import type { CodeSession, PageElementSelection } from '../kit/types'
 import { errorText, h, icon, rpc, toast } from '../kit/ui'
-import { limitItem, METER_CIRCUMFERENCE, renderLimits, renderUsage } from './usage'
-import { baseName } from '../kit/paths'
-import { shellCtx } from '../kit/shell-ctx'
+import type { ChatMessage } from '../content/chat-types'
+import { composeSkillMessage, resolveInvocation } from '../content/skill-invocation'
+import { mountComposerDropAndPaste, renderAttachments, restoreImages, type PendingImage } from './composer-images'
+import { closeMention, drawMention, highlightedMention, insertMention, mentionOpen, moveMention } from './mentions'
+import {
+  BUILT_IN_COMMANDS, chooseSlash, closeSlash, drawSlash, highlightedSlash, moveSlash, parseCommand, runSlashCommand, slashOpen,
+} from './slash'
+import { limitItem, METER_CIRCUMFERENCE } from './usage'
 
 export { addImageFile, mountComposerDropAndPaste, refreshAttachments, renderAttachments } from './composer-images'
 
@@ -104,13 +100,12 @@ export function mountChat(host: HTMLElement, ctx: ShellContext): void {
     feed, column, jump, title, status, headStop, computerChip, planChip, planCount, meter, meterArc: arc, meterTip, composer, box, field,
     strip, send: sendButton, attach, model, modelLabel, effort, effortLabel, skillPill, inlineStop, slashMenu, mentionMenu, compactBanner,
     limits, limitsPlan, limitSession, limitWeekly,
-    renderUsage, renderLimits, renderAttachments, renderCompactStatus,
   }
   bindChatPanel(panel, ctx)
   wireField(panel)
   mountComposerDropAndPaste(box, field)
   renderAttachments()
-  renderChat({ forceBottom: true })
+  ctx.renderChat?.({ forceBottom: true })
 }
 
 function wireField(refs: ChatPanel): void {
@@ -135,7 +130,7 @@ function wireField(refs: ChatPanel): void {
 
 function onInput(refs: ChatPanel): void {
   const { field } = refs
-  updateChatAttachments(refs.column, field.value)
+  shellCtx().updateChatAttachments?.(refs.column, field.value)
   field.style.height = 'auto'
   field.style.height = `${Math.min(field.scrollHeight, FIELD_MAX_HEIGHT)}px`
   field.style.overflowY = field.scrollHeight > FIELD_MAX_HEIGHT ? 'auto' : 'hidden'
@@ -325,7 +320,7 @@ export async function send(): Promise<void> {
   renderAttachments()
   scrollFeed()
   state.fileDiffs = new Map()
-  commitStream()
+  ctx.commitStream?.()
   state.job = null
   const lines = images.map((image) => `🖼 ${image.name}`)
   const note = lines.length ? `${lines.join('\n')}${body ? `\n${body}` : ''}` : body
@@ -339,7 +334,7 @@ export async function send(): Promise<void> {
     void ctx.renameSession?.(title)
   }
   state.status = 'working'
-  renderChat()
+  ctx.renderChat?.()
   try {
     await rpc(velmora().code.send(session.id, composed.text, images.map(({ name, mime, data }) => ({ name, mime, data }))))
   } catch (error) {
@@ -364,6 +359,6 @@ function sendFailed(sessionId: string, body: string, images: PendingImage[], mes
   }
   followText()
   renderAttachments()
-  renderChat()
+  shellCtx().renderChat?.()
   refs.field.focus()
 }

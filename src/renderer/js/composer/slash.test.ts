@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mountChat } from './composer'
 import { chatPanel } from '../kit/chat-panel'
 import type { ShellContext } from '../kit/ctx-types'
-import { clearCompactStatus, performCompact, runSlashCommand, serverCommandDescription, slashEntries } from './slash'
 import { resetSession, state } from '../kit/state'
+import { chatOperations } from '../testing/chat-operations'
 import { stubBridge, type StubBridge } from '../testing/stub-bridge'
+import { mountChat } from './composer'
+import { clearCompactStatus, performCompact, runSlashCommand, serverCommandDescription, slashEntries } from './slash'
 
 let stub: StubBridge
 let ctx: ShellContext
@@ -28,7 +29,7 @@ beforeEach(() => {
   document.body.innerHTML = ''
   const host = document.createElement('section')
   document.body.appendChild(host)
-  ctx = { openCommands: vi.fn(), openRemote: vi.fn(), openDiff: vi.fn(), openModels: vi.fn(), stopAgent: vi.fn(), refreshUsage: vi.fn() }
+  ctx = chatOperations({ openCommands: vi.fn(), openRemote: vi.fn(), openDiff: vi.fn(), openModels: vi.fn(), stopAgent: vi.fn(), refreshUsage: vi.fn() })
   mountChat(host, ctx)
   state.session = { id: 's1' }
 })

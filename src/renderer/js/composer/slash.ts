@@ -3,12 +3,12 @@
 import { velmora } from '../kit/bridge'
 import { chatPanel } from '../kit/chat-panel'
 import { reduceMotion, replayClass } from '../kit/motion'
-import { applyFullSession, isActive, isLocalIntro } from '../chat/session-events'
-import { skillEntries, type SlashEntry } from '../content/skill-invocation'
-import { state } from '../kit/state'
-import { changeModel, fmtTokens, type ModelInfo } from './usage'
-import { clear, errorText, h, icon, rpc, toast } from '../kit/ui'
 import { shellCtx } from '../kit/shell-ctx'
+import { isActive, state } from '../kit/state'
+import { clear, errorText, h, icon, rpc, toast } from '../kit/ui'
+import { isLocalIntro } from '../content/messages'
+import { skillEntries, type SlashEntry } from '../content/skill-invocation'
+import { changeModel, fmtTokens, type ModelInfo } from './usage'
 
 export type { SlashEntry }
 
@@ -179,7 +179,7 @@ async function turnCommand(kind: 'undo' | 'redo', id: string): Promise<void> {
   try {
     const answer = await rpc<unknown>(velmora().code[kind](id))
     if (state.session?.id !== id) return
-    applyFullSession(answer, id)
+    shellCtx().applyFullSession?.(answer, id)
     toast(kind === 'undo' ? 'Ход отменён' : 'Откат отменён')
   } catch (error) {
     if (state.session?.id === id) toast(errorText(error, 'Не удалось выполнить'), 'error')
@@ -196,7 +196,7 @@ async function serverCommand(name: string, arg: string, id: string): Promise<voi
   try {
     const answer = await rpc<unknown>(velmora().code.runCommand(id, name, arg))
     if (state.session?.id !== id) return
-    applyFullSession(answer, id)
+    shellCtx().applyFullSession?.(answer, id)
     toast(`/${name} запущена`)
   } catch (error) {
     if (state.session?.id === id) toast(errorText(error, `Не удалось выполнить /${name}`), 'error')

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { mountChat } from './composer'
 import { chatPanel } from '../kit/chat-panel'
-import { refreshLimits, refreshUsage } from '../shell/layout'
 import { resetSession, state } from '../kit/state'
+import { refreshLimits, refreshUsage } from '../shell/layout'
+import { chatOperations } from '../testing/chat-operations'
 import { stubBridge, type StubBridge } from '../testing/stub-bridge'
+import { mountChat } from './composer'
 import { effortHint, effortLabel, fmtTokens, formatReset, formatTokens, modelLabel, renderLimits, renderUsage } from './usage'
 
 let stub: StubBridge
@@ -25,7 +26,7 @@ beforeEach(() => {
   document.body.innerHTML = ''
   const host = document.createElement('section')
   document.body.appendChild(host)
-  mountChat(host, {})
+  mountChat(host, chatOperations())
 })
 afterEach(() => {
   delete window.velmora

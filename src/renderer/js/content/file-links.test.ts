@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { openBrowser, openFilePreview, openLinkMenu } from '../panel/dock'
 import { setShellCtx } from '../kit/shell-ctx'
 import { decodeHref, decorateFileLinks, looksLikePath, openWithSystemApp, PATH_RE } from './file-links'
 
-vi.mock('../panel/dock', () => ({ openFilePreview: vi.fn(), openBrowser: vi.fn(), openLinkMenu: vi.fn() }))
-
-const ctx = { openFile: vi.fn() }
+const openFilePreview = vi.fn()
+const openBrowser = vi.fn()
+const openLinkMenu = vi.fn()
+const ctx = { openFile: vi.fn(), openPreview: openFilePreview, openBrowser, openLinkMenu }
 
 const box = (html: string): HTMLElement => {
   const el = document.createElement('div')

@@ -1,9 +1,8 @@
 // File paths and web links in rendered answers turned into links: a file opens in the right panel's
 // preview (with Ctrl or Cmd in the editor), a web link in a new tab of the panel's browser.
-import { openBrowser, openFilePreview, openLinkMenu } from '../panel/dock'
-import { confirmDialog } from '../kit/ui'
 import { baseName } from '../kit/paths'
 import { shellCtx } from '../kit/shell-ctx'
+import { confirmDialog } from '../kit/ui'
 
 export const FILE_EXT = new Set([
   'md', 'markdown', 'txt', 'log', 'json', 'jsonc', 'js', 'mjs', 'cjs', 'ts', 'tsx', 'jsx', 'css', 'scss', 'less', 'html',
@@ -93,12 +92,12 @@ function wireFileLink(link: HTMLElement, path: string): void {
     event.preventDefault()
     event.stopPropagation()
     if (isModifierClick(event)) shellCtx().openFile?.(path)
-    else openFilePreview(path)
+    else shellCtx().openPreview?.(path)
   })
   link.addEventListener('contextmenu', (event) => {
     event.preventDefault()
     event.stopPropagation()
-    openLinkMenu(path, event.clientX, event.clientY)
+    shellCtx().openLinkMenu?.(path, event.clientX, event.clientY)
   })
 }
 
@@ -119,7 +118,7 @@ function decorateLink(link: HTMLAnchorElement): void {
     link.addEventListener('click', (event) => {
       if (isModifierClick(event)) return
       event.preventDefault()
-      openBrowser(href, { reuse: false })
+      shellCtx().openBrowser?.(href, { reuse: false })
     })
     return
   }

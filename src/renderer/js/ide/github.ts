@@ -2,12 +2,8 @@
 // connection dialog does not open yet.
 import { velmora } from '../kit/bridge'
 import { state } from '../kit/state'
+import type { GithubConnection } from '../kit/types'
 import { errorText, rpc, toast } from '../kit/ui'
-
-export interface GithubConnection {
-  connected: boolean
-  login?: string
-}
 
 export async function loadGithub(options: { refresh?: boolean } = {}): Promise<GithubConnection> {
   if (!options.refresh && state.github) return state.github

@@ -45,13 +45,6 @@ export interface ChatPanel {
   limitsPlan: HTMLElement
   limitSession: LimitGauge
   limitWeekly: LimitGauge
-  /** Parts of the panel drawn by their own modules, refreshed by every full redraw. */
-  renderUsage?: () => void
-  renderLimits?: () => void
-  renderAttachments?: (sync: boolean) => void
-  renderCompactStatus?: () => void
-  /** Another session is drawn: the composer's file list for mentions is stale. */
-  dropMentionCache?: () => void
   navigator?: { sync(entries: HistoryEntry[]): void } | null
 }
 

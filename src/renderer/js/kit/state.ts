@@ -1,7 +1,7 @@
 // The page's one shared record. Modules read and assign its fields directly; whoever changes a
 // field calls the redraws the change needs.
 import type { DiffFileStat, DirEntry, RootInfo, WorkingDiff } from '../../../shared/workspace'
-import type { AuthState, CodeSession, ConnectionState, EditorTab, SessionJob, SessionStatus } from './types'
+import type { AuthState, CodeSession, ConnectionState, EditorTab, GithubConnection, SessionJob, SessionStatus } from './types'
 
 export interface CompactState {
   status: string
@@ -34,6 +34,9 @@ export interface SearchViewState {
 
 const freshCompact = (): CompactState => ({ status: 'idle', message: '', startedAt: 0 })
 
+/** The session statuses in which the agent's turn is under way. */
+export const ACTIVE_STATUSES = ['working', 'waiting_device']
+
 export const state = {
   // open session
   session: null as CodeSession | null,
@@ -59,7 +62,7 @@ export const state = {
   models: [] as any[],
   limits: null as any,
   limitsError: '',
-  github: null as { connected: boolean; login?: string } | null,
+  github: null as GithubConnection | null,
   githubRepos: [] as any[],
   repos: [] as any[],
   // this computer
@@ -118,6 +121,14 @@ export function resetSession(): void {
   state.diff = null
   state.tabs = []
   state.activeTabId = null
+}
+
+export const isActive = (status: string = state.status): boolean => ACTIVE_STATUSES.includes(status)
+
+/** Remembers which session was open, for a caller that applies an answer after an await. */
+export function captureSession(): () => boolean {
+  const id = state.session?.id ?? null
+  return () => id !== null && state.session?.id === id
 }
 
 /** A local session: the agent's commands and file jobs come through this program to this computer. */

@@ -27,6 +27,11 @@ export interface AuthState {
   platform?: string
 }
 
+export interface GithubConnection {
+  connected: boolean
+  login?: string
+}
+
 export interface SessionJob {
   id?: string
   status?: string

@@ -1,13 +1,12 @@
 // The new-session dialog: a local session on a folder of this computer, or a session in a clone of
 // a repository on the service (the service's own repositories or the user's GitHub ones).
 import { velmora } from '../kit/bridge'
-import { connectorPayload, defaultEffort } from '../content/connectors'
 import type { ShellContext } from '../kit/ctx-types'
-import { loadGithub, loadGithubRepos, openGithubDialog, type GithubConnection } from '../ide/github'
-import { createLocalSession, requireCreatedId } from './sessions'
 import { state } from '../kit/state'
-import type { CodeSession } from '../kit/types'
+import type { CodeSession, GithubConnection } from '../kit/types'
 import { errorText, h, icon, modal, rpc, toast, type ModalHandle } from '../kit/ui'
+import { connectorPayload, defaultEffort } from '../content/connectors'
+import { createLocalSession, requireCreatedId } from './sessions'
 
 type Mode = 'local' | 'server'
 
@@ -124,12 +123,12 @@ export async function openNewSession(ctx: ShellContext, options: { mode?: Mode }
     }
     let connection: GithubConnection | null
     try {
-      connection = await loadGithub({ refresh: true })
+      connection = await ctx.loadGithub({ refresh: true })
     } catch {
       connection = state.github
     }
     paintGithub(connection)
-    const github = state.github?.connected ? await loadGithubRepos({ refresh: true }).catch(() => []) : []
+    const github = state.github?.connected ? await ctx.loadGithubRepos({ refresh: true }).catch(() => []) : []
     const groups: HTMLElement[] = []
     if (repos.length) groups.push(h('optgroup', { label: 'Velmora' }, serviceOptions(repos)))
     if (github.length) groups.push(h('optgroup', { label: `GitHub · @${state.github?.login || 'аккаунт'}` }, githubOptions(github)))
@@ -210,8 +209,8 @@ export async function openNewSession(ctx: ShellContext, options: { mode?: Mode }
     }
   })
   githubButton.addEventListener('click', () => {
-    openGithubDialog({
-      onChanged: (connection) => {
+    ctx.openGithubDialog({
+      onChanged: (connection: GithubConnection) => {
         paintGithub(connection)
         void loadRepoChoices().catch(() => {})
       },

@@ -1,14 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { setShellCtx } from '../kit/shell-ctx'
+import { resetSession, state } from '../kit/state'
 import { restoreTabs } from '../ide/editor'
+import { ctx } from '../shell/ctx'
+import { stubBridge, type StubBridge } from '../testing/stub-bridge'
 import {
   applyRoots, currentLocalRoot, ensureSession, newWorktreeSession, openInitialSession, openProject, openSession,
   refreshSessions, tabsToRestore,
 } from './opening'
 import { loadRecent, rememberRoot } from './recent'
-import { resetSession, state } from '../kit/state'
 import { saveTabSnapshot } from './tab-snapshot'
-import { stubBridge, type StubBridge } from '../testing/stub-bridge'
 
 vi.mock('../ide/editor', async (original) => ({ ...(await original<typeof import('../ide/editor')>()), restoreTabs: vi.fn(async () => {}) }))
 
@@ -27,6 +29,7 @@ const kinds = (): string[] => [...stub.calls.keys()]
 const local = (id: string, root: string, extra: Record<string, unknown> = {}) => ({ id, title: id, source: 'ssh', remote: { root, local: true }, ...extra })
 
 beforeEach(() => {
+  setShellCtx(ctx)
   stub = stubBridge()
   window.velmora = stub.bridge
   localStorage.clear()

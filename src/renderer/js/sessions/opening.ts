@@ -2,27 +2,16 @@
 // session, project folders, blank and worktree sessions, and the session the composer needs.
 import type { RootInfo, WorktreeInfo } from '../../../shared/workspace'
 import { velmora } from '../kit/bridge'
-import { renderChat } from '../chat/chat'
-import { focusComposer } from '../composer/composer'
-import { loadBreakpoints } from '../ide/debug'
-import { renderDock, setDockSession } from '../panel/dock'
-import { renderTabs, resetWorkspaceModels, restoreTabs } from '../ide/editor'
-import { els } from '../shell/els'
-import { loadTree } from '../ide/explorer'
-import { refreshDiff } from '../ide/git'
-import { refreshUsage, renderSide, renderStatus, renderWork } from '../shell/layout'
-import { resetLspAvailability } from '../ide/lsp'
-import { resetFileCache } from '../ide/palette'
-import { forgetRoot, isScratchRoot, loadRecent, rememberRoot } from './recent'
-import { createLocalSession, requireCreatedId, sessionForRoot } from './sessions'
-import { openNewSession } from './new-session'
-import { normalizeMessage } from '../chat/session-events'
-import { isLocalFolderSession, localFolderOf, remoteConfigFor, resetSession, state } from '../kit/state'
-import { loadSavedTabs, resumeTabSnapshot, saveTabSnapshot, suspendTabSnapshot, type SavedEditorTabs } from './tab-snapshot'
-import type { CodeSession } from '../kit/types'
-import { errorText, ignore, rpc, toast } from '../kit/ui'
 import { baseName } from '../kit/paths'
 import { shellCtx } from '../kit/shell-ctx'
+import { isLocalFolderSession, localFolderOf, remoteConfigFor, resetSession, state } from '../kit/state'
+import type { CodeSession } from '../kit/types'
+import { errorText, ignore, rpc, toast } from '../kit/ui'
+import { normalizeMessage } from '../content/messages'
+import { openNewSession } from './new-session'
+import { forgetRoot, isScratchRoot, loadRecent, rememberRoot } from './recent'
+import { createLocalSession, requireCreatedId, sessionForRoot } from './sessions'
+import { loadSavedTabs, resumeTabSnapshot, saveTabSnapshot, suspendTabSnapshot, type SavedEditorTabs } from './tab-snapshot'
 
 const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms))
 
@@ -102,26 +91,28 @@ async function switchTo(id: string, ticket: number): Promise<void> {
 }
 
 function forgetOpenSession(): void {
+  const ctx = shellCtx()
   resetSession()
   state.tree = new Map()
   state.expanded = new Set()
   state.roots = []
-  resetLspAvailability()
-  resetWorkspaceModels()
-  renderSide()
-  renderTabs(els()?.tabs, shellCtx())
-  renderWork()
-  renderChat()
+  ctx.resetLspAvailability()
+  ctx.resetWorkspaceModels()
+  ctx.renderSide()
+  ctx.renderTabs()
+  ctx.renderWork()
+  ctx.renderChat()
 }
 
 /** Answers true once the session's saved tabs have been handed back to the editor. */
 async function loadSession(id: string, current: () => boolean, savedTabs: SavedEditorTabs | null): Promise<boolean> {
   const bridge = velmora()
+  const ctx = shellCtx()
   const session = await rpc<CodeSession>(bridge.code.session(id))
   if (!current()) return false
   if (!session || typeof session !== 'object') throw new Error('Не удалось открыть сессию')
   state.session = session
-  setDockSession(session)
+  ctx.setDockSession(session)
   state.messages = Array.isArray(session.messages) ? session.messages.map(normalizeMessage) : []
   state.permissions = Array.isArray(session.permissions) ? session.permissions : []
   state.forms = Array.isArray(session.forms) ? session.forms : []
@@ -137,16 +128,16 @@ async function loadSession(id: string, current: () => boolean, savedTabs: SavedE
   const commands = await rpc<unknown>(bridge.code.commands(id)).catch(() => [])
   if (!current()) return false
   state.commands = Array.isArray(commands) ? commands : []
-  refreshUsage().catch(ignore)
+  ctx.refreshUsage().catch(ignore)
 
   await pointProject(session, current)
   if (!current()) return false
-  renderSide()
-  renderStatus()
-  renderChat()
+  ctx.renderSide()
+  ctx.renderStatus()
+  ctx.renderChat()
 
   state.connection = 'connecting'
-  renderStatus()
+  ctx.renderStatus()
   await rpc(bridge.code.subscribe(id, localFolderOf(session)))
   if (!current()) {
     // A newer switch has already let go of whatever was open when it started; this subscription
@@ -154,21 +145,21 @@ async function loadSession(id: string, current: () => boolean, savedTabs: SavedE
     if (switching !== id) await rpc(bridge.code.unsubscribe(id)).catch(ignore)
     return false
   }
-  await loadTree()
+  await ctx.loadTree()
   if (!current()) return false
-  renderSide()
-  renderDock()
-  await refreshDiff(shellCtx(), { silent: true })
+  ctx.renderSide()
+  ctx.renderDock()
+  await ctx.refreshDiff({ silent: true })
   if (!current()) return false
-  renderChat()
-  resetFileCache()
+  ctx.renderChat()
+  ctx.resetFileCache()
   state.git = null
-  await loadBreakpoints()
+  await ctx.loadBreakpoints()
   if (!current()) return false
   const paths = tabsToRestore(savedTabs)
-  if (paths.length) await restoreTabs(paths, shellCtx())
+  if (paths.length) await ctx.restoreTabs(paths)
   if (!current()) return true
-  if (state.view === 'git') renderSide()
+  if (state.view === 'git') ctx.renderSide()
   return true
 }
 
@@ -242,7 +233,7 @@ export async function refreshSessions(options: { retries?: number; silent?: bool
       if (sequence !== listSequence) return state.sessions
       state.sessions = Array.isArray(list) ? list : []
       state.sessionsError = ''
-      renderSide()
+      shellCtx().renderSide()
       return state.sessions
     } catch (error) {
       failure = error
@@ -251,7 +242,7 @@ export async function refreshSessions(options: { retries?: number; silent?: bool
   }
   if (sequence === listSequence) {
     state.sessionsError = errorText(failure, 'Не удалось загрузить сессии')
-    renderSide()
+    shellCtx().renderSide()
     if (!options.silent) toast(state.sessionsError, 'error')
   }
   return []
@@ -354,7 +345,7 @@ export async function newSessionHere(): Promise<string | null> {
     const id = requireCreatedId(await createLocalSession(root), 'Сессия не создалась')
     await refreshSessions({ retries: 1, silent: true })
     await openSession(id)
-    focusComposer()
+    shellCtx().focusComposer()
     toast(`Новый чат в ${baseName(root)}`)
     return id
   } catch (error) {
@@ -379,7 +370,7 @@ export async function newWorktreeSession(id: string | undefined = state.session?
     const next = requireCreatedId(created, 'Сессия не создалась')
     await refreshSessions({ retries: 1, silent: true })
     await openSession(next)
-    focusComposer()
+    shellCtx().focusComposer()
     toast(`Изолированная ветка ${worktree.branch} готова`)
   } catch (error) {
     const text = worktree?.root

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ShellContext } from '../kit/ctx-types'
+import { resetSession, state } from '../kit/state'
+import { loadGithub, loadGithubRepos } from '../ide/github'
+import { stubBridge, type StubBridge } from '../testing/stub-bridge'
 import { openNewSession } from './new-session'
 import { loadRecent } from './recent'
 import { createLocalSession, openLocalSession, renderSessions } from './sessions'
-import { resetSession, state } from '../kit/state'
-import { stubBridge, type StubBridge } from '../testing/stub-bridge'
 
 let stub: StubBridge
 let host: HTMLElement
@@ -39,6 +40,8 @@ beforeEach(() => {
     newWorktreeSession: vi.fn(),
     openSessionReview: vi.fn(),
     openSessionActions: vi.fn(),
+    loadGithub: (options?: { refresh?: boolean }) => loadGithub(options),
+    loadGithubRepos: (options?: { refresh?: boolean }) => loadGithubRepos(options),
   }
 })
 afterEach(() => {

@@ -1,41 +1,48 @@
-// The shell's operations, handed to every page module. The record lives as long as the page; its
-// members reach whatever shell is built at the moment, so a rebuilt shell needs no new record.
+// The shell's operations, handed to every page module: the one way by which the page's feature folders
+// reach each other. The record lives as long as the page; its members reach whatever shell is built at
+// the moment, so a rebuilt shell needs no new record.
 import { velmora } from '../kit/bridge'
-import { renderChat } from '../chat/chat'
-import { addPageElement as addToComposer } from '../composer/composer'
-import { openComputerPanel } from './computer-panel'
 import type { ShellContext } from '../kit/ctx-types'
-import { debugShortcut, openDebugView } from '../ide/debug'
-import { openBrowser, openFilePreview, toggleDock } from '../panel/dock'
-import { closeTab, openDiffTab, openFile, renderTabs } from '../ide/editor'
-import { els } from './els'
+import { state } from '../kit/state'
+import type { CodeSession, GithubConnection, PageElementSelection } from '../kit/types'
+import { errorText, ignore, rpc, toast } from '../kit/ui'
+import { renderChat } from '../chat/chat'
+import { applyFullSession, commitStream } from '../chat/session-events'
+import { addPageElement as addToComposer, focusComposer, send } from '../composer/composer'
+import { renderAttachments } from '../composer/composer-images'
+import { resetMentionCache } from '../composer/mentions'
+import { renderCompactStatus } from '../composer/slash'
+import { renderLimits, renderUsage } from '../composer/usage'
+import { debugShortcut, loadBreakpoints, openDebugView } from '../ide/debug'
+import { closeTab, openDiffTab, openFile, renderTabs, resetWorkspaceModels, restoreTabs } from '../ide/editor'
 import { loadTree } from '../ide/explorer'
 import { openExtensionsView } from '../ide/extensions'
 import { openGitView, openReview, refreshDiff, renderDiff } from '../ide/git'
-import {
-  applyLayout, openProjectMenu, refreshLimits, refreshUsage, renderSide, renderStatus, renderWork, setView,
-  showChat, toggleTerminal,
-} from './layout'
-import { attachFiles, openCommands, openEffort, openModels, openTodos, openWorkspaceActions, type MenuEntry } from './menus'
+import { loadGithub, loadGithubRepos, openGithubDialog } from '../ide/github'
+import { resetLspAvailability } from '../ide/lsp'
+import { openCommandPalette, openFileAt, openGotoLine, openQuickOpen, openWorkspaceSymbols, resetFileCache } from '../ide/palette'
+import { openProblemsView } from '../ide/problems'
+import { openReferences } from '../ide/references'
+import { openRemoteDialog } from '../ide/remote-dialog'
+import { openSearchView } from '../ide/search'
+import { prepareTerminalCommand, runInTerminal } from '../ide/terminal'
+import { openBrowser, openFilePreview, openLinkMenu, renderDock, setDockSession, toggleDock, updateChatAttachments } from '../panel/dock'
 import { openNewSession } from '../sessions/new-session'
 import {
   currentLocalRoot, ensureSession, newSessionHere, newWorktreeSession, openBlankSession, openProject, openSession,
   refreshSessions,
 } from '../sessions/opening'
-import { openCommandPalette, openFileAt, openGotoLine, openQuickOpen, openWorkspaceSymbols } from '../ide/palette'
-import { openProblemsView } from '../ide/problems'
-import { resetMentionCache } from '../composer/mentions'
 import { loadRecent, samePath } from '../sessions/recent'
-import { openReferences } from '../ide/references'
-import { openRemoteDialog } from '../ide/remote-dialog'
-import { openSearchView } from '../ide/search'
-import { openRemote } from './session-link'
 import { openLocalSession } from '../sessions/sessions'
+import { openComputerPanel } from './computer-panel'
+import { els } from './els'
+import {
+  applyLayout, openProjectMenu, refreshLimits, refreshUsage, renderSide, renderStatus, renderWork, setView,
+  showChat, toggleTerminal,
+} from './layout'
+import { attachFiles, openCommands, openEffort, openModels, openTodos, openWorkspaceActions, type MenuEntry } from './menus'
+import { openRemote } from './session-link'
 import { openSettings } from './settings'
-import { state } from '../kit/state'
-import { prepareTerminalCommand, runInTerminal } from '../ide/terminal'
-import type { CodeSession, PageElementSelection } from '../kit/types'
-import { errorText, ignore, rpc, toast } from '../kit/ui'
 
 export const ctx: ShellContext = {
   // sessions and projects
@@ -54,6 +61,9 @@ export const ctx: ShellContext = {
   recentProjects: () => loadRecent(),
   openProjectMenu: (anchor: HTMLElement) => openProjectMenu(anchor),
   currentRoot: () => currentLocalRoot(),
+  loadGithub: (options?: { refresh?: boolean }) => loadGithub(options),
+  loadGithubRepos: (options?: { refresh?: boolean }) => loadGithubRepos(options),
+  openGithubDialog: (options?: { onChanged?: (connection: GithubConnection) => void }) => openGithubDialog(options),
 
   // chat callbacks and composer actions
   onSnapshot: (_session: CodeSession) => {
@@ -75,7 +85,17 @@ export const ctx: ShellContext = {
     renderStatus()
     if (connection === 'live') refreshLimits().catch(ignore)
   },
-  renderChat: () => renderChat(),
+  renderChat: (options?: { forceBottom?: boolean }) => renderChat(options),
+  commitStream: () => commitStream(),
+  applyFullSession: (full: unknown, askedFor?: string | null) => applyFullSession(full, askedFor),
+  send: () => send(),
+  focusComposer: () => focusComposer(),
+  renderComposer: () => {
+    renderUsage()
+    renderLimits()
+    renderAttachments(false)
+    renderCompactStatus()
+  },
   dropMentionCache: () => resetMentionCache(),
   showChat: () => showChat(),
   addPageElement: (selection: PageElementSelection) => {
@@ -103,6 +123,7 @@ export const ctx: ShellContext = {
   setView: (view: string, options?: { silent?: boolean }) => setView(view, options),
   renderSide: () => renderSide(),
   renderWork: () => renderWork(),
+  renderStatus: () => renderStatus(),
   renderTabs: () => renderTabs(els()?.tabs, ctx),
   setCursor: (line: number, column: number) => {
     const cursor = els()?.cursor
@@ -110,12 +131,22 @@ export const ctx: ShellContext = {
   },
   toggleTerminal: (force?: boolean) => toggleTerminal(force),
   toggleDock: (open?: boolean) => toggleDock(open),
+  renderDock: () => renderDock(),
+  setDockSession: (session: CodeSession | null) => setDockSession(session),
+  updateChatAttachments: (feed: HTMLElement | null, draft: string) => updateChatAttachments(feed, draft),
 
   // files, views and tools
   openFile: (path: string, options?: { line?: number; column?: number; endLine?: number }) => openFile(path, ctx, options),
   openFileAt: (path: string, line: number, column: number) => openFileAt(path, line, column, ctx),
   openPreview: (path: string, options?: unknown) => openFilePreview(path, options),
   openBrowser: (url?: string, options?: unknown) => openBrowser(url, options),
+  openLinkMenu: (path: string, x: number, y: number) => openLinkMenu(path, x, y),
+  loadTree: () => loadTree(),
+  restoreTabs: (paths: string[]) => restoreTabs(paths, ctx),
+  resetWorkspaceModels: () => resetWorkspaceModels(),
+  resetFileCache: () => resetFileCache(),
+  resetLspAvailability: () => resetLspAvailability(),
+  loadBreakpoints: () => loadBreakpoints(),
   openDiff: async () => {
     openDiffTab(ctx)
     if (!state.diff) await refreshDiff(ctx)

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mountChat } from '../composer/composer'
 import { chatPanel } from '../kit/chat-panel'
-import { attachFiles, openCommands, openComposerMenu, openEffort, openModels, openTodos, openWorkspaceActions } from './menus'
 import { resetSession, state } from '../kit/state'
+import { mountChat } from '../composer/composer'
+import { chatOperations } from '../testing/chat-operations'
 import { stubBridge, type StubBridge } from '../testing/stub-bridge'
+import { attachFiles, openCommands, openComposerMenu, openEffort, openModels, openTodos, openWorkspaceActions } from './menus'
 
 let stub: StubBridge
 const ctx = {}
@@ -37,7 +38,7 @@ beforeEach(() => {
   document.body.innerHTML = ''
   const host = document.createElement('section')
   document.body.appendChild(host)
-  mountChat(host, {})
+  mountChat(host, chatOperations())
   window.innerWidth = 1000
   window.innerHeight = 800
 })
