@@ -2,9 +2,12 @@
 // not drawn yet.
 import type { DirListing } from '../../../shared/workspace'
 import type { ShellContext } from '../kit/ctx-types'
+import { notBuiltYet } from '../kit/not-built'
 import { state } from '../kit/state'
 import { clear } from '../kit/ui'
 import { ws } from '../kit/ws'
+
+const NOT_BUILT = '[ide] дерево файлов ещё не встроено'
 
 export async function loadTree(): Promise<void> {}
 
@@ -16,5 +19,6 @@ export async function loadDir(dir: string): Promise<DirListing | null> {
 }
 
 export function renderExplorer(host: HTMLElement, _ctx: ShellContext): void {
+  notBuiltYet(NOT_BUILT)
   clear(host)
 }

@@ -1,9 +1,12 @@
 // The account's GitHub connection and repositories, kept in the page state once loaded. The
 // connection dialog does not open yet.
 import { velmora } from '../kit/bridge'
+import { notBuiltYet } from '../kit/not-built'
 import { state } from '../kit/state'
 import type { GithubConnection } from '../kit/types'
 import { errorText, rpc, toast } from '../kit/ui'
+
+const NOT_BUILT = '[ide] подключение GitHub ещё не встроено'
 
 export async function loadGithub(options: { refresh?: boolean } = {}): Promise<GithubConnection> {
   if (!options.refresh && state.github) return state.github
@@ -36,5 +39,6 @@ export async function loadGithubRepos(options: { refresh?: boolean } = {}): Prom
 }
 
 export function openGithubDialog(_options: { onChanged?: (connection: GithubConnection) => void } = {}): null {
+  notBuiltYet(NOT_BUILT)
   return null
 }

@@ -1,4 +1,12 @@
 // Placeholder of the account dialogs: they do not open yet.
-export function openAccount(): void {}
+import { notBuiltYet } from '../kit/not-built'
 
-export function openAddAccount(): void {}
+const NOT_BUILT = '[shell] окна аккаунта ещё не встроены'
+
+export function openAccount(): void {
+  notBuiltYet(NOT_BUILT)
+}
+
+export function openAddAccount(): void {
+  notBuiltYet(NOT_BUILT)
+}

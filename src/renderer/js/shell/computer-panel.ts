@@ -1,2 +1,8 @@
 // Placeholder of the computer-use monitor: it does not open yet.
-export function openComputerPanel(): void {}
+import { notBuiltYet } from '../kit/not-built'
+
+const NOT_BUILT = '[shell] монитор управления компьютером ещё не встроен'
+
+export function openComputerPanel(): void {
+  notBuiltYet(NOT_BUILT)
+}
