@@ -1,14 +1,14 @@
 // What the agent changed, shown in the chat: one collapsible card per changed file under the last
 // answer, and one card that sums up the project's changes once a turn is over.
-import type { AgentStep, DiffLine, FileDiff } from '../content/chat-types'
 import { reduceMotion } from '../kit/motion'
-import { parsePatch, type PatchSection } from '../content/patch'
+import { baseName } from '../kit/paths'
 import { pathsIgnoreCase } from '../kit/platform'
+import { shellCtx } from '../kit/shell-ctx'
 import { state } from '../kit/state'
 import { escapeHtml, h, icon } from '../kit/ui'
+import type { AgentStep, DiffLine, FileDiff } from '../content/chat-types'
+import { parsePatch, type PatchSection } from '../content/patch'
 import { hljsLib } from '../content/vendor'
-import { baseName } from '../kit/paths'
-import { shellCtx } from '../kit/shell-ctx'
 
 export const EDIT_STEP_NAMES = ['edit', 'write', 'patch', 'apply_patch', 'applypatch', 'multiedit', 'multi_edit', 'replace', 'create', 'update']
 const EDIT_WORDS = /(?:^|[_-])(?:edit|write|patch|replace|create|update)(?:$|[_-])/

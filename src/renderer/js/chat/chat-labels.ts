@@ -1,7 +1,7 @@
 // Short Russian labels of the session status and of the device job under way.
+import { asRecord, asText } from '../kit/payload'
 import { state } from '../kit/state'
 import type { SessionJob } from '../kit/types'
-import { asRecord, asText } from '../kit/payload'
 
 const STATUS_LABELS: Record<string, string> = {
   working: 'работает',

@@ -1,8 +1,8 @@
 // The feed's fixed views: the welcome view without a session, the starter view of an empty chat and
 // the error card of a failed turn.
 import { chatPanel } from '../kit/chat-panel'
-import { h, icon, relativeTime } from '../kit/ui'
 import { shellCtx } from '../kit/shell-ctx'
+import { h, icon, relativeTime } from '../kit/ui'
 
 interface RecentProject {
   path: string

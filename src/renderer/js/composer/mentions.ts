@@ -2,10 +2,10 @@
 // session's files are: this computer's project for a local session, the service for a server one.
 import { velmora } from '../kit/bridge'
 import { chatPanel } from '../kit/chat-panel'
+import { projectFileName } from '../kit/paths'
 import { isLocalSession, state } from '../kit/state'
 import { clear, h, icon, rpc } from '../kit/ui'
 import { ws } from '../kit/ws'
-import { projectFileName } from '../kit/paths'
 
 export const MENTION_LIMIT = 12
 export const FILE_LIST_LIMIT = 30_000

@@ -1,7 +1,7 @@
 // Code blocks of an answer: coloured by the highlighter, or escaped when it is missing or fails.
+import { h, icon } from '../kit/ui'
 import { escapeMarkup, randomId } from './markdown-escape'
 import { hljsLib } from './vendor'
-import { h, icon } from '../kit/ui'
 
 export interface CodeCard {
   id: string

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { beforeAll, describe, expect, it, vi } from 'vitest'
-import { ALLOWED_DATA_ATTRIBUTES, enhanceMarkdown, renderMarkdown } from './markdown'
-import { extractMath, isInlineMath } from './markdown-math'
-import { artifactLang } from './markdown-artifacts'
 import { installVendorGlobals } from '../testing/vendor-globals'
+import { ALLOWED_DATA_ATTRIBUTES, enhanceMarkdown, renderMarkdown } from './markdown'
+import { artifactLang } from './markdown-artifacts'
+import { extractMath, isInlineMath } from './markdown-math'
 
 beforeAll(installVendorGlobals)
 

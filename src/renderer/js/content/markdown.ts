@@ -1,13 +1,13 @@
 // Answers in Markdown turned into safe HTML: formulas, artifacts and code blocks are taken out first,
 // the rest is rendered and sanitised, and then those parts are put back as elements of their own.
 // Nothing from the answer is ever inserted into the document after the sanitiser has seen it.
+import { writeClipboard } from '../kit/clipboard'
+import { isSafeUrl, icon } from '../kit/ui'
 import { artifactCard, expandArtifacts, type Artifact } from './markdown-artifacts'
 import { codeCardNode, makeCodeCard, type CodeCard } from './markdown-code'
 import { randomId } from './markdown-escape'
 import { extractMath, type Formula } from './markdown-math'
-import { isSafeUrl, icon } from '../kit/ui'
 import { markedLib, purifyLib } from './vendor'
-import { writeClipboard } from '../kit/clipboard'
 
 /** The only data attributes an answer may carry: those this program itself reads. */
 export const ALLOWED_DATA_ATTRIBUTES = [

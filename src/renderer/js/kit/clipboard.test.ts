@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { copyText, writeClipboard } from './clipboard'
 import { stubBridge, type StubBridge } from '../testing/stub-bridge'
+import { copyText, writeClipboard } from './clipboard'
 
 let stub: StubBridge
 let pageClipboard: ReturnType<typeof vi.fn>

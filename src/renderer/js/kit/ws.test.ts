@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { resetSession, state } from './state'
 import { stubBridge, type StubBridge } from '../testing/stub-bridge'
+import { resetSession, state } from './state'
 import { ws } from './ws'
 
 let stub: StubBridge

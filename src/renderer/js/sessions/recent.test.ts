@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { findSessionForRoot, forgetRoot, isScratchRoot, loadRecent, rememberRoot, samePath } from './recent'
 import { state } from '../kit/state'
+import { findSessionForRoot, forgetRoot, isScratchRoot, loadRecent, rememberRoot, samePath } from './recent'
 
 const on = (platform: string): void => {
   state.auth = { authenticated: true, platform }

@@ -1,14 +1,14 @@
 // The session list of the side panel, and the quick way to work on a folder of this computer:
 // open the folder's session or create a local session for it.
 import { velmora } from '../kit/bridge'
-import { connectorPayload, defaultEffort } from '../content/connectors'
 import type { ShellContext } from '../kit/ctx-types'
 import { removeWithMotion } from '../kit/motion'
-import { findSessionForRoot, rememberRoot } from './recent'
+import { baseName } from '../kit/paths'
 import { localFolderOf, remoteConfigFor, resetSession, staysOnThisComputer, state } from '../kit/state'
 import type { CodeSession } from '../kit/types'
 import { clear, confirmDialog, errorText, groupLabel, h, icon, modal, relativeTime, rpc, toast } from '../kit/ui'
-import { baseName } from '../kit/paths'
+import { connectorPayload, defaultEffort } from '../content/connectors'
+import { findSessionForRoot, rememberRoot } from './recent'
 
 let shownBefore = new Set<string>()
 

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { resetSession, state } from '../kit/state'
+import { rememberRoot } from '../sessions/recent'
+import { stubBridge } from '../testing/stub-bridge'
 import { ctx } from './ctx'
 import { setEls } from './els'
 import { closeProjectMenu, forgetDrawn, openProjectMenu, renderSide, renderStatus, setView } from './layout'
-import { rememberRoot } from '../sessions/recent'
 import { buildLayout } from './shell-layout'
-import { resetSession, state } from '../kit/state'
-import { stubBridge } from '../testing/stub-bridge'
 
 const noop = (): void => {}
 let built: ReturnType<typeof buildLayout>

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { renderLogin } from './login'
 import { stubBridge, type StubBridge } from '../testing/stub-bridge'
+import { renderLogin } from './login'
 
 let stub: StubBridge
 let root: HTMLElement

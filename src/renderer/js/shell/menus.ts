@@ -2,16 +2,16 @@
 // action menus built on it, the model and effort pickers, the command list, attaching files and
 // the agent's plan.
 import { velmora } from '../kit/bridge'
-import { clearComposer, focusComposer } from '../composer/composer'
 import { chatPanel } from '../kit/chat-panel'
-import { IMAGE_LIMIT, IMAGE_LIMIT_TEXT, renderAttachments, type PendingImage } from '../composer/composer-images'
 import type { ShellContext } from '../kit/ctx-types'
-import { COMMAND_ENTRIES, runServerCommand, runSlashCommand, serverCommandDescription } from '../composer/slash'
-import { isLocalSession, state } from '../kit/state'
-import { changeModel, currentModel, effortHint, effortLabel, modelLabel, renderUsage, type ModelInfo } from '../composer/usage'
-import { errorText, h, icon, modal, rpc, toast } from '../kit/ui'
 import { baseName } from '../kit/paths'
 import { shellCtx } from '../kit/shell-ctx'
+import { isLocalSession, state } from '../kit/state'
+import { errorText, h, icon, modal, rpc, toast } from '../kit/ui'
+import { clearComposer, focusComposer } from '../composer/composer'
+import { IMAGE_LIMIT, IMAGE_LIMIT_TEXT, renderAttachments, type PendingImage } from '../composer/composer-images'
+import { COMMAND_ENTRIES, runServerCommand, runSlashCommand, serverCommandDescription } from '../composer/slash'
+import { changeModel, currentModel, effortHint, effortLabel, modelLabel, renderUsage, type ModelInfo } from '../composer/usage'
 
 export type MenuEntry = [icon: string, label: string, action: () => void]
 

@@ -1,13 +1,13 @@
 // The regions of the shell: title bar, side panel with its rail, main column, right panel host and
 // status bar. Drawing what they show belongs to the modules mounted into them.
-import { openAccount } from './accounts'
 import type { ShellContext } from '../kit/ctx-types'
+import type { AuthState } from '../kit/types'
+import { h, icon } from '../kit/ui'
 import { toggleDock } from '../panel/dock'
+import { openAccount } from './accounts'
 import type { ShellElements } from './els'
 import { openWorkspaceActions, openWorkspaceTools } from './menus'
 import { openSettings } from './settings'
-import type { AuthState } from '../kit/types'
-import { h, icon } from '../kit/ui'
 
 export interface WindowButtons {
   minimize: () => void

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { refreshExternalChanges } from '../ide/editor'
+import { resetSession, state } from '../kit/state'
 import { applyEvent } from '../chat/session-events'
+import { refreshExternalChanges } from '../ide/editor'
+import { resumeTabSnapshot, suspendTabSnapshot } from '../sessions/tab-snapshot'
+import { stubBridge, type StubBridge } from '../testing/stub-bridge'
 import { els } from './els'
 import { EXTERNAL_EVERY, LIMITS_EVERY, SNAPSHOT_EVERY } from './shell'
 import { applyAccountSwitch, boot, startPage } from './start'
-import { resetSession, state } from '../kit/state'
-import { resumeTabSnapshot, suspendTabSnapshot } from '../sessions/tab-snapshot'
-import { stubBridge, type StubBridge } from '../testing/stub-bridge'
 
 vi.mock('../chat/session-events', () => ({ applyEvent: vi.fn(), isActive: () => false }))
 vi.mock('../ide/editor', async (original) => ({ ...(await original<typeof import('../ide/editor')>()), refreshExternalChanges: vi.fn(async () => 0) }))

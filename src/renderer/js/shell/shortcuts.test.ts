@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { focusComposer } from '../composer/composer'
 import type { ShellContext } from '../kit/ctx-types'
-import { collapseBrowser, pickActiveBrowserElement, toggleDock } from '../panel/dock'
+import { focusComposer } from '../composer/composer'
 import { saveActive } from '../ide/editor'
+import { collapseBrowser, pickActiveBrowserElement, toggleDock } from '../panel/dock'
 import { openNewSession } from '../sessions/new-session'
 import { handleShortcut, wireShortcuts } from './shortcuts'
 

@@ -1,9 +1,9 @@
 // The page's keyboard shortcuts. One key-press listener per shell sees every key of the page, text
 // fields included; the first matching row acts and keeps the key from its default action.
-import { focusComposer } from '../composer/composer'
 import type { ShellContext } from '../kit/ctx-types'
-import { collapseBrowser, pickActiveBrowserElement, toggleDock } from '../panel/dock'
+import { focusComposer } from '../composer/composer'
 import { saveActive } from '../ide/editor'
+import { collapseBrowser, pickActiveBrowserElement, toggleDock } from '../panel/dock'
 import { openNewSession } from '../sessions/new-session'
 
 interface Shortcut {

@@ -1,15 +1,15 @@
 // Page start: find the bridge, read the sign-in state, then show the sign-in screen or build the
 // shell. An account switch tears the shell down and starts again.
 import { hasBridge, velmora } from '../kit/bridge'
-import { renderStatus } from './layout'
-import { renderLogin } from './login'
 import { initMotion } from '../kit/motion'
-import { loadRecent, rememberRoot } from '../sessions/recent'
-import { buildShell, cleanupShell } from './shell'
 import { resetSession, state } from '../kit/state'
-import { saveTabSnapshot } from '../sessions/tab-snapshot'
 import type { AuthState } from '../kit/types'
 import { h, rpc } from '../kit/ui'
+import { loadRecent, rememberRoot } from '../sessions/recent'
+import { saveTabSnapshot } from '../sessions/tab-snapshot'
+import { renderStatus } from './layout'
+import { renderLogin } from './login'
+import { buildShell, cleanupShell } from './shell'
 
 const rootElement = (): HTMLElement => document.getElementById('root') as HTMLElement
 
