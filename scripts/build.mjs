@@ -10,23 +10,25 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const dist = join(root, 'dist')
 const at = (...p) => join(root, ...p)
 
-function required(list) {
-  const missing = list.filter((e) => !existsSync(at(e.in))).map((e) => e.in)
-  if (missing.length) {
-    console.error(`[build] entries missing: ${missing.join(', ')}`)
-    process.exit(1)
-  }
-  return list
-}
-
-rmSync(dist, { recursive: true, force: true })
-
-const nodeEntries = required([
+const nodeEntries = [
   { in: 'src/main/main.ts', out: 'main/main' },
   { in: 'dev/service/main.ts', out: 'dev/service/main' },
   { in: 'dev/demo.ts', out: 'dev/demo' },
   ...listTs('bench').map((f) => ({ in: `bench/${f}`, out: `bench/${f.replace(/\.ts$/, '')}` })),
-])
+]
+// Scripts that the host injects into pages: plain classic scripts, no imports at run time.
+const pageScripts = [{ in: 'src/main/host/preload.ts', out: 'main/preload' }]
+const pageModule = [{ in: 'src/renderer/js/app.ts', out: 'js/app' }]
+// The page's error collector: a classic script that index.html loads before everything else.
+const errorCollector = [{ in: 'src/renderer/js/kit/errors.ts', out: 'js/errors' }]
+
+const missing = [...nodeEntries, ...pageScripts, ...pageModule, ...errorCollector].filter((e) => !existsSync(at(e.in)))
+if (missing.length) {
+  console.error(`[build] entries missing: ${missing.map((e) => e.in).join(', ')}`)
+  process.exit(1)
+}
+
+rmSync(dist, { recursive: true, force: true })
 
 await build({
   absWorkingDir: root,
@@ -43,10 +45,9 @@ await build({
   banner: { js: "import { createRequire as __vcRequire } from 'node:module'; const require = __vcRequire(import.meta.url);" },
 })
 
-// Scripts that the host injects into pages: plain classic scripts, no imports at run time.
 await build({
   absWorkingDir: root,
-  entryPoints: required([{ in: 'src/main/host/preload.ts', out: 'main/preload' }]),
+  entryPoints: pageScripts,
   outdir: dist,
   bundle: true,
   platform: 'browser',
@@ -59,7 +60,7 @@ const renderer = join(dist, 'renderer')
 mkdirSync(renderer, { recursive: true })
 await build({
   absWorkingDir: root,
-  entryPoints: required([{ in: 'src/renderer/js/app.ts', out: 'js/app' }]),
+  entryPoints: pageModule,
   outdir: renderer,
   bundle: true,
   platform: 'browser',
@@ -70,7 +71,7 @@ await build({
 })
 await build({
   absWorkingDir: root,
-  entryPoints: required([{ in: 'src/renderer/js/kit/errors.ts', out: 'js/errors' }]),
+  entryPoints: errorCollector,
   outdir: renderer,
   bundle: true,
   platform: 'browser',
