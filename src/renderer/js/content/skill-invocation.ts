@@ -1,10 +1,6 @@
 // Placeholder of skill invocation and message composition: no skill or plugin is known yet, so a
 // message goes out as typed.
-
-export interface SkillBadge {
-  slug: string
-  title?: string
-}
+import type { SkillBadge } from './chat-types'
 
 export interface SkillInvocation {
   kind: 'skill' | 'plugin'
