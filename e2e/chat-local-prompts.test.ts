@@ -2,15 +2,16 @@
 // The chat's local permission cards against the main process's own prompt table and its bridge
 // group: prompts reach the feed as the host would push them, answers go through the real rules.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { ConfirmAnswer } from '../src/shared/jobs'
 import { Bridge } from '../src/main/ipc/bridge'
 import { registerComputer } from '../src/main/ipc/computer'
 import { LocalPermissions } from '../src/main/sessions/local-permissions'
-import type { ConfirmAnswer } from '../src/shared/jobs'
-import { renderChat } from '../src/renderer/js/chat'
-import { unbindChatPanel } from '../src/renderer/js/chat-panel'
-import { mountChat } from '../src/renderer/js/composer'
-import { applyLocalPermission, openLocalPrompts } from '../src/renderer/js/permissions'
-import { resetSession, state } from '../src/renderer/js/state'
+import { renderChat } from '../src/renderer/js/chat/chat'
+import { applyLocalPermission, openLocalPrompts } from '../src/renderer/js/chat/permissions'
+import { mountChat } from '../src/renderer/js/composer/composer'
+import { unbindChatPanel } from '../src/renderer/js/kit/chat-panel'
+import { resetSession, state } from '../src/renderer/js/kit/state'
+import { chatOperations } from '../src/renderer/js/testing/chat-operations'
 import { stubBridge } from '../src/renderer/js/testing/stub-bridge'
 import { installVendorGlobals } from '../src/renderer/js/testing/vendor-globals'
 
@@ -47,7 +48,7 @@ beforeEach(() => {
   state.session = { id: 's1', source: 'ssh' }
   state.status = 'waiting_device'
   document.body.innerHTML = '<div id="chat"></div>'
-  mountChat(document.getElementById('chat')!, {})
+  mountChat(document.getElementById('chat')!, chatOperations())
 })
 
 afterEach(() => {

@@ -1,5 +1,6 @@
 // Builds the main process, the page, the service double and the benchmarks into dist/.
-// Entries that do not exist (yet) are skipped so the tree builds at every step.
+// Every entry named here must exist: a moved or missing file fails the build, rather than leaving the
+// page document loading a script that was never built.
 import { build } from 'esbuild'
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative } from 'node:path'
@@ -8,16 +9,26 @@ import { fileURLToPath } from 'node:url'
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const dist = join(root, 'dist')
 const at = (...p) => join(root, ...p)
-const present = (list) => list.filter((e) => existsSync(at(e.in)))
 
-rmSync(dist, { recursive: true, force: true })
-
-const nodeEntries = present([
+const nodeEntries = [
   { in: 'src/main/main.ts', out: 'main/main' },
   { in: 'dev/service/main.ts', out: 'dev/service/main' },
   { in: 'dev/demo.ts', out: 'dev/demo' },
   ...listTs('bench').map((f) => ({ in: `bench/${f}`, out: `bench/${f.replace(/\.ts$/, '')}` })),
-])
+]
+// Scripts that the host injects into pages: plain classic scripts, no imports at run time.
+const pageScripts = [{ in: 'src/main/host/preload.ts', out: 'main/preload' }]
+const pageModule = [{ in: 'src/renderer/js/app.ts', out: 'js/app' }]
+// The page's error collector: a classic script that index.html loads before everything else.
+const errorCollector = [{ in: 'src/renderer/js/kit/errors.ts', out: 'js/errors' }]
+
+const missing = [...nodeEntries, ...pageScripts, ...pageModule, ...errorCollector].filter((e) => !existsSync(at(e.in)))
+if (missing.length) {
+  console.error(`[build] entries missing: ${missing.map((e) => e.in).join(', ')}`)
+  process.exit(1)
+}
+
+rmSync(dist, { recursive: true, force: true })
 
 await build({
   absWorkingDir: root,
@@ -34,28 +45,22 @@ await build({
   banner: { js: "import { createRequire as __vcRequire } from 'node:module'; const require = __vcRequire(import.meta.url);" },
 })
 
-// Scripts that the host injects into pages: plain classic scripts, no imports at run time.
-const pageScripts = present([{ in: 'src/main/host/preload.ts', out: 'main/preload' }])
-if (pageScripts.length) {
-  await build({
-    absWorkingDir: root,
-    entryPoints: pageScripts,
-    outdir: dist,
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'warning',
-  })
-}
+await build({
+  absWorkingDir: root,
+  entryPoints: pageScripts,
+  outdir: dist,
+  bundle: true,
+  platform: 'browser',
+  format: 'iife',
+  target: 'chrome120',
+  logLevel: 'warning',
+})
 
 const renderer = join(dist, 'renderer')
 mkdirSync(renderer, { recursive: true })
 await build({
   absWorkingDir: root,
-  entryPoints: present([
-    { in: 'src/renderer/js/app.ts', out: 'js/app' },
-  ]),
+  entryPoints: pageModule,
   outdir: renderer,
   bundle: true,
   platform: 'browser',
@@ -66,7 +71,7 @@ await build({
 })
 await build({
   absWorkingDir: root,
-  entryPoints: present([{ in: 'src/renderer/js/errors.ts', out: 'js/errors' }]),
+  entryPoints: errorCollector,
   outdir: renderer,
   bundle: true,
   platform: 'browser',

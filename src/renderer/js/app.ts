@@ -1,4 +1,4 @@
 // The page module: the composition root of the window page.
-import { startPage } from './start'
+import { startPage } from './shell/start'
 
 void startPage()

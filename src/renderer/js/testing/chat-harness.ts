@@ -1,13 +1,15 @@
 // A page of its own for browser tests and benchmarks of the chat: the chat modules on a bare
 // panel, with a stand-in bridge, reachable from the test through `window.__chat`.
-import { unbindChatPanel } from '../chat-panel'
-import { renderChat } from '../chat'
-import { mountChat } from '../composer'
-import { decorateFileLinks } from '../file-links'
-import { enhanceMarkdown, renderMarkdown } from '../markdown'
-import { applyLocalPermission } from '../permissions'
-import { applyEvent, normalizeMessage } from '../session-events'
-import { resetSession, state } from '../state'
+import { unbindChatPanel } from '../kit/chat-panel'
+import { resetSession, state } from '../kit/state'
+import { decorateFileLinks } from '../content/file-links'
+import { enhanceMarkdown, renderMarkdown } from '../content/markdown'
+import { normalizeMessage } from '../content/messages'
+import { renderChat } from '../chat/chat'
+import { applyLocalPermission } from '../chat/permissions'
+import { applyEvent } from '../chat/session-events'
+import { mountChat } from '../composer/composer'
+import { chatOperations } from './chat-operations'
 import { stubBridge } from './stub-bridge'
 
 const stub = stubBridge()
@@ -15,7 +17,7 @@ window.velmora = stub.bridge
 
 function mount(): void {
   const host = document.getElementById('chat') as HTMLElement
-  mountChat(host, { currentRoot: () => '/work/proj', recentProjects: () => [] })
+  mountChat(host, chatOperations({ currentRoot: () => '/work/proj', recentProjects: () => [] }))
 }
 
 Object.assign(window, {

@@ -2,7 +2,7 @@
 // envelope (overridable per method), every listener method records its handlers.
 import { BRIDGE, isListener } from '../../../shared/bridge'
 import type { IpcEnvelope } from '../../../shared/ipc'
-import type { VelmoraBridge } from '../bridge-types'
+import type { VelmoraBridge } from '../kit/bridge-types'
 
 type Handler = (payload: any) => void
 

@@ -1,4 +1,0 @@
-// Placeholder of the account dialogs: they do not open yet.
-export function openAccount(): void {}
-
-export function openAddAccount(): void {}

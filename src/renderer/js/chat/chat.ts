@@ -1,0 +1,381 @@
+// The chat feed, drawn from the page state on almost every session event. Message nodes are kept by
+// message and content, so a redraw rebuilds only what changed; the live answer, the cards and the
+// indicators are drawn afresh each time.
+import { chatPanel, feedPinned, scrollFeed, updateJump, type ChatPanel, type HistoryEntry } from '../kit/chat-panel'
+import { copyText } from '../kit/clipboard'
+import { shellCtx } from '../kit/shell-ctx'
+import { isActive, state } from '../kit/state'
+import { h, icon, relativeTime } from '../kit/ui'
+import type { ChatMessage } from '../content/chat-types'
+import { decorateFileLinks } from '../content/file-links'
+import { enhanceMarkdown, renderMarkdownInto } from '../content/markdown'
+import { isLocalIntro, normalizeText } from '../content/messages'
+import { parseSkillBlocks } from '../content/skill-blocks'
+import { changesCard, diffCard, diffCardsForSteps, forgetChangeCards, forgetChangesCard } from './change-cards'
+import { jobLabel, statusLabel } from './chat-labels'
+import { errorCard as errorCardView, fillComposer, starterNode, welcomeNode } from './chat-views'
+import { acknowledgePlaceholderForms, formCard, isPlaceholderForm } from './forms'
+import { cancelReveal, liveNode, paintLiveBody, prepareReveal, scheduleReveal, setLiveNode, type LiveNode } from './live-text'
+import { animationKey, messageKey } from './message-key'
+import { openLocalPrompts, permissionCard } from './permissions'
+import { setFeedRedraw } from './redraw'
+import { stepsBlock } from './steps'
+
+const ENTRY_STEP = 24
+const ENTRY_STEPS = 8
+const ENTRY_CONTINUE = 600
+const SCREEN_MIMES = new Set(['image/png', 'image/jpeg', 'image/webp', 'image/gif'])
+
+interface EntryMemory {
+  first: number
+  delay: number
+}
+
+interface DrawnMessage {
+  node: HTMLElement
+  text: string
+  steps: string
+  live: boolean
+  last: boolean
+  index: number
+  time: string
+  skills: string
+  cards: string
+  preview: string
+}
+
+// What the feed draws (cards, step blocks, the live answer) asks for its full redraw through the hook.
+setFeedRedraw(() => renderChat())
+
+let lastDrawn: string | null = null
+let entries = new Map<string, EntryMemory>()
+let drawn = new Map<string, DrawnMessage>()
+let lastLiveStatus: string | null = null
+let lastErrorText = ''
+
+function resetFeedMemory(): void {
+  cancelReveal()
+  entries = new Map()
+  drawn = new Map()
+  lastLiveStatus = null
+  lastErrorText = ''
+  forgetChangeCards()
+}
+
+function userBody(message: ChatMessage): { body: string; skills: { slug: string; title?: string }[] } {
+  const parsed = parseSkillBlocks(message.text)
+  const body = parsed.hasSkillBlocks ? parsed.text : message.text.trim()
+  const skills = message.skills?.length ? message.skills : parsed.skills
+  return { body, skills }
+}
+
+export function retryLastPrompt(): void {
+  const messages = state.messages as ChatMessage[]
+  const last = [...messages].reverse().find((message) => message.role === 'user')
+  if (!last) return
+  const text = userBody(last).body.trim()
+  if (!text) return
+  if (!fillComposer(text)) return
+  void shellCtx().send?.()
+}
+
+export function errorCard(text: string): HTMLElement {
+  return errorCardView(text, retryLastPrompt, (value) => void copyText(value))
+}
+
+const actionButton = (title: string, name: string, onClick: () => void): HTMLElement =>
+  h('button', {
+    type: 'button', class: 'icon-btn sm', title, html: icon(name, 13),
+    onclick: (event: Event) => {
+      event.stopPropagation()
+      onClick()
+    },
+  })
+
+export function messageNode(message: ChatMessage, options: { live?: boolean; index: number }): HTMLElement {
+  const { index } = options
+  if (message.role === 'user') {
+    const { body, skills } = userBody(message)
+    return h('div', { class: 'msg msg-user', 'data-msg-index': index },
+      actionButton('Скопировать сообщение', 'copy', () => void copyText(body)),
+      skills.length ? h('div', { class: 'skill-badges' }, skills.map((skill) => h('span', { class: 'skill-badge', title: `/${skill.slug}` },
+        h('span', { html: icon('mark', 12) }), skill.title || skill.slug))) : null,
+      body ? h('div', { class: 'msg-text' }, body) : null)
+  }
+  const isLast = index === state.messages.length - 1
+  const key = messageKey(message, index)
+  const time = relativeTime(message.at)
+  const text = index === 0 && isLocalIntro(message) ? '' : message.text
+  const cards = isLast ? diffCardsForSteps(message.steps) : []
+  const body = h('div', { class: 'md' })
+  if (text) {
+    renderMarkdownInto(body, text)
+    enhanceMarkdown(body)
+    decorateFileLinks(body)
+  }
+  return h('div', { class: 'msg msg-agent', 'data-msg-index': index },
+    h('div', { class: 'msg-head' },
+      time ? h('span', { class: 'msg-time' }, time) : null,
+      text ? actionButton('Скопировать ответ', 'copy', () => void copyText(message.text)) : null,
+      isLast ? actionButton('Повторить последний запрос', 'refresh', retryLastPrompt) : null),
+    message.steps.length ? stepsBlock(message.steps, { live: !!options.live, messageId: key }) : null,
+    cards.map((card) => diffCard(card, key)),
+    body)
+}
+
+function applyEntry(node: HTMLElement, key: string, index: number, className: string): void {
+  const now = Date.now()
+  const memory = entries.get(key)
+  if (!memory) {
+    const delay = Math.min(index, ENTRY_STEPS) * ENTRY_STEP
+    entries.set(key, { first: now, delay })
+    node.classList.add(className)
+    node.style.animationDelay = `${delay}ms`
+    return
+  }
+  const elapsed = now - memory.first - memory.delay
+  if (elapsed >= ENTRY_CONTINUE) return
+  node.classList.add(className)
+  node.style.animationDelay = `${-elapsed}ms`
+}
+
+function previewOf(message: ChatMessage, text: string): string {
+  const normal = normalizeText(text)
+  if (normal) return normal.slice(0, 170)
+  if (message.steps.length) return message.steps[message.steps.length - 1]?.title || 'Действия'
+  return 'Вложение'
+}
+
+// A change report or a parsed diff section is a new list whenever its lines change, so the list's
+// identity tells a rewritten file apart even when its line counts stay the same.
+const lineLists = new WeakMap<object, number>()
+let nextLineList = 0
+
+function linesIdentity(lines: object): number {
+  let id = lineLists.get(lines)
+  if (id === undefined) {
+    id = ++nextLineList
+    lineLists.set(lines, id)
+  }
+  return id
+}
+
+/**
+ * The node of one message, reused while nothing it shows has changed. A reused node stays in the
+ * document, so its entry animation runs on undisturbed.
+ */
+function drawMessage(message: ChatMessage, index: number, live: boolean, text: string): DrawnMessage {
+  const key = animationKey(message, index)
+  const last = index === state.messages.length - 1
+  const steps = message.steps.length ? JSON.stringify(message.steps) : ''
+  const time = relativeTime(message.at)
+  const skills = message.skills?.length ? JSON.stringify(message.skills) : ''
+  // The last answer also shows the per-file change cards, which follow the change reports and the diff.
+  const cards = last && message.role === 'assistant'
+    ? diffCardsForSteps(message.steps).map((card) => `${card.displayPath}:${card.additions}:${card.deletions}:${linesIdentity(card.lines)}:${card.truncated}`).join('|')
+    : ''
+  const known = drawn.get(key)
+  if (known && known.cards === cards && known.text === text && known.steps === steps && known.live === live
+    && known.last === last && known.index === index && known.time === time && known.skills === skills) return known
+  const node = messageNode(text === message.text ? message : { ...message, text }, { live, index })
+  applyEntry(node, key, index, message.role === 'user' ? 'mo-msg-user-in' : 'mo-msg-agent-in')
+  const entry: DrawnMessage = { node, text, steps, live, last, index, time, skills, cards, preview: previewOf(message, text) }
+  drawn.set(key, entry)
+  return entry
+}
+
+function pendingPermission(): boolean {
+  return state.permissions.length > 0 || openLocalPrompts().length > 0
+}
+
+function workingLine(): HTMLElement {
+  const lastAnswer = [...(state.messages as ChatMessage[])].reverse().find((message) => message.role === 'assistant')
+  const runningStep = lastAnswer ? [...lastAnswer.steps].reverse().find((step) => step.status === 'running') : undefined
+  const todo = (state.todos as { content?: string; title?: string; status?: string }[]).find((item) => item.status === 'in_progress')
+  const detail = jobLabel(state.job) || runningStep?.title || todo?.content || todo?.title || ''
+  const local = openLocalPrompts().length > 0
+  const label = pendingPermission()
+    ? 'Жду разрешения'
+    : detail || (state.status === 'waiting_device' ? 'Жду ответ от компьютера…' : 'Жду первый шаг…')
+  const image = Array.isArray(state.job?.images) ? (state.job.images as { mime?: string; data?: string }[])[0] : undefined
+  let screenshot: HTMLImageElement | null = null
+  if (image && typeof image.data === 'string') {
+    const mime = image.mime ? String(image.mime).toLowerCase() : 'image/png'
+    if (SCREEN_MIMES.has(mime)) {
+      screenshot = document.createElement('img')
+      screenshot.className = 'working-shot'
+      screenshot.alt = 'Экран компьютера'
+      screenshot.src = `data:${mime};base64,${image.data.replace(/[^A-Za-z0-9+/=]/g, '')}`
+    }
+  }
+  return h('div', { class: 'working', role: 'status', title: detail || label },
+    h('div', { class: 'working-line' }, h('span', { class: 'dots' }, h('i'), h('i'), h('i')), h('span', { class: 'working-label' }, label)),
+    local && detail ? h('div', { class: 'working-detail' }, detail) : null,
+    screenshot)
+}
+
+function streamingNode(): LiveNode {
+  const body = h('div', { class: 'md' })
+  const el = h('div', { class: 'msg msg-agent streaming' }, h('div', { class: 'msg-head' }, h('span', { class: 'msg-live' }, 'Пишу ответ')), body)
+  return { kind: 'streaming', el, body }
+}
+
+function liveElement(): HTMLElement | null {
+  if (!state.streaming || !state.streamText) cancelReveal()
+  let node: HTMLElement | null = null
+  const statusChanged = state.status !== lastLiveStatus
+  if (state.streaming && state.streamText) {
+    // The streaming node of the last draw is kept while the answer streams on: its drawn blocks stay.
+    const previous = liveNode()
+    const live = previous?.kind === 'streaming' && previous.body && !statusChanged ? previous : streamingNode()
+    node = live.el
+    if (statusChanged) node.classList.add('mo-msg-agent-in')
+    prepareReveal()
+    setLiveNode(live)
+    paintLiveBody(live)
+    scheduleReveal()
+  } else if (isActive()) {
+    node = workingLine()
+    if (statusChanged) node.classList.add('mo-live-in')
+    setLiveNode({ kind: 'working', el: node })
+  } else {
+    setLiveNode(null)
+  }
+  lastLiveStatus = state.status
+  return node
+}
+
+function renderIndicators(panel: ChatPanel): void {
+  const active = isActive()
+  const withSession = !!state.session
+  panel.title.textContent = state.session?.title || 'Новая задача'
+  const showStatus = active || state.status === 'failed'
+  panel.status.textContent = showStatus ? statusLabel(state.status) : ''
+  panel.status.hidden = !showStatus
+  panel.status.classList.toggle('active', active)
+  panel.status.classList.toggle('failed', state.status === 'failed')
+  panel.status.title = active && state.job ? jobLabel(state.job) : ''
+  for (const stop of [panel.headStop, panel.inlineStop]) stop.hidden = !active
+  for (const item of [panel.attach, panel.model, panel.effort, panel.meter]) item.hidden = !withSession
+  panel.computerChip.hidden = !state.computerActive
+  panel.computerChip.title = state.computerAction
+    ? `Velmora управляет компьютером: ${state.computerAction}. Нажмите, чтобы открыть экран`
+    : 'Velmora управляет компьютером — нажмите, чтобы открыть экран'
+  const todos = state.todos as { status?: string }[]
+  panel.planChip.hidden = !withSession || !todos.length
+  panel.planChip.classList.toggle('active', todos.some((item) => item.status === 'in_progress'))
+  panel.planCount.textContent = todos.length ? `${todos.filter((item) => item.status === 'completed').length}/${todos.length}` : ''
+  panel.field.placeholder = withSession ? 'Напишите агенту… (/ — навыки, @ — файл)' : 'Опишите задачу — папку выберем при отправке'
+}
+
+/**
+ * Puts the wanted children in place. Nodes that stay keep their place in the document (a moved node
+ * would restart its entry animation), so leftovers are removed before anything is inserted.
+ */
+function reconcile(column: HTMLElement, nodes: HTMLElement[]): void {
+  const wanted = new Set<Node>(nodes)
+  for (const child of [...column.childNodes]) if (!wanted.has(child)) column.removeChild(child)
+  let at = column.firstChild
+  for (const node of nodes) {
+    if (at === node) at = at.nextSibling
+    else column.insertBefore(node, at)
+  }
+}
+
+/** The message column holds the messages' box and, after it, the box of cards and the live answer. */
+function feedParts(column: HTMLElement): [HTMLElement, HTMLElement] {
+  let messages = column.querySelector<HTMLElement>(':scope > .chat-messages')
+  let tail = column.querySelector<HTMLElement>(':scope > .chat-tail')
+  if (!messages || !tail) {
+    messages = h('div', { class: 'chat-messages' })
+    tail = h('div', { class: 'chat-tail' })
+    column.replaceChildren(messages, tail)
+  }
+  return [messages, tail]
+}
+
+function finishScroll(panel: ChatPanel, toBottom: boolean, keptTop: number): void {
+  if (toBottom) scrollFeed()
+  else {
+    panel.feed.scrollTop = keptTop
+    updateJump()
+  }
+}
+
+export function renderChat(options: { forceBottom?: boolean } = {}): void {
+  const panel = chatPanel()
+  if (!panel) return
+  const ctx = shellCtx()
+  ctx.renderComposer?.()
+  renderIndicators(panel)
+
+  const keptTop = panel.feed.scrollTop
+  const wasPinned = feedPinned()
+  const sessionId = state.session?.id ?? ''
+  const switched = sessionId !== lastDrawn
+  if (switched) {
+    resetFeedMemory()
+    ctx.dropMentionCache?.()
+  }
+  const draft = panel.field.value
+
+  if (!state.session) {
+    cancelReveal()
+    setLiveNode(null)
+    const [messageBox, tailBox] = feedParts(panel.column)
+    reconcile(messageBox, [welcomeNode()])
+    reconcile(tailBox, [])
+    panel.navigator?.sync([])
+    ctx.updateChatAttachments?.(panel.column, draft)
+    finishScroll(panel, !!options.forceBottom || wasPinned, keptTop)
+    lastDrawn = ''
+    return
+  }
+
+  const messages = state.messages as ChatMessage[]
+  const nodes: HTMLElement[] = []
+  const history: HistoryEntry[] = []
+  if (!messages.length || (messages.length === 1 && isLocalIntro(messages[0]))) nodes.push(starterNode())
+  const active = isActive()
+  const kept = new Set<string>()
+  messages.forEach((message, index) => {
+    const text = index === 0 && isLocalIntro(message) ? '' : message.text
+    if (message.role === 'assistant' && !text.trim() && !message.steps.length) return
+    const live = active && index === messages.length - 1 && message.role === 'assistant'
+    const entry = drawMessage(message, index, live, text)
+    const key = animationKey(message, index)
+    kept.add(key)
+    nodes.push(entry.node)
+    history.push({ key, role: message.role, text: entry.preview, node: entry.node })
+  })
+  for (const key of drawn.keys()) if (!kept.has(key)) drawn.delete(key)
+
+  // What follows the messages changes on almost every event; it has a box of its own, so that its
+  // changes never make the browser lay the long list of messages out again.
+  const tail: HTMLElement[] = []
+  for (const request of state.permissions) tail.push(permissionCard(request, false))
+  for (const prompt of openLocalPrompts()) tail.push(permissionCard(prompt, true))
+  for (const form of state.forms) if (!isPlaceholderForm(form)) tail.push(formCard(form))
+  acknowledgePlaceholderForms()
+
+  const live = liveElement()
+  if (live) tail.push(live)
+
+  if (state.error) {
+    const card = errorCard(state.error)
+    if (state.error !== lastErrorText) card.classList.add('mo-error-in')
+    lastErrorText = state.error
+    tail.push(card)
+  } else lastErrorText = ''
+
+  if (!active && messages.length && state.diff?.files?.length) tail.push(changesCard())
+  else forgetChangesCard()
+
+  const [messageBox, tailBox] = feedParts(panel.column)
+  reconcile(messageBox, nodes)
+  reconcile(tailBox, tail)
+  ctx.updateChatAttachments?.(panel.column, draft)
+  finishScroll(panel, !!options.forceBottom || wasPinned || switched, keptTop)
+  panel.navigator?.sync(history)
+  lastDrawn = sessionId
+}

@@ -1,2 +1,0 @@
-// Placeholder of the computer-use monitor: it does not open yet.
-export function openComputerPanel(): void {}

@@ -1,0 +1,87 @@
+// Records of the open session's chat as the page holds them. The service owns their shape; the page
+// names the fields it reads.
+import type { DiffLine } from '../../../shared/jobs'
+
+export interface AgentStep {
+  id?: string
+  name?: string
+  title?: string
+  status?: string
+  detail?: string
+  [field: string]: unknown
+}
+
+export interface SkillBadge {
+  slug: string
+  title?: string
+}
+
+export interface ChatMessage {
+  id: string
+  role: 'user' | 'assistant'
+  text: string
+  images: { name?: string; mime?: string }[]
+  steps: AgentStep[]
+  at?: number | string
+  skills?: SkillBadge[]
+}
+
+export interface PermissionRequest {
+  id: string
+  title?: string
+  action?: string
+  detail?: string
+  summary?: string
+  command?: string
+}
+
+export type FormOption = string | { label?: string; value?: string }
+
+export interface FormField {
+  id?: string
+  name?: string
+  key?: string
+  label?: string
+  title?: string
+  question?: string
+  description?: string
+  placeholder?: string
+  options?: FormOption[]
+}
+
+export interface AgentForm {
+  id: string
+  title?: string
+  fields?: FormField[]
+  questions?: FormField[]
+}
+
+export interface TodoItem {
+  content?: string
+  title?: string
+  status?: string
+}
+
+export type { DiffLine }
+
+export interface FileDiff {
+  path: string
+  abs?: string
+  lines: DiffLine[]
+  additions?: number
+  deletions?: number
+  truncated?: boolean
+  at?: number
+}
+
+export interface LocalPermissionPrompt {
+  id: string
+  sessionId?: string
+  title?: string
+  detail?: string
+  allowAlways?: boolean
+  alwaysLabel?: string
+  closed?: boolean
+}
+
+export type Decision = 'reject' | 'once' | 'always'

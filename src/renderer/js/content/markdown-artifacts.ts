@@ -1,0 +1,51 @@
+// Artifact tags of an answer (a titled piece of code or a document) turned into inline cards. The
+// tag is swapped for a placeholder before the Markdown pass; the card is built as elements after the
+// sanitiser, so its content can only ever be text.
+import { h } from '../kit/ui'
+
+export interface Artifact {
+  placeholder: string
+  /** The tag as written, shown instead of a card where the answer put it inside code. */
+  source: string
+  identifier: string
+  lang: string
+  title: string
+  content: string
+}
+
+const ARTIFACT = /<((?:[A-Za-z]{3})?[Aa]rtifact)\s+identifier="([^"]*)"\s+type="([^"]*)"\s+title="([^"]*)">([\s\S]*?)<\/(?:(?:[A-Za-z]{3})?[Aa]rtifact)>/g
+
+export function decodeEntities(value: string): string {
+  return value.replace(/&quot;/g, '"').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&')
+}
+
+export function artifactLang(type: string, title: string): string {
+  const t = String(type ?? '').toLowerCase()
+  const name = String(title ?? '').toLowerCase()
+  if (t.includes('html') || name.endsWith('.html')) return 'html'
+  if (t.includes('svg') || name.endsWith('.svg')) return 'svg'
+  if (t.includes('markdown') || name.endsWith('.md')) return 'markdown'
+  if (t.includes('python') || name.endsWith('.py')) return 'python'
+  if (t.includes('javascript') || name.endsWith('.js') || name.endsWith('.ts')) return 'javascript'
+  if (t.includes('css') || name.endsWith('.css')) return 'css'
+  if (t.includes('json') || name.endsWith('.json')) return 'json'
+  return 'text'
+}
+
+export function expandArtifacts(text: string, marker: string): { text: string; artifacts: Artifact[] } {
+  const artifacts: Artifact[] = []
+  const out = text.replace(ARTIFACT, (all: string, _tag: string, identifier: string, type: string, title: string, content: string) => {
+    const placeholder = `@@${marker}${artifacts.length}@@`
+    artifacts.push({ placeholder, source: all, identifier, lang: artifactLang(type, title), title: decodeEntities(title) || 'Артефакт', content: content.trim() })
+    return `\n\n${placeholder}\n\n`
+  })
+  return { text: out, artifacts }
+}
+
+export function artifactCard(artifact: Artifact): HTMLElement {
+  return h('div', { class: 'artifact-inline', 'data-artifact-lang': artifact.lang, 'data-artifact-title': artifact.title },
+    h('div', { class: 'artifact-inline-head' },
+      h('span', { class: 'artifact-inline-title' }, artifact.title),
+      h('button', { type: 'button', class: 'btn btn-ghost btn-sm', 'data-inline-artifact': artifact.identifier }, 'Открыть')),
+    h('pre', null, h('code', null, artifact.content)))
+}

@@ -1,0 +1,33 @@
+// Chat messages as the page holds them: the service's message records normalised, and the answers
+// the page treats apart (the greeting a local session opens with).
+import { asList, asText } from '../kit/payload'
+import { isLocalSession, state } from '../kit/state'
+import type { AgentStep, ChatMessage } from './chat-types'
+
+const LOCAL_INTRO_START = 'Velmora Code работает на **этом компьютере**.'
+const LOCAL_INTRO_PART = 'У тебя есть полный локальный терминал:'
+const LOCAL_INTRO_END = 'Чем помочь?'
+
+export const normalizeText = (text: unknown): string => String(text ?? '').replace(/\s+/g, ' ').trim()
+
+export function normalizeMessage(record: any): ChatMessage {
+  const source = record && typeof record === 'object' ? record : {}
+  const message: ChatMessage = {
+    id: asText(source.id) || asText(source.messageID) || '',
+    role: source.role === 'user' ? 'user' : 'assistant',
+    text: asText(source.text),
+    images: asList(source.images),
+    steps: asList<AgentStep>(source.steps).map((step) => ({ ...step })),
+  }
+  const at = source.at ?? source.ts ?? source.createdAt
+  if (at !== undefined && at !== null) message.at = at
+  if (Array.isArray(source.skills)) message.skills = source.skills
+  return message
+}
+
+/** The greeting a local session's chat opens with: the feed draws no text for it. */
+export function isLocalIntro(message: ChatMessage | null | undefined): boolean {
+  if (!message || message.role !== 'assistant' || !isLocalSession(state.session)) return false
+  const body = message.text
+  return body.startsWith(LOCAL_INTRO_START) && body.includes(LOCAL_INTRO_PART) && body.trimEnd().endsWith(LOCAL_INTRO_END)
+}

@@ -1,0 +1,36 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { refreshDiff } from '../ide/git'
+import { prepareTerminalCommand, runInTerminal } from '../ide/terminal'
+import { openBrowser, openFilePreview, openLinkMenu, toggleDock } from '../panel/dock'
+import { openSettings } from '../shell/settings'
+
+afterEach(() => vi.restoreAllMocks())
+
+describe('interim modules say once that their feature is not built yet', () => {
+  it.each<[string, () => unknown, string]>([
+    ['links and buttons into the right panel', () => {
+      openFilePreview('docs/a.md')
+      openBrowser('https://example.com', { reuse: false })
+      openLinkMenu('docs/a.md', 5, 6)
+      toggleDock()
+    }, '[panel] правая панель ещё не встроена'],
+    ['the changes reload after an edit', async () => {
+      await refreshDiff({}, { silent: true })
+      await refreshDiff({})
+    }, '[ide] git и изменения проекта ещё не встроены'],
+    ['a command for the terminal', async () => {
+      runInTerminal('npm test')
+      await prepareTerminalCommand('npm test', '/p', 's1', true)
+    }, '[ide] терминал ещё не встроен'],
+    ['the settings button', () => {
+      openSettings()
+      openSettings(true)
+    }, '[shell] настройки ещё не встроены'],
+  ])('%s', async (_case, use, line) => {
+    const info = vi.spyOn(console, 'info').mockImplementation(() => {})
+    await use()
+    await use()
+    expect(info.mock.calls).toEqual([[line]])
+  })
+})

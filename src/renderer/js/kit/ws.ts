@@ -1,0 +1,36 @@
+// The file router: one set of file operations for the open session, on this computer for a local
+// session and on the service for a server session.
+import type { DirListing, FileContent, PathResult, WorkingDiff } from '../../../shared/workspace'
+import { velmora } from './bridge'
+import { isLocalSession, state } from './state'
+import { rpc } from './ui'
+
+const sessionId = (): string => state.session?.id ?? ''
+const local = (): boolean => isLocalSession(state.session)
+
+export const ws = {
+  list(dir = ''): Promise<DirListing> {
+    return local() ? rpc(velmora().local.list(dir)) : rpc(velmora().code.files(sessionId(), dir))
+  },
+  read(file: string): Promise<FileContent> {
+    return local() ? rpc(velmora().local.read(file)) : rpc(velmora().code.readFile(sessionId(), file))
+  },
+  write(file: string, content: string): Promise<PathResult> {
+    return local() ? rpc(velmora().local.write(file, content)) : rpc(velmora().code.writeFile(sessionId(), file, content))
+  },
+  create(dir: string, name: string, kind = 'file'): Promise<PathResult> {
+    return local() ? rpc(velmora().local.create(dir, name, kind)) : rpc(velmora().code.createFile(sessionId(), dir, name, kind))
+  },
+  rename(file: string, name: string): Promise<PathResult> {
+    return local() ? rpc(velmora().local.rename(file, name)) : rpc(velmora().code.renameFile(sessionId(), file, name))
+  },
+  remove(file: string): Promise<unknown> {
+    return local() ? rpc(velmora().local.remove(file)) : rpc(velmora().code.deleteFile(sessionId(), file))
+  },
+  diff(): Promise<WorkingDiff> {
+    return local() ? rpc(velmora().local.diff()) : rpc(velmora().code.diff(sessionId()))
+  },
+  commit(message: string): Promise<unknown> {
+    return local() ? rpc(velmora().local.commit(message)) : rpc(velmora().code.commit(sessionId(), message))
+  },
+}

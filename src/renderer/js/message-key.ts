@@ -1,7 +1,0 @@
-// Stable keys of chat messages, by which the feed remembers what it drew.
-import type { ChatMessage } from './chat-types'
-
-export const messageKey = (message: Pick<ChatMessage, 'id'>, index: number): string => message.id || `idx:${index}`
-
-export const animationKey = (message: Pick<ChatMessage, 'id' | 'role' | 'at'>, index: number): string =>
-  `${messageKey(message, index)}:${message.role}:${message.at ?? ''}`

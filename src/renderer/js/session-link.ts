@@ -1,8 +1,0 @@
-// Placeholder of the session link dialog: it does not open yet.
-import { state } from './state'
-import { toast } from './ui'
-
-export function openRemote(): null {
-  if (!state.session) toast('Сначала откройте сессию', 'error')
-  return null
-}

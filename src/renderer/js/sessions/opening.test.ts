@@ -1,0 +1,388 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { setShellCtx } from '../kit/shell-ctx'
+import { resetSession, state } from '../kit/state'
+import { restoreTabs } from '../ide/editor'
+import { ctx } from '../shell/ctx'
+import { stubBridge, type StubBridge } from '../testing/stub-bridge'
+import {
+  applyRoots, currentLocalRoot, ensureSession, newWorktreeSession, openInitialSession, openProject, openSession,
+  refreshSessions, tabsToRestore,
+} from './opening'
+import { loadRecent, rememberRoot } from './recent'
+import { saveTabSnapshot } from './tab-snapshot'
+
+vi.mock('../ide/editor', async (original) => ({ ...(await original<typeof import('../ide/editor')>()), restoreTabs: vi.fn(async () => {}) }))
+
+let stub: StubBridge
+const flush = async (): Promise<void> => {
+  for (let i = 0; i < 20; i++) await Promise.resolve()
+}
+const toasts = (): string[] => [...document.querySelectorAll('.toast')].map((el) => `${el.classList.contains('error') ? 'error: ' : ''}${el.textContent}`)
+const fail = (message: string) => ({ ok: false, error: { message, status: 500, code: '' } })
+const deferred = <T>() => {
+  let resolve!: (value: T) => void
+  const promise = new Promise<T>((done) => { resolve = done })
+  return { promise, resolve }
+}
+const kinds = (): string[] => [...stub.calls.keys()]
+const local = (id: string, root: string, extra: Record<string, unknown> = {}) => ({ id, title: id, source: 'ssh', remote: { root, local: true }, ...extra })
+
+beforeEach(() => {
+  setShellCtx(ctx)
+  stub = stubBridge()
+  window.velmora = stub.bridge
+  localStorage.clear()
+  resetSession()
+  state.sessions = []
+  state.sessionsError = ''
+  state.models = []
+  state.roots = []
+  state.remote = null
+  vi.mocked(restoreTabs).mockClear()
+})
+afterEach(async () => {
+  // Let a switch still running settle so it cannot write into the next test.
+  await openSession('')
+  vi.useRealTimers()
+  document.body.innerHTML = ''
+  delete window.velmora
+})
+
+describe('openSession', () => {
+  it('switches to a local session: roots, stored extra roots, subscription and tabs with the active one last', async () => {
+    state.session = { id: 'old' }
+    localStorage.setItem('vc:roots:s1', JSON.stringify(['/extra/a', '/extra/b']))
+    localStorage.setItem('vc:tabs:s1', JSON.stringify({ tabs: ['a.ts', 'b.ts', 'c.ts'], active: 'a.ts', at: 1 }))
+    const roots = [
+      { index: 0, path: '/p', name: 'p', primary: true },
+      { index: 1, path: '/extra/a', name: 'a', primary: false },
+      { index: 2, path: '/extra/b', name: 'b', primary: false },
+    ]
+    stub.answer('code.session', local('s1', '/p', { messages: [{ role: 'user', text: 'hi' }], status: 'working' }))
+    stub.answer('code.models', [{ id: 'm1' }])
+    stub.answer('code.commands', [{ name: 'init' }])
+    stub.answer('local.setRoots', roots)
+    const rootEvents: string[] = []
+    window.addEventListener('vc:root', (event) => rootEvents.push((event as CustomEvent).detail))
+    await openSession('s1')
+    expect(stub.calls.get('code.unsubscribe')).toEqual([['old']])
+    expect(stub.calls.get('local.setRoot')).toEqual([['/p']])
+    expect(stub.calls.get('local.setRoots')).toEqual([[['/p', '/extra/a', '/extra/b']]])
+    expect(stub.calls.get('code.subscribe')).toEqual([['s1', '/p']])
+    expect(state.session?.id).toBe('s1')
+    expect(state.status).toBe('working')
+    expect(state.messages).toHaveLength(1)
+    expect(state.models).toEqual([{ id: 'm1' }])
+    expect(state.commands).toEqual([{ name: 'init' }])
+    expect(state.roots).toEqual(roots)
+    expect(state.cwd).toBe('/p')
+    expect(state.connection).toBe('connecting')
+    expect(localStorage.getItem('vc:lastSession')).toBe('s1')
+    expect(localStorage.getItem('vc:lastRoot')).toBe('/p')
+    expect(JSON.parse(localStorage.getItem('vc:roots:s1') || '')).toEqual(['/extra/a', '/extra/b'])
+    expect(loadRecent()[0]).toMatchObject({ path: '/p', name: 's1' })
+    expect(rootEvents).toEqual(['/p'])
+    expect(vi.mocked(restoreTabs).mock.calls[0][0]).toEqual(['b.ts', 'c.ts', 'a.ts'])
+  })
+
+  it('makes no request for the session already open', async () => {
+    state.session = { id: 's1' }
+    await openSession('s1')
+    expect(kinds()).toEqual([])
+  })
+
+  it('a failed root switch neither applies nor stores the previous project roots', async () => {
+    state.roots = [{ index: 0, path: '/before', name: 'before', primary: true }]
+    stub.answer('code.session', local('s1', '/gone'))
+    stub.answer('local.setRoot', fail('Папка не найдена'))
+    stub.answer('local.roots', [{ index: 0, path: '/before', name: 'before', primary: true }, { index: 1, path: '/x', name: 'x', primary: false }])
+    await openSession('s1')
+    expect(stub.count('local.roots')).toBe(0)
+    expect(state.roots).toEqual([])
+    expect(localStorage.getItem('vc:roots:s1')).toBeNull()
+    expect(state.session?.id).toBe('s1')
+    expect(stub.count('code.subscribe')).toBe(1)
+  })
+
+  it('a superseded switch stops at its next wait and drops its late subscription', async () => {
+    const first = deferred<unknown>()
+    const firstSubscribe = deferred<unknown>()
+    stub.answer('code.session', (id: string) => (id === 'a' ? first.promise : { id, title: id }))
+    stub.answer('code.subscribe', (id: string) => (id === 'a' ? firstSubscribe.promise : null))
+    const opening = openSession('a')
+    await flush()
+    const next = openSession('b')
+    first.resolve({ id: 'a', title: 'a' })
+    await Promise.all([opening, next])
+    expect(state.session?.id).toBe('b')
+    expect(stub.calls.get('code.subscribe')).toEqual([['b', '']])
+    expect(localStorage.getItem('vc:lastSession')).toBe('b')
+
+    // The other order: the old switch has already subscribed when it learns it is superseded.
+    const third = openSession('c')
+    stub.answer('code.session', (id: string) => ({ id, title: id }))
+    await flush()
+    const fourth = openSession('a')
+    await flush()
+    firstSubscribe.resolve(null)
+    await Promise.all([third, fourth])
+    expect(state.session?.id).toBe('a')
+  })
+
+  it('a late subscription of a superseded switch is unsubscribed', async () => {
+    const subscribed = deferred<unknown>()
+    stub.answer('code.session', (id: string) => ({ id }))
+    stub.answer('code.subscribe', (id: string) => (id === 'a' ? subscribed.promise : null))
+    const first = openSession('a')
+    await flush()
+    expect(stub.calls.get('code.subscribe')).toEqual([['a', '']])
+    const second = openSession('b')
+    await flush()
+    subscribed.resolve(null)
+    await Promise.all([first, second])
+    expect(state.session?.id).toBe('b')
+    const unsubscribed = (stub.calls.get('code.unsubscribe') ?? []).map(([id]) => id)
+    expect(unsubscribed.filter((id) => id === 'a').length).toBeGreaterThanOrEqual(1)
+    expect(unsubscribed).not.toContain('b')
+  })
+
+  it('a switch that fails before the tab restore keeps the saved tabs until a later opening restores them', async () => {
+    const saved = { tabs: ['keep.ts'], active: 'keep.ts', at: 1 }
+    localStorage.setItem('vc:tabs:s1', JSON.stringify(saved))
+    stub.answer('code.session', (id: string) => ({ id, title: id }))
+    stub.answer('code.subscribe', fail('Нет связи с сервисом'))
+    await openSession('s1')
+    expect(state.session?.id).toBe('s1')
+    expect(toasts()).toEqual(['error: Нет связи с сервисом'])
+    saveTabSnapshot()
+    expect(JSON.parse(localStorage.getItem('vc:tabs:s1') || '')).toEqual(saved)
+
+    stub.answer('code.subscribe', null)
+    await openSession('s2')
+    await openSession('s1')
+    expect(vi.mocked(restoreTabs).mock.calls.at(-1)?.[0]).toEqual(['keep.ts'])
+    state.tabs = [{ id: 't9', kind: 'file', path: 'new.ts' }]
+    state.activeTabId = 't9'
+    saveTabSnapshot()
+    expect(JSON.parse(localStorage.getItem('vc:tabs:s1') || '')).toMatchObject({ tabs: ['new.ts'], active: 'new.ts' })
+  })
+
+  it('the session being left keeps the tabs it has at the switch', async () => {
+    state.session = { id: 'old' }
+    state.tabs = [{ id: 't7', kind: 'file', path: 'late.ts' }]
+    state.activeTabId = 't7'
+    stub.answer('code.session', (id: string) => ({ id, title: id }))
+    await openSession('s1')
+    expect(JSON.parse(localStorage.getItem('vc:tabs:old') || '')).toMatchObject({ tabs: ['late.ts'], active: 'late.ts' })
+    expect(localStorage.getItem('vc:tabs:s1')).toBeNull()
+  })
+
+  it('a failed load leaves no session open and says why', async () => {
+    state.session = { id: 'old' }
+    stub.answer('code.session', fail('Сессия не найдена'))
+    await openSession('s1')
+    expect(state.session).toBeNull()
+    expect(toasts()).toEqual(['error: Сессия не найдена'])
+    expect(stub.count('code.subscribe')).toBe(0)
+  })
+
+  it('a remote folder that cannot be reached is reported and the session still opens', async () => {
+    localStorage.setItem('vc:remote:s1', JSON.stringify({ kind: 'ssh', host: 'h', root: '/srv' }))
+    stub.answer('code.session', local('s1', '/p'))
+    stub.answer('remote.open', fail('Хост недоступен'))
+    await openSession('s1')
+    expect(state.remote).toMatchObject({ kind: 'ssh', host: 'h', root: '/srv', active: false, error: 'Хост недоступен' })
+    expect(stub.count('local.setRoot')).toBe(0)
+    expect(toasts()).toEqual(['error: Хост недоступен'])
+    expect(currentLocalRoot()).toBe('/p')
+    expect(stub.count('code.subscribe')).toBe(1)
+  })
+})
+
+describe('refreshSessions', () => {
+  it('retries after 1,000 and 2,500 ms, keeps the list it had and reports the last failure', async () => {
+    vi.useFakeTimers()
+    state.sessions = [{ id: 'kept' }]
+    stub.answer('code.sessions', fail('Сервис перезапускается'))
+    const loading = refreshSessions()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(stub.count('code.sessions')).toBe(1)
+    await vi.advanceTimersByTimeAsync(999)
+    expect(stub.count('code.sessions')).toBe(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(stub.count('code.sessions')).toBe(2)
+    await vi.advanceTimersByTimeAsync(2499)
+    expect(stub.count('code.sessions')).toBe(2)
+    await vi.advanceTimersByTimeAsync(1)
+    await expect(loading).resolves.toEqual([])
+    expect(stub.count('code.sessions')).toBe(3)
+    expect(state.sessions).toEqual([{ id: 'kept' }])
+    expect(state.sessionsError).toBe('Сервис перезапускается')
+    expect(toasts()).toEqual(['error: Сервис перезапускается'])
+
+    stub.answer('code.sessions', [{ id: 'n' }])
+    await expect(refreshSessions({ silent: true })).resolves.toEqual([{ id: 'n' }])
+    expect(state.sessionsError).toBe('')
+  })
+
+  it('an older load answering last changes nothing', async () => {
+    const slow = deferred<unknown>()
+    let call = 0
+    stub.answer('code.sessions', () => (++call === 1 ? slow.promise : [{ id: 'newer' }]))
+    const older = refreshSessions()
+    const newer = await refreshSessions()
+    slow.resolve([{ id: 'older' }])
+    expect(await older).toEqual([{ id: 'newer' }])
+    expect(newer).toEqual([{ id: 'newer' }])
+    expect(state.sessions).toEqual([{ id: 'newer' }])
+  })
+})
+
+describe('openInitialSession', () => {
+  it('skips a stored last session in a scratch folder and opens the next candidate', async () => {
+    state.sessions = [local('scratch', '/tmp/tessark/job1'), local('real', '/work/app')]
+    localStorage.setItem('vc:lastSession', 'scratch')
+    stub.answer('code.session', (id: string) => state.sessions.find((s) => s.id === id))
+    await openInitialSession()
+    expect(stub.calls.get('code.session')).toEqual([['real']])
+  })
+
+  it('with full access only local sessions of this computer are candidates', async () => {
+    state.sessions = [{ id: 'server' }, local('mine', '/work/app')]
+    stub.answer('local.access', { enabled: true, defaultRoot: '/data/local' })
+    stub.answer('code.session', (id: string) => state.sessions.find((s) => s.id === id))
+    await openInitialSession()
+    expect(stub.calls.get('code.session')).toEqual([['mine']])
+  })
+
+  it('with the list still empty after 4,200 ms opens the default workspace', async () => {
+    vi.useFakeTimers()
+    stub.answer('local.root', '/docs/velmora')
+    stub.answer('code.create', { id: 'fresh', source: 'ssh', remote: { root: '/docs/velmora' } })
+    stub.answer('code.session', { id: 'fresh', source: 'ssh', remote: { root: '/docs/velmora' } })
+    const opening = openInitialSession()
+    await vi.advanceTimersByTimeAsync(4199)
+    expect(stub.count('local.access')).toBe(0)
+    await vi.advanceTimersByTimeAsync(1)
+    await vi.runAllTimersAsync()
+    await opening
+    expect(stub.calls.get('code.create')?.[0][0]).toMatchObject({ repo: 'ssh', root: '/docs/velmora', local: true, label: 'velmora' })
+    expect(state.session?.id).toBe('fresh')
+  })
+
+  it('opens nothing when the list failed to load', async () => {
+    vi.useFakeTimers()
+    state.sessionsError = 'Нет связи'
+    const opening = openInitialSession()
+    await vi.advanceTimersByTimeAsync(4200)
+    await opening
+    expect(kinds()).toEqual([])
+  })
+})
+
+describe('openProject', () => {
+  it('opens the listed session of a folder and creates none', async () => {
+    state.sessions = [local('s1', 'C:\\work\\shop')]
+    stub.answer('code.session', state.sessions[0])
+    await expect(openProject('  C:/work/shop/ ')).resolves.toBe('s1')
+    expect(stub.count('code.create')).toBe(0)
+    expect(state.session?.id).toBe('s1')
+  })
+
+  it('creates a local session for an unknown folder and opens it', async () => {
+    stub.answer('code.create', { id: 'n1' })
+    stub.answer('code.session', local('n1', '/work/new'))
+    await expect(openProject('/work/new')).resolves.toBe('n1')
+    expect(state.session?.id).toBe('n1')
+    expect(toasts()).toEqual(['Открываем new…', 'Проект открыт: new'])
+  })
+
+  it.each([
+    ['the folder is gone', false, []],
+    ['the check cannot answer', fail('нет'), ['/work/app']],
+    ['the folder still exists', true, ['/work/app']],
+  ])('a failed creation forgets the recent folder only when %s', async (_case, exists, kept) => {
+    rememberRoot('/work/app')
+    stub.answer('code.create', fail('Сервис недоступен'))
+    stub.answer('local.exists', exists)
+    await expect(openProject('/work/app')).resolves.toBeNull()
+    expect(loadRecent().map((entry) => entry.path)).toEqual(kept)
+    expect(toasts()).toContain('error: Сервис недоступен')
+  })
+
+  it('an answer without an id is a failed creation', async () => {
+    stub.answer('code.create', { title: 'нет id' })
+    stub.answer('local.exists', true)
+    await expect(openProject('/work/app')).resolves.toBeNull()
+    expect(toasts()).toContain('error: Сессия не создалась')
+    expect(stub.count('code.session')).toBe(0)
+  })
+})
+
+describe('worktree sessions', () => {
+  it('creates the worktree, a session labelled with its branch, and opens it', async () => {
+    state.session = local('s1', '/work/app')
+    stub.answer('git.createWorktree', { root: '/data/worktrees/app-x', branch: 'velmora/x' })
+    stub.answer('code.create', { id: 'w1' })
+    stub.answer('code.session', local('w1', '/data/worktrees/app-x'))
+    await newWorktreeSession()
+    expect(stub.calls.get('git.createWorktree')).toEqual([['s1']])
+    expect(stub.calls.get('code.create')?.[0][0]).toMatchObject({ root: '/data/worktrees/app-x', label: 'velmora/x' })
+    expect(state.session?.id).toBe('w1')
+    expect(toasts()).toContain('Изолированная ветка velmora/x готова')
+  })
+
+  it('names the ready folder when the session could not be created, and runs once at a time', async () => {
+    state.session = local('s1', '/work/app')
+    const made = deferred<unknown>()
+    stub.answer('git.createWorktree', () => made.promise)
+    stub.answer('code.create', {})
+    const first = newWorktreeSession()
+    await newWorktreeSession()
+    made.resolve({ root: '/data/worktrees/app-y', branch: 'b' })
+    await first
+    expect(stub.count('git.createWorktree')).toBe(1)
+    expect(toasts()).toEqual(['error: Откройте готовую папку /data/worktrees/app-y вручную: Сессия не создалась'])
+  })
+
+  it('asks for a local project for a server session', async () => {
+    state.session = { id: 's1', source: 'github' }
+    await newWorktreeSession()
+    expect(stub.count('git.createWorktree')).toBe(0)
+    expect(toasts()).toEqual(['Откройте локальный Git-проект'])
+  })
+})
+
+describe('small operations', () => {
+  it('ensureSession answers the open session at once', async () => {
+    state.session = { id: 's1' }
+    await expect(ensureSession()).resolves.toBe('s1')
+    expect(kinds()).toEqual([])
+  })
+
+  it('currentLocalRoot is empty while a remote folder is open, even for a local session', () => {
+    state.session = local('s1', '/p')
+    state.remote = { active: true, root: '/srv' }
+    expect(currentLocalRoot()).toBe('')
+    state.remote = null
+    expect(currentLocalRoot()).toBe('/p')
+  })
+
+  it('the active tab is restored last, also when more tabs were saved than the editor reopens', () => {
+    const many = Array.from({ length: 15 }, (_, i) => `f${i}.ts`)
+    expect(tabsToRestore({ tabs: many, active: 'f0.ts', at: 0 })).toEqual([...many.slice(1, 12), 'f0.ts'])
+    expect(tabsToRestore({ tabs: many, active: 'gone.ts', at: 0 })).toEqual(many.slice(0, 12))
+    expect(tabsToRestore(null)).toEqual([])
+  })
+
+  it('applyRoots stores the extra roots of the open session in order', () => {
+    state.session = { id: 's1' }
+    applyRoots([
+      { index: 0, path: '/p', name: 'p', primary: true },
+      { index: 1, path: '/b', name: 'b', primary: false },
+      { index: 2, path: '/a', name: 'a', primary: false },
+    ])
+    expect(JSON.parse(localStorage.getItem('vc:roots:s1') || '')).toEqual(['/b', '/a'])
+  })
+})

@@ -1,0 +1,282 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { ShellContext } from '../kit/ctx-types'
+import { resetSession, state } from '../kit/state'
+import { loadGithub, loadGithubRepos } from '../ide/github'
+import { stubBridge, type StubBridge } from '../testing/stub-bridge'
+import { openNewSession } from './new-session'
+import { loadRecent } from './recent'
+import { createLocalSession, openLocalSession, renderSessions } from './sessions'
+
+let stub: StubBridge
+let host: HTMLElement
+let ctx: ShellContext
+let order: string[]
+const DAY = 86_400_000
+const flush = async (): Promise<void> => {
+  for (let i = 0; i < 30; i++) await Promise.resolve()
+}
+const toasts = (): string[] => [...document.querySelectorAll('.toast')].map((el) => `${el.classList.contains('error') ? 'error: ' : ''}${el.textContent}`)
+const fail = (message: string) => ({ ok: false, error: { message, status: 500, code: '' } })
+const top = (): HTMLElement => [...document.querySelectorAll<HTMLElement>('.scrim:not(.mo-closing)')].pop() as HTMLElement
+const primary = (): HTMLButtonElement => top().querySelector('.btn-primary') as HTMLButtonElement
+const serverMode = (): void => top().querySelectorAll<HTMLButtonElement>('.seg-btn')[1].click()
+
+beforeEach(() => {
+  stub = stubBridge()
+  order = []
+  window.velmora = stub.bridge
+  localStorage.clear()
+  resetSession()
+  state.sessions = []
+  state.sessionsError = ''
+  state.repos = []
+  state.github = null
+  host = document.createElement('div')
+  document.body.appendChild(host)
+  ctx = {
+    openSession: vi.fn(async (id: string) => void order.push(`open ${id}`)),
+    refreshSessions: vi.fn(async () => void order.push('refresh')),
+    newWorktreeSession: vi.fn(),
+    openSessionReview: vi.fn(),
+    openSessionActions: vi.fn(),
+    loadGithub: (options?: { refresh?: boolean }) => loadGithub(options),
+    loadGithubRepos: (options?: { refresh?: boolean }) => loadGithubRepos(options),
+  }
+})
+afterEach(() => {
+  vi.useRealTimers()
+  document.body.innerHTML = ''
+  delete window.velmora
+})
+
+const rows = (): string[] => [...host.querySelectorAll('.group-label, .sess')].map((el) =>
+  el.classList.contains('group-label') ? `# ${el.textContent}` : (el.querySelector('.sess-title')?.textContent ?? '') + ' | ' + (el.querySelector('.sess-sub')?.textContent ?? ''))
+
+describe('session list', () => {
+  it('draws day headings in list order, places and descriptions', () => {
+    const now = Date.now()
+    localStorage.setItem('vc:remote:box', JSON.stringify({ kind: 'docker', container: 'web' }))
+    state.sessions = [
+      { id: 'a', title: 'Магазин', source: 'ssh', remote: { root: 'C:\\work\\shop' }, updatedAt: now },
+      { id: 'box', title: 'В контейнере', source: 'ssh', remote: { root: '/srv/app' }, repoName: 'app', updatedAt: now - DAY - 60_000 },
+      { id: 'srv-1', source: 'github', updatedAt: now - 30_000 },
+      { id: 'c', title: 'Сервер', source: 'github', repo: 'org/api', branch: 'main', updatedAt: now - 30_000 },
+    ]
+    renderSessions(host, ctx)
+    expect(rows()).toEqual([
+      '# Сегодня',
+      'Магазин | этот ПК · shop · только что',
+      '# Вчера',
+      'В контейнере | контейнер web · app · 1 дн',
+      '# Сегодня',
+      'Без названия | srv-1 · только что',
+      'Сервер | org/api · main · только что',
+    ])
+    const [localRow, boxRow] = host.querySelectorAll('.sess')
+    expect(localRow.querySelector('.sess-ico')).not.toBeNull()
+    expect(boxRow.querySelector('.sess-ico')).toBeNull()
+    expect(host.querySelector('.sess-dot.idle')).not.toBeNull()
+    expect([...host.querySelectorAll('.sess')].every((row) => row.classList.contains('mo-sess-in'))).toBe(true)
+    renderSessions(host, ctx)
+    expect(host.querySelector('.mo-sess-in')).toBeNull()
+  })
+
+  it.each([
+    ['an error and no sessions', 'Нет связи', [], 'Сессии не загрузились'],
+    ['no sessions and no error', '', [], 'Пока нет чатов'],
+  ])('with %s shows its state', (_case, error, sessions, text) => {
+    state.sessionsError = error
+    state.sessions = sessions
+    renderSessions(host, ctx)
+    expect(host.textContent).toContain(text)
+  })
+
+  it('with sessions and an error text shows the sessions; the retry button asks for two retries', () => {
+    state.sessionsError = 'Нет связи'
+    state.sessions = [{ id: 'a', title: 'A' }]
+    renderSessions(host, ctx)
+    expect(host.textContent).not.toContain('Сессии не загрузились')
+    state.sessions = []
+    renderSessions(host, ctx)
+    host.querySelector<HTMLButtonElement>('button')?.click()
+    expect(ctx.refreshSessions).toHaveBeenCalledWith({ retries: 2 })
+  })
+
+  it('offers the worktree and review actions only for a local session with a folder', () => {
+    localStorage.setItem('vc:remote:box', JSON.stringify({ kind: 'docker', container: 'web' }))
+    state.sessions = [{ id: 'a', source: 'ssh', remote: { root: '/p' } }, { id: 'box', source: 'ssh', remote: { root: '/p' } }]
+    renderSessions(host, ctx)
+    const labels = (index: number): string[] => {
+      host.querySelectorAll<HTMLButtonElement>('.sess-actions')[index].click()
+      const call = vi.mocked(ctx.openSessionActions).mock.calls.at(-1) as unknown as [HTMLElement, [string, string][]]
+      return call[1].map(([, label]) => label)
+    }
+    expect(labels(0)).toEqual(['Новая изолированная задача', 'Проверка изменений', 'Переименовать', 'Удалить'])
+    expect(labels(1)).toEqual(['Переименовать', 'Удалить'])
+    expect(ctx.openSession).not.toHaveBeenCalled()
+  })
+
+  const startDelete = (index = 0): void => {
+    renderSessions(host, ctx)
+    host.querySelectorAll<HTMLButtonElement>('.sess-actions')[index].click()
+    const call = vi.mocked(ctx.openSessionActions).mock.calls.at(-1) as unknown as [HTMLElement, [string, string, () => void][]]
+    call[1].find(([, label]) => label === 'Удалить')?.[2]()
+  }
+
+  it('deleting the open session unsubscribes it first, then opens the first remaining one', async () => {
+    state.sessions = [{ id: 'a', title: 'A', source: 'ssh', remote: { root: '/p' } }, { id: 'b', title: 'B' }]
+    state.session = state.sessions[0]
+    stub.answer('code.unsubscribe', () => void order.push('unsubscribe'))
+    stub.answer('code.deleteSession', () => void order.push('delete'))
+    startDelete()
+    await flush()
+    expect(document.querySelector('.modal-sub')?.textContent).toBe('A\nПереписка будет удалена.')
+    primary().click()
+    await vi.waitFor(() => expect(order).toContain('refresh'))
+    expect(order).toEqual(['unsubscribe', 'delete', 'open b', 'refresh'])
+    expect(state.sessions.map((s) => s.id)).toEqual(['b'])
+    expect(toasts()).toEqual(['Сессия удалена'])
+  })
+
+  it('deleting another session leaves the open one open; a refused deletion says why', async () => {
+    state.sessions = [{ id: 'a', title: 'A' }, { id: 'b', title: 'B' }]
+    state.session = state.sessions[0]
+    startDelete(1)
+    await flush()
+    expect(document.querySelector('.modal-sub')?.textContent).toBe('B\nПапка и переписка будут удалены.')
+    primary().click()
+    await vi.waitFor(() => expect(order).toEqual(['refresh']))
+    expect(state.session?.id).toBe('a')
+    expect(stub.count('code.unsubscribe')).toBe(0)
+
+    stub.answer('code.deleteSession', fail('Нет прав'))
+    startDelete(0)
+    await flush()
+    primary().click()
+    await vi.waitFor(() => expect(toasts()).toContain('error: Нет прав'))
+    expect(stub.calls.get('code.subscribe')).toEqual([['a', '']])
+    expect(state.session?.id).toBe('a')
+  })
+
+  it('renames through the dialog: blanks refused, the new title everywhere', async () => {
+    vi.useFakeTimers()
+    state.sessions = [{ id: 'a', title: 'Старое' }]
+    state.session = state.sessions[0]
+    renderSessions(host, ctx)
+    host.querySelector('.sess')?.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }))
+    expect(ctx.openSession).not.toHaveBeenCalled()
+    const input = document.querySelector<HTMLInputElement>('.modal input') as HTMLInputElement
+    input.value = '   '
+    primary().click()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(document.querySelector('.form-error')?.textContent).toBe('Введите название')
+    expect(stub.count('code.rename')).toBe(0)
+    input.value = ' Новое '
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(stub.calls.get('code.rename')).toEqual([['a', 'Новое']])
+    expect(state.sessions[0].title).toBe('Новое')
+    expect(state.session?.title).toBe('Новое')
+    expect(toasts()).toEqual(['Чат переименован'])
+    expect(ctx.refreshSessions).toHaveBeenCalled()
+  })
+})
+
+describe('local sessions for a folder', () => {
+  it('createLocalSession sends the local request, remembers the folder and sends the first message', async () => {
+    localStorage.setItem('vc:effort', 'high')
+    stub.answer('code.create', { id: 'n1' })
+    stub.answer('local.setRoot', fail('нет'))
+    const created = await createLocalSession('/work/shop', 'почини сборку')
+    expect(created).toEqual({ id: 'n1' })
+    expect(stub.calls.get('code.create')).toEqual([[{
+      repo: 'ssh', label: 'shop', target: 'Этот компьютер', root: '/work/shop', local: true, variant: 'high', connectors: [],
+    }]])
+    expect(localStorage.getItem('vc:lastRoot')).toBe('/work/shop')
+    expect(loadRecent()[0].path).toBe('/work/shop')
+    expect(stub.calls.get('code.send')).toEqual([['n1', 'почини сборку']])
+  })
+
+  it('the quick path uses the full-access folder and reuses its session', async () => {
+    stub.answer('local.access', { enabled: true, defaultRoot: '/data/local' })
+    state.sessions = [{ id: 'have', source: 'ssh', remote: { root: '/data/local' } }]
+    await openLocalSession(ctx)
+    expect(stub.count('local.pickFolder')).toBe(0)
+    expect(stub.count('code.create')).toBe(0)
+    expect(order).toEqual(['open have'])
+    expect(toasts()).toEqual(['Продолжаем local'])
+  })
+
+  it('the quick path creates a session for a picked folder; an answer without an id fails', async () => {
+    stub.answer('local.pickFolder', '/work/new')
+    stub.answer('code.create', { id: 'n2' })
+    await openLocalSession(ctx)
+    expect(order).toEqual(['refresh', 'open n2'])
+    stub.answer('code.create', {})
+    await openLocalSession(ctx)
+    expect(toasts()).toContain('error: Не удалось создать сессию')
+    stub.answer('local.pickFolder', null)
+    await openLocalSession(ctx)
+    expect(stub.count('code.create')).toBe(2)
+  })
+})
+
+describe('new-session dialog', () => {
+  it('local mode without a folder asks for one; with full access the default root is used', async () => {
+    await openNewSession(ctx)
+    primary().click()
+    expect(document.querySelector('.form-error')?.textContent).toBe('Выберите папку проекта')
+    document.querySelector<HTMLButtonElement>('.modal-actions .btn-ghost')?.click()
+
+    stub.answer('local.access', { enabled: true, defaultRoot: '/data/local' })
+    stub.answer('code.create', { id: 'n1' })
+    await openNewSession(ctx)
+    expect(primary().textContent).toBe('Создать локальную сессию')
+    const task = document.querySelectorAll<HTMLTextAreaElement>('.modal textarea')
+    task[task.length - 2].value = ' прогони тесты '
+    primary().click()
+    await vi.waitFor(() => expect(order).toEqual(['refresh', 'open n1']))
+    expect(stub.calls.get('code.create')?.[0][0]).toMatchObject({ root: '/data/local', local: true })
+    expect(stub.calls.get('code.send')).toEqual([['n1', 'прогони тесты']])
+    expect(toasts()).toContain('Локальная сессия создана')
+  })
+
+  it('server mode lists the service and GitHub repositories and leaves empty fields out', async () => {
+    stub.answer('code.repos', [{ id: 'r1', name: 'Реестр' }])
+    stub.answer('code.github', { connected: true, login: 'dev' })
+    stub.answer('code.githubRepos', [{ name: 'mine', private: true }, { id: 7, name: 'open' }])
+    stub.answer('code.create', { id: 's9' })
+    await openNewSession(ctx)
+    serverMode()
+    expect(primary().textContent).toBe('Создать')
+    const select = top().querySelector<HTMLSelectElement>('select') as HTMLSelectElement
+    expect([...select.querySelectorAll('optgroup')].map((group) => group.label)).toEqual(['Velmora', 'GitHub · @dev'])
+    expect([...select.options].map((o) => `${o.value}=${o.textContent}`)).toEqual(['r1=Реестр', 'gh:mine=mine · private', '7=open'])
+    expect(document.querySelector('.modal')?.textContent).toContain('Сменить GitHub')
+    select.value = 'gh:mine'
+    primary().click()
+    await vi.waitFor(() => expect(order).toEqual(['refresh', 'open s9']))
+    expect(stub.calls.get('code.create')).toEqual([[{ repo: 'gh:mine', variant: 'medium', connectors: [] }]])
+  })
+
+  it('server mode without repositories refuses to create; an answer without an id stays in the dialog', async () => {
+    await openNewSession(ctx)
+    serverMode()
+    const select = top().querySelector<HTMLSelectElement>('select') as HTMLSelectElement
+    expect(select.textContent).toBe('Нет доступных репозиториев')
+    primary().click()
+    expect(document.querySelector('.form-error')?.textContent).toBe('Выберите репозиторий')
+
+    state.repos = [{ name: 'only' }]
+    stub.answer('code.create', { title: 'без id' })
+    document.querySelector<HTMLButtonElement>('.modal-actions .btn-ghost')?.click()
+    await openNewSession(ctx)
+    serverMode()
+    primary().click()
+    await vi.waitFor(() => expect(top().querySelector('.form-error')?.textContent).toBe('Не удалось создать сессию'))
+    expect(primary().disabled).toBe(false)
+    expect(primary().textContent).toBe('Создать')
+    expect(stub.count('code.repos')).toBe(1)
+  })
+})

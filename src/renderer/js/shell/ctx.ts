@@ -1,0 +1,236 @@
+// The shell's operations, handed to every page module: the one way by which the page's feature folders
+// reach each other. The record lives as long as the page; its members reach whatever shell is built at
+// the moment, so a rebuilt shell needs no new record.
+import { velmora } from '../kit/bridge'
+import type { ShellContext } from '../kit/ctx-types'
+import { state } from '../kit/state'
+import type { CodeSession, GithubConnection, PageElementSelection } from '../kit/types'
+import { errorText, ignore, rpc, toast } from '../kit/ui'
+import { renderChat } from '../chat/chat'
+import { applyFullSession, commitStream } from '../chat/session-events'
+import { addPageElement as addToComposer, focusComposer, send } from '../composer/composer'
+import { renderAttachments } from '../composer/composer-images'
+import { resetMentionCache } from '../composer/mentions'
+import { renderCompactStatus } from '../composer/slash'
+import { renderLimits, renderUsage } from '../composer/usage'
+import { debugShortcut, loadBreakpoints, openDebugView } from '../ide/debug'
+import { closeTab, openDiffTab, openFile, renderTabs, resetWorkspaceModels, restoreTabs } from '../ide/editor'
+import { loadTree } from '../ide/explorer'
+import { openExtensionsView } from '../ide/extensions'
+import { openGitView, openReview, refreshDiff, renderDiff } from '../ide/git'
+import { loadGithub, loadGithubRepos, openGithubDialog } from '../ide/github'
+import { resetLspAvailability } from '../ide/lsp'
+import { openCommandPalette, openFileAt, openGotoLine, openQuickOpen, openWorkspaceSymbols, resetFileCache } from '../ide/palette'
+import { openProblemsView } from '../ide/problems'
+import { openReferences } from '../ide/references'
+import { openRemoteDialog } from '../ide/remote-dialog'
+import { openSearchView } from '../ide/search'
+import { prepareTerminalCommand, runInTerminal } from '../ide/terminal'
+import { openBrowser, openFilePreview, openLinkMenu, renderDock, setDockSession, toggleDock, updateChatAttachments } from '../panel/dock'
+import { openNewSession } from '../sessions/new-session'
+import {
+  currentLocalRoot, ensureSession, newSessionHere, newWorktreeSession, openBlankSession, openProject, openSession,
+  refreshSessions,
+} from '../sessions/opening'
+import { loadRecent, samePath } from '../sessions/recent'
+import { openLocalSession } from '../sessions/sessions'
+import { openComputerPanel } from './computer-panel'
+import { els } from './els'
+import {
+  applyLayout, openProjectMenu, refreshLimits, refreshUsage, renderSide, renderStatus, renderWork, setView,
+  showChat, toggleTerminal,
+} from './layout'
+import { attachFiles, openCommands, openEffort, openModels, openTodos, openWorkspaceActions, type MenuEntry } from './menus'
+import { openRemote } from './session-link'
+import { openSettings } from './settings'
+
+export const ctx: ShellContext = {
+  // sessions and projects
+  openSession: (id: string) => openSession(id),
+  refreshSessions: (options?: { retries?: number; silent?: boolean }) => refreshSessions(options),
+  ensureSession: () => ensureSession(),
+  openProject: (root: string) => openProject(root),
+  openLocal: () => openLocalSession(ctx),
+  openBlank: () => openBlankSession(ctx),
+  openNewSession: () => openNewSession(ctx),
+  newSessionHere: () => newSessionHere(),
+  newWorktreeSession: (id?: string) => newWorktreeSession(id),
+  openSessionActions: (anchor: HTMLElement, actions: MenuEntry[]) => openWorkspaceActions(anchor, 'Задача', [actions]),
+  openSessionReview,
+  renameSession,
+  recentProjects: () => loadRecent(),
+  openProjectMenu: (anchor: HTMLElement) => openProjectMenu(anchor),
+  currentRoot: () => currentLocalRoot(),
+  loadGithub: (options?: { refresh?: boolean }) => loadGithub(options),
+  loadGithubRepos: (options?: { refresh?: boolean }) => loadGithubRepos(options),
+  openGithubDialog: (options?: { onChanged?: (connection: GithubConnection) => void }) => openGithubDialog(options),
+
+  // chat callbacks and composer actions
+  onSnapshot: (_session: CodeSession) => {
+    renderStatus()
+    loadTree().then(() => {
+      renderSide()
+      return refreshDiff(ctx, { silent: true })
+    }).catch(ignore)
+  },
+  onStatus: (status: string, _error?: string) => {
+    renderStatus()
+    if (status !== 'idle') return
+    refreshUsage().catch(ignore)
+    refreshLimits().catch(ignore)
+    refreshDiff(ctx, { silent: true }).then(() => renderChat()).catch(ignore)
+    loadTree().then(() => renderSide()).catch(ignore)
+  },
+  onConnection: (connection: string) => {
+    renderStatus()
+    if (connection === 'live') refreshLimits().catch(ignore)
+  },
+  renderChat: (options?: { forceBottom?: boolean }) => renderChat(options),
+  commitStream: () => commitStream(),
+  applyFullSession: (full: unknown, askedFor?: string | null) => applyFullSession(full, askedFor),
+  send: () => send(),
+  focusComposer: () => focusComposer(),
+  renderComposer: () => {
+    renderUsage()
+    renderLimits()
+    renderAttachments(false)
+    renderCompactStatus()
+  },
+  dropMentionCache: () => resetMentionCache(),
+  showChat: () => showChat(),
+  addPageElement: (selection: PageElementSelection) => {
+    showChat()
+    addToComposer(selection)
+  },
+  openModels: (anchor: HTMLElement) => openModels(ctx, anchor),
+  openEffort: (anchor: HTMLElement) => openEffort(ctx, anchor),
+  openCommands: (helpOnly = false) => openCommands(ctx, helpOnly),
+  attachFiles: () => attachFiles(ctx),
+  openTodos: () => openTodos(),
+  openRemote: () => openRemote(),
+  openComputerPanel: () => openComputerPanel(),
+  stopComputer,
+  stopAgent,
+  refreshUsage: () => refreshUsage(),
+  refreshLimits: () => refreshLimits(),
+
+  // layout and redraws
+  toggleSide: () => {
+    state.sideOpen = !state.sideOpen
+    applyLayout()
+    renderSide()
+  },
+  setView: (view: string, options?: { silent?: boolean }) => setView(view, options),
+  renderSide: () => renderSide(),
+  renderWork: () => renderWork(),
+  renderStatus: () => renderStatus(),
+  renderTabs: () => renderTabs(els()?.tabs, ctx),
+  setCursor: (line: number, column: number) => {
+    const cursor = els()?.cursor
+    if (cursor) cursor.textContent = `Ln ${line}, Col ${column}`
+  },
+  toggleTerminal: (force?: boolean) => toggleTerminal(force),
+  toggleDock: (open?: boolean) => toggleDock(open),
+  renderDock: () => renderDock(),
+  setDockSession: (session: CodeSession | null) => setDockSession(session),
+  updateChatAttachments: (feed: HTMLElement | null, draft: string) => updateChatAttachments(feed, draft),
+
+  // files, views and tools
+  openFile: (path: string, options?: { line?: number; column?: number; endLine?: number }) => openFile(path, ctx, options),
+  openFileAt: (path: string, line: number, column: number) => openFileAt(path, line, column, ctx),
+  openPreview: (path: string, options?: unknown) => openFilePreview(path, options),
+  openBrowser: (url?: string, options?: unknown) => openBrowser(url, options),
+  openLinkMenu: (path: string, x: number, y: number) => openLinkMenu(path, x, y),
+  loadTree: () => loadTree(),
+  restoreTabs: (paths: string[]) => restoreTabs(paths, ctx),
+  resetWorkspaceModels: () => resetWorkspaceModels(),
+  resetFileCache: () => resetFileCache(),
+  resetLspAvailability: () => resetLspAvailability(),
+  loadBreakpoints: () => loadBreakpoints(),
+  openDiff: async () => {
+    openDiffTab(ctx)
+    if (!state.diff) await refreshDiff(ctx)
+  },
+  refreshDiff: (options?: { silent?: boolean }) => refreshDiff(ctx, options),
+  renderDiff: (host: HTMLElement) => renderDiff(host, ctx),
+  closeActiveTab: () => {
+    if (state.activeTabId) closeTab(state.activeTabId, ctx)
+  },
+  quickOpen: () => openQuickOpen(ctx),
+  palette: () => openCommandPalette(ctx),
+  gotoLine: () => openGotoLine(),
+  openSearch: () => openSearchView(ctx),
+  openGit: () => openGitView(ctx),
+  openProblems: () => openProblemsView(ctx),
+  openDebug: () => openDebugView(ctx),
+  openExtensions: () => openExtensionsView(ctx),
+  openSymbols: () => openWorkspaceSymbols(ctx),
+  openReferences: () => openReferences(ctx),
+  openRemoteDialog: () => openRemoteDialog(ctx),
+  openSettings: () => openSettings(false),
+  openSkills: () => openSettings(true),
+  debugShortcut: (action: 'run' | 'stop' | 'over' | 'into' | 'out') => debugShortcut(action),
+  runTask: async (command: string) => {
+    await toggleTerminal(true)
+    setTimeout(() => runInTerminal(command), 250)
+  },
+  prepareReviewCommand,
+}
+
+async function openSessionReview(id: string): Promise<void> {
+  await openSession(id)
+  if (state.session?.id === id && currentLocalRoot()) openReview(ctx)
+}
+
+async function renameSession(title: string): Promise<void> {
+  const session = state.session
+  if (!session) return
+  try {
+    const answer = await rpc<{ title?: string } | null>(velmora().code.rename(session.id, title))
+    if (answer?.title) session.title = answer.title
+    const listed = state.sessions.find((item) => item.id === session.id)
+    if (listed) listed.title = answer?.title || title
+    renderSide()
+  } catch {
+    // The name is not essential; the chat goes on.
+  }
+}
+
+async function stopComputer(): Promise<void> {
+  try {
+    await rpc(velmora().computer.stop())
+    state.computerActive = false
+    state.computerAction = ''
+    renderChat()
+    toast('Управление компьютером остановлено')
+  } catch (error) {
+    toast(errorText(error, 'Не удалось остановить Computer Use'), 'error')
+  }
+}
+
+async function stopAgent(): Promise<void> {
+  const session = state.session
+  if (!session) return
+  const job = state.job
+  if (job && (job.computer || job.browser || job.screen)) {
+    await rpc(velmora().computer.stop()).catch(ignore)
+  }
+  try {
+    const stopping = rpc(velmora().code.stop(session.id))
+    toast('Останавливаем агента…')
+    await stopping
+  } catch (error) {
+    toast(errorText(error, 'Не удалось остановить'), 'error')
+  }
+}
+
+async function prepareReviewCommand(
+  command: string, sessionId: string, folder: string, options: { track?: boolean; run?: boolean } = {},
+): Promise<unknown> {
+  const stillHere = (): boolean => state.session?.id === sessionId && !!folder && samePath(currentLocalRoot(), folder)
+  if (!stillHere()) return false
+  await toggleTerminal(true)
+  // The page may have moved to another session or folder while the panel opened.
+  if (!stillHere()) return false
+  return prepareTerminalCommand(command, folder, options.track ? sessionId : '', !!options.run)
+}

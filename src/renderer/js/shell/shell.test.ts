@@ -1,0 +1,282 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { resetSession, state } from '../kit/state'
+import { applyEvent } from '../chat/session-events'
+import { refreshExternalChanges } from '../ide/editor'
+import { resumeTabSnapshot, suspendTabSnapshot } from '../sessions/tab-snapshot'
+import { stubBridge, type StubBridge } from '../testing/stub-bridge'
+import { els } from './els'
+import { EXTERNAL_EVERY, LIMITS_EVERY, SNAPSHOT_EVERY } from './shell'
+import { applyAccountSwitch, boot, startPage } from './start'
+
+vi.mock('../chat/session-events', () => ({ applyEvent: vi.fn(), isActive: () => false }))
+vi.mock('../ide/editor', async (original) => ({ ...(await original<typeof import('../ide/editor')>()), refreshExternalChanges: vi.fn(async () => 0) }))
+
+const STREAMS = ['code.onEvent', 'ide.onEvent', 'win.onMaximize', 'computer.onPermission', 'computer.onEvent', 'updates.onEvent']
+const SIGNED_IN = { authenticated: true, email: 'ira@example.com', user: { id: 'u1' }, platform: 'linux', version: '0.1.0' }
+
+let stub: StubBridge
+// Each test starts well after the last, so the focus reloads of earlier tests are out of the way.
+let clock = Date.UTC(2026, 0, 1)
+
+const root = (): HTMLElement => document.getElementById('root') as HTMLElement
+const settle = async (ms = 0): Promise<void> => {
+  await vi.advanceTimersByTimeAsync(ms)
+}
+const focus = (): boolean => window.dispatchEvent(new Event('focus'))
+const ctrlB = (): boolean => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'b', code: 'KeyB', ctrlKey: true, bubbles: true, cancelable: true }))
+
+async function signedIn(): Promise<void> {
+  stub.answer('auth.state', SIGNED_IN)
+  await boot()
+  await settle()
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  clock += 3_600_000
+  vi.setSystemTime(clock)
+  localStorage.clear()
+  document.body.innerHTML = '<div id="root"></div>'
+  stub = stubBridge()
+  stub.answer('code.sessions', [])
+  window.velmora = stub.bridge
+  resetSession()
+  Object.assign(state, { view: 'sessions', sideOpen: true, dockOpen: false, auth: null })
+  vi.mocked(refreshExternalChanges).mockClear()
+  vi.mocked(applyEvent).mockClear()
+})
+
+afterEach(() => {
+  window.__vcCleanup?.()
+  vi.useRealTimers()
+  delete window.velmora
+})
+
+describe('page start', () => {
+  it('without the bridge shows only its card', async () => {
+    delete window.velmora
+    await startPage()
+    expect(root().textContent).toBe('Мост приложения не загрузился')
+    expect(root().querySelector('.login-card')).not.toBeNull()
+  })
+
+  it('shows the failure of the first start in a card', async () => {
+    stub.answer('auth.state', { ok: false, error: { message: 'Хранилище аккаунтов повреждено', status: 0, code: '' } })
+    await startPage()
+    expect(root().querySelector('.login-card h2')?.textContent).toBe('Не удалось запуститься')
+    expect(root().textContent).toContain('Хранилище аккаунтов повреждено')
+  })
+
+  it('shows the sign-in screen without an account and builds the shell once signed in', async () => {
+    stub.answer('auth.state', { authenticated: false, apiUrl: 'https://svc.example', email: 'ira@example.com' })
+    await boot()
+    expect(root().querySelector('.login-foot a')?.textContent).toBe('svc.example')
+    stub.answer('auth.login', { user: { id: 'u1' } })
+    stub.answer('auth.state', SIGNED_IN)
+    ;(root().querySelector('input[type=password]') as HTMLInputElement).value = 'secret'
+    root().querySelector('form')?.dispatchEvent(new Event('submit', { cancelable: true }))
+    await settle()
+    expect(root().querySelector('.shell')).not.toBeNull()
+    expect(root().querySelector('.side-foot .account-mail')?.textContent).toBe('ira@example.com')
+    expect(stub.count('local.access')).toBe(1)
+  })
+
+  it('reads vc:side once and always starts with the terminal panel closed', async () => {
+    localStorage.setItem('vc:side', '0')
+    localStorage.setItem('vc:term', '1')
+    stub.answer('auth.state', SIGNED_IN)
+    await startPage()
+    await settle()
+    expect(state.sideOpen).toBe(false)
+    expect(els()?.shell.classList.contains('no-side')).toBe(true)
+    expect(state.terminalOpen).toBe(false)
+    expect(els()?.panel.hidden).toBe(true)
+    ctrlB()
+    expect(localStorage.getItem('vc:side')).toBe('1')
+  })
+
+  it('remembers the last folder as the first recent project', async () => {
+    localStorage.setItem('vc:lastRoot', '/home/ira/app')
+    await signedIn()
+    expect(JSON.parse(localStorage.getItem('vc:recentRoots') || '[]')).toMatchObject([{ path: '/home/ira/app', name: 'app' }])
+  })
+})
+
+describe('shell wiring', () => {
+  it('holds exactly one of each listener, timer and shortcut listener after an account switch', async () => {
+    await signedIn()
+    const next = { ...SIGNED_IN, email: 'oleg@example.com', user: { id: 'u2' } }
+    stub.answer('auth.state', next)
+    applyAccountSwitch(next)
+    await settle()
+    for (const kind of STREAMS) expect(stub.listeners.get(kind)?.size, kind).toBe(1)
+    expect(root().querySelectorAll('.shell')).toHaveLength(1)
+    expect(root().querySelector('.account-mail')?.textContent).toBe('oleg@example.com')
+
+    const sideBefore = state.sideOpen
+    ctrlB()
+    expect(state.sideOpen).toBe(!sideBefore)
+
+    const limits = stub.count('account.limits')
+    await settle(LIMITS_EVERY)
+    expect(stub.count('account.limits')).toBe(limits + 1)
+    const external = vi.mocked(refreshExternalChanges).mock.calls.length
+    await settle(EXTERNAL_EVERY)
+    expect(vi.mocked(refreshExternalChanges).mock.calls.length).toBe(external + 1)
+    focus()
+    expect(stub.count('account.limits')).toBe(limits + 2)
+  })
+
+  it('signing out of the last account keeps its tabs, shows the sign-in screen and forgets the account\'s session', async () => {
+    await signedIn()
+    localStorage.setItem('vc:lastSession', 's1')
+    state.session = { id: 's1' }
+    state.tabs = [{ id: 't1', kind: 'file', path: 'open.ts' }]
+    state.limits = { five: 1 }
+    state.sessions = [{ id: 's1' }]
+    state.github = { connected: true, login: 'ira' }
+    stub.answer('auth.state', { authenticated: false, apiUrl: 'https://api.velmora.app' })
+    applyAccountSwitch({ authenticated: false })
+    await settle()
+    expect([state.session, state.limits, state.github, localStorage.getItem('vc:lastSession')]).toEqual([null, null, null, null])
+    expect(state.sessions).toEqual([])
+    expect(JSON.parse(localStorage.getItem('vc:tabs:s1') || '')).toMatchObject({ tabs: ['open.ts'] })
+    expect(root().querySelector('.shell')).toBeNull()
+    expect(root().querySelector('.login-form')).not.toBeNull()
+    for (const kind of STREAMS) expect(stub.listeners.get(kind)?.size ?? 0, kind).toBe(0)
+  })
+
+  it('signing out while the first session list is awaited opens no project behind the sign-in screen', async () => {
+    await signedIn()
+    stub.answer('auth.state', { authenticated: false, apiUrl: 'https://api.velmora.app' })
+    applyAccountSwitch({ authenticated: false })
+    await settle(5_000)
+    expect(root().querySelector('.login-form')).not.toBeNull()
+    expect([stub.count('local.root'), stub.count('local.blankRoot'), stub.count('code.create')]).toEqual([0, 0, 0])
+  })
+
+  it('leaves nothing behind once its clean-up ran, and a second run does nothing', async () => {
+    await signedIn()
+    const cleanup = window.__vcCleanup as () => void
+    cleanup()
+    expect(window.__vcCleanup).toBeUndefined()
+    cleanup()
+    for (const kind of STREAMS) expect(stub.listeners.get(kind)?.size ?? 0, kind).toBe(0)
+    const limits = stub.count('account.limits')
+    await settle(LIMITS_EVERY * 2)
+    focus()
+    expect(stub.count('account.limits')).toBe(limits)
+  })
+
+  it('a build that fails halfway leaves its listeners to the next build\'s clean-up', async () => {
+    stub.answer('auth.state', SIGNED_IN)
+    const code = stub.bridge.code as { onEvent: unknown }
+    const subscribe = code.onEvent
+    code.onEvent = () => {
+      throw new Error('мост занят')
+    }
+    await expect(boot()).rejects.toThrow('мост занят')
+    expect(stub.listeners.get('ide.onEvent')?.size).toBe(1)
+    code.onEvent = subscribe
+    await boot()
+    await settle()
+    for (const kind of STREAMS) expect(stub.listeners.get(kind)?.size, kind).toBe(1)
+  })
+
+  it('spaces the focus reloads: limits after 15 s, the session list after 30 s, the tabs every time', async () => {
+    await signedIn()
+    const limits = stub.count('account.limits')
+    const sessions = stub.count('code.sessions')
+    const external = vi.mocked(refreshExternalChanges).mock.calls.length
+    focus()
+    vi.setSystemTime(Date.now() + 10_000)
+    focus()
+    expect(stub.count('account.limits')).toBe(limits + 1)
+    expect(stub.count('code.sessions')).toBe(sessions + 1)
+    expect(vi.mocked(refreshExternalChanges).mock.calls.length).toBe(external + 2)
+    vi.setSystemTime(Date.now() + 6_000)
+    focus()
+    expect(stub.count('account.limits')).toBe(limits + 2)
+    expect(stub.count('code.sessions')).toBe(sessions + 1)
+    vi.setSystemTime(Date.now() + 15_000)
+    focus()
+    expect(stub.count('code.sessions')).toBe(sessions + 2)
+  })
+
+  it('hands only the open session\'s events to the chat', async () => {
+    await signedIn()
+    stub.emit('code.onEvent', { id: 's1', event: 'message', payload: { text: 'x' } })
+    expect(applyEvent).not.toHaveBeenCalled()
+    state.session = { id: 's1' }
+    stub.emit('code.onEvent', { id: 's2', event: 'message', payload: {} })
+    stub.emit('code.onEvent', { id: 's1', event: 'status', payload: { status: 'working' } })
+    expect(vi.mocked(applyEvent).mock.calls).toEqual([['status', { status: 'working' }]])
+  })
+
+  it('reloads folder listings on a file change only while they are shown', async () => {
+    await signedIn()
+    state.session = { id: 's1', source: 'ssh' }
+    stub.answer('local.list', (dir: string) => ({ path: dir, parent: '', entries: [] }))
+    stub.emit('ide.onEvent', { type: 'change', root: '/p', files: ['a.ts'] })
+    await settle()
+    expect(stub.count('local.list')).toBe(0)
+    expect(refreshExternalChanges).toHaveBeenCalledTimes(1)
+    state.view = 'files'
+    state.expanded = new Set(['', 'src', '@1'])
+    stub.emit('ide.onEvent', { type: 'change', root: '/p', files: ['a.ts'] })
+    stub.emit('ide.onEvent', { type: 'ready' })
+    await settle()
+    expect(stub.calls.get('local.list')?.map(([dir]) => dir)).toEqual(['', 'src', '@1'])
+  })
+
+  it('follows desktop control and the window\'s maximised state', async () => {
+    stub.answer('computer.status', { active: true, stopped: true })
+    await signedIn()
+    expect(state.computerActive).toBe(false)
+    stub.emit('computer.onEvent', { type: 'active', action: 'click' })
+    expect([state.computerActive, state.computerAction]).toEqual([true, 'click'])
+    stub.emit('computer.onEvent', { type: 'stopped' })
+    expect([state.computerActive, state.computerAction]).toEqual([false, ''])
+    const maximize = root().querySelector('[title="Развернуть"]') as HTMLElement
+    stub.emit('win.onMaximize', true)
+    expect(maximize.innerHTML).toContain('<rect x="5" y="9"')
+  })
+})
+
+describe('tab snapshot', () => {
+  const tabs = [
+    { id: 't1', kind: 'file' as const, path: 'src/a.ts' },
+    { id: 't2', kind: 'diff' as const },
+    { id: 't3', kind: 'file' as const, path: 'README.md' },
+  ]
+  const saved = (): unknown => JSON.parse(localStorage.getItem('vc:tabs:s1') || 'null')
+
+  it('stores the file tabs every 2.5 s, with no active path while the changes tab is shown', async () => {
+    await signedIn()
+    state.session = { id: 's1' }
+    state.tabs = tabs
+    state.activeTabId = 't2'
+    await settle(SNAPSHOT_EVERY)
+    expect(saved()).toEqual({ tabs: ['src/a.ts', 'README.md'], active: '', at: Date.now() })
+    state.activeTabId = 't3'
+    window.dispatchEvent(new Event('beforeunload'))
+    expect(saved()).toMatchObject({ active: 'README.md' })
+  })
+
+  it('never overwrites the saved tabs of a session that is still opening', async () => {
+    await signedIn()
+    const before = { tabs: ['keep.ts'], active: 'keep.ts', at: 1 }
+    localStorage.setItem('vc:tabs:s1', JSON.stringify(before))
+    state.session = { id: 's1' }
+    suspendTabSnapshot('s1')
+    await settle(SNAPSHOT_EVERY * 3)
+    window.dispatchEvent(new Event('beforeunload'))
+    expect(saved()).toEqual(before)
+    state.tabs = [tabs[0]]
+    state.activeTabId = 't1'
+    resumeTabSnapshot('s1')
+    await settle(SNAPSHOT_EVERY)
+    expect(saved()).toMatchObject({ tabs: ['src/a.ts'], active: 'src/a.ts' })
+  })
+})

@@ -1,7 +1,0 @@
-// Placeholder of the update pill: an empty, hidden pill.
-import { h } from './ui'
-
-export function createUpdatePill(): { el: HTMLElement; render: (status: unknown) => void } {
-  const el = h('div', { class: 'update-pill', hidden: true })
-  return { el, render: () => {} }
-}
