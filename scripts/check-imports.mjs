@@ -58,7 +58,7 @@ async function readGraph(entries) {
     packages: 'external',
     logLevel: 'silent',
     loader: { '.css': 'empty' },
-  })
+  }).catch((error) => fail([...new Set((error.errors ?? [error]).map((e) => `unreadable: ${e.location ? `${e.location.file}:${e.location.line}: ` : ''}${e.text ?? e.message}`))].slice(0, 8)))
   const graph = new Map(entries.map((f) => [rel(f), new Set()]))
   const read = Object.keys(result.metafile.inputs).filter((path) => graph.has(norm(path))).length
   if (read < entries.length) fail([`no modules read: the bundler read ${read} of ${entries.length} modules`])
