@@ -64,7 +64,7 @@ export function createFactories(host: Host, settings: WiringSettings = {}): Serv
         log: c.log('jobs'),
       }),
     store: (c) => new AccountStore({ folder: dataDir(), secrets: host.secrets, defaultApiUrl: DEFAULT_API_URL, log: c.log('auth') }),
-    api: (c) => new Api({ store: need(c.refs.store, 'Хранилище аккаунтов') }),
+    api: (c) => new Api({ store: need(c.refs.store, 'Хранилище аккаунтов'), log: c.log('service') }),
     // Only the main window carries the right panel: a runtime window left open answers no command.
     panelBridge: (c) =>
       new PanelBridge({

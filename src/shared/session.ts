@@ -79,10 +79,14 @@ export interface ShareLink {
 
 export type ConnectionStatus = 'connecting' | 'live' | 'offline' | 'fatal'
 
-/** Payload of the connection event; `extra` is the HTTP status of a refused stream. */
+/**
+ * Payload of the connection event; `extra` is the HTTP status of a refused stream, `message` says
+ * why the program gave a stream up itself.
+ */
 export interface ConnectionState {
   status: ConnectionStatus
   extra?: number
+  message?: string
 }
 
 /** One event about a subscribed session, as forwarded to the page. */

@@ -140,13 +140,91 @@ describe('account store', () => {
     expect(fileJson()).not.toHaveProperty('apiUrl')
   })
 
-  it('starts empty from an unreadable file and writes the file for its owner only, leaving no temporary files', async () => {
-    writeFileSync(join(folder, SETTINGS_FILE), '{ not json')
-    const store = await open()
+  it.each([
+    ['a trailing comma', '{"accounts": [{"id": "a", "token": "t"}],}'],
+    ['a list at the top', '[1, 2]'],
+    ['half a file', '{"accounts": [{"id": "a", "tok'],
+  ])('keeps a file with %s aside under a new name and starts empty, writing owner-only', async (_, text) => {
+    writeFileSync(join(folder, SETTINGS_FILE), text)
+    writeFileSync(join(folder, `${SETTINGS_FILE}.broken-19700101-000001`), 'an earlier one')
+    const lines: string[] = []
+    const store = await open(new FakeSecrets(), (l) => lines.push(l))
     expect(store.activeState()).toMatchObject({ authenticated: false, accounts: [], apiUrl: DEFAULT })
+    const notice = store.takeNotice()
+    expect(notice).toMatch(/^Файл настроек не удалось прочитать/)
+    expect(store.takeNotice()).toBeNull()
     store.signIn({ token: 't', user: { email: 'e@x' } })
     expect(statSync(join(folder, SETTINGS_FILE)).mode & 0o777).toBe(0o600)
-    expect(readdirSync(folder)).toEqual([SETTINGS_FILE])
-    expect(store.activeState().activeAccountId).toBe('e@x')
+    const names = readdirSync(folder).sort()
+    expect(names).toEqual([SETTINGS_FILE, `${SETTINGS_FILE}.broken-19700101-000001`, `${SETTINGS_FILE}.broken-19700101-000001-2`])
+    expect(readFileSync(join(folder, names[2]!), 'utf8')).toBe(text)
+    expect(readFileSync(join(folder, names[1]!), 'utf8')).toBe('an earlier one')
+    expect(notice).toContain(names[2])
+    expect(lines.join('\n')).toContain(names[2])
+  })
+
+  it('reads a file with wrong member types one record at a time and drops an unsafe address', async () => {
+    writeFile({
+      apiUrl: 'http://attacker.example',
+      activeAccountId: 7,
+      accounts: [
+        null,
+        { id: 'num', token: 12345 },
+        { id: 'ok', token: 'plain-ok', email: 5, user: 'x', addedAt: 'soon', lastUsedAt: 3, extra: 'kept' },
+        { id: 'far', token: 'plain-far', apiUrl: 'http://attacker.example' },
+      ],
+      theme: 'dark',
+    })
+    const secrets = new FakeSecrets()
+    secrets.available = false
+    const store = await open(secrets)
+    expect(store.apiUrl).toBe(DEFAULT)
+    expect(store.activeState()).toMatchObject({ authenticated: true, activeAccountId: 'ok', apiUrl: DEFAULT })
+    expect(store.accounts()).toEqual([{ id: 'ok', email: '', name: '', plan: 'Free', addedAt: 0, lastUsedAt: 3, active: true }])
+    expect(store.credentials()).toEqual({ url: DEFAULT, token: 'plain-ok' })
+    expect(store.takeNotice()).toBeNull()
+    store.set('theme', 'light')
+    expect(fileJson()).toMatchObject({ theme: 'light', accounts: [{ id: 'ok', extra: 'kept', apiUrl: DEFAULT }] })
+    expect(fileJson()).not.toHaveProperty('apiUrl')
+    expect(fileJson()).not.toHaveProperty('activeAccountId')
+  })
+
+  it('removes temporary copies left by ended processes, not those of a running one', async () => {
+    const stale = `${SETTINGS_FILE}.999999999.abc123.tmp`
+    const live = `${SETTINGS_FILE}.${process.pid}.def456.tmp`
+    writeFileSync(join(folder, stale), '{}')
+    writeFileSync(join(folder, live), '{}')
+    writeFileSync(join(folder, 'notes.tmp'), 'mine')
+    await open()
+    expect(readdirSync(folder).sort()).toEqual([live, 'notes.tmp'].sort())
+  })
+
+  it('ties each token to the address it was signed in at; the address setting waits for the next sign-in', async () => {
+    const store = await open()
+    store.setApiUrl('https://a.example')
+    store.signIn({ token: 'ta', user: { id: 'ua', email: 'a@x' }, apiUrl: 'https://a.example' })
+    store.setApiUrl('https://b.example/')
+    expect(store.credentials()).toEqual({ url: 'https://a.example', token: 'ta' })
+    expect(store.activeState().apiUrl).toBe('https://a.example')
+    store.signIn({ token: 'tb', user: { id: 'ub', email: 'b@x' } })
+    expect(store.credentials()).toEqual({ url: 'https://b.example', token: 'tb' })
+    store.setActive('ua')
+    expect(store.credentials()).toEqual({ url: 'https://a.example', token: 'ta' })
+    expect(fileJson().accounts.map((a: { apiUrl: string }) => a.apiUrl)).toEqual(['https://a.example', 'https://b.example'])
+    store.removeActive()
+    expect(store.credentials()).toEqual({ url: 'https://b.example', token: 'tb' })
+    store.removeActive()
+    expect(store.credentials()).toEqual({ url: 'https://b.example', token: '' })
+  })
+
+  it('counts accounts of an older file, which name no address, as signed in at the stored address', async () => {
+    const legacy = { id: 'old', token: 'plain-old', email: 'o@x', user: null, addedAt: 1, lastUsedAt: 1 }
+    writeFile({ apiUrl: 'https://stored.example', accounts: [legacy], activeAccountId: 'old' })
+    const store = await open()
+    store.setApiUrl('https://next.example')
+    expect(store.credentials()).toEqual({ url: 'https://stored.example', token: 'plain-old' })
+    expect(fileJson().accounts[0]).toMatchObject({ id: 'old', apiUrl: 'https://stored.example' })
+    writeFile({ token: 'legacy-token', email: 'l@x', apiUrl: 'https://legacy.example' })
+    expect((await open()).credentials()).toEqual({ url: 'https://legacy.example', token: 'legacy-token' })
   })
 })

@@ -1,7 +1,7 @@
 // The settings and account file: the service address and the saved accounts, one of them active.
 // Tokens never reach the disk in the clear; when the system cannot encrypt them they live in
 // memory for this run only.
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { AccountSummary, ActiveState, UserProfile } from '../../shared/auth'
 import type { SecretStorage } from '../host/types'
@@ -18,6 +18,8 @@ export interface AccountRecord {
   user: UserProfile | null
   addedAt: number
   lastUsedAt: number
+  /** The service address the account signed in at; its token goes nowhere else. */
+  apiUrl: string
 }
 
 interface SettingsContent {
@@ -46,9 +48,13 @@ export class AccountStore {
   private current = ''
   private readonly plain = new Map<string, string>()
   private warnedNoEncryption = false
+  /** Set when the file on disk could be neither read nor moved aside: it is then never written. */
+  private frozen = false
+  private startNotice: string | null = null
 
   constructor(private readonly settings: AccountStoreSettings) {
     this.file = join(settings.folder, SETTINGS_FILE)
+    this.removeStaleTemps()
     this.content = this.read()
     this.migrateLegacy()
   }
@@ -67,8 +73,31 @@ export class AccountStore {
     return this
   }
 
+  /** The address setting: where the next sign-in goes. */
   get apiUrl(): string {
     return trimTrailingSlashes(this.content.apiUrl || this.settings.defaultApiUrl)
+  }
+
+  /**
+   * The address and token of the next call, taken together so a token never meets another
+   * service's address: the active account's own address while it is signed in, else the setting
+   * with no token.
+   */
+  credentials(): { url: string; token: string } {
+    const token = this.token()
+    return { url: this.addressInUse(), token }
+  }
+
+  private addressInUse(): string {
+    const active = this.active()
+    return active && this.current ? active.apiUrl : this.apiUrl
+  }
+
+  /** What the user must hear once about this start (a settings file kept aside), then nothing. */
+  takeNotice(): string | null {
+    const notice = this.startNotice
+    this.startNotice = null
+    return notice
   }
 
   /** Stores the address (the default one when empty) and answers it as stored. */
@@ -80,7 +109,8 @@ export class AccountStore {
     return this.apiUrl
   }
 
-  signIn(auth: { token?: string; user?: UserProfile | null }): ActiveState | null {
+  /** `apiUrl` is the address the token came from; the address setting when absent. */
+  signIn(auth: { token?: string; user?: UserProfile | null; apiUrl?: string }): ActiveState | null {
     if (!auth.token) return null
     const profile: UserProfile = auth.user ?? {}
     const now = this.now()
@@ -95,6 +125,7 @@ export class AccountStore {
       user: profile,
       addedAt: existing?.addedAt ?? now,
       lastUsedAt: now,
+      apiUrl: trimTrailingSlashes(auth.apiUrl || this.apiUrl),
     }
     this.content.accounts = [...list.filter((a) => a !== existing), record]
     this.content.activeAccountId = record.id
@@ -172,7 +203,7 @@ export class AccountStore {
       user: active?.user ?? null,
       accounts: this.accounts(),
       activeAccountId: active?.id ?? '',
-      apiUrl: this.apiUrl,
+      apiUrl: this.addressInUse(),
     }
   }
 
@@ -247,6 +278,7 @@ export class AccountStore {
       user,
       addedAt: now,
       lastUsedAt: now,
+      apiUrl: this.apiUrl,
     }
     for (const key of ['token', 'email', 'user']) delete c[key]
     c.accounts = [record]
@@ -303,17 +335,97 @@ export class AccountStore {
     }
   }
 
+  /**
+   * The file as far as it can be trusted: an unreadable one is moved aside (never overwritten)
+   * and the store starts empty; a readable one is taken member by member, dropping what has the
+   * wrong type, one account at a time.
+   */
   private read(): SettingsContent {
+    let text: string
     try {
-      const parsed = JSON.parse(readFileSync(this.file, 'utf8'))
-      return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {}
-    } catch {
+      text = readFileSync(this.file, 'utf8')
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return {}
+      return this.setAside((err as Error).message)
+    }
+    let parsed: unknown
+    try {
+      parsed = JSON.parse(text)
+    } catch (err) {
+      return this.setAside((err as Error).message)
+    }
+    if (parsed === null) return {}
+    if (!isRecord(parsed)) return this.setAside('the file holds no settings record')
+    return this.checked(parsed)
+  }
+
+  private setAside(reason: string): SettingsContent {
+    const aside = freeName(`${this.file}.broken-${stamp(this.now())}`)
+    try {
+      renameSync(this.file, aside)
+    } catch (err) {
+      this.frozen = true
+      this.log(`the settings file cannot be read (${reason}) nor moved aside (${(err as Error).message}); it is left as it is and nothing is saved this run`)
+      this.startNotice = `Не удалось прочитать файл настроек ${this.file}. Он оставлен как есть, а изменения в этом сеансе не сохранятся.`
       return {}
     }
+    this.log(`the settings file cannot be read (${reason}); it is kept as ${aside} and the program starts with empty settings`)
+    this.startNotice = `Файл настроек не удалось прочитать, и программа начала с пустыми настройками: войдите в аккаунт заново. Прежний файл сохранён как ${aside}.`
+    return {}
+  }
+
+  private checked(raw: Record<string, unknown>): SettingsContent {
+    const content: SettingsContent = { ...raw }
+    const drop = (key: string, why: string) => {
+      delete content[key]
+      this.log(`settings member ${key} dropped: ${why}`)
+    }
+    if ('apiUrl' in raw) {
+      const url = safeUrl(raw.apiUrl)
+      if (url) content.apiUrl = url
+      else drop('apiUrl', 'not a safe service address')
+    }
+    if ('activeAccountId' in raw && typeof raw.activeAccountId !== 'string') drop('activeAccountId', 'not a text')
+    if ('token' in raw && typeof raw.token !== 'string') drop('token', 'not a text')
+    if ('email' in raw && typeof raw.email !== 'string') drop('email', 'not a text')
+    if ('user' in raw && raw.user !== null && !isRecord(raw.user)) drop('user', 'not a record')
+    if ('accounts' in raw) {
+      const list = Array.isArray(raw.accounts) ? raw.accounts : []
+      const home = trimTrailingSlashes(content.apiUrl || this.settings.defaultApiUrl)
+      const accounts = list.map((item) => accountRecord(item, home)).filter((a): a is AccountRecord => !!a)
+      if (!Array.isArray(raw.accounts)) this.log('settings member accounts dropped: not a list')
+      else if (accounts.length < list.length) this.log(`${list.length - accounts.length} malformed saved account(s) dropped`)
+      content.accounts = accounts
+    }
+    return content
+  }
+
+  /** Temporary copies left by a process that ended mid-write; a live writer's own copy stays. */
+  private removeStaleTemps(): void {
+    let names: string[]
+    try {
+      names = readdirSync(this.settings.folder)
+    } catch {
+      return
+    }
+    for (const name of names) {
+      const m = /^velmora-code\.json\.(\d+)\.[a-z0-9]*\.tmp$/.exec(name)
+      if (!m || isRunning(Number(m[1]))) continue
+      try {
+        rmSync(join(this.settings.folder, name), { force: true })
+      } catch {
+        // a copy that cannot be removed now is tried again at the next start
+      }
+    }
+  }
+
+  private log(line: string): void {
+    this.settings.log?.(line)
   }
 
   /** Writes a temporary file beside the real one and renames it over, so a crash leaves either file whole. */
   private write(): void {
+    if (this.frozen) return
     const temp = `${this.file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`
     try {
       mkdirSync(this.settings.folder, { recursive: true })
@@ -338,6 +450,58 @@ export class AccountStore {
   private now(): number {
     return (this.settings.now ?? Date.now)()
   }
+}
+
+function isRecord(value: unknown): value is Record<string, any> {
+  return !!value && typeof value === 'object' && !Array.isArray(value)
+}
+
+function safeUrl(value: unknown): string | null {
+  if (typeof value !== 'string' || !value.trim()) return null
+  try {
+    return checkServiceUrl(value)
+  } catch {
+    return null
+  }
+}
+
+/** One saved account read by type; null when it cannot be used (no id, no token text, an unsafe address). */
+function accountRecord(value: unknown, home: string): AccountRecord | null {
+  if (!isRecord(value)) return null
+  const { id, token, email, user, addedAt, lastUsedAt, apiUrl } = value
+  if (typeof id !== 'string' || !id || typeof token !== 'string') return null
+  const url = apiUrl === undefined ? home : safeUrl(apiUrl)
+  if (!url) return null
+  const time = (t: unknown) => (typeof t === 'number' && Number.isFinite(t) ? t : 0)
+  return {
+    ...value,
+    id,
+    token,
+    email: typeof email === 'string' ? email : '',
+    user: isRecord(user) ? user : null,
+    addedAt: time(addedAt),
+    lastUsedAt: time(lastUsedAt),
+    apiUrl: url,
+  }
+}
+
+function isRunning(pid: number): boolean {
+  if (pid === process.pid) return true
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM'
+  }
+}
+
+const stamp = (ms: number) => new Date(ms).toISOString().replace(/[-:]/g, '').replace(/\..*$/, '').replace('T', '-')
+
+/** `base`, or `base` with a counter, whichever names nothing yet. */
+function freeName(base: string): string {
+  let name = base
+  for (let n = 2; existsSync(name); n++) name = `${base}-${n}`
+  return name
 }
 
 function accountEmail(a: AccountRecord): string {

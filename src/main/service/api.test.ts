@@ -62,12 +62,11 @@ describe('service client requests', () => {
 
   it.each([
     ['an empty body', '', null],
-    ['a body that is not JSON', 'plain words', { raw: 'plain words' }],
     ['a body whose data is null', { data: null, total: 3 }, { data: null, total: 3 }],
     ['a body with data', { data: [1, 2] }, [1, 2]],
   ])('answers %s of a success', async (_, body, result) => {
     await t.double.control.failNext(1, 200, body)
-    expect(await t.client.api.repos()).toEqual(result)
+    expect(await t.client.api.request('GET', '/v1/code/repos')).toEqual(result)
   })
 
   it('fails with "Сервер не ответил вовремя" when the service is too slow', async () => {
@@ -190,18 +189,20 @@ describe('the endpoint table', () => {
   const image = { name: 'a.png', mime: 'image/png', data: 'iVBORw0KGgo=' }
   const model = { providerID: 'velmora', id: 'orca-pro-4-0', variant: 'high' }
   const none = undefined
-  it.each<[string, (api: Api) => Promise<unknown>, string, string, unknown, number]>([
+  const list = { data: [{ ok: true }] }
+  const one = { data: { id: 's1', ok: true } }
+  it.each<[string, (api: Api) => Promise<unknown>, string, string, unknown, number, unknown?]>([
     ['me', (a) => a.me(), 'GET', '/v1/auth/me', none, 60_000],
     ['limits', (a) => a.limits(), 'GET', '/v1/usage', none, 60_000],
-    ['repos', (a) => a.repos(), 'GET', '/v1/code/repos', none, 60_000],
+    ['repos', (a) => a.repos(), 'GET', '/v1/code/repos', none, 60_000, list],
     ['github', (a) => a.github(), 'GET', '/v1/code/github', none, 60_000],
     ['githubSave', (a) => a.githubSave('ghp_x'), 'POST', '/v1/code/github', { token: 'ghp_x' }, 60_000],
     ['githubRemove', (a) => a.githubRemove(), 'DELETE', '/v1/code/github', none, 60_000],
-    ['githubRepos', (a) => a.githubRepos(), 'GET', '/v1/code/github/repos', none, 60_000],
-    ['models of the account', (a) => a.models(), 'GET', '/v1/code/models', none, 60_000],
-    ['sessions', (a) => a.sessions(), 'GET', '/v1/code/sessions', none, 15_000],
-    ['create', (a) => a.create({ repo: 'demo', prompt: 'go' }), 'POST', '/v1/code/sessions', { repo: 'demo', prompt: 'go' }, 120_000],
-    ['session', (a) => a.session('s1'), 'GET', S, none, 60_000],
+    ['githubRepos', (a) => a.githubRepos(), 'GET', '/v1/code/github/repos', none, 60_000, list],
+    ['models of the account', (a) => a.models(), 'GET', '/v1/code/models', none, 60_000, list],
+    ['sessions', (a) => a.sessions(), 'GET', '/v1/code/sessions', none, 15_000, list],
+    ['create', (a) => a.create({ repo: 'demo', prompt: 'go' }), 'POST', '/v1/code/sessions', { repo: 'demo', prompt: 'go' }, 120_000, one],
+    ['session', (a) => a.session('s1'), 'GET', S, none, 60_000, one],
     ['remove', (a) => a.remove('s1'), 'DELETE', S, none, 60_000],
     ['send with images', (a) => a.send('s1', 'hi', [image]), 'POST', `${S}/messages`, { text: 'hi', files: [image] }, 60_000],
     ['rename', (a) => a.rename('s1', 'T'), 'POST', `${S}/rename`, { title: 'T' }, 60_000],
@@ -225,19 +226,19 @@ describe('the endpoint table', () => {
     ['usage', (a) => a.usage('s1'), 'GET', `${S}/usage`, none, 60_000],
     ['connectors', (a) => a.connectors('s1'), 'GET', `${S}/connectors`, none, 60_000],
     ['setConnectors', (a) => a.setConnectors('s1', []), 'POST', `${S}/connectors`, { connectors: [] }, 60_000],
-    ['models of a session', (a) => a.models('s1'), 'GET', `${S}/models`, none, 60_000],
+    ['models of a session', (a) => a.models('s1'), 'GET', `${S}/models`, none, 60_000, list],
     ['setModel', (a) => a.setModel('s1', model), 'POST', `${S}/model`, model, 60_000],
-    ['commands', (a) => a.commands('s1'), 'GET', `${S}/commands`, none, 60_000],
+    ['commands', (a) => a.commands('s1'), 'GET', `${S}/commands`, none, 60_000, list],
     ['runCommand', (a) => a.runCommand('s1', 'review'), 'POST', `${S}/command`, { name: 'review', text: '' }, 60_000],
     ['compact', (a) => a.compact('s1'), 'POST', `${S}/compact`, {}, 60_000],
     ['undo', (a) => a.undo('s1'), 'POST', `${S}/undo`, {}, 60_000],
     ['redo', (a) => a.redo('s1'), 'POST', `${S}/redo`, {}, 60_000],
-  ])('%s', async (_name, call, method, path, body, timeout) => {
+  ])('%s', async (_name, call, method, path, body, timeout, reply = { data: { ok: true } }) => {
     const clock = new FakeClock()
     const c = await makeClient(t.double, clock)
     try {
-      await t.double.control.failNext(1, 200, { data: { ok: true } })
-      expect(await call(c.api)).toEqual({ ok: true })
+      await t.double.control.failNext(1, 200, reply)
+      expect(await call(c.api)).toEqual((reply as { data: unknown }).data)
       const sent = (await t.double.control.log()).at(-1)!
       expect([sent.method, sent.path]).toEqual([method, path])
       expect(sent.body ? JSON.parse(sent.body) : undefined).toEqual(body)

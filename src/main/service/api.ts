@@ -15,21 +15,40 @@ import type { DirListing, FileContent, PathResult, WorkingDiff } from '../../sha
 import type { AccountStore } from './account-store'
 import { realClock, type Clock } from './clock'
 import { ApiError } from './errors'
+import { checkServiceUrl } from './service-url'
 import { SessionStreams, type StreamEventHandler, type StreamStateHandler } from './session-stream'
 
 export const USER_AGENT = 'velmora-code-desktop/0.1.0'
 export const DEFAULT_TIMEOUT_MS = 60_000
 export const MAINTENANCE_BUDGET_MS = 180_000
 export const TIMEOUT_MESSAGE = 'Сервер не ответил вовремя'
+/** The largest reply body taken in; the program's own answers stay far below it. */
+export const MAX_REPLY_BYTES = 32 * 1024 * 1024
+const MAX_REDIRECTS = 5
+const REDIRECTS = new Set([301, 302, 303, 307, 308])
 
 export interface ApiSettings {
   store: AccountStore
   clock?: Clock
+  log?: (line: string) => void
 }
+
+/**
+ * What a call's result must be: a record, a list, a session record with its id, or a record or
+ * nothing; calls without a shape take any JSON.
+ */
+export type ReplyShape = 'record' | 'list' | 'session' | 'record-or-none'
 
 export interface RequestOptions {
   timeout?: number
+  expect?: ReplyShape
+  /** Sends no token: the call goes to the address setting as nobody (the sign-in). */
+  anonymous?: boolean
 }
+
+const RECORD: RequestOptions = { expect: 'record' }
+const LIST: RequestOptions = { expect: 'list' }
+const SESSION: RequestOptions = { expect: 'session' }
 
 const enc = encodeURIComponent
 const session = (id: string) => `/v1/code/sessions/${enc(id)}`
@@ -41,14 +60,18 @@ export class Api {
   constructor(private readonly settings: ApiSettings) {
     this.clock = settings.clock ?? realClock
     this.streams = new SessionStreams({
-      url: (id) => `${this.base}${session(id)}/events`,
-      headers: () => this.headers(),
+      target: (id) => {
+        const { url, token } = this.settings.store.credentials()
+        return { url: `${url}${session(id)}/events`, headers: this.headers({ accept: 'text/event-stream' }, token) }
+      },
       clock: this.clock,
+      log: settings.log,
     })
   }
 
+  /** The address of the next call: the active account's own, else the address setting. */
   get base(): string {
-    return this.settings.store.apiUrl
+    return this.settings.store.credentials().url
   }
 
   get token(): string {
@@ -56,7 +79,7 @@ export class Api {
   }
 
   /** The common header set; `extra` overrides the fixed members, the token headers come last. */
-  headers(extra: Record<string, string> = {}): Record<string, string> {
+  headers(extra: Record<string, string> = {}, token = this.token): Record<string, string> {
     const out: Record<string, string> = {
       accept: 'application/json',
       'user-agent': USER_AGENT,
@@ -65,7 +88,6 @@ export class Api {
       'x-velmora-folder-read': '1',
       ...extra,
     }
-    const token = this.token
     if (token) {
       out.authorization = `Bearer ${token}`
       out['x-api-key'] = token
@@ -75,9 +97,12 @@ export class Api {
 
   async request<T = any>(method: string, path: string, body?: unknown, options: RequestOptions = {}): Promise<T> {
     const hasBody = body !== undefined
-    const headers = this.headers(hasBody ? { 'content-type': 'application/json' } : {})
-    const url = this.base + path
-    const text = hasBody ? JSON.stringify(body) : undefined
+    // The address and the token are taken together, once: a call never mixes two accounts.
+    const { url: base, token } = options.anonymous
+      ? { url: this.settings.store.apiUrl, token: '' }
+      : this.settings.store.credentials()
+    const headers = this.headers(hasBody ? { 'content-type': 'application/json' } : {}, token)
+    const call: Call = { url: base + path, method, headers, body: hasBody ? JSON.stringify(body) : undefined }
     const abort = new AbortController()
     let timedOut = false
     const expire = () => {
@@ -87,7 +112,7 @@ export class Api {
     let cancelTimer = this.clock.timer(options.timeout ?? DEFAULT_TIMEOUT_MS, expire)
     let inMaintenance = false
     try {
-      let res = await fetch(url, { method, headers, body: text, signal: abort.signal })
+      let res = await send(call, abort.signal)
       while (res.status === 503 && res.headers.get('x-velmora-maintenance') === 'waiting') {
         if (!inMaintenance) {
           inMaintenance = true
@@ -97,12 +122,19 @@ export class Api {
         await res.body?.cancel().catch(() => {})
         await this.clock.sleep(retryAfterMs(res.headers.get('retry-after')), abort.signal)
         if (abort.signal.aborted) throw new Error('aborted')
-        res = await fetch(url, { method, headers, body: text, signal: abort.signal })
+        res = await send(call, abort.signal)
       }
-      const parsed = parseBody(await res.text())
-      if (res.status < 200 || res.status > 299) throw errorFromReply(res.status, parsed)
+      const text = await readCapped(res)
+      const parsed = parseBody(text)
+      const ok = res.status >= 200 && res.status <= 299
+      if (!ok) throw errorFromReply(res.status, parsed ?? null)
+      if (parsed === undefined) {
+        throw new ApiError(`Сервис прислал ответ не в формате JSON (HTTP ${res.status}); проверьте адрес сервиса`, res.status, 'bad-reply')
+      }
       const data = isRecord(parsed) ? parsed.data : undefined
-      return (data !== undefined && data !== null ? data : parsed) as T
+      const result = data !== undefined && data !== null ? data : parsed
+      checkShape(result, options.expect, res.status)
+      return result as T
     } catch (err) {
       if (timedOut) throw new ApiError(TIMEOUT_MESSAGE, 0, 'timeout')
       if (err instanceof ApiError) throw err
@@ -113,17 +145,19 @@ export class Api {
   }
 
   async login(email: string, password: string): Promise<any> {
-    const result = await this.request('POST', '/v1/auth/email', { email, password })
+    // The sign-in carries no token: a token held for one service never goes to another one.
+    const apiUrl = this.settings.store.apiUrl
+    const result = await this.request('POST', '/v1/auth/email', { email, password }, { anonymous: true, expect: 'record' })
     if (isRecord(result) && result.token) {
       const profile: UserProfile = isRecord(result.user) ? { ...result.user } : { email }
       if (!profile.email) profile.email = email
-      this.settings.store.signIn({ token: String(result.token), user: profile })
+      this.settings.store.signIn({ token: String(result.token), user: profile, apiUrl })
     }
     return result
   }
 
   async me(): Promise<any> {
-    const result = await this.request('GET', '/v1/auth/me')
+    const result = await this.request('GET', '/v1/auth/me', undefined, { expect: 'record' })
     if (isRecord(result) && isRecord(result.user)) this.settings.store.user = result.user
     return isRecord(result) && result.user !== undefined ? result.user : result
   }
@@ -138,16 +172,16 @@ export class Api {
     return this.settings.store.removeActive()
   }
 
-  limits = () => this.request('GET', '/v1/usage')
-  repos = () => this.request<unknown[]>('GET', '/v1/code/repos')
-  github = () => this.request<GithubConnection>('GET', '/v1/code/github')
-  githubSave = (token: string) => this.request<GithubConnection>('POST', '/v1/code/github', { token })
+  limits = () => this.request('GET', '/v1/usage', undefined, RECORD)
+  repos = () => this.request<unknown[]>('GET', '/v1/code/repos', undefined, LIST)
+  github = () => this.request<GithubConnection>('GET', '/v1/code/github', undefined, RECORD)
+  githubSave = (token: string) => this.request<GithubConnection>('POST', '/v1/code/github', { token }, RECORD)
   githubRemove = () => this.request('DELETE', '/v1/code/github')
-  githubRepos = () => this.request<unknown[]>('GET', '/v1/code/github/repos')
-  sessions = () => this.request<CodeSession[]>('GET', '/v1/code/sessions', undefined, { timeout: 15_000 })
+  githubRepos = () => this.request<unknown[]>('GET', '/v1/code/github/repos', undefined, LIST)
+  sessions = () => this.request<CodeSession[]>('GET', '/v1/code/sessions', undefined, { timeout: 15_000, expect: 'list' })
   create = (body: SessionCreateRequest) =>
-    this.request<CodeSession>('POST', '/v1/code/sessions', body, { timeout: 120_000 })
-  session = (id: string) => this.request<CodeSession>('GET', session(id))
+    this.request<CodeSession>('POST', '/v1/code/sessions', body, { timeout: 120_000, expect: 'session' })
+  session = (id: string) => this.request<CodeSession>('GET', session(id), undefined, SESSION)
   remove = (id: string) => this.request('DELETE', session(id))
 
   send(id: string, text: string, files?: ImageAttachment[]): Promise<unknown> {
@@ -155,51 +189,51 @@ export class Api {
     return this.request('POST', `${session(id)}/messages`, body)
   }
 
-  rename = (id: string, title: string) => this.request<CodeSession>('POST', `${session(id)}/rename`, { title })
+  rename = (id: string, title: string) => this.request<CodeSession>('POST', `${session(id)}/rename`, { title }, RECORD)
   stop = (id: string) => this.request('POST', `${session(id)}/stop`, {})
   permission = (id: string, permissionId: string, decision: PermissionDecision) =>
     this.request('POST', `${session(id)}/permissions/${enc(permissionId)}`, { decision })
   form = (id: string, formId: string, answer: unknown) =>
     this.request('POST', `${session(id)}/forms/${enc(formId)}`, { answer })
-  diff = (id: string) => this.request<WorkingDiff>('GET', `${session(id)}/diff`, undefined, { timeout: 150_000 })
+  diff = (id: string) => this.request<WorkingDiff>('GET', `${session(id)}/diff`, undefined, { timeout: 150_000, expect: 'record' })
 
   files(id: string, dir = ''): Promise<DirListing> {
     const query = dir ? `?path=${enc(dir)}` : ''
-    return this.request<DirListing>('GET', `${session(id)}/files${query}`)
+    return this.request<DirListing>('GET', `${session(id)}/files${query}`, undefined, RECORD)
   }
 
   readFile = (id: string, filePath: string) =>
-    this.request<FileContent>('GET', `${session(id)}/files/content?path=${enc(filePath)}`)
+    this.request<FileContent>('GET', `${session(id)}/files/content?path=${enc(filePath)}`, undefined, RECORD)
   writeFile = (id: string, filePath: string, content: string) =>
-    this.request<PathResult>('POST', `${session(id)}/files/content`, { path: filePath, content })
+    this.request<PathResult>('POST', `${session(id)}/files/content`, { path: filePath, content }, RECORD)
   createFile = (id: string, dir: string, name: string, kind: 'file' | 'dir' = 'file') =>
-    this.request<PathResult>('POST', `${session(id)}/files/create`, { path: dir, name, kind })
+    this.request<PathResult>('POST', `${session(id)}/files/create`, { path: dir, name, kind }, RECORD)
   renameFile = (id: string, filePath: string, name: string) =>
-    this.request<PathResult>('POST', `${session(id)}/files/rename`, { path: filePath, name })
+    this.request<PathResult>('POST', `${session(id)}/files/rename`, { path: filePath, name }, RECORD)
   deleteFile = (id: string, filePath: string) => this.request('POST', `${session(id)}/files/delete`, { path: filePath })
   upload = (id: string, name: string, data: string) =>
-    this.request('POST', `${session(id)}/files/upload`, { name, data })
+    this.request('POST', `${session(id)}/files/upload`, { name, data }, RECORD)
   commit = (id: string, message: string) => this.request('POST', `${session(id)}/commit`, { message })
   jobResult = (id: string, jobId: string, body: unknown, options: RequestOptions = {}) =>
     this.request('POST', `${session(id)}/device/jobs/${enc(jobId)}`, body, { timeout: options.timeout ?? 30_000 })
-  link = (id: string) => this.request<ShareLink>('GET', `${session(id)}/link`)
-  createLink = (id: string, ttlHours = 24) => this.request<ShareLink>('POST', `${session(id)}/link`, { ttlHours })
+  link = (id: string) => this.request<ShareLink>('GET', `${session(id)}/link`, undefined, RECORD)
+  createLink = (id: string, ttlHours = 24) => this.request<ShareLink>('POST', `${session(id)}/link`, { ttlHours }, RECORD)
   revokeLink = (id: string) => this.request('DELETE', `${session(id)}/link`)
-  usage = (id: string) => this.request('GET', `${session(id)}/usage`)
+  usage = (id: string) => this.request('GET', `${session(id)}/usage`, undefined, RECORD)
   connectors = (id: string) => this.request('GET', `${session(id)}/connectors`)
   setConnectors = (id: string, connectors: ConnectorSetting[]) =>
-    this.request('POST', `${session(id)}/connectors`, { connectors })
+    this.request('POST', `${session(id)}/connectors`, { connectors }, RECORD)
 
   /** The session's models, or the account's catalogue without a session. */
-  models = (id?: string) => this.request<unknown[]>('GET', id ? `${session(id)}/models` : '/v1/code/models')
+  models = (id?: string) => this.request<unknown[]>('GET', id ? `${session(id)}/models` : '/v1/code/models', undefined, LIST)
 
   setModel = (id: string, model: ModelSelection) => this.request('POST', `${session(id)}/model`, model)
-  commands = (id: string) => this.request<unknown[]>('GET', `${session(id)}/commands`)
+  commands = (id: string) => this.request<unknown[]>('GET', `${session(id)}/commands`, undefined, LIST)
   runCommand = (id: string, name: string, text = '') =>
-    this.request('POST', `${session(id)}/command`, { name, text })
+    this.request('POST', `${session(id)}/command`, { name, text }, { expect: 'record-or-none' })
   compact = (id: string) => this.request('POST', `${session(id)}/compact`, {})
-  undo = (id: string) => this.request<CodeSession>('POST', `${session(id)}/undo`, {})
-  redo = (id: string) => this.request<CodeSession>('POST', `${session(id)}/redo`, {})
+  undo = (id: string) => this.request<CodeSession>('POST', `${session(id)}/undo`, {}, RECORD)
+  redo = (id: string) => this.request<CodeSession>('POST', `${session(id)}/redo`, {}, RECORD)
 
   subscribe(id: string, onEvent?: StreamEventHandler, onState?: StreamStateHandler): () => void {
     return this.streams.subscribe(id, onEvent, onState)
@@ -221,12 +255,105 @@ export function retryAfterMs(header: string | null): number {
   return Math.min(8000, Math.max(1000, ms))
 }
 
+/** The parsed body: null when empty, undefined when it is not JSON. */
 function parseBody(text: string): unknown {
   if (!text) return null
   try {
     return JSON.parse(text)
   } catch {
-    return { raw: text }
+    return undefined
+  }
+}
+
+interface Call {
+  url: string
+  method: string
+  headers: Record<string, string>
+  body: string | undefined
+}
+
+/**
+ * Sends one request, following redirects only within the service's own origin: the headers carry
+ * the token and the body may carry a password, and neither may reach another address.
+ */
+async function send(first: Call, signal: AbortSignal): Promise<Response> {
+  let call = first
+  for (let hops = 0; ; hops++) {
+    const res = await fetch(call.url, { method: call.method, headers: call.headers, body: call.body, signal, redirect: 'manual' })
+    if (!REDIRECTS.has(res.status)) return res
+    await res.body?.cancel().catch(() => {})
+    const next = redirectTarget(call.url, res.headers.get('location'))
+    if (!next) {
+      throw new ApiError(`Сервис перенаправил запрос на другой адрес (${originOf(call.url, res.headers.get('location'))}); запрос туда не отправлен`, res.status, 'redirect')
+    }
+    if (hops >= MAX_REDIRECTS) throw new ApiError('Сервис перенаправляет запрос по кругу', res.status, 'redirect')
+    // As browsers do: 303 always, and 301/302 after a POST, go on as a GET without the body.
+    const asGet = res.status === 303 || ((res.status === 301 || res.status === 302) && call.method === 'POST')
+    if (asGet) {
+      const { 'content-type': _dropped, ...headers } = call.headers
+      call = { url: next, method: call.method === 'HEAD' ? 'HEAD' : 'GET', headers, body: undefined }
+    } else call = { ...call, url: next }
+  }
+}
+
+/** The redirect's address when it stays on the same origin and passes the address rule; else null. */
+function redirectTarget(from: string, location: string | null): string | null {
+  if (!location) return null
+  try {
+    const next = new URL(location, from)
+    if (next.origin !== new URL(from).origin) return null
+    checkServiceUrl(next.href)
+    return next.href
+  } catch {
+    return null
+  }
+}
+
+function originOf(from: string, location: string | null): string {
+  try {
+    return new URL(location ?? '', from).origin
+  } catch {
+    return location || 'без адреса'
+  }
+}
+
+/** The body as text, refused once it passes the cap, so a huge reply never lands in memory whole. */
+async function readCapped(res: Response): Promise<string> {
+  const tooLarge = () => new ApiError('Ответ сервиса больше 32 МБ: программа его не принимает', res.status, 'too-large')
+  const declared = Number(res.headers.get('content-length'))
+  if (declared > MAX_REPLY_BYTES) {
+    await res.body?.cancel().catch(() => {})
+    throw tooLarge()
+  }
+  if (!res.body) return ''
+  const chunks: Uint8Array[] = []
+  let size = 0
+  for await (const chunk of res.body as AsyncIterable<Uint8Array>) {
+    size += chunk.byteLength
+    // Leaving the loop cancels the rest of the body.
+    if (size > MAX_REPLY_BYTES) throw tooLarge()
+    chunks.push(chunk)
+  }
+  return new TextDecoder().decode(Buffer.concat(chunks, size))
+}
+
+const SHAPE_NAMES: Record<ReplyShape, string> = {
+  record: 'объект',
+  list: 'список',
+  session: 'сессия с идентификатором',
+  'record-or-none': 'объект или пустой ответ',
+}
+
+function checkShape(result: unknown, shape: ReplyShape | undefined, status: number): void {
+  if (!shape) return
+  const fits =
+    shape === 'list' ? Array.isArray(result)
+    : shape === 'session' ? isRecord(result) && typeof result.id === 'string' && !!result.id
+    : shape === 'record-or-none' ? result === null || isRecord(result)
+    : isRecord(result)
+  if (!fits) {
+    const expected = SHAPE_NAMES[shape]
+    throw new ApiError(`Сервис прислал ответ неожиданного вида: ${shape === 'session' ? 'ожидалась' : 'ожидался'} ${expected}`, status, 'bad-reply')
   }
 }
 

@@ -6,13 +6,28 @@ export interface FramedEvent {
   payload: unknown
 }
 
+/** The largest event the program takes in: a bigger one ends the stream rather than the memory. */
+export const MAX_EVENT_BYTES = 16 * 1024 * 1024
+
+export class EventTooLargeError extends Error {
+  constructor() {
+    super('Событие сессии больше 16 МБ: поток событий остановлен, сессия загружается обычным запросом')
+    this.name = 'EventTooLargeError'
+  }
+}
+
 export class EventFramer {
   private readonly decoder = new TextDecoder('utf-8')
-  private buffer = ''
-  /** Where the search for the next blank line resumes, so long blocks are not rescanned. */
-  private scanFrom = 0
+  /**
+   * The text of the unfinished block, piece by piece: a long block is joined once when it ends,
+   * and each new piece is searched alone, so the cost grows with the bytes, not their square.
+   */
+  private pieces: string[] = []
+  private pendingBytes = 0
   /** A carriage return at the end of a piece waits for the next one to see whether a line feed follows. */
   private pendingCr = false
+
+  constructor(private readonly maxEventBytes = MAX_EVENT_BYTES) {}
 
   /** Feeds one piece of the body; answers the events completed by it, in order. */
   push(piece: Uint8Array): FramedEvent[] {
@@ -25,23 +40,49 @@ export class EventFramer {
       text = text.slice(0, -1)
       this.pendingCr = true
     }
-    this.buffer += text.includes('\r\n') ? text.replace(/\r\n/g, '\n') : text
-    return this.takeBlocks()
+    if (text.includes('\r\n')) text = text.replace(/\r\n/g, '\n')
+    return this.takeBlocks(text)
   }
 
-  private takeBlocks(): FramedEvent[] {
+  private takeBlocks(text: string): FramedEvent[] {
     const events: FramedEvent[] = []
-    let start = 0
-    let end = this.buffer.indexOf('\n\n', Math.max(0, this.scanFrom - 1))
-    while (end !== -1) {
-      const event = parseBlock(this.buffer.slice(start, end))
+    const emit = (block: string) => {
+      const event = parseBlock(block)
       if (event) events.push(event)
-      start = end + 2
-      end = this.buffer.indexOf('\n\n', start)
     }
-    if (start > 0) this.buffer = this.buffer.slice(start)
-    this.scanFrom = this.buffer.length
+    let from = 0
+    // The one separator that can straddle two pieces: a line feed at the end of the last one.
+    if (this.pieces.length && text.startsWith('\n') && this.pieces.at(-1)!.endsWith('\n')) {
+      emit(this.takePending().slice(0, -1))
+      from = 1
+    }
+    let end = text.indexOf('\n\n', from)
+    while (end !== -1) {
+      const tail = text.slice(from, end)
+      this.hold(Buffer.byteLength(tail))
+      emit(this.takePending() + tail)
+      from = end + 2
+      end = text.indexOf('\n\n', from)
+    }
+    if (from < text.length) {
+      const rest = from ? text.slice(from) : text
+      this.hold(Buffer.byteLength(rest))
+      this.pieces.push(rest)
+    }
     return events
+  }
+
+  /** Counts bytes towards the unfinished block; past the cap the stream cannot go on. */
+  private hold(bytes: number): void {
+    this.pendingBytes += bytes
+    if (this.pendingBytes > this.maxEventBytes) throw new EventTooLargeError()
+  }
+
+  private takePending(): string {
+    const text = this.pieces.length === 1 ? this.pieces[0]! : this.pieces.join('')
+    this.pieces = []
+    this.pendingBytes = 0
+    return text
   }
 }
 

@@ -169,7 +169,7 @@ describe('session event stream', () => {
     })
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
     const port = (server.address() as AddressInfo).port
-    const streams = new SessionStreams({ url: () => `http://127.0.0.1:${port}/`, headers: () => ({}), clock: realClock })
+    const streams = new SessionStreams({ target: () => ({ url: `http://127.0.0.1:${port}/`, headers: {} }), clock: realClock })
     try {
       for (let i = 0; i < 10; i++) {
         const states: string[] = []

@@ -4,20 +4,26 @@ import { request as httpRequest, type IncomingMessage } from 'node:http'
 import { request as httpsRequest } from 'node:https'
 import type { ConnectionStatus } from '../../shared/session'
 import type { Clock } from './clock'
-import { EventFramer } from './event-framing'
+import { EventFramer, EventTooLargeError } from './event-framing'
 
 export type StreamEventHandler = (name: string, payload: unknown) => void
-export type StreamStateHandler = (status: ConnectionStatus, httpStatus?: number) => void
+/**
+ * `httpStatus` comes with a refused stream; `message` with a stream the program itself gave up
+ * (an oversize event), which then has neither a status nor a reconnect.
+ */
+export type StreamStateHandler = (status: ConnectionStatus, httpStatus?: number, message?: string) => void
 
 export const RECONNECT_MS = 2500
+/** The service sends a keep-alive comment this often; three silent periods mean the link is dead. */
+export const KEEPALIVE_MS = 15_000
+export const SILENT_PERIODS = 3
 const FATAL = new Set([401, 403, 404])
 
 export interface SessionStreamsSettings {
-  /** The stream address of a session. */
-  url: (id: string) => string
-  /** The common headers with the token held at this moment. */
-  headers: () => Record<string, string>
+  /** The stream address of a session and its headers, with the token held at this moment. */
+  target: (id: string) => { url: string; headers: Record<string, string> }
   clock: Clock
+  log?: (line: string) => void
 }
 
 interface Entry {
@@ -61,7 +67,8 @@ export class SessionStreams {
     if (entry.closed) return
     entry.onState?.('connecting')
     try {
-      const res = await openStream(this.settings.url(id), { ...this.settings.headers(), accept: 'text/event-stream' }, entry.abort.signal)
+      const { url, headers } = this.settings.target(id)
+      const res = await openStream(url, headers, entry.abort.signal)
       if (entry.closed) return
       const status = res.statusCode ?? 0
       if (status < 200 || status > 299) {
@@ -79,8 +86,14 @@ export class SessionStreams {
       if (entry.closed) return
       entry.onState?.('offline')
       this.scheduleReconnect(id, entry)
-    } catch {
+    } catch (err) {
       if (entry.closed || entry.abort.signal.aborted) return
+      if (err instanceof EventTooLargeError) {
+        // Connecting again would only meet the same snapshot: the stream stays down for good.
+        this.settings.log?.(`session ${id}: an event passed the size cap; the stream is stopped`)
+        entry.onState?.('fatal', undefined, err.message)
+        return
+      }
       entry.onState?.('offline')
       this.scheduleReconnect(id, entry)
     }
@@ -88,13 +101,47 @@ export class SessionStreams {
 
   private async read(res: IncomingMessage, entry: Entry): Promise<void> {
     const framer = new EventFramer()
-    // Leaving the loop early (closed, or a failing callback) destroys the reply.
-    for await (const piece of res as AsyncIterable<Buffer>) {
-      for (const event of framer.push(piece)) {
+    const stopWatch = this.watchSilence(res)
+    try {
+      // Leaving the loop early (closed, or a failing callback) destroys the reply.
+      for await (const piece of res as AsyncIterable<Buffer>) {
+        stopWatch.heard()
+        for (const event of framer.push(piece)) {
+          if (entry.closed) return
+          entry.onEvent?.(event.name, event.payload)
+        }
         if (entry.closed) return
-        entry.onEvent?.(event.name, event.payload)
       }
-      if (entry.closed) return
+    } finally {
+      stopWatch.stop()
+    }
+  }
+
+  /**
+   * A half-open connection brings neither data nor an end: when the keep-alive comments stop for
+   * three periods, the reply is ended here and the stream counts as dropped.
+   */
+  private watchSilence(res: IncomingMessage): { heard(): void; stop(): void } {
+    let heard = false
+    let silent = 0
+    let cancel: (() => void) | null = null
+    const arm = () => {
+      cancel = this.settings.clock.timer(KEEPALIVE_MS, () => {
+        silent = heard ? 0 : silent + 1
+        heard = false
+        if (silent >= SILENT_PERIODS) {
+          cancel = null
+          res.destroy(new Error('keep-alive comments stopped'))
+        } else arm()
+      })
+    }
+    arm()
+    return {
+      heard: () => void (heard = true),
+      stop: () => {
+        cancel?.()
+        cancel = null
+      },
     }
   }
 

@@ -5,7 +5,11 @@ import { isAbsolute, relative, sep } from 'node:path'
 import { EVENTS } from '../../shared/bridge'
 
 export interface SubscriptionApi {
-  subscribe(id: string, onEvent: (name: string, payload: any) => void, onState: (status: string, extra?: number) => void): unknown
+  subscribe(
+    id: string,
+    onEvent: (name: string, payload: any) => void,
+    onState: (status: string, extra?: number, message?: string) => void,
+  ): unknown
   unsubscribe(id: string): void
   session(id: string): Promise<any>
 }
@@ -79,7 +83,7 @@ export class SessionSubscriptions {
     this.settings.api.subscribe(
       id,
       (name, data) => this.onStreamEvent(id, name, data),
-      (status, extra) => this.settings.send(EVENTS.session, { id, event: 'connection', payload: { status, extra } }),
+      (status, extra, message) => this.onConnection(id, status, extra, message),
     )
 
     const previous = this.pollers.get(id)
@@ -144,6 +148,27 @@ export class SessionSubscriptions {
     if (!diff?.sessionId) return
     const { path, abs, lines, additions, deletions, truncated, at } = diff
     this.settings.send(EVENTS.session, { id: diff.sessionId, event: 'file-diff', payload: { path, abs, lines, additions, deletions, truncated, at } })
+  }
+
+  private onConnection(id: string, status: string, extra?: number, message?: string): void {
+    const payload = message ? { status, extra, message } : { status, extra }
+    this.settings.send(EVENTS.session, { id, event: 'connection', payload })
+    // A stream given up for an oversize event will not come back: the session's own call brings
+    // what the stream would have, once, for the page and the job runner alike.
+    if (status === 'fatal' && message) void this.fetchInstead(id)
+  }
+
+  private async fetchInstead(id: string): Promise<void> {
+    const timer = this.pollers.get(id)
+    let record: unknown
+    try {
+      record = await this.settings.api.session(id)
+    } catch (err) {
+      this.settings.log(`session ${id} could not be loaded after its stream stopped: ${(err as Error).message}`)
+      return
+    }
+    if (!timer || this.pollers.get(id) !== timer) return
+    this.onStreamEvent(id, 'snapshot', record)
   }
 
   private onStreamEvent(id: string, name: string, data: any): void {
