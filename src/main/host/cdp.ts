@@ -19,7 +19,8 @@ export interface CdpChannel {
 
 export class CdpClient implements CdpChannel {
   private nextId = 1
-  private buffer = ''
+  /** The unfinished message, piece by piece: joined once when its NUL arrives. */
+  private pieces: string[] = []
   private closed = false
   private readonly pending = new Map<number, Pending>()
   private readonly listeners = new Map<string, Set<EventFn>>()
@@ -61,14 +62,18 @@ export class CdpClient implements CdpChannel {
     return this.closed
   }
 
+  /** Only the new piece is searched, so a long message costs its length once, not its square. */
   private receive(chunk: string): void {
-    this.buffer += chunk
+    let from = 0
     let end: number
-    while ((end = this.buffer.indexOf('\0')) >= 0) {
-      const raw = this.buffer.slice(0, end)
-      this.buffer = this.buffer.slice(end + 1)
+    while ((end = chunk.indexOf('\0', from)) >= 0) {
+      const tail = chunk.slice(from, end)
+      const raw = this.pieces.length ? this.pieces.join('') + tail : tail
+      this.pieces = []
+      from = end + 1
       if (raw) this.dispatch(raw)
     }
+    if (from < chunk.length) this.pieces.push(from ? chunk.slice(from) : chunk)
   }
 
   private dispatch(raw: string): void {

@@ -9,6 +9,7 @@ type EventFn = (params: any, sessionId: string) => void
 class FakeBrowser implements CdpChannel {
   windowState = 'normal'
   readonly sent: string[] = []
+  readonly evaluated: string[] = []
   private readonly listeners = new Map<string, Set<EventFn>>()
 
   async send<T = any>(method: string, params: Record<string, any> = {}): Promise<T> {
@@ -22,6 +23,7 @@ class FakeBrowser implements CdpChannel {
       if (this.windowState === 'minimized') this.windowState = 'normal'
       this.sent.push('front')
     }
+    if (method === 'Runtime.evaluate') this.evaluated.push(params.expression)
     if (method === 'Browser.getWindowForTarget') return { windowId: 1 } as T
     if (method === 'Browser.getWindowBounds') return { bounds: { windowState: this.windowState, width: 1440, height: 900 } } as T
     return {} as T
@@ -32,6 +34,10 @@ class FakeBrowser implements CdpChannel {
     if (!set) this.listeners.set(method, (set = new Set()))
     set.add(fn)
     return () => set.delete(fn)
+  }
+
+  listenerCount(): number {
+    return this.listeners.size
   }
 
   emit(method: string, params: unknown, sessionId = 'S'): void {
@@ -104,6 +110,36 @@ describe('bridge calls', () => {
       console.log = orig
     }
     expect(seen).toEqual(answered ? ['x'] : [])
+  })
+})
+
+describe('bridge answers', () => {
+  it('replaces an answer over 40 MiB by a failure, and lets a 30 MiB one through', async () => {
+    const MiB = 1024 * 1024
+    const bridge = new Bridge({ getWindow: () => null })
+    bridge.handle('local.preview', (size) => 'p'.repeat(Number(size)))
+    const { cdp } = openWindow(bridge)
+    await expect.poll(() => cdp.listenerCount()).toBeGreaterThan(0)
+    cdp.emit('Runtime.executionContextCreated', { context: { id: 1, origin: 'http://velmora.localhost', auxData: { frameId: 'T', isDefault: true } } })
+    const ask = (id: number, size: number) =>
+      cdp.emit('Runtime.bindingCalled', { name: '__b', payload: JSON.stringify({ t: 'req', id, kind: 'local.preview', payload: size }), executionContextId: 1 })
+    const orig = console.log
+    console.log = () => {}
+    try {
+      ask(1, 41 * MiB)
+      await expect.poll(() => cdp.evaluated.length).toBe(1)
+    } finally {
+      console.log = orig
+    }
+    const answer = (text: string) => JSON.parse(text.slice(text.indexOf('(') + 1, -1))
+    expect(answer(cdp.evaluated[0]!)).toEqual({
+      t: 'res',
+      id: 1,
+      env: { ok: false, error: { message: 'Ответ на запрос «local.preview» слишком большой (42 МБ, предел 40 МБ)', status: 0, code: '' } },
+    })
+    ask(2, 30 * MiB)
+    await expect.poll(() => cdp.evaluated.length).toBe(2)
+    expect(answer(cdp.evaluated[1]!).env.data).toHaveLength(30 * MiB)
   })
 })
 

@@ -37,6 +37,13 @@ interface ContextInfo {
 }
 
 const PAINT_EVENTS = new Set(['firstPaint', 'firstContentfulPaint', 'load'])
+const MiB = 1024 * 1024
+/**
+ * The largest bridge answer, as JSON text: above what the program answers on purpose (a 12 MiB
+ * preview as a data address, 16 MiB patches, a service reply of up to 32 MiB), below what would
+ * take the browser down.
+ */
+export const MAX_ANSWER_CHARS = 40 * MiB
 
 
 export class CdpWindow implements HostWindow {
@@ -238,12 +245,24 @@ export class CdpWindow implements HostWindow {
     if (!bridge) return
     const env = await bridge.dispatch(kind, payload)
     // An answer for a page that has since reloaded would meet that page's own request ids.
-    if (contextId === this.pageContext) this.deliver({ t: 'res', id, env })
+    if (contextId !== this.pageContext) return
+    let text = JSON.stringify({ t: 'res', id, env } satisfies ToPage)
+    if (text.length > MAX_ANSWER_CHARS) {
+      const size = Math.ceil(text.length / MiB)
+      console.log(`[host] the answer to ${kind} (${size} MiB) is over the bridge cap and was replaced by a failure`)
+      const error = { message: `Ответ на запрос «${kind}» слишком большой (${size} МБ, предел ${MAX_ANSWER_CHARS / MiB} МБ)`, status: 0, code: '' }
+      text = JSON.stringify({ t: 'res', id, env: { ok: false, error } } satisfies ToPage)
+    }
+    this.deliverText(text)
   }
 
   private deliver(msg: ToPage): void {
+    this.deliverText(JSON.stringify(msg))
+  }
+
+  private deliverText(json: string): void {
     if (this.destroyed || this.pageContext === null) return
-    const expression = `globalThis.${DELIVER}(${JSON.stringify(msg)})`
+    const expression = `globalThis.${DELIVER}(${json})`
     this.send('Runtime.evaluate', { expression, contextId: this.pageContext }).catch(() => {})
   }
 
