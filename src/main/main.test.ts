@@ -12,6 +12,8 @@ interface Setup {
   packaged?: boolean
   failStop?: boolean
   updater?: boolean
+  /** What the store has to tell the user about this start. */
+  notice?: string
 }
 
 function setup(o: Setup = {}) {
@@ -25,7 +27,13 @@ function setup(o: Setup = {}) {
     prompts: () => ({ confirm: async () => false, dismissLocalPermissions: () => void journal.push('prompts.dismiss') }),
     store: () => {
       journal.push('store')
-      return { init: async () => void journal.push('store.init') }
+      let notice = o.notice ?? null
+      const takeNotice = () => {
+        const once = notice
+        notice = null
+        return once
+      }
+      return { init: async () => void journal.push('store.init'), takeNotice }
     },
     api: (c) => {
       journal.push(`api store=${!!c.refs.store}`)
@@ -221,6 +229,14 @@ describe('the window', () => {
     expect(win.devTools).toBe(true)
     win.listeners.emit('ready-to-show')
     expect(win.visible).toBe(true)
+  })
+
+  it('tells the user once, over the first painted window, what the store found at start', async () => {
+    const { host, main } = setup({ notice: 'Файл настроек не удалось прочитать' })
+    await main.load()
+    host.created[0]!.listeners.emit('ready-to-show')
+    host.created[0]!.listeners.emit('ready-to-show')
+    expect(host.messageBoxes).toEqual([{ type: 'warning', title: 'Velmora Code', message: 'Файл настроек не удалось прочитать', buttons: ['OK'] }])
   })
 
   it('keeps the page on the app origin and sends web links to the external browser', async () => {

@@ -251,6 +251,8 @@ export class MainProcess<R extends Refs = Refs> {
     win.on('ready-to-show', () => {
       win.show()
       console.log('[window] shown')
+      const notice = this.refs.store?.takeNotice?.()
+      if (notice) void this.host.dialogs.showMessageBox(win, { type: 'warning', title: 'Velmora Code', message: notice, buttons: ['OK'] })
     })
     this.wireContextMenu(win)
     win.on('maximize', () => this.bridge.send(EVENTS.maximize, true))

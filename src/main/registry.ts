@@ -31,6 +31,8 @@ export interface UpdateStatusLike {
 export interface AccountStoreService {
   /** Decrypts the active account's token; never fails start-up. */
   init(): Promise<unknown>
+  /** What the user must be told once about this start (a settings file kept aside), else null. */
+  takeNotice?(): string | null
 }
 
 export interface ServiceClientService {

@@ -51,6 +51,8 @@ export class ChromiumHost implements Host {
   private nextId = 1
   /** Windows being opened right now, whose targets may attach before their id is known. */
   private creating = 0
+  /** Set once the program itself closes the browser; any other end of it is unexpected. */
+  private closing = false
 
   constructor(options: HostOptions = {}) {
     const platform = options.platform ?? process.platform
@@ -159,12 +161,20 @@ export class ChromiumHost implements Host {
     browser.cdp.on('Target.targetDestroyed', (p) => {
       for (const w of this.open) if (w.ownsTarget(p.targetId)) w.closedByBrowser()
     })
-    browser.process.on('exit', () => {
+    browser.process.on('exit', (code, signal) => {
+      // A crash or a kill (out of memory, say) is not the user closing the window: say so and end
+      // with a failure, whichever way out (this one, or the quit after the last window) runs first.
+      const unexpected = !this.closing && (code !== 0 || !!signal)
+      if (unexpected) {
+        console.log(`[host] the browser ended unexpectedly (${signal ? `signal ${signal}` : `exit code ${code}`}); the program stops`)
+        process.exitCode = 1
+      }
       this.browser = null
       this.channel.attach(null)
       this.starting = null
       this.firstTarget = null
       for (const w of [...this.open]) w.closedByBrowser()
+      if (unexpected) this.app.exit(1)
     })
     const v = await browser.cdp.send('Browser.getVersion')
     this.browserVersion = v.product ?? ''
@@ -274,6 +284,7 @@ export class ChromiumHost implements Host {
   }
 
   private async closeBrowser(): Promise<void> {
+    this.closing = true
     const b = this.browser
     if (!b) return
     const gone = new Promise<void>((resolve) => b.process.once('exit', () => resolve()))
