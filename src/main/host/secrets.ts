@@ -4,13 +4,19 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto'
 import { readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { run } from './run'
+import { onPath, run, type RunResult } from './run'
 import type { SecretStorage } from './types'
 
 export interface KeyStore {
-  /** The stored key, creating and storing one when none exists; null when no store answers. */
+  /**
+   * The stored key, creating and storing one only when the store says it holds none; null when
+   * there is no store. Fails with `KeyStoreError` when the store is there but did not answer
+   * properly: the key it may hold must then stay untouched.
+   */
   loadKey(): Promise<Buffer | null>
 }
+
+export class KeyStoreError extends Error {}
 
 const MAGIC = Buffer.from('vc1')
 const UNAVAILABLE = 'Системное хранилище секретов недоступно: данные нельзя зашифровать'
@@ -22,10 +28,12 @@ export class KeyedSecretStorage implements SecretStorage {
     try {
       const key = await store.loadKey()
       this.key = key && key.length === 32 ? key : null
-    } catch {
+      if (!this.key) console.log('[host] no system secret store answered; encryption is unavailable')
+    } catch (err) {
       this.key = null
+      const why = err instanceof KeyStoreError ? err.message : `it failed: ${(err as Error).message}`
+      console.log(`[host] the system secret store did not give the key (${why}); the stored key is left untouched, and tokens signed in during this run are kept in memory only`)
     }
-    if (!this.key) console.log('[host] no system secret store answered; encryption is unavailable')
   }
 
   isEncryptionAvailable(): boolean {
@@ -66,27 +74,49 @@ const decodeKey = (text: string): Buffer | null => {
   return key.length === 32 ? key : null
 }
 
+/** The store's answer as a failure worth a log line: the exit and what the program said. */
+function storeFailure(program: string, r: RunResult): KeyStoreError {
+  const how = r.code === null ? 'did not answer in time' : `ended with exit code ${r.code}`
+  const said = r.stderr.trim().split('\n')[0]?.slice(0, 200)
+  return new KeyStoreError(`${program} ${how}${said ? `: ${said}` : ''}`)
+}
+
 /** Linux: the Secret Service through `secret-tool`. */
 export class SecretToolStore implements KeyStore {
   async loadKey(): Promise<Buffer | null> {
-    const found = await run('secret-tool', ['lookup', 'service', SERVICE, 'account', ACCOUNT], { timeoutMs: TIMEOUT })
-    if (found.code === 0 && decodeKey(found.stdout)) return decodeKey(found.stdout)
-    if (found.code === null) return null
+    if (!onPath('secret-tool')) return null
+    const lookup = () => run('secret-tool', ['lookup', 'service', SERVICE, 'account', ACCOUNT], { timeoutMs: TIMEOUT })
+    const found = await lookup()
+    if (found.code === 0) {
+      const key = decodeKey(found.stdout)
+      if (key) return key
+      throw new KeyStoreError('secret-tool gave a stored item that is not a key')
+    }
+    // "Nothing stored" is exit 1 with nothing said; every other answer is the store failing.
+    if (found.code !== 1 || found.stderr.trim()) throw storeFailure('secret-tool lookup', found)
     const fresh = randomBytes(32).toString('base64')
     const stored = await run('secret-tool', ['store', '--label=Velmora Code', 'service', SERVICE, 'account', ACCOUNT], { input: fresh, timeoutMs: TIMEOUT })
     if (stored.code !== 0) return null
-    const back = await run('secret-tool', ['lookup', 'service', SERVICE, 'account', ACCOUNT], { timeoutMs: TIMEOUT })
+    const back = await lookup()
     return back.code === 0 ? decodeKey(back.stdout) : null
   }
 }
+
+/** The exit code of `security` for an item that does not exist. */
+const KEYCHAIN_NOT_FOUND = 44
 
 /** macOS: the login keychain through `security`. */
 export class KeychainStore implements KeyStore {
   async loadKey(): Promise<Buffer | null> {
     const args = ['-s', 'Velmora Code Safe Storage', '-a', SERVICE]
     const found = await run('security', ['find-generic-password', ...args, '-w'], { timeoutMs: TIMEOUT })
-    if (found.code === 0 && decodeKey(found.stdout)) return decodeKey(found.stdout)
-    if (found.code === null) return null
+    if (found.code === 0) {
+      const key = decodeKey(found.stdout)
+      if (key) return key
+      throw new KeyStoreError('security gave a stored item that is not a key')
+    }
+    if (found.code === null && !onPath('security')) return null
+    if (found.code !== KEYCHAIN_NOT_FOUND) throw storeFailure('security find-generic-password', found)
     const fresh = randomBytes(32).toString('base64')
     // Through `security -i` the key goes over standard input, never into an argument list that
     // other local processes could read.
@@ -109,10 +139,15 @@ export class DpapiStore implements KeyStore {
 
   async loadKey(): Promise<Buffer | null> {
     const file = join(this.folder, 'secret-key.dpapi')
-    const sealed = await readFile(file, 'utf8').catch(() => '')
+    // Only a missing file means no key yet; a file that cannot be read must not be replaced.
+    const sealed = await readFile(file, 'utf8').catch((err: NodeJS.ErrnoException) => {
+      if (err.code === 'ENOENT') return ''
+      throw new KeyStoreError(`the key file cannot be read: ${err.message}`)
+    })
     if (sealed) {
       const open = await this.ps("[Convert]::ToBase64String([Security.Cryptography.ProtectedData]::Unprotect([Convert]::FromBase64String($in), $null, 'CurrentUser'))", sealed)
-      return open.code === 0 ? decodeKey(open.stdout) : null
+      if (open.code !== 0) throw storeFailure('DPAPI', open)
+      return decodeKey(open.stdout)
     }
     const fresh = randomBytes(32).toString('base64')
     const seal = await this.ps("[Convert]::ToBase64String([Security.Cryptography.ProtectedData]::Protect([Convert]::FromBase64String($in), $null, 'CurrentUser'))", fresh)
