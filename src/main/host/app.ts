@@ -1,6 +1,6 @@
 // The application side of the host: folders, name and version, readiness, the instance lock,
 // the link scheme and the application's notices.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs'
 import { homedir, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { registerLinkHandler } from './link-handler'
@@ -28,6 +28,20 @@ function defaultUserData(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): str
 }
 
 const LINK_PREFIX = 'velmora-code:'
+
+/**
+ * The data folder holds the tokens, the browser profile and the worktrees: owner-only, also when
+ * an older version made it open to everyone.
+ */
+function ensurePrivateFolder(folder: string): void {
+  mkdirSync(folder, { recursive: true, mode: 0o700 })
+  try {
+    const st = statSync(folder)
+    if ((st.mode & 0o077) !== 0 && st.uid === process.getuid?.()) chmodSync(folder, st.mode & 0o700)
+  } catch {
+    // a folder that cannot be inspected stays as it is; what is written into it is owner-only
+  }
+}
 
 export class NodeApp implements HostApp {
   readonly platform: NodeJS.Platform
@@ -69,7 +83,7 @@ export class NodeApp implements HostApp {
   }
 
   getPath(name: AppPathName): string {
-    if (name === 'userData') mkdirSync(this.paths.userData, { recursive: true })
+    if (name === 'userData') ensurePrivateFolder(this.paths.userData)
     return this.paths[name]
   }
 
@@ -109,6 +123,10 @@ export class NodeApp implements HostApp {
 
   async requestSingleInstanceLock(): Promise<boolean> {
     const path = instanceSocketPath(this.getPath('userData'), this.platform)
+    if (!path) {
+      console.log('[host] no private folder for the single-instance socket (a folder of its name belongs to another user); running without the lock')
+      return true
+    }
     const lock = await takeInstanceLock(path, this.argv, (argv) => {
       this.emit('second-instance', argv)
       for (const arg of argv) if (arg.startsWith(LINK_PREFIX)) this.emit('open-url', arg)

@@ -1,17 +1,58 @@
 // One running instance per user-data folder: the first start listens on a local socket in that
 // folder (a named pipe on Windows); a later start hands its arguments over and ends.
 import { createHash } from 'node:crypto'
-import { rmSync } from 'node:fs'
+import { lstatSync, mkdirSync, rmSync } from 'node:fs'
 import { createConnection, createServer, type Server } from 'node:net'
 import { join } from 'node:path'
 import { tmpdir } from 'node:os'
 
-export function instanceSocketPath(userData: string, platform: NodeJS.Platform): string {
+/** Where a socket may live when the data folder's path is too long for one. */
+export interface SocketPlaces {
+  /** The user's runtime folder ($XDG_RUNTIME_DIR), private by design; may be absent. */
+  runtimeDir?: string
+  tempDir: string
+  uid: number
+}
+
+const defaultPlaces = (): SocketPlaces => ({
+  runtimeDir: process.env.XDG_RUNTIME_DIR,
+  tempDir: tmpdir(),
+  uid: process.getuid?.() ?? -1,
+})
+
+/**
+ * The lock's socket: in the data folder while its path fits, else in a folder that only this user
+ * can write to, so no other local user can take the lock first. Null when no such folder can be
+ * had (a folder of that name owned by someone else): the program then runs without the lock.
+ */
+export function instanceSocketPath(userData: string, platform: NodeJS.Platform, places: SocketPlaces = defaultPlaces()): string | null {
   const tag = createHash('sha256').update(userData).digest('hex').slice(0, 16)
   if (platform === 'win32') return `\\\\.\\pipe\\velmora-code-${tag}`
+  const fits = (path: string) => Buffer.byteLength(path) < 100
+  // Unix socket paths are limited to about 100 bytes.
   const inFolder = join(userData, 'instance.sock')
-  // Unix socket paths are limited to about 100 bytes; a long folder falls back to the temp folder.
-  return Buffer.byteLength(inFolder) < 100 ? inFolder : join(tmpdir(), `velmora-code-${tag}.sock`)
+  if (fits(inFolder)) return inFolder
+  const { runtimeDir, tempDir, uid } = places
+  if (runtimeDir && isPrivateFolder(runtimeDir, uid) && fits(join(runtimeDir, `velmora-code-${tag}.sock`))) {
+    return join(runtimeDir, `velmora-code-${tag}.sock`)
+  }
+  const own = join(tempDir, `velmora-code-${uid}`)
+  try {
+    mkdirSync(own, { mode: 0o700 })
+  } catch {
+    // it exists already: whose it is decides below
+  }
+  return isPrivateFolder(own, uid) ? join(own, `${tag}.sock`) : null
+}
+
+/** A real folder (not a link) of this user that nobody else may enter or write to. */
+function isPrivateFolder(path: string, uid: number): boolean {
+  try {
+    const st = lstatSync(path)
+    return st.isDirectory() && st.uid === uid && (st.mode & 0o077) === 0
+  } catch {
+    return false
+  }
 }
 
 export interface InstanceLock {

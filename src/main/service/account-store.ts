@@ -428,7 +428,7 @@ export class AccountStore {
     if (this.frozen) return
     const temp = `${this.file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`
     try {
-      mkdirSync(this.settings.folder, { recursive: true })
+      mkdirSync(this.settings.folder, { recursive: true, mode: 0o700 })
       const fd = openSync(temp, 'w', 0o600)
       try {
         writeFileSync(fd, JSON.stringify(this.content, null, 2))

@@ -41,7 +41,7 @@ export class FullAccess {
         cancelId: 0,
       })
       if (response === 1) {
-        mkdirSync(this.settings.dataDir, { recursive: true })
+        mkdirSync(this.settings.dataDir, { recursive: true, mode: 0o700 })
         writeFileSync(this.marker, 'enabled\n', { mode: 0o600 })
       }
     } else if (enabled === false) {
