@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { accessSync, constants, existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { delimiter, join } from 'node:path'
 import type { Readable, Writable } from 'node:stream'
-import { CdpClient } from './cdp'
+import { CdpPipeClient } from './cdp'
 
 export const NO_BROWSER =
   'Не найден браузер на основе Chromium (Chrome, Chromium или Edge). Установите его или укажите путь к нему в переменной окружения VELMORA_BROWSER.'
@@ -99,7 +99,7 @@ export function prepareProfile(profileDir: string): void {
 
 export interface Browser {
   process: ChildProcess
-  cdp: CdpClient
+  cdp: CdpPipeClient
 }
 
 export function launchBrowser(o: LaunchOptions): Browser {
@@ -107,7 +107,7 @@ export function launchBrowser(o: LaunchOptions): Browser {
   const child = spawn(o.executable, browserArgs(o), { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] })
   const toBrowser = child.stdio[3] as Writable
   const fromBrowser = child.stdio[4] as Readable
-  const cdp = new CdpClient(toBrowser, fromBrowser)
+  const cdp = new CdpPipeClient(toBrowser, fromBrowser)
   child.on('exit', () => fromBrowser.destroy())
   return { process: child, cdp }
 }

@@ -1,15 +1,10 @@
-// A small DevTools-protocol client over the browser's debugging pipe: NUL-delimited JSON messages,
-// one connection, many flattened target sessions addressed by their session id.
+// The window's DevTools-protocol client over the browser's debugging pipe: NUL-delimited JSON
+// messages, one connection, many flattened target sessions addressed by their session id.
 import type { Readable, Writable } from 'node:stream'
+import { CdpMessages, type CdpEventFn, type CdpParams } from './cdp-messages'
 
-type Params = Record<string, unknown>
-type EventFn = (params: any, sessionId: string) => void
-
-interface Pending {
-  resolve: (value: any) => void
-  reject: (err: Error) => void
-  method: string
-}
+type Params = CdpParams
+type EventFn = CdpEventFn
 
 /** What windows need of the connection: commands and events. */
 export interface CdpChannel {
@@ -17,16 +12,17 @@ export interface CdpChannel {
   on(method: string, fn: EventFn): () => void
 }
 
-export class CdpClient implements CdpChannel {
-  private nextId = 1
+export class CdpPipeClient implements CdpChannel {
   /** The unfinished message, piece by piece: joined once when its NUL arrives. */
   private pieces: string[] = []
-  private closed = false
-  private readonly pending = new Map<number, Pending>()
-  private readonly listeners = new Map<string, Set<EventFn>>()
-  private readonly closeListeners = new Set<() => void>()
+  private readonly messages: CdpMessages
 
-  constructor(private readonly out: Writable, input: Readable) {
+  constructor(out: Writable, input: Readable) {
+    this.messages = new CdpMessages((message) => out.write(message + '\0'), {
+      error: (method, message) => `${method}: ${message}`,
+      closed: (method) => `browser connection closed (${method})`,
+      listenerFailed: (method, err) => console.log(`[host] event ${method} failed: ${(err as Error)?.message ?? err}`),
+    })
     input.setEncoding('utf8')
     input.on('data', (chunk: string) => this.receive(chunk))
     input.on('end', () => this.shutdown())
@@ -36,30 +32,20 @@ export class CdpClient implements CdpChannel {
 
   /** Sends one command; `sessionId` addresses a target session, none the browser itself. */
   send<T = any>(method: string, params: Params = {}, sessionId?: string): Promise<T> {
-    if (this.closed) return Promise.reject(new Error(`browser connection closed (${method})`))
-    const id = this.nextId++
-    const message = sessionId ? { id, method, params, sessionId } : { id, method, params }
-    return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject, method })
-      this.out.write(JSON.stringify(message) + '\0')
-    })
+    return this.messages.send<T>(method, params, { sessionId })
   }
 
   /** Subscribes to one event of every session; the handler learns the session id. */
   on(method: string, fn: EventFn): () => void {
-    let set = this.listeners.get(method)
-    if (!set) this.listeners.set(method, (set = new Set()))
-    set.add(fn)
-    return () => set.delete(fn)
+    return this.messages.on(method, fn)
   }
 
   onClose(fn: () => void): void {
-    if (this.closed) fn()
-    else this.closeListeners.add(fn)
+    this.messages.onClose(fn)
   }
 
   isClosed(): boolean {
-    return this.closed
+    return this.messages.isClosed()
   }
 
   /** Only the new piece is searched, so a long message costs its length once, not its square. */
@@ -77,38 +63,11 @@ export class CdpClient implements CdpChannel {
   }
 
   private dispatch(raw: string): void {
-    let msg: any
-    try {
-      msg = JSON.parse(raw)
-    } catch {
-      return
-    }
-    if (typeof msg.id === 'number') {
-      const p = this.pending.get(msg.id)
-      if (!p) return
-      this.pending.delete(msg.id)
-      if (msg.error) p.reject(new Error(`${p.method}: ${msg.error.message}`))
-      else p.resolve(msg.result ?? {})
-      return
-    }
-    const set = this.listeners.get(msg.method)
-    if (!set) return
-    for (const fn of [...set]) {
-      try {
-        fn(msg.params ?? {}, msg.sessionId ?? '')
-      } catch (err) {
-        console.log(`[host] event ${msg.method} failed: ${(err as Error).message}`)
-      }
-    }
+    this.messages.dispatch(raw)
   }
 
   private shutdown(): void {
-    if (this.closed) return
-    this.closed = true
-    for (const p of this.pending.values()) p.reject(new Error(`browser connection closed (${p.method})`))
-    this.pending.clear()
-    for (const fn of this.closeListeners) fn()
-    this.closeListeners.clear()
+    this.messages.shutdown()
   }
 }
 
@@ -117,12 +76,12 @@ export class CdpClient implements CdpChannel {
  * early are carried over to the client once it exists.
  */
 export class LateChannel implements CdpChannel {
-  private client: CdpClient | null = null
+  private client: CdpPipeClient | null = null
   private readonly early = new Set<{ method: string; fn: EventFn; off?: () => void }>()
 
-  constructor(private readonly start: () => Promise<CdpClient>) {}
+  constructor(private readonly start: () => Promise<CdpPipeClient>) {}
 
-  attach(client: CdpClient | null): void {
+  attach(client: CdpPipeClient | null): void {
     this.client = client
     if (client) for (const sub of this.early) sub.off = client.on(sub.method, sub.fn)
   }

@@ -1,0 +1,121 @@
+// The message layer of the DevTools protocol, whatever carries the messages (the window's pipe, the
+// agent browser's WebSocket): numbered commands matched with their replies, events to listeners,
+// and every waiting command failed when the connection ends.
+
+export type CdpParams = Record<string, unknown>
+export type CdpEventFn = (params: any, sessionId: string) => void
+
+export interface CdpMessageTexts {
+  /** The failure of a command the browser answered with an error. */
+  error(method: string, message: string | undefined): string
+  /** The failure of a command sent on, or still waiting at, a closed connection. */
+  closed(method: string): string
+  /** A listener that threw; the others still run. */
+  listenerFailed?(method: string, err: unknown): void
+}
+
+interface Pending {
+  resolve: (value: any) => void
+  reject: (err: Error) => void
+  method: string
+  timer?: NodeJS.Timeout
+}
+
+export class CdpMessages {
+  private nextId = 1
+  private closed = false
+  private readonly pending = new Map<number, Pending>()
+  private readonly listeners = new Map<string, Set<CdpEventFn>>()
+  private readonly closeListeners = new Set<() => void>()
+
+  constructor(
+    private readonly write: (message: string) => void,
+    private readonly texts: CdpMessageTexts,
+  ) {}
+
+  /** `sessionId` addresses a flattened target session; `timeoutMs` fails a command left unanswered. */
+  send<T = any>(method: string, params: CdpParams = {}, options: { sessionId?: string; timeoutMs?: number } = {}): Promise<T> {
+    if (this.closed) return Promise.reject(new Error(this.texts.closed(method)))
+    const id = this.nextId++
+    const { sessionId, timeoutMs } = options
+    const message = sessionId ? { id, method, params, sessionId } : { id, method, params }
+    return new Promise<T>((resolve, reject) => {
+      const entry: Pending = { resolve, reject, method }
+      if (timeoutMs) {
+        entry.timer = setTimeout(() => {
+          this.pending.delete(id)
+          reject(new Error(`${method}: нет ответа за ${timeoutMs} мс`))
+        }, timeoutMs)
+      }
+      this.pending.set(id, entry)
+      try {
+        this.write(JSON.stringify(message))
+      } catch (err) {
+        this.settle(id)
+        reject(err instanceof Error ? err : new Error(String(err)))
+      }
+    })
+  }
+
+  on(method: string, fn: CdpEventFn): () => void {
+    let set = this.listeners.get(method)
+    if (!set) this.listeners.set(method, (set = new Set()))
+    set.add(fn)
+    return () => set.delete(fn)
+  }
+
+  onClose(fn: () => void): void {
+    if (this.closed) fn()
+    else this.closeListeners.add(fn)
+  }
+
+  isClosed(): boolean {
+    return this.closed
+  }
+
+  /** One whole message as received. */
+  dispatch(raw: string): void {
+    let msg: any
+    try {
+      msg = JSON.parse(raw)
+    } catch {
+      return
+    }
+    if (!msg || typeof msg !== 'object') return
+    if (typeof msg.id === 'number') {
+      const p = this.settle(msg.id)
+      if (!p) return
+      if (msg.error) p.reject(new Error(this.texts.error(p.method, msg.error?.message)))
+      else p.resolve(msg.result ?? {})
+      return
+    }
+    const set = this.listeners.get(msg.method)
+    if (!set) return
+    for (const fn of [...set]) {
+      try {
+        fn(msg.params ?? {}, msg.sessionId ?? '')
+      } catch (err) {
+        this.texts.listenerFailed?.(msg.method, err)
+      }
+    }
+  }
+
+  shutdown(): void {
+    if (this.closed) return
+    this.closed = true
+    for (const id of [...this.pending.keys()]) {
+      const p = this.settle(id)!
+      p.reject(new Error(this.texts.closed(p.method)))
+    }
+    for (const fn of this.closeListeners) fn()
+    this.closeListeners.clear()
+  }
+
+  private settle(id: number): Pending | undefined {
+    const p = this.pending.get(id)
+    if (!p) return undefined
+    this.pending.delete(id)
+    clearTimeout(p.timer)
+    return p
+  }
+}

@@ -1,0 +1,102 @@
+// The agent browser's DevTools-protocol client: one WebSocket to one target, on the message layer
+// the window's pipe client uses too.
+import WebSocket from 'ws'
+import { CdpMessages, type CdpEventFn, type CdpParams } from '../../host/cdp-messages'
+
+/** DevTools connect and command time-out. */
+export const CDP_TIMEOUT = 20_000
+export const NO_CONNECTION = 'Нет соединения с браузером'
+
+interface Listener {
+  method: string
+  fn: CdpEventFn
+  off?: () => void
+}
+
+export class CdpClient {
+  private socket: WebSocket | null = null
+  private messages: CdpMessages | null = null
+  private opening: Promise<void> | null = null
+  private readonly listeners = new Set<Listener>()
+
+  constructor(readonly url: string) {}
+
+  get connected(): boolean {
+    return this.socket?.readyState === WebSocket.OPEN
+  }
+
+  /** Opens the socket, or reuses the open one. */
+  connect(): Promise<void> {
+    if (this.socket?.readyState === WebSocket.OPEN) return Promise.resolve()
+    this.opening ??= this.open().finally(() => (this.opening = null))
+    return this.opening
+  }
+
+  send<T = any>(method: string, params: CdpParams = {}, timeout = CDP_TIMEOUT): Promise<T> {
+    if (!this.messages || this.socket?.readyState !== WebSocket.OPEN) return Promise.reject(new Error(NO_CONNECTION))
+    return this.messages.send<T>(method, params, { timeoutMs: timeout })
+  }
+
+  /** Listens to one protocol event, also across reconnects; gives the function that stops it. */
+  on(method: string, fn: (params: any) => void): () => void {
+    const entry: Listener = { method, fn }
+    this.listeners.add(entry)
+    if (this.messages) entry.off = this.messages.on(method, fn)
+    return () => {
+      this.listeners.delete(entry)
+      entry.off?.()
+    }
+  }
+
+  /** Closes the socket; commands still waiting fail at once. */
+  close(): void {
+    const socket = this.socket
+    this.socket = null
+    this.messages?.shutdown()
+    this.messages = null
+    if (socket && socket.readyState !== WebSocket.CLOSED) socket.terminate()
+  }
+
+  private open(): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      let socket: WebSocket
+      try {
+        // No Origin header: the browser then accepts the connection without a --remote-allow-origins list.
+        socket = new WebSocket(this.url, { handshakeTimeout: CDP_TIMEOUT, perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 })
+      } catch {
+        reject(new Error('Ошибка WebSocket DevTools Protocol'))
+        return
+      }
+      const timer = setTimeout(() => {
+        socket.terminate()
+        reject(new Error('DevTools Protocol не подключился за 20 секунд'))
+      }, CDP_TIMEOUT)
+      const messages = new CdpMessages((text) => socket.send(text), {
+        error: (_method, message) => message || 'CDP error',
+        closed: () => NO_CONNECTION,
+      })
+      socket.on('message', (data) => messages.dispatch(data.toString()))
+      socket.once('open', () => {
+        clearTimeout(timer)
+        this.close()
+        this.socket = socket
+        this.messages = messages
+        for (const entry of this.listeners) entry.off = messages.on(entry.method, entry.fn)
+        resolve()
+      })
+      socket.on('error', () => {
+        clearTimeout(timer)
+        reject(new Error('Ошибка WebSocket DevTools Protocol'))
+      })
+      socket.on('close', () => {
+        clearTimeout(timer)
+        messages.shutdown()
+        if (this.socket === socket) {
+          this.socket = null
+          this.messages = null
+        }
+        reject(new Error('Ошибка WebSocket DevTools Protocol'))
+      })
+    })
+  }
+}
