@@ -90,7 +90,8 @@ export function resolveElementJs(locator: ElementLocator): string {
   else if (selector) el = document.querySelector(selector);
   else if (wanted) {
     const pool = document.querySelectorAll('a,button,[role="button"],[role="link"],input,textarea,select,summary,[contenteditable="true"]');
-    el = Array.from(pool).find((e) => (clip(e.innerText, 1e9) || clip(valueOf(e), 1e9) || clip(e.getAttribute('aria-label'), 1e9)).toLowerCase().includes(wanted)) || null;
+    const label = (e) => [e.innerText, valueOf(e), e.getAttribute('aria-label'), e.getAttribute('placeholder'), e.getAttribute('title')].map((v) => clip(v, 1e9)).find(Boolean) || '';
+    el = Array.from(pool).find((e) => label(e).toLowerCase().includes(wanted)) || null;
   }
   if (!el) return { ok: false };
   el.scrollIntoView({ block: 'center', inline: 'center' });

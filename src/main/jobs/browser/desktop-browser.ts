@@ -52,6 +52,7 @@ export class BrowserBridge implements BrowserEngine {
   private executable = ''
   private client: CdpClient | null = null
   private targetId = ''
+  private tabOrder: string[] = []
   private readonly home: BrowserHome
   private readonly env: NodeJS.ProcessEnv
   private readonly sleep: (ms: number) => Promise<void>
@@ -327,11 +328,18 @@ export class BrowserBridge implements BrowserEngine {
     }
   }
 
+  /**
+   * The page tabs in the order they were first seen, so that a tab keeps its position when another
+   * is brought to the front (the browser lists the most recently active first).
+   */
   private async pages(): Promise<(DevToolsTarget & { webSocketDebuggerUrl: string })[]> {
-    return (await this.targets()).filter(
+    const pages = (await this.targets()).filter(
       (t): t is DevToolsTarget & { webSocketDebuggerUrl: string } =>
         t?.type === 'page' && typeof t.id === 'string' && !!loopbackSocketPath(t.webSocketDebuggerUrl, this.port),
     )
+    for (const t of [...pages].reverse()) if (!this.tabOrder.includes(t.id)) this.tabOrder.push(t.id)
+    this.tabOrder = this.tabOrder.filter((id) => pages.some((t) => t.id === id))
+    return pages.sort((a, b) => this.tabOrder.indexOf(a.id) - this.tabOrder.indexOf(b.id))
   }
 
   private async navigate(address: string, tab: boolean): Promise<{ text: string; url: string }> {
