@@ -22,6 +22,7 @@ describe('service wiring', () => {
     await expect(panel.request('tabs')).rejects.toThrow('Правая панель недоступна')
     expect(sent).toEqual([])
     main = host.createWindow(windowOf('Velmora Code'))
+    panel.markReady()
     const pending = panel.request('tabs')
     expect(sent).toHaveLength(1)
     panel.rejectAll()

@@ -7,6 +7,11 @@ import type { Host } from './host/types'
 import { ProjectIndex } from './ide/project-index'
 import { Terminal } from './ide/terminal'
 import { WorkspaceIde } from './ide/workspace-ide'
+import { computerHome } from './ipc/computer'
+import { BrowserJobs } from './jobs/browser/browser-jobs'
+import { browserHome } from './jobs/browser/browser-home'
+import { BrowserBridge } from './jobs/browser/desktop-browser'
+import { stopFileInForce } from './jobs/desktop-control'
 import { JobRunner } from './jobs/runner'
 import { currentWorkspace, type ServiceFactories, type Services } from './registry'
 import type { RemoteHost } from './remote/remote-host'
@@ -17,6 +22,7 @@ import { Api } from './service/api'
 import { DEFAULT_API_URL } from './service/service-url'
 import { LocalPermissions } from './sessions/local-permissions'
 import { PanelBridge } from './sessions/panel-bridge'
+import { PanelBrowser } from './sessions/panel-browser'
 import { SessionSubscriptions } from './sessions/session-subscriptions'
 import { FullAccess } from './workspace/full-access'
 import { Workspace } from './workspace/workspace'
@@ -79,19 +85,26 @@ export function createFactories(host: Host, settings: WiringSettings = {}): Serv
     ide: (c) => new WorkspaceIde({ workspace: need(c.refs.workspace, 'Рабочая папка'), notify: c.onFileChange }),
     indexer: (c) =>
       new ProjectIndex({ ide: need(c.refs.ide, 'Файловая служба'), workspace: need(c.refs.workspace, 'Рабочая папка'), emit: c.send }),
-    jobRunner: (c) =>
-      new JobRunner({
+    jobRunner: (c) => {
+      const panelBridge = c.refs.panelBridge
+      const browser = new BrowserJobs({
+        desktop: new BrowserBridge({ home: browserHome(dataDir()) }),
+        panel: panelBridge ? new PanelBrowser(panelBridge) : null,
+        stopFlagged: () => stopFileInForce(computerHome(dataDir())),
+      })
+      return new JobRunner({
         api: need(c.refs.api, 'Клиент сервиса'),
         workspace: need(c.refs.workspace, 'Рабочая папка'),
         newWorkspace: (root) => new Workspace({ dataDir: dataDir(), root }),
         remoteWorkspace: (remoteHost, root) => new RemoteWorkspace(remoteHost as RemoteHost, root),
         autoApprove: c.smoke,
-        panel: c.refs.panelBridge,
         log: c.log('jobs'),
         onComputer: c.onComputer,
         onFileDiff: c.onFileDiff,
         confirm: c.confirm,
-      }),
+        kinds: { browser: browser.handle },
+      })
+    },
     remote: (c) =>
       new RemoteSwitch({
         workspace: need(c.refs.workspace, 'Рабочая папка'),

@@ -29,8 +29,6 @@ export interface JobRunnerSettings {
   autoApprove?: boolean
   onComputer?: (event: ComputerEvent) => void
   onFileDiff?: (report: FileDiffReport) => void
-  /** The right-panel command bridge; browser jobs then run in the panel by default. */
-  panel?: unknown
   /** Handlers that replace or add to the built-in ones, by kind. */
   kinds?: JobHandlers
   /** Waits between delivery attempts. */
@@ -58,8 +56,6 @@ export class JobRunner {
   /** Swapped by the main process when a remote host opens or closes. */
   workspace: JobWorkspace
   remote: RemoteHostLike | null = null
-  readonly panel: unknown
-  browserSurface: 'panel' | 'desktop'
 
   private readonly approval: JobApproval
   private readonly handlers: JobHandlers
@@ -70,8 +66,6 @@ export class JobRunner {
 
   constructor(private readonly settings: JobRunnerSettings) {
     this.workspace = settings.workspace
-    this.panel = settings.panel
-    this.browserSurface = settings.panel ? 'panel' : 'desktop'
     const autoApprove = autoApproveOn(settings.autoApprove)
     if (autoApprove) {
       console.log(

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { PanelCommand } from '../../shared/panel'
-import { PanelBridge } from './panel-bridge'
+import { PanelBridge, PanelNotReached } from './panel-bridge'
 import { PanelBrowser } from './panel-browser'
 
 function setup(hasWindow = true) {
   const sent: PanelCommand[] = []
   const bridge = new PanelBridge({ send: (_k, p) => sent.push(p as PanelCommand), hasWindow: () => hasWindow })
+  bridge.markReady()
   return { bridge, sent, browser: new PanelBrowser(bridge) }
 }
 
@@ -58,9 +59,25 @@ describe('PanelBridge', () => {
     await expect(setup(false).bridge.request('tabs')).rejects.toThrow('Правая панель недоступна')
   })
 
+  it('fails at once, as never sent, until the page announces its panel, and again after the window closed', async () => {
+    const sent: PanelCommand[] = []
+    const bridge = new PanelBridge({ send: (_k, p) => sent.push(p as PanelCommand), hasWindow: () => true })
+    const early = bridge.request('tabs')
+    await expect(early).rejects.toThrow('Правая панель ещё не подключилась')
+    await expect(early).rejects.toBeInstanceOf(PanelNotReached)
+    bridge.markReady()
+    const pending = bridge.request('tabs')
+    bridge.rejectAll()
+    await expect(pending).rejects.not.toBeInstanceOf(PanelNotReached)
+    await expect(bridge.request('tabs')).rejects.toBeInstanceOf(PanelNotReached)
+    expect(sent).toHaveLength(1)
+    await expect(setup(false).bridge.request('tabs')).rejects.toBeInstanceOf(PanelNotReached)
+  })
+
   it('fails the command when sending throws', async () => {
     const bridge = new PanelBridge({ send: () => { throw new Error('нет окна') }, hasWindow: () => true })
-    await expect(bridge.request('tabs')).rejects.toThrow('нет окна')
+    bridge.markReady()
+    await expect(bridge.request('tabs')).rejects.toThrow(new PanelNotReached('нет окна'))
   })
 })
 

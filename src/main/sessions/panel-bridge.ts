@@ -6,6 +6,13 @@ import type { PanelCommand, PanelResult } from '../../shared/panel'
 
 export const PANEL_WINDOW_CLOSED = 'Окно Velmora Code закрыто'
 export const PANEL_UNAVAILABLE = 'Правая панель недоступна'
+export const PANEL_NOT_ATTACHED = 'Правая панель ещё не подключилась'
+
+/**
+ * A command that never reached the page: no window, or no panel listening in it. Only such a
+ * failure may be repeated elsewhere; after a time-out the page may have carried the command out.
+ */
+export class PanelNotReached extends Error {}
 
 export interface PanelBridgeSettings {
   send: (kind: string, payload: unknown) => void
@@ -35,7 +42,8 @@ export class PanelBridge {
   }
 
   request(action: string, args: Record<string, unknown> = {}, timeout?: number): Promise<unknown> {
-    if (!this.settings.hasWindow()) return Promise.reject(new Error(PANEL_UNAVAILABLE))
+    if (!this.settings.hasWindow()) return Promise.reject(new PanelNotReached(PANEL_UNAVAILABLE))
+    if (!this.ready) return Promise.reject(new PanelNotReached(PANEL_NOT_ATTACHED))
     const id = `panel-${Date.now()}-${++this.sequence}`
     const asked = Number(timeout)
     const wait = Math.max(1000, Number.isFinite(asked) && asked !== 0 ? asked : this.defaultTimeout)
@@ -51,7 +59,7 @@ export class PanelBridge {
       } catch (err) {
         clearTimeout(timer)
         this.pending.delete(id)
-        reject(err instanceof Error ? err : new Error(String(err)))
+        reject(new PanelNotReached(err instanceof Error ? err.message : String(err)))
       }
     })
   }
@@ -71,7 +79,9 @@ export class PanelBridge {
     this.ready = true
   }
 
+  /** The window closed: its page must announce its panel again before it gets commands. */
   rejectAll(error = PANEL_WINDOW_CLOSED): void {
+    this.ready = false
     for (const [id, entry] of this.pending) {
       clearTimeout(entry.timer)
       this.pending.delete(id)
