@@ -189,10 +189,12 @@ describe('adopting a browser left open', () => {
       const later = new BrowserBridge({ home: home3, env })
       expect((await later.goto({ url: `${site.origin}/form` })).text).toContain('Страница: Форма')
       expect(JSON.parse(readFileSync(join(home3, 'state.json'), 'utf8')).port).toBe(port)
-      expect((await later.close()).text).toBe('Окно браузера агента закрыто.')
+      // A third run that never used the browser still closes it.
+      expect((await new BrowserBridge({ home: home3, env }).close()).text).toBe('Окно браузера агента закрыто.')
       await expect.poll(() => first.alive()).toBe(false)
       expect(JSON.parse(readFileSync(join(home3, 'state.json'), 'utf8'))).toMatchObject({ port: 0, executable: '' })
       await expect(later.snapshot()).rejects.toThrow('В браузере нет вкладок')
+      expect((await later.close()).text).toBe('Браузер агента уже закрыт.')
     } finally {
       await first.close()
       rmSync(home3, { recursive: true, force: true })

@@ -69,16 +69,7 @@ export class BrowserBridge implements BrowserEngine {
   }
 
   async start(): Promise<void> {
-    if (await this.alive()) return
-    if (!this.process) {
-      // A browser a previous run left open, proved ours by the port file on our profile.
-      const active = this.home.activePort()
-      if (active && (await this.browserEndpoint(active.port))) {
-        this.port = active.port
-        this.executable = this.home.readState()?.executable ?? ''
-        return
-      }
-    }
+    if ((await this.alive()) || (await this.adopt())) return
     await this.launch()
   }
 
@@ -254,6 +245,8 @@ export class BrowserBridge implements BrowserEngine {
     this.client?.close()
     this.client = null
     this.targetId = ''
+    // A browser left open by an earlier run is closed too, not only the one this run started.
+    if (!(await this.alive())) await this.adopt()
     const endpoint = this.port ? await this.browserEndpoint(this.port) : null
     if (endpoint) {
       const browser = new CdpClient(`ws://127.0.0.1:${this.port}${endpoint}`)
@@ -271,6 +264,16 @@ export class BrowserBridge implements BrowserEngine {
     if (launched && !(await exited(launched, 5_000))) launched.kill()
     this.home.writeState({ port: 0, executable: '', closedAt: Date.now() })
     return { text: endpoint || launched ? 'Окно браузера агента закрыто.' : 'Браузер агента уже закрыт.' }
+  }
+
+  /** A browser a previous run left open, proved ours by the port file on our profile. */
+  private async adopt(): Promise<boolean> {
+    if (this.process) return false
+    const active = this.home.activePort()
+    if (!active || !(await this.browserEndpoint(active.port))) return false
+    this.port = active.port
+    this.executable = this.home.readState()?.executable ?? ''
+    return true
   }
 
   private async launch(): Promise<void> {
