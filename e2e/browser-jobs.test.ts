@@ -10,7 +10,7 @@ import type { JobResult } from '../src/shared/jobs'
 import type { LocalPermissionPrompt } from '../src/shared/permissions'
 import { BrowserBridge } from '../src/main/jobs/browser/desktop-browser'
 import { startTestSite, type TestSite } from '../src/main/testing/test-site'
-import { startApp, type AppHandle } from './harness'
+import { startApp, waitFor, type AppHandle } from './harness'
 
 const EMAIL = 'browser@velmora.test'
 const PASSWORD = 'browser-pass'
@@ -42,15 +42,6 @@ afterAll(async () => {
 
 const prompts = () => app.page.evaluate(() => (window as any).__prompts as Array<LocalPermissionPrompt & { closed?: boolean }>)
 
-async function until<T>(what: string, fn: () => Promise<T | undefined | null | false>, ms = 40_000): Promise<T> {
-  const end = Date.now() + ms
-  for (;;) {
-    const v = await fn()
-    if (v) return v
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((r) => setTimeout(r, 50))
-  }
-}
 
 describe('browser jobs in the real program', () => {
   it('asks once for the session, opens and reads the page in the desktop browser, and says where it ran', async () => {
@@ -60,15 +51,15 @@ describe('browser jobs in the real program', () => {
     expect(await app.call('code.subscribe', sessionId, project)).toEqual({ ok: true, data: true })
 
     expect((await app.call('code.send', sessionId, `/demo browser ${site.origin}/form`)).ok).toBe(true)
-    const prompt = await until('the computer-access prompt', async () => (await prompts()).find((p) => !p.closed))
+    const prompt = await waitFor('the computer-access prompt', async () => (await prompts()).find((p) => !p.closed))
     expect(prompt).toMatchObject({ sessionId, title: 'Доступ к компьютеру', alwaysLabel: 'На всю сессию' })
     expect(prompt.detail).toContain('Запрошено: действие в браузере «open».')
     expect(await app.call('computer.answerPermission', { id: prompt.id, sessionId, decision: 'always' })).toEqual({ ok: true, data: true })
 
-    const record = await until('the answer', async () => {
+    const record = await waitFor('the answer', async () => {
       const s = await service.control.session(sessionId)
       return s?.status === 'idle' && JSON.stringify(s.messages).includes('Страница: Форма') && s
-    })
+    }, 40_000)
     expect(record.jobs?.filter((j: { status: string }) => j.status === 'queued') ?? []).toEqual([])
     // One question for both jobs: the session-wide answer covers the second.
     expect((await prompts()).map((p) => [p.id, !!p.closed])).toEqual([[prompt.id, false], [prompt.id, true]])

@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServiceDouble, type ServiceDouble } from '../dev/service/server'
 import type { LocalPermissionPrompt } from '../src/shared/permissions'
-import { startApp, type AppHandle } from './harness'
+import { startApp, waitFor, type AppHandle } from './harness'
 
 const EMAIL = 'road@velmora.test'
 const PASSWORD = 'road-pass'
@@ -37,15 +37,6 @@ afterAll(async () => {
 const prompts = () => app.page.evaluate(() => (window as any).__prompts as Array<LocalPermissionPrompt & { closed?: boolean }>)
 const events = () => app.page.evaluate(() => (window as any).__events as Array<{ id: string; event: string; payload: any }>)
 
-async function until<T>(what: string, fn: () => Promise<T | undefined | null | false>, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms
-  for (;;) {
-    const v = await fn()
-    if (v) return v
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((r) => setTimeout(r, 50))
-  }
-}
 
 describe('the main road', () => {
   let sessionId = ''
@@ -57,15 +48,15 @@ describe('the main road', () => {
     expect(created.ok).toBe(true)
     sessionId = created.ok ? created.data.id : ''
     expect(await app.call('code.subscribe', sessionId, project)).toEqual({ ok: true, data: true })
-    await until('the snapshot', async () => (await events()).find((e) => e.id === sessionId && e.event === 'snapshot'))
-    await until('the live connection', async () => (await events()).find((e) => e.event === 'connection' && e.payload.status === 'live'))
+    await waitFor('the snapshot', async () => (await events()).find((e) => e.id === sessionId && e.event === 'snapshot'))
+    await waitFor('the live connection', async () => (await events()).find((e) => e.event === 'connection' && e.payload.status === 'live'))
   })
 
   it('asks in the chat before running a command, refuses forged answers, runs once after "once"', async () => {
     // A download asks the user even inside the sandbox.
     const command = 'curl -s -o /dev/null http://127.0.0.1:9/; echo по главной дороге'
     expect((await app.call('code.send', sessionId, `/demo shell ${command}`)).ok).toBe(true)
-    const prompt = await until('the prompt', async () => (await prompts()).find((p) => !p.closed))
+    const prompt = await waitFor('the prompt', async () => (await prompts()).find((p) => !p.closed))
     expect(prompt).toMatchObject({ id: '1', sessionId, title: 'Агент хочет скачать или установить программу', allowAlways: true, alwaysLabel: 'Разрешить на всю сессию' })
     expect(prompt.detail).toContain('по главной дороге')
     expect(await app.call('computer.pendingPermissions')).toMatchObject({ ok: true, data: [{ id: '1' }] })
@@ -82,12 +73,12 @@ describe('the main road', () => {
       f.remove()
     }, [prompt.id, sessionId])
     // Both forged calls, the prompt answer and the panel answer, are refused by the host.
-    await until('both refusals', async () => (app.output().match(/refused a bridge call/g) ?? []).length >= 2)
+    await waitFor('both refusals', async () => (app.output().match(/refused a bridge call/g) ?? []).length >= 2)
     expect(await app.call('computer.pendingPermissions')).toMatchObject({ ok: true, data: [{ id: '1' }] })
 
     expect(await app.call('computer.answerPermission', { id: prompt.id, sessionId, decision: 'once' })).toEqual({ ok: true, data: true })
-    await until('the close notice', async () => (await prompts()).find((p) => p.closed && p.id === '1'))
-    const record = await until('the answer', async () => {
+    await waitFor('the close notice', async () => (await prompts()).find((p) => p.closed && p.id === '1'))
+    const record = await waitFor('the answer', async () => {
       const s = await service.control.session(sessionId)
       return s?.status === 'idle' && JSON.stringify(s.messages).includes('по главной дороге') && s
     })
@@ -98,7 +89,7 @@ describe('the main road', () => {
 
   it('runs the agent\'s file write and hands its change report to the page', async () => {
     expect((await app.call('code.send', sessionId, '/demo edit')).ok).toBe(true)
-    const diff = await until('the file-diff event', async () => (await events()).find((e) => e.id === sessionId && e.event === 'file-diff'))
+    const diff = await waitFor('the file-diff event', async () => (await events()).find((e) => e.id === sessionId && e.event === 'file-diff'))
     expect(diff.payload).toMatchObject({ path: 'velmora-edit.md', abs: join(project, 'velmora-edit.md'), deletions: 0, truncated: false })
     expect(diff.payload.additions).toBeGreaterThan(0)
     expect(diff.payload.lines[0]).toMatchObject({ type: 'add', oldNo: 0, newNo: 1 })

@@ -171,7 +171,8 @@ export class BrowserBridge implements BrowserEngine {
     return { text: `Прокрутка на ${dy}.` }
   }
 
-  async screenshot(args: { fullPage?: boolean; file?: string } = {}): Promise<EngineShot> {
+  /** Always into the shots folder: the agent never chooses where a file is written. */
+  async screenshot(args: { fullPage?: boolean } = {}): Promise<EngineShot> {
     const { shots } = this.home.ensure()
     const client = await this.attach()
     const params: Record<string, unknown> = { format: 'png' }
@@ -185,7 +186,7 @@ export class BrowserBridge implements BrowserEngine {
     }
     const shot = await client.send<{ data: string }>('Page.captureScreenshot', params, SHOT_TIMEOUT)
     const bytes = Buffer.from(shot.data, 'base64')
-    const file = args.file || join(shots, `page-${Date.now()}.png`)
+    const file = join(shots, `page-${Date.now()}.png`)
     writeFileSync(file, bytes)
     return { file, data: shot.data, mediaType: 'image/png', bytes: bytes.length }
   }
