@@ -100,9 +100,10 @@ export class BrowserBridge implements BrowserEngine {
     return client
   }
 
-  async newTab(url = 'about:blank'): Promise<CdpClient> {
+  /** A blank tab: the caller navigates it, so that it can wait for that navigation's document. */
+  async newTab(): Promise<CdpClient> {
     if (!this.port) throw new Error('Браузер не запущен')
-    const path = `/json/new?${encodeURIComponent(url)}`
+    const path = `/json/new?${encodeURIComponent('about:blank')}`
     const created = await devtoolsJson<Partial<DevToolsTarget>>(this.port, path, 8_000, 'PUT').catch(() =>
       devtoolsJson<Partial<DevToolsTarget>>(this.port, path, 8_000),
     )
@@ -110,9 +111,9 @@ export class BrowserBridge implements BrowserEngine {
     return this.attach(typeof created?.id === 'string' ? created.id : (await this.pages())[0]?.id)
   }
 
-  async evaluate<T = unknown>(expression: string, awaitPromise = false): Promise<T> {
+  async evaluate<T = unknown>(expression: string): Promise<T> {
     const client = await this.attach()
-    return valueOf<T>(await client.send('Runtime.evaluate', { expression, returnByValue: true, userGesture: true, awaitPromise }))
+    return valueOf<T>(await client.send('Runtime.evaluate', { expression, returnByValue: true, userGesture: true }))
   }
 
   async snapshot(args: EngineArgs = {}): Promise<string> {
