@@ -2,7 +2,7 @@
 // stream arriving in 64 KiB pieces, and a 20 MB DevTools message on the browser pipe; each beside
 // a bare decode and JSON parse of the same bytes. Linear framing keeps the ratio small.
 import { PassThrough } from 'node:stream'
-import { CdpClient } from '../src/main/host/cdp'
+import { CdpPipeClient } from '../src/main/host/cdp'
 import { EventFramer } from '../src/main/service/event-framing'
 import { medianMs, report } from './lib'
 
@@ -25,7 +25,7 @@ const pipeText = 'p'.repeat(20_000_000)
 
 async function pipeMessage(): Promise<void> {
   const from = new PassThrough()
-  const client = new CdpClient(new PassThrough(), from)
+  const client = new CdpPipeClient(new PassThrough(), from)
   const answer = client.send('Runtime.evaluate', { expression: 'x' })
   const wire = `{"id":1,"result":{"value":"${pipeText}"}}\0`
   for (let at = 0; at < wire.length; at += PIECE) from.write(wire.slice(at, at + PIECE))

@@ -1,12 +1,12 @@
 import { PassThrough } from 'node:stream'
 import { describe, expect, it } from 'vitest'
-import { CdpClient } from './cdp'
+import { CdpPipeClient } from './cdp'
 
 /** A client on two in-memory pipes; `from` is what the browser would write. */
 function pipeClient() {
   const to = new PassThrough()
   const from = new PassThrough()
-  const client = new CdpClient(to, from)
+  const client = new CdpPipeClient(to, from)
   const sent: any[] = []
   to.setEncoding('utf8').on('data', (d: string) => sent.push(...d.split('\0').filter(Boolean).map((m) => JSON.parse(m))))
   return { client, from, sent }
