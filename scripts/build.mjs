@@ -80,6 +80,9 @@ await build({
   logLevel: 'warning',
 })
 
+// The Windows computer-use helper, which the main process copies and runs with PowerShell.
+cpSync(at('src/native'), join(dist, 'native'), { recursive: true })
+
 // Static page files: the entry document, styles and assets, as they are.
 copyTree(at('src/renderer'), renderer, (p) => !/\.(ts|tsx)$/.test(p) && !p.includes(`${join('src', 'renderer', 'js')}`))
 

@@ -3,15 +3,17 @@
 // subscriptions need the service client and the job runner) read it from the registry when they
 // are called, never at construction.
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { Host } from './host/types'
 import { ProjectIndex } from './ide/project-index'
 import { Terminal } from './ide/terminal'
 import { WorkspaceIde } from './ide/workspace-ide'
-import { computerHome } from './ipc/computer'
 import { BrowserJobs } from './jobs/browser/browser-jobs'
 import { browserHome } from './jobs/browser/browser-home'
 import { BrowserBridge } from './jobs/browser/desktop-browser'
-import { stopFileInForce } from './jobs/desktop-control'
+import { ComputerBridge } from './jobs/computer/computer-bridge'
+import { computerJobKinds } from './jobs/computer/computer-jobs'
+import { computerHome } from './jobs/computer/home'
 import { JobRunner } from './jobs/runner'
 import { currentWorkspace, type ServiceFactories, type Services } from './registry'
 import type { RemoteHost } from './remote/remote-host'
@@ -86,11 +88,16 @@ export function createFactories(host: Host, settings: WiringSettings = {}): Serv
     indexer: (c) =>
       new ProjectIndex({ ide: need(c.refs.ide, 'Файловая служба'), workspace: need(c.refs.workspace, 'Рабочая папка'), emit: c.send }),
     jobRunner: (c) => {
+      const computer = new ComputerBridge({
+        home: computerHome(dataDir()),
+        onEvent: c.onComputer,
+        helperScript: fileURLToPath(new URL('../native/windows-helper.ps1', import.meta.url)),
+      })
       const panelBridge = c.refs.panelBridge
       const browser = new BrowserJobs({
         desktop: new BrowserBridge({ home: browserHome(dataDir()) }),
         panel: panelBridge ? new PanelBrowser(panelBridge) : null,
-        stopFlagged: () => stopFileInForce(computerHome(dataDir())),
+        stopFlagged: () => computer.stopFlagged(),
       })
       return new JobRunner({
         api: need(c.refs.api, 'Клиент сервиса'),
@@ -102,7 +109,8 @@ export function createFactories(host: Host, settings: WiringSettings = {}): Serv
         onComputer: c.onComputer,
         onFileDiff: c.onFileDiff,
         confirm: c.confirm,
-        kinds: { browser: browser.handle },
+        kinds: { ...computerJobKinds(computer), browser: browser.handle },
+        computer,
       })
     },
     remote: (c) =>

@@ -100,21 +100,63 @@ export interface ShellInfo {
   path: string
 }
 
-export interface ScreenCapture {
+/** One display of this computer, in screen pixels. */
+export interface ScreenInfo {
+  index: number
+  left: number
+  top: number
+  width: number
+  height: number
+  primary: boolean
+  name: string
+}
+
+/** A screenshot as the platform wrote it: the PNG file and how its pixels map onto the screen. */
+export interface ShotFile {
   file: string
+  /** Pixels of the stored image. */
+  width: number
+  height: number
+  /** The captured display in screen pixels, before any reduction. */
+  realWidth: number
+  realHeight: number
+  /** The display's top-left corner in screen coordinates. */
+  originX: number
+  originY: number
+  /** Stored width ÷ real width; 1 when the image was not reduced. */
+  scale: number
+  display: number
+}
+
+/** A screenshot ready for the agent: the image to upload and its description. */
+export interface ScreenCapture extends ShotFile {
+  mediaType: 'image/jpeg' | 'image/png'
+  /** Base64 of the image to upload (a JPEG when that is smaller than the PNG). */
+  data: string
+  /** Decoded size of `data`. */
+  bytes: number
+  text: string
+}
+
+/** The desktop-control status the page's monitor shows. */
+export interface ComputerStatus extends ComputerInfo {
+  /** Less than 30 seconds since the last screenshot, action or wake-up. */
+  active: boolean
+  /** The user's stop is in force. */
+  stopped: boolean
+}
+
+/** A screenshot for the page's monitor. */
+export interface ScreenPreview {
+  /** Base64 of the PNG file. */
+  data: string
+  mime: 'image/png'
   width: number
   height: number
   realWidth: number
   realHeight: number
-  originX: number
-  originY: number
-  scale: number
-  display: number | string
-  mediaType: string
-  /** Base64 PNG. */
-  data: string
-  bytes: number
-  text: string
+  /** Milliseconds since the epoch. */
+  at: number
 }
 
 export type AuditAction =
@@ -129,7 +171,8 @@ export interface AuditEntry {
   width?: number
   height?: number
   action?: AuditAction
-  args?: { x?: number; y?: number; to_x?: number; to_y?: number; key?: string; scroll_y?: number; chars: number }
+  /** The points, key and scroll as the action received them; `chars` counts typed characters, never the text. */
+  args?: { x?: unknown; y?: unknown; to_x?: unknown; to_y?: unknown; key?: unknown; scroll_y?: unknown; chars: number }
   ms?: number
   reason?: 'user'
 }

@@ -1,11 +1,12 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { Bridge } from './bridge'
 import type { HostWindow } from '../host/types'
 import { LocalPermissions } from '../sessions/local-permissions'
-import { computerHome, readAudit, registerComputer } from './computer'
+import { computerHome } from '../jobs/computer/home'
+import { readAudit, registerComputer, type DesktopControl } from './computer'
 
 function rows(local: string | null) {
   const stops: string[] = []
@@ -17,7 +18,7 @@ function rows(local: string | null) {
     localJobSession: () => current,
   })
   const bridge = new Bridge({ getWindow: () => null })
-  registerComputer(bridge, { prompts, localJobSession: () => current, desktop: () => ({ stop: () => void stops.push('stop') }), computerHome: '/none' })
+  registerComputer(bridge, { prompts, localJobSession: () => current, desktop: () => ({ stop: async () => void stops.push('stop') }) as unknown as DesktopControl, computerHome: '/none' })
   const asked = [prompts.confirm({ sessionId: 's1', title: 'a', detail: '', allowAlways: false })]
   current = 's2'
   asked.push(prompts.confirm({ sessionId: 's2', title: 'b', detail: '', allowAlways: false }))
@@ -49,18 +50,13 @@ describe('the prompt rows of the computer group', () => {
     prompts.dismissLocalPermissions()
   })
 
-  it('without desktop control, stop still answers ok and says once that desktop control is not built', async () => {
+  it('without desktop control, stop still refuses the prompts and answers ok', async () => {
     const bridge = new Bridge({ getWindow: () => null })
-    const prompts = { dismissLocalPermissions: () => {} } as unknown as LocalPermissions
+    const dismissed: unknown[] = []
+    const prompts = { dismissLocalPermissions: (id: unknown) => void dismissed.push(id) } as unknown as LocalPermissions
     registerComputer(bridge, { prompts, localJobSession: () => null, desktop: () => null, computerHome: '/none' })
-    const spy = vi.spyOn(console, 'log').mockImplementation(() => {})
-    try {
-      expect(await bridge.dispatch('computer.stop', null)).toEqual({ ok: true, data: { ok: true } })
-      expect(await bridge.dispatch('computer.stop', null)).toEqual({ ok: true, data: { ok: true } })
-      expect(spy.mock.calls.map(([line]) => line)).toEqual(['[computer] desktop control is not built yet: stop only dismissed the permission prompts'])
-    } finally {
-      spy.mockRestore()
-    }
+    expect(await bridge.dispatch('computer.stop', null)).toEqual({ ok: true, data: { ok: true } })
+    expect(dismissed).toEqual([null])
   })
 })
 

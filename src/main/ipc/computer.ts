@@ -1,36 +1,54 @@
-// Bridge group `computer`: local permission prompts, stopping desktop control and its audit view.
+// Bridge group `computer`: local permission prompts, the desktop control's status, stop, resume and
+// the page monitor's capture, and its audit view.
 import { readFileSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import type { DesktopControl } from '../jobs/desktop-control'
+import type { ComputerStatus, ScreenPreview } from '../../shared/jobs'
+import type { ComputerBridge } from '../jobs/computer/computer-bridge'
 import type { LocalPermissions } from '../sessions/local-permissions'
 import type { Bridge } from './bridge'
+
+export type DesktopControl = Pick<ComputerBridge, 'info' | 'isActive' | 'stopFlagged' | 'stop' | 'resume' | 'preview'>
 
 export interface ComputerDeps {
   prompts: LocalPermissions
   localJobSession: () => string | null
   /** The job runner's desktop control, once it exists. */
-  desktop: () => Pick<DesktopControl, 'stop'> | null
+  desktop: () => DesktopControl | null
   /** The desktop-control folder the job runner writes its journal to. */
   computerHome: string
+  now?: () => number
 }
 
-export function computerHome(dataDir: string, env: NodeJS.ProcessEnv = process.env): string {
-  return env.VELMORA_COMPUTER_HOME || join(dataDir, 'computer')
-}
+const NO_DESKTOP = 'Управление компьютером недоступно: исполнитель задач не запущен'
 
 export function registerComputer(bridge: Bridge, deps: ComputerDeps): void {
-  let toldNotBuilt = false
+  const desktop = (): DesktopControl => {
+    const control = deps.desktop()
+    if (!control) throw new Error(NO_DESKTOP)
+    return control
+  }
   bridge.handle('computer.pendingPermissions', () => deps.prompts.pending())
   bridge.handle('computer.answerPermission', (answer) => deps.prompts.answer(answer))
+  bridge.handle('computer.status', async (): Promise<ComputerStatus> => {
+    const control = desktop()
+    return { ...control.info(), active: control.isActive(), stopped: await control.stopFlagged() }
+  })
   bridge.handle('computer.stop', async () => {
     deps.prompts.dismissLocalPermissions(deps.localJobSession())
-    const desktop = deps.desktop()
-    if (desktop) await desktop.stop()
-    else if (!toldNotBuilt) {
-      toldNotBuilt = true
-      console.log('[computer] desktop control is not built yet: stop only dismissed the permission prompts')
-    }
+    // Without a job runner nothing can drive the computer: refusing the prompts is the whole stop.
+    await deps.desktop()?.stop()
     return { ok: true }
+  })
+  bridge.handle('computer.resume', async () => {
+    await desktop().resume()
+    return { ok: true }
+  })
+  bridge.handle('computer.capture', async (): Promise<ScreenPreview> => {
+    const shot = await desktop().preview()
+    const data = (await readFile(shot.file)).toString('base64')
+    const { width, height, realWidth, realHeight } = shot
+    return { data, mime: 'image/png', width, height, realWidth, realHeight, at: (deps.now ?? Date.now)() }
   })
   bridge.handle('computer.audit', () => readAudit(join(deps.computerHome, 'audit.jsonl')))
 }

@@ -5,13 +5,14 @@
 // `dap` (the debugger) and `extensions`.
 import type { Services } from '../registry'
 import { resolveShell } from '../jobs/shell-resolve'
+import { computerHome } from '../jobs/computer/home'
 import { sandboxInfo } from '../jobs/sandbox'
 import { Workspace } from '../workspace/workspace'
 import { registerAccount } from './account'
 import { registerAuth } from './auth'
 import type { Bridge } from './bridge'
 import { registerCode } from './code'
-import { computerHome, registerComputer } from './computer'
+import { registerComputer } from './computer'
 import type { IpcDeps } from './deps'
 import { registerGit } from './git'
 import { registerIde } from './ide'
@@ -63,7 +64,7 @@ export function registerIpc(bridge: Bridge, deps: IpcDeps<Services>): void {
     registerComputer(bridge, {
       prompts,
       localJobSession: () => subscriptions.localJobSessionId,
-      desktop: () => null,
+      desktop: () => refs.jobRunner?.computer ?? null,
       computerHome: computerHome(dataDir),
     })
   }

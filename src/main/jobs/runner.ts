@@ -3,6 +3,7 @@
 import { parse } from 'node:path'
 import type { ComputerEvent, DeviceJob, FileDiffReport, JobResult } from '../../shared/jobs'
 import { JobApproval, type ConfirmFn } from './approval'
+import type { ComputerBridge } from './computer/computer-bridge'
 import type { JobContext, JobHandlers, JobWorkspace, RemoteHostLike } from './context'
 import { JOB_KINDS } from './kinds'
 import { failureResult, fitImages, isRunnable, jobKind, jobSummary, uploadFallback, type JobKind } from './protocol'
@@ -31,6 +32,8 @@ export interface JobRunnerSettings {
   onFileDiff?: (report: FileDiffReport) => void
   /** Handlers that replace or add to the built-in ones, by kind. */
   kinds?: JobHandlers
+  /** The desktop control behind the screen and computer kinds, for the page's monitor. */
+  computer?: ComputerBridge
   /** Waits between delivery attempts. */
   sleep?: (ms: number) => Promise<void>
 }
@@ -56,6 +59,7 @@ export class JobRunner {
   /** Swapped by the main process when a remote host opens or closes. */
   workspace: JobWorkspace
   remote: RemoteHostLike | null = null
+  readonly computer: ComputerBridge | undefined
 
   private readonly approval: JobApproval
   private readonly handlers: JobHandlers
@@ -66,6 +70,7 @@ export class JobRunner {
 
   constructor(private readonly settings: JobRunnerSettings) {
     this.workspace = settings.workspace
+    this.computer = settings.computer
     const autoApprove = autoApproveOn(settings.autoApprove)
     if (autoApprove) {
       console.log(
