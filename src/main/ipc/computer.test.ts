@@ -80,3 +80,40 @@ describe('audit view', () => {
     expect(computerHome('/data', { VELMORA_COMPUTER_HOME: '/elsewhere' })).toBe('/elsewhere')
   })
 })
+
+describe('status, capture and resume', () => {
+  it('answers the status record, the monitor\'s PNG as a preview, and ok after resuming', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vc-preview-'))
+    try {
+      const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')
+      writeFileSync(join(dir, 'shot.png'), png)
+      const calls: string[] = []
+      let stopped = true
+      const desktop: DesktopControl = {
+        info: () => ({ platform: 'linux', tools: { capture: true, input: true, type: true, scale: true }, stop: 'velmora' }),
+        isActive: () => false,
+        stopFlagged: async () => stopped,
+        stop: async () => void calls.push('stop'),
+        resume: async () => {
+          calls.push('resume')
+          stopped = false
+        },
+        preview: async () => ({ file: join(dir, 'shot.png'), width: 1280, height: 720, realWidth: 1920, realHeight: 1080, originX: 0, originY: 0, scale: 2 / 3, display: 0 }),
+      }
+      const bridge = new Bridge({ getWindow: () => null })
+      const prompts = { dismissLocalPermissions: () => {} } as unknown as LocalPermissions
+      registerComputer(bridge, { prompts, localJobSession: () => null, desktop: () => desktop, computerHome: dir, now: () => 1234 })
+      const status = { platform: 'linux', tools: { capture: true, input: true, type: true, scale: true }, stop: 'velmora', active: false }
+      expect(await bridge.dispatch('computer.status', null)).toEqual({ ok: true, data: { ...status, stopped: true } })
+      expect(await bridge.dispatch('computer.resume', null)).toEqual({ ok: true, data: { ok: true } })
+      expect(await bridge.dispatch('computer.status', null)).toEqual({ ok: true, data: { ...status, stopped: false } })
+      expect(await bridge.dispatch('computer.capture', null)).toEqual({
+        ok: true,
+        data: { data: png.toString('base64'), mime: 'image/png', width: 1280, height: 720, realWidth: 1920, realHeight: 1080, at: 1234 },
+      })
+      expect(calls).toEqual(['resume'])
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})

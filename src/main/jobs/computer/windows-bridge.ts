@@ -18,6 +18,7 @@ export interface WindowsBridgeSettings {
   script: string
   /** Starts the helper; Windows PowerShell when not given. */
   launch?: (script: string, stopFile: string) => ChildProcessWithoutNullStreams
+  /** How long the helper may take to say it is ready; 15 s unless a test shortens the wait. */
   startTimeoutMs?: number
 }
 
@@ -193,10 +194,7 @@ export class WindowsBridge implements PlatformBridge {
         child?.kill()
         reject(err)
       }
-      const timer = setTimeout(
-        () => settle(new Error(`Помощник Computer Use не ответил за ${Math.round((this.settings.startTimeoutMs ?? START_TIMEOUT_MS) / 1000)} секунд`)),
-        this.settings.startTimeoutMs ?? START_TIMEOUT_MS,
-      )
+      const timer = setTimeout(() => settle(new Error('Помощник Computer Use не ответил за 15 секунд')), this.settings.startTimeoutMs ?? START_TIMEOUT_MS)
       try {
         child = (this.settings.launch ?? powershell)(script, dirs.stopFile)
       } catch (err) {
