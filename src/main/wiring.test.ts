@@ -57,8 +57,9 @@ describe('start-up with the real services', () => {
         extensions: ['list', 'read', 'enabled', 'installBuiltin', 'installFolder', 'installArchive', 'installUrl', 'uninstall', 'setEnabled', 'openFolder'],
         dap: ['status', 'start', 'stop', 'setBreakpoints', 'breakpoints', 'stack', 'scopes', 'variables', 'evaluate', 'resume', 'pause', 'step'],
         lsp: ['list', 'ensure', 'open', 'change', 'save', 'close', 'request', 'restart'],
-        computer: ['status', 'resume', 'capture'],
       })
+      // Desktop control is the job runner's, and the computer group reaches it.
+      expect(await main.bridge.dispatch('computer.status', null)).toMatchObject({ ok: true, data: { stopped: false } })
       expect(await main.bridge.dispatch('local.root', null)).toEqual({ ok: true, data: dir })
       expect(await main.bridge.dispatch('lsp.list', null)).toEqual({
         ok: false,
