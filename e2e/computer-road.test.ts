@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServiceDouble, type ServiceDouble } from '../dev/service/server'
 import type { LocalPermissionPrompt } from '../src/shared/permissions'
 import { startXvfb, type XvfbFixture } from '../src/main/testing/xvfb'
-import { startApp, type AppHandle } from './harness'
+import { startApp, waitFor, type AppHandle } from './harness'
 
 const EMAIL = 'screen@velmora.test'
 const PASSWORD = 'screen-pass'
@@ -45,16 +45,6 @@ afterAll(async () => {
 const prompts = () => app.page.evaluate(() => (window as any).__prompts as Array<LocalPermissionPrompt & { closed?: boolean }>)
 const computerEvents = () => app.page.evaluate(() => (window as any).__computer as Array<{ type: string; until?: number }>)
 
-async function until<T>(what: string, fn: () => Promise<T | undefined | null | false>, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms
-  for (;;) {
-    const v = await fn()
-    if (v) return v
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((r) => setTimeout(r, 50))
-  }
-}
-
 /** Sends the message and waits for the agent's turn to end with one more answer holding `text`. */
 async function turn(message: string, text: string): Promise<void> {
   const count = async () => {
@@ -63,7 +53,7 @@ async function turn(message: string, text: string): Promise<void> {
   }
   const before = (await count()).n
   expect((await app.call('code.send', sessionId, message)).ok).toBe(true)
-  await until(`the answer "${text}"`, async () => {
+  await waitFor(`the answer "${text}"`, async () => {
     const now = await count()
     return now.idle && now.n > before
   })
@@ -73,7 +63,7 @@ describe('desktop control in the real program', () => {
   it('asks in the chat, shoots, serves the monitor, and holds the user\'s stop until resumed', async () => {
     // A screen job asks for computer access in the chat, then its screenshot reaches the service.
     const shot = turn('/demo screen', 'Снимок экрана получен: изображений 1.')
-    const prompt = await until('the prompt', async () => (await prompts()).find((p) => !p.closed))
+    const prompt = await waitFor('the prompt', async () => (await prompts()).find((p) => !p.closed))
     expect(prompt).toMatchObject({ sessionId, title: 'Доступ к компьютеру', allowAlways: true, alwaysLabel: 'На всю сессию' })
     expect(prompt.detail).toContain('Запрошено: снимок экрана.')
     expect(prompt.detail).toContain('запустить любую программу')
@@ -97,7 +87,7 @@ describe('desktop control in the real program', () => {
 
     // After the user's stop the next screen job is refused without a question; resume lifts it.
     expect(await app.call('computer.stop')).toEqual({ ok: true, data: { ok: true } })
-    await until('the stopped event', async () => (await computerEvents()).some((e) => e.type === 'stopped'))
+    await waitFor('the stopped event', async () => (await computerEvents()).some((e) => e.type === 'stopped'))
     expect(await app.call('computer.status')).toMatchObject({ ok: true, data: { active: false, stopped: true } })
     const asked = (await prompts()).length
     await turn('/demo screen', 'Снимок не получен: Computer Use остановлен пользователем (Ctrl+Alt+Esc).')

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { RemoteHost } from '../remote/remote-host'
 import { Terminal } from './terminal'
 import { startSshd, type SshdFixture } from '../testing/sshd'
+import { processAlive } from '../testing/processes'
 
 interface Ev {
   kind: string
@@ -37,17 +38,9 @@ function make() {
   return { term, events, until, exitOf, output }
 }
 
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0)
-    return true
-  } catch {
-    return false
-  }
-}
 
 async function gone(pids: number[]) {
-  while (pids.some(alive)) await new Promise((r) => setTimeout(r, 50))
+  while (pids.some(processAlive)) await new Promise((r) => setTimeout(r, 50))
 }
 
 let sshd: SshdFixture

@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { ShotFile } from '../../../shared/jobs'
 import { ComputerBridge } from './computer-bridge'
 import { WindowsBridge } from './windows-bridge'
+import { processAlive } from '../../testing/processes'
 
 const FAKE = fileURLToPath(new URL('../../testing/fake-windows-helper.mjs', import.meta.url))
 const SCRIPT = fileURLToPath(new URL('../../../native/windows-helper.ps1', import.meta.url))
@@ -41,14 +42,6 @@ function setup(mode = 'normal', startTimeoutMs?: number) {
   return { client, home, log, records, requests, starts, make }
 }
 
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0)
-    return true
-  } catch {
-    return false
-  }
-}
 
 async function until(done: () => boolean, what: string): Promise<void> {
   const deadline = Date.now() + 5000
@@ -82,7 +75,7 @@ describe('starting the helper', () => {
     const { client, starts } = setup(mode, 300)
     await expect(client.request('ping')).rejects.toThrow(message)
     const first = Number(starts()[0].started)
-    await until(() => !alive(first), 'the failed helper to be ended')
+    await until(() => !processAlive(first), 'the failed helper to be ended')
     await expect(client.start()).rejects.toThrow(message)
     expect(starts()).toHaveLength(2)
   })
@@ -154,7 +147,7 @@ describe('stopping', () => {
     const pid = Number(starts()[0].started)
     await client.stop()
     expect(requests()).toEqual([{ op: 'stop' }])
-    await until(() => !alive(pid), 'the helper to end')
+    await until(() => !processAlive(pid), 'the helper to end')
   })
 
   it('resume ends the old helper first, lifts the stop and brings up a fresh one', async () => {
@@ -168,9 +161,9 @@ describe('stopping', () => {
     expect(await computer.stopFlagged()).toBe(true)
     await computer.resume()
     clients.push(made[1])
-    expect(alive(first)).toBe(false)
+    expect(processAlive(first)).toBe(false)
     expect(await computer.stopFlagged()).toBe(false)
     expect(starts()).toHaveLength(2)
-    expect(alive(Number(starts()[1].started))).toBe(true)
+    expect(processAlive(Number(starts()[1].started))).toBe(true)
   })
 })
