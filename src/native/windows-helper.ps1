@@ -1,4 +1,4 @@
-# Velmora Code's computer-use helper for Windows. Run by Windows PowerShell (-STA); it reads one
+﻿# Velmora Code's computer-use helper for Windows. Run by Windows PowerShell (-STA); it reads one
 # JSON request per line on standard input and writes one JSON reply per line on standard output:
 # screenshots, mouse, keyboard, the foreground window, opening files and links. While it runs it
 # shows the small always-on-top window "VelmoraGuard" whose Stop button, like Ctrl+Alt+Esc, ends

@@ -85,9 +85,10 @@ export class ComputerBridge {
   async capture(args: ActionArgs = {}): Promise<ScreenCapture> {
     const display = displayOf(args)
     const shot = await this.takeShot(display, maxWidthOf(args))
-    const sent = await encodeShot(shot.file, shot, this.platform.encodeJpeg?.bind(this.platform))
+    const sent = await encodeShot(shot.file, { width: shot.width, height: shot.height }, this.platform.encodeJpeg?.bind(this.platform))
     // The agent reads points off the picture it receives, which may be narrower than the file.
-    const seen: ShotFile = { ...shot, width: sent.width, height: sent.height, scale: (shot.scale * sent.width) / shot.width }
+    const narrower = sent.width !== shot.width && shot.width > 0
+    const seen: ShotFile = narrower ? { ...shot, width: sent.width, height: sent.height, scale: (shot.scale * sent.width) / shot.width } : shot
     this.mapping = seen
     this.activeUntil = this.now() + ACTIVE_MS
     await this.audit({ event: 'screenshot', display: seen.display, width: seen.width, height: seen.height })

@@ -81,6 +81,11 @@ describe('starting the helper', () => {
   })
 })
 
+it('the helper script carries a UTF-8 byte-order mark: without one Windows PowerShell misreads its Russian texts', () => {
+  expect([...readFileSync(SCRIPT).subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf])
+  expect(readFileSync(SCRIPT, 'utf8')).toContain('Неизвестная клавиша: ')
+})
+
 describe('requests', () => {
   it.each([
     ['move', { x: 640, y: 360 }, { op: 'move', x: -960, y: 540 }],
@@ -107,8 +112,8 @@ describe('requests', () => {
 
   it('answers the helper\'s results: the cursor parsed, a title with "|" whole, display rows, a capture of the display asked for', async () => {
     const { client, requests } = setup()
-    expect(await client.act('cursor', {}, null)).toEqual({ cursor: '12|34', x: 12, y: 34 })
-    expect(await client.act('title', {}, null)).toEqual({ title: 'Отчёт | черновик', process: 'WINWORD', pid: 42 })
+    expect(await client.act('cursor', {}, null)).toEqual({ ok: true, cursor: '12|34', x: 12, y: 34 })
+    expect(await client.act('title', {}, null)).toEqual({ ok: true, title: 'Отчёт | черновик', process: 'WINWORD', pid: 42 })
     expect(await client.screens()).toEqual([
       { index: 0, left: 0, top: 0, width: 1920, height: 1080, primary: true, name: '\\\\.\\DISPLAY1' },
       { index: 1, left: 1920, top: -120, width: 1280, height: 1024, primary: false, name: 'display-1' },
@@ -133,7 +138,7 @@ describe('requests', () => {
   it('after the user\'s stop the helper answers "stopped" and ends; the next request starts a fresh one', async () => {
     const { client, starts } = setup()
     await expect(client.act('type', { text: 'user pressed stop' }, null)).rejects.toThrow('stopped')
-    expect(await client.act('type', { text: 'again' }, null)).toEqual({ chars: 5 })
+    expect(await client.act('type', { text: 'again' }, null)).toEqual({ ok: true, chars: 5 })
     expect(starts()).toHaveLength(2)
   })
 })

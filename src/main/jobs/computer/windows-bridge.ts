@@ -111,7 +111,7 @@ export class WindowsBridge implements PlatformBridge {
 
   async act(action: string, args: ActionArgs, mapping: ShotFile | null): Promise<Record<string, unknown> | undefined> {
     const reply = await this.request(...this.requestOf(action, args, mapping))
-    const { id: _id, ok: _ok, ...result } = reply
+    const { id: _id, ...result } = reply
     if (typeof result.cursor === 'string') {
       const [x, y] = result.cursor.split('|').map(Number)
       return { ...result, x, y }
