@@ -69,10 +69,11 @@ describe('starting the helper', () => {
   })
 
   it.each([
-    ['a helper that never says it is ready', 'silent', 'Помощник Computer Use не ответил за 15 секунд'],
-    ['a helper that ends at once', 'crash', 'Не удалось запустить помощник Computer Use: boom'],
-  ])('%s fails the start; the next request starts a new helper', async (_name, mode, message) => {
-    const { client, starts } = setup(mode, 300)
+    // The wait for the ready line is cut short for the silent one; the other has all the time it needs.
+    ['a helper that never says it is ready', 'silent', 300, 'Помощник Computer Use не ответил за 15 секунд'],
+    ['a helper that ends at once', 'crash', 15_000, 'Не удалось запустить помощник Computer Use: boom'],
+  ])('%s fails the start; the next request starts a new helper', async (_name, mode, wait, message) => {
+    const { client, starts } = setup(mode, wait)
     await expect(client.request('ping')).rejects.toThrow(message)
     const first = Number(starts()[0].started)
     await until(() => !processAlive(first), 'the failed helper to be ended')
