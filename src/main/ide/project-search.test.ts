@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os'
 import { dirname, join, relative } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { ProjectSearchOptions } from '../../shared/ide'
-import { ProjectSearch, ripgrepArgs, utf16Column } from './project-search'
+import { ProjectSearch, ripgrepArgs } from './project-search'
+import { utf16Column } from './ripgrep-output'
 
 let base: string
 let rootA: string
@@ -60,6 +61,10 @@ beforeAll(() => {
   put(rootA, 'many.txt', 'hit\n'.repeat(5))
   put(rootA, 'node_modules/dep/index.js', 'needle hidden\n')
   put(rootA, 'tabs.md', '\tneedle\n')
+  put(rootA, 'long/ru.md', `${'я'.repeat(250)} lengthy\n`)
+  put(rootA, 'long/bom.md', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(`${'я'.repeat(250)} lengthy\nlengthy at start\n`)]))
+  put(rootA, 'names/a:1:2:b.txt', 'oddname\n')
+  put(rootA, 'names/line\nfeed.txt', 'x oddname\n')
   put(rootB, 'deep/other.ts', 'needle second root\n')
   standIn = join(base, 'rg-stand-in')
   argsLog = join(base, 'rg-args')
@@ -84,7 +89,7 @@ describe('project search', () => {
     const r = await makeSearch().search(options)
     expect(r.engine).toBe('js')
     expect(readFileSync(argsLog, 'utf8').trimEnd().split('\n')).toEqual([
-      '--line-number', '--column', '--no-heading', '--with-filename', '--color', 'never',
+      '--line-number', '--column', '--no-heading', '--with-filename', '--null', '--color', 'never',
       '--max-columns', '400', '--max-count', '30', '--hidden',
       '--glob', '!**/.git/**', '--glob', '!**/node_modules/**', '--glob', '!**/dist/**', '--glob', '!**/build/**',
       '--fixed-strings', '--ignore-case', '--word-regexp', '--glob', '*.ts', '--', '-e x', '.',
@@ -149,8 +154,48 @@ describe('project search', () => {
   })
 
   it('converts byte columns of multi-byte text', () => {
-    expect(utf16Column('€€x', 7)).toBe(3)
-    expect(utf16Column('😀x', 5)).toBe(3)
-    expect(utf16Column('abc', 2)).toBe(2)
+    expect(utf16Column(Buffer.from('€€x'), 7)).toBe(3)
+    expect(utf16Column(Buffer.from('😀x'), 5)).toBe(3)
+    expect(utf16Column(Buffer.from('abc'), 2)).toBe(2)
+  })
+
+  it.each(engines)('%s: columns are UTF-16 units on lines of any length, and a byte-order mark is no column', async (engine, rg) => {
+    useEngine(rg)
+    const r = await makeSearch().search({ query: 'lengthy' })
+    expect(r.engine).toBe(engine)
+    expect(r.results.map((h) => `${h.file}:${h.line}:${h.column}`).sort()).toEqual(['long/bom.md:1:252', 'long/bom.md:2:1', 'long/ru.md:1:252'])
+    expect(r.results.find((h) => h.line === 2)!.preview).toBe('lengthy at start')
+  })
+
+  it.each(engines)('%s: a file name holding ":1:2:" or a line feed comes back whole', async (engine, rg) => {
+    useEngine(rg)
+    const r = await makeSearch().search({ query: 'oddname' })
+    expect(r.engine).toBe(engine)
+    expect(r.results.map((h) => [h.file, h.line, h.column, h.preview]).sort()).toEqual([
+      ['names/a:1:2:b.txt', 1, 1, 'oddname'],
+      ['names/line\nfeed.txt', 1, 3, 'x oddname'],
+    ])
+  })
+})
+
+describe('ripgrep output over its cap', () => {
+  let root: string
+  beforeAll(() => {
+    root = mkdtempSync(join(tmpdir(), 'vc-search-cap-'))
+    // 400 files of 30 matching lines of 390 characters: about 4.8 million characters of output
+    const line = `wide ${'w'.repeat(385)}\n`
+    for (let i = 0; i < 400; i++) put(root, `f${String(i).padStart(3, '0')}.txt`, line.repeat(30))
+  })
+  afterAll(() => rmSync(root, { recursive: true, force: true }))
+
+  it('cuts the hits at four million characters and says so', async () => {
+    delete process.env.VELMORA_RG
+    const search = new ProjectSearch({ roots: () => [root], listFiles: () => ({ root, files: [], truncated: false }), abs: (p) => join(root, p) })
+    const r = await search.search({ query: 'wide', limit: 20_000 })
+    expect(r.engine).toBe('rg')
+    expect(r.truncated).toBe(true)
+    // each record is its path, a NUL, "n:1:", the 390 characters and a line feed: 404 or 405 characters
+    expect(r.results.length).toBeGreaterThan(9800)
+    expect(r.results.length).toBeLessThan(10_000)
   })
 })

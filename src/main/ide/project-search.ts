@@ -3,8 +3,8 @@
 import { spawn } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { StringDecoder } from 'node:string_decoder'
 import type { ProjectFileList, ProjectSearchOptions, ProjectSearchResult, SearchMatch } from '../../shared/ide'
+import { fillOmittedColumns, RipgrepReader, type RipgrepHit } from './ripgrep-output'
 import { runScan, type ScanFile } from './search-scan'
 
 export const RG_TIMEOUT_MS = 20_000
@@ -48,7 +48,7 @@ export const rootPrefix = (index: number) => (index === 0 ? '' : `@${index}/`)
 /** The ripgrep arguments of one search; the query goes last, after "--". */
 export function ripgrepArgs(options: ProjectSearchOptions): string[] {
   const args = [
-    '--line-number', '--column', '--no-heading', '--with-filename', '--color', 'never',
+    '--line-number', '--column', '--no-heading', '--with-filename', '--null', '--color', 'never',
     '--max-columns', '400', '--max-count', '30', '--hidden',
     '--glob', '!**/.git/**', '--glob', '!**/node_modules/**', '--glob', '!**/dist/**', '--glob', '!**/build/**',
   ]
@@ -58,34 +58,6 @@ export function ripgrepArgs(options: ProjectSearchOptions): string[] {
   if (options.include) args.push('--glob', options.include)
   args.push('--', options.query ?? '', '.')
   return args
-}
-
-/** ripgrep counts columns in bytes; the editor counts UTF-16 code units. */
-export function utf16Column(text: string, byteColumn: number): number {
-  const bytes = Buffer.from(text, 'utf8')
-  if (byteColumn - 1 > bytes.length) return byteColumn
-  return bytes.subarray(0, byteColumn - 1).toString('utf8').length + 1
-}
-
-const HEAD = /^(.+?):(\d+):(\d+):/
-
-/** Parses ripgrep's output of one root, stopping at `limit` hits. */
-export function parseRipgrep(output: string, prefix: string, limit: number): RootAnswer {
-  const hits: SearchMatch[] = []
-  for (const line of output.split('\n')) {
-    if (!line) continue
-    const m = HEAD.exec(line)
-    if (!m) continue
-    if (hits.length >= limit) return { hits, truncated: true }
-    const text = line.slice(m[0].length)
-    hits.push({
-      file: prefix + m[1]!.replace(/^\.\//, ''),
-      line: Number(m[2]),
-      column: utf16Column(text, Number(m[3])),
-      preview: text.slice(0, PREVIEW_CHARS),
-    })
-  }
-  return { hits, truncated: false }
 }
 
 export class ProjectSearch {
@@ -118,8 +90,7 @@ export class ProjectSearch {
     let truncated = false
     const roots = this.settings.roots()
     for (let i = 0; i < roots.length && !truncated; i++) {
-      const output = await runRipgrep(rg, ripgrepArgs(options), roots[i]!)
-      const answer = parseRipgrep(output, rootPrefix(i), options.limit - results.length)
+      const answer = await runRipgrep(rg, ripgrepArgs(options), roots[i]!, rootPrefix(i), options.limit - results.length)
       for (const hit of answer.hits) {
         const key = `${hit.file}\0${hit.line}\0${hit.column}`
         if (seen.has(key)) continue
@@ -167,31 +138,52 @@ function positiveLimit(limit: unknown): number {
 
 const countFiles = (hits: SearchMatch[]) => new Set(hits.map((h) => h.file)).size
 
-/** Resolves with ripgrep's output; rejects on a start failure or exit status 2. */
-function runRipgrep(rg: string, args: string[], cwd: string): Promise<string> {
+/**
+ * One root's hits, read as ripgrep prints them. The answer is cut, and `truncated`, when the root's
+ * hits pass `room` or the output passes its cap; ripgrep is then stopped, as nothing more is read.
+ * Rejects on a start failure or exit status 2.
+ */
+function runRipgrep(rg: string, args: string[], cwd: string, prefix: string, room: number): Promise<RootAnswer> {
   return new Promise((resolve, reject) => {
     const child = spawn(rg, args, { cwd, windowsHide: true, stdio: ['ignore', 'pipe', 'ignore'] })
-    const decoder = new StringDecoder('utf8')
-    let out = ''
-    let timedOut = false
-    const timer = setTimeout(() => {
-      timedOut = true
+    const reader = new RipgrepReader()
+    const hits: RipgrepHit[] = []
+    let chars = 0
+    let truncated = false
+    let settled = false
+    const finish = (error?: Error) => {
+      if (settled) return
+      settled = true
+      clearTimeout(timer)
       child.kill('SIGKILL')
-    }, RG_TIMEOUT_MS)
+      if (error) return reject(error)
+      fillOmittedColumns(hits, (path) => join(cwd, path)).then(() =>
+        resolve({
+          truncated,
+          hits: hits.map((h) => ({ file: prefix + h.path, line: h.line, column: h.column, preview: h.text.slice(0, PREVIEW_CHARS) })),
+        }), reject)
+    }
+    const take = (records: RipgrepHit[]) => {
+      for (const record of records) {
+        chars += record.chars
+        if (hits.length >= room || chars > RG_MAX_OUTPUT) {
+          truncated = true
+          return finish()
+        }
+        hits.push(record)
+      }
+    }
+    const timer = setTimeout(() => finish(), RG_TIMEOUT_MS)
     timer.unref()
     child.stdout.on('data', (chunk: Buffer) => {
-      if (out.length >= RG_MAX_OUTPUT) return
-      out += decoder.write(chunk)
-      if (out.length > RG_MAX_OUTPUT) out = out.slice(0, RG_MAX_OUTPUT)
+      if (!settled) take(reader.push(chunk))
     })
-    child.on('error', (err) => {
-      clearTimeout(timer)
-      reject(err)
-    })
+    child.on('error', (err) => finish(err))
     child.on('close', (code) => {
-      clearTimeout(timer)
-      if (code === 2 && !timedOut) reject(new Error(`ripgrep exit status 2`))
-      else resolve(out)
+      if (settled) return
+      if (code === 2) return finish(new Error('ripgrep exit status 2'))
+      take(reader.end())
+      finish()
     })
   })
 }

@@ -104,7 +104,9 @@ export function scanFiles(job: ScanJob, post: (m: ScanMessage) => void, fs: type
       continue
     }
     if (!buf.length || buf.includes(0)) continue
-    const lines = buf.toString('utf8').split('\n')
+    // A byte-order mark is no text of the first line: it neither counts as a column nor shows.
+    const start = buf[0] === 0xef && buf[1] === 0xbb && buf[2] === 0xbf ? 3 : 0
+    const lines = buf.toString('utf8', start).split('\n')
     const hits: SearchMatch[] = []
     for (let i = 0; i < lines.length; i++) {
       const line = lines[i]!

@@ -78,6 +78,18 @@ describe('remote IDE service over ssh', () => {
     expect(many.truncated).toBe(true)
   })
 
+  it('reads ripgrep paths whole and counts UTF-16 columns on long lines', async () => {
+    const ide = make()
+    put(join(proj, 'odd/a:1:2:b.txt'), 'oddname\n')
+    put(join(proj, 'odd/long.md'), `${'я'.repeat(250)} oddname\n`)
+    try {
+      const r = await ide.search({ query: 'oddname' })
+      expect(r.results.map((h) => [h.file, h.line, h.column]).sort()).toEqual([['odd/a:1:2:b.txt', 1, 1], ['odd/long.md', 1, 252]])
+    } finally {
+      rmSync(join(proj, 'odd'), { recursive: true })
+    }
+  })
+
   it('stamps files, null for a missing one, and refuses paths leaving the project', async () => {
     const ide = make()
     const stamps = await ide.mtimes(['tracked.txt', 'gone.txt', 'новый файл.txt'])
@@ -141,6 +153,7 @@ describe('remote search on a host without ripgrep', () => {
     try {
       const root = join(base, 'nogrep')
       put(join(root, 'a.txt'), 'Name и name\nnothing\n')
+      put(join(root, 'times.ts'), '12:34:56 clock\n')
       put(join(root, 'node_modules/x.txt'), 'name\n')
       const host = new RemoteHost({ kind: 'docker', container: 'box', root })
       const ide = new RemoteIde({ host, workspace: new RemoteWorkspace(host, root) })
@@ -151,6 +164,8 @@ describe('remote search on a host without ripgrep', () => {
         truncated: false,
         engine: 'remote',
       })
+      // a grep line whose text begins with digits and colons is no ripgrep line
+      expect((await ide.search({ query: 'clock' })).results).toEqual([{ file: 'times.ts', line: 1, column: 10, preview: '12:34:56 clock' }])
     } finally {
       process.env.PATH = oldPath
     }

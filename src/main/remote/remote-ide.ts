@@ -3,7 +3,8 @@
 import type { FileListOptions, ProjectFileList, ProjectSearchOptions, ProjectSearchResult, SearchMatch, StampMap } from '../../shared/ide'
 import type { RootInfo } from '../../shared/workspace'
 import { GitPanelOperations, ProjectGit } from '../ide/project-git'
-import { DEFAULT_LIMIT, PREVIEW_CHARS, utf16Column } from '../ide/project-search'
+import { DEFAULT_LIMIT, PREVIEW_CHARS } from '../ide/project-search'
+import { RipgrepReader } from '../ide/ripgrep-output'
 import { sq, type RemoteExecResult, type RemoteHost } from './remote-host'
 import type { RemoteWorkspace } from './remote-workspace'
 import { FILE_LIST_LIMIT, MAX_STAMPS } from '../ide/workspace-ide'
@@ -24,8 +25,10 @@ export interface RemoteIdeSettings {
 }
 
 const collator = new Intl.Collator()
-const RG_LINE = /^\.\/(.+?):(\d+):(\d+):(.*)$/s
 const GREP_LINE = /^\.\/(.+?):(\d+):(.*)$/s
+/** The script's first line names the program that answered, as their lines cannot be told apart. */
+const RG_MARK = 'vc-search:rg'
+const GREP_MARK = 'vc-search:grep'
 
 export class RemoteIde extends GitPanelOperations {
   readonly host: RemoteHost
@@ -87,20 +90,12 @@ export class RemoteIde extends GitPanelOperations {
     const r = await this.host.exec(searchScript(query, options), { cwd: this.root, timeout: SEARCH_TIMEOUT_MS })
     const results: SearchMatch[] = []
     let truncated = false
-    for (const line of r.stdout.toString('utf8').split('\n')) {
-      const rg = RG_LINE.exec(line)
-      const grep = rg ? null : GREP_LINE.exec(line)
-      if (!rg && !grep) continue
+    for (const hit of searchHits(r.stdout, query)) {
       if (results.length >= limit) {
         truncated = true
         break
       }
-      if (rg) {
-        results.push({ file: rg[1]!, line: Number(rg[2]), column: utf16Column(rg[4]!, Number(rg[3])), preview: rg[4]!.slice(0, PREVIEW_CHARS) })
-      } else {
-        const textPart = grep![3]!
-        results.push({ file: grep![1]!, line: Number(grep![2]), column: Math.max(1, textPart.indexOf(query) + 1), preview: textPart.slice(0, PREVIEW_CHARS) })
-      }
+      results.push(hit)
     }
     return { results, files: new Set(results.map((m) => m.file)).size, truncated, engine: 'remote' }
   }
@@ -142,6 +137,29 @@ function remoteGit(ws: RemoteWorkspace): ProjectGit {
   })
 }
 
+/**
+ * The hits of the search script's output. ripgrep ends each path with a NUL and counts columns in
+ * bytes; grep's lines are "./path:line:text", the column being the query's first exact occurrence.
+ */
+function searchHits(stdout: Buffer, query: string): SearchMatch[] {
+  const lf = stdout.indexOf(10)
+  const mark = stdout.toString('utf8', 0, lf < 0 ? stdout.length : lf)
+  const body = lf < 0 ? Buffer.alloc(0) : stdout.subarray(lf + 1)
+  if (mark === RG_MARK) {
+    const reader = new RipgrepReader()
+    return [...reader.push(body), ...reader.end()].map((h) => ({ file: h.path, line: h.line, column: h.column, preview: h.text.slice(0, PREVIEW_CHARS) }))
+  }
+  if (mark !== GREP_MARK) return []
+  const hits: SearchMatch[] = []
+  for (const line of body.toString('utf8').split('\n')) {
+    const grep = GREP_LINE.exec(line)
+    if (!grep) continue
+    const textPart = grep[3]!
+    hits.push({ file: grep[1]!, line: Number(grep[2]), column: Math.max(1, textPart.indexOf(query) + 1), preview: textPart.slice(0, PREVIEW_CHARS) })
+  }
+  return hits
+}
+
 /** ripgrep when the host has it, else grep (which knows no include glob). */
 function searchScript(query: string, options: ProjectSearchOptions): string {
   const flags: string[] = []
@@ -154,8 +172,8 @@ function searchScript(query: string, options: ProjectSearchOptions): string {
   if (options.wholeWord) grepFlags.push('-w')
   return [
     'if command -v rg >/dev/null 2>&1; then',
-    `rg --line-number --column --no-heading --with-filename --color never --hidden --glob '!**/.git/**' --glob '!**/node_modules/**' --glob '!**/dist/**' ${flags.join(' ')} -- ${sq(query)} .`,
+    `echo ${RG_MARK}; rg --null --line-number --column --no-heading --with-filename --color never --hidden --glob '!**/.git/**' --glob '!**/node_modules/**' --glob '!**/dist/**' ${flags.join(' ')} -- ${sq(query)} .`,
     'else',
-    `grep -rIn --exclude-dir=.git --exclude-dir=node_modules --exclude-dir=dist --exclude-dir=build ${grepFlags.join(' ')} -- ${sq(query)} .; fi`,
+    `echo ${GREP_MARK}; grep -rIn --exclude-dir=.git --exclude-dir=node_modules --exclude-dir=dist --exclude-dir=build ${grepFlags.join(' ')} -- ${sq(query)} .; fi`,
   ].join('\n')
 }
