@@ -53,7 +53,8 @@ export class ProjectGit {
   async stage(paths: unknown): Promise<GitActionResult> {
     const list = normalizePaths(paths)
     if (!list.length) return { ok: true }
-    const place = await this.requirePlace()
+    const place = await this.place()
+    if (!place) return { ok: true }
     const r = await this.run(place, ['add', '--', ...list.map((p) => toRepo(place, p))])
     if (r.code !== 0 && this.settings.strict) throw failure(r, 'Не удалось добавить файлы')
     return { ok: true }
@@ -62,7 +63,8 @@ export class ProjectGit {
   async unstage(paths: unknown): Promise<GitActionResult> {
     const list = normalizePaths(paths)
     if (!list.length) return { ok: true }
-    const place = await this.requirePlace()
+    const place = await this.place()
+    if (!place) return { ok: true }
     const repoPaths = list.map((p) => toRepo(place, p))
     const reset = await this.run(place, ['reset', 'HEAD', '--', ...repoPaths])
     if (reset.code === 0) return { ok: true }
@@ -133,7 +135,13 @@ export class ProjectGit {
     if (!place) return { file: path, patch: '' }
     const status = await this.status().catch(() => null)
     const entry = status?.files.find((f) => f.path === path)
-    const repoPath = toRepo(place, path)
+    // A path git cannot name here (another root's, or one leaving the project) has no changes to show.
+    let repoPath: string
+    try {
+      repoPath = toRepo(place, path)
+    } catch {
+      return { file: path, patch: '' }
+    }
     if (entry?.untracked) {
       const bytes = await this.settings.readUntracked(path)
       return { file: path, patch: !bytes || bytes.includes(0) ? '' : untrackedPatch(repoPath, bytes.toString('utf8')) }

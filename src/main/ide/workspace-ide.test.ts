@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process'
-import { appendFileSync, existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, realpathSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
@@ -261,6 +261,8 @@ describe('git operations', () => {
     expect(await outside.gitBranches()).toEqual({ branches: [], current: '' })
     expect(await outside.gitLog()).toEqual({ commits: [] })
     expect(await outside.gitStage([])).toEqual({ ok: true })
+    expect(await outside.gitStage(['a.txt'])).toEqual({ ok: true })
+    expect(await outside.gitUnstage(['a.txt'])).toEqual({ ok: true })
     const fresh = join(base, 'fresh')
     initRepo(fresh)
     put(join(fresh, 'new.txt'), 'n\n')
@@ -269,5 +271,33 @@ describe('git operations', () => {
     expect((await ide.gitDiffFile('new.txt')).patch).toContain('+n')
     await ide.gitUnstage('new.txt')
     expect((await ide.gitStatus()).files.map((f) => f.code)).toEqual(['??'])
+  })
+
+  it('answers an empty patch for a path git cannot name, and a one-line file as git writes it', async () => {
+    mkdirSync(join(base, 'plain-extra'), { recursive: true })
+    const ide = make([proj, join(base, 'plain-extra')])
+    expect(await ide.gitDiffFile('@1/x')).toEqual({ file: '@1/x', patch: '' })
+    expect(await ide.gitDiffFile('../outside.txt')).toEqual({ file: '../outside.txt', patch: '' })
+    put(join(proj, 'one.txt'), 'only line\n')
+    try {
+      expect((await ide.gitDiffFile('one.txt')).patch).toBe(
+        ['diff --git a/proj/one.txt b/proj/one.txt', 'new file mode 100644', '--- /dev/null', '+++ b/proj/one.txt', '@@ -0,0 +1 @@', '+only line'].join('\n'),
+      )
+    } finally {
+      rmSync(join(proj, 'one.txt'))
+    }
+  })
+
+  it('reads a rename on the working-tree side as one entry', async () => {
+    const dir = join(base, 'worktree-rename')
+    initRepo(dir)
+    put(join(dir, 'ad.txt'), 'hello\n')
+    git(dir, 'add', '-A')
+    git(dir, 'commit', '-qm', 'base')
+    renameSync(join(dir, 'ad.txt'), join(dir, 'txt'))
+    git(dir, 'add', '-N', 'txt')
+    const st = await make([dir]).gitStatus()
+    expect(st.files.map((f) => [f.code, f.index, f.work, f.path])).toEqual([['R', ' ', 'R', 'txt']])
+    expect(st.changed.map((f) => f.path)).toEqual(['txt'])
   })
 })

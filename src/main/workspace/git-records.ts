@@ -153,5 +153,7 @@ export function untrackedPatch(path: string, content: string): string {
   if (!lines.length) return head.join('\n')
   const body = lines.map((l) => '+' + l)
   if (!endsWithNewline) body.push('\\ No newline at end of file')
-  return [...head, `@@ -0,0 +1,${lines.length} @@`, ...body].join('\n')
+  // git leaves the count out of a range of one line
+  const range = lines.length === 1 ? '+1' : `+1,${lines.length}`
+  return [...head, `@@ -0,0 ${range} @@`, ...body].join('\n')
 }
