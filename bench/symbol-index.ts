@@ -9,7 +9,7 @@ import { WorkspaceIde } from '../src/main/ide/workspace-ide'
 import { medianMs, report } from './lib'
 
 const DECLARATION = '^\\s*(?:export\\s+)?(?:default\\s+)?(?:async\\s+)?(?:def|function|func|fn|class|interface|struct|type|enum|trait|const|let|var|module)\\s+[A-Za-z_$][\\w$]*'
-const METHOD = '^\\s{2,}(?:async\\s+)?(?:static\\s+)?(?:(?:get|set)\\s+)?[A-Za-z_$][\\w$]*\\s*\\([^)]*\\)\\s*(?::\\s*[\\w<>\\[\\]|, .]*)?\\s*\\{?\\s*$'
+const METHOD = '^(?:\\t|\\s{2})\\s*(?:(?:public|private|protected|readonly|abstract|override|static|async|get|set)\\s+)*[A-Za-z_$][\\w$]*\\s*(?:<[^()]*>)?\\s*\\((?:[^()]|\\([^()]*\\))*\\)\\s*(?::\\s*[\\w<>\\[\\]|, .()=?&\'":]*)?\\s*(?:\\{|;)?\\s*$'
 
 const base = mkdtempSync(join(tmpdir(), 'vc-bench-index-'))
 const root = join(base, 'proj')

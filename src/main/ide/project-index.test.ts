@@ -73,6 +73,25 @@ describe('symbol extraction', () => {
     ['let x = 1', [{ name: 'x', kind: 'variable', line: 1, column: 5 }]],
     ['const c = 1', [{ name: 'c', kind: 'constant', line: 1, column: 7 }]],
     ['  async s(): s {', [{ name: 's', kind: 'method', line: 1, column: 9 }]],
+    // a keyword or a C type after the keyword qualifies the name and is never the name itself
+    ['const enum Color { Red }', [{ name: 'Color', kind: 'enum', line: 1, column: 12 }]],
+    ['const char *name = "x";', [{ name: 'name', kind: 'constant', line: 1, column: 13 }]],
+    ['const unsigned int limit = 4;', [{ name: 'limit', kind: 'constant', line: 1, column: 20 }]],
+    ['    const int, char **argv);', []],
+    ['const enum', []],
+    ['const char = input.charCodeAt(i)', [{ name: 'char', kind: 'constant', line: 1, column: 7 }]],
+    ['const func = table[name]', [{ name: 'func', kind: 'constant', line: 1, column: 7 }]],
+    // modifiers in any combination, type parameters, a tab's indent, a callback parameter, a signature
+    ['  public static async load<T>(id: string): Promise<T> {', [{ name: 'load', kind: 'method', line: 1, column: 23 }]],
+    ['  protected abstract render(): void;', [{ name: 'render', kind: 'method', line: 1, column: 22 }]],
+    ['  private readonly override check() {', [{ name: 'check', kind: 'method', line: 1, column: 29 }]],
+    ['  foo<T extends Base<T>>(x: T) {', [{ name: 'foo', kind: 'method', line: 1, column: 3 }]],
+    ['\tpublic get size(): number {', [{ name: 'size', kind: 'method', line: 1, column: 13 }]],
+    ['  onClick(cb: () => void) {', [{ name: 'onClick', kind: 'method', line: 1, column: 3 }]],
+    ['  get onload(): ((event: Event) => void) | null {', [{ name: 'onload', kind: 'method', line: 1, column: 7 }]],
+    // without modifier, return type or brace a line is a call
+    ['  render()', []],
+    ['    fetchData(url, options)', []],
   ])('%s', (line, symbols) => {
     expect(extractSymbols(line)).toEqual(symbols)
   })

@@ -21,10 +21,21 @@ export const KIND: Record<string, SymbolKind> = {
   let: 'variable', var: 'variable', module: 'module',
 }
 
-// Columns come from the match itself: a declaration ends with its name, and a method's name
-// follows its captured lead. (Match indices would double the cost of extraction.)
-const SYMBOL_RE = /^\s*(?:export\s+)?(?:default\s+)?(?:async\s+)?(def|function|func|fn|class|interface|struct|type|enum|trait|const|let|var|module)\s+([A-Za-z_$][\w$]*)/
-const METHOD_RE = /^(\s{2,}(?:async\s+)?(?:static\s+)?(?:(?:get|set)\s+)?)([A-Za-z_$][\w$]*)\s*\([^)]*\)\s*(?::\s*[\w<>[\]|, .]*)?\s*\{?\s*$/
+// A declaration: optional export, default and async, then a keyword of the table. A keyword may
+// be followed by more keywords ("const enum E": the last keyword names the kind) and C's base
+// types and pointer stars ("const char *name"), none of which is ever the name. Columns come from
+// the match itself (match indices would double the cost of extraction).
+const SYMBOL_RE = /^\s*(?:export\s+)?(?:default\s+)?(?:async\s+)?(def|function|func|fn|class|interface|struct|type|enum|trait|const|let|var|module)\s+/
+const AFTER_KEYWORD_RE = /\*+\s*|([A-Za-z_$][\w$]*)\s*/y
+const C_TYPES = new Set([
+  'char', 'short', 'int', 'long', 'float', 'double', 'void', 'signed', 'unsigned', 'bool', '_Bool', '_Complex',
+  'volatile', 'static', 'extern', 'register', 'restrict', 'inline', 'auto', 'union',
+])
+// A method: an indented name (two white-space characters, or a tab), with any of the modifiers in any order, an
+// optional accessor word and type parameters, one parameter list (holding at most one level of
+// parentheses, as in a callback's type), an optional return type and an opening brace or, for a
+// signature, a semicolon. A line with neither modifier, return type nor brace is a call.
+const METHOD_RE = /^((?:\t|\s{2})\s*((?:(?:public|private|protected|readonly|abstract|override|static|async|get|set)\s+)*))([A-Za-z_$][\w$]*)\s*(?:<[^()]*>)?\s*\((?:[^()]|\([^()]*\))*\)\s*(:\s*[\w<>[\]|, .()=?&'":]*)?\s*(\{|;)?\s*$/
 const NOT_NAMES = new Set(['default', 'return', 'new'])
 const NOT_METHODS = new Set(['if', 'for', 'while', 'switch', 'catch', 'return', 'function'])
 
@@ -76,16 +87,42 @@ export function extractSymbols(text: string): SymbolRecord[] {
     if (!line || line.length > MAX_LINE) continue
     const decl = SYMBOL_RE.exec(line)
     if (decl) {
-      const name = decl[2]!
-      if (!NOT_NAMES.has(name)) out.push({ name, kind: KIND[decl[1]!]!, line: i + 1, column: decl[0].length - name.length + 1 })
+      const symbol = declaration(line, decl)
+      if (symbol) out.push({ ...symbol, line: i + 1 })
       continue
     }
     const method = METHOD_RE.exec(line)
-    if (method && !NOT_METHODS.has(method[2]!)) {
-      out.push({ name: method[2]!, kind: 'method', line: i + 1, column: method[1]!.length + 1 })
-    }
+    if (!method || NOT_METHODS.has(method[3]!)) continue
+    if (!method[2] && !method[4] && method[5] !== '{') continue
+    out.push({ name: method[3]!, kind: 'method', line: i + 1, column: method[1]!.length + 1 })
   }
   return out
+}
+
+/** The name and kind after a declaration's keyword, skipping further keywords, C types and stars. */
+function declaration(line: string, head: RegExpExecArray): Omit<SymbolRecord, 'line'> | null {
+  let kind = KIND[head[1]!]!
+  AFTER_KEYWORD_RE.lastIndex = head[0].length
+  for (let word = AFTER_KEYWORD_RE.exec(line); word; word = AFTER_KEYWORD_RE.exec(line)) {
+    const name = word[1]
+    if (name === undefined) continue
+    // A keyword or a C type that another word or a star follows qualifies the name. A keyword
+    // followed by anything else is the name itself ("const func = …" in JavaScript); a C type is
+    // the name only when given a value or a type annotation ("const char = …"), else (a
+    // parameter such as "const int,") it names nothing, nor does either at the line's end.
+    const keyword = Object.hasOwn(KIND, name)
+    const cType = C_TYPES.has(name)
+    if (keyword || cType) {
+      const next = line[AFTER_KEYWORD_RE.lastIndex]
+      if (next !== undefined && /[A-Za-z_$*]/.test(next)) {
+        if (keyword) kind = KIND[name]!
+        continue
+      }
+      if (next === undefined || (cType && next !== '=' && next !== ':')) return null
+    }
+    return NOT_NAMES.has(name) ? null : { name, kind, column: word.index + 1 }
+  }
+  return null
 }
 
 const extOf = (path: string) => {
