@@ -109,6 +109,26 @@ describe('watching', () => {
     expect(events.find((e) => e.root === b)!.files).toEqual(['@1/keep.txt'])
   })
 
+  it('reports the changes of a watched folder that is no longer a root, relative to that folder', async () => {
+    const a = join(base, 'watch-first')
+    const b = join(base, 'watch-later')
+    mkdirSync(a, { recursive: true })
+    mkdirSync(b, { recursive: true })
+    const events: WorkspaceChangeEvent[] = []
+    const ws = new Workspace({ dataDir: join(base, 'data'), root: a })
+    const ide = new WorkspaceIde({ workspace: ws, notify: (e) => events.push(e) })
+    services.push(ide)
+    expect(ide.watchRoot(a)).toBe(true)
+    ws.setRoot(b)
+    // written until noticed: a recursive watcher may take a moment to cover the folder
+    const deadline = Date.now() + 10_000
+    for (let n = 0; !events.length && Date.now() < deadline; n++) {
+      writeFileSync(join(a, 'left.txt'), String(n))
+      await new Promise((r) => setTimeout(r, 100))
+    }
+    expect(events).toEqual([{ type: 'change', root: a, files: ['left.txt'] }])
+  })
+
   it('still reports while a writer never pauses', async () => {
     const a = join(base, 'watch-busy')
     mkdirSync(a, { recursive: true })

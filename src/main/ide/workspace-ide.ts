@@ -177,10 +177,11 @@ export class WorkspaceIde extends GitPanelOperations {
     const files = [...p.files]
     p.files.clear()
     p.timer = null
+    if (!files.length) return
+    // A project root's changes are named as project paths; a watched folder that is no longer a
+    // root still reports its own, relative to itself.
     const index = this.roots().indexOf(this.realOf.get(folder) ?? folder)
-    // A folder that is no longer a project root has no project paths to report.
-    if (index < 0 || !files.length) return
-    const prefix = rootPrefix(index)
+    const prefix = index < 0 ? '' : rootPrefix(index)
     try {
       this.settings.notify?.({ type: 'change', root: folder, files: files.map((f) => prefix + f) })
     } catch (err) {
