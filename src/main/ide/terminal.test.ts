@@ -99,6 +99,16 @@ describe('terminal', () => {
     expect(output('1', 2)).toBe(`${home}\n`)
   })
 
+  it('answers a folder that does not exist with a failed start: its text and an exit without a signal', async () => {
+    const { term, events } = make()
+    const missing = join(base, 'no-such-folder')
+    expect(term.run({ command: 'echo hi', cwd: missing })).toEqual({ id: 1, termId: '1' })
+    expect(events).toEqual([
+      { kind: 'term:data', payload: { id: 1, termId: '1', stream: 'stderr', text: `Папка терминала не найдена: ${missing}\n` } },
+      { kind: 'term:exit', payload: { id: 1, termId: '1', code: -1 } },
+    ])
+  })
+
   it('kills a running tree, replaces a running command and keeps terminals apart', async () => {
     const { term, until, exitOf, output } = make()
     expect(term.kill('2')).toBe(false)

@@ -84,6 +84,8 @@ export class Terminal {
       if (this.host) {
         running = { child: this.host.spawnStream(command, { cwd }), host: this.host }
       } else {
+        // spawn would report a missing folder as a missing shell, after the start event
+        if (!isFolder(cwd)) throw new Error(`Папка терминала не найдена: ${cwd}`)
         const inv = buildInvocation(command)
         kind = inv.kind
         running = {
