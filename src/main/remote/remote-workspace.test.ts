@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
@@ -149,6 +149,15 @@ describe('files over SSH', () => {
     writeFileSync(join(dir, 'inside.txt'), 'ok')
     symlinkSync('inside.txt', join(dir, 'inside-link'))
     expect((await ws.read('inside-link')).content).toBe('ok')
+
+    // the links themselves may go: renaming or removing a link never touches its target
+    expect(await ws.rename('dangling', 'moved-link')).toEqual({ ok: true, path: 'moved-link' })
+    expect(readlinkSync(join(dir, 'moved-link'))).toBe(join(outside, 'not-yet.txt'))
+    expect(await ws.remove('secret-link')).toEqual({ ok: true })
+    expect(await ws.remove('escape')).toEqual({ ok: true })
+    expect(existsSync(join(dir, 'escape'))).toBe(false)
+    expect(readFileSync(join(outside, 'secret.txt'), 'utf8')).toBe('secret')
+    expect(execFileSync('ls', ['-A', outside], { encoding: 'utf8' }).trim()).toBe('secret.txt')
   })
 })
 

@@ -167,9 +167,10 @@ export class RemoteWorkspace {
     const folder = posix.dirname(String(file).replace(/^\/+/, ''))
     const path = folder === '.' ? clean : posixJoin(folder, clean)
     const target = this.abs(path)
+    // A link is renamed as itself, wherever it points: only the folder holding it must stay inside.
     const result = await this.run(
       `if [ -e ${sq(target)} ] || [ -L ${sq(target)} ]; then exit ${EXISTS_CODE}; fi; mv -- ${sq(source)} ${sq(target)}`,
-      [source, target],
+      [posix.dirname(source), posix.dirname(target)],
     )
     if (result.code === EXISTS_CODE) throw new Error('Имя занято')
     if (result.code !== 0) this.fail(result, 'Не удалось переименовать')
@@ -179,7 +180,8 @@ export class RemoteWorkspace {
   async remove(file: string): Promise<{ ok: true }> {
     const target = this.abs(file)
     if (target === this.top()) throw new Error('Нельзя удалить корневую папку проекта')
-    const result = await this.run(`rm -rf -- ${sq(target)}`, [target])
+    // A link is removed as itself, never its target: only the folder holding it must stay inside.
+    const result = await this.run(`rm -rf -- ${sq(target)}`, [posix.dirname(target)])
     if (result.code !== 0) this.fail(result, 'Не удалось удалить')
     return { ok: true }
   }

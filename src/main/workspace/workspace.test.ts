@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync, readdirSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync, readdirSync, readlinkSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -109,7 +109,8 @@ describe('confinement', () => {
     ['create of a deeper folder below that link', (ws: Workspace) => ws.create('out/x', 'y', 'dir'), () => 'Путь вне проекта (симлинк)'],
     ['a write through a dangling link', (ws: Workspace) => ws.write('dangling', 'x'), () => 'Путь вне проекта (симлинк)'],
     ['create onto the dangling link', (ws: Workspace) => ws.create('.', 'dangling'), () => 'Путь вне проекта (симлинк)'],
-    ['a rename of the dangling link', (ws: Workspace) => ws.rename('dangling', 'y'), () => 'Путь вне проекта (симлинк)'],
+    ['a rename below that link', (ws: Workspace) => ws.rename('out/secret.txt', 'y'), () => 'Путь вне проекта (симлинк)'],
+    ['a removal below that link', (ws: Workspace) => ws.remove('out/secret.txt'), () => 'Путь вне проекта (симлинк)'],
     ['create out of the root', (ws: Workspace) => ws.create('..', 'x.txt'), () => 'Путь вне проекта'],
   ])('refuses %s', (_, act, message) => {
     const ws = make(A)
@@ -117,6 +118,18 @@ describe('confinement', () => {
     expect(existsSync(join(outside, 'missing.txt'))).toBe(false)
     expect(readdirSync(outside)).toEqual(['secret.txt'])
     expect(existsSync(join(base, 'x.txt'))).toBe(false)
+  })
+
+  it('renames and removes a link that leads outside as itself, leaving its target alone', () => {
+    const ws = make(A)
+    symlinkSync(outside, join(A, 'out-2'))
+    symlinkSync(join(outside, 'missing.txt'), join(A, 'dangling-2'))
+    expect(ws.rename('dangling-2', 'renamed-link')).toEqual({ ok: true, path: 'renamed-link' })
+    expect(readlinkSync(join(A, 'renamed-link'))).toBe(join(outside, 'missing.txt'))
+    expect(ws.remove('renamed-link')).toEqual({ ok: true })
+    expect(ws.remove('out-2')).toEqual({ ok: true })
+    expect(existsSync(join(A, 'out-2'))).toBe(false)
+    expect(readdirSync(outside)).toEqual(['secret.txt'])
   })
 
   it('uses links that stay inside the root as they stand', () => {

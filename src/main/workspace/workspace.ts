@@ -240,12 +240,12 @@ export class Workspace {
     return { ok: true, path: this.toWorkspace(index, target) }
   }
 
+  /** Renames an entry in its folder; a link is renamed as itself, wherever it points. */
   rename(file: string, name: string): PathResult {
     const clean = checkName(name)
-    const at = this.confine(file)
+    const at = this.confineEntry(file)
     const target = join(dirname(at.abs), clean)
     if (leaves(at.root, target)) throw new Error('Путь вне проекта')
-    this.checkLinks(at.root, target)
     if (lstatOrNull(target)) throw new Error('Имя занято')
     renameSync(at.abs, target)
     return { ok: true, path: this.toWorkspace(at.index, target) }
@@ -253,10 +253,8 @@ export class Workspace {
 
   /** Deletes a file or a folder with its content; a root, or a folder holding one, is refused. */
   remove(file: string): PathResult {
-    const at = this.confine(file)
-    // A link is removed as itself, so only the folders above it are resolved.
-    const real = join(realOf(dirname(at.abs)), basename(at.abs))
-    if (this.rootList.some((root) => within(real, root))) {
+    const at = this.confineEntry(file)
+    if (this.rootList.some((root) => within(at.real, root))) {
       throw new Error('Нельзя удалить папку проекта целиком')
     }
     rmSync(at.abs, { recursive: true, force: true })
@@ -331,6 +329,16 @@ export class Workspace {
       throw new Error(`Путь вне проекта: ${at.abs}. Корень сессии: ${at.root}. Добавьте нужную папку в разделе «Файлы» или откройте её как проект.`)
     }
     return { ...at, real: this.checkLinks(at.root, at.abs) }
+  }
+
+  /**
+   * Like `confine`, for an operation on the entry itself: a link at the end of the path is not
+   * followed (removing or renaming it never touches its target), only the folders above it are.
+   */
+  private confineEntry(path: string): Confined {
+    const at = this.locate(path)
+    if (leaves(at.root, at.abs) || at.abs === at.root) return this.confine(path)
+    return { ...at, real: join(this.checkLinks(at.root, dirname(at.abs)), basename(at.abs)) }
   }
 
   /** Where `abs` really leads, through links and dangling links, must stay under `root`; answers that real path. */
