@@ -110,6 +110,7 @@ describe('the path test', () => {
   it.each([
     ['', false], ['https://x/a.md', false], ['javascript:a.js', false], ['import.meta', false], ['C:\\dir', true],
     ['/Users/me', true], ['/api/users', false], ['notes.TXT', true], ['a.cpp', false],
+    ['go', false], ['md', false], ['env', false], ['.env', true], ['process.env', false],
   ])('looksLikePath(%j) is %s', (text, expected) => {
     expect(looksLikePath(text)).toBe(expected)
   })

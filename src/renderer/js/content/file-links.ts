@@ -29,8 +29,9 @@ export function looksLikePath(value: unknown): boolean {
   if (NOT_PATHS.has(text.toLowerCase())) return false
   if (/^[A-Za-z]:[\\/]/.test(text)) return true
   if (KNOWN_ROOT.test(text)) return true
+  // Only a name with an extension: a bare word ("go", "md", "env") is no file name.
   const dot = text.lastIndexOf('.')
-  return FILE_EXT.has((dot >= 0 ? text.slice(dot + 1) : text).toLowerCase())
+  return dot >= 0 && FILE_EXT.has(text.slice(dot + 1).toLowerCase())
 }
 
 export const trimPath = (path: string): string => path.replace(/[.,;:!?)\]}»]+$/, '')

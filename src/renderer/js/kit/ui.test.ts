@@ -74,7 +74,7 @@ describe('escapeHtml', () => {
 })
 
 describe('toast', () => {
-  it('stacks notices in one container and removes each after its time-out while its bar runs at least 600 ms', () => {
+  it('stacks notices in one container and removes each after its time-out, never before 600 ms', () => {
     vi.useFakeTimers()
     toast('Сохранено', 'success', 100)
     toast('Сбой', 'error')
@@ -84,7 +84,9 @@ describe('toast', () => {
     expect(short.textContent).toBe('Сохранено')
     expect(short.style.getPropertyValue('--toast-life')).toBe('600ms')
     expect(long.classList.contains('error')).toBe(true)
-    vi.advanceTimersByTime(100)
+    vi.advanceTimersByTime(599)
+    expect(short.classList.contains('mo-out')).toBe(false)
+    vi.advanceTimersByTime(1)
     expect(short.classList.contains('mo-out')).toBe(true)
     vi.advanceTimersByTime(190)
     expect(short.isConnected).toBe(false)

@@ -72,13 +72,15 @@ export function toast(message: string, kind = 'info', timeout = 2600): void {
     document.body.appendChild(toastBox)
   }
   const el = h('div', { class: kind === 'error' ? 'toast error' : 'toast' }, message)
-  el.style.setProperty('--toast-life', `${Math.max(600, timeout)}ms`)
+  // A notice stays long enough to be read, and as long as its bar runs.
+  const life = Math.max(600, timeout)
+  el.style.setProperty('--toast-life', `${life}ms`)
   toastBox.appendChild(el)
   setTimeout(() => {
     if (reduceMotion()) return el.remove()
     el.classList.add('mo-out')
     setTimeout(() => el.remove(), 190)
-  }, timeout)
+  }, life)
 }
 
 export interface ModalAction {
