@@ -14,9 +14,13 @@ export interface PendingImage {
 export const IMAGE_LIMIT = 3
 export const IMAGE_LIMIT_TEXT = 'К сообщению можно приложить не больше 3 картинок'
 
-// Reads started and not finished yet count against the limit, so a fast second drop cannot pass
-// it; they land in the order they were started, however the reads finish.
-const reading: Array<{ done: boolean; image?: PendingImage }> = []
+// Reads started and not finished yet count against the limit, so a fast second drop or an attach
+// cannot pass it; they land in the order they were started, however the reads finish.
+export interface PictureSlot {
+  done: boolean
+  image?: PendingImage
+}
+const reading: PictureSlot[] = []
 
 const isPicture = (file: { type?: string }): boolean => /^image\//i.test(file.type || '')
 
@@ -34,35 +38,45 @@ function landFinished(): void {
   chatPanel()?.field.focus()
 }
 
+/** Holds the next picture's place before it is read; null, after the notice, when the limit is reached. */
+export function reservePicture(): PictureSlot | null {
+  if (state.pendingImages.length + reading.length >= IMAGE_LIMIT) {
+    toast(IMAGE_LIMIT_TEXT, 'error')
+    return null
+  }
+  const slot: PictureSlot = { done: false }
+  reading.push(slot)
+  return slot
+}
+
+/** Ends a reservation with the picture read, or with none when it could not be had. */
+export function landPicture(slot: PictureSlot, image?: PendingImage): void {
+  slot.done = true
+  slot.image = image
+  landFinished()
+}
+
 /** Takes one dropped or pasted file; false when it is no picture, true otherwise. */
 export function addImageFile(file: File): boolean {
   if (!isPicture(file)) return false
-  if (state.pendingImages.length + reading.length >= IMAGE_LIMIT) {
-    toast(IMAGE_LIMIT_TEXT, 'error')
-    return true
-  }
-  const slot: { done: boolean; image?: PendingImage } = { done: false }
-  reading.push(slot)
+  const slot = reservePicture()
+  if (!slot) return true
   const reader = new FileReader()
   reader.onload = () => {
-    slot.done = true
     const url = String(reader.result ?? '')
     const comma = url.indexOf(',')
-    if (comma >= 0) {
-      const head = url.slice(0, comma)
-      const mime = head.startsWith('data:') && head.includes(';') ? head.slice(5, head.indexOf(';')) : ''
-      slot.image = {
-        name: file.name || `image-${Date.now()}.png`,
-        mime: mime || file.type || 'image/png',
-        data: url.slice(comma + 1),
-      }
-    }
-    landFinished()
+    if (comma < 0) return landPicture(slot)
+    const head = url.slice(0, comma)
+    const mime = head.startsWith('data:') && head.includes(';') ? head.slice(5, head.indexOf(';')) : ''
+    landPicture(slot, {
+      name: file.name || `image-${Date.now()}.png`,
+      mime: mime || file.type || 'image/png',
+      data: url.slice(comma + 1),
+    })
   }
   reader.onerror = () => {
-    slot.done = true
     toast('Не удалось прочитать изображение', 'error')
-    landFinished()
+    landPicture(slot)
   }
   reader.readAsDataURL(file)
   return true

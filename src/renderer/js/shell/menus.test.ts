@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { chatPanel } from '../kit/chat-panel'
 import { resetSession, state } from '../kit/state'
-import { mountChat } from '../composer/composer'
+import { addImageFile, mountChat } from '../composer/composer'
 import { chatOperations } from '../testing/chat-operations'
 import { stubBridge, type StubBridge } from '../testing/stub-bridge'
 import { attachFiles, openCommands, openComposerMenu, openEffort, openModels, openTodos, openWorkspaceActions } from './menus'
@@ -194,6 +194,17 @@ describe('attaching files', () => {
       'Прикреплено картинок: 2 — отправятся вместе с сообщением',
       'Прикреплено файлов: 1',
     ])
+  })
+
+  it('counts the pictures of a drop still being read', async () => {
+    state.session = { id: 's1', source: 'ssh' }
+    for (const name of ['drop1.png', 'drop2.png']) addImageFile(new File([new Uint8Array([137, 80])], name, { type: 'image/png' }))
+    stub.answer('local.pickFiles', ['/p/a.png', '/p/b.png'])
+    stub.answer('local.readBase64', (file: string) => ({ name: file.split('/').pop(), data: 'B' }))
+    await attachFiles(ctx)
+    expect(stub.count('local.readBase64')).toBe(1)
+    await vi.waitFor(() => expect(state.pendingImages.map((image) => image.name)).toEqual(['drop1.png', 'drop2.png', 'a.png']))
+    expect(toasts()).toEqual(['error: К сообщению можно приложить не больше 3 картинок', 'Прикреплено картинок: 1 — отправятся вместе с сообщением'])
   })
 
   it('a server session uploads every file, pictures too', async () => {

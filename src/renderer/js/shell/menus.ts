@@ -9,7 +9,7 @@ import { shellCtx } from '../kit/shell-ctx'
 import { isLocalSession, state } from '../kit/state'
 import { errorText, h, icon, modal, rpc, toast } from '../kit/ui'
 import { clearComposer, focusComposer } from '../composer/composer'
-import { IMAGE_LIMIT, IMAGE_LIMIT_TEXT, renderAttachments, type PendingImage } from '../composer/composer-images'
+import { landPicture, reservePicture, type PendingImage } from '../composer/composer-images'
 import { COMMAND_ENTRIES, runServerCommand, runSlashCommand, serverCommandDescription } from '../composer/slash'
 import { changeModel, currentModel, effortHint, effortLabel, modelLabel, renderUsage, type ModelInfo } from '../composer/usage'
 
@@ -267,22 +267,25 @@ export async function attachFiles(_ctx: ShellContext): Promise<void> {
   const files = Array.isArray(picked) ? picked.filter((path): path is string => typeof path === 'string' && !!path) : []
   if (!files.length) return
   const local = isLocalSession(session)
-  const images: PendingImage[] = []
   const paths: string[] = []
+  let pictures = 0
   for (const file of files) {
     const name = baseName(file) || 'file'
     if (local && PICTURE.test(name)) {
-      if (images.length + state.pendingImages.length >= IMAGE_LIMIT) {
-        toast(IMAGE_LIMIT_TEXT, 'error')
-        continue
-      }
+      const slot = reservePicture()
+      if (!slot) continue
+      let image: PendingImage | undefined
       try {
         const answer = await rpc<{ name?: string; data?: string } | null>(velmora().local.readBase64(file))
         const extension = name.slice(name.lastIndexOf('.') + 1).toLowerCase()
-        images.push({ name: answer?.name || name, mime: MIME[extension] || 'image/png', data: String(answer?.data ?? '') })
+        image = { name: answer?.name || name, mime: MIME[extension] || 'image/png', data: String(answer?.data ?? '') }
       } catch (error) {
         toast(`«${name}»: ${errorText(error, 'не прочитался')}`, 'error')
       }
+      // The picks belong to the session they were made for.
+      if (state.session?.id !== session.id) image = undefined
+      landPicture(slot, image)
+      if (image) pictures += 1
     } else if (local) {
       paths.push(file)
     } else {
@@ -294,16 +297,11 @@ export async function attachFiles(_ctx: ShellContext): Promise<void> {
       }
     }
   }
-  // The picks belong to the session they were made for.
   if (state.session?.id !== session.id) return
-  if (images.length) {
-    state.pendingImages.push(...images)
-    renderAttachments()
-    toast(`Прикреплено картинок: ${images.length} — отправятся вместе с сообщением`)
-  }
+  if (pictures) toast(`Прикреплено картинок: ${pictures} — отправятся вместе с сообщением`)
   const field = chatPanel()?.field
   if (!paths.length) {
-    if (images.length) focusComposer()
+    if (pictures) focusComposer()
     return
   }
   if (field) {
