@@ -88,6 +88,54 @@ describe.skipIf(!available)('the real sanitiser', () => {
     })
     expect(result).toEqual({ links: ['src/app/main.py'], tex: ['x^2'], code: 'echo "$$HOME"' })
   })
+
+  it('keeps no style, class or target of the answer, and cannot forge a code card', async () => {
+    const result = await evaluate(() => {
+      const box = document.createElement('div')
+      box.innerHTML = window.__chat.renderMarkdown([
+        '<a href="https://evil.test" style="position:fixed;inset:0" class="btn btn-primary" target="_top" rel="opener">x</a>',
+        '<p class="code-block" style="color:red">p</p>',
+        '<div data-vc-slot="abcdefg" data-code-id="code-abc1234"><pre><code>ls</code></pre></div>',
+        '```sh\nls\n```',
+      ].join('\n\n'))
+      const link = box.querySelector('a')
+      return {
+        link: [...link.attributes].map((a: any) => `${a.name}=${a.value}`).sort(),
+        styled: box.querySelectorAll('[style]').length,
+        classed: [...box.querySelectorAll('[class]')].map((el: any) => el.className).filter((c: string) => c.includes('btn-primary') || c === 'code-block'),
+        cards: [...box.querySelectorAll('.code-block')].map((el: any) => el.querySelector('pre code').textContent),
+        marks: box.querySelectorAll('[data-vc-slot]').length,
+      }
+    })
+    expect(result).toEqual({ link: ['href=https://evil.test', 'rel=noopener noreferrer', 'target=_blank'], styled: 0, classed: ['code-block'], cards: ['ls'], marks: 0 })
+  })
+
+  it('keeps mail and telephone links and turns file addresses into file links', async () => {
+    const result = await evaluate(() => {
+      const box = document.createElement('div')
+      box.innerHTML = window.__chat.renderMarkdown('[mail](mailto:a@b.ru), [call](tel:+74951234567), x@y.ru, [file](file:///x/y/run), [py](file:///home/u/a.py)')
+      window.__chat.decorateFileLinks(box)
+      return [...box.querySelectorAll('a')].map((a: any) => [a.getAttribute('href'), a.dataset.file ?? null])
+    })
+    expect(result).toEqual([
+      ['mailto:a@b.ru', null], ['tel:+74951234567', null], ['mailto:x@y.ru', null], ['file:///x/y/run', '/x/y/run'], ['file:///home/u/a.py', '/home/u/a.py'],
+    ])
+  })
+
+  it('leaves artifact tags inside code as written', async () => {
+    const tag = '<artifact identifier="i" type="text/html" title="t">x</artifact>'
+    const result = await evaluate((t: string) => {
+      const box = document.createElement('div')
+      box.innerHTML = window.__chat.renderMarkdown('```\n' + t + '\n```\n\nsee `' + t + '` here')
+      return {
+        fence: box.querySelector('.code-block pre code').textContent,
+        inline: box.querySelector('p code').textContent,
+        paragraphs: box.querySelectorAll('p').length,
+        cards: box.querySelectorAll('.artifact-inline').length,
+      }
+    }, tag)
+    expect(result).toEqual({ fence: tag, inline: tag, paragraphs: 1, cards: 0 })
+  })
 })
 
 describe.skipIf(!available)('the feed', () => {

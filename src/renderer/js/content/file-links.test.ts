@@ -69,13 +69,14 @@ describe('links already in the answer', () => {
     ['database.sql', 'database.sql'],
     ['.env', '.env'],
     ['file:///C:/x/a.py', 'C:/x/a.py'],
+    ['file:///x/y/run', '/x/y/run'],
   ])('a Markdown link to %s becomes a file link that keeps its text', (href, path) => {
     const el = box(`<p><a href="${href}">text</a></p>`)
     expect(linked(el)).toEqual([path])
     expect(el.querySelector('a')!.textContent).toBe('text')
   })
 
-  it.each(['#section', 'mailto:a@b.c'])('%s stays untouched', (href) => {
+  it.each(['#section', 'mailto:a@b.c', 'tel:+74951234567', 'x/y/run'])('%s stays untouched', (href) => {
     const el = box(`<p><a href="${href}">x</a></p>`)
     expect(linked(el)).toEqual([])
     expect(el.querySelector('a')!.title).toBe('')

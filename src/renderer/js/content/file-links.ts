@@ -125,7 +125,8 @@ function decorateLink(link: HTMLAnchorElement): void {
   }
   if (/^(?:mailto|tel|data|javascript):/i.test(href) || href.startsWith('#')) return
   const path = decodeHref(href)
-  if (looksLikePath(path)) wireFileLink(link, path)
+  // A file address names a file whatever its name looks like.
+  if (/^\s*file:\/\//i.test(href) ? path !== '' : looksLikePath(path)) wireFileLink(link, path)
 }
 
 const SKIPPED = 'a, script, style, button, pre'

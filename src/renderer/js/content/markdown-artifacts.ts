@@ -32,9 +32,15 @@ export function artifactLang(type: string, title: string): string {
   return 'text'
 }
 
-export function expandArtifacts(text: string, marker: string): { text: string; artifacts: Artifact[] } {
+/**
+ * Artifact tags that open at one of the offsets `at` (those outside code) become placeholders, set
+ * off by blank lines so that each stands as a block of its own. A tag inside code stays as written:
+ * blank lines there would split inline code and add lines to a fenced block.
+ */
+export function expandArtifacts(text: string, marker: string, at: ReadonlySet<number>): { text: string; artifacts: Artifact[] } {
   const artifacts: Artifact[] = []
-  const out = text.replace(ARTIFACT, (all: string, _tag: string, identifier: string, type: string, title: string, content: string) => {
+  const out = text.replace(ARTIFACT, (all: string, _tag: string, identifier: string, type: string, title: string, content: string, offset: number) => {
+    if (!at.has(offset)) return all
     const placeholder = `@@${marker}${artifacts.length}@@`
     artifacts.push({ placeholder, source: all, identifier, lang: artifactLang(type, title), title: decodeEntities(title) || 'Артефакт', content: content.trim() })
     return `\n\n${placeholder}\n\n`

@@ -2,8 +2,8 @@
 export const escapeMarkup = (value: unknown): string =>
   String(value ?? '').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;')
 
+/** Seven random base-36 characters, from the platform's cryptographic source: no answer can guess them. */
 export const randomId = (): string => {
-  let id = ''
-  while (id.length < 7) id += Math.random().toString(36).slice(2)
-  return id.slice(0, 7)
+  const [a, b] = crypto.getRandomValues(new Uint32Array(2))
+  return (a!.toString(36) + b!.toString(36)).padStart(7, '0').slice(-7)
 }

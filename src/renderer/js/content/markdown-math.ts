@@ -61,16 +61,28 @@ function finder(text: string): (needle: string, from: number) => number {
   }
 }
 
-export function extractMath(text: string, marker: string): { text: string; formulas: Formula[] } {
+/**
+ * Takes the formulas out of an answer. Also tells where, in the text it answers, an artifact tag
+ * opens outside code, so that only those become cards.
+ */
+export function extractMath(text: string, marker: string): { text: string; formulas: Formula[]; artifactsAt: Set<number> } {
   const formulas: Formula[] = []
+  const artifactsAt = new Set<number>()
   const find = finder(text)
   const out: string[] = []
   const n = text.length
+  let written = 0
   let copied = 0
   let i = 0
+  // After an inline code run that never closes, the rest of the answer keeps its dollar signs as
+  // text; artifacts and fences are still told apart.
+  let mathOff = false
 
   const flush = (to: number): void => {
-    if (to > copied) out.push(text.slice(copied, to))
+    if (to > copied) {
+      out.push(text.slice(copied, to))
+      written += to - copied
+    }
     copied = to
   }
   /** Code may not hold half of a formula: delimiters never pair across a fence or inline code. */
@@ -85,6 +97,7 @@ export function extractMath(text: string, marker: string): { text: string; formu
     const placeholder = `@@${marker}${formulas.length}@@`
     formulas.push({ placeholder, source: text.slice(start, end), html: renderMath(body, display) })
     out.push(placeholder)
+    written += placeholder.length
     copied = end
     i = end
   }
@@ -94,6 +107,7 @@ export function extractMath(text: string, marker: string): { text: string; formu
     if (c === '<') {
       const open = ARTIFACT_OPEN.exec(text.slice(i, i + 16))
       if (open) {
+        artifactsAt.add(written + i - copied)
         const close = find(`</${open[1]}>`, i)
         if (close >= 0) {
           i = close + open[1].length + 3
@@ -120,10 +134,15 @@ export function extractMath(text: string, marker: string): { text: string; formu
       while (text[i + run] === '`') run++
       const close = find('`'.repeat(run), i + run)
       if (close < 0) {
-        i = n
-        break
+        mathOff = true
+        i += run
+        continue
       }
       i = close + run
+      continue
+    }
+    if (mathOff) {
+      i++
       continue
     }
     if (c === '\\') {
@@ -159,5 +178,5 @@ export function extractMath(text: string, marker: string): { text: string; formu
     i++
   }
   flush(n)
-  return { text: out.join(''), formulas }
+  return { text: out.join(''), formulas, artifactsAt }
 }

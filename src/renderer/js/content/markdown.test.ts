@@ -68,6 +68,46 @@ describe('hostile answers come out inert', () => {
     const link = render('[site](https://example.com)').querySelector('a')!
     expect([link.getAttribute('target'), link.getAttribute('rel')]).toEqual(['_blank', 'noopener noreferrer'])
   })
+
+  it('the answer\'s own markup keeps no style, class or target, and cannot forge a code card\'s place', () => {
+    const box = render([
+      '<a href="https://evil.test" style="position:fixed;inset:0" class="btn btn-primary" target="_top" rel="opener">x</a>',
+      '<p class="code-block" style="color:red">p</p>',
+      '<div data-vc-slot="abcdefg" data-code-id="code-abc1234"></div>',
+    ].join('\n\n'))
+    const link = box.querySelector('a')!
+    expect([...link.attributes].map((a) => `${a.name}=${a.value}`).sort()).toEqual(['href=https://evil.test', 'rel=noopener noreferrer', 'target=_blank'])
+    expect(box.querySelectorAll('[style], [class], [data-vc-slot], [data-code-id]')).toHaveLength(0)
+  })
+
+  it('keeps mail, telephone and file addresses, and e-mail addresses become mail links', () => {
+    const box = render('[mail](mailto:a@b.ru), [call](tel:+74951234567), write to x@y.ru, [file](file:///x/y/run)')
+    expect([...box.querySelectorAll('a')].map((a) => a.getAttribute('href'))).toEqual(['mailto:a@b.ru', 'tel:+74951234567', 'mailto:x@y.ru', 'file:///x/y/run'])
+  })
+})
+
+describe('artifact tags inside code', () => {
+  const tag = '<artifact identifier="i" type="text/html" title="t">x</artifact>'
+  it('stay as written in a fenced block, without extra line breaks', () => {
+    const box = render('```\n' + tag + '\n```\n')
+    const code = box.querySelector('.code-block pre code') as HTMLElement
+    expect(decodeURIComponent(code.dataset.raw!)).toBe(tag)
+    expect(code.textContent).toBe(tag)
+    expect(box.querySelector('.artifact-inline')).toBeNull()
+  })
+
+  it('stay as written in inline code, the paragraph whole', () => {
+    const box = render('see `' + tag + '` here')
+    expect(box.querySelectorAll('p')).toHaveLength(1)
+    expect(box.querySelector('p code')!.textContent).toBe(tag)
+    expect(box.querySelector('.artifact-inline')).toBeNull()
+  })
+
+  it('become cards again after a backtick that never closes', () => {
+    const box = render('a ` b $x$\n\n' + tag)
+    expect(box.querySelectorAll('.artifact-inline')).toHaveLength(1)
+    expect(formulas(box)).toEqual([])
+  })
 })
 
 describe('formulas', () => {

@@ -16,15 +16,32 @@ export const ALLOWED_DATA_ATTRIBUTES = [
 ]
 export const FORBIDDEN_TAGS = ['form', 'input', 'button', 'textarea', 'select', 'style']
 
+// The answer's own markup never styles, classes or targets anything: a link styled over the whole
+// window, or a class of this program's own controls, would act on the page itself.
+const FORBIDDEN_ATTRIBUTES = ['style', 'class', 'target']
+
+/** Marks the renderer's own code-card places; its value is drawn anew for every rendering. */
+const SLOT = 'data-vc-slot'
+
 const SANITIZE = {
   ALLOW_DATA_ATTR: false,
-  ADD_ATTR: ['target', 'rel', ...ALLOWED_DATA_ATTRIBUTES],
+  ADD_ATTR: [SLOT, ...ALLOWED_DATA_ATTRIBUTES],
+  FORBID_ATTR: FORBIDDEN_ATTRIBUTES,
   FORBID_TAGS: FORBIDDEN_TAGS,
+  // The sanitiser's own address rule, with file links kept for the file links of the chat.
+  ALLOWED_URI_REGEXP: /^(?:(?:https?|mailto|tel|file):|[^a-z]|[a-z+.\-]+(?:[^a-z+.\-:]|$))/i,
 }
+
+// Addresses a link of an answer may keep beyond the page's safe ones: mail and telephone links go
+// to the system, file links become the chat's file links.
+const LINK_SCHEMES = /^(?:mailto|tel|file):/i
+// eslint-disable-next-line no-control-regex
+const linkAllowed = (value: string): boolean => isSafeUrl(value) || LINK_SCHEMES.test(value.replace(/[\u0000-\u0020\u007f]+/g, ''))
 
 interface Rendering {
   cards: Map<string, CodeCard>
   restore: (text: string) => string
+  nonce: string
 }
 
 // The renderer's hooks need the rendering under way; renderMarkdown is synchronous and never nested.
@@ -35,7 +52,6 @@ function markdownParser(): typeof parser {
   if (parser) return parser
   const marked = markedLib()
   if (!marked) return null
-  const originalLink = marked.Renderer.prototype.link
   parser = new marked.Marked({
     gfm: true,
     breaks: false,
@@ -44,11 +60,7 @@ function markdownParser(): typeof parser {
         // Indented blocks were not protected from formula extraction: their formulas go back as written.
         const card = makeCodeCard(current ? current.restore(token.text) : token.text, token.lang)
         current?.cards.set(card.id, card)
-        return `<div class="code-block" data-code-id="${card.id}"></div>\n`
-      },
-      link(this: unknown, token: unknown) {
-        const html = originalLink.call(this, token)
-        return html.startsWith('<a ') ? `<a target="_blank" rel="noopener noreferrer" ${html.slice(3)}` : html
+        return `<div ${SLOT}="${current?.nonce ?? ''}" data-code-id="${card.id}"></div>\n`
       },
     },
   })
@@ -58,7 +70,7 @@ function markdownParser(): typeof parser {
 const PLACEHOLDER = /@@VC(?:MATH|ART)[a-z0-9]{7}\d+@@/g
 
 const DROPPED_TAGS = new Set([...FORBIDDEN_TAGS, 'script', 'iframe', 'object', 'embed', 'frame', 'frameset', 'base', 'meta', 'link', 'template'])
-const ALLOWED_DATA = new Set(ALLOWED_DATA_ATTRIBUTES)
+const ALLOWED_DATA = new Set([SLOT, ...ALLOWED_DATA_ATTRIBUTES])
 
 /**
  * A second look over the sanitised tree, which the formula pass walks anyway: whatever the sanitiser
@@ -73,13 +85,19 @@ function scrubAndRestore(root: DocumentFragment, rendering: Rendering, marker: s
     }
     for (const attr of [...el.attributes]) {
       const name = attr.name.toLowerCase()
-      if (name.startsWith('on') || (name.startsWith('data-') && !ALLOWED_DATA.has(name))) {
+      if (name.startsWith('on') || FORBIDDEN_ATTRIBUTES.includes(name) || (name.startsWith('data-') && !ALLOWED_DATA.has(name))) {
         el.removeAttribute(attr.name)
         continue
       }
       const value = attr.value.includes(marker) ? rendering.restore(attr.value) : attr.value
-      if ((name === 'href' || name === 'src' || name === 'action' || name === 'formaction' || name === 'xlink:href') && !isSafeUrl(value)) el.removeAttribute(attr.name)
+      const allowed = name === 'href' && el.localName === 'a' ? linkAllowed : isSafeUrl
+      if ((name === 'href' || name === 'src' || name === 'action' || name === 'formaction' || name === 'xlink:href') && !allowed(value)) el.removeAttribute(attr.name)
       else if (value !== attr.value) el.setAttribute(attr.name, value)
+    }
+    // Every link opens outside, with no way back to this page.
+    if (el.localName === 'a' && el.hasAttribute('href')) {
+      el.setAttribute('target', '_blank')
+      el.setAttribute('rel', 'noopener noreferrer')
     }
   }
 }
@@ -135,13 +153,18 @@ function insertPlaceholders(
   }
 }
 
-function fillCodeCards(root: DocumentFragment, cards: Map<string, CodeCard>): void {
-  for (const el of [...root.querySelectorAll<HTMLElement>('[data-code-id]')]) {
-    const card = cards.get(el.getAttribute('data-code-id') ?? '')
-    if (card && el.classList.contains('code-block') && !el.firstChild) el.replaceWith(codeCardNode(card))
-    // Anything else carrying a card id came from the answer's own markup.
-    else el.removeAttribute('data-code-id')
+function fillCodeCards(root: DocumentFragment, rendering: Rendering): void {
+  const places: Array<[HTMLElement, CodeCard]> = []
+  for (const el of [...root.querySelectorAll<HTMLElement>(`[${SLOT}], [data-code-id]`)]) {
+    const card = rendering.cards.get(el.getAttribute('data-code-id') ?? '')
+    if (card && el.getAttribute(SLOT) === rendering.nonce && !el.firstChild) places.push([el, card])
+    else {
+      // Anything else carrying a place mark or a card id came from the answer's own markup.
+      el.removeAttribute(SLOT)
+      el.removeAttribute('data-code-id')
+    }
   }
+  for (const [el, card] of places) el.replaceWith(codeCardNode(card))
 }
 
 /** The rendered answer as a fragment of the document, ready to be appended. */
@@ -153,12 +176,12 @@ export function renderMarkdownFragment(text: unknown): DocumentFragment {
   const mathMarker = `VCMATH${nonce}`
   const artMarker = `VCART${nonce}`
   const math = extractMath(source, mathMarker)
-  const art = expandArtifacts(math.text, artMarker)
+  const art = expandArtifacts(math.text, artMarker, math.artifactsAt)
   const formulas = new Map(math.formulas.map((formula) => [formula.placeholder, formula]))
   const artifacts = new Map(art.artifacts.map((artifact) => [artifact.placeholder, artifact]))
   const restore = (value: string): string => value.replace(PLACEHOLDER, (placeholder) =>
     formulas.get(placeholder)?.source ?? artifacts.get(placeholder)?.source ?? placeholder)
-  const rendering: Rendering = { cards: new Map(), restore }
+  const rendering: Rendering = { cards: new Map(), restore, nonce }
 
   const markdown = markdownParser()
   const purify = purifyLib()
@@ -178,7 +201,7 @@ export function renderMarkdownFragment(text: unknown): DocumentFragment {
   const root = template.content
   scrubAndRestore(root, rendering, nonce)
   insertPlaceholders(root, rendering, nonce, formulas, artifacts)
-  fillCodeCards(root, rendering.cards)
+  fillCodeCards(root, rendering)
   return root
 }
 
