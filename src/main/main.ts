@@ -15,7 +15,7 @@ import { PANEL_WINDOW_CLOSED } from './sessions/panel-bridge'
 import { FIRST_PROBE_GAP_MS, FIRST_PROBE_MS, FOCUS_GAP_MS, REPEAT_MS, UpdateProbe, updatesPossible } from './update-schedule'
 import { contextMenuItems } from './window/context-menu'
 import { openRuntimeWindow } from './window/runtime-window'
-import { guestMayAttach, guestMayNavigate, isHttpUrl, isOpenLink, pageMayNavigate } from './window/window-rules'
+import { guestMayAttach, guestMayNavigate, isExternalUrl, isHttpUrl, isOpenLink, pageMayNavigate } from './window/window-rules'
 import { createFactories } from './wiring'
 
 export interface Timers {
@@ -287,7 +287,7 @@ export class MainProcess<R extends Refs = Refs> {
   }
 
   private openExternal(url: string): void {
-    if (!isHttpUrl(url)) return
+    if (!isExternalUrl(url)) return
     this.host.shell.openExternal(url).catch((err) => console.log(`[window] link not opened: ${(err as Error).message}`))
   }
 

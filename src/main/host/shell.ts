@@ -13,7 +13,7 @@ export class DesktopShell implements HostShell {
   constructor(private readonly platform: NodeJS.Platform) {}
 
   async openExternal(url: string): Promise<void> {
-    if (!/^https?:/i.test(url)) throw new Error('Открыть во внешнем браузере можно только ссылку http или https')
+    if (!/^(?:https?|mailto|tel):/i.test(url)) throw new Error('Открыть в системе можно только ссылку http, https, mailto или tel')
     const [cmd, args] = opener(this.platform, url)
     const err = await launchDetached(cmd, args)
     if (err) console.log(`[host] could not open a link: ${err}`)

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { contextMenuItems } from './context-menu'
 import type { ContextMenuParams } from '../host/types'
 import { UpdateProbe, updatesPossible } from '../update-schedule'
-import { guestMayAttach, guestMayNavigate, isOpenLink, pageMayNavigate } from './window-rules'
+import { guestMayAttach, guestMayNavigate, isExternalUrl, isOpenLink, pageMayNavigate } from './window-rules'
 
 describe('window rules', () => {
   it.each([
@@ -37,6 +37,16 @@ describe('window rules', () => {
     expect(guestMayAttach(url)).toBe(attach)
     expect(guestMayNavigate(url)).toBe(nav)
   })
+
+  it.each([
+    ['https://example.com/', true],
+    ['mailto:a@b.ru', true],
+    ['TEL:+74951234567', true],
+    ['file:///etc/passwd', false],
+    ['javascript:alert(1)', false],
+    ['http://velmora.localhost/x', true],
+    ['smb://host/share', false],
+  ])('the system may open %s: %s', (url, want) => expect(isExternalUrl(url)).toBe(want))
 })
 
 const params = (over: Partial<ContextMenuParams> = {}): ContextMenuParams => ({

@@ -5,6 +5,9 @@ export const OPEN_LINK = 'velmora-code://open/'
 
 export const isHttpUrl = (url: string): boolean => /^https?:/i.test(url)
 
+/** What the system may open for a link: a web page, or a mail or telephone link for its own programs. */
+export const isExternalUrl = (url: string): boolean => /^(?:https?|mailto|tel):/i.test(url)
+
 const GUEST_SCHEMES = /^(https?:|about:blank)/i
 
 /** Only the one link focuses or opens the window; anything else is ignored. */
