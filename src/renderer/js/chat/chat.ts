@@ -14,7 +14,7 @@ import { parseSkillBlocks } from '../content/skill-blocks'
 import { changesCard, diffCard, diffCardsForSteps, forgetChangeCards, forgetChangesCard } from './change-cards'
 import { jobLabel, statusLabel } from './chat-labels'
 import { errorCard as errorCardView, fillComposer, starterNode, welcomeNode } from './chat-views'
-import { acknowledgePlaceholderForms, formCard, isPlaceholderForm } from './forms'
+import { formCard, isPlaceholderForm } from './forms'
 import { cancelReveal, liveNode, paintLiveBody, prepareReveal, scheduleReveal, setLiveNode, type LiveNode } from './live-text'
 import { animationKey, messageKey } from './message-key'
 import { openLocalPrompts, permissionCard } from './permissions'
@@ -356,7 +356,6 @@ export function renderChat(options: { forceBottom?: boolean } = {}): void {
   for (const request of state.permissions) tail.push(permissionCard(request, false))
   for (const prompt of openLocalPrompts()) tail.push(permissionCard(prompt, true))
   for (const form of state.forms) if (!isPlaceholderForm(form)) tail.push(formCard(form))
-  acknowledgePlaceholderForms()
 
   const live = liveElement()
   if (live) tail.push(live)

@@ -1,5 +1,6 @@
 // Question forms of the agent: a card with one control per field, or no card for a form that asks
-// nothing. Such a form is still answered (with no answers), so the agent's turn does not stall on it.
+// nothing or only acknowledges. A form that asks nothing at all is answered with no answers, so the
+// agent's turn does not stall on it; one that says anything is never answered on the user's behalf.
 import { velmora } from '../kit/bridge'
 import { captureSession, state } from '../kit/state'
 import { errorText, h, icon, rpc, toast } from '../kit/ui'
@@ -22,14 +23,20 @@ export const optionText = (option: FormOption): string =>
 const isPlaceholderWord = (text: string): boolean =>
   PLACEHOLDER_WORDS.has(text.toLowerCase()) || /^\.{1,3}$/.test(text) || /^[-–—]$/.test(text)
 
-export function isPlaceholderForm(form: AgentForm): boolean {
+/** A form without fields, or whose every text is at most two characters long or a placeholder word. */
+function asksNothing(form: AgentForm): boolean {
   const fields = formFields(form)
   if (!fields.length) return true
   const texts = [form.title, ...fields.flatMap((field) => [
     field.label, field.title, field.question, field.description, field.placeholder,
     ...(Array.isArray(field.options) ? field.options.map(optionText) : []),
   ])].map((text) => String(text ?? '').trim()).filter(Boolean)
-  if (!texts.some((text) => text.length > 2 && !isPlaceholderWord(text))) return true
+  return !texts.some((text) => text.length > 2 && !isPlaceholderWord(text))
+}
+
+export function isPlaceholderForm(form: AgentForm): boolean {
+  if (asksNothing(form)) return true
+  const fields = formFields(form)
   const options = fields.map((field) => (Array.isArray(field.options) ? field.options.map((o) => optionText(o).trim()) : []))
   if (options.some((list) => !list.length)) return false
   const named = options.flat().filter(Boolean)
@@ -48,17 +55,18 @@ async function sendAnswers(form: AgentForm, answers: Record<string, string>): Pr
   return true
 }
 
-// Forms without a card are answered once per session and form.
+// Forms already answered on their own, by id: each at most once, whatever the events repeat.
 const acknowledged = new Set<string>()
 
-/** Answers the open session's forms that ask nothing, so that the agent is not left waiting. */
-export function acknowledgePlaceholderForms(): void {
-  const sessionId = state.session?.id
-  if (!sessionId || !window.velmora) return
+/**
+ * Answers, with no answers, the open session's forms that ask nothing. Called when an event of the
+ * session has set its forms, never while drawing.
+ */
+export function acknowledgeEmptyForms(): void {
+  if (!state.session?.id || !window.velmora) return
   for (const form of state.forms as AgentForm[]) {
-    const key = `${sessionId}:${form.id}`
-    if (!form.id || acknowledged.has(key) || !isPlaceholderForm(form)) continue
-    acknowledged.add(key)
+    if (!form.id || acknowledged.has(form.id) || !asksNothing(form)) continue
+    acknowledged.add(form.id)
     sendAnswers(form, {}).catch(() => {})
   }
 }

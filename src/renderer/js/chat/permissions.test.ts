@@ -223,11 +223,10 @@ describe('question forms', () => {
   })
 
   it('a form card sends its answers and leaves; a form that asks nothing is answered once, with no answers', async () => {
-    state.forms = [
+    applyEvent('forms', [
       { id: 'f1', title: 'questions', fields: [{ id: 'module', label: 'Модуль', placeholder: 'имя' }, { name: 'lang', label: 'Язык', options: [{ label: 'TypeScript', value: 'ts' }, 'Python'] }] },
       { id: 'f2', title: 'noop' },
-    ]
-    renderChat()
+    ])
     renderChat()
     await settle()
     expect(stub.calls.get('code.form')).toEqual([['s1', 'f2', {}]])
@@ -239,5 +238,24 @@ describe('question forms', () => {
     expect(stub.calls.get('code.form')![1]).toEqual(['s1', 'f1', { module: 'parser', lang: 'ts' }])
     expect(document.querySelector('.form-card')).toBeNull()
     expect(toasts()).toContain('Ответ отправлен')
+  })
+
+  it('answers a form that asks nothing once per id, from its events only; a form that says anything is never answered for the user', async () => {
+    const forms = [
+      { id: 'empty-1', title: 'noop', fields: [{ id: 'a', label: '...' }] },
+      { id: 'ack-1', title: 'Готово?', fields: [{ id: 'a', options: ['Ок', 'Продолжить'] }] },
+    ]
+    state.forms = forms
+    renderChat()
+    renderChat()
+    await settle()
+    expect(stub.calls.get('code.form') ?? []).toEqual([])
+    applyEvent('forms', forms)
+    applyEvent('snapshot', { id: 's1', status: 'working', forms })
+    applyEvent('forms', forms)
+    await settle()
+    expect(stub.calls.get('code.form')).toEqual([['s1', 'empty-1', {}]])
+    // the acknowledgement form has no card and waits for its session
+    expect(document.querySelector('.form-card')).toBeNull()
   })
 })

@@ -10,6 +10,7 @@ import { normalizeMessage, normalizeText } from '../content/messages'
 import { isEditStep, normalizeDiffPath } from './change-cards'
 import { renderChat } from './chat'
 import { statusLabel } from './chat-labels'
+import { acknowledgeEmptyForms } from './forms'
 import { cancelReveal, liveNode, scheduleReveal } from './live-text'
 import { updateMessageSteps } from './steps'
 
@@ -67,6 +68,7 @@ function takeSession(record: any): void {
   state.todos = asRecords(source.todos)
   state.status = (asText(source.status) || 'idle') as SessionStatus
   state.error = asText(source.error)
+  acknowledgeEmptyForms()
 }
 
 /**
@@ -181,6 +183,7 @@ function applyStep(payload: any): void {
 
 function applyList(field: 'todos' | 'permissions' | 'forms', payload: unknown): void {
   state[field] = asRecords(payload)
+  if (field === 'forms') acknowledgeEmptyForms()
   renderChat()
 }
 
