@@ -69,12 +69,14 @@ describe('starting the helper', () => {
   })
 
   it.each([
-    // The wait for the ready line is cut short for the silent one; the other has all the time it needs.
-    ['a helper that never says it is ready', 'silent', 300, 'Помощник Computer Use не ответил за 15 секунд'],
+    // The wait for the ready line is cut short for the silent one, though long enough for a loaded
+    // machine to start the stand-in and let it record its start; the other has all the time it needs.
+    ['a helper that never says it is ready', 'silent', 2000, 'Помощник Computer Use не ответил за 15 секунд'],
     ['a helper that ends at once', 'crash', 15_000, 'Не удалось запустить помощник Computer Use: boom'],
   ])('%s fails the start; the next request starts a new helper', async (_name, mode, wait, message) => {
     const { client, starts } = setup(mode, wait)
     await expect(client.request('ping')).rejects.toThrow(message)
+    await until(() => starts().length > 0, 'the helper to record its start')
     const first = Number(starts()[0].started)
     await until(() => !processAlive(first), 'the failed helper to be ended')
     await expect(client.start()).rejects.toThrow(message)
