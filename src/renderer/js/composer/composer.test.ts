@@ -166,7 +166,7 @@ describe('send', () => {
   it('a typed built-in command runs even when a skill has the same slug; a bare "/" is no command', async () => {
     state.session = { id: 's1' }
     state.messages = [{ id: '', role: 'user', text: 'a', images: [], steps: [] }, { id: '', role: 'assistant', text: 'b', images: [], steps: [] }]
-    vi.mocked(resolveInvocation).mockReturnValue({ kind: 'skill', slug: 'compact', title: 'Мой compact', rest: '' })
+    vi.mocked(resolveInvocation).mockReturnValue({ kind: 'skill', slug: 'compact', title: 'Мой compact', rest: '', skills: [] })
     let fieldWhileRunning = 'not asked'
     stub.answer('code.compact', () => void (fieldWhileRunning = field().value))
     type('/compact')
@@ -185,7 +185,7 @@ describe('send', () => {
 
   it('a skill without words asks for them', async () => {
     state.session = { id: 's1' }
-    vi.mocked(resolveInvocation).mockReturnValue({ kind: 'skill', slug: 'review', title: 'Ревью', rest: '' })
+    vi.mocked(resolveInvocation).mockReturnValue({ kind: 'skill', slug: 'review', title: 'Ревью', rest: '', skills: [] })
     type('/review ')
     await send()
     expect(stub.count('code.send')).toBe(0)
