@@ -183,6 +183,22 @@ describe('send', () => {
     expect(stub.calls.get('code.send')?.[0][1]).toBe('/ это не команда')
   })
 
+  it('sends a plugin\'s skill blocks ahead of the words and shows only the words with badges', async () => {
+    const actual = await vi.importActual<typeof import('../content/skill-invocation')>('../content/skill-invocation')
+    vi.mocked(resolveInvocation).mockImplementation(actual.resolveInvocation)
+    state.session = { id: 's1' }
+    type('/vidored fix the tests')
+    expect(chatPanel()!.skillPill.hidden).toBe(false)
+    expect(chatPanel()!.skillPill.textContent).toContain('Vidored/vidored')
+    await send()
+    const sent = String(stub.calls.get('code.send')?.[0][1])
+    expect([...sent.matchAll(/\[\[velmora-skill:([a-z-]+)\]\]/g)].map((m) => m[1])).toEqual(['token-saver', 'humanizer', 'context-mode', 'ponytail'])
+    expect(sent.endsWith('[[/velmora-skill]]\n\nfix the tests')).toBe(true)
+    const user = document.querySelector('.msg-user')!
+    expect(user.querySelector('.msg-text')?.textContent).toBe('fix the tests')
+    expect([...user.querySelectorAll('.skill-badge')].map((b) => b.textContent)).toEqual(['Token Saver', 'Humanizer RU', 'Context Mode', 'Ponytail'])
+  })
+
   it('a skill without words asks for them', async () => {
     state.session = { id: 's1' }
     vi.mocked(resolveInvocation).mockReturnValue({ kind: 'skill', slug: 'review', title: 'Ревью', rest: '', skills: [] })
