@@ -179,6 +179,7 @@ describe.skipIf(!available)('the message navigator', () => {
   it('End, Home and the arrows walk the ticks within their ends, showing each preview as text', async () => {
     await open(chat, [...long(498), { id: 'x', role: 'user', text: '<b>не разметка</b>' }, { id: 'y', role: 'assistant', text: 'Готово' }])
     await scrollFeed(chat, 'top')
+    await chat.page.mouse.move(600, 300)
     await chat.page.evaluate(() => document.querySelector('.msg-nav-tick[tabindex="0"]').focus())
     await chat.page.keyboard.press('End')
     expect(await nav(chat)).toMatchObject({ focused: 499, preview: 'Velmora Готово' })
@@ -193,6 +194,11 @@ describe.skipIf(!available)('the message navigator', () => {
     expect((await nav(chat)).focused).toBe(0)
     // the keys stay in the navigator: the feed did not scroll
     expect(await chat.page.evaluate(() => document.querySelector('.chat-feed').scrollTop)).toBe(0)
+    // a column scrolled under a resting pointer keeps the preview of the tick reached by key
+    await chat.page.hover('.msg-nav-tick:nth-child(5)')
+    await chat.page.keyboard.press('End')
+    await frames(chat)
+    expect(await nav(chat)).toMatchObject({ focused: 499, preview: 'Velmora Готово' })
   })
 
   it('pointing at a tick shows its preview beside it; leaving the column hides it', async () => {

@@ -125,9 +125,13 @@ export function createHistoryNavigator(feed: HTMLElement): HistoryNavigator {
     const index = indexOf(event.target)
     if (index >= 0) jump(index)
   })
-  column.addEventListener('mouseover', (event) => {
+  // Moves, not mouseover: a column scrolled under a resting pointer must not take the preview
+  // away from the tick reached by key.
+  let pointed = -1
+  column.addEventListener('mousemove', (event) => {
     const index = indexOf(event.target)
-    if (index >= 0) showPreview(index)
+    if (index >= 0 && (index !== pointed || preview.hidden)) showPreview(index)
+    pointed = index
   })
   column.addEventListener('focusin', (event) => {
     const index = indexOf(event.target)
@@ -139,6 +143,7 @@ export function createHistoryNavigator(feed: HTMLElement): HistoryNavigator {
   column.addEventListener('mouseenter', () => void (pointerOver = true))
   column.addEventListener('mouseleave', () => {
     pointerOver = false
+    pointed = -1
     hidePreview()
   })
   column.addEventListener('scroll', () => {
