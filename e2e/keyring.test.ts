@@ -1,5 +1,6 @@
 // Secret storage against a real Secret Service (gnome-keyring in a private D-Bus session), and
-// without any: the key must survive a restart, and no store must mean no encryption.
+// without any: the key must survive a restart, the page's sealed secrets open again after one, and no
+// store must mean no encryption.
 import { execFileSync, spawnSync } from 'node:child_process'
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -16,13 +17,17 @@ beforeAll(async () => {
   const entry = join(dir, 'entry.ts')
   writeFileSync(entry, `
     import { KeyedSecretStorage, SecretToolStore } from ${JSON.stringify(join(ROOT, 'src/main/host/secrets'))}
+    import { openPageSecrets, sealPageSecrets } from ${JSON.stringify(join(ROOT, 'src/main/ipc/sys'))}
     const a = new KeyedSecretStorage(); await a.load(new SecretToolStore())
-    const out = { available: a.isEncryptionAvailable(), again: false, text: '' }
+    const out = { available: a.isEncryptionAvailable(), again: false, text: '', page: sealPageSecrets(a, ['Authorization: Bearer mcp']), opened: [] }
     if (out.available) {
       const sealed = a.encryptString('токен-123')
       const b = new KeyedSecretStorage(); await b.load(new SecretToolStore())
       out.text = b.decryptString(sealed)
       out.again = true
+      // the connectors' headers after a restart; an account token is not the page's to open
+      out.opened = openPageSecrets(b, [...out.page, sealed.toString('base64')])
+      out.page = out.page.map((value) => Buffer.from(value, 'base64').includes('Bearer'))
     }
     console.log(JSON.stringify(out))
   `)
@@ -69,7 +74,8 @@ const hasKeyring = spawnSync('sh', ['-c', 'command -v dbus-run-session && comman
 describe.skipIf(!hasKeyring)('secret storage on a real keyring', () => {
   it('keeps one key in the Secret Service and opens what it sealed after a restart', () => {
     const out = execFileSync(join(ROOT, 'e2e', 'with-keyring.sh'), [process.execPath, probe], { encoding: 'utf8', timeout: 60_000 })
-    expect(JSON.parse(out.trim().split('\n').at(-1)!)).toEqual({ available: true, again: true, text: 'токен-123' })
+    expect(JSON.parse(out.trim().split('\n').at(-1)!))
+      .toEqual({ available: true, again: true, text: 'токен-123', page: [false], opened: ['Authorization: Bearer mcp', null] })
   })
 
   it('leaves the stored key untouched when a lookup fails for any reason other than "nothing stored"', () => {
@@ -84,6 +90,6 @@ describe.skipIf(!hasKeyring)('secret storage on a real keyring', () => {
 
   it('reports encryption unavailable when no secret store answers', () => {
     const out = execFileSync(process.execPath, [probe], { encoding: 'utf8', timeout: 60_000, env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: 'disabled:' } })
-    expect(JSON.parse(out.trim().split('\n').at(-1)!)).toEqual({ available: false, again: false, text: '' })
+    expect(JSON.parse(out.trim().split('\n').at(-1)!)).toEqual({ available: false, again: false, text: '', page: null, opened: [] })
   })
 })

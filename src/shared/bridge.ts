@@ -1,4 +1,4 @@
-// The page-facing shape of the bridge: 18 groups, 171 methods. A request method sends one request
+// The page-facing shape of the bridge: 18 groups, 173 methods. A request method sends one request
 // of its own kind (`group.method`) with one payload; a listener method subscribes to one event kind.
 // The payload rule says how the page builds the payload from the method's arguments:
 //   null      no payload
@@ -83,7 +83,10 @@ export const BRIDGE = {
   },
   win: { minimize: none, toggleMaximize: none, close: none, onMaximize: on('win:maximize') },
   updates: { status: none, check: none, download: none, install: none, onEvent: on('updates:event') },
-  sys: { openExternal: arg, copy: arg },
+  // sealSecrets(texts): each text sealed under the system secret store's key, in base64; null when
+  // the system offers no secret store. openSecrets(sealed): each value opened, null where one cannot
+  // be. The page keeps its credentials (connector headers) only in this sealed form.
+  sys: { openExternal: arg, copy: arg, sealSecrets: arg, openSecrets: arg },
 } as const satisfies Record<string, Record<string, MethodSpec>>
 
 export type BridgeGroup = keyof typeof BRIDGE

@@ -38,6 +38,14 @@ export interface ConnectorSetting {
   headers: string
 }
 
+/** What the service holds for a session after its connectors were set. */
+export interface ConnectorApplyResult {
+  connectors: ConnectorSetting[]
+  state: { connected: unknown[]; failed: { title?: string; name?: string }[] }
+  /** A session on this computer: the service applies no remote connectors to it. */
+  ssh: boolean
+}
+
 /** The body of session creation: a service repository, or a folder here or on a remote host. */
 export interface SessionCreateRequest {
   repo: string

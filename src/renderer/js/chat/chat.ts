@@ -179,7 +179,9 @@ function drawMessage(message: ChatMessage, index: number, live: boolean, text: s
     && known.last === last && known.index === index && known.time === time && known.skills === skills) return known
   const node = messageNode(text === message.text ? message : { ...message, text }, { live, index })
   applyEntry(node, key, index, message.role === 'user' ? 'mo-msg-user-in' : 'mo-msg-agent-in')
-  const entry: DrawnMessage = { node, text, steps, live, last, index, time, skills, cards, preview: previewOf(message, text) }
+  // A user message previews the words the feed shows, not the skill blocks sent ahead of them.
+  const shown = message.role === 'user' ? userBody(message).body : text
+  const entry: DrawnMessage = { node, text, steps, live, last, index, time, skills, cards, preview: previewOf(message, shown) }
   drawn.set(key, entry)
   return entry
 }

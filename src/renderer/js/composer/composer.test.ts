@@ -166,7 +166,7 @@ describe('send', () => {
   it('a typed built-in command runs even when a skill has the same slug; a bare "/" is no command', async () => {
     state.session = { id: 's1' }
     state.messages = [{ id: '', role: 'user', text: 'a', images: [], steps: [] }, { id: '', role: 'assistant', text: 'b', images: [], steps: [] }]
-    vi.mocked(resolveInvocation).mockReturnValue({ kind: 'skill', slug: 'compact', title: 'Мой compact', rest: '' })
+    vi.mocked(resolveInvocation).mockReturnValue({ kind: 'skill', slug: 'compact', title: 'Мой compact', rest: '', skills: [] })
     let fieldWhileRunning = 'not asked'
     stub.answer('code.compact', () => void (fieldWhileRunning = field().value))
     type('/compact')
@@ -183,9 +183,25 @@ describe('send', () => {
     expect(stub.calls.get('code.send')?.[0][1]).toBe('/ это не команда')
   })
 
+  it('sends a plugin\'s skill blocks ahead of the words and shows only the words with badges', async () => {
+    const actual = await vi.importActual<typeof import('../content/skill-invocation')>('../content/skill-invocation')
+    vi.mocked(resolveInvocation).mockImplementation(actual.resolveInvocation)
+    state.session = { id: 's1' }
+    type('/vidored fix the tests')
+    expect(chatPanel()!.skillPill.hidden).toBe(false)
+    expect(chatPanel()!.skillPill.textContent).toContain('Vidored/vidored')
+    await send()
+    const sent = String(stub.calls.get('code.send')?.[0][1])
+    expect([...sent.matchAll(/\[\[velmora-skill:([a-z-]+)\]\]/g)].map((m) => m[1])).toEqual(['token-saver', 'humanizer', 'context-mode', 'ponytail'])
+    expect(sent.endsWith('[[/velmora-skill]]\n\nfix the tests')).toBe(true)
+    const user = document.querySelector('.msg-user')!
+    expect(user.querySelector('.msg-text')?.textContent).toBe('fix the tests')
+    expect([...user.querySelectorAll('.skill-badge')].map((b) => b.textContent)).toEqual(['Token Saver', 'Humanizer RU', 'Context Mode', 'Ponytail'])
+  })
+
   it('a skill without words asks for them', async () => {
     state.session = { id: 's1' }
-    vi.mocked(resolveInvocation).mockReturnValue({ kind: 'skill', slug: 'review', title: 'Ревью', rest: '' })
+    vi.mocked(resolveInvocation).mockReturnValue({ kind: 'skill', slug: 'review', title: 'Ревью', rest: '', skills: [] })
     type('/review ')
     await send()
     expect(stub.count('code.send')).toBe(0)

@@ -1,7 +1,7 @@
 // The chat panel's frame and its composer: the text field with its menus and keys, pictures, page
 // elements, and sending a message to the open session.
 import { velmora } from '../kit/bridge'
-import { bindChatPanel, chatPanel, scrollFeed, type ChatPanel } from '../kit/chat-panel'
+import { bindChatPanel, chatPanel, scrollFeed, type ChatPanel, type HistoryEntry } from '../kit/chat-panel'
 import type { ShellContext } from '../kit/ctx-types'
 import { baseName } from '../kit/paths'
 import { shellCtx } from '../kit/shell-ctx'
@@ -63,7 +63,8 @@ export function mountChat(host: HTMLElement, ctx: ShellContext): void {
   const column = h('div', { class: 'chat-column' })
   const feed = h('div', { class: 'chat-feed' }, column)
   // The message navigator sits at the feed's left edge, outside its scrolling.
-  const navigator = h('nav', { class: 'msg-nav' })
+  const navigator = (ctx.createHistoryNavigator?.(feed) ?? null) as { node: HTMLElement; sync(entries: HistoryEntry[]): void } | null
+  const reading = h('div', { class: 'chat-reading' }, navigator?.node, feed)
   const jump = h('button', {
     type: 'button', class: 'chat-jump', title: 'Прокрутить к последнему сообщению', hidden: true,
     onclick: () => scrollFeed({ smooth: true }),
@@ -95,11 +96,11 @@ export function mountChat(host: HTMLElement, ctx: ShellContext): void {
   }, limitsPlan, limitSession.el, limitWeekly.el)
   const composer = h('div', { class: 'composer' }, slashMenu, mentionMenu, compactBanner, box, limits)
 
-  host.replaceChildren(head, navigator, feed, jump, composer)
+  host.replaceChildren(head, reading, jump, composer)
   const panel: ChatPanel = {
     feed, column, jump, title, status, headStop, computerChip, planChip, planCount, meter, meterArc: arc, meterTip, composer, box, field,
     strip, send: sendButton, attach, model, modelLabel, effort, effortLabel, skillPill, inlineStop, slashMenu, mentionMenu, compactBanner,
-    limits, limitsPlan, limitSession, limitWeekly,
+    limits, limitsPlan, limitSession, limitWeekly, navigator,
   }
   bindChatPanel(panel, ctx)
   wireField(panel)

@@ -40,8 +40,12 @@ afterEach(() => {
 })
 
 describe('the slash menu', () => {
-  it('"/" lists the built-in commands, then the fallback server commands', () => {
-    expect(slashEntries('/')?.map((entry) => entry.slug)).toEqual(['compact', 'undo', 'redo', 'model', 'diff', 'clear', 'remote-control', 'help', 'init', 'review', 'goal'])
+  it('"/" lists the first 16 of the built-in commands, the fallback server commands, then the skills', () => {
+    expect(slashEntries('/')?.map((entry) => entry.slug)).toEqual([
+      'compact', 'undo', 'redo', 'model', 'diff', 'clear', 'remote-control', 'help', 'init', 'review', 'goal',
+      'humanizer', 'humanizer-en', 'token-saver', 'ponytail', 'context-mode',
+    ])
+    expect(slashEntries('/vido')?.map((entry) => [entry.kind, entry.slug])).toEqual([['plugin', 'vidored']])
     expect(slashEntries('/comp x')).toBeNull()
     expect(slashEntries('/a\nb')).toBeNull()
   })
@@ -60,7 +64,7 @@ describe('the slash menu', () => {
     state.messages = [...CHAT]
     type('/')
     expect(chatPanel()!.slashMenu.hidden).toBe(false)
-    expect(chatPanel()!.slashMenu.querySelectorAll('.slash-item')).toHaveLength(11)
+    expect(chatPanel()!.slashMenu.querySelectorAll('.slash-item')).toHaveLength(16)
     enter()
     expect(field().value).toBe('/compact ')
     expect(chatPanel()!.slashMenu.hidden).toBe(true)

@@ -7,26 +7,11 @@ import { shellCtx } from '../kit/shell-ctx'
 import { isActive, state } from '../kit/state'
 import { clear, errorText, h, icon, rpc, toast } from '../kit/ui'
 import { isLocalIntro } from '../content/messages'
-import { skillEntries, type SlashEntry } from '../content/skill-invocation'
+import { BUILT_IN_COMMANDS, COMMAND_ENTRIES, type SlashEntry } from '../content/commands'
+import { skillEntries } from '../content/skill-invocation'
 import { changeModel, fmtTokens, type ModelInfo } from './usage'
 
-export type { SlashEntry }
-
-const command = (slug: string, title: string, description: string, iconName: string): SlashEntry =>
-  ({ kind: 'command', slug, title, description, icon: iconName, tokens: 0, installed: true, server: false })
-
-export const COMMAND_ENTRIES: SlashEntry[] = [
-  command('compact', 'Сжать контекст', 'Освободить окно сессии', 'refresh'),
-  command('undo', 'Отменить ход', 'Вернуть файлы и историю назад', 'refresh'),
-  command('redo', 'Вернуть отменённое', 'Повторить отменённый ход', 'refresh'),
-  command('model', 'Сменить модель', 'Выбрать модель для сессии', 'mark'),
-  command('diff', 'Показать изменения', 'Diff файлов сессии', 'diff'),
-  command('clear', 'Остановить агента', 'Прервать текущий ход', 'stop'),
-  command('remote-control', 'Remote Control', 'Ссылка на живую сессию', 'link'),
-  command('help', 'Все команды', 'Список команд Velmora Code', 'terminal'),
-]
-
-export const BUILT_IN_COMMANDS = new Set(COMMAND_ENTRIES.map((entry) => entry.slug))
+export { BUILT_IN_COMMANDS, COMMAND_ENTRIES, type SlashEntry }
 
 export const SERVER_COMMAND_LABELS: Record<string, string> = {
   init: 'Создать или обновить AGENTS.md',

@@ -6,7 +6,7 @@ import { refreshLimits, refreshUsage } from '../shell/layout'
 import { chatOperations } from '../testing/chat-operations'
 import { stubBridge, type StubBridge } from '../testing/stub-bridge'
 import { mountChat } from './composer'
-import { effortHint, effortLabel, fmtTokens, formatReset, formatTokens, modelLabel, renderLimits, renderUsage } from './usage'
+import { effortHint, effortLabel, fmtTokens, formatReset, modelLabel, renderLimits, renderUsage } from './usage'
 
 let stub: StubBridge
 const refs = () => chatPanel()!
@@ -33,9 +33,8 @@ afterEach(() => {
 })
 
 describe('texts', () => {
-  it.each([[999, '999'], [1000, '1.0k'], [12_345, '12k'], [999_999, '1000k'], [1_500_000, '1.5M'], [undefined, '0']])('formatTokens(%s) is %s', (count, text) => {
-    expect(formatTokens(count)).toBe(text)
-    expect(fmtTokens).toBe(formatTokens)
+  it.each([[999, '999'], [1000, '1.0k'], [12_345, '12k'], [999_999, '1000k'], [1_500_000, '1.5M'], [undefined, '0']])('fmtTokens(%s) is %s', (count, text) => {
+    expect(fmtTokens(count)).toBe(text)
   })
 
   it.each([

@@ -5,6 +5,7 @@ import { chatPanel, type LimitGauge } from '../kit/chat-panel'
 import { state } from '../kit/state'
 import type { CodeSession } from '../kit/types'
 import { errorText, h, rpc, toast } from '../kit/ui'
+import { fmtTokens } from '../content/skill-text'
 
 export interface ModelInfo {
   id: string
@@ -46,16 +47,7 @@ const EFFORTS: Record<string, [label: string, hint: string]> = {
   thinking: ['thinking', 'расширенное thinking у провайдера'],
 }
 
-/** The one short token count of the page: the context meter and the skills' size estimates. */
-export function formatTokens(count: unknown): string {
-  const n = Number(count) || 0
-  if (n >= 1_000_000) return `${(n / 1_000_000).toFixed(1)}M`
-  if (n >= 10_000) return `${Math.round(n / 1000)}k`
-  if (n >= 1000) return `${(n / 1000).toFixed(1)}k`
-  return String(n)
-}
-
-export const fmtTokens = formatTokens
+export { fmtTokens }
 
 export function modelLabel(id: unknown): string {
   const bare = String(id ?? '').replace(/^velmora\//, '')
@@ -90,8 +82,8 @@ function meterLines(): { lines: string[]; percent: number | null } {
   const used = Number(usage.contextTokens) || 0
   const percent = limit > 0 ? Math.min(100, Math.max(0, (used / limit) * 100)) : null
   const lines: string[] = []
-  if (percent !== null) lines.push(`Контекст: ${Math.round(percent)}% · ${formatTokens(used)} из ${formatTokens(limit)} токенов`)
-  else if (used > 0) lines.push(`Контекст: ${formatTokens(used)} токенов · лимит неизвестен`)
+  if (percent !== null) lines.push(`Контекст: ${Math.round(percent)}% · ${fmtTokens(used)} из ${fmtTokens(limit)} токенов`)
+  else if (used > 0) lines.push(`Контекст: ${fmtTokens(used)} токенов · лимит неизвестен`)
   else lines.push('Контекст пока неизвестен')
   const tokens = usage.tokens ?? {}
   const total = ['input', 'output', 'reasoning'].reduce((sum, key) => sum + (Number(tokens[key]) || 0), 0)

@@ -12,6 +12,8 @@ export interface AgentStep {
 }
 
 export interface SkillBadge {
+  /** Present on badges made when sending; absent on badges read back from a message's text. */
+  id?: string
   slug: string
   title?: string
 }

@@ -7,6 +7,7 @@ import { state } from '../kit/state'
 import type { CodeSession, GithubConnection, PageElementSelection } from '../kit/types'
 import { errorText, ignore, rpc, toast } from '../kit/ui'
 import { renderChat } from '../chat/chat'
+import { createHistoryNavigator } from '../chat/history-navigator'
 import { applyFullSession, commitStream } from '../chat/session-events'
 import { addPageElement as addToComposer, focusComposer, send } from '../composer/composer'
 import { renderAttachments } from '../composer/composer-images'
@@ -86,6 +87,7 @@ export const ctx: ShellContext = {
     if (connection === 'live') refreshLimits().catch(ignore)
   },
   renderChat: (options?: { forceBottom?: boolean }) => renderChat(options),
+  createHistoryNavigator: (feed: HTMLElement) => createHistoryNavigator(feed),
   commitStream: () => commitStream(),
   applyFullSession: (full: unknown, askedFor?: string | null) => applyFullSession(full, askedFor),
   send: () => send(),

@@ -5,6 +5,7 @@ import { initMotion } from '../kit/motion'
 import { resetSession, state } from '../kit/state'
 import type { AuthState } from '../kit/types'
 import { h, rpc } from '../kit/ui'
+import { openStoredConnectors } from '../content/connectors'
 import { loadRecent, rememberRoot } from '../sessions/recent'
 import { saveTabSnapshot } from '../sessions/tab-snapshot'
 import { renderStatus } from './layout'
@@ -38,6 +39,8 @@ export async function boot(): Promise<void> {
   }
   const lastRoot = localStorage.getItem('vc:lastRoot')
   if (lastRoot && loadRecent().length === 0) rememberRoot(lastRoot)
+  // Sessions created from the shell send the connectors' headers, so they are opened before it is built.
+  await openStoredConnectors()
   buildShell(auth)
 
   rpc<{ enabled?: boolean } | null>(bridge.local.access()).then((access) => {

@@ -1,0 +1,186 @@
+// The message navigator: a narrow column of ticks beside the feed, one per message, that marks where
+// the reader is in a long chat, previews a message on pointing or focus and jumps to it on a click.
+// The feed is rebuilt on almost every event, so every handler looks its entry up by index at the
+// moment it runs, never through a node it captured.
+import type { HistoryEntry } from '../kit/chat-panel'
+import { reduceMotion } from '../kit/motion'
+import { h } from '../kit/ui'
+
+export interface HistoryNavigator {
+  node: HTMLElement
+  sync(entries: HistoryEntry[]): void
+}
+
+const READING_LINE = 80
+const JUMP_OFFSET = 16
+const END_SLACK = 2
+
+const who = (role: HistoryEntry['role']): string => (role === 'user' ? 'Вы' : 'Velmora')
+const signatureOf = (entries: HistoryEntry[]): string => entries.map((e) => `${e.key}\u0001${e.role}\u0001${e.text}`).join('\u0002')
+
+export function createHistoryNavigator(feed: HTMLElement): HistoryNavigator {
+  const column = h('div', { class: 'msg-nav-ticks' })
+  const preview = h('div', { class: 'msg-nav-preview', hidden: true, 'aria-hidden': 'true' })
+  const node = h('nav', { class: 'msg-nav', 'aria-label': 'Сообщения в чате', hidden: true }, column, preview)
+  let entries: HistoryEntry[] = []
+  let ticks: HTMLButtonElement[] = []
+  let signature: string | null = null
+  let current = -1
+  let scheduled = false
+  let pointerOver = false
+  /** The column scrolled to keep a tick reached by key in view: that scroll keeps its preview. */
+  let keyScroll = false
+
+  const indexOf = (target: EventTarget | null): number => {
+    const tick = target instanceof Element ? target.closest('.msg-nav-tick') : null
+    return tick ? ticks.indexOf(tick as HTMLButtonElement) : -1
+  }
+
+  function hidePreview(): void {
+    preview.hidden = true
+  }
+
+  function showPreview(index: number): void {
+    const entry = entries[index]
+    const tick = ticks[index]
+    if (!entry || !tick) return
+    preview.replaceChildren(h('b', null, who(entry.role)), ' ', entry.text)
+    preview.hidden = false
+    const base = node.getBoundingClientRect()
+    const top = tick.getBoundingClientRect().top - base.top
+    const room = node.clientHeight - preview.offsetHeight
+    preview.style.top = `${Math.max(0, Math.min(top, room))}px`
+  }
+
+  function setCurrent(index: number): void {
+    if (index === current) return
+    const previous = ticks[current]
+    if (previous) {
+      previous.classList.remove('current')
+      previous.removeAttribute('aria-current')
+      previous.tabIndex = -1
+    }
+    current = index
+    const tick = ticks[index]
+    if (!tick) return
+    tick.classList.add('current')
+    tick.setAttribute('aria-current', 'true')
+    tick.tabIndex = 0
+    if (node.contains(document.activeElement) || pointerOver) return
+    const top = tick.offsetTop
+    const visible = top >= column.scrollTop && top + tick.offsetHeight <= column.scrollTop + column.clientHeight
+    if (!visible) column.scrollTop = Math.max(0, top - column.clientHeight / 2)
+  }
+
+  function updateCurrent(): void {
+    if (!entries.length) return
+    const feedTop = feed.getBoundingClientRect().top
+    const line = feedTop + Math.min(READING_LINE, feed.clientHeight / 4)
+    // The entries stand in feed order, so the ones above the reading line are a prefix.
+    let low = 0
+    let high = entries.length
+    while (low < high) {
+      const mid = (low + high) >> 1
+      if (entries[mid].node.getBoundingClientRect().top <= line) low = mid + 1
+      else high = mid
+    }
+    const atEnd = feed.scrollHeight - feed.scrollTop - feed.clientHeight < END_SLACK
+    setCurrent(atEnd ? entries.length - 1 : Math.max(0, low - 1))
+  }
+
+  function jump(index: number): void {
+    const entry = entries[index]
+    if (!entry || !entry.node.isConnected) return
+    hidePreview()
+    const top = feed.scrollTop + entry.node.getBoundingClientRect().top - feed.getBoundingClientRect().top - JUMP_OFFSET
+    if (reduceMotion() || typeof feed.scrollTo !== 'function') feed.scrollTop = top
+    else feed.scrollTo({ top, behavior: 'smooth' })
+    setCurrent(index)
+  }
+
+  function focusTick(index: number): void {
+    const tick = ticks[index]
+    if (!tick) return
+    const before = column.scrollTop
+    const top = tick.offsetTop
+    if (top < column.scrollTop) column.scrollTop = top
+    else if (top + tick.offsetHeight > column.scrollTop + column.clientHeight) column.scrollTop = top + tick.offsetHeight - column.clientHeight
+    if (column.scrollTop !== before) keyScroll = true
+    tick.focus({ preventScroll: true })
+  }
+
+  function rebuild(): void {
+    hidePreview()
+    current = -1
+    ticks = entries.map((entry, i) => h('button', {
+      type: 'button',
+      class: `msg-nav-tick ${entry.role === 'user' ? 'user' : 'agent'}`,
+      tabindex: '-1',
+      'aria-label': `Сообщение ${i + 1}. ${who(entry.role)}. ${entry.text}`,
+    }) as HTMLButtonElement)
+    column.replaceChildren(...ticks)
+  }
+
+  column.addEventListener('click', (event) => {
+    const index = indexOf(event.target)
+    if (index >= 0) jump(index)
+  })
+  // Moves, not mouseover: a column scrolled under a resting pointer must not take the preview
+  // away from the tick reached by key.
+  let pointed = -1
+  column.addEventListener('mousemove', (event) => {
+    const index = indexOf(event.target)
+    if (index >= 0 && (index !== pointed || preview.hidden)) showPreview(index)
+    pointed = index
+  })
+  column.addEventListener('focusin', (event) => {
+    const index = indexOf(event.target)
+    if (index >= 0) showPreview(index)
+  })
+  column.addEventListener('focusout', (event) => {
+    if (!column.contains(event.relatedTarget as Node | null)) hidePreview()
+  })
+  column.addEventListener('mouseenter', () => void (pointerOver = true))
+  column.addEventListener('mouseleave', () => {
+    pointerOver = false
+    pointed = -1
+    hidePreview()
+  })
+  column.addEventListener('scroll', () => {
+    if (keyScroll) keyScroll = false
+    else hidePreview()
+  }, { passive: true })
+  column.addEventListener('keydown', (event) => {
+    const moves: Record<string, (at: number) => number> = {
+      ArrowUp: (at) => at - 1, ArrowDown: (at) => at + 1, Home: () => 0, End: () => ticks.length - 1,
+    }
+    const move = moves[event.key]
+    const at = indexOf(event.target)
+    if (!move || at < 0) return
+    event.preventDefault()
+    event.stopPropagation()
+    focusTick(Math.max(0, Math.min(ticks.length - 1, move(at))))
+  })
+  feed.addEventListener('scroll', () => {
+    if (scheduled) return
+    scheduled = true
+    requestAnimationFrame(() => {
+      scheduled = false
+      updateCurrent()
+    })
+  }, { passive: true })
+
+  return {
+    node,
+    sync(next) {
+      entries = next
+      node.hidden = entries.length < 2
+      const nextSignature = signatureOf(entries)
+      if (nextSignature !== signature) {
+        signature = nextSignature
+        rebuild()
+      }
+      updateCurrent()
+    },
+  }
+}
