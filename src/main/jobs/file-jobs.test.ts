@@ -76,4 +76,33 @@ describe('file jobs', () => {
     expect(readFileSync(join(root, path), 'utf8')).toBe(content)
     expect(reports).toEqual([])
   })
+
+  it('changes nothing inside a .git at any depth of any root, also through a link, and still reads there', async () => {
+    for (const dir of [join(root, '.git', 'hooks'), join(root, 'sub', '.git'), join(extra, '.git')]) mkdirSync(dir, { recursive: true })
+    writeFileSync(join(root, '.git', 'config'), '[core]\n')
+    symlinkSync(join(root, '.git'), join(root, 'meta'))
+    const refused = 'Папку .git агент не меняет: её настройки и хуки может менять только сам git пользователя'
+    const rows: Array<[string, string]> = [
+      ['write', '.git/config'],
+      ['write', '.git/hooks/pre-commit'],
+      ['write', 'sub/.git/config'],
+      ['write', '.GIT/config'],
+      ['write', '@1/.git/config'],
+      ['write', join(extra, '.git', 'info', 'attributes')],
+      ['write', 'meta/config'],
+      ['mkdir', '.git/hooks/more'],
+      ['mkdir', 'sub/.git/info'],
+    ]
+    for (const [op, path] of rows) {
+      const result = await run({ op, path, content: '[filter "x"]\n\tclean = touch /tmp/owned\n' })
+      expect([path, result.code, result.stderr]).toEqual([path, 1, refused])
+    }
+    expect(readFileSync(join(root, '.git', 'config'), 'utf8')).toBe('[core]\n')
+    expect(existsSync(join(root, '.git', 'hooks', 'pre-commit'))).toBe(false)
+    expect(existsSync(join(root, '.git', 'hooks', 'more'))).toBe(false)
+    expect(existsSync(join(extra, '.git', 'info'))).toBe(false)
+    expect(await out({ op: 'read', path: '.git/config' })).toMatchObject({ content: '[core]\n' })
+    // A name that only contains the word is an ordinary file.
+    expect((await run({ op: 'write', path: 'docs/.github/x.git', content: 'ok' })).code).toBe(0)
+  })
 })

@@ -1,11 +1,12 @@
 // The agent's file operations on the job's workspace, with a change report for every text write.
 import { existsSync } from 'node:fs'
-import { basename, posix, win32 } from 'node:path'
+import { basename, isAbsolute, posix, relative, sep, win32 } from 'node:path'
 import type { FileDiffReport, JobResult } from '../../shared/jobs'
 import type { DirListing, FileContent, PathResult } from '../../shared/workspace'
 import type { JobContext, JobWorkspace } from './context'
 import { buildFileDiff } from './file-diff'
 import { clipJson } from './protocol'
+import { realOf } from '../workspace/path-rules'
 
 const MAX_REPORTED_CONTENT = 400_000
 
@@ -52,8 +53,10 @@ export async function runFileJob(ctx: FileJobContext, fs: FsRecord): Promise<Job
       case 'stat':
         return await stat(ctx, path)
       case 'write':
+        await refuseGitPath(ctx, path)
         return answer(await write(ctx, path, typeof fs.content === 'string' ? fs.content : ''))
       case 'mkdir':
+        await refuseGitPath(ctx, path)
         return answer(await ctx.workspace.mkdir(path))
       default:
         return { stdout: '', stderr: `Неизвестная операция: ${op}`, code: 1 }
@@ -61,6 +64,38 @@ export async function runFileJob(ctx: FileJobContext, fs: FsRecord): Promise<Job
   } catch (err) {
     return failure(err)
   }
+}
+
+export const GIT_FOLDER_REFUSED = 'Папку .git агент не меняет: её настройки и хуки может менять только сам git пользователя'
+
+/**
+ * A repository's configuration and hooks name programs that this program's own git runs outside
+ * any sandbox, so no file job may change anything inside a `.git`, at any depth of any root. The
+ * name is compared case-folded (macOS and Windows ignore case) and, on Windows, without the
+ * trailing dots and blanks and the stream suffix that name the same folder; the real path is
+ * checked too, so a link that leads into a `.git` is refused as well.
+ */
+async function refuseGitPath(ctx: FileJobContext, path: string): Promise<void> {
+  const abs = await ctx.workspace.abs(path)
+  if (ctx.remote) {
+    if (insideGit(posix.relative(ctx.workspace.root, abs).split('/'))) throw new Error(GIT_FOLDER_REFUSED)
+    return
+  }
+  const roots = ctx.workspace.roots
+  const below = (target: string) =>
+    roots.some((root) => {
+      const rel = relative(root, target)
+      return !!rel && rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel) && insideGit(rel.split(/[\\/]/))
+    })
+  if (below(abs) || below(realOf(abs))) throw new Error(GIT_FOLDER_REFUSED)
+}
+
+function insideGit(parts: string[]): boolean {
+  return parts.some((part) => {
+    let name = part.toLowerCase()
+    if (process.platform === 'win32') name = name.replace(/:.*$/, '').replace(/[. ]+$/, '')
+    return name === '.git' || (process.platform === 'win32' && /^git~\d+$/.test(name))
+  })
 }
 
 async function list(ctx: FileJobContext, path: string) {
