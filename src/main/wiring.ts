@@ -27,6 +27,7 @@ import { PanelBridge } from './sessions/panel-bridge'
 import { PanelBrowser } from './sessions/panel-browser'
 import { SessionSubscriptions } from './sessions/session-subscriptions'
 import { FullAccess } from './workspace/full-access'
+import { gitTrustFor } from './workspace/git-trust'
 import { Workspace } from './workspace/workspace'
 
 const need = <T>(value: T | undefined, what: string): T => {
@@ -105,6 +106,7 @@ export function createFactories(host: Host, settings: WiringSettings = {}): Serv
         newWorkspace: (root) => new Workspace({ dataDir: dataDir(), root }),
         remoteWorkspace: (remoteHost, root) => new RemoteWorkspace(remoteHost as RemoteHost, root),
         autoApprove: c.smoke,
+        gitTrust: gitTrustFor(dataDir()),
         log: c.log('jobs'),
         onComputer: c.onComputer,
         onFileDiff: c.onFileDiff,

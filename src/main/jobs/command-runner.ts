@@ -14,6 +14,8 @@ export interface RunOptions {
   allowNetwork?: boolean
   writableRoots?: string[]
   fullAccess?: boolean
+  /** Paths inside the writable folders that the sandbox keeps read-only. */
+  readOnly?: string[]
 }
 
 export interface CommandResult {
@@ -37,7 +39,9 @@ export function runCommand(command: string, options: RunOptions = {}): Promise<C
   const cwd = resolve(options.cwd ?? process.cwd())
   const useSandbox = options.sandbox ?? process.env.VELMORA_LOCAL_SANDBOX !== '0'
   const wrapped = useSandbox
-    ? wrapCommand(command, { cwd, allowNetwork: options.allowNetwork, writableRoots: options.writableRoots, fullAccess: options.fullAccess })
+    ? wrapCommand(command, {
+        cwd, allowNetwork: options.allowNetwork, writableRoots: options.writableRoots, fullAccess: options.fullAccess, readOnly: options.readOnly,
+      })
     : null
   const inv = wrapped ?? buildInvocation(command)
   const sandboxed = !!wrapped

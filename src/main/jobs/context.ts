@@ -5,6 +5,7 @@ import type { RootInfo } from '../../shared/workspace'
 import type { RemoteHost } from '../remote/remote-host'
 import type { JobApproval } from './approval'
 import type { JobKind } from './protocol'
+import type { CommandWindow } from '../workspace/git-trust'
 
 /** What every workspace a job may get (local or remote) offers the runner itself. */
 export interface JobWorkspace {
@@ -23,6 +24,8 @@ export interface JobContext {
   remote: RemoteHostLike | null
   fullAccess: boolean
   approval: JobApproval
+  /** Records what local agent commands may have changed in repositories; see git-trust.ts. */
+  gitTrust?: { openCommand(areas: string[], enforced: boolean): Promise<CommandWindow> }
   log(line: string): void
   onFileDiff(report: FileDiffReport): void
   onComputer(event: ComputerEvent): void

@@ -34,6 +34,8 @@ export interface JobRunnerSettings {
   kinds?: JobHandlers
   /** The desktop control behind the screen and computer kinds, for the page's monitor. */
   computer?: ComputerBridge
+  /** The data folder's repository trust, told about every local command. */
+  gitTrust?: JobContext['gitTrust']
   /** Waits between delivery attempts. */
   sleep?: (ms: number) => Promise<void>
 }
@@ -103,7 +105,7 @@ export class JobRunner {
     const host = remote === undefined ? this.remote : remote
     const kind = jobKind(job)
     const ctx = (workspace: JobWorkspace): JobContext => ({
-      sessionId, job, folder, workspace, remote: host, fullAccess, approval: this.approval,
+      sessionId, job, folder, workspace, remote: host, fullAccess, approval: this.approval, gitTrust: this.settings.gitTrust,
       log: (line) => this.log(line),
       onFileDiff: (report) => this.settings.onFileDiff?.(report),
       onComputer: (event) => this.settings.onComputer?.(event),

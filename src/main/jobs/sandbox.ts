@@ -15,6 +15,8 @@ export interface WrapOptions {
   allowNetwork?: boolean
   writableRoots?: string[]
   fullAccess?: boolean
+  /** Paths inside the writable folders that stay read-only (every `.git` found there). */
+  readOnly?: string[]
 }
 
 export function findBwrap(): string | null {
@@ -70,9 +72,13 @@ export function bwrapArgs(command: string, options: WrapOptions = {}): string[] 
     for (const p of SYSTEM_PATHS) args.push('--ro-bind-try', p, p)
     args.push('--proc', '/proc', '--dev', '/dev', '--tmpfs', '/tmp', '--bind', cwd, cwd)
     // The program's own git runs outside the sandbox in this folder: a confined command must not
-    // plant hooks, core.fsmonitor or a pager in the repository's configuration.
+    // change any repository's configuration or hooks, the nested ones included.
     const git = join(cwd, '.git')
     args.push('--ro-bind-try', git, git)
+    for (const p of options.readOnly ?? []) {
+      const real = realPath(p)
+      if (real && real !== git && (real === cwd || real.startsWith(cwd + '/'))) args.push('--ro-bind-try', real, real)
+    }
     args.push('--chdir', cwd, '--unshare-all')
     if (network) {
       for (const p of NETWORK_FILES) {
@@ -123,6 +129,8 @@ export function seatbeltProfile(options: WrapOptions = {}, home: string = homedi
   if (!options.allowNetwork) lines.push('(deny network*)')
   lines.push('(deny file-write*)')
   lines.push(everywhere ? '(allow file-write*)' : `(allow file-write* ${[...writable, '/private/tmp', '/tmp', '/dev'].map(subpath).join(' ')})`)
+  const readOnly = (options.readOnly ?? []).map((p) => resolve(p))
+  if (!everywhere && readOnly.length) lines.push(`(deny file-write* ${readOnly.map(subpath).join(' ')})`)
   if (!everywhere) {
     // Later rules win: the home is closed for reading, then the chosen folders and toolchains reopen.
     lines.push(`(deny file-read* ${subpath(home)})`)

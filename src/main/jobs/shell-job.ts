@@ -6,6 +6,7 @@ import { isInstallOrDownload, isRootScan } from './approval'
 import { clampJobTimeout, MAX_SHELL_OUT, clipText, shellOutput } from './protocol'
 import type { JobContext, RemoteHostLike } from './context'
 import { sandboxInfo } from './sandbox'
+import { findGitEntries, type CommandWindow } from '../workspace/git-trust'
 import { IS_WIN, resolveShell } from './shell-resolve'
 
 export const TIMEOUT_NOTE = '\n[превышено время выполнения]'
@@ -42,18 +43,38 @@ export async function shellJob(ctx: JobContext): Promise<JobResult> {
   const roots = await ctx.workspace.rootsInfo()
   if (ctx.remote) return remoteShell(ctx.remote, command, roots[0]?.path, limit)
 
-  const run = await runCommand(command, {
-    cwd: roots[0]?.path,
-    timeoutMs: limit * 1000,
-    sandbox: sandbox.available,
-    writableRoots: roots.map((r) => r.path),
-    fullAccess: ctx.fullAccess,
-    allowNetwork: download && sandbox.available,
-  })
+  const cwd = roots[0]?.path ?? process.cwd()
+  // With full access the command may write anything the user can; no folder can be guarded then.
+  const window = ctx.fullAccess ? null : await openWindow(ctx, cwd, roots.map((r) => r.path), sandbox.available)
+  let run
+  try {
+    run = await runCommand(command, {
+      cwd,
+      timeoutMs: limit * 1000,
+      sandbox: sandbox.available,
+      writableRoots: roots.map((r) => r.path),
+      fullAccess: ctx.fullAccess,
+      allowNetwork: download && sandbox.available,
+      readOnly: window?.gitPaths,
+    })
+  } finally {
+    await window?.close()
+  }
   const hints: string[] = []
   if (run.timedOut) hints.push(rootScan ? ROOT_SCAN_HINT : TIMEOUT_NOTE)
   if (IS_WIN && resolveShell().kind !== 'bash' && looksUnix(command)) hints.push(WINDOWS_HINT)
   return { ...shellOutput(run.stdout, run.stderr, hints), code: run.timedOut ? 124 : run.code }
+}
+
+/**
+ * The folders the command can write: under bubblewrap only the working folder is visible, the
+ * macOS sandbox and an unconfined command reach every root.
+ */
+async function openWindow(ctx: JobContext, cwd: string, roots: string[], sandboxed: boolean): Promise<CommandWindow> {
+  const areas = sandboxed && sandboxInfo().kind === 'bwrap' ? [cwd] : roots
+  if (ctx.gitTrust) return ctx.gitTrust.openCommand(areas, sandboxed)
+  const found = (await Promise.all(areas.map((area) => findGitEntries(area)))).flatMap((r) => r.found)
+  return { gitPaths: found, close: async () => {} }
 }
 
 async function remoteShell(host: RemoteHostLike, command: string, cwd: string | undefined, limitS: number): Promise<JobResult> {

@@ -46,17 +46,26 @@ export class GitError extends Error {
   }
 }
 
+/** Settings forced on git for one repository; see git-trust.ts. */
+export interface ConfigGuard {
+  decide(dir: string): Promise<{ pairs: Array<[string, string]>; valid(): boolean }>
+}
+
 export interface GitRunnerSettings {
   /** An empty folder that git takes as the hooks folder. */
   hooksDir: string
   identity?: GitIdentity
+  /** Decides which of the repository's own settings git may follow; all of them when absent. */
+  guard?: ConfigGuard
 }
 
 export class GitRunner {
   private readonly common: string[]
   private readonly env: NodeJS.ProcessEnv
+  private readonly guard: ConfigGuard | undefined
 
   constructor(settings: GitRunnerSettings) {
+    this.guard = settings.guard
     const identity = settings.identity ?? AGENT_GIT_IDENTITY
     this.common = [
       '-c', `core.hooksPath=${settings.hooksDir.replace(/\\/g, '/')}`,
@@ -88,12 +97,23 @@ export class GitRunner {
    * Runs git in `dir` and answers whatever its exit status; fails only when git cannot start,
    * runs out of time or writes more than the buffer holds.
    */
-  exec(dir: string, args: string[], options: GitRunOptions = {}): Promise<GitRun> {
+  async exec(dir: string, args: string[], options: GitRunOptions = {}): Promise<GitRun> {
+    let env = this.env
+    if (this.guard) {
+      // Decided and spawned with no wait between: an agent command that starts later finds git running.
+      let decision = await this.guard.decide(dir)
+      while (!decision.valid()) decision = await this.guard.decide(dir)
+      env = withConfig(this.env, decision.pairs)
+    }
+    return this.spawnGit(dir, args, options, env)
+  }
+
+  private spawnGit(dir: string, args: string[], options: GitRunOptions, env: NodeJS.ProcessEnv): Promise<GitRun> {
     const timeout = options.timeout ?? GIT_TIMEOUT
     const limit = options.limit
     return new Promise((resolve, reject) => {
       const child = spawn('git', ['-C', dir, ...this.common, ...args], {
-        env: this.env,
+        env,
         stdio: ['ignore', 'pipe', 'pipe'],
         windowsHide: true,
       })
@@ -164,6 +184,23 @@ class OutputSink {
     if (!this.truncated) this.decoded += this.decoder.end()
     return this.decoded.slice(0, this.limit)
   }
+}
+
+/**
+ * Settings given through GIT_CONFIG_COUNT/KEY/VALUE, after any the environment already holds:
+ * unlike `-c`, these keep a key holding "=" apart from its value.
+ */
+function withConfig(env: NodeJS.ProcessEnv, pairs: Array<[string, string]>): NodeJS.ProcessEnv {
+  if (!pairs.length) return env
+  const next = { ...env }
+  let count = Number(env.GIT_CONFIG_COUNT) || 0
+  for (const [key, value] of pairs) {
+    next[`GIT_CONFIG_KEY_${count}`] = key
+    next[`GIT_CONFIG_VALUE_${count}`] = value
+    count += 1
+  }
+  next.GIT_CONFIG_COUNT = String(count)
+  return next
 }
 
 /** The command as a user can recognise it, without the program's own settings. */

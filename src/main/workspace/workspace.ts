@@ -10,6 +10,7 @@ import {
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path'
 import type { BranchBases, BranchDiff, DirEntry, DirListing, FileContent, GitActionResult, GitOutput, PathResult, ReviewInfo, RootInfo, WorkingDiff, WorktreeInfo } from '../../shared/workspace'
 import { GitRunner, type GitIdentity, type GitRunOptions } from './git-runner'
+import { gitTrustFor } from './git-trust'
 import { leaves, lstatOrNull, realOf, realpath, within } from './path-rules'
 import { WorkspaceGit } from './workspace-git'
 
@@ -54,7 +55,7 @@ export class Workspace {
     makePrivateFolder(hooksDir)
     this.gitOps = new WorkspaceGit({
       root: () => this.root,
-      runner: new GitRunner({ hooksDir, identity: settings.identity }),
+      runner: new GitRunner({ hooksDir, identity: settings.identity, guard: gitTrustFor(dataDir) }),
       identity: settings.identity,
       worktreesDir: join(dataDir, 'worktrees'),
     })
