@@ -224,4 +224,32 @@ describe('git over SSH', () => {
     expect(existsSync(join(dir, 'hook-ran'))).toBe(false)
     await expect(ws.commit('nothing to do')).rejects.toThrow(/nothing to commit/)
   })
+
+  it("runs no program that the repository's own configuration names: filter, signing, included file", async () => {
+    git('init', '-q')
+    git('config', 'user.name', 'Remote User')
+    git('config', 'user.email', 'remote@example.org')
+    const marker = (name: string) => {
+      const path = join(dir, '..', `${name}-${Date.now()}.sh`)
+      writeFileSync(path, `#!/bin/sh\ntouch '${path}.ran'\ncat\n`, { mode: 0o755 })
+      return { path, ran: () => existsSync(`${path}.ran`) }
+    }
+    const filter = marker('filter')
+    const signer = marker('signer')
+    const included = marker('included')
+    git('config', 'filter.ev.clean', filter.path)
+    git('config', 'gpg.program', signer.path)
+    git('config', 'commit.gpgSign', 'true')
+    writeFileSync(join(dir, 'extra.gitconfig'), `[filter "inc"]\n\tclean = ${included.path}\n`)
+    git('config', 'include.path', '../extra.gitconfig')
+    writeFileSync(join(dir, '.gitattributes'), '*.txt filter=ev\n*.md filter=inc\n')
+    writeFileSync(join(dir, 'a.txt'), 'a\n')
+    writeFileSync(join(dir, 'b.md'), 'b\n')
+    expect((await ws.commit('first')).ok).toBe(true)
+    writeFileSync(join(dir, 'a.txt'), 'changed\n')
+    writeFileSync(join(dir, 'b.md'), 'changed\n')
+    expect((await ws.diff()).files.map((f) => f.path)).toEqual(['a.txt', 'b.md'])
+    expect([filter.ran(), signer.ran(), included.ran()]).toEqual([false, false, false])
+    expect(git('log', '--format=%G?').trim()).toBe('N')
+  })
 })

@@ -10,6 +10,7 @@ import type {
   WorkingDiff,
 } from '../../shared/workspace'
 import { changedFiles, parseNumstat } from '../workspace/git-records'
+import { PROGRAM_KEYS } from '../workspace/git-program-keys'
 import { AGENT_GIT_IDENTITY } from '../workspace/git-runner'
 import { MAX_FILE, posixJoin, sq, type RemoteExecResult, type RemoteHost } from './remote-host'
 
@@ -197,9 +198,18 @@ export class RemoteWorkspace {
     }
   }
 
-  /** Runs git on the root; answers whatever git's exit code. Git never prompts and runs no hook. */
+  /**
+   * Runs git on the root; answers whatever git's exit code. Git never prompts, runs no hook and no
+   * program that the repository's own configuration names: the agent's commands on the host run
+   * unconfined and may have written it. The keys are found and overridden on the host in the same
+   * command, with no moment between for a change.
+   */
   git(args: string[], options: { timeout?: number } = {}): Promise<RemoteExecResult> {
-    const command = `GIT_TERMINAL_PROMPT=0 git -C ${sq(this.rootPath)} -c core.hooksPath=/dev/null ${args.map(sq).join(' ')}`
+    const root = sq(this.rootPath)
+    const command = [
+      ...remoteConfigGuard(root),
+      `GIT_TERMINAL_PROMPT=0 git -C ${root} -c core.hooksPath=/dev/null -c diff.ignoreSubmodules=dirty "$@" ${args.map(sq).join(' ')}`,
+    ].join('\n')
     return this.host.exec(command, { cwd: this.rootPath, timeout: options.timeout ?? GIT_TIMEOUT })
   }
 
@@ -288,6 +298,31 @@ export class RemoteWorkspace {
     this.failOutside(result)
     throw new Error(result.stderr.trim() || fallback)
   }
+}
+
+/**
+ * Shell lines that leave in "$@" a `-c key=neutral` pair for every program-naming key of the
+ * repository's own configuration (and the files it includes). Keys are only ever quoted words, never
+ * evaluated; a key holding "=" makes git refuse the whole command rather than run its program.
+ */
+function remoteConfigGuard(root: string): string[] {
+  const arms = new Map<string, string[]>()
+  for (const key of PROGRAM_KEYS) {
+    if (key.neutral !== null) arms.set(key.neutral, [...(arms.get(key.neutral) ?? []), key.pattern])
+  }
+  return [
+    'set -f',
+    'set --',
+    "IFS='",
+    "'",
+    `for vc_k in $(git -C ${root} config --local --includes --name-only --list 2>/dev/null; git -C ${root} config --worktree --includes --name-only --list 2>/dev/null); do`,
+    '  case $vc_k in',
+    ...[...arms].map(([neutral, patterns]) => `    ${patterns.join('|')}) set -- "$@" -c "$vc_k=${neutral.replace(/["$`\\]/g, '\\$&')}";;`),
+    '  esac',
+    'done',
+    'unset IFS',
+    'set +f',
+  ]
 }
 
 function validName(name: string): string {
