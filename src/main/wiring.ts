@@ -62,6 +62,7 @@ export function createFactories(host: Host, settings: WiringSettings = {}): Serv
         },
         jobs: {
           handle: (...args: Parameters<JobRunner['handle']>) => need(c.refs.jobRunner, 'Исполнитель задач').handle(...args),
+          forgetSession: (id) => c.refs.jobRunner?.forgetSession(id),
         },
         send: c.send,
         watchRoot: (folder) => void c.refs.remote?.ide().watchRoot(folder),

@@ -22,6 +22,8 @@ export interface AuthDeps {
   version: string
   platform: string
   reset?: AccountResetSteps
+  /** After a sign-in: job results that waited for one are sent. */
+  signedIn?: () => unknown
 }
 
 export function registerAuth(bridge: Bridge, deps: AuthDeps): void {
@@ -48,6 +50,7 @@ export function registerAuth(bridge: Bridge, deps: AuthDeps): void {
     const { email, password, apiUrl } = record(payload)
     if (apiUrl) store.setApiUrl(asText(apiUrl))
     const result = await api.login(asText(email).trim(), asText(password))
+    deps.signedIn?.()
     const user = result && typeof result === 'object' && result.user ? result.user : store.user
     return { ...authState(), user }
   })

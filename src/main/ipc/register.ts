@@ -56,6 +56,7 @@ export function registerIpc(bridge: Bridge, deps: IpcDeps<Services>): void {
         stopSubscriptions: () => subscriptions?.reset(),
         clearLocalJobSession: () => subscriptions?.clearLocalJobSession(),
       },
+      signedIn: () => refs.jobRunner?.retryDeliveries(),
     })
     registerAccount(bridge, { api })
     registerCode(bridge, { api, refusePrompts: (id) => prompts?.dismissLocalPermissions(id), subscriptions })

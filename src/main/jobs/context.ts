@@ -6,6 +6,7 @@ import type { RemoteHost } from '../remote/remote-host'
 import type { JobApproval } from './approval'
 import type { JobKind } from './protocol'
 import type { CommandWindow } from '../workspace/git-trust'
+import type { ChildSlots } from './child-slots'
 
 /** What every workspace a job may get (local or remote) offers the runner itself. */
 export interface JobWorkspace {
@@ -26,6 +27,8 @@ export interface JobContext {
   approval: JobApproval
   /** Records what local agent commands may have changed in repositories; see git-trust.ts. */
   gitTrust?: { openCommand(areas: string[], enforced: boolean): Promise<CommandWindow> }
+  /** Every child process a job starts runs inside one of these slots, for as long as it runs. */
+  children: ChildSlots
   log(line: string): void
   onFileDiff(report: FileDiffReport): void
   onComputer(event: ComputerEvent): void

@@ -159,9 +159,15 @@ async function exists(ctx: FileJobContext, path: string, abs: string): Promise<b
   }
 }
 
-/** The job runner's handler of file jobs. Every workspace the runner makes is a whole one. */
-export const fileJob = (ctx: JobContext): Promise<JobResult> =>
-  runFileJob(
-    { sessionId: ctx.sessionId, workspace: ctx.workspace as FileJobWorkspace, remote: !!ctx.remote, onFileDiff: ctx.onFileDiff },
-    ctx.job.fs ?? {},
-  )
+/**
+ * The job runner's handler of file jobs. Every workspace the runner makes is a whole one. On a
+ * remote host each operation is an ssh or docker process, so it takes a child slot.
+ */
+export const fileJob = (ctx: JobContext): Promise<JobResult> => {
+  const run = () =>
+    runFileJob(
+      { sessionId: ctx.sessionId, workspace: ctx.workspace as FileJobWorkspace, remote: !!ctx.remote, onFileDiff: ctx.onFileDiff },
+      ctx.job.fs ?? {},
+    )
+  return ctx.remote ? ctx.children.run(run) : run()
+}

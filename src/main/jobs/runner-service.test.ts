@@ -1,6 +1,6 @@
 // The job runner against the service double: jobs queued by the scripted agent of a folder
 // session, picked up by polling the session, run for real and answered on the device-job endpoint.
-import { mkdtempSync, realpathSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -32,7 +32,12 @@ async function call(method: string, path: string, body?: unknown, timeout = 30_0
     signal: AbortSignal.timeout(timeout),
   })
   const text = await res.text()
-  if (!res.ok) throw new Error(`Ошибка ${res.status}`)
+  if (!res.ok) {
+    // As the service client does: the service's own reason, and the status beside it.
+    let reason = `Ошибка ${res.status}`
+    try { reason = JSON.parse(text).error || reason } catch { /* not JSON: the status says enough */ }
+    throw Object.assign(new Error(reason), { status: res.status })
+  }
   return text ? JSON.parse(text) : null
 }
 
@@ -89,16 +94,29 @@ describe('job runner and the service', () => {
     expect(api.jobResult).toHaveBeenCalledTimes(1)
   })
 
-  it('retries through failing replies, and runs again when not even the failure record got through', async () => {
+  it.each([1, 2, 6])('runs a command once and delivers its real result through %i failed posts', async (failures) => {
     const runner = makeRunner()
-    const { id, job } = await folderSession('echo again')
-    await service.control.failNext(5, 503, undefined, `/v1/code/sessions/${id}/device`)
+    const out = join(dir, `lines-${failures}.txt`)
+    const { id, job } = await folderSession(`echo again >> ${out} && echo done-${failures}`)
+    await service.control.failNext(failures, 503, undefined, `/v1/code/sessions/${id}/device`)
     await runner.handle(id, job, dir)
-    expect(api.jobResult).toHaveBeenCalledTimes(5)
-    expect((await call('GET', `/v1/code/sessions/${id}`)).data.jobs).toHaveLength(1)
+    // Listed as queued again after the result went out: nothing more runs.
     await runner.handle(id, job, dir)
-    expect(api.jobResult).toHaveBeenCalledTimes(6)
-    expect(await answerText(id)).toContain('again')
+    expect(api.jobResult).toHaveBeenCalledTimes(failures + 1)
+    expect(api.jobResult.mock.calls.map((c) => c[2].code)).toEqual(Array(failures + 1).fill(0))
+    expect(readFileSync(out, 'utf8')).toBe('again\n')
+    expect(await answerText(id)).toContain(`done-${failures}`)
+  })
+
+  it('sends the failure record with the reason when the service refuses the result itself', async () => {
+    const runner = makeRunner()
+    const { id, job } = await folderSession('echo refused-once')
+    await service.control.failNext(1, 413, { error: 'Результат слишком большой' }, `/v1/code/sessions/${id}/device`)
+    await runner.handle(id, job, dir)
+    expect(api.jobResult.mock.calls.map((c) => c[2])).toEqual([
+      { stdout: 'refused-once\n', stderr: '', code: 0 },
+      { stdout: '', stderr: '', code: -1, error: 'Результат слишком большой' },
+    ])
   })
 
   it('runs a file write once, posts its result and reports the change', async () => {

@@ -10,10 +10,11 @@ import { UPLOAD_FAILED_NOTE, type JobKind } from './protocol'
 import type { JobContext, JobHandler, RemoteHostLike } from './context'
 import { JobRunner, type JobRunnerSettings, type LocalJobWorkspace } from './runner'
 
-/** The service's device-job endpoint on loopback: fails the first `failures` posts with 503. */
+/** The service's device-job endpoint on loopback: answers `statuses` first, then fails `failures` posts with 503. */
 class JobEndpoint {
   posts: Array<{ path: string; body: JobResult }> = []
   failures = 0
+  statuses: number[] = []
   private server!: Server
   url = ''
 
@@ -23,7 +24,10 @@ class JobEndpoint {
       req.on('data', (c) => (data += c))
       req.on('end', () => {
         this.posts.push({ path: req.url ?? '', body: JSON.parse(data) })
-        if (this.failures > 0) {
+        const status = this.statuses.shift()
+        if (status) {
+          res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify({ error: `Отказ ${status}` }))
+        } else if (this.failures > 0) {
           this.failures--
           res.writeHead(503).end()
         } else {
@@ -55,7 +59,7 @@ function loopbackApi(endpoint: JobEndpoint, timeouts: number[]) {
         body: JSON.stringify(result),
         signal: AbortSignal.timeout(options.timeout ?? 30_000),
       })
-      if (!res.ok) throw new Error(`Ошибка ${res.status}`)
+      if (!res.ok) throw Object.assign(new Error(`Ошибка ${res.status}`), { status: res.status })
       return res.json()
     },
   }
@@ -125,37 +129,68 @@ describe('running each job once', () => {
     expect(logs).toEqual(['job j1: shell ls'])
   })
 
-  it('runs the job again when even its failure record could not be delivered', async () => {
-    endpoint.failures = 5
+  it.each([1, 2, 5])('keeps the result through %i failed posts and sends it again, never running the job again', async (failures) => {
+    endpoint.failures = failures
     const handler = vi.fn(async () => ok())
     const r = runner({ shell: handler })
     const job: DeviceJob = { id: 'j1', status: 'queued', command: 'ls' }
     await r.handle('s1', job, dir)
-    expect(endpoint.bodies()).toEqual([ok(), ok(), ...Array(3).fill({ stdout: '', stderr: '', code: -1, error: 'Ошибка 503' })])
-    expect(timeouts).toEqual([15_000, 15_000, 20_000, 20_000, 20_000])
-    expect(sleeps).toEqual([500, 1000, 500, 1000, 1500])
     await r.handle('s1', job, dir)
-    expect(handler).toHaveBeenCalledTimes(2)
-    expect(endpoint.bodies().at(-1)).toEqual(ok())
-    await r.handle('s1', job, dir)
-    expect(handler).toHaveBeenCalledTimes(2)
+    expect(handler).toHaveBeenCalledTimes(1)
+    expect(endpoint.bodies()).toEqual(Array(failures + 1).fill(ok()))
+    expect(timeouts).toEqual(Array(failures + 1).fill(15_000))
+    expect(sleeps).toEqual([500, 1000, 2000, 4000, 8000].slice(0, failures))
   })
 
-  it('does not run again once the failure record was delivered', async () => {
-    endpoint.failures = 2
-    const handler = vi.fn(async () => ok())
-    const r = runner({ shell: handler })
+  it('sends a waiting result at once when the job is listed as queued again', async () => {
+    endpoint.failures = 1
+    let waits = 0
+    const r = runner({ shell: async () => ok() }, { sleep: () => new Promise(() => void waits++) })
+    const first = r.handle('s1', { id: 'j1', command: 'ls' }, dir)
+    await vi.waitFor(() => expect(waits).toBe(1))
     await r.handle('s1', { id: 'j1', command: 'ls' }, dir)
+    await first
+    expect(endpoint.bodies()).toEqual([ok(), ok()])
+  })
+
+  it.each<[string, number[], JobResult[]]>([
+    ['a job that is gone', [404], [ok()]],
+    ['a job already answered', [409], [ok()]],
+    ['a result the service refuses', [413], [ok(), { stdout: '', stderr: '', code: -1, error: 'Ошибка 413' }]],
+    ['a refused failure record too', [422, 400], [ok(), { stdout: '', stderr: '', code: -1, error: 'Ошибка 422' }]],
+    ['a busy service', [429, 500], [ok(), ok(), ok()]],
+  ])('ends the delivery as the service says: %s', async (_, statuses, bodies) => {
+    endpoint.statuses = statuses
+    const r = runner({ shell: async () => ok() })
     await r.handle('s1', { id: 'j1', command: 'ls' }, dir)
-    expect(handler).toHaveBeenCalledTimes(1)
-    expect(endpoint.bodies().at(-1)).toMatchObject({ code: -1, error: 'Ошибка 503' })
+    expect(endpoint.bodies()).toEqual(bodies)
+  })
+
+  it('waits for the next sign-in after 401, and drops results of a session that was left', async () => {
+    endpoint.statuses = [401, 403]
+    const r = runner({ shell: async () => ok() })
+    const signedOut = r.handle('s1', { id: 'j1', command: 'ls' }, dir)
+    await vi.waitFor(() => expect(endpoint.posts).toHaveLength(1))
+    r.retryDeliveries()
+    await vi.waitFor(() => expect(endpoint.posts).toHaveLength(2))
+    r.retryDeliveries()
+    await signedOut
+    expect(endpoint.bodies()).toEqual([ok(), ok(), ok()])
+
+    endpoint.statuses = [401]
+    const left = r.handle('s2', { id: 'j2', command: 'ls' }, dir)
+    await vi.waitFor(() => expect(endpoint.posts).toHaveLength(4))
+    r.forgetSession('s2')
+    await left
+    r.retryDeliveries()
+    expect(endpoint.posts).toHaveLength(4)
   })
 
   it('answers a handler that throws with code -1 and its message', async () => {
     const r = runner({ shell: async () => Promise.reject(new Error('Сломалось')) })
     await r.handle('s1', { id: 'j1', command: 'ls' }, dir)
     expect(endpoint.bodies()).toEqual([{ stdout: '', stderr: '', code: -1, error: 'Сломалось' }])
-    expect(timeouts).toEqual([20_000])
+    expect(timeouts).toEqual([15_000])
   })
 
   it.each<[JobKind, DeviceJob]>([
@@ -183,23 +218,23 @@ describe('result delivery', () => {
       shot,
       { stdout: 'Снимок готов\n' + UPLOAD_FAILED_NOTE, stderr: '', code: 0, images: [], meta: { width: 10, image_upload_failed: true } },
     ])
-    expect(timeouts).toEqual([15_000, 15_000, 12_000])
+    expect(timeouts).toEqual([15_000, 15_000, 15_000])
   })
 
-  it('sends the failure answer with the delivery error when the fallback fails too', async () => {
+  it('keeps sending the screenshot without its image while the failures go on', async () => {
     endpoint.failures = 4
     const r = runner({ screen: async () => shot })
     await r.handle('s1', { id: 'j1', screen: {} }, dir)
-    expect(timeouts).toEqual([15_000, 15_000, 12_000, 12_000, 20_000])
-    expect(endpoint.bodies().at(-1)).toEqual({ stdout: '', stderr: '', code: -1, error: 'Ошибка 503' })
+    const bodies = endpoint.bodies()
+    expect(bodies).toHaveLength(5)
+    expect(bodies.slice(2).map((b) => [b.code, b.images, b.meta?.image_upload_failed])).toEqual(Array(3).fill([0, [], true]))
   })
 
-  it('follows a chat-folder read that could not be delivered by a failure answer', async () => {
+  it('sends a chat-folder read again until it is taken, not a failure answer', async () => {
     endpoint.failures = 2
     const r = runner({ 'chat-folder': async () => ok('{}') })
     await r.handle('s1', { id: 'j1', fs: { op: 'chat_read', path: 'a' } }, '')
-    expect(timeouts).toEqual([15_000, 15_000, 20_000])
-    expect(endpoint.bodies().at(-1)).toMatchObject({ code: -1, error: 'Ошибка 503' })
+    expect(endpoint.bodies()).toEqual([ok('{}'), ok('{}'), ok('{}')])
   })
 })
 

@@ -6,15 +6,13 @@ import { JobApproval, type ConfirmFn } from './approval'
 import type { ComputerBridge } from './computer/computer-bridge'
 import type { JobContext, JobHandlers, JobWorkspace, RemoteHostLike } from './context'
 import { JOB_KINDS } from './kinds'
-import { failureResult, fitImages, isRunnable, jobKind, jobSummary, uploadFallback, type JobKind } from './protocol'
+import { ChildSlots, CHILD_SLOTS } from './child-slots'
+import { failureResult, fitImages, isRunnable, jobKind, jobSummary, type JobKind } from './protocol'
+import { ResultDelivery, type JobResultPoster } from './result-delivery'
 
 /** A fresh local workspace for one job: the runner adds its further roots. */
 export interface LocalJobWorkspace extends JobWorkspace {
   addRoot(folder: string): unknown
-}
-
-export interface JobResultPoster {
-  jobResult(sessionId: string, jobId: string, result: JobResult, options?: { timeout?: number }): Promise<unknown>
 }
 
 export interface JobRunnerSettings {
@@ -38,6 +36,8 @@ export interface JobRunnerSettings {
   gitTrust?: JobContext['gitTrust']
   /** Waits between delivery attempts. */
   sleep?: (ms: number) => Promise<void>
+  /** The child processes of device jobs that may run at once; eight when absent. */
+  children?: ChildSlots
 }
 
 const KIND_NAMES: Record<JobKind, string> = {
@@ -51,7 +51,6 @@ const KIND_NAMES: Record<JobKind, string> = {
 
 const LOCKS: Partial<Record<JobKind, string>> = { screen: 'desktop', computer: 'desktop', browser: 'browser' }
 const DRIVE_PATH = /^[A-Za-z]:[\\/]/
-const NO_RESULT = 'Не удалось отправить результат задачи'
 
 export function autoApproveOn(flag: boolean | undefined, env: NodeJS.ProcessEnv = process.env): boolean {
   return !!flag || env.VELMORA_LOCAL_AUTO_APPROVE === '1'
@@ -68,7 +67,8 @@ export class JobRunner {
   private readonly running = new Set<string>()
   private readonly started = new Set<string>()
   private readonly locks = new Map<string, Promise<unknown>>()
-  private readonly sleep: (ms: number) => Promise<void>
+  private readonly delivery: ResultDelivery
+  private readonly children: ChildSlots
 
   constructor(private readonly settings: JobRunnerSettings) {
     this.workspace = settings.workspace
@@ -81,7 +81,12 @@ export class JobRunner {
     }
     this.approval = new JobApproval({ confirm: settings.confirm, autoApprove })
     this.handlers = { ...JOB_KINDS, ...settings.kinds }
-    this.sleep = settings.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)))
+    this.delivery = new ResultDelivery({
+      api: settings.api,
+      log: (line) => this.log(line),
+      sleep: settings.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms).unref?.())),
+    })
+    this.children = settings.children ?? new ChildSlots(CHILD_SLOTS)
   }
 
   /**
@@ -98,40 +103,50 @@ export class JobRunner {
   ): Promise<void> {
     if (!job || !isRunnable(job)) return
     const id = job.id
-    // Checked and filled before the first wait: a job seen twice at once runs once.
-    if (this.running.has(id) || this.started.has(id)) return
+    // Checked and filled before the first wait: a job seen twice at once runs once. A job listed
+    // again whose result still waits has that result sent now; it is never run a second time.
+    if (this.running.has(id) || this.started.has(id)) {
+      this.delivery.retry(id)
+      return
+    }
     this.running.add(id)
     this.started.add(id)
     const host = remote === undefined ? this.remote : remote
     const kind = jobKind(job)
     const ctx = (workspace: JobWorkspace): JobContext => ({
       sessionId, job, folder, workspace, remote: host, fullAccess, approval: this.approval, gitTrust: this.settings.gitTrust,
+      children: this.children,
       log: (line) => this.log(line),
       onFileDiff: (report) => this.settings.onFileDiff?.(report),
       onComputer: (event) => this.settings.onComputer?.(event),
     })
+    let result: JobResult
     try {
       if (kind === 'chat-folder') {
-        const result = await this.dispatch(kind, ctx(this.workspace))
-        this.log(jobSummary(job, kind))
-        await this.deliver(sessionId, id, result, 2, 15_000)
-        return
+        result = await this.dispatch(kind, ctx(this.workspace))
+      } else {
+        const workspace = await this.jobWorkspace(job, folder, extraRoots, fullAccess, host)
+        result = fitImages(await this.dispatch(kind, ctx(workspace)))
       }
-      const workspace = await this.jobWorkspace(job, folder, extraRoots, fullAccess, host)
-      const result = fitImages(await this.dispatch(kind, ctx(workspace)))
       this.log(jobSummary(job, kind))
-      await this.deliverResult(sessionId, id, result)
     } catch (err) {
-      try {
-        await this.deliver(sessionId, id, failureResult(err), 3, 20_000)
-      } catch (lost) {
-        // Unanswered: a later snapshot or poll that still lists the job may start it again.
-        this.started.delete(id)
-        this.log(`job ${id}: result not delivered: ${(lost as Error)?.message ?? lost}`)
-      }
+      result = failureResult(err)
+    }
+    try {
+      await this.delivery.deliver(sessionId, id, result)
     } finally {
       this.running.delete(id)
     }
+  }
+
+  /** After a sign-in: results that waited for one go out now. */
+  retryDeliveries(): void {
+    this.delivery.retryAll()
+  }
+
+  /** The session was left: results of its jobs that still wait are dropped. */
+  forgetSession(sessionId: string): void {
+    this.delivery.forgetSession(sessionId)
   }
 
   private log(line: string): void {
@@ -174,29 +189,6 @@ export class JobRunner {
       if (process.platform === 'win32' && typeof path === 'string' && DRIVE_PATH.test(path)) await ws.addRoot(`${path.slice(0, 2)}\\`)
     }
     return ws
-  }
-
-  private async deliverResult(sessionId: string, jobId: string, result: JobResult): Promise<void> {
-    try {
-      await this.deliver(sessionId, jobId, result, 2, 15_000)
-    } catch (err) {
-      if (!result.images?.length) throw err
-      await this.deliver(sessionId, jobId, uploadFallback(result), 2, 12_000)
-    }
-  }
-
-  private async deliver(sessionId: string, jobId: string, result: JobResult, attempts = 3, timeoutMs = 20_000): Promise<void> {
-    let last: unknown
-    for (let attempt = 1; attempt <= attempts; attempt++) {
-      try {
-        await this.settings.api.jobResult(sessionId, jobId, result, { timeout: timeoutMs })
-        return
-      } catch (err) {
-        last = err
-        await this.sleep(500 * attempt)
-      }
-    }
-    throw last ?? new Error(NO_RESULT)
   }
 
   /** One job at a time per name, in arrival order; a failure does not block the next. */

@@ -41,25 +41,27 @@ export async function shellJob(ctx: JobContext): Promise<JobResult> {
   let limit = clampJobTimeout(ctx.job.timeout)
   if (rootScan) limit = Math.min(limit, ROOT_SCAN_LIMIT_S)
   const roots = await ctx.workspace.rootsInfo()
-  if (ctx.remote) return remoteShell(ctx.remote, command, roots[0]?.path, limit)
+  const remote = ctx.remote
+  if (remote) return ctx.children.run(() => remoteShell(remote, command, roots[0]?.path, limit))
 
   const cwd = roots[0]?.path ?? process.cwd()
-  // With full access the command may write anything the user can; no folder can be guarded then.
-  const window = ctx.fullAccess ? null : await openWindow(ctx, cwd, roots.map((r) => r.path), sandbox.available)
-  let run
-  try {
-    run = await runCommand(command, {
-      cwd,
-      timeoutMs: limit * 1000,
-      sandbox: sandbox.available,
-      writableRoots: roots.map((r) => r.path),
-      fullAccess: ctx.fullAccess,
-      allowNetwork: download && sandbox.available,
-      readOnly: window?.gitPaths,
-    })
-  } finally {
-    await window?.close()
-  }
+  const run = await ctx.children.run(async () => {
+    // With full access the command may write anything the user can; no folder can be guarded then.
+    const window = ctx.fullAccess ? null : await openWindow(ctx, cwd, roots.map((r) => r.path), sandbox.available)
+    try {
+      return await runCommand(command, {
+        cwd,
+        timeoutMs: limit * 1000,
+        sandbox: sandbox.available,
+        writableRoots: roots.map((r) => r.path),
+        fullAccess: ctx.fullAccess,
+        allowNetwork: download && sandbox.available,
+        readOnly: window?.gitPaths,
+      })
+    } finally {
+      await window?.close()
+    }
+  })
   const hints: string[] = []
   if (run.timedOut) hints.push(rootScan ? ROOT_SCAN_HINT : TIMEOUT_NOTE)
   if (IS_WIN && resolveShell().kind !== 'bash' && looksUnix(command)) hints.push(WINDOWS_HINT)

@@ -1,10 +1,12 @@
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SessionSubscriptions } from './session-subscriptions'
 
 type Listener = { onEvent: (n: string, p: unknown) => void; onState: (s: string, e?: number) => void }
 
-function setup(opts: { remote?: boolean; full?: boolean; failing?: Record<string, 'throw' | 'reject'> } = {}) {
+function setup(opts: { remote?: boolean; full?: boolean; failing?: Record<string, 'throw' | 'reject'>; worktreesDir?: string } = {}) {
   const streams = new Map<string, Listener>()
   const opened: string[] = []
   const closed: string[] = []
@@ -12,6 +14,7 @@ function setup(opts: { remote?: boolean; full?: boolean; failing?: Record<string
   const sent: Array<{ id: string; event: string; payload: any }> = []
   const dismissed: string[] = []
   const logs: string[] = []
+  const forgotten: string[] = []
   const records = new Map<string, any>()
   let sessionCalls = 0
   let remote = opts.remote ?? false
@@ -29,18 +32,19 @@ function setup(opts: { remote?: boolean; full?: boolean; failing?: Record<string
         if (failing === 'throw') throw new Error(`нет исполнителя для ${job.id}`)
         return failing === 'reject' ? Promise.reject(new Error(`сбой ${job.id}`)) : Promise.resolve()
       },
+      forgetSession: (id) => forgotten.push(id),
     },
     send: (_k, p) => sent.push(p as never),
     watchRoot: () => {},
     remoteOpen: () => remote,
     extraRoots: () => ['/extra'],
     fullAccess: () => opts.full ?? false,
-    worktreesDir: '/data/worktrees',
+    worktreesDir: opts.worktreesDir ?? '/data/worktrees',
     dismissPrompts: (id) => dismissed.push(id),
     log: (line) => logs.push(line),
   })
   return {
-    subs, streams, opened, closed, handled, sent, dismissed, records, logs,
+    subs, streams, opened, closed, handled, sent, dismissed, records, logs, forgotten,
     emit: (id: string, name: string, payload: unknown) => streams.get(id)!.onEvent(name, payload),
     sessionCalls: () => sessionCalls,
     setRemote: (v: boolean) => { remote = v },
@@ -219,6 +223,8 @@ describe('session subscriptions', () => {
     t.emit('s1', 'job', queued('j1'))
     expect(t.handled).toEqual([])
     expect([t.subs.localJobSessionId, t.subs.isParked('w'), t.subs.folderOf('s1')]).toEqual([null, false, undefined])
+    // Results still waiting for the service belong to the sessions that were left.
+    expect(t.forgotten.sort()).toEqual(['s1', 'w'])
   })
 
   it.each([
@@ -229,6 +235,22 @@ describe('session subscriptions', () => {
     ['', false],
   ])('isManagedWorktree(%s) is %s', (folder, want) => {
     expect(setup().subs.isManagedWorktree(folder)).toBe(want)
+  })
+
+  it('knows a managed worktree whichever side reaches the data folder through a link', () => {
+    vi.useRealTimers()
+    const base = realpathSync(mkdtempSync(join(tmpdir(), 'vc-subs-')))
+    try {
+      mkdirSync(join(base, 'data', 'worktrees', 'proj-1'), { recursive: true })
+      symlinkSync(join(base, 'data'), join(base, 'linked'))
+      const linked = setup({ worktreesDir: join(base, 'linked', 'worktrees') }).subs
+      const plain = setup({ worktreesDir: join(base, 'data', 'worktrees') }).subs
+      expect(linked.isManagedWorktree(join(base, 'data', 'worktrees', 'proj-1'))).toBe(true)
+      expect(plain.isManagedWorktree(join(base, 'linked', 'worktrees', 'proj-1'))).toBe(true)
+      expect(linked.isManagedWorktree(join(base, 'data', 'worktrees'))).toBe(false)
+    } finally {
+      rmSync(base, { recursive: true, force: true })
+    }
   })
 
   it('forwards file-diff reports only with a session id', () => {

@@ -2,6 +2,7 @@
 // page, hands the queued device jobs of sessions bound to a folder here to the job runner, and
 // polls while a session waits for this computer so a lost event cannot stall the agent.
 import { isAbsolute, relative, sep } from 'node:path'
+import { realOf } from '../workspace/path-rules'
 import { EVENTS } from '../../shared/bridge'
 
 export interface SubscriptionApi {
@@ -17,6 +18,8 @@ export interface SubscriptionApi {
 export interface JobHandler {
   /** `remote` undefined: the runner's current remote host; null: this computer. */
   handle(sessionId: string, job: any, folder: string, extraRoots: string[], fullAccess: boolean, remote?: null): Promise<unknown>
+  /** The session was left: results of its jobs that still wait for the service are dropped. */
+  forgetSession?(sessionId: string): void
 }
 
 export interface SessionSubscriptionsSettings {
@@ -63,9 +66,15 @@ export class SessionSubscriptions {
     return this.parked.has(id)
   }
 
+  /** Compared by real paths: the data folder may be reached through a link, or the folder given by one. */
   isManagedWorktree(folder: string): boolean {
     if (!folder) return false
-    const rel = relative(this.settings.worktreesDir, folder)
+    let rel: string
+    try {
+      rel = relative(realOf(this.settings.worktreesDir), realOf(folder))
+    } catch {
+      return false
+    }
     return !!rel && !rel.startsWith('..') && !isAbsolute(rel) && !rel.includes(sep) && !rel.includes('/')
   }
 
@@ -125,10 +134,12 @@ export class SessionSubscriptions {
     this.settings.api.unsubscribe(id)
     this.roots.delete(id)
     if (this.localJob === id) this.localJob = null
+    this.settings.jobs.forgetSession?.(id)
   }
 
   /** The account reset: every timer stopped, every map emptied, no local job session. */
   reset(): void {
+    for (const id of this.pollers.keys()) this.settings.jobs.forgetSession?.(id)
     for (const timer of this.pollers.values()) clearInterval(timer)
     this.pollers.clear()
     this.waiting.clear()
