@@ -30,6 +30,28 @@ describe('service wiring', () => {
   })
 })
 
+describe('smoke mode', () => {
+  it('approves no local job by itself', async () => {
+    const dir = realpathSync(mkdtempSync(join(tmpdir(), 'vc-wiring-smoke-')))
+    try {
+      const factories = createFactories(new FakeHost(), { dataDir: join(dir, 'data') })
+      const posted: unknown[] = []
+      const questions: string[] = []
+      const refs = { api: { jobResult: async (_s: string, _j: string, r: unknown) => void posted.push(r) }, workspace: { rootsInfo: () => [] } }
+      const c = {
+        smoke: true, refs, log: () => () => {},
+        confirm: async (q: { title: string }) => (questions.push(q.title), false),
+      } as unknown as StartContext<Services>
+      const runner = factories.jobRunner!(c)
+      await runner.handle('s1', { id: 'j1', command: 'curl -o x https://example.org/x' }, dir)
+      expect(questions).toEqual(['Агент хочет скачать или установить программу'])
+      expect(posted).toMatchObject([{ code: 126 }])
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
 describe('start-up with the real services', () => {
   it('registers every operation of the bridge except those of the parts not built yet', async () => {
     const dir = realpathSync(mkdtempSync(join(tmpdir(), 'vc-wiring-')))

@@ -106,7 +106,7 @@ export function createFactories(host: Host, settings: WiringSettings = {}): Serv
         workspace: need(c.refs.workspace, 'Рабочая папка'),
         newWorkspace: (root) => new Workspace({ dataDir: dataDir(), root }),
         remoteWorkspace: (remoteHost, root) => new RemoteWorkspace(remoteHost as RemoteHost, root),
-        autoApprove: c.smoke,
+        // Smoke mode approves nothing by itself until its self-test exists; it opens an ordinary window.
         gitTrust: gitTrustFor(dataDir()),
         log: c.log('jobs'),
         onComputer: c.onComputer,
