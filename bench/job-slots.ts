@@ -28,7 +28,7 @@ async function measure(slots: number): Promise<{ ms: number; failed: number }> {
     const ms = await timeMs(() =>
       Promise.all(Array.from({ length: JOBS }, (_, i) => runner.handle('bench', { id: `j${i}`, command: `echo ${i}` }, dir))),
     )
-    const failed = results.filter((r, i) => r.code !== 0 || !r.stdout.trim()).length + (JOBS - results.length)
+    const failed = results.filter((r) => r.code !== 0 || !r.stdout.trim()).length + (JOBS - results.length)
     return { ms, failed }
   } finally {
     rmSync(dir, { recursive: true, force: true })

@@ -17,6 +17,8 @@ export interface CodeDeps {
   refusePrompts?: (sessionId: string) => unknown
   /** The session subscriptions behind `subscribe` and `unsubscribe`. */
   subscriptions?: SessionSubscriptions
+  /** A remote host is open: session folders live there. */
+  remoteOpen?: () => boolean
 }
 
 export function registerCode(bridge: Bridge, deps: CodeDeps): void {
@@ -75,5 +77,5 @@ export function registerCode(bridge: Bridge, deps: CodeDeps): void {
   bridge.handle('code.link', byId(api.link))
   bridge.handle('code.createLink', byRecord((p, id) => api.createLink(id, p.ttlHours === undefined || p.ttlHours === null ? 24 : Number(p.ttlHours))))
   bridge.handle('code.revokeLink', byId(api.revokeLink))
-  if (deps.subscriptions) registerSubscriptionRows(bridge, deps.subscriptions)
+  if (deps.subscriptions) registerSubscriptionRows(bridge, deps.subscriptions, deps.remoteOpen)
 }

@@ -18,7 +18,7 @@ function sized(name: string, size: number, fill?: Buffer) {
   return p
 }
 
-function setup(response = 1, platform: NodeJS.Platform = 'linux') {
+function setup(response = 1, platform: NodeJS.Platform = 'linux', remote: object | null = null) {
   const boxes: MessageBoxOptions[] = []
   const calls: string[] = []
   const dialogs = {
@@ -31,15 +31,16 @@ function setup(response = 1, platform: NodeJS.Platform = 'linux') {
     abs: (p: string) => { if (p.startsWith('@3')) throw new Error('Папка проекта не найдена'); return join(dir, p.replace(/^@\d+\/?/, '')) },
     setRoot: (d: string) => { calls.push(`setRoot ${d}`) },
     setRoots: (l: string[]) => { calls.push(`setRoots ${l.length}`) },
+    addRoot: (d: string) => { calls.push(`addRoot ${d}`) },
   } as unknown as WorkspaceOps
   const dataDir = join(dir, 'data')
   const deps: LocalDeps = {
     dataDir, platform, dialogs, getWindow: () => null,
-    shell: { openExternal: async () => {}, openPath: async () => '', showItemInFolder: () => {} },
+    shell: { openExternal: async () => {}, openPath: async (p: string) => (calls.push(`open ${p}`), ''), showItemInFolder: (p: string) => void calls.push(`show ${p}`) },
     fullAccess: new FullAccess({ dataDir, dialogs, getWindow: () => null }),
-    workspace: () => workspace, localWorkspace: () => workspace,
+    workspace: () => (remote ?? workspace) as WorkspaceOps, localWorkspace: () => workspace,
     reviewWorkspace: () => { throw new Error('no git here') },
-    remoteOpen: () => false, closeRemote: () => { calls.push('closeRemote') },
+    remoteOpen: () => !!remote, closeRemote: () => { calls.push('closeRemote') },
     localJobSession: () => null, folderOf: () => undefined,
     shellInfo: () => ({ kind: 'bash', path: '/bin/bash' }), sandbox: () => ({ available: false, kind: 'none', detail: '' }),
   }
@@ -48,6 +49,58 @@ function setup(response = 1, platform: NodeJS.Platform = 'linux') {
   const call = async (kind: string, payload?: unknown) => bridge.dispatch(`local.${kind}`, payload ?? null)
   return { call, boxes, calls, dataDir }
 }
+
+describe('extra roots', () => {
+  it('adds only existing absolute folders, never one relative to the process', async () => {
+    const { call, calls } = setup()
+    for (const folder of ['src', '', './', join(dir, 'missing-root')]) {
+      expect(await call('addRoot', folder)).toMatchObject({ ok: false })
+    }
+    expect(calls).toEqual([])
+    expect(await call('addRoot', dir)).toMatchObject({ ok: true })
+    expect(calls).toEqual([`addRoot ${dir}`])
+  })
+})
+
+describe('previews while a remote host is open', () => {
+  // The remote project's files, as the remote workspace answers them; this computer holds other
+  // files at the same relative paths, so reading the wrong side shows.
+  const remote = {
+    root: '/srv/app',
+    list: async (d: string) => {
+      if (d !== 'src') throw new Error('Это не папка')
+      return { path: 'src', parent: '', entries: [{ name: 'a.txt', path: 'src/a.txt', type: 'file', size: 6, mtime: 0 }, { name: 'lib', path: 'src/lib', type: 'dir', size: 0, mtime: 0 }] }
+    },
+    readBytes: async (f: string) => {
+      if (f !== 'src/a.txt') throw new Error(`Не удалось прочитать ${f}`)
+      return { size: 6, bytes: Buffer.from('remote') }
+    },
+  }
+
+  it('reads through the remote workspace, and refuses what only this computer could open', async () => {
+    mkdirSync(join(dir, 'src'), { recursive: true })
+    writeFileSync(join(dir, 'src', 'a.txt'), 'local!')
+    const here = setup(1, 'linux')
+    expect(((await here.call('preview', { file: 'src/a.txt' })) as any).data).toMatchObject({ content: 'local!' })
+
+    const { call, calls } = setup(1, 'linux', remote)
+    for (const file of ['src/a.txt', '/srv/app/src/a.txt', '@0/src/a.txt']) {
+      expect(((await call('preview', { file })) as any).data).toMatchObject({ abs: '/srv/app/src/a.txt', name: 'a.txt', content: 'remote', binary: false })
+    }
+    expect(((await call('preview', { file: 'src' })) as any).data).toEqual({
+      abs: '/srv/app/src', name: 'src', dir: true, size: 0,
+      entries: [{ name: 'a.txt', dir: false, path: '/srv/app/src/a.txt' }, { name: 'lib', dir: true, path: '/srv/app/src/lib' }],
+    })
+    expect(((await call('readBase64', { file: 'src/a.txt' })) as any).data).toEqual({ name: 'a.txt', data: Buffer.from('remote').toString('base64') })
+    for (const [file, message] of [['/etc/passwd', 'Путь вне проекта'], ['../x', 'Путь вне проекта'], ['@1/x', 'Папка проекта не найдена']]) {
+      expect(await call('preview', { file })).toMatchObject({ ok: false, error: { message } })
+    }
+    for (const kind of ['reveal', 'openPath']) {
+      expect(await call(kind, { file: 'src/a.txt' })).toMatchObject({ ok: false, error: { message: 'Файл лежит на удалённой машине: на этом компьютере его не открыть' } })
+    }
+    expect(calls).toEqual([])
+  })
+})
 
 describe('local previews and reads', () => {
   it('keeps the size limits of previews', async () => {

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, realpathSync } from 'node:fs'
 import { isAbsolute, join } from 'node:path'
 import type { RootInfo } from '../../shared/workspace'
 import type { Bridge } from './bridge'
-import { buildPreview, previewPath, readBase64 } from '../workspace/file-preview'
+import { buildPreview, previewPath, readBase64, remoteBase64, remotePreview, remotePreviewPath, type RemoteFiles } from '../workspace/file-preview'
 import { isFolder, mustBeFolder } from '../workspace/folders'
 import type { FullAccess } from '../workspace/full-access'
 import type { HostDialogs, HostShell, HostWindow } from '../host/types'
@@ -64,6 +64,8 @@ export interface LocalDeps {
   sandbox: () => unknown
 }
 
+export const REMOTE_NOT_HERE = 'Файл лежит на удалённой машине: на этом компьютере его не открыть'
+
 const background = (fn?: () => unknown) => {
   if (!fn) return
   Promise.resolve().then(fn).catch(() => {})
@@ -105,17 +107,31 @@ export function registerLocal(bridge: Bridge, deps: LocalDeps): void {
     return true
   })
   bridge.handle('local.resolve', (payload) => resolvePreview(payload))
-  bridge.handle('local.preview', (payload) => buildPreview(resolvePreview(payload)))
+  // While a remote host is open the paths name its files: they are read through the remote
+  // workspace, and what only this computer's system could open is refused.
+  const remoteFiles = (): RemoteFiles | null => (deps.remoteOpen() ? (ws() as unknown as RemoteFiles) : null)
+  const remotePath = (files: RemoteFiles, payload: unknown) => remotePreviewPath(record(payload).file, files.root)
+  const onThisComputer = (payload: unknown) => {
+    if (deps.remoteOpen()) throw new Error(REMOTE_NOT_HERE)
+    return mustExist(resolvePreview(payload))
+  }
+  bridge.handle('local.preview', (payload) => {
+    const files = remoteFiles()
+    return files ? remotePreview(files, remotePath(files, payload)) : buildPreview(resolvePreview(payload))
+  })
   bridge.handle('local.reveal', (payload) => {
-    deps.shell.showItemInFolder(mustExist(resolvePreview(payload)))
+    deps.shell.showItemInFolder(onThisComputer(payload))
     return true
   })
   bridge.handle('local.openPath', async (payload) => {
-    const error = await deps.shell.openPath(mustExist(resolvePreview(payload)))
+    const error = await deps.shell.openPath(onThisComputer(payload))
     if (error) throw new Error(error)
     return true
   })
-  bridge.handle('local.readBase64', (payload) => readBase64(resolvePreview(payload)))
+  bridge.handle('local.readBase64', (payload) => {
+    const files = remoteFiles()
+    return files ? remoteBase64(files, remotePath(files, payload)) : readBase64(resolvePreview(payload))
+  })
   bridge.handle('local.blankRoot', () => {
     const dir = join(deps.dataDir, 'workspaces', `blank-${Date.now()}`)
     mkdirSync(dir, { recursive: true })
@@ -125,6 +141,8 @@ export function registerLocal(bridge: Bridge, deps: LocalDeps): void {
   bridge.handle('local.roots', () => ws().rootsInfo())
   bridge.handle('local.addRoot', (dir) => {
     const w = ws()
+    // Like the primary root: an existing absolute folder, never one relative to the process's own.
+    if (!deps.remoteOpen()) mustBeFolder(text(dir))
     w.addRoot(text(dir))
     afterRootsChanged(deps.remoteOpen() ? [] : [text(dir)], false)
     return w.rootsInfo()

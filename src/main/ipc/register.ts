@@ -59,7 +59,7 @@ export function registerIpc(bridge: Bridge, deps: IpcDeps<Services>): void {
       signedIn: () => refs.jobRunner?.retryDeliveries(),
     })
     registerAccount(bridge, { api })
-    registerCode(bridge, { api, refusePrompts: (id) => prompts?.dismissLocalPermissions(id), subscriptions })
+    registerCode(bridge, { api, refusePrompts: (id) => prompts?.dismissLocalPermissions(id), subscriptions, remoteOpen })
   }
   if (prompts && subscriptions) {
     registerComputer(bridge, {

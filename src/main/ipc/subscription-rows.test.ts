@@ -6,10 +6,10 @@ import { Bridge } from './bridge'
 import { createWorktreeHandler, registerSubscriptionRows } from './subscription-rows'
 
 describe('subscription rows', () => {
-  it('refuses a session folder that is not an existing absolute folder, before subscribing', async () => {
+  it('refuses a session folder that is not an existing absolute folder here, before subscribing', async () => {
     const seen: unknown[] = []
     const bridge = new Bridge({ getWindow: () => null })
-    registerSubscriptionRows(bridge, { subscribe: (p: unknown) => { seen.push(p); return true }, unsubscribe: async () => true } as never)
+    registerSubscriptionRows(bridge, { subscribe: (p: unknown) => { seen.push(p); return true }, unsubscribe: async () => true } as never, () => false)
     const dir = mkdtempSync(join(tmpdir(), 'vc-sub-'))
     try {
       expect(await bridge.dispatch('code.subscribe', { id: 's', root: 'rel' })).toMatchObject({ ok: false })
@@ -20,6 +20,15 @@ describe('subscription rows', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }
+  })
+
+  it('takes a folder of the open remote host that this disk does not have, and still refuses a relative one', async () => {
+    const seen: unknown[] = []
+    const bridge = new Bridge({ getWindow: () => null })
+    registerSubscriptionRows(bridge, { subscribe: (p: unknown) => { seen.push(p); return true }, unsubscribe: async () => true } as never, () => true)
+    expect(await bridge.dispatch('code.subscribe', { id: 's', root: '/srv/only-on-the-host' })).toEqual({ ok: true, data: true })
+    expect(await bridge.dispatch('code.subscribe', { id: 's', root: 'srv/app' })).toMatchObject({ ok: false, error: { message: 'Папка не найдена: srv/app' } })
+    expect(seen).toEqual([{ id: 's', root: '/srv/only-on-the-host' }])
   })
 
   it.each([

@@ -1,15 +1,22 @@
 // The `code` group's subscription rows and the `git` group's worktree row: both work on the
 // session subscriptions of this process rather than on a single service call.
-import { join } from 'node:path'
+import { join, posix } from 'node:path'
 import type { Bridge } from './bridge'
 import { mustBeFolder } from '../workspace/folders'
 import type { SessionSubscriptions } from '../sessions/session-subscriptions'
 import { record, text } from './payload'
 
-export function registerSubscriptionRows(bridge: Bridge, subscriptions: SessionSubscriptions): void {
+/**
+ * A session folder is checked where it lives: on this computer's disk, or, while a remote host
+ * is open, on that host, where only its form can be checked here (an SSH host or container folder
+ * is an absolute POSIX path that this computer's disk knows nothing of).
+ */
+export function registerSubscriptionRows(bridge: Bridge, subscriptions: SessionSubscriptions, remoteOpen: () => boolean = () => false): void {
   bridge.handle('code.subscribe', (payload) => {
     const root = text(record(payload).root)
-    if (root) mustBeFolder(root)
+    if (root && remoteOpen()) {
+      if (!posix.isAbsolute(root)) throw new Error(`Папка не найдена: ${root}`)
+    } else if (root) mustBeFolder(root)
     return subscriptions.subscribe(payload)
   })
   bridge.handle('code.unsubscribe', (id) => subscriptions.unsubscribe(text(id)))

@@ -104,6 +104,13 @@ export class RemoteWorkspace {
   }
 
   async read(file: string): Promise<FileContent> {
+    const { size, bytes } = await this.readBytes(file)
+    const binary = bytes.includes(0)
+    return { path: file, size, binary, content: binary ? '' : bytes.toString('utf8') }
+  }
+
+  /** The bytes of a file of at most `MAX_FILE`, with its size. */
+  async readBytes(file: string): Promise<{ size: number; bytes: Buffer }> {
     const target = this.abs(file)
     // The size is the one of what gets read: a link inside the project counts as its target.
     const stat = await this.run(`stat -L -c '%s' -- ${sq(target)}`, [target])
@@ -118,9 +125,7 @@ export class RemoteWorkspace {
       timeout: GIT_TIMEOUT,
     })
     if (body.code !== 0) this.fail(body, 'Не удалось прочитать файл')
-    const bytes = Buffer.from(body.stdout.toString('utf8').trim(), 'base64')
-    const binary = bytes.includes(0)
-    return { path: file, size, binary, content: binary ? '' : bytes.toString('utf8') }
+    return { size, bytes: Buffer.from(body.stdout.toString('utf8').trim(), 'base64') }
   }
 
   async write(file: string, content?: string): Promise<PathResult> {
