@@ -207,6 +207,41 @@ describe('files', () => {
     expect(existsSync(join(A, 'README.md'))).toBe(true)
   })
 
+  it('keeps a read-only file that a plain write would refuse, and the mode of a file it replaces', async () => {
+    // The file's permissions must mean something to the writer: as the superuser they do not, so
+    // the write runs as an ordinary user then, from a bundle of this module.
+    const user = process.getuid?.() === 0 ? 65534 : null
+    const folder = join(base, 'perm')
+    mkdirSync(join(folder, 'data'), { recursive: true })
+    writeFileSync(join(folder, 'ro.txt'), 'keep')
+    writeFileSync(join(folder, 'rw.txt'), 'old')
+    execFileSync('chmod', ['0444', join(folder, 'ro.txt')])
+    execFileSync('chmod', ['0640', join(folder, 'rw.txt')])
+    const script = `
+      const { writeFileSync } = require('node:fs')
+      const { Workspace } = require(process.argv[1])
+      const ws = new Workspace({ dataDir: ${JSON.stringify(join(folder, 'data'))}, root: ${JSON.stringify(folder)} })
+      const code = (fn) => { try { fn(); return 'ok' } catch (e) { return e.code || e.message } }
+      console.log(JSON.stringify({
+        plain: code(() => writeFileSync(${JSON.stringify(join(folder, 'ro.txt'))}, 'x', { flag: 'r+' })),
+        ro: code(() => ws.write('ro.txt', 'changed')),
+        rw: code(() => ws.write('rw.txt', 'new')),
+      }))`
+    const { build } = await import('esbuild')
+    const bundle = join(base, 'workspace.cjs')
+    await build({ entryPoints: [join(__dirname, 'workspace.ts')], bundle: true, platform: 'node', format: 'cjs', outfile: bundle, logLevel: 'silent' })
+    if (user !== null) {
+      execFileSync('chmod', ['0755', base])
+      execFileSync('chown', ['-R', `${user}:${user}`, folder, bundle])
+    }
+    const out = execFileSync(process.execPath, ['-e', script, bundle], { encoding: 'utf8', ...(user !== null ? { uid: user, gid: user } : {}) })
+    expect(JSON.parse(out)).toEqual({ plain: 'EACCES', ro: 'EACCES', rw: 'ok' })
+    expect(readFileSync(join(folder, 'ro.txt'), 'utf8')).toBe('keep')
+    expect(statSync(join(folder, 'ro.txt')).mode & 0o777).toBe(0o444)
+    expect(readFileSync(join(folder, 'rw.txt'), 'utf8')).toBe('new')
+    expect(statSync(join(folder, 'rw.txt')).mode & 0o777).toBe(0o640)
+  })
+
   it('removes items but refuses a root or a folder that holds one', () => {
     const ws = make(A, B, join(A, 'sub'))
     for (const root of ['', '.', '@0', '@1', '@1/', A, B, 'sub', '@2/']) {

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto'
 // Every path that comes in is confined to its root, through symbolic links as well, because paths
 // come from the page and from the agent.
 import {
-  chmodSync, closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, readdirSync, readSync, renameSync, rmSync, statSync,
+  accessSync, chmodSync, closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, readdirSync, readSync, renameSync, rmSync, statSync,
   writeFileSync, type Stats,
 } from 'node:fs'
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path'
@@ -207,6 +207,8 @@ export class Workspace {
     if (statOrNull(target)?.isDirectory()) {
       throw Object.assign(new Error(`EISDIR: illegal operation on a directory, open '${target}'`), { code: 'EISDIR' })
     }
+    // The rename would replace a file that a plain write may not change: ask the system first.
+    if (statOrNull(target)) accessSync(target, constants.W_OK)
     const folder = dirname(target)
     const temp = join(folder, `.${basename(target)}.${process.pid}.${randomUUID().slice(0, 8)}.tmp`)
     try {
