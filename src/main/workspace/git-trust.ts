@@ -195,9 +195,10 @@ export class GitTrust {
           const after = await this.reposIn(real)
           for (const repo of after.repos) {
             const rec = this.repos.get(repo.gitDir)
-            if (!rec) this.repos.set(repo.gitDir, { fp: null, tainted: true })
-            else if (rec.fp !== repo.fp) rec.tainted = true
-            if (!rec || rec.fp !== repo.fp) this.settings.log?.(`repository configuration changed by an agent command: ${repo.gitDir}`)
+            if (rec && (rec.tainted || rec.fp === repo.fp)) continue
+            if (rec) rec.tainted = true
+            else this.repos.set(repo.gitDir, { fp: null, tainted: true })
+            this.settings.log?.(`repository configuration made or changed by an agent command, its programs are not run: ${repo.gitDir}`)
           }
         } finally {
           this.windows.delete(window)
