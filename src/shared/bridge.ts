@@ -57,7 +57,7 @@ export const BRIDGE = {
   ide: { files: arg, search: arg, mtimes: arg, onEvent: on('ide:event') },
   git: {
     createWorktree: arg, status: none, stage: arg, unstage: arg, discard: arg, branches: none,
-    checkout: arg, createBranch: arg, log: arg, diffFile: arg,
+    checkout: arg, createBranch: arg, log: arg, diffFile: arg, configTrusted: none, trustConfig: none,
   },
   remote: { open: arg, close: none, status: none },
   index: { build: arg, symbols: arg, references: arg, status: none, invalidate: arg },

@@ -3,7 +3,21 @@
 import type { Bridge } from './bridge'
 import type { CurrentIde } from '../remote/remote-switch'
 
-export function registerGit(bridge: Bridge, deps: { ide: () => CurrentIde; createWorktree: (id: unknown) => unknown }): void {
+export interface GitDeps {
+  ide: () => CurrentIde
+  createWorktree: (id: unknown) => unknown
+  /** Whether the local project's repository configuration is followed, and the user's word that it may be. */
+  configTrust?: { trusted(): Promise<boolean>; trust(): Promise<unknown> }
+}
+
+export const REMOTE_CONFIG_NEVER = 'Git на удалённой машине никогда не запускает программы из настроек репозитория'
+
+export function registerGit(bridge: Bridge, deps: GitDeps): void {
+  bridge.handle('git.configTrusted', () => deps.configTrust?.trusted() ?? true)
+  bridge.handle('git.trustConfig', async () => {
+    await deps.configTrust?.trust()
+    return true
+  })
   bridge.handle('git.createWorktree', deps.createWorktree)
   bridge.handle('git.status', () => deps.ide().gitStatus())
   bridge.handle('git.stage', (paths) => deps.ide().gitStage(paths))

@@ -14,7 +14,8 @@ import type { Bridge } from './bridge'
 import { registerCode } from './code'
 import { registerComputer } from './computer'
 import type { IpcDeps } from './deps'
-import { registerGit } from './git'
+import { REMOTE_CONFIG_NEVER, registerGit } from './git'
+import { gitTrustFor } from '../workspace/git-trust'
 import { registerIde } from './ide'
 import { registerLocal } from './local'
 import { registerPanel } from './panel'
@@ -100,8 +101,17 @@ export function registerIpc(bridge: Bridge, deps: IpcDeps<Services>): void {
     sandbox: () => sandboxInfo(),
   })
   registerIde(bridge, { ide: () => remote.ide() })
+  const trust = gitTrustFor(dataDir)
   registerGit(bridge, {
     ide: () => remote.ide(),
+    // While a remote host is open its repository's programs never run, trusted or not.
+    configTrust: {
+      trusted: async () => remoteOpen() || trust.isTrusted(remote.localWorkspace().root),
+      trust: async () => {
+        if (remoteOpen()) throw new Error(REMOTE_CONFIG_NEVER)
+        await trust.trust(remote.localWorkspace().root)
+      },
+    },
     createWorktree: createWorktreeHandler({
       subscriptions,
       remoteOpen,
