@@ -26,7 +26,10 @@ export interface JobContext {
   fullAccess: boolean
   approval: JobApproval
   /** Records what local agent commands may have changed in repositories; see git-trust.ts. */
-  gitTrust?: { openCommand(areas: string[], enforced: boolean): Promise<CommandWindow> }
+  gitTrust?: {
+    openCommand(areas: string[], enforced: boolean): Promise<CommandWindow>
+    aroundWrite<T>(path: string, write: () => Promise<T> | T): Promise<T>
+  }
   /** Every child process a job starts runs inside one of these slots, for as long as it runs. */
   children: ChildSlots
   log(line: string): void

@@ -27,6 +27,8 @@ export interface FileJobContext {
   /** A remote workspace follows the remote machine's slash rules and lists no roots. */
   remote: boolean
   onFileDiff?: (report: FileDiffReport) => void
+  /** Looks at the repository around a local write; see git-trust.ts. */
+  gitTrust?: JobContext['gitTrust']
 }
 
 export interface FsRecord {
@@ -135,7 +137,8 @@ async function write(ctx: FileJobContext, path: string, content: string) {
     }
   }
   if (content.length > MAX_REPORTED_CONTENT) oldText = null
-  const written = await ctx.workspace.write(path, content)
+  const put = () => ctx.workspace.write(path, content)
+  const written = ctx.gitTrust && !ctx.remote ? await ctx.gitTrust.aroundWrite(abs, put) : await put()
   if (oldText !== null && ctx.onFileDiff) {
     try {
       const report = buildFileDiff(oldText, content, written?.path ?? path)
@@ -166,7 +169,10 @@ async function exists(ctx: FileJobContext, path: string, abs: string): Promise<b
 export const fileJob = (ctx: JobContext): Promise<JobResult> => {
   const run = () =>
     runFileJob(
-      { sessionId: ctx.sessionId, workspace: ctx.workspace as FileJobWorkspace, remote: !!ctx.remote, onFileDiff: ctx.onFileDiff },
+      {
+        sessionId: ctx.sessionId, workspace: ctx.workspace as FileJobWorkspace, remote: !!ctx.remote, onFileDiff: ctx.onFileDiff,
+        gitTrust: ctx.gitTrust,
+      },
       ctx.job.fs ?? {},
     )
   return ctx.remote ? ctx.children.run(run) : run()

@@ -7,7 +7,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSy
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { JobResult } from '../../shared/jobs'
+import type { DeviceJob, JobResult } from '../../shared/jobs'
 import { JobRunner } from '../jobs/runner'
 import { bwrapProblem } from '../testing/sandbox-fixtures'
 import { GitRunner } from './git-runner'
@@ -42,8 +42,8 @@ function markingProgram(name: string): { path: string; ran: () => boolean } {
   return { path, ran: () => existsSync(mark) }
 }
 
-/** Runs one command as an agent's shell job, through the job runner, in the project folder. */
-async function agentRuns(command: string, folder = project): Promise<JobResult> {
+/** Runs one command (or a file job) as the agent's job, through the job runner, in the project folder. */
+async function agentRuns(command: string | Pick<DeviceJob, 'fs'>, folder = project): Promise<JobResult> {
   const posted: JobResult[] = []
   const runner = new JobRunner({
     api: { jobResult: async (_s, _j, result) => void posted.push(result) },
@@ -52,7 +52,7 @@ async function agentRuns(command: string, folder = project): Promise<JobResult> 
     gitTrust: gitTrustFor(data),
     sleep: async () => {},
   })
-  await runner.handle('s1', { id: `job-${Math.random()}`, command }, folder)
+  await runner.handle('s1', { id: `job-${Math.random()}`, ...(typeof command === 'string' ? { command } : command) }, folder)
   return posted[0]!
 }
 
@@ -144,7 +144,10 @@ describe.skipIf(!!noBwrap)('repository configuration written by agent commands',
     expect(await restarted.isTrusted(project)).toBe(true)
   })
 
-  it('taints a repository whose included configuration an agent command changed, until the user trusts it again', async () => {
+  it.each([
+    ['a command', (program: string) => `printf '[filter "ev"]\\n\\tclean = ${program}\\n' >> team.gitconfig`],
+    ['a file write', (program: string) => ({ fs: { op: 'write', path: 'team.gitconfig', content: `[filter "ev"]\n\tclean = ${program}\n` } })],
+  ])('taints a repository whose included configuration %s of the agent changed, until the user trusts it again', async (_, change) => {
     const filter = markingProgram('filter')
     git(project, 'init', '-q')
     // A team file kept in the work tree, included by the repository's own configuration.
@@ -155,7 +158,7 @@ describe.skipIf(!!noBwrap)('repository configuration written by agent commands',
     const trust = gitTrustFor(data)
     expect(await trust.isTrusted(project)).toBe(true)
 
-    expect((await agentRuns(`printf '[filter "ev"]\\n\\tclean = ${filter.path}\\n' >> team.gitconfig`)).code).toBe(0)
+    expect((await agentRuns(change(filter.path))).code).toBe(0)
     const ws = new Workspace({ dataDir: data, root: project })
     await ws.commit('after the agent')
     expect(filter.ran()).toBe(false)

@@ -26,7 +26,7 @@
 // The state lives in `git-trust.json` in the data folder, so restarts keep it; a window that a
 // crash left open counts as one that changed what it could.
 import { createHash } from 'node:crypto'
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { opendir } from 'node:fs/promises'
 import { dirname, join, resolve } from 'node:path'
 import { homedir } from 'node:os'
@@ -206,6 +206,30 @@ export class GitTrust {
           this.changed()
         }
       },
+    }
+  }
+
+  /**
+   * An agent's file write: a file that a configuration includes (a team file kept in the work
+   * tree, say) may change what git reads, so the repository that holds it is looked at before and
+   * after, like around a command.
+   */
+  async aroundWrite<T>(path: string, write: () => Promise<T> | T): Promise<T> {
+    // The write may make the folders it goes into: git is asked from the nearest one that exists.
+    let dir = dirname(path)
+    while (!existsSync(dir) && dirname(dir) !== dir) dir = dirname(dir)
+    const before = await this.inspect(dir)
+    if (before && !this.repos.has(before.gitDir) && !this.lost) this.repos.set(before.gitDir, { fp: before.fp, tainted: false })
+    try {
+      return await write()
+    } finally {
+      const after = await this.inspect(dir)
+      const rec = after && this.repos.get(after.gitDir)
+      if (after && rec && !rec.tainted && rec.fp !== after.fp) {
+        rec.tainted = true
+        this.settings.log?.(`repository configuration changed by an agent's file write, its programs are not run: ${after.gitDir}`)
+      }
+      this.changed()
     }
   }
 
