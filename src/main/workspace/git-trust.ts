@@ -27,7 +27,7 @@
 // crash left open counts as one that changed what it could.
 import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
-import { opendir } from 'node:fs/promises'
+import { readdir } from 'node:fs/promises'
 import { dirname, join, resolve } from 'node:path'
 import { homedir } from 'node:os'
 import { GitRunner } from './git-runner'
@@ -38,6 +38,7 @@ export const TRUST_FILE = 'git-trust.json'
 /** Folders looked through for `.git` entries per command, at most. */
 export const WALK_LIMIT = 20_000
 const WALK_SKIP = new Set(['node_modules'])
+const WALK_BATCH = 64
 const UNTRUSTED_SCOPES = new Set(['local', 'worktree'])
 const BUSY_WAIT_MS = 30_000
 const CACHE_MS = 2000
@@ -420,23 +421,26 @@ function parseConfigList(text: string, dir: string): ConfigEntry[] {
 /** Every `.git` (folder, file or link) below `root`, without entering one or `node_modules`. */
 export async function findGitEntries(root: string, limit = WALK_LIMIT): Promise<{ found: string[]; complete: boolean }> {
   const found: string[] = []
-  const queue = [root]
+  let level = [root]
   let seen = 0
-  while (queue.length) {
-    if (seen >= limit) return { found, complete: false }
-    const dir = queue.shift()!
-    seen += 1
-    let handle
-    try {
-      handle = await opendir(dir)
-    } catch {
-      continue
+  // Level by level, each level's folders read together: a project of thousands of folders is
+  // looked through in a fraction of a second without holding the event loop.
+  while (level.length) {
+    if (seen + level.length > limit) return { found, complete: false }
+    seen += level.length
+    const next: string[] = []
+    for (let i = 0; i < level.length; i += WALK_BATCH) {
+      const lists = await Promise.all(level.slice(i, i + WALK_BATCH).map((dir) => readdir(dir, { withFileTypes: true }).then((e) => ({ dir, e }), () => null)))
+      for (const list of lists) {
+        if (!list) continue
+        for (const entry of list.e) {
+          const path = join(list.dir, entry.name)
+          if (entry.name.toLowerCase() === '.git') found.push(path)
+          else if (entry.isDirectory() && !WALK_SKIP.has(entry.name)) next.push(path)
+        }
+      }
     }
-    for await (const entry of handle) {
-      const path = join(dir, entry.name)
-      if (entry.name.toLowerCase() === '.git') found.push(path)
-      else if (entry.isDirectory() && !WALK_SKIP.has(entry.name)) queue.push(path)
-    }
+    level = next
   }
   return { found, complete: true }
 }
