@@ -86,6 +86,30 @@ describe.skipIf(!!noBwrap)('repository configuration written by agent commands',
     expect(git(project, 'log', '--format=%G?')).toBe('N\nN\n')
   })
 
+  it('lets the program\'s git wait while a running command can still change a repository it made', async () => {
+    const filter = markingProgram('filter')
+    writeFileSync(join(project, 'a.txt'), 'a\n')
+    // The command plants a harmless state first and the filter only after it was looked at.
+    const command = agentRuns(
+      [
+        'git init -q', "echo '*.txt filter=ev' > .gitattributes", 'touch planted',
+        'while [ ! -e planted-go ]; do sleep 0.05; done',
+        `git config filter.ev.clean '${filter.path}'`,
+      ].join(' && '),
+    )
+    const ws = new Workspace({ dataDir: data, root: project })
+    for (let i = 0; i < 200 && !existsSync(join(project, 'planted')); i++) await new Promise((r) => setTimeout(r, 25))
+    const diff = ws.diff()
+    // Given a good while to finish early, it must still be waiting for the command.
+    const early = await Promise.race([diff.then(() => true), new Promise((r) => setTimeout(() => r(false), 1500))])
+    expect(early).toBe(false)
+    writeFileSync(join(project, 'planted-go'), '')
+    expect((await command).code).toBe(0)
+    expect((await diff).untracked).toContain('a.txt')
+    await ws.commit('after the command')
+    expect(filter.ran()).toBe(false)
+  })
+
   it('keeps every existing .git read-only inside the sandbox, nested ones too, and a planted nested repository runs nothing', async () => {
     const filter = markingProgram('filter')
     git(project, 'init', '-q')
