@@ -48,6 +48,12 @@ describe('sandbox report and wrapping', () => {
     const full = seatbeltProfile({ cwd: '/Users/me/p', writableRoots: ['/'], allowNetwork: true }, '/Users/me')
     expect(full).toBe('(version 1)\n(allow default)\n(deny file-write*)\n(allow file-write*)')
   })
+
+  it('keeps the given .git folders read-only in the macOS profile, after the rule that opens the folders', () => {
+    const lines = seatbeltProfile({ cwd: '/Users/me/p', readOnly: ['/Users/me/p/.git', '/Users/me/p/lib/.git'] }, '/Users/me').split('\n')
+    const deny = lines.indexOf('(deny file-write* (subpath "/Users/me/p/.git") (subpath "/Users/me/p/lib/.git"))')
+    expect(deny).toBeGreaterThan(lines.findIndex((l) => l.startsWith('(allow file-write* ')))
+  })
 })
 
 // Tests run as root; bubblewrap still needs the kernel to allow new namespaces.
