@@ -3,7 +3,7 @@
 // filter's clean command, a signing program), and the program's diff and commit then run outside
 // the sandbox. Nothing an agent command writes may be run; what the user set up keeps working.
 import { execFileSync } from 'node:child_process'
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -207,5 +207,10 @@ describe('repository trust without agent commands', () => {
     const broken = new GitTrust({ file, probe, log: (line) => lines.push(line) })
     expect(await broken.isTrusted(project)).toBe(false)
     expect(lines.join('\n')).toMatch(/not read/)
+    // The unreadable file is kept aside, and a restart does not forget that the record was lost.
+    expect(readdirSync(data).filter((f) => f.startsWith('git-trust.json.unreadable-'))).toHaveLength(1)
+    const other = join(base, 'other')
+    git(base, 'init', '-q', other)
+    expect(await new GitTrust({ file, probe }).isTrusted(other)).toBe(false)
   })
 })

@@ -53,6 +53,8 @@ interface TrustRecord {
 
 interface Stored {
   repos: Record<string, TrustRecord>
+  /** An earlier record was lost: no repository is trusted on first sight any more. */
+  lost?: boolean
   /** Folders where agent commands ran. */
   exposed: string[]
   /** Folders of commands that have not ended (a crash leaves them here). */
@@ -346,6 +348,8 @@ export class GitTrust {
     }
     try {
       const data = JSON.parse(text) as Partial<Stored>
+      if (!data || typeof data !== 'object' || Array.isArray(data)) throw new Error('not a record')
+      if (data.lost === true) this.lost = true
       for (const [gitDir, rec] of Object.entries(data.repos ?? {})) {
         if (rec && typeof rec === 'object') this.repos.set(gitDir, { fp: typeof rec.fp === 'string' ? rec.fp : null, tainted: rec.tainted === true })
       }
@@ -359,13 +363,21 @@ export class GitTrust {
     }
   }
 
+  /** The unreadable file is kept aside, never overwritten; what it knew is gone for good. */
   private markLost(why: string): void {
     this.lost = true
-    this.settings.log?.(`repository trust not read (${why}): no repository is trusted until the user trusts it`)
+    try {
+      renameSync(this.settings.file, `${this.settings.file}.unreadable-${Date.now()}`)
+    } catch {
+      // nothing to keep aside
+    }
+    this.settings.log?.(`repository trust not read (${why}): no repository is trusted on first sight until the user trusts it`)
+    this.save()
   }
 
   private save(): void {
     const data: Stored = {
+      ...(this.lost ? { lost: true } : {}),
       repos: Object.fromEntries(this.repos),
       exposed: [...this.exposed],
       // A suspect record stays one after a restart: its git folder counts as an unfinished folder.
