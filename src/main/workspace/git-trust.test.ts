@@ -163,6 +163,27 @@ describe.skipIf(!!noBwrap)('repository configuration written by agent commands',
     await ws.diff()
     expect(other.ran()).toBe(true)
 
+    // The user's own signing program signs the program's commits.
+    const signer = join(base, 'signer.sh')
+    writeFileSync(signer, `#!/bin/sh\ncat > /dev/null\nprintf -- '-----BEGIN PGP SIGNATURE-----\\nfake\\n-----END PGP SIGNATURE-----\\n'\nprintf '\\n[GNUPG:] SIG_CREATED D 1 8 00 0 X\\n' >&2\n`)
+    chmodSync(signer, 0o755)
+    git(project, 'config', 'gpg.program', signer)
+    git(project, 'config', 'commit.gpgSign', 'true')
+    git(project, 'config', 'user.signingKey', 'ABCDEF')
+    writeFileSync(join(project, 'signed.txt'), 'signed\n')
+    await ws.commit('signed')
+    expect(git(project, 'cat-file', '-p', 'HEAD')).toContain('gpgsig -----BEGIN PGP SIGNATURE-----')
+    git(project, 'config', 'commit.gpgSign', 'false')
+
+    // A worktree the program makes of it shares its configuration, and so its trust.
+    const worktree = await ws.createWorktree(join(data, 'worktrees'))
+    const third = markingProgram('third')
+    git(project, 'config', 'filter.lfs.clean', third.path)
+    expect((await agentRuns('true')).code).toBe(0)
+    writeFileSync(join(worktree.root, 'a.bin'), 'in the worktree\n')
+    await new Workspace({ dataDir: data, root: worktree.root }).commit('in the worktree')
+    expect(third.ran()).toBe(true)
+
     // A fresh process reads the same trust from the data folder.
     const restarted = new GitTrust({ file: join(data, 'git-trust.json'), probe: new GitRunner({ hooksDir: join(data, 'git-no-hooks') }) })
     expect(await restarted.isTrusted(project)).toBe(true)

@@ -71,6 +71,8 @@ interface ConfigEntry {
 /** A repository as git finds it from a folder. */
 interface Repo {
   gitDir: string
+  /** The git folder whose configuration a worktree shares; its own git folder otherwise. */
+  commonDir: string
   top: string
   /** The program-naming keys that count for trust, in git's order. */
   counted: ConfigEntry[]
@@ -222,7 +224,8 @@ export class GitTrust {
     let dir = dirname(path)
     while (!existsSync(dir) && dirname(dir) !== dir) dir = dirname(dir)
     const before = await this.inspect(dir)
-    if (before && !this.repos.has(before.gitDir) && !this.lost) this.repos.set(before.gitDir, { fp: before.fp, tainted: false })
+    // Seen before the write: the state the rules above would trust now is the one to compare with.
+    if (before) this.trusted(before)
     try {
       return await write()
     } finally {
@@ -238,6 +241,13 @@ export class GitTrust {
 
   private trusted(repo: Repo): boolean {
     const rec = this.repos.get(repo.gitDir)
+    // A worktree of a trusted repository shares its configuration: the same state is trusted.
+    const common = repo.commonDir !== repo.gitDir ? this.repos.get(repo.commonDir) : undefined
+    if (!rec && common && !common.tainted && common.fp === repo.fp) {
+      this.repos.set(repo.gitDir, { fp: repo.fp, tainted: false })
+      this.save()
+      return true
+    }
     if (!rec) {
       if (this.lost || [...this.exposed].some((area) => overlaps(area, repo.gitDir) || overlaps(area, repo.top))) return false
       this.repos.set(repo.gitDir, { fp: repo.fp, tainted: false })
@@ -278,21 +288,22 @@ export class GitTrust {
 
   private async inspect(dir: string): Promise<Repo | null> {
     const [where, listing] = await Promise.all([
-      this.settings.probe.exec(dir, ['rev-parse', '--absolute-git-dir', '--show-toplevel'], { timeout: 15_000 }).catch(() => null),
+      this.settings.probe.exec(dir, ['rev-parse', '--absolute-git-dir', '--git-common-dir', '--show-toplevel'], { timeout: 15_000 }).catch(() => null),
       this.settings.probe.exec(dir, ['config', '--list', '--show-scope', '--show-origin', '-z'], { timeout: 15_000 }).catch(() => null),
     ])
     if (!where || where.code !== 0) return null
-    const [gitDir = '', top = ''] = where.stdout.split('\n')
+    const [gitDir = '', common = '', top = ''] = where.stdout.split('\n')
     if (!gitDir) return null
-    return this.repoOf(realOrSame(gitDir), realOrSame(top || dirname(gitDir)), listing?.code === 0 ? listing.stdout : '', dir)
+    const commonDir = realOrSame(resolve(dir, common || gitDir))
+    return this.repoOf(realOrSame(gitDir), commonDir, realOrSame(top || dirname(gitDir)), listing?.code === 0 ? listing.stdout : '', dir)
   }
 
-  private repoOf(gitDir: string, top: string, listing: string, dir: string): Repo {
+  private repoOf(gitDir: string, commonDir: string, top: string, listing: string, dir: string): Repo {
     const counted = parseConfigList(listing, dir).filter(
       (e) => programKey(e.key) && (UNTRUSTED_SCOPES.has(e.scope) || [...this.exposed].some((area) => within(area, e.origin))),
     )
     const fp = createHash('sha256').update(JSON.stringify(counted.map((e) => [e.key, e.value]))).digest('hex')
-    return { gitDir, top, counted, fp }
+    return { gitDir, commonDir, top, counted, fp }
   }
 
   /** The repositories of the command's folders: each `.git` under them and the one that holds each. */
