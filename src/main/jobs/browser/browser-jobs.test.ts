@@ -9,6 +9,7 @@ import { JobApproval } from '../approval'
 import type { JobContext } from '../context'
 import { BrowserJobs } from './browser-jobs'
 import type { BrowserEngine } from './engine'
+import { ChildSlots } from '../child-slots'
 
 type Call = [op: string, args: unknown]
 
@@ -57,7 +58,7 @@ function setup(options: { panel?: ReturnType<typeof panelPage> | null; answer?: 
   const run = (browser: DeviceJob['browser']): Promise<JobResult> => {
     const ctx: JobContext = {
       sessionId: 's1', job: { id: `j${++n}`, browser }, folder: '', workspace: { rootsInfo: () => [] }, remote: null, fullAccess: false,
-      approval, log: (l) => logs.push(l), onFileDiff: () => {}, onComputer: () => {},
+      approval, children: new ChildSlots(8), log: (l) => logs.push(l), onFileDiff: () => {}, onComputer: () => {},
     }
     return jobs.handle(ctx)
   }
