@@ -44,8 +44,13 @@ export class ChromiumHost implements Host {
   private browserPath = ''
   private browserVersion = ''
   private starting: Promise<Browser> | null = null
+  /**
+   * The browser's own app window, taken by the first app window. It is caught from the moment the
+   * browser starts, since it may attach long before the first window is made (a slow start-up step).
+   */
   private firstTarget: Promise<TargetLink> | null = null
   private resolveFirst: ((link: TargetLink) => void) | null = null
+  private firstWindowMade = false
   private pageRoot: string | null = null
   private preload: string | null = null
   private nextId = 1
@@ -154,6 +159,7 @@ export class ChromiumHost implements Host {
       devTools: this.app.argv.includes('--dev'),
     })
     this.browser = browser
+    this.firstTarget = new Promise<TargetLink>((resolve) => (this.resolveFirst = resolve))
     this.channel.attach(browser.cdp)
     browser.cdp.on('Target.attachedToTarget', (p, s) => {
       if (!s) this.onAttached(p)
@@ -173,6 +179,7 @@ export class ChromiumHost implements Host {
       this.channel.attach(null)
       this.starting = null
       this.firstTarget = null
+      this.resolveFirst = null
       for (const w of [...this.open]) w.closedByBrowser()
       if (unexpected) this.app.exit(1)
     })
@@ -231,14 +238,17 @@ export class ChromiumHost implements Host {
 
   /** The first window takes the browser's own app window; later ones open new windows. */
   private openTarget(): Promise<TargetLink> {
-    if (!this.firstTarget) {
-      this.firstTarget = new Promise<TargetLink>((resolve) => (this.resolveFirst = resolve))
-      void this.ensureBrowser().catch((err) => {
-        // Without a browser there is no window to show anything in: say why on the way out.
-        console.error(`[host] ${err.message}`)
-        this.app.exit(1)
-      })
-      return this.firstTarget
+    if (!this.firstWindowMade) {
+      this.firstWindowMade = true
+      return this.ensureBrowser().then(
+        () => this.firstTarget!,
+        (err) => {
+          // Without a browser there is no window to show anything in: say why on the way out.
+          console.error(`[host] ${err.message}`)
+          this.app.exit(1)
+          return new Promise<TargetLink>(() => {})
+        },
+      )
     }
     return this.ensureBrowser().then(async (b) => {
       this.creating++

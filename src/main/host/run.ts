@@ -9,8 +9,20 @@ export interface RunResult {
   stderr: string
 }
 
-export function run(cmd: string, args: string[], options: { input?: string; timeoutMs?: number; env?: NodeJS.ProcessEnv } = {}): Promise<RunResult> {
+export interface RunOptions {
+  input?: string
+  timeoutMs?: number
+  env?: NodeJS.ProcessEnv
+  /** Ends the program (as a time-out does) when it fires. */
+  signal?: AbortSignal
+}
+
+export function run(cmd: string, args: string[], options: RunOptions = {}): Promise<RunResult> {
   return new Promise((resolve) => {
+    if (options.signal?.aborted) {
+      resolve({ code: null, stdout: '', stderr: '' })
+      return
+    }
     let child
     try {
       child = spawn(cmd, args, { stdio: ['pipe', 'pipe', 'pipe'], env: options.env ?? process.env, windowsHide: true })
@@ -20,15 +32,21 @@ export function run(cmd: string, args: string[], options: { input?: string; time
     }
     let stdout = ''
     let stderr = ''
-    const timer = options.timeoutMs ? setTimeout(() => child.kill('SIGKILL'), options.timeoutMs) : null
+    const kill = () => child.kill('SIGKILL')
+    const timer = options.timeoutMs ? setTimeout(kill, options.timeoutMs) : null
+    options.signal?.addEventListener('abort', kill, { once: true })
+    const done = () => {
+      if (timer) clearTimeout(timer)
+      options.signal?.removeEventListener('abort', kill)
+    }
     child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d))
     child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d))
     child.on('error', (err) => {
-      if (timer) clearTimeout(timer)
+      done()
       resolve({ code: null, stdout, stderr: stderr || err.message })
     })
     child.on('close', (code) => {
-      if (timer) clearTimeout(timer)
+      done()
       resolve({ code, stdout, stderr })
     })
     child.stdin.on('error', () => {})

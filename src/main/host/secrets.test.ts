@@ -34,3 +34,19 @@ describe('secret storage', () => {
     expect(() => s.encryptString('x')).toThrow(/недоступно/)
   })
 })
+
+describe('loading the key within one budget', () => {
+  it('starts without encryption when the store never answers, and ends what the store still runs', async () => {
+    let seen: AbortSignal | undefined
+    const s = new KeyedSecretStorage()
+    await s.load({ loadKey: (signal) => ((seen = signal), new Promise<Buffer | null>(() => {})) }, 20)
+    expect(s.isEncryptionAvailable()).toBe(false)
+    expect(seen?.aborted).toBe(true)
+  })
+
+  it('keeps a key that arrives in time', async () => {
+    const s = new KeyedSecretStorage()
+    await s.load({ loadKey: async () => randomBytes(32) }, 60_000)
+    expect(s.isEncryptionAvailable()).toBe(true)
+  })
+})

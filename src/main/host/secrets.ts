@@ -11,28 +11,49 @@ export interface KeyStore {
   /**
    * The stored key, creating and storing one only when the store says it holds none; null when
    * there is no store. Fails with `KeyStoreError` when the store is there but did not answer
-   * properly: the key it may hold must then stay untouched.
+   * properly: the key it may hold must then stay untouched. `signal` ends the programs it runs
+   * when the caller stops waiting.
    */
-  loadKey(): Promise<Buffer | null>
+  loadKey(signal?: AbortSignal): Promise<Buffer | null>
 }
 
 export class KeyStoreError extends Error {}
 
 const MAGIC = Buffer.from('vc1')
+/**
+ * The whole key load, however many calls of the store it takes. A store that asks the user for a
+ * password (a locked keyring) or cannot reach its service waits far longer; the program starts
+ * without it rather than showing nothing.
+ */
+export const KEY_LOAD_BUDGET_MS = 8000
 const UNAVAILABLE = 'Системное хранилище секретов недоступно: данные нельзя зашифровать'
 
 export class KeyedSecretStorage implements SecretStorage {
   private key: Buffer | null = null
 
-  async load(store: KeyStore): Promise<void> {
+  async load(store: KeyStore, budgetMs = KEY_LOAD_BUDGET_MS): Promise<void> {
+    const stop = new AbortController()
+    let timer: NodeJS.Timeout | undefined
+    const late = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), budgetMs)
+    })
     try {
-      const key = await store.loadKey()
+      const key = await Promise.race([store.loadKey(stop.signal), late])
+      if (key === 'late') {
+        this.key = null
+        console.log(`[host] the system secret store did not answer within ${Math.round(budgetMs / 1000)} s (a locked keyring waiting for its password, or no session bus); tokens signed in during this run are kept in memory only`)
+        return
+      }
       this.key = key && key.length === 32 ? key : null
       if (!this.key) console.log('[host] no system secret store answered; encryption is unavailable')
     } catch (err) {
       this.key = null
       const why = err instanceof KeyStoreError ? err.message : `it failed: ${(err as Error).message}`
       console.log(`[host] the system secret store did not give the key (${why}); the stored key is left untouched, and tokens signed in during this run are kept in memory only`)
+    } finally {
+      clearTimeout(timer)
+      // What the store still runs would answer too late to be used: end it.
+      stop.abort()
     }
   }
 
@@ -83,9 +104,9 @@ function storeFailure(program: string, r: RunResult): KeyStoreError {
 
 /** Linux: the Secret Service through `secret-tool`. */
 export class SecretToolStore implements KeyStore {
-  async loadKey(): Promise<Buffer | null> {
+  async loadKey(signal?: AbortSignal): Promise<Buffer | null> {
     if (!onPath('secret-tool')) return null
-    const lookup = () => run('secret-tool', ['lookup', 'service', SERVICE, 'account', ACCOUNT], { timeoutMs: TIMEOUT })
+    const lookup = () => run('secret-tool', ['lookup', 'service', SERVICE, 'account', ACCOUNT], { timeoutMs: TIMEOUT, signal })
     const found = await lookup()
     if (found.code === 0) {
       const key = decodeKey(found.stdout)
@@ -95,7 +116,7 @@ export class SecretToolStore implements KeyStore {
     // "Nothing stored" is exit 1 with nothing said; every other answer is the store failing.
     if (found.code !== 1 || found.stderr.trim()) throw storeFailure('secret-tool lookup', found)
     const fresh = randomBytes(32).toString('base64')
-    const stored = await run('secret-tool', ['store', '--label=Velmora Code', 'service', SERVICE, 'account', ACCOUNT], { input: fresh, timeoutMs: TIMEOUT })
+    const stored = await run('secret-tool', ['store', '--label=Velmora Code', 'service', SERVICE, 'account', ACCOUNT], { input: fresh, timeoutMs: TIMEOUT, signal })
     if (stored.code !== 0) return null
     const back = await lookup()
     return back.code === 0 ? decodeKey(back.stdout) : null
@@ -107,9 +128,9 @@ const KEYCHAIN_NOT_FOUND = 44
 
 /** macOS: the login keychain through `security`. */
 export class KeychainStore implements KeyStore {
-  async loadKey(): Promise<Buffer | null> {
+  async loadKey(signal?: AbortSignal): Promise<Buffer | null> {
     const args = ['-s', 'Velmora Code Safe Storage', '-a', SERVICE]
-    const found = await run('security', ['find-generic-password', ...args, '-w'], { timeoutMs: TIMEOUT })
+    const found = await run('security', ['find-generic-password', ...args, '-w'], { timeoutMs: TIMEOUT, signal })
     if (found.code === 0) {
       const key = decodeKey(found.stdout)
       if (key) return key
@@ -121,9 +142,9 @@ export class KeychainStore implements KeyStore {
     // Through `security -i` the key goes over standard input, never into an argument list that
     // other local processes could read.
     const command = `add-generic-password -s "Velmora Code Safe Storage" -a "${SERVICE}" -U -w "${fresh}"\n`
-    await run('security', ['-i'], { input: command, timeoutMs: TIMEOUT })
+    await run('security', ['-i'], { input: command, timeoutMs: TIMEOUT, signal })
     // The interactive mode does not report a failed command in its exit code: read the key back.
-    const kept = await run('security', ['find-generic-password', ...args, '-w'], { timeoutMs: TIMEOUT })
+    const kept = await run('security', ['find-generic-password', ...args, '-w'], { timeoutMs: TIMEOUT, signal })
     return kept.code === 0 && kept.stdout.trim() === fresh ? Buffer.from(fresh, 'base64') : null
   }
 }
@@ -132,12 +153,12 @@ export class KeychainStore implements KeyStore {
 export class DpapiStore implements KeyStore {
   constructor(private readonly folder: string) {}
 
-  private ps(script: string, input: string) {
+  private ps(script: string, input: string, signal?: AbortSignal) {
     const full = `Add-Type -AssemblyName System.Security; $in = [Console]::In.ReadToEnd().Trim(); ${script}`
-    return run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', full], { input, timeoutMs: TIMEOUT })
+    return run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', full], { input, timeoutMs: TIMEOUT, signal })
   }
 
-  async loadKey(): Promise<Buffer | null> {
+  async loadKey(signal?: AbortSignal): Promise<Buffer | null> {
     const file = join(this.folder, 'secret-key.dpapi')
     // Only a missing file means no key yet; a file that cannot be read must not be replaced.
     const sealed = await readFile(file, 'utf8').catch((err: NodeJS.ErrnoException) => {
@@ -145,12 +166,12 @@ export class DpapiStore implements KeyStore {
       throw new KeyStoreError(`the key file cannot be read: ${err.message}`)
     })
     if (sealed) {
-      const open = await this.ps("[Convert]::ToBase64String([Security.Cryptography.ProtectedData]::Unprotect([Convert]::FromBase64String($in), $null, 'CurrentUser'))", sealed)
+      const open = await this.ps("[Convert]::ToBase64String([Security.Cryptography.ProtectedData]::Unprotect([Convert]::FromBase64String($in), $null, 'CurrentUser'))", sealed, signal)
       if (open.code !== 0) throw storeFailure('DPAPI', open)
       return decodeKey(open.stdout)
     }
     const fresh = randomBytes(32).toString('base64')
-    const seal = await this.ps("[Convert]::ToBase64String([Security.Cryptography.ProtectedData]::Protect([Convert]::FromBase64String($in), $null, 'CurrentUser'))", fresh)
+    const seal = await this.ps("[Convert]::ToBase64String([Security.Cryptography.ProtectedData]::Protect([Convert]::FromBase64String($in), $null, 'CurrentUser'))", fresh, signal)
     if (seal.code !== 0 || !seal.stdout.trim()) return null
     await writeFile(file, seal.stdout.trim())
     return Buffer.from(fresh, 'base64')
