@@ -19,6 +19,7 @@ import { cancelReveal, liveNode, paintLiveBody, prepareReveal, scheduleReveal, s
 import { animationKey, messageKey } from './message-key'
 import { openLocalPrompts, permissionCard } from './permissions'
 import { setFeedRedraw } from './redraw'
+import { lastAssistant, turnEnd } from './turn'
 import { stepsBlock } from './steps'
 
 const ENTRY_STEP = 24
@@ -340,14 +341,21 @@ export function renderChat(options: { forceBottom?: boolean } = {}): void {
   if (!messages.length || (messages.length === 1 && isLocalIntro(messages[0]))) nodes.push(starterNode())
   const active = isActive()
   const kept = new Set<string>()
+  // The answer of the running turn; while it streams, its text is drawn by the live answer.
+  const current = lastAssistant()
+  const streamingInto = state.streaming && state.streamText ? current : null
+  const end = turnEnd()
+  const waiting: HTMLElement[] = []
   messages.forEach((message, index) => {
-    const text = index === 0 && isLocalIntro(message) ? '' : message.text
+    const own = index === 0 && isLocalIntro(message) ? '' : message.text
+    const text = message === streamingInto ? '' : own
     if (message.role === 'assistant' && !text.trim() && !message.steps.length) return
-    const live = active && index === messages.length - 1 && message.role === 'assistant'
+    const live = active && message === current
     const entry = drawMessage(message, index, live, text)
     const key = animationKey(message, index)
     kept.add(key)
-    nodes.push(entry.node)
+    // Messages sent while the turn runs wait below its cards and live answer.
+    ;(index < end ? nodes : waiting).push(entry.node)
     history.push({ key, role: message.role, text: entry.preview, node: entry.node })
   })
   for (const key of drawn.keys()) if (!kept.has(key)) drawn.delete(key)
@@ -361,6 +369,7 @@ export function renderChat(options: { forceBottom?: boolean } = {}): void {
 
   const live = liveElement()
   if (live) tail.push(live)
+  tail.push(...waiting)
 
   if (state.error) {
     const card = errorCard(state.error)

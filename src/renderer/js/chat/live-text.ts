@@ -5,6 +5,7 @@ import { reduceMotion } from '../kit/motion'
 import { state } from '../kit/state'
 import { renderLiveMarkdown } from './live-chunks'
 import { redrawFeed } from './redraw'
+import { liveBase } from './turn'
 
 export const REVEAL_TICK = 32
 
@@ -74,7 +75,8 @@ export function paintLiveBody(node: LiveNode): void {
   const body = node.body
   if (!body) return
   body.querySelector('.stream-cursor')?.remove()
-  renderLiveMarkdown(body, revealed)
+  // The answer the text streams into is drawn here as a whole, so it reads as one answer.
+  renderLiveMarkdown(body, liveBase() + revealed)
   const cursor = document.createElement('span')
   cursor.className = 'stream-cursor'
   // The cursor follows the last words, inside their paragraph or list item when there is one.

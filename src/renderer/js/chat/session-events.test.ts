@@ -216,3 +216,47 @@ describe('messages', () => {
     }
   })
 })
+
+describe('messages sent while the turn runs', () => {
+  const own = (text: string, ordinal: number, queued: boolean) =>
+    ({ id: '', role: 'user' as const, text, images: [], steps: [], pending: true, queued, ordinal })
+
+  it('keeps the own message the service does not hold yet, and streams the answer above it', () => {
+    applyEvent('snapshot', { status: 'working', messages: [user('q'), answer('')] })
+    applyEvent('delta', { text: 'first part' })
+    state.messages.push(own('second', 1, true))
+    // A record sent before the service took the second message.
+    applyEvent('snapshot', { status: 'working', messages: [user('q'), answer('first')] })
+    expect(texts()).toEqual(['u:q', 'a:first part', 'u:second'])
+    applyEvent('delta', { text: ' and more' })
+    expect(lastAssistant()?.text).toBe('first part')
+    expect(state.streamText).toBe(' and more')
+  })
+
+  it('a stop leaves exactly what the service holds: no copy of the streamed tail under the new message', () => {
+    applyEvent('snapshot', { status: 'working', messages: [user('q'), answer('')] })
+    applyEvent('delta', { text: 'slow answer ' })
+    state.messages.push(own('second', 1, true))
+    applyEvent('delta', { text: 'goes on' })
+    applyEvent('snapshot', { status: 'stopped', messages: [user('q'), answer('slow answer goes on'), user('second')] })
+    applyEvent('status', { status: 'stopped' })
+    expect(texts()).toEqual(['u:q', 'a:slow answer goes on', 'u:second'])
+    expect(state.messages.some((m: { queued?: boolean }) => m.queued)).toBe(false)
+  })
+
+  it('a status that ends the turn commits the live text into its answer, not below the waiting message', () => {
+    applyEvent('snapshot', { status: 'working', messages: [user('q'), answer('Hello')] })
+    state.messages.push(own('second', 1, true))
+    applyEvent('delta', { text: ', world' })
+    applyEvent('status', { status: 'idle' })
+    expect(texts()).toEqual(['u:q', 'a:Hello, world', 'u:second'])
+  })
+
+  it('once the service answers the waiting message, its turn owns the live text', () => {
+    state.messages.push(own('second', 1, true))
+    applyEvent('snapshot', { status: 'working', messages: [user('q'), answer('done'), user('second'), answer('')] })
+    applyEvent('delta', { text: 'new answer' })
+    applyEvent('status', { status: 'idle' })
+    expect(texts()).toEqual(['u:q', 'a:done', 'u:second', 'a:new answer'])
+  })
+})

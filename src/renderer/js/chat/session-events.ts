@@ -8,6 +8,7 @@ import type { CodeSession, SessionJob, SessionStatus } from '../kit/types'
 import type { AgentStep, ChatMessage, FileDiff } from '../content/chat-types'
 import { normalizeMessage, normalizeText } from '../content/messages'
 import { isEditStep, normalizeDiffPath } from './change-cards'
+import { lastAssistant, messagesContain, streamedText, turnEnd } from './turn'
 import { renderChat } from './chat'
 import { statusLabel } from './chat-labels'
 import { acknowledgeEmptyForms } from './forms'
@@ -16,25 +17,7 @@ import { updateMessageSteps } from './steps'
 
 export const FILE_DIFF_LIMIT = 40
 
-/**
- * The answer that belongs to the current turn: the last assistant message that comes after the last
- * user message. An older answer above the user's latest message never takes new live text.
- */
-export function lastAssistant(): ChatMessage | null {
-  const messages = state.messages as ChatMessage[]
-  for (let i = messages.length - 1; i >= 0; i--) {
-    if (messages[i].role === 'user') return null
-    if (messages[i].role === 'assistant') return messages[i]
-  }
-  return null
-}
-
-export function messagesContain(value: string): boolean {
-  const wanted = normalizeText(value)
-  if (!wanted) return true
-  const last = lastAssistant()
-  return !!last && normalizeText(last.text).includes(wanted)
-}
+export { lastAssistant, messagesContain }
 
 function dropLiveText(): void {
   cancelReveal()
@@ -45,24 +28,48 @@ function dropLiveText(): void {
 export function commitStream(): void {
   const live = state.streamText
   dropLiveText()
-  const wanted = normalizeText(live)
-  if (!wanted || messagesContain(live)) return
+  if (!normalizeText(live) || messagesContain(live)) return
   const last = lastAssistant()
   if (last) {
-    const have = normalizeText(last.text)
-    if (!have || wanted.startsWith(have)) {
-      last.text = live
-      return
+    last.text = streamedText(last, live)
+    return
+  }
+  const answer: ChatMessage = { id: '', role: 'assistant', text: live, images: [], steps: [], at: Date.now() }
+  state.messages.splice(turnEnd(), 0, answer)
+}
+
+/**
+ * The service's list with the user's own messages it does not hold yet kept at its end, in the
+ * order they were sent; a held one that was sent during the running turn stays marked as waiting
+ * for its own turn until an answer follows it.
+ */
+function withOwnMessages(previous: ChatMessage[], next: ChatMessage[]): ChatMessage[] {
+  const users = next.filter((message) => message.role === 'user')
+  for (const message of previous) {
+    if (message.role !== 'user' || (!message.pending && !message.queued)) continue
+    const ordinal = message.ordinal ?? -1
+    const held = ordinal >= 0 ? users[ordinal] : undefined
+    if (held) {
+      const answered = next.slice(next.indexOf(held) + 1).some((item) => item.role === 'assistant')
+      if (message.queued && !answered) Object.assign(held, { queued: true, ordinal })
+    } else if (message.pending) {
+      next.push(message)
     }
   }
-  state.messages.push({ id: '', role: 'assistant', text: live, images: [], steps: [], at: Date.now() } satisfies ChatMessage)
+  return next
+}
+
+/** The running turn is over: what was sent meanwhile now waits for a turn of its own. */
+function endQueue(): void {
+  if (isActive()) return
+  for (const message of state.messages as ChatMessage[]) delete message.queued
 }
 
 /** Everything a whole session record decides about the chat, as a snapshot applies it. */
 function takeSession(record: any): void {
   const source = record && typeof record === 'object' ? record : {}
   state.session = { ...(state.session ?? {}), ...source } as CodeSession
-  state.messages = asList(source.messages).map(normalizeMessage)
+  state.messages = withOwnMessages(state.messages as ChatMessage[], asList(source.messages).map(normalizeMessage))
   state.permissions = asRecords(source.permissions)
   state.forms = asRecords(source.forms)
   state.todos = asRecords(source.todos)
@@ -83,6 +90,7 @@ export function applyFullSession(full: any, askedFor: string | null | undefined 
   if (full.id && full.id !== open) return false
   takeSession(full)
   if (state.streamText) commitStream()
+  endQueue()
   renderChat()
   shellCtx().onSnapshot?.(full)
   return true
@@ -103,6 +111,7 @@ function applySnapshot(payload: any): void {
       dropLiveText()
     } else if (!isActive()) commitStream()
   }
+  endQueue()
   renderChat()
   shellCtx().onSnapshot?.(payload ?? {})
 }
@@ -139,6 +148,7 @@ function applyStatus(payload: any): void {
     commitStream()
     if (next !== 'waiting_device') state.job = null
   }
+  endQueue()
   renderChat()
   shellCtx().onStatus?.(next, error)
 }

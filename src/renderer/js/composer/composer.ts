@@ -5,7 +5,7 @@ import { bindChatPanel, chatPanel, scrollFeed, type ChatPanel, type HistoryEntry
 import type { ShellContext } from '../kit/ctx-types'
 import { baseName } from '../kit/paths'
 import { shellCtx } from '../kit/shell-ctx'
-import { isLocalFolderSession, state } from '../kit/state'
+import { isActive, isLocalFolderSession, state } from '../kit/state'
 import type { CodeSession, PageElementSelection } from '../kit/types'
 import { errorText, h, icon, rpc, toast } from '../kit/ui'
 import type { ChatMessage } from '../content/chat-types'
@@ -321,29 +321,39 @@ export async function send(): Promise<void> {
   renderAttachments()
   scrollFeed()
   state.fileDiffs = new Map()
-  ctx.commitStream?.()
-  state.job = null
+  // Sent while the agent still answers, the message waits for its own turn: the running answer,
+  // its live text and its job stay where they are, above it.
+  const queued = isActive()
+  if (!queued) {
+    ctx.commitStream?.()
+    state.job = null
+  }
   const lines = images.map((image) => `🖼 ${image.name}`)
   const note = lines.length ? `${lines.join('\n')}${body ? `\n${body}` : ''}` : body
   const composed = composeSkillMessage(body, skill)
-  state.messages.push({
+  const own: ChatMessage = {
     id: '', role: 'user', text: note, at: Date.now(), skills: composed.skills, steps: [], images: images.map(({ name, mime }) => ({ name, mime })),
-  } satisfies ChatMessage)
+    pending: true, queued, ordinal: (state.messages as ChatMessage[]).filter((message) => message.role === 'user').length,
+  }
+  state.messages.push(own)
   const title = autoTitleFor(session, body)
   if (title) {
     session.title = title
     void ctx.renameSession?.(title)
   }
-  state.status = 'working'
+  if (!queued) state.status = 'working'
   ctx.renderChat?.()
   try {
     await rpc(velmora().code.send(session.id, composed.text, images.map(({ name, mime, data }) => ({ name, mime, data }))))
   } catch (error) {
-    sendFailed(session.id, body, images, errorText(error, 'Не удалось отправить'))
+    // The service never took it: the next record of the session shows it no more.
+    delete own.pending
+    delete own.queued
+    sendFailed(session.id, body, images, errorText(error, 'Не удалось отправить'), queued)
   }
 }
 
-function sendFailed(sessionId: string, body: string, images: PendingImage[], message: string): void {
+function sendFailed(sessionId: string, body: string, images: PendingImage[], message: string, duringTurn: boolean): void {
   const refs = chatPanel()
   // The draft and pictures belong to the session they were written for: another session that
   // opened meanwhile must not send them by accident.
@@ -352,7 +362,8 @@ function sendFailed(sessionId: string, body: string, images: PendingImage[], mes
     return
   }
   restoreImages(images)
-  state.status = 'idle'
+  // A turn that was running when the message went out runs on.
+  if (!duringTurn) state.status = 'idle'
   state.error = message
   if (!refs.field.value.trim() && body) {
     refs.field.value = body

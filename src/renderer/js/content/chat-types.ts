@@ -26,6 +26,12 @@ export interface ChatMessage {
   steps: AgentStep[]
   at?: number | string
   skills?: SkillBadge[]
+  /** A user message the page shows before the service's list holds it. */
+  pending?: boolean
+  /** A user message sent while the turn before it still ran: that turn's answer streams above it. */
+  queued?: boolean
+  /** How many user messages came before it when it was sent: its place among the service's. */
+  ordinal?: number
 }
 
 export interface PermissionRequest {
