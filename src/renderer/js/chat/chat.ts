@@ -4,7 +4,7 @@
 import { chatPanel, feedPinned, scrollFeed, updateJump, type ChatPanel, type HistoryEntry } from '../kit/chat-panel'
 import { copyText } from '../kit/clipboard'
 import { shellCtx } from '../kit/shell-ctx'
-import { isActive, state } from '../kit/state'
+import { connectionText, isActive, isOffline, state } from '../kit/state'
 import { h, icon, relativeTime } from '../kit/ui'
 import type { ChatMessage } from '../content/chat-types'
 import { decorateFileLinks } from '../content/file-links'
@@ -248,6 +248,18 @@ function liveElement(): HTMLElement | null {
   return node
 }
 
+/** The stream's state where the user looks while reading the chat (the status bar is hidden then). */
+function renderConnection(el: HTMLElement, withSession: boolean): void {
+  const down = withSession && isOffline()
+  el.hidden = !down
+  if (!down) return
+  el.replaceChildren(h('span', { class: `conn-dot ${state.connection}` }), connectionText())
+  el.title = state.connectionNote
+    || (state.connection === 'fatal'
+      ? 'Сервис не отдаёт события этой сессии: ответы агента не придут. Откройте сессию заново.'
+      : 'Нет связи с сервисом. Переподключаюсь — ответы агента появятся, когда связь вернётся.')
+}
+
 function renderIndicators(panel: ChatPanel): void {
   const active = isActive()
   const withSession = !!state.session
@@ -258,6 +270,7 @@ function renderIndicators(panel: ChatPanel): void {
   panel.status.classList.toggle('active', active)
   panel.status.classList.toggle('failed', state.status === 'failed')
   panel.status.title = active && state.job ? jobLabel(state.job) : ''
+  renderConnection(panel.connection, withSession)
   for (const stop of [panel.headStop, panel.inlineStop]) stop.hidden = !active
   for (const item of [panel.attach, panel.model, panel.effort, panel.meter]) item.hidden = !withSession
   panel.computerChip.hidden = !state.computerActive

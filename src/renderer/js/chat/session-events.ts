@@ -202,6 +202,7 @@ export function applyEvent(event: string, payload: unknown): void {
   switch (event) {
     case 'connection':
       state.connection = (asText(data?.status) || 'offline') as typeof state.connection
+      state.connectionNote = asText(data?.message)
       renderChat()
       shellCtx().onConnection?.(state.connection)
       return

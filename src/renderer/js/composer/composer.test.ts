@@ -83,6 +83,7 @@ describe('keys', () => {
 describe('send', () => {
   it('sends text and pictures, shows the note at once and clears the composer', async () => {
     state.session = { id: 's1', title: 'T' }
+    state.connection = 'live'
     state.pendingImages = [picture('a.png'), picture('b.png')]
     state.fileDiffs.set('x', {})
     type('  почини тесты ')
@@ -93,6 +94,16 @@ describe('send', () => {
     expect(state.fileDiffs.size).toBe(0)
     expect(state.status).toBe('working')
     expect(field().value).toBe('')
+  })
+
+  it.each([['offline'], ['fatal']] as const)('a message sent while the stream is %s goes out but shows no work under way', async (connection) => {
+    state.session = { id: 's1', title: 'T' }
+    state.connection = connection
+    type('есть кто?')
+    await send()
+    expect(stub.calls.get('code.send')).toEqual([['s1', 'есть кто?', []]])
+    expect(state.messages.at(-1)).toMatchObject({ role: 'user', text: 'есть кто?' })
+    expect(state.status).toBe('idle')
   })
 
   it('a failed send puts the sent pictures first, keeps three and says so', async () => {

@@ -5,7 +5,7 @@ import { bindChatPanel, chatPanel, scrollFeed, type ChatPanel, type HistoryEntry
 import type { ShellContext } from '../kit/ctx-types'
 import { baseName } from '../kit/paths'
 import { shellCtx } from '../kit/shell-ctx'
-import { isActive, isLocalFolderSession, state } from '../kit/state'
+import { isActive, isLocalFolderSession, isOffline, state } from '../kit/state'
 import type { CodeSession, PageElementSelection } from '../kit/types'
 import { errorText, h, icon, rpc, toast } from '../kit/ui'
 import type { ChatMessage } from '../content/chat-types'
@@ -47,6 +47,7 @@ function meterRing(): { ring: SVGSVGElement; arc: SVGCircleElement } {
 export function mountChat(host: HTMLElement, ctx: ShellContext): void {
   const title = h('div', { class: 'chat-title' }, 'Новая задача')
   const status = h('span', { class: 'chat-status', hidden: true })
+  const connection = h('span', { class: 'chat-conn', role: 'status', hidden: true })
   const planCount = h('span', { class: 'plan-count' })
   const planChip = h('button', { type: 'button', class: 'chip plan-chip', title: 'План работы агента', hidden: true, onclick: () => ctx.openTodos() },
     h('span', { html: icon('check', 12) }), 'План', planCount)
@@ -58,7 +59,7 @@ export function mountChat(host: HTMLElement, ctx: ShellContext): void {
   const meterTip = h('div', { class: 'meter-tip', role: 'tooltip' })
   const meter = h('span', { class: 'ctx-meter', tabindex: '0', role: 'img' }, ring, meterTip)
   const headStop = iconButton('stop', { class: 'icon-btn head-stop', title: 'Остановить агента', hidden: true, onclick: () => ctx.stopAgent() })
-  const head = h('header', { class: 'chat-head' }, title, status, h('span', { class: 'spacer' }), planChip, computerChip, meter, headStop)
+  const head = h('header', { class: 'chat-head' }, title, status, connection, h('span', { class: 'spacer' }), planChip, computerChip, meter, headStop)
 
   const column = h('div', { class: 'chat-column' })
   const feed = h('div', { class: 'chat-feed' }, column)
@@ -94,11 +95,12 @@ export function mountChat(host: HTMLElement, ctx: ShellContext): void {
   const limits = h('div', {
     class: 'limits-row', hidden: true, title: 'Лимиты подписки Velmora · нажмите, чтобы обновить', onclick: () => ctx.refreshLimits(),
   }, limitsPlan, limitSession.el, limitWeekly.el)
-  const composer = h('div', { class: 'composer' }, slashMenu, mentionMenu, compactBanner, box, limits)
+  // The jump button rides on the composer's top edge, so it stays above it whatever its height.
+  const composer = h('div', { class: 'composer' }, jump, slashMenu, mentionMenu, compactBanner, box, limits)
 
-  host.replaceChildren(head, reading, jump, composer)
+  host.replaceChildren(head, reading, composer)
   const panel: ChatPanel = {
-    feed, column, jump, title, status, headStop, computerChip, planChip, planCount, meter, meterArc: arc, meterTip, composer, box, field,
+    feed, column, jump, title, status, connection, headStop, computerChip, planChip, planCount, meter, meterArc: arc, meterTip, composer, box, field,
     strip, send: sendButton, attach, model, modelLabel, effort, effortLabel, skillPill, inlineStop, slashMenu, mentionMenu, compactBanner,
     limits, limitsPlan, limitSession, limitWeekly, navigator,
   }
@@ -299,6 +301,11 @@ export async function send(): Promise<void> {
     // With a session open and a name given the line is a command whatever it does; clearing first
     // keeps a second Enter from running it again while it is under way.
     clearComposer()
+    // Like a message: the feed follows what the command brings, and the change cards of the turn
+    // before do not move under its answer.
+    scrollFeed()
+    state.fileDiffs = new Map()
+    ctx.renderChat?.()
     try {
       await runSlashCommand(text)
     } catch (error) {
@@ -341,7 +348,8 @@ export async function send(): Promise<void> {
     session.title = title
     void ctx.renameSession?.(title)
   }
-  if (!queued) state.status = 'working'
+  // Without the stream no step of the agent can reach the page: nothing is shown as under way.
+  if (!queued && !isOffline()) state.status = 'working'
   ctx.renderChat?.()
   try {
     await rpc(velmora().code.send(session.id, composed.text, images.map(({ name, mime, data }) => ({ name, mime, data }))))

@@ -19,6 +19,8 @@ export interface ChatPanel {
   jump: HTMLElement
   title: HTMLElement
   status: HTMLElement
+  /** The stream's state in the head, shown while it is down. */
+  connection: HTMLElement
   headStop: HTMLElement
   computerChip: HTMLElement
   planChip: HTMLElement

@@ -46,6 +46,8 @@ export const state = {
   todos: [] as any[],
   status: 'idle' as SessionStatus,
   connection: 'offline' as ConnectionState,
+  /** Why the stream was given up, when the program itself did (an oversize event). */
+  connectionNote: '',
   error: '',
   streamText: '',
   streaming: false,
@@ -108,6 +110,7 @@ export function resetSession(): void {
   state.commands = []
   state.status = 'idle'
   state.connection = 'offline'
+  state.connectionNote = ''
   state.error = ''
   state.streamText = ''
   state.streaming = false
@@ -122,6 +125,13 @@ export function resetSession(): void {
   state.tabs = []
   state.activeTabId = null
 }
+
+/** The connection as the status bar and the chat's head name it. */
+export const connectionText = (connection: ConnectionState = state.connection): string =>
+  connection === 'live' ? 'SSE' : connection === 'connecting' ? 'связь…' : 'офлайн'
+
+/** The open session's stream is down: no answer reaches the page until it is back. */
+export const isOffline = (connection: ConnectionState = state.connection): boolean => connection === 'offline' || connection === 'fatal'
 
 export const isActive = (status: string = state.status): boolean => ACTIVE_STATUSES.includes(status)
 

@@ -6,7 +6,7 @@ import { velmora } from '../kit/bridge'
 import { pulse, replayClass } from '../kit/motion'
 import { baseName } from '../kit/paths'
 import { shellCtx } from '../kit/shell-ctx'
-import { activeTab, openFolderIsLocal, state } from '../kit/state'
+import { activeTab, connectionText, openFolderIsLocal, state } from '../kit/state'
 import { clear, errorText, h, icon, ignore, modal, rpc, toast } from '../kit/ui'
 import { focusComposer } from '../composer/composer'
 import { renderLimits, renderUsage } from '../composer/usage'
@@ -178,7 +178,7 @@ export function renderStatus(): void {
 
   const conn = clear(shell.connItem)
   const connection = state.connection
-  conn.append(h('span', { class: `conn-dot ${connection}` }), connection === 'live' ? 'SSE' : connection === 'connecting' ? 'связь…' : 'офлайн')
+  conn.append(h('span', { class: `conn-dot ${connection}` }), connectionText(connection))
 
   const version = shell.statusbar.querySelector('.sb-version')
   if (version) version.textContent = `Velmora Code ${state.auth?.version || '0.1.0'}`

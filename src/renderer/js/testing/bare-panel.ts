@@ -5,7 +5,7 @@ export function barePanel(parts: Partial<ChatPanel> = {}): ChatPanel {
   const el = (): HTMLElement => document.createElement('div')
   const gauge = (): LimitGauge => ({ el: el(), fill: el(), value: el() })
   return {
-    feed: el(), column: el(), jump: el(), title: el(), status: el(), headStop: el(), computerChip: el(), planChip: el(), planCount: el(),
+    feed: el(), column: el(), jump: el(), title: el(), status: el(), connection: el(), headStop: el(), computerChip: el(), planChip: el(), planCount: el(),
     meter: el(), meterArc: document.createElementNS('http://www.w3.org/2000/svg', 'circle'), meterTip: el(), composer: el(), box: el(),
     field: document.createElement('textarea'), strip: el(), send: document.createElement('button'), attach: el(), model: el(),
     modelLabel: el(), effort: el(), effortLabel: el(), skillPill: el(), inlineStop: el(), slashMenu: el(), mentionMenu: el(),
