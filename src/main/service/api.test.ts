@@ -91,6 +91,17 @@ describe('service client requests', () => {
     expect([err.status, err.code]).toEqual([0, 'network'])
   })
 
+  it('says in Russian what went wrong when no reply came, keeping the raw words for the log', async () => {
+    const gone = await startDouble()
+    await gone.close()
+    t.client.store.setApiUrl(gone.url)
+    const host = new URL(gone.url).host
+    expect((await failure(t.client.api.repos())).message).toBe(`Сервер ${host} не принимает подключения: он не запущен или адрес указан неверно`)
+    t.client.store.setApiUrl(t.double.url)
+    await t.double.control.failNext(1, 0)
+    expect((await failure(t.client.api.repos())).message).toBe('Связь с сервером прервалась. Попробуйте ещё раз')
+  })
+
   it('puts identifiers holding "/" and "?" into one path segment, and query values encoded', async () => {
     const id = 'a/b?c=d'
     await t.client.api.permission(id, 'p/1?x', 'once').catch(() => {})

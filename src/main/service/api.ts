@@ -15,6 +15,7 @@ import type { DirListing, FileContent, PathResult, WorkingDiff } from '../../sha
 import type { AccountStore } from './account-store'
 import { realClock, type Clock } from './clock'
 import { ApiError } from './errors'
+import { networkMessage, transportCode, transportDetail } from './network-errors'
 import { checkServiceUrl } from './service-url'
 import { SessionStreams, type StreamEventHandler, type StreamStateHandler } from './session-stream'
 
@@ -138,7 +139,9 @@ export class Api {
     } catch (err) {
       if (timedOut) throw new ApiError(TIMEOUT_MESSAGE, 0, 'timeout')
       if (err instanceof ApiError) throw err
-      throw new ApiError(transportMessage(err) || 'Нет связи с сервером', 0, 'network')
+      const host = hostOf(call.url)
+      this.settings.log?.(`request to ${host || 'the service'} got no reply: ${transportDetail(err)}`)
+      throw new ApiError(networkMessage(transportCode(err), host), 0, 'network')
     } finally {
       cancelTimer()
     }
@@ -371,11 +374,12 @@ function errorFromReply(status: number, body: unknown): ApiError {
 }
 
 /** Node's fetch hides the socket's own failure behind "fetch failed"; the cause says what happened. */
-function transportMessage(err: unknown): string {
-  const cause = (err as { cause?: unknown })?.cause
-  if (cause instanceof Error && cause.message) return cause.message
-  if (isRecord(cause) && typeof cause.code === 'string') return cause.code
-  return err instanceof Error ? err.message : ''
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host
+  } catch {
+    return ''
+  }
 }
 
 function isRecord(value: unknown): value is Record<string, any> {
