@@ -1,7 +1,7 @@
 // Finds the system's Chromium-family browser and starts it as the window engine: app mode, its own
 // profile folder, the DevTools protocol over the child's pipes (never a TCP port unless asked).
 import { spawn, type ChildProcess } from 'node:child_process'
-import { accessSync, constants, existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { delimiter, join } from 'node:path'
 import type { Readable, Writable } from 'node:stream'
 import { CdpPipeClient } from './cdp'
@@ -68,6 +68,7 @@ export interface LaunchOptions {
   height: number
   /** Opens the developer tools with every window. */
   devTools?: boolean
+  platform?: NodeJS.Platform
 }
 
 export function browserArgs(o: LaunchOptions): string[] {
@@ -79,22 +80,64 @@ export function browserArgs(o: LaunchOptions): string[] {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    // None of the browser's own bars or bubbles over the program: no offer to translate its
+    // Russian page, no password or address saving.
+    '--disable-features=Translate,TranslateUI,AutofillServerCommunication',
+    // The program keeps its secrets itself: the browser asks no keyring for a store of its own
+    // (on Linux the basic store, whose fixed key is why the profile lives in the owner-only folder).
+    '--password-store=basic',
     `--window-size=${o.width},${o.height}`,
   ]
+  if (o.platform === 'darwin') args.push('--use-mock-keychain')
   if (o.headless) args.push('--headless')
   if (o.debugPort) args.push(`--remote-debugging-port=${o.debugPort}`, '--remote-debugging-address=127.0.0.1')
-  if (o.asRoot) args.push('--no-sandbox')
+  // As root the browser runs without its sandbox and would say so in a bar over the window; the
+  // test-type switch leaves that bar out.
+  if (o.asRoot) args.push('--no-sandbox', '--test-type')
   if (o.devTools) args.push('--auto-open-devtools-for-tabs')
   args.push(`--app=${o.appUrl}`)
   return args
 }
 
-/** A new profile starts with spell-checking off; the browser keeps its own settings after that. */
+/** What the profile must hold at every start: no password or form saving, no translation offers. */
+const ENFORCED_PREFS = {
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false },
+  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+  translate: { enabled: false },
+}
+
+type Prefs = Record<string, unknown>
+
+const isPrefs = (value: unknown): value is Prefs => !!value && typeof value === 'object' && !Array.isArray(value)
+
+function merge(into: Prefs, from: Prefs): Prefs {
+  for (const [key, value] of Object.entries(from)) {
+    into[key] = isPrefs(value) ? merge(isPrefs(into[key]) ? (into[key] as Prefs) : {}, value) : value
+  }
+  return into
+}
+
+/**
+ * A new profile starts with spell-checking off, which the browser keeps as its own setting after
+ * that; password saving and translation stay off at every start. The profile is owner-only.
+ */
 export function prepareProfile(profileDir: string): void {
+  mkdirSync(join(profileDir, 'Default'), { recursive: true, mode: 0o700 })
   const prefs = join(profileDir, 'Default', 'Preferences')
-  if (existsSync(prefs)) return
-  mkdirSync(join(profileDir, 'Default'), { recursive: true })
-  writeFileSync(prefs, JSON.stringify({ browser: { enable_spellchecking: false }, spellcheck: { dictionaries: [], use_spelling_service: false } }))
+  let current: Prefs = { browser: { enable_spellchecking: false }, spellcheck: { dictionaries: [], use_spelling_service: false } }
+  if (existsSync(prefs)) {
+    try {
+      const read: unknown = JSON.parse(readFileSync(prefs, 'utf8'))
+      if (!isPrefs(read)) return
+      current = read
+    } catch {
+      // a file the browser is in the middle of writing, or damaged: the browser mends its own
+      return
+    }
+  }
+  writeFileSync(prefs, JSON.stringify(merge(current, ENFORCED_PREFS)), { mode: 0o600 })
 }
 
 export interface Browser {

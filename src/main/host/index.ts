@@ -157,6 +157,7 @@ export class ChromiumHost implements Host {
       width: 1440,
       height: 900,
       devTools: this.app.argv.includes('--dev'),
+      platform: this.app.platform,
     })
     this.browser = browser
     this.firstTarget = new Promise<TargetLink>((resolve) => (this.resolveFirst = resolve))
