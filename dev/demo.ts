@@ -10,7 +10,8 @@ import { chromium, type Page } from 'playwright-core'
 import { startServiceDouble } from './service/server'
 import { freePort } from './free-port'
 
-const START_DEADLINE_MS = 60_000
+// How long the demo waits for the program's page; a setting so a test can shorten it.
+const START_DEADLINE_MS = Number(process.env.VELMORA_DEMO_DEADLINE_MS) || 60_000
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const APP_URL = 'http://velmora.localhost/'
 const email = process.env.VELMORA_SERVICE_DEMO_EMAIL || 'demo@velmora.test'
@@ -34,7 +35,8 @@ const child = spawn(process.execPath, [join(root, 'dist', 'main', 'main.js'), ..
   },
 })
 child.on('exit', (code) => {
-  void service.close().finally(() => process.exit(code ?? 0))
+  // A demo that gave up has set its own failure; otherwise the program's status is the demo's.
+  void service.close().finally(() => process.exit(Number(process.exitCode) || (code ?? 0)))
 })
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => child.kill(signal))
 
