@@ -1,42 +1,22 @@
 // A message sent while the agent still answers, through the real program and the service double:
 // the running answer stays one answer above the new message, and what the feed shows after a stop
 // is what the service holds.
-import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startServiceDouble, type ServiceDouble } from '../dev/service/server'
-import { startApp, type AppHandle } from './harness'
+import type { AppHandle } from './harness'
+import { openLocalChat, type LocalChat } from './local-chat'
 
 declare const document: any
 
-const EMAIL = 'queue@velmora.test'
-const PASSWORD = 'queue-pass'
-let service: ServiceDouble
+let chat: LocalChat
 let app: AppHandle
-let scratch: string
 let sessionId = ''
 
+// Slow enough that the first answer is still streaming when the second message goes out.
 beforeAll(async () => {
-  // Slow enough that the first answer is still streaming when the second message goes out.
-  service = await startServiceDouble({ demo: { email: EMAIL, password: PASSWORD }, tickMs: 6, log: () => {} })
-  scratch = realpathSync(mkdtempSync(join(tmpdir(), 'vc-queued-')))
-  app = await startApp()
-  const login = await app.call('auth.login', { email: EMAIL, password: PASSWORD, apiUrl: service.url })
-  expect(login.ok).toBe(true)
-  const folder = join(scratch, 'project')
-  mkdirSync(folder)
-  const created = await app.call<{ id: string }>('code.create', { repo: 'ssh', root: folder, label: 'project', target: 'Этот компьютер', local: true })
-  if (!created.ok) throw new Error(created.error.message)
-  sessionId = created.data.id
-  await app.page.reload()
-  await app.page.waitForSelector('.sess.active', { timeout: 20_000 })
+  chat = await openLocalChat(6)
+  ;({ app, sessionId } = chat)
 })
-afterAll(async () => {
-  await app?.stop()
-  await service?.close()
-  if (scratch) rmSync(scratch, { recursive: true, force: true })
-})
+afterAll(() => chat?.close())
 
 /** The feed as the user reads it, top to bottom: each message's role and its first words. */
 const feed = (): Promise<string[]> => app.page.evaluate(() =>

@@ -1,40 +1,23 @@
 // What a new user meets first, through the real program and the service double: commands that
 // behave like messages, coloured code, Russian network errors, the jump button above the composer
 // and a lost stream said in the chat.
-import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startServiceDouble, type ServiceDouble } from '../dev/service/server'
+import type { ServiceDouble } from '../dev/service/server'
 import { startApp, type AppHandle } from './harness'
+import { openLocalChat, type LocalChat } from './local-chat'
 
 declare const document: any
 
-const EMAIL = 'first@velmora.test'
-const PASSWORD = 'first-pass'
+let chat: LocalChat
 let service: ServiceDouble
 let app: AppHandle
-let scratch: string
 let sessionId = ''
 
 beforeAll(async () => {
-  service = await startServiceDouble({ demo: { email: EMAIL, password: PASSWORD }, tickMs: 1, log: () => {} })
-  scratch = realpathSync(mkdtempSync(join(tmpdir(), 'vc-first-')))
-  app = await startApp()
-  expect((await app.call('auth.login', { email: EMAIL, password: PASSWORD, apiUrl: service.url })).ok).toBe(true)
-  const folder = join(scratch, 'project')
-  mkdirSync(folder)
-  const created = await app.call<{ id: string }>('code.create', { repo: 'ssh', root: folder, label: 'project', target: 'Этот компьютер', local: true })
-  if (!created.ok) throw new Error(created.error.message)
-  sessionId = created.data.id
-  await app.page.reload()
-  await app.page.waitForSelector('.sess.active', { timeout: 20_000 })
+  chat = await openLocalChat(1)
+  ;({ service, app, sessionId } = chat)
 })
-afterAll(async () => {
-  await app?.stop()
-  await service?.close()
-  if (scratch) rmSync(scratch, { recursive: true, force: true })
-})
+afterAll(() => chat?.close())
 
 const sendText = async (text: string) => {
   await app.page.fill('.composer-input', text)

@@ -4,6 +4,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
+import { processAlive } from '../src/main/testing/processes'
 import { startApp } from './harness'
 
 const work = mkdtempSync(join(tmpdir(), 'vc-start-up-'))
@@ -19,14 +20,6 @@ function standIn(name: string, body: string): { path: string; pids: string } {
   return { path: `${dir}:${process.env.PATH}`, pids }
 }
 
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0)
-    return true
-  } catch {
-    return false
-  }
-}
 
 const signInShown = (page: import('playwright-core').Page) =>
   page.waitForSelector('.login-card', { timeout: 30_000 }).then(() => true)
@@ -58,7 +51,7 @@ describe('start-up with a slow secret store', () => {
       ])
       const pids = existsSync(tool.pids) ? readFileSync(tool.pids, 'utf8').split('\n').filter(Boolean).map(Number) : []
       expect(pids.length).toBeGreaterThan(0)
-      await expect.poll(() => pids.filter(alive)).toEqual([])
+      await expect.poll(() => pids.filter(processAlive)).toEqual([])
     } finally {
       await app.stop()
     }
