@@ -95,6 +95,18 @@ describe('the agent browser in the right panel', () => {
     expect(await dockTabs()).toEqual([['Форма', true]])
   }, 120_000)
 
+  it('shows a site that refuses framing and keeps its Lax login cookie, with the app window left in place', async () => {
+    const [framed, login, who] = await browse([
+      { action: 'open', url: `${site.origin}/refuses-framing` },
+      { action: 'goto', url: `${site.origin}/login` },
+      { action: 'goto', url: `${site.origin}/whoami` },
+    ])
+    expect(framed!.stdout).toContain('Показана в рамке')
+    expect(login!.stdout).toContain('Вход выполнен')
+    expect(who!.stdout).toContain('Вы вошли')
+    expect(await app.page.evaluate(() => location.href)).toBe('http://velmora.localhost/')
+  }, 120_000)
+
   it('keeps tabs, switches between them, scrolls, evaluates, captures and closes', async () => {
     const results = await browse([
       { action: 'open', url: `${site.origin}/long`, new_tab: true },
@@ -112,8 +124,8 @@ describe('the agent browser in the right panel', () => {
     expect(opened!.stdout).toContain('Страница: Длинная')
     expect(scrolled).toMatchObject({ code: 0, stdout: 'Прокрутка на 900.' })
     expect(JSON.parse(evaluated!.stdout)).toEqual({ y: 900, title: 'Длинная 900' })
-    expect(listed!.stdout).toBe(`1. Форма — ${site.origin}/form\n2. Длинная 900 — ${site.origin}/long (активная)`)
-    expect(switched!.stdout).toContain('Страница: Форма')
+    expect(listed!.stdout).toBe(`1. Кто — ${site.origin}/whoami\n2. Длинная 900 — ${site.origin}/long (активная)`)
+    expect(switched!.stdout).toContain('Страница: Кто')
     expect(missing).toMatchObject({ code: -1 })
     expect(missing!.error).toContain('Вкладка не найдена')
     expect(shot!.stdout).toMatch(/^Снимок страницы: \d+ байт\./)
