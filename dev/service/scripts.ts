@@ -100,6 +100,24 @@ const browser: Script = async (turn, arg) => {
   await turn.say(`Страница ${url}:\n\n\`\`\`\n${(page.stdout || page.stderr).slice(0, 600)}\n\`\`\``)
 }
 
+/** Runs the given browser records one job after another and answers each job's result as JSON lines. */
+const browse: Script = async (turn, arg) => {
+  if (turn.isServer) return turn.say(LOCAL_ONLY)
+  let records: Array<Record<string, unknown>>
+  try {
+    records = JSON.parse(arg)
+    if (!Array.isArray(records)) throw new Error('not a list')
+  } catch {
+    return turn.say('Нужен JSON-список действий браузера.')
+  }
+  const lines: string[] = []
+  for (const record of records) {
+    const result = await turn.job({ browser: record })
+    lines.push(JSON.stringify({ action: record.action, code: result.code, stdout: result.stdout, stderr: result.stderr }))
+  }
+  await turn.say(lines.join('\n'))
+}
+
 const files: Script = async (turn) => {
   if (turn.isServer) return turn.say(LOCAL_ONLY)
   const name = 'velmora-demo.txt'
@@ -298,6 +316,7 @@ const DEMO_SCRIPTS: Record<string, Script> = {
   files,
   screen,
   browser,
+  browse,
   edit,
   fail,
   slow,

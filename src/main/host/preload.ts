@@ -5,7 +5,7 @@
 // anything but the top document's main world at the app origin.
 import { BRIDGE, EVENTS, buildPayload, isListener, type MethodSpec } from '../../shared/bridge'
 import type { IpcEnvelope } from '../../shared/ipc'
-import { DELIVER, type BootConfig, type FromPage, type ToPage } from './page/protocol'
+import { DELIVER, type BootConfig, type FromPage, type GuestOp, type ToPage } from './page/protocol'
 import { showMenu } from './page/menu'
 import { showMessageBox } from './page/message-box'
 import { contextParams } from './page/context'
@@ -89,9 +89,29 @@ type Handler = (payload: unknown) => void
   }
   Object.defineProperty(window, 'velmora', { value: Object.freeze(api), enumerable: true })
 
+  // The right panel's guests: the page names one by its iframe and the host drives it.
+  let nextGuestId = 1
+  const guestWaiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>()
+  const guests = {
+    request: (key: string, request: GuestOp): Promise<unknown> =>
+      new Promise((resolve, reject) => {
+        const id = nextGuestId++
+        guestWaiting.set(id, { resolve, reject })
+        post({ t: 'guest', id, key, request })
+      }),
+  }
+  Object.defineProperty(window, 'velmoraGuests', { value: Object.freeze(guests) })
+
   const notices = new Map<number, Notification>()
   const deliver = (msg: ToPage): void => {
     switch (msg.t) {
+      case 'guest-res': {
+        const done = guestWaiting.get(msg.id)
+        guestWaiting.delete(msg.id)
+        if (msg.ok) done?.resolve(msg.value)
+        else done?.reject(new Error(msg.error || 'Ошибка вкладки браузера'))
+        return
+      }
       case 'res': {
         const done = waiting.get(msg.id)
         waiting.delete(msg.id)

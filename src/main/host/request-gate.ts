@@ -17,7 +17,7 @@ export const INTERCEPT = {
 
 export interface PausedRequest {
   requestId: string
-  request: { url: string }
+  request: { url: string; method?: string; headers?: Record<string, string> }
   resourceType: string
   frameId: string
 }
@@ -33,7 +33,12 @@ export class RequestGate {
   readonly guestNavigate = new Emitter<NavigationNotice>()
   private readonly seenGuestFrames = new Set<string>()
 
-  constructor(private readonly cdp: CdpChannel, private readonly pageRoot: () => string | null) {}
+  constructor(
+    private readonly cdp: CdpChannel,
+    private readonly pageRoot: () => string | null,
+    /** Lets a request through; answers false when it left the request to the gate to continue. */
+    private readonly pass: (p: PausedRequest, sessionId: string) => Promise<boolean> = async () => false,
+  ) {}
 
   /** `page` names the app page's own session and its main frame. */
   async decide(p: PausedRequest, sessionId: string, page: { sessionId: string; frameId: string }): Promise<void> {
@@ -54,7 +59,7 @@ export class RequestGate {
       await fulfilFromPageFolder(this.cdp, sessionId, requestId, url, this.pageRoot())
       return
     }
-    await this.cdp.send('Fetch.continueRequest', { requestId }, sessionId)
+    if (!(await this.pass(p, sessionId))) await this.cdp.send('Fetch.continueRequest', { requestId }, sessionId)
   }
 
   /** The first document of a frame is its attach check, later ones are navigations. */

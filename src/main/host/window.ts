@@ -3,9 +3,10 @@
 // window state through the browser's window bounds.
 import type { CdpChannel } from './cdp'
 import { Emitter } from './emitter'
-import { APP_ORIGIN } from './origin'
+import { APP_ORIGIN, isAppOrigin } from './origin'
+import { GUEST_INTERCEPT, GuestFrames } from './guest-frames'
 import { INTERCEPT, RequestGate } from './request-gate'
-import type { BootConfig, FromPage, PageMessageBox, ToPage } from './page/protocol'
+import type { BootConfig, FromPage, GuestOp, PageMessageBox, ToPage } from './page/protocol'
 import { DELIVER } from './page/protocol'
 import type {
   ContextMenuParams, GuestAttachRequest, HostWindow, MenuItem, NavigationNotice, Unsubscribe, WindowEvent, WindowOptions,
@@ -35,6 +36,10 @@ interface ContextInfo {
   isDefault: boolean
   origin: string
 }
+
+/** The app page also holds its guests' first documents, whose framing headers are dropped. */
+const PAGE_INTERCEPT = { patterns: [...INTERCEPT.patterns, { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }] }
+const GUEST_PATTERNS = { patterns: [...INTERCEPT.patterns, ...GUEST_INTERCEPT.patterns] }
 
 const PAINT_EVENTS = new Set(['firstPaint', 'firstContentfulPaint', 'load'])
 const MiB = 1024 * 1024
@@ -73,11 +78,21 @@ export class CdpWindow implements HostWindow {
   private stateOps: Promise<void> = Promise.resolve()
   private readonly ready: Promise<void>
   private readonly gate: RequestGate
+  readonly guestFrames: GuestFrames
 
   constructor(private readonly settings: WindowSettings) {
     this.id = settings.id
     this.cdp = settings.cdp
-    this.gate = new RequestGate(settings.cdp, settings.pageRoot)
+    this.guestFrames = new GuestFrames({
+      cdp: settings.cdp,
+      page: () => ({ sessionId: this.sessionId, frameId: this.targetId }),
+      pageContext: () => this.pageContext,
+      frameContext: (frameId) => {
+        for (const [id, c] of this.contexts) if (c.frameId === frameId && c.isDefault) return { id, origin: c.origin }
+        return null
+      },
+    })
+    this.gate = new RequestGate(settings.cdp, settings.pageRoot, (p, s) => this.guestFrames.paused(p, s))
     this.listen()
     this.ready = this.init().catch((err) => console.log(`[host] window setup failed: ${(err as Error).message}`))
   }
@@ -106,7 +121,8 @@ export class CdpWindow implements HostWindow {
       this.send('Page.enable'),
       this.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       this.send('Runtime.enable'),
-      this.send('Fetch.enable', INTERCEPT),
+      this.send('Fetch.enable', PAGE_INTERCEPT),
+      this.send('Network.enable'),
       this.send('Emulation.setDefaultBackgroundColorOverride', { color: { r, g, b, a: 1 } }),
       this.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ])
@@ -150,7 +166,10 @@ export class CdpWindow implements HostWindow {
     })
     on('Fetch.requestPaused', (p, s) => {
       if (!this.owns(s)) return
-      void this.gate.decide(p, s, { sessionId: this.sessionId, frameId: this.targetId }).catch((err) => console.log(`[host] request handling failed: ${(err as Error).message}`))
+      void this.paused(p, s).catch((err) => console.log(`[host] request handling failed: ${(err as Error).message}`))
+    })
+    on('Network.responseReceivedExtraInfo', (p, s) => {
+      if (this.owns(s)) void this.guestFrames.refusedCookies(p)
     })
     on('Page.lifecycleEvent', (p, s) => {
       if (s !== this.sessionId || p.frameId !== this.targetId || !this.awaitingPaint || !PAINT_EVENTS.has(p.name)) return
@@ -166,6 +185,7 @@ export class CdpWindow implements HostWindow {
       if (!this.owns(s)) return
       if (p.targetInfo.type === 'iframe') {
         this.guestTargets.add(p.targetInfo.targetId)
+        this.guestFrames.attached(p.targetInfo.targetId, p.sessionId)
         void this.attachGuest(p.sessionId).catch(() => {})
         return
       }
@@ -176,8 +196,19 @@ export class CdpWindow implements HostWindow {
     })
     on('Target.detachedFromTarget', (p) => {
       this.guests.delete(p.sessionId)
+      this.guestFrames.detached(p.sessionId)
       if (p.sessionId === this.sessionId) this.markClosed()
     })
+  }
+
+  private async paused(p: any, s: string): Promise<void> {
+    const atResponse = p.responseStatusCode !== undefined || p.responseErrorReason !== undefined
+    const script = p.resourceType === 'XHR' || p.resourceType === 'Fetch'
+    if (atResponse || (script && !isAppOrigin(p.request.url))) {
+      if (!(await this.guestFrames.paused(p, s))) await this.send('Fetch.continueRequest', { requestId: p.requestId }, s)
+      return
+    }
+    await this.gate.decide(p, s, { sessionId: this.sessionId, frameId: this.targetId })
   }
 
   private isPageContext(id: number): boolean {
@@ -189,7 +220,8 @@ export class CdpWindow implements HostWindow {
     this.guests.add(sessionId)
     try {
       await Promise.all([
-        this.send('Fetch.enable', INTERCEPT, sessionId),
+        this.send('Fetch.enable', GUEST_PATTERNS, sessionId),
+        this.send('Network.enable', {}, sessionId),
         this.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId),
       ])
     } catch (err) {
@@ -209,6 +241,12 @@ export class CdpWindow implements HostWindow {
     switch (msg.t) {
       case 'req':
         void this.answer(msg.id, msg.kind, msg.payload, contextId)
+        return
+      case 'guest':
+        void this.guestRequest(msg.key, msg.request).then(
+          (value) => this.deliver({ t: 'guest-res', id: msg.id, ok: true, value }),
+          (err) => this.deliver({ t: 'guest-res', id: msg.id, ok: false, error: (err as Error).message || String(err) }),
+        )
         return
       case 'contextmenu':
         this.contextMenu.emit(msg.params)
@@ -237,6 +275,19 @@ export class CdpWindow implements HostWindow {
         // A window that gains focus was maybe restored by the desktop: read its state back.
         if (msg.focused) void this.refreshState()
         return
+    }
+  }
+
+  private guestRequest(key: string, r: GuestOp): Promise<unknown> {
+    const g = this.guestFrames
+    switch (r.op) {
+      case 'evaluate': return g.evaluate(String(key), String(r.expression), !!r.userGesture)
+      case 'mouse': return g.input(String(key), 'mouse', r.event ?? {})
+      case 'key': return g.input(String(key), 'key', r.event ?? {})
+      case 'text': return g.input(String(key), 'text', { text: r.text })
+      case 'size': return g.size(String(key))
+      case 'capture': return g.capture(String(key), Number(r.maxWidth) || 1280, Number(r.quality) || 80)
+      default: return Promise.reject(new Error('Неизвестная операция вкладки браузера'))
     }
   }
 

@@ -1,5 +1,6 @@
 // A small web site on loopback for tests of the agent's browser: a form, links, a long page, a slow
-// page, a page that changes after load and one with many buttons. It records every request.
+// page, a page that changes after load, one with many buttons, a page that refuses framing and a
+// login by a SameSite=Lax cookie. It records every request.
 import { createServer, type Server } from 'node:http'
 
 const page = (title: string, body: string) =>
@@ -58,6 +59,25 @@ export async function startTestSite(): Promise<TestSite> {
     const path = url.split('?')[0]!
     if (path === '/slow') {
       setTimeout(() => res.end(page('Медленная', '<p>Наконец загрузилась</p>')), 1500)
+      return
+    }
+    // Framing refusals and a Lax login cookie: what a site framed by the right panel meets.
+    if (path === '/refuses-framing') {
+      res.setHeader('X-Frame-Options', 'DENY')
+      res.setHeader('Content-Security-Policy', "frame-ancestors 'none'")
+      res.setHeader('Content-Type', 'text/html; charset=utf-8')
+      res.end(page('Без рамок', '<p>Показана в рамке</p><script>if (top !== self) top.location = self.location.href</script>'))
+      return
+    }
+    if (path === '/login') {
+      res.setHeader('Set-Cookie', 'sid=s3cret; Path=/; SameSite=Lax; HttpOnly')
+      res.setHeader('Content-Type', 'text/html; charset=utf-8')
+      res.end(page('Вход', '<p>Вход выполнен</p>'))
+      return
+    }
+    if (path === '/whoami') {
+      res.setHeader('Content-Type', 'text/html; charset=utf-8')
+      res.end(page('Кто', `<p>${/(^|; )sid=s3cret(;|$)/.test(req.headers.cookie ?? '') ? 'Вы вошли' : 'Гость'}</p>`))
       return
     }
     if (path === '/sent') {

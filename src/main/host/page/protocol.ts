@@ -38,7 +38,16 @@ export interface PageContextParams {
   editFlags: { canUndo: boolean; canRedo: boolean; canCut: boolean; canCopy: boolean; canPaste: boolean; canSelectAll: boolean }
 }
 
+/** What the page may ask of one of its right-panel guests, named by its iframe's `data-velmora-guest`. */
+export type GuestOp =
+  | { op: 'evaluate'; expression: string; userGesture?: boolean }
+  | { op: 'mouse' | 'key'; event: Record<string, unknown> }
+  | { op: 'text'; text: string }
+  | { op: 'size' }
+  | { op: 'capture'; maxWidth: number; quality: number }
+
 export type FromPage =
+  | { t: 'guest'; id: number; key: string; request: GuestOp }
   | { t: 'req'; id: number; kind: string; payload: unknown }
   | { t: 'contextmenu'; params: PageContextParams }
   | { t: 'menu-choice'; token: number; index: number }
@@ -48,6 +57,7 @@ export type FromPage =
   | { t: 'focus'; focused: boolean }
 
 export type ToPage =
+  | { t: 'guest-res'; id: number; ok: boolean; value?: unknown; error?: string }
   | { t: 'res'; id: number; env: IpcEnvelope }
   | { t: 'event'; kind: string; payload: unknown }
   | { t: 'menu'; token: number; items: PageMenuItem[]; x: number; y: number }

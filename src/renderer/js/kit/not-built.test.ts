@@ -2,19 +2,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { refreshDiff } from '../ide/git'
 import { prepareTerminalCommand, runInTerminal } from '../ide/terminal'
-import { openBrowser, openFilePreview, openLinkMenu, toggleDock } from '../panel/dock'
 import { openSettings } from '../shell/settings'
 
 afterEach(() => vi.restoreAllMocks())
 
 describe('interim modules say once that their feature is not built yet', () => {
   it.each<[string, () => unknown, string]>([
-    ['links and buttons into the right panel', () => {
-      openFilePreview('docs/a.md')
-      openBrowser('https://example.com', { reuse: false })
-      openLinkMenu('docs/a.md', 5, 6)
-      toggleDock()
-    }, '[panel] правая панель ещё не встроена'],
     ['the changes reload after an edit', async () => {
       await refreshDiff({}, { silent: true })
       await refreshDiff({})

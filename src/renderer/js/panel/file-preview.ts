@@ -1,0 +1,218 @@
+// File tabs of the dock: a preview of one file or folder, read by the program for a session on this
+// computer and through the workspace access otherwise, with its head, file menu and link menu.
+import type { FilePreview } from '../../../shared/local'
+import { velmora } from '../kit/bridge'
+import { pathsIgnoreCase } from '../kit/platform'
+import { openFolderIsLocal, state } from '../kit/state'
+import { bytes, clear, errorText, h, icon, rpc, toast } from '../kit/ui'
+import { ws } from '../kit/ws'
+import { decorateFileLinks, openWithSystemApp } from '../content/file-links'
+import { enhanceMarkdown, renderMarkdownInto } from '../content/markdown'
+import { hljsLib } from '../content/vendor'
+import { dock, hooks, newFileTab, storage, tabs, type FileTab } from './dock-state'
+
+type Folder = Extract<FilePreview, { dir: true }>
+const isFolder = (p: FilePreview | null): p is Folder => !!p && 'entries' in p
+
+const baseName = (path: string): string => path.split(/[\\/]+/).filter(Boolean).pop() ?? path
+
+export function openFilePreview(path: unknown, _options?: unknown): FileTab | null {
+  const clean = String(path ?? '').trim().replace(/^["'`]+|["'`]+$/g, '').trim()
+  if (!clean) return null
+  const same = (p: string) => p.replace(/\\/g, '/').toLowerCase()
+  const tab = tabs().find((t): t is FileTab => t.kind === 'file' && same(t.path) === same(clean)) ?? newFileTab(clean)
+  hooks.show(tab)
+  storage.set('vc:dockOpen', '1')
+  void loadPreview(tab)
+  return tab
+}
+
+async function reducedPreview(path: string): Promise<FilePreview> {
+  const file = (await ws.read(path)) as { size?: number; binary?: boolean; content?: string }
+  return { abs: '', name: baseName(path), ext: '', mime: '', size: file?.size ?? 0, binary: !!file?.binary, content: file?.content ?? '', dataUrl: '' }
+}
+
+export async function loadPreview(tab: FileTab): Promise<void> {
+  const token = (dock.fileLoads.get(tab.id) ?? 0) + 1
+  dock.fileLoads.set(tab.id, token)
+  tab.loading = true
+  tab.error = ''
+  if (state.dockActiveId === tab.id) drawFileTab(tab)
+  try {
+    const preview = openFolderIsLocal() ? await rpc<FilePreview>(velmora().local.preview(tab.path)) : await reducedPreview(tab.path)
+    if (dock.fileLoads.get(tab.id) !== token) return
+    tab.preview = preview
+    if (preview?.name) tab.title = preview.name
+  } catch (err) {
+    if (dock.fileLoads.get(tab.id) !== token) return
+    tab.error = errorText(err, 'Не удалось открыть файл')
+  }
+  tab.loading = false
+  hooks.drawStrip()
+  if (state.dockActiveId === tab.id) drawFileTab(tab)
+}
+
+/** Inside the project folder or one of the extra roots; letter case counts where the system's does. */
+function insideProject(abs: string): boolean {
+  const root = state.session?.remote?.root ?? ''
+  if (!abs || !openFolderIsLocal() || !root) return true
+  const fold = pathsIgnoreCase() ? (t: string) => t.toLowerCase() : (t: string) => t
+  const folders = [root, ...((state.roots ?? []) as Array<{ path?: string }>).map((r) => r.path ?? '')].filter(Boolean)
+  const path = fold(abs)
+  return folders.some((f) => {
+    const folder = fold(f.replace(/[\\/]+$/, ''))
+    return path === folder || path.startsWith(`${folder}/`) || path.startsWith(`${folder}\\`)
+  })
+}
+
+async function copyPath(path: string): Promise<void> {
+  let text = path
+  if (openFolderIsLocal() && !/^([A-Za-z]:[\\/]|\/)/.test(path)) {
+    text = await rpc<string>(velmora().local.resolve(path)).catch(() => path)
+  }
+  try {
+    await navigator.clipboard.writeText(text)
+  } catch {
+    await rpc(velmora().sys.copy(text)).catch(() => {})
+  }
+  toast('Путь скопирован')
+}
+
+const reveal = (path: string) =>
+  rpc(velmora().local.reveal(path)).catch((err) => toast(errorText(err, 'Не удалось показать в Проводнике'), 'error'))
+
+const openInApp = (path: string) =>
+  openWithSystemApp(path, () => rpc(velmora().local.openPath(path))).catch((err) => toast(errorText(err, 'Не удалось открыть файл'), 'error'))
+
+let openMenu: HTMLElement | null = null
+
+function closeMenu(): void {
+  openMenu?.remove()
+  openMenu = null
+}
+
+export function showMenu(x: number, y: number, items: Array<[string, () => unknown]>): void {
+  closeMenu()
+  const menu = h('div', { class: 'dock-menu', role: 'menu', style: { position: 'fixed', left: `${x}px`, top: `${y}px`, zIndex: '90' } },
+    items.map(([label, run]) => h('button', { type: 'button', class: 'ctx-item', role: 'menuitem', text: label, onclick: () => {
+      closeMenu()
+      void run()
+    } })))
+  document.body.append(menu)
+  openMenu = menu
+  const r = menu.getBoundingClientRect()
+  if (r.right > window.innerWidth) menu.style.left = `${Math.max(0, window.innerWidth - r.width - 8)}px`
+  if (r.bottom > window.innerHeight) menu.style.top = `${Math.max(0, window.innerHeight - r.height - 8)}px`
+  const away = (ev: MouseEvent) => {
+    if (openMenu && ev.target instanceof Node && openMenu.contains(ev.target)) return
+    closeMenu()
+    document.removeEventListener('mousedown', away, true)
+  }
+  document.addEventListener('mousedown', away, true)
+}
+
+/** The menu of a file link in the chat or a Markdown preview. */
+export function openLinkMenu(path: string, x: number, y: number): void {
+  const local = openFolderIsLocal()
+  const items: Array<[string, () => unknown]> = [
+    ['Открыть справа', () => openFilePreview(path)],
+    ['Открыть в редакторе', () => dock.ctx?.openFile?.(path)],
+  ]
+  if (local) items.push(['Показать в Проводнике', () => reveal(path)])
+  items.push(['Копировать путь', () => copyPath(path)])
+  if (local) items.push(['Открыть в приложении', () => openInApp(path)])
+  showMenu(x, y, items)
+}
+
+function fileMenu(tab: FileTab, ev: MouseEvent): void {
+  const p = tab.preview
+  const abs = p?.abs || tab.path
+  const local = openFolderIsLocal()
+  const items: Array<[string, () => unknown]> = []
+  if (p && !isFolder(p) && insideProject(p.abs)) items.push(['Открыть в редакторе', () => dock.ctx?.openFile?.(tab.path)])
+  items.push(['Открыть справа', () => openFilePreview(tab.path)])
+  if (local) items.push(['Показать в Проводнике', () => reveal(abs)])
+  items.push(['Копировать путь', () => copyPath(abs)])
+  if (local && p && !isFolder(p)) items.push(['Открыть в приложении', () => openInApp(abs)])
+  items.push(['Обновить', () => loadPreview(tab)])
+  showMenu(ev.clientX, ev.clientY, items)
+}
+
+const card = (name: string, lines: string[], action?: [string, () => unknown]) =>
+  h('div', { class: 'dock-card' }, h('div', { class: 'dock-card-icon', html: icon('file', 40) }), h('div', { class: 'dock-card-name', text: name }),
+    lines.map((l) => h('div', { class: 'dock-card-line', text: l })),
+    action && h('button', { type: 'button', class: 'btn', text: action[0], onclick: action[1] }))
+
+function body(tab: FileTab, p: FilePreview): HTMLElement {
+  const local = openFolderIsLocal()
+  const name = p.name || tab.title
+  if (isFolder(p)) {
+    if (!p.entries.length) return h('div', { class: 'dock-empty', text: 'Папка пуста' })
+    return h('div', { class: 'dock-dir' }, p.entries.map((e) => h('button', { type: 'button', class: 'dock-dir-row', title: e.path, onclick: () => openFilePreview(e.path) },
+      h('span', { html: icon(e.dir ? 'folder' : 'file', 14) }), h('span', { text: e.name }))))
+  }
+  if (p.dataUrl && p.mime.startsWith('image/')) return h('div', { class: 'dock-image' }, h('img', { src: p.dataUrl, alt: name }))
+  if (p.dataUrl && p.mime === 'application/pdf') return card(name, ['PDF — откройте в приложении'], local ? ['Открыть PDF', () => openInApp(p.abs)] : undefined)
+  if (p.binary || p.large) {
+    return card(name, [`${p.mime || 'двоичный файл'} · ${bytes(p.size)}`, 'Предпросмотр недоступен'], local ? ['Открыть в приложении', () => openInApp(p.abs)] : undefined)
+  }
+  const ext = p.ext.replace(/^\./, '').toLowerCase()
+  if (ext === 'md' || ext === 'markdown') {
+    const md = h('div', { class: 'dock-markdown markdown' })
+    renderMarkdownInto(md, p.content)
+    enhanceMarkdown(md)
+    decorateFileLinks(md)
+    return md
+  }
+  const code = h('code', { text: p.content || '(пустой файл)' })
+  const lib = hljsLib()
+  if (lib && p.content && lib.getLanguage?.(ext)) {
+    try {
+      code.innerHTML = lib.highlight(p.content, { language: ext, ignoreIllegals: true }).value
+    } catch {
+      // shown plain
+    }
+  }
+  return h('div', { class: 'dock-text' }, h('pre', { class: 'dock-code' }, code), p.truncated && h('div', { class: 'dock-note', text: 'Показаны первые 600 КБ файла' }))
+}
+
+export function drawFileTab(tab: FileTab): void {
+  const region = dock.regions?.files
+  if (!region) return
+  clear(region)
+  if (tab.loading) return void region.append(h('div', { class: 'dock-empty', text: 'Открываем файл…' }))
+  if (tab.error) {
+    return void region.append(h('div', { class: 'dock-error' }, h('div', { text: tab.error }),
+      h('button', { type: 'button', class: 'btn', text: 'Повторить', onclick: () => void loadPreview(tab) })))
+  }
+  const p = tab.preview
+  if (!p) return void region.append(h('div', { class: 'dock-empty', text: 'Файл не загружен' }))
+  const local = openFolderIsLocal()
+  const abs = p.abs || tab.path
+  const folder = isFolder(p)
+  const button = (label: string, run: () => unknown) => h('button', { type: 'button', class: 'btn ghost', text: label, onclick: () => void run() })
+  const head = h('div', { class: 'dock-file-head' },
+    h('span', { html: icon(folder ? 'folder' : 'file', 16) }),
+    h('div', { class: 'dock-file-title' }, h('div', { class: 'dock-file-name', text: p.name || tab.title }), h('div', { class: 'dock-file-path', text: abs, title: abs })),
+    h('div', { class: 'dock-file-actions' },
+      !folder && insideProject(p.abs) && button('Открыть в редакторе', () => dock.ctx?.openFile?.(tab.path)),
+      button('Копировать путь', () => copyPath(abs)),
+      local && button('Показать в Проводнике', () => reveal(abs)),
+      local && !folder && button('Открыть в приложении', () => openInApp(abs)),
+      button('Обновить', () => loadPreview(tab))))
+  const meta = isFolder(p) ? ['Папка', `${p.entries.length} объектов`] : [p.mime || 'файл', p.size ? bytes(p.size) : '']
+  region.append(head, h('div', { class: 'dock-file-meta', text: meta.filter(Boolean).join(' · ') }), body(tab, p))
+  region.oncontextmenu = (ev) => {
+    if (ev.target instanceof Element && ev.target.closest('.file-ref')) return
+    ev.preventDefault()
+    fileMenu(tab, ev)
+  }
+}
+
+export function drawTree(): void {
+  const region = dock.regions?.tree
+  if (!region) return
+  clear(region)
+  if (!state.session) region.append(h('div', { class: 'dock-empty', text: 'Сначала откройте сессию' }))
+  else dock.ctx?.renderProjectTree?.(region)
+}
