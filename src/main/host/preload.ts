@@ -121,6 +121,9 @@ type Handler = (payload: unknown) => void
       case 'event':
         emit(msg.kind, msg.payload)
         return
+      case 'events':
+        for (const event of msg.events) emit(event.kind, event.payload)
+        return
       case 'menu':
         showMenu(msg.items, msg.x, msg.y, (index) => post({ t: 'menu-choice', token: msg.token, index }))
         return

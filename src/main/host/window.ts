@@ -8,6 +8,7 @@ import { GUEST_INTERCEPT, GuestFrames } from './guest-frames'
 import { INTERCEPT, RequestGate } from './request-gate'
 import type { BootConfig, FromPage, GuestOp, PageMessageBox, ToPage } from './page/protocol'
 import { DELIVER } from './page/protocol'
+import { EventBatch } from './page/event-batch'
 import type {
   ContextMenuParams, GuestAttachRequest, HostWindow, MenuItem, NavigationNotice, Unsubscribe, WindowEvent, WindowOptions,
 } from './types'
@@ -73,6 +74,7 @@ export class CdpWindow implements HostWindow {
   private state: 'normal' | 'minimized' | 'maximized' | 'fullscreen' = 'normal'
   private focused = false
   private destroyed = false
+  private readonly pageEvents = new EventBatch({ deliver: (events) => this.deliverText(JSON.stringify({ t: 'events', events })) })
   private awaitingPaint = false
   private painted = false
   private stateOps: Promise<void> = Promise.resolve()
@@ -308,6 +310,7 @@ export class CdpWindow implements HostWindow {
   }
 
   private deliver(msg: ToPage): void {
+    this.pageEvents.flush()
     this.deliverText(JSON.stringify(msg))
   }
 
@@ -389,6 +392,7 @@ export class CdpWindow implements HostWindow {
   private markClosed(): void {
     if (this.destroyed) return
     this.destroyed = true
+    this.pageEvents.drop()
     for (const off of this.offs) off()
     this.cancelDialogs()
     this.emit('closed')
@@ -566,6 +570,6 @@ export class CdpWindow implements HostWindow {
   }
 
   sendToPage(kind: string, payload: unknown): void {
-    this.deliver({ t: 'event', kind, payload })
+    this.pageEvents.push(kind, payload)
   }
 }

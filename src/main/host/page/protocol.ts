@@ -60,6 +60,7 @@ export type ToPage =
   | { t: 'guest-res'; id: number; ok: boolean; value?: unknown; error?: string }
   | { t: 'res'; id: number; env: IpcEnvelope }
   | { t: 'event'; kind: string; payload: unknown }
+  | { t: 'events'; events: Array<{ kind: string; payload: unknown }> }
   | { t: 'menu'; token: number; items: PageMenuItem[]; x: number; y: number }
   | { t: 'dialog'; token: number; box: PageMessageBox }
   | { t: 'notify'; token: number; title: string; body: string }

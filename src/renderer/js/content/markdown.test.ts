@@ -46,6 +46,7 @@ describe('hostile answers come out inert', () => {
     ['a formula that breaks out of an attribute', '<a title="$x^2$" href="$y$">a</a> <img alt="$\\alpha$" src="x">'],
     ['a formula hiding a scheme', '[a](java$script:$alert(1))'],
     ['markup inside a formula', '$a"><img src=x onerror=alert(1)>$ and $$</span><script>alert(2)</script>$$'],
+    ['blocks whose markup closes what holds them', 'a </div></div></template> b\n\n<div>open\n\n<img src=x onerror=alert(1)>\n\n<script>alert(2)</script>\n\nend'],
   ])('%s', (_name, text) => {
     const box = render(text)
     expect(liveParts(box)).toEqual([])
@@ -229,5 +230,53 @@ describe('code cards and artifacts', () => {
     expect(copy.mock.calls).toEqual([['# Title *x*']])
     expect(opened).toEqual([{ code: '# Title *x*', lang: 'md', name: 'artifact.md' }])
     delete window.velmora
+  })
+})
+
+describe('answers rendered block by block', () => {
+  it('resolves a reference link whose definition stands in a later block', () => {
+    const box = render('See [the guide][g] first.\n\nMore text.\n\n[g]: https://example.com/guide "Guide"\n')
+    const link = box.querySelector('a')!
+    expect(link.getAttribute('href')).toBe('https://example.com/guide')
+    expect(link.textContent).toBe('the guide')
+    expect(box.textContent).not.toContain('[g]')
+  })
+
+  it('renders an answer again with the same markup but fresh card ids', () => {
+    const text = 'Intro $x^2$.\n\n```python\nprint(1)\n```\n\n- a\n\n- b\n'
+    const first = render(text)
+    const second = render(text)
+    const ids = (box: HTMLElement) => [...box.querySelectorAll<HTMLElement>('.code-block')].map((card) =>
+      [card.dataset.codeId, card.querySelector<HTMLElement>('[data-copy-code]')!.dataset.copyCode])
+    const [[firstId, firstCopy]] = ids(first)
+    const [[secondId, secondCopy]] = ids(second)
+    expect(firstCopy).toBe(firstId)
+    expect(secondCopy).toBe(secondId)
+    expect(secondId).not.toBe(firstId)
+    expect(second.innerHTML.replaceAll(secondId!, 'ID')).toBe(first.innerHTML.replaceAll(firstId!, 'ID'))
+  })
+
+  it.each([
+    ['a fence with blank lines inside', '```js\nconst a = 1\n\n\nconst b = 2\n```\n', '.code-block', 1],
+    ['a display formula over a blank line', '$$\na+b\n\n= c\n$$\n', '.katex-display', 1],
+    ['a loose list', '- one\n\n- two\n\n- three\n', 'ul > li', 3],
+  ])('keeps %s whole', (_name, text, selector, count) => {
+    const box = render(text)
+    expect(box.querySelectorAll(selector)).toHaveLength(count)
+  })
+
+  it('colours a block without a language later, showing escaped text until then', async () => {
+    const code = 'def area(r):\n    return 3.14 * r * r  # <b>\n'
+    const box = document.createElement('div')
+    document.body.appendChild(box)
+    box.innerHTML = renderMarkdown('```\n' + code + '```\n')
+    const shown = box.querySelector('.code-block code')!
+    expect(shown.textContent).toBe(code.trimEnd())
+    expect(shown.querySelector('b')).toBeNull()
+    await vi.waitFor(() => expect(shown.querySelector('span[class^="hljs-"]')).not.toBeNull(), { timeout: 2000 })
+    expect(shown.textContent).toBe(code.trimEnd())
+    // A later rendering of the same block takes the colours found.
+    expect(render('```\n' + code + '```\n').querySelector('.code-block code span[class^="hljs-"]')).not.toBeNull()
+    box.remove()
   })
 })

@@ -4,7 +4,7 @@
 import { writeClipboard } from '../kit/clipboard'
 import { isSafeUrl, icon } from '../kit/ui'
 import { artifactCard, expandArtifacts, type Artifact } from './markdown-artifacts'
-import { codeCardNode, makeCodeCard, type CodeCard } from './markdown-code'
+import { PENDING_COLOUR, codeCardNode, fillColouredCode, makeCodeCard, type CodeCard } from './markdown-code'
 import { randomId } from './markdown-escape'
 import { extractMath, type Formula } from './markdown-math'
 import { markedLib, purifyLib } from './vendor'
@@ -46,9 +46,14 @@ interface Rendering {
 
 // The renderer's hooks need the rendering under way; renderMarkdown is synchronous and never nested.
 let current: Rendering | null = null
-let parser: { parse(text: string, options?: Record<string, unknown>): string } | null = null
+interface MarkdownParser {
+  lexer(text: string): unknown[]
+  parser(tokens: unknown[]): string
+}
 
-function markdownParser(): typeof parser {
+let parser: MarkdownParser | null = null
+
+function markdownParser(): MarkdownParser | null {
   if (parser) return parser
   const marked = markedLib()
   if (!marked) return null
@@ -105,14 +110,33 @@ function scrubAndRestore(root: DocumentFragment, rendering: Rendering, marker: s
 // Parsed formulas by their markup: a streamed answer inserts the same formulas on every tick.
 const parsedFormulas = new Map<string, DocumentFragment>()
 
+function keepFormula(html: string, parsed: DocumentFragment): void {
+  if (parsedFormulas.size >= 2000) parsedFormulas.delete(parsedFormulas.keys().next().value as string)
+  parsedFormulas.set(html, parsed)
+}
+
+/** The math renderer's own markup of every new formula of an answer, parsed in one go. */
+function parseFormulas(formulas: Iterable<Formula>): void {
+  const fresh = [...new Set([...formulas].map((formula) => formula.html))].filter((html) => !parsedFormulas.has(html))
+  if (!fresh.length) return
+  const template = document.createElement('template')
+  template.innerHTML = fresh.map((html) => `<vc-formula>${html}</vc-formula>`).join('')
+  const boxes = [...template.content.children]
+  if (boxes.length !== fresh.length || boxes.some((box) => box.localName !== 'vc-formula')) return
+  fresh.forEach((html, i) => {
+    const parsed = document.createElement('template').content
+    parsed.append(...boxes[i]!.childNodes)
+    keepFormula(html, parsed)
+  })
+}
+
 function formulaFragment(html: string): Node {
   let parsed = parsedFormulas.get(html)
   if (!parsed) {
     const template = document.createElement('template')
     template.innerHTML = html
     parsed = template.content
-    if (parsedFormulas.size >= 2000) parsedFormulas.delete(parsedFormulas.keys().next().value as string)
-    parsedFormulas.set(html, parsed)
+    keepFormula(html, parsed)
   }
   return parsed.cloneNode(true)
 }
@@ -167,11 +191,83 @@ function fillCodeCards(root: DocumentFragment, rendering: Rendering): void {
   for (const [el, card] of places) el.replaceWith(codeCardNode(card))
 }
 
-/** The rendered answer as a fragment of the document, ready to be appended. */
-export function renderMarkdownFragment(text: unknown): DocumentFragment {
+/** One top-level block of an answer: its key (what its rendering depends on) and its rendering. */
+export interface MarkdownBlock {
+  key: string
+  render: () => DocumentFragment
+}
+
+interface Token {
+  type: string
+  raw: string
+}
+
+type Lexed = Token[] & { links?: Record<string, { href?: string | null; title?: string | null }> }
+
+// Rendered blocks by key, oldest first: an answer drawn again (every redraw, the committed answer after
+// streaming, the same answer in another view) costs a clone per block instead of a rendering.
+const renderedBlocks = new Map<string, DocumentFragment>()
+const RENDERED_BLOCKS_LIMIT = 6000
+// The block keys of whole answers, so that an answer seen before is not even split again.
+const splitAnswers = new Map<string, string[]>()
+const SPLIT_ANSWERS_LIMIT = 400
+
+function remember<V>(map: Map<string, V>, key: string, value: V, limit: number): void {
+  map.delete(key)
+  if (map.size >= limit) map.delete(map.keys().next().value as string)
+  map.set(key, value)
+}
+
+/** Each card of a clone gets a fresh id, with its buttons, as every rendering does. */
+function renewCardIds(root: DocumentFragment): void {
+  for (const card of root.querySelectorAll<HTMLElement>('.code-block[data-code-id]')) {
+    const id = `code-${randomId()}`
+    card.dataset.codeId = id
+    for (const button of card.querySelectorAll<HTMLElement>(':scope > .code-head > button')) {
+      if (button.dataset.copyCode !== undefined) button.dataset.copyCode = id
+      if (button.dataset.artifactOpen !== undefined) button.dataset.artifactOpen = id
+    }
+  }
+}
+
+function cachedBlock(key: string): MarkdownBlock | null {
+  const known = renderedBlocks.get(key)
+  if (!known) return null
+  return {
+    key,
+    render: () => {
+      const copy = known.cloneNode(true) as DocumentFragment
+      renewCardIds(copy)
+      fillColouredCode(copy)
+      return copy
+    },
+  }
+}
+
+function plainBlock(text: string): MarkdownBlock {
+  return {
+    key: text,
+    render: () => {
+      const template = document.createElement('template')
+      template.content.append(text)
+      return template.content
+    },
+  }
+}
+
+/**
+ * Splits an answer into its top-level blocks with the Markdown renderer's own lexer, after formulas and
+ * artifacts are taken out of the whole text (a display formula may hold blank lines). Reference links
+ * resolve against the definitions of the whole answer, wherever in it they stand.
+ */
+export function markdownBlocks(text: unknown): MarkdownBlock[] {
   const source = typeof text === 'string' ? text : ''
-  const template = document.createElement('template')
-  if (!source) return template.content
+  if (!source) return []
+  const keys = splitAnswers.get(source)
+  if (keys) {
+    const blocks = keys.map(cachedBlock)
+    if (blocks.every((block) => block)) return blocks as MarkdownBlock[]
+  }
   const nonce = randomId()
   const mathMarker = `VCMATH${nonce}`
   const artMarker = `VCART${nonce}`
@@ -181,35 +277,159 @@ export function renderMarkdownFragment(text: unknown): DocumentFragment {
   const artifacts = new Map(art.artifacts.map((artifact) => [artifact.placeholder, artifact]))
   const restore = (value: string): string => value.replace(PLACEHOLDER, (placeholder) =>
     formulas.get(placeholder)?.source ?? artifacts.get(placeholder)?.source ?? placeholder)
-  const rendering: Rendering = { cards: new Map(), restore, nonce }
-
   const markdown = markdownParser()
-  const purify = purifyLib()
-  if (!markdown || !purify) {
-    template.content.append(restore(art.text))
-    return template.content
+  if (!markdown || !purifyLib()) return [plainBlock(restore(art.text))]
+
+  const tokens = markdown.lexer(art.text) as Lexed
+  const links = tokens.links && Object.keys(tokens.links).length ? JSON.stringify(tokens.links) : ''
+  // A key is the block's own text with each placeholder spelled out as what it stands for, so that
+  // no text of an answer can pass for a formula or an artifact; a block that may use a reference
+  // link also depends on the answer's definitions.
+  const keyOf = (raw: string): string => {
+    const spelled = raw.replace(/\0/g, '\0\0').replace(PLACEHOLDER, (placeholder) => {
+      const formula = formulas.get(placeholder)
+      const written = formula?.source ?? artifacts.get(placeholder)?.source
+      return written === undefined ? placeholder : `\0${formula ? 'M' : 'A'}${written.length}:${written}`
+    })
+    return links && raw.includes('[') ? `${spelled}\0L${links}` : spelled
   }
-  let html: string
+  const blocks: MarkdownBlock[] = []
+  const fresh: Array<{ key: string; token: Token }> = []
+  let done: Map<string, DocumentFragment> | null = null
+  // The blocks not seen before are rendered together on first use: one sanitiser pass for all of them.
+  const renderFresh = (): Map<string, DocumentFragment> => {
+    if (done) return done
+    const rendering: Rendering = { cards: new Map(), restore, nonce }
+    const fragments = renderTokens(markdown, fresh.map((item) => item.token), tokens.links, rendering, formulas, artifacts)
+    done = new Map()
+    fresh.forEach((item, i) => {
+      const fragment = fragments[i]!
+      remember(renderedBlocks, item.key, fragment.cloneNode(true) as DocumentFragment, RENDERED_BLOCKS_LIMIT)
+      done!.set(item.key, fragment)
+    })
+    return done
+  }
+  for (const token of tokens) {
+    if (token.type === 'space' || token.type === 'def') continue
+    const key = keyOf(token.raw)
+    const known = cachedBlock(key)
+    if (known) {
+      blocks.push(known)
+      continue
+    }
+    fresh.push({ key, token })
+    let used = false
+    blocks.push({
+      key,
+      render: () => {
+        const fragment = renderFresh().get(key)!
+        if (!used) {
+          used = true
+          return fragment
+        }
+        const copy = fragment.cloneNode(true) as DocumentFragment
+        renewCardIds(copy)
+        return copy
+      },
+    })
+  }
+  remember(splitAnswers, source, blocks.map((block) => block.key), SPLIT_ANSWERS_LIMIT)
+  return blocks
+}
+
+function sanitised(html: string): DocumentFragment {
+  // The clean markup is parsed into an inert template: nothing in it loads or runs while it is worked on.
+  const template = document.createElement('template')
+  template.innerHTML = String(purifyLib()!.sanitize(html, SANITIZE))
+  return template.content
+}
+
+/**
+ * The blocks' markup, each in a box of its own marked with this rendering's value, goes through the
+ * sanitiser at once; when the answer's own markup broke the boxes apart, each block goes alone.
+ */
+function renderTokens(
+  markdown: MarkdownParser, tokens: Token[], links: Lexed['links'], rendering: Rendering,
+  formulas: Map<string, Formula>, artifacts: Map<string, Artifact>,
+): DocumentFragment[] {
+  let parts: string[]
   current = rendering
   try {
-    html = markdown.parse(art.text, { async: false })
+    parts = tokens.map((token) => markdown.parser(Object.assign([token], { links: links ?? {} })))
   } finally {
     current = null
   }
-  // The clean markup is parsed into an inert template: nothing in it loads or runs while it is worked on.
-  template.innerHTML = String(purify.sanitize(html, SANITIZE))
-  const root = template.content
-  scrubAndRestore(root, rendering, nonce)
-  insertPlaceholders(root, rendering, nonce, formulas, artifacts)
-  fillCodeCards(root, rendering)
+  const box = (i: number): string => `${rendering.nonce}-block${i}`
+  const whole = parts.length > 1 ? sanitised(parts.map((part, i) => `<div ${SLOT}="${box(i)}">${part}</div>`).join('')) : null
+  const boxes = whole ? [...whole.childNodes] : []
+  const intact = boxes.length === parts.length
+    && boxes.every((node, i) => node instanceof Element && node.localName === 'div' && node.getAttribute(SLOT) === box(i))
+  const roots = intact
+    ? boxes.map((node) => {
+        const root = document.createElement('template').content
+        root.append(...node.childNodes)
+        return root
+      })
+    : parts.map(sanitised)
+  parseFormulas(formulas.values())
+  for (const root of roots) {
+    scrubAndRestore(root, rendering, rendering.nonce)
+    insertPlaceholders(root, rendering, rendering.nonce, formulas, artifacts)
+    fillCodeCards(root, rendering)
+  }
+  return roots
+}
+
+/** The rendered answer as a fragment of the document, ready to be appended. */
+export function renderMarkdownFragment(text: unknown): DocumentFragment {
+  const root = document.createElement('template').content
+  for (const block of markdownBlocks(text)) root.appendChild(block.render())
   return root
+}
+
+interface AnswerMarkup {
+  /** The markup cut at its card ids: text at even places, the number of a card at odd ones. */
+  pieces: Array<string | number>
+  cards: number
+  size: number
+}
+
+// Whole answers' markup, so that the same answer again costs a join with fresh card ids.
+const answerMarkup = new Map<string, AnswerMarkup>()
+const ANSWER_MARKUP_CHARS = 24_000_000
+let answerMarkupChars = 0
+
+function keepMarkup(text: string, html: string, ids: string[]): void {
+  // Markup still waiting for colours would keep its escaped code for good.
+  if (html.includes(`${PENDING_COLOUR}=`) || html.length > ANSWER_MARKUP_CHARS / 4) return
+  const number = new Map(ids.map((id, i) => [id, i]))
+  const pieces: Array<string | number> = ['']
+  for (const [i, part] of html.split(/(code-[a-z0-9]{7})/).entries()) {
+    const card = i % 2 ? number.get(part) : undefined
+    if (card === undefined) pieces[pieces.length - 1] += part
+    else pieces.push(card, '')
+  }
+  while (answerMarkupChars + html.length > ANSWER_MARKUP_CHARS && answerMarkup.size) {
+    const [oldest, entry] = answerMarkup.entries().next().value as [string, AnswerMarkup]
+    answerMarkup.delete(oldest)
+    answerMarkupChars -= entry.size
+  }
+  answerMarkup.set(text, { pieces, cards: ids.length, size: html.length })
+  answerMarkupChars += html.length
 }
 
 export function renderMarkdown(text: unknown): string {
   if (typeof text !== 'string' || !text) return ''
+  const known = answerMarkup.get(text)
+  if (known) {
+    const ids = Array.from({ length: known.cards }, () => `code-${randomId()}`)
+    return known.pieces.map((piece) => (typeof piece === 'number' ? ids[piece] : piece)).join('')
+  }
   const box = document.createElement('div')
   box.appendChild(renderMarkdownFragment(text))
-  return box.innerHTML
+  const html = box.innerHTML
+  keepMarkup(text, html, [...box.querySelectorAll<HTMLElement>('.code-block[data-code-id]')].map((card) => card.dataset.codeId!))
+  return html
 }
 
 /** Renders an answer straight into a container, without a round trip through markup. */

@@ -2,7 +2,11 @@
 // missing (a broken install, a test page): callers fall back to escaped text.
 
 export interface MarkedLike {
-  Marked: new (...extensions: unknown[]) => { parse(text: string, options?: Record<string, unknown>): string }
+  Marked: new (...extensions: unknown[]) => {
+    parse(text: string, options?: Record<string, unknown>): string
+    lexer(text: string): unknown[]
+    parser(tokens: unknown[]): string
+  }
   Renderer: { prototype: Record<string, (...args: any[]) => string> }
 }
 
@@ -13,7 +17,7 @@ export interface PurifyLike {
 export interface HljsLike {
   getLanguage(name: string): unknown
   highlight(code: string, options: { language: string; ignoreIllegals: boolean }): { value: string }
-  highlightAuto(code: string): { value: string }
+  highlightAuto(code: string, languageSubset?: string[]): { value: string }
 }
 
 export interface KatexLike {

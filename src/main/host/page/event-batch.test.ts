@@ -1,0 +1,43 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { EventBatch, type PageEvent } from './event-batch'
+
+describe('events for the page leave in batches', () => {
+  let batches: PageEvent[][]
+  let batch: EventBatch
+
+  beforeEach(() => {
+    vi.useFakeTimers()
+    batches = []
+    batch = new EventBatch({ deliver: (events) => batches.push(events), delayMs: 4, maxEvents: 3 })
+  })
+
+  afterEach(() => vi.useRealTimers())
+
+  it('gathers close events into one delivery, in the order they came', () => {
+    batch.push('code:event', 1)
+    batch.push('term:data', 2)
+    expect(batches).toEqual([])
+    vi.advanceTimersByTime(4)
+    expect(batches).toEqual([[{ kind: 'code:event', payload: 1 }, { kind: 'term:data', payload: 2 }]])
+    vi.advanceTimersByTime(100)
+    expect(batches).toHaveLength(1)
+  })
+
+  it('sends a full batch at once and starts the next one after it', () => {
+    for (const n of [1, 2, 3, 4]) batch.push('code:event', n)
+    expect(batches.map((events) => events.map((event) => event.payload))).toEqual([[1, 2, 3]])
+    vi.advanceTimersByTime(4)
+    expect(batches.map((events) => events.map((event) => event.payload))).toEqual([[1, 2, 3], [4]])
+  })
+
+  it('a flush before another message delivers what waits; a dropped batch never arrives', () => {
+    batch.push('code:event', 'before the answer')
+    batch.flush()
+    expect(batches).toEqual([[{ kind: 'code:event', payload: 'before the answer' }]])
+    batch.flush()
+    batch.push('code:event', 'after the window closed')
+    batch.drop()
+    vi.advanceTimersByTime(100)
+    expect(batches).toHaveLength(1)
+  })
+})
