@@ -1,5 +1,6 @@
 // Event-stream throughput: 10,000 text deltas received over loopback HTTP, framed and forwarded
-// to a page sink through the bridge, beside a bare framing of the same bytes in memory.
+// to a page sink through the bridge, beside a bare framing of the same bytes in memory. The sink
+// serialises each delivery as the window does: one per event, or one per batch as the window sends.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -10,6 +11,7 @@ import { Api } from '../src/main/service/api'
 import { Bridge } from '../src/main/ipc/bridge'
 import { EventFramer } from '../src/main/service/event-framing'
 import { FakeSecrets } from '../src/main/testing/fake-secrets'
+import { EventBatch } from '../src/main/host/page/event-batch'
 import { medianMs, report } from './lib'
 
 const EVENTS = 10_000
@@ -41,7 +43,19 @@ const store = await new AccountStore({
 const api = new Api({ store })
 
 let delivered = 0
-const page = { isDestroyed: () => false, sendToPage: (_kind: string, payload: unknown) => { structuredClone(payload); delivered++ } }
+const deliveries = (events: unknown[]): void => {
+  JSON.stringify({ t: 'events', events })
+  delivered += events.length
+}
+const batch = new EventBatch({ deliver: deliveries })
+let batched = true
+const page = {
+  isDestroyed: () => false,
+  sendToPage: (kind: string, payload: unknown) => {
+    if (batched) batch.push(kind, payload)
+    else deliveries([{ kind, payload }])
+  },
+}
 const bridge = new Bridge({ getWindow: () => page })
 
 function streamed(): Promise<void> {
@@ -49,19 +63,28 @@ function streamed(): Promise<void> {
   return new Promise((resolve) => {
     api.subscribe('bench', (event, payload) => {
       bridge.send('code:event', { id: 'bench', event, payload })
-      if (delivered === EVENTS) {
-        api.unsubscribe('bench')
-        resolve()
-      }
+      if (delivered === EVENTS) done()
     })
+    const timer = setInterval(() => {
+      if (delivered === EVENTS) done()
+    }, 1)
+    function done(): void {
+      clearInterval(timer)
+      api.unsubscribe('bench')
+      resolve()
+    }
   })
 }
 
 if (bareParse() !== EVENTS) throw new Error('framing lost events')
 const bare = await medianMs(bareParse, 7, 2)
+batched = false
+const single = await medianMs(streamed, 7, 2)
+batched = true
 const full = await medianMs(streamed, 7, 2)
 const perSecond = (ms: number) => (EVENTS / ms) * 1000
-report(`stream → page, ${EVENTS} deltas`, perSecond(full), perSecond(bare), 'events/s', 'bare parse')
+report(`stream → page, ${EVENTS} deltas, one delivery each`, perSecond(single), perSecond(bare), 'events/s', 'bare parse')
+report(`stream → page, ${EVENTS} deltas, in batches`, perSecond(full), perSecond(bare), 'events/s', 'bare parse')
 
 server.close()
 rmSync(folder, { recursive: true, force: true })

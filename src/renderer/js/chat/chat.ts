@@ -124,7 +124,19 @@ export function messageNode(message: ChatMessage, options: { live?: boolean; ind
     body)
 }
 
+/** An entry animation that has played leaves nothing on the node: no class, no delay, no fill. */
+function endEntryOnFinish(node: HTMLElement, className: string): void {
+  const done = (event: AnimationEvent): void => {
+    if (event.target !== node) return
+    node.removeEventListener('animationend', done)
+    node.classList.remove(className)
+    node.style.animationDelay = ''
+  }
+  node.addEventListener('animationend', done)
+}
+
 function applyEntry(node: HTMLElement, key: string, index: number, className: string): void {
+  endEntryOnFinish(node, className)
   const now = Date.now()
   const memory = entries.get(key)
   if (!memory) {
