@@ -82,9 +82,17 @@ function killGroup(child: ChildProcess): void {
 afterAll(async () => {
   await Promise.all([...running.values()].map((stop) => stop()))
 })
-process.once('exit', () => {
+// The test runner ends its workers with SIGTERM, also while a hook is still waiting.
+const killAll = () => {
   for (const child of running.keys()) killGroup(child)
-})
+}
+process.once('exit', killAll)
+for (const [signal, code] of [['SIGTERM', 143], ['SIGINT', 130]] as const) {
+  process.once(signal, () => {
+    killAll()
+    process.exit(code)
+  })
+}
 
 /** Polls until `fn` gives a value; a failing call counts as not yet. */
 export async function waitFor<T>(what: string, fn: () => Promise<T | null | undefined | false>, timeoutMs = 20_000): Promise<T> {
