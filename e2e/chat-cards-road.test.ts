@@ -1,9 +1,9 @@
 // The agent's questions through the real program and its page: signed in against the service double,
 // the user opens a server session, asks for the double's permission and form scripts from the
 // composer, answers both cards in the page, and the service receives exactly those answers.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, expect } from 'vitest'
 import { startServiceDouble, type ServiceDouble } from '../dev/service/server'
-import { startApp, type AppHandle } from './harness'
+import { describeRoad, startApp, type AppHandle } from './harness'
 
 declare const document: any
 
@@ -49,10 +49,10 @@ const cardGone = (selector: string): Promise<unknown> => app.page.waitForSelecto
 const idle = (): Promise<unknown> =>
   app.page.waitForFunction(() => !document.querySelector('.working, .msg-agent.streaming'), null, { timeout: 30_000 })
 
-describe('permission and question cards of a server session', () => {
-  it('signs in and opens a server session', async (test) => {
+describeRoad('permission and question cards of a server session', (step) => {
+  step('signs in and opens a server session', async () => {
     const login = await app.call('auth.login', { email: EMAIL, password: PASSWORD, apiUrl: service.url })
-    if (!login.ok) return test.skip()
+    expect(login, 'sign-in').toMatchObject({ ok: true })
     const created = await app.call<{ id: string }>('code.create', { repo: 'repo_demo' })
     expect(created.ok).toBe(true)
     sessionId = (created as { data: { id: string } }).data.id
@@ -61,7 +61,7 @@ describe('permission and question cards of a server session', () => {
     await app.page.waitForSelector(`.sess.active[data-id="${sessionId}"]`, { timeout: 20_000 })
   })
 
-  it('a dangerous permission request is answered "once" and the service receives that decision', async () => {
+  step('a dangerous permission request is answered "once" and the service receives that decision', async () => {
     const { page } = app
     await ask('/demo permission')
     await page.waitForSelector('.perm-card', { timeout: 30_000 })
@@ -85,10 +85,10 @@ describe('permission and question cards of a server session', () => {
     await idle()
   })
 
-  it.each([
+  for (const [label, decision, reply] of [
     ['Отклонить', 'reject', 'Хорошо, не выполняю'],
     ['Разрешить всегда', 'always', 'Разрешение получено (всегда)'],
-  ])('a harmless request answered with "%s" sends "%s"', async (label, decision, reply) => {
+  ] as const) step(`a harmless request answered with "${label}" sends "${decision}"`, async () => {
     const { page } = app
     const before = (await received('permissions')).length
     await ask('/demo permission ls -la')
@@ -104,7 +104,7 @@ describe('permission and question cards of a server session', () => {
     await idle()
   })
 
-  it('a question form sends the typed text and the chosen option under the fields\' ids', async () => {
+  step('a question form sends the typed text and the chosen option under the fields\' ids', async () => {
     const { page } = app
     await ask('/demo form')
     await page.waitForSelector('.form-card', { timeout: 30_000 })

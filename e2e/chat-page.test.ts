@@ -50,21 +50,26 @@ describe.skipIf(!available)('the real sanitiser', () => {
     '<style>*{display:none}</style><svg><script>window.__pwned=1</script></svg>',
     '<math><mtext><table><mglyph><style><img src=x onerror="window.__pwned=1">',
     '<a title="$x^2$" href="$y$">a</a> and $a"><img src=x onerror="window.__pwned=1">$',
-    '<button data-copy-code="code-aaaaaaa">copy</button><span data-file="/etc/passwd" data-x="1">x</span>',
+    '<button data-copy-code="code-aaaaaaa">copy</button><span data-file="/etc/passwd" data-wired="1" data-x="1">x</span>',
   ])('%s comes out inert', async (text) => {
     const found = await evaluate((input: string) => {
       const box = document.createElement('div')
       box.innerHTML = window.__chat.renderMarkdown(input)
+      const bad: string[] = []
+      // Before the page decorates it, the answer carries only the data attributes the program reads.
+      for (const el of box.querySelectorAll('*')) {
+        for (const attr of el.attributes) {
+          if (attr.name.startsWith('data-') && !attr.name.match(/^data-(code-id|lang|copy-code|artifact-open|raw|inline-artifact|artifact-lang|artifact-title)$/)) bad.push(attr.name)
+        }
+      }
       document.body.appendChild(box)
       window.__chat.enhanceMarkdown(box)
       window.__chat.decorateFileLinks(box)
-      const bad: string[] = []
       for (const el of box.querySelectorAll('*')) {
         if (['script', 'iframe', 'form', 'input', 'textarea', 'select', 'style', 'object', 'embed'].includes(el.localName)) bad.push(el.localName)
         if (el.localName === 'button' && !el.closest('.code-head, .artifact-inline-head')) bad.push('button')
         for (const attr of el.attributes) {
           if (attr.name.startsWith('on') || /^\s*javascript:/i.test(attr.value)) bad.push(attr.name)
-          if (attr.name.startsWith('data-') && !attr.name.match(/^data-(code-id|lang|copy-code|artifact-open|raw|inline-artifact|artifact-lang|artifact-title|file|vc-wired)$/)) bad.push(attr.name)
         }
       }
       box.remove()

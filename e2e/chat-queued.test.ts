@@ -1,8 +1,8 @@
 // A message sent while the agent still answers, through the real program and the service double:
 // the running answer stays one answer above the new message, and what the feed shows after a stop
 // is what the service holds.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { AppHandle } from './harness'
+import { afterAll, beforeAll, expect } from 'vitest'
+import { describeRoad, type AppHandle } from './harness'
 import { openLocalChat, type LocalChat } from './local-chat'
 
 declare const document: any
@@ -28,8 +28,8 @@ const feed = (): Promise<string[]> => app.page.evaluate(() =>
 
 const SLOW = 'Медленный ответ, который'
 
-describe('a message sent while the answer streams', () => {
-  it('keeps the running answer as one answer above the new message, and the new message where it was sent', async () => {
+describeRoad('a message sent while the answer streams', (step) => {
+  step('keeps the running answer as one answer above the new message, and the new message where it was sent', async () => {
     const { page } = app
     await page.fill('.composer-input', '/demo slow')
     await page.press('.composer-input', 'Enter')
@@ -44,7 +44,7 @@ describe('a message sent while the answer streams', () => {
     expect(await page.$$eval('.chat .msg-live', (els: any[]) => els.length)).toBe(1)
   })
 
-  it('after a stop shows the messages the service holds, and no answer it does not have', async () => {
+  step('after a stop shows the messages the service holds, and no answer it does not have', async () => {
     const { page } = app
     await page.click('.head-stop')
     await page.waitForFunction(() => !document.querySelector('.chat .msg.streaming') && document.querySelector('.head-stop')?.hidden, null, { timeout: 20_000 })

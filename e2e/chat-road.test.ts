@@ -6,9 +6,9 @@
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, expect } from 'vitest'
 import { startServiceDouble, type ServiceDouble } from '../dev/service/server'
-import { startApp, type AppHandle } from './harness'
+import { describeRoad, startApp, type AppHandle } from './harness'
 
 declare const document: any
 
@@ -38,10 +38,10 @@ afterAll(async () => {
 
 const texts = (selector: string): Promise<string[]> => app.page.$$eval(selector, (els: any[]) => els.map((el) => el.textContent ?? ''))
 
-describe('the chat road', () => {
-  it('signs in and opens the first session', async (test) => {
+describeRoad('the chat road', (step) => {
+  step('signs in and opens the first session', async () => {
     const login = await app.call('auth.login', { email: EMAIL, password: PASSWORD, apiUrl: service.url })
-    if (!login.ok) return test.skip()
+    expect(login, 'sign-in').toMatchObject({ ok: true })
     // A first session of its own, so that the page does not open this checkout as its default project.
     const first = join(scratch, 'first')
     mkdirSync(first)
@@ -51,7 +51,7 @@ describe('the chat road', () => {
     await app.page.waitForSelector('.sess.active', { timeout: 20_000 })
   })
 
-  it('opens a folder from the project menu as a new local session', async () => {
+  step('opens a folder from the project menu as a new local session', async () => {
     const { page } = app
     await page.click('.tb-project')
     await page.click('.project-menu-item:has-text("Открыть другую папку")')
@@ -60,7 +60,7 @@ describe('the chat road', () => {
     expect(await page.textContent('.tb-project-name')).toBe('shop')
   })
 
-  it('a command typed in the composer makes the agent write a file, shown in the chat', async () => {
+  step('a command typed in the composer makes the agent write a file, shown in the chat', async () => {
     const { page } = app
     await page.fill('.composer-input', '/demo edit')
     await page.press('.composer-input', 'Enter')
@@ -72,7 +72,7 @@ describe('the chat road', () => {
     expect(await page.evaluate(() => (window as any).__vcErrors)).toEqual([])
   })
 
-  it('a plain message goes to the agent at once, names the fresh chat and is answered', async () => {
+  step('a plain message goes to the agent at once, names the fresh chat and is answered', async () => {
     const { page } = app
     await page.fill('.composer-input', 'Проверь   окружение\nи доложи')
     await page.press('.composer-input', 'Enter')

@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os'
 import { extname, join, normalize } from 'node:path'
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { BRIDGE, isListener } from '../src/shared/bridge'
 
 declare const window: any
@@ -54,6 +54,11 @@ beforeAll(async () => {
   })
   await page.addInitScript(installStub, shape)
   cdp = await page.context().newCDPSession(page)
+})
+
+// Each test starts from a fresh page with an empty composer.
+beforeEach(async () => {
+  if (!built) return
   await page.goto(`${ORIGIN}/`)
   await page.waitForSelector('.composer-box')
 })
@@ -91,6 +96,8 @@ describe.skipIf(!built)('dropping pictures on the composer', () => {
   })
 
   it('a drop without pictures attaches nothing and says how to attach', async () => {
+    await drag(['a.png', 'b.png', 'c.png'])
+    await page.waitForFunction(() => document.querySelectorAll('.attach-chip').length === 3)
     await page.click('.attach-chip .attach-remove')
     await drag(['notes.txt'])
     await page.waitForFunction(() => [...document.querySelectorAll('.toast')].some((el: any) => el.textContent?.startsWith('Перетащите изображение')))

@@ -8,6 +8,9 @@
 //   await app.waitForOutput(/\[window\] shown/)       // the program's standard output and error
 //   await app.stop()                                   // closes the window (the normal shutdown), kills leftovers
 //
+// However a test file ends (a failed step, a time-out, a hook that gave up), every program it started
+// is stopped when the file ends, and killed with its browser when the test process exits.
+//
 // Options: `env` (extra environment; PATH entries for fake helper programs go here), `args`
 // (command-line switches such as --runtime), `dataDir` (reuse a data folder; a fresh temp one by
 // default, removed by stop()), `main` (another built entry instead of dist/main/main.js),
@@ -17,6 +20,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
+import { afterAll, describe, it } from 'vitest'
 import type { IpcEnvelope } from '../src/shared/ipc'
 import { freePort } from '../dev/free-port'
 
@@ -61,6 +65,35 @@ export function programEnv(dataDir: string, extra: Record<string, string> = {}):
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
+/** A start gives up well inside the hook time-out, so the hook never leaves a program starting. */
+const START_MS = 45_000
+
+/** Every program started and not yet stopped, by its process group (the program, its browser). */
+const running = new Map<ChildProcess, () => Promise<unknown>>()
+
+function killGroup(child: ChildProcess): void {
+  try {
+    process.kill(-child.pid!, 'SIGKILL')
+  } catch {
+    // already gone
+  }
+}
+
+afterAll(async () => {
+  await Promise.all([...running.values()].map((stop) => stop()))
+})
+// The test runner ends its workers with SIGTERM, also while a hook is still waiting.
+const killAll = () => {
+  for (const child of running.keys()) killGroup(child)
+}
+process.once('exit', killAll)
+for (const [signal, code] of [['SIGTERM', 143], ['SIGINT', 130]] as const) {
+  process.once(signal, () => {
+    killAll()
+    process.exit(code)
+  })
+}
+
 /** Polls until `fn` gives a value; a failing call counts as not yet. */
 export async function waitFor<T>(what: string, fn: () => Promise<T | null | undefined | false>, timeoutMs = 20_000): Promise<T> {
   const end = Date.now() + timeoutMs
@@ -92,28 +125,46 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
   child.stdout!.setEncoding('utf8').on('data', (d: string) => (out += d))
   child.stderr!.setEncoding('utf8').on('data', (d: string) => (out += d))
   const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)))
-
-  const killAll = () => {
+  let browser: Browser | null = null
+  let appPage: Page | null = null
+  const cleanUp = () => {
+    running.delete(child)
+    killGroup(child)
+    if (ownDir) rmSync(dataDir, { recursive: true, force: true })
+  }
+  /** Closes the window the way a user would and waits for the end; whatever hangs, the group is killed. */
+  const stopOnce = async (): Promise<number | null> => {
     try {
-      process.kill(-child.pid!, 'SIGKILL')
-    } catch {
-      // already gone
+      appPage?.evaluate(() => (window as any).velmora.win.close()).catch(() => {})
+      const code = await Promise.race([exited, sleep(15_000).then(() => 'timeout' as const)])
+      await Promise.race([browser?.close().catch(() => {}), sleep(5_000)])
+      return code === 'timeout' ? null : code
+    } finally {
+      cleanUp()
     }
   }
+  let stopping: Promise<number | null> | null = null
+  const stop = () => (stopping ??= stopOnce())
+  running.set(child, stop)
+
+  const deadline = Date.now() + START_MS
+  const left = () => Math.max(1, deadline - Date.now())
   try {
-    await waitFor('the DevTools port', async () => (await fetch(`http://127.0.0.1:${port}/json/version`)).ok, 30_000)
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
+    await waitFor('the DevTools port', async () => (await fetch(`http://127.0.0.1:${port}/json/version`)).ok, left())
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: left() })
+    const connected = browser
     const page = await waitFor('the app page', async () => {
-      const pages = browser.contexts().flatMap((c) => c.pages())
+      const pages = connected.contexts().flatMap((c) => c.pages())
       return pages.find((p) => p.url().startsWith(APP_URL)) ?? null
-    }, 30_000)
-    await page.waitForFunction(() => typeof (window as { velmora?: unknown }).velmora === 'object', null, { timeout: 30_000 })
+    }, left())
+    appPage = page
+    await page.waitForFunction(() => typeof (window as { velmora?: unknown }).velmora === 'object', null, { timeout: left() })
     // The bridge exists before the first paint; window changes made earlier would meet the
     // window's own showing. Tests start from a shown window.
-    await waitFor('the window to be shown', async () => /\[window\] shown/.test(out), 30_000)
+    await waitFor('the window to be shown', async () => /\[window\] shown/.test(out), left())
 
     const handle: AppHandle = {
-      page, browser, process: child, dataDir, port,
+      page, browser: connected, process: child, dataDir, port,
       output: () => out,
       waitForOutput: (pattern, timeoutMs = 15_000) => waitFor(`output ${pattern}`, async () => pattern.exec(out)?.[0], timeoutMs),
       call: (method, ...args) => page.evaluate(([m, a]) => {
@@ -121,19 +172,32 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
         const v = (window as any).velmora
         return v[group!][name!](...(a as unknown[]))
       }, [method, args] as const),
-      stop: async () => {
-        page.evaluate(() => (window as any).velmora.win.close()).catch(() => {})
-        const code = await Promise.race([exited, sleep(15_000).then(() => 'timeout' as const)])
-        await browser.close().catch(() => {})
-        killAll()
-        if (ownDir) rmSync(dataDir, { recursive: true, force: true })
-        return code === 'timeout' ? null : code
-      },
+      stop,
     }
     return handle
   } catch (err) {
-    killAll()
-    if (ownDir) rmSync(dataDir, { recursive: true, force: true })
+    await Promise.race([browser?.close().catch(() => {}), sleep(5_000)])
+    cleanUp()
     throw new Error(`${(err as Error).message}\n--- program output ---\n${out}`)
   }
+}
+
+export type RoadStep = (name: string, fn: () => Promise<void>, timeoutMs?: number) => void
+
+/**
+ * A whole-program road: steps that build on each other, so they run in the order written even when
+ * the suite is shuffled. Once a step fails, every later step fails at once, naming it, instead of
+ * waiting out its own time-out against a program in the wrong state.
+ */
+export function describeRoad(name: string, steps: (step: RoadStep) => void): void {
+  describe(name, { shuffle: false }, () => {
+    let failed = ''
+    steps((title, fn, timeoutMs) => {
+      it(title, async ({ onTestFailed }) => {
+        if (failed) throw new Error(`an earlier step failed: ${failed}`)
+        onTestFailed(() => void (failed ||= title))
+        await fn()
+      }, timeoutMs)
+    })
+  })
 }

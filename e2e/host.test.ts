@@ -69,6 +69,10 @@ describe('page bridge', () => {
     expect(missing).toEqual({ ok: false, error: { message: 'Операция «dap.status» пока недоступна в этой версии программы', status: 0, code: '' } })
     expect(await app.call('auth.state')).toMatchObject({ ok: true, data: { authenticated: false } })
     expect(await app.call('sys.openExternal', 'file:///etc/passwd')).toEqual({ ok: true, data: true })
+    expect(await app.call('sys.openExternal', 'https://example.com/from-bridge')).toEqual({ ok: true, data: true })
+    // Only the web link reaches the desktop's opener.
+    await expect.poll(openedUrls).toContain('https://example.com/from-bridge')
+    expect(openedUrls()).not.toContain('file:///etc/passwd')
   })
 
   it('listener methods answer unsubscribe functions; the update listener set ignores non-functions', async () => {

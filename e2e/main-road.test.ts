@@ -5,10 +5,10 @@
 import { mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, expect } from 'vitest'
 import { startServiceDouble, type ServiceDouble } from '../dev/service/server'
 import type { LocalPermissionPrompt } from '../src/shared/permissions'
-import { startApp, waitFor, type AppHandle } from './harness'
+import { describeRoad, startApp, waitFor, type AppHandle } from './harness'
 
 const EMAIL = 'road@velmora.test'
 const PASSWORD = 'road-pass'
@@ -38,12 +38,12 @@ const prompts = () => app.page.evaluate(() => (window as any).__prompts as Array
 const events = () => app.page.evaluate(() => (window as any).__events as Array<{ id: string; event: string; payload: any }>)
 
 
-describe('the main road', () => {
+describeRoad('the main road', (step) => {
   let sessionId = ''
 
-  it('signs in and subscribes a folder session', async () => {
+  step('signs in and subscribes a folder session', async () => {
     const login = await app.call('auth.login', { email: EMAIL, password: PASSWORD, apiUrl: service.url })
-    expect(login).toMatchObject({ ok: true, data: { authenticated: true, email: EMAIL } })
+    expect(login, 'sign-in').toMatchObject({ ok: true, data: { authenticated: true, email: EMAIL } })
     const created = await app.call<{ id: string }>('code.create', { repo: 'ssh', root: project, label: 'road', target: 'Этот компьютер', local: true })
     expect(created.ok).toBe(true)
     sessionId = created.ok ? created.data.id : ''
@@ -52,7 +52,7 @@ describe('the main road', () => {
     await waitFor('the live connection', async () => (await events()).find((e) => e.event === 'connection' && e.payload.status === 'live'))
   })
 
-  it('asks in the chat before running a command, refuses forged answers, runs once after "once"', async () => {
+  step('asks in the chat before running a command, refuses forged answers, runs once after "once"', async () => {
     // A download asks the user even inside the sandbox.
     const command = 'curl -s -o /dev/null http://127.0.0.1:9/; echo по главной дороге'
     expect((await app.call('code.send', sessionId, `/demo shell ${command}`)).ok).toBe(true)
@@ -87,7 +87,7 @@ describe('the main road', () => {
     expect(posts).toHaveLength(1)
   })
 
-  it('runs the agent\'s file write and hands its change report to the page', async () => {
+  step('runs the agent\'s file write and hands its change report to the page', async () => {
     expect((await app.call('code.send', sessionId, '/demo edit')).ok).toBe(true)
     const diff = await waitFor('the file-diff event', async () => (await events()).find((e) => e.id === sessionId && e.event === 'file-diff'))
     expect(diff.payload).toMatchObject({ path: 'velmora-edit.md', abs: join(project, 'velmora-edit.md'), deletions: 0, truncated: false })

@@ -52,7 +52,9 @@ describe.skipIf(!built)('page in a browser', () => {
   })
 
   it('refuses inline scripts', async () => {
-    const ran = await page.evaluate(async () => {
+    await page.goto(`${server.origin}/`)
+    await page.waitForSelector('.login-form')
+    const ran = await page.evaluate(() => {
       const script = document.createElement('script')
       script.textContent = 'window.__inlineRan = true'
       document.body.appendChild(script)
@@ -60,10 +62,10 @@ describe.skipIf(!built)('page in a browser', () => {
       handler.setAttribute('onclick', 'window.__inlineRan = true')
       document.body.appendChild(handler)
       handler.click()
-      await new Promise((resolve) => setTimeout(resolve, 50))
+      // Both would have run by now: an added script and a click handler run at once.
       return window.__inlineRan === true
     })
     expect(ran).toBe(false)
-    expect((await page.evaluate(() => window.__csp)).some((v: string) => v.startsWith('script-src'))).toBe(true)
+    await page.waitForFunction(() => window.__csp.some((v: string) => v.startsWith('script-src')), null, { timeout: 10_000 })
   })
 })

@@ -39,16 +39,9 @@ describe('page in the program', () => {
     expect(await app.page.evaluate(() => (window as any).__csp)).toEqual([])
   })
 
-  it('signs in against the service double and stays signed in after a reload', async (test) => {
+  it('signs in against the service double and stays signed in after a reload', async () => {
     const { page } = app
-    const auth = await app.call('auth.state')
-    if (!auth.ok) {
-      // Without the account operations the page can only report why it could not start.
-      expect(await page.textContent('.login-card h2')).toBe('Не удалось запуститься')
-      expect(await page.textContent('.login-card')).toContain(auth.error.message)
-      test.skip()
-      return
-    }
+    expect(await app.call('auth.state'), 'sign-in state').toMatchObject({ ok: true })
     await page.waitForSelector('.login-form')
     await page.click('.login-foot a')
     await page.fill('.modal input', service.url)

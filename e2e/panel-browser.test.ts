@@ -3,12 +3,12 @@
 import { mkdtempSync, realpathSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, expect } from 'vitest'
 import { startServiceDouble, type ServiceDouble } from '../dev/service/server'
 import type { JobResult } from '../src/shared/jobs'
 import type { LocalPermissionPrompt } from '../src/shared/permissions'
 import { startTestSite, type TestSite } from '../src/main/testing/test-site'
-import { startApp, waitFor, type AppHandle } from './harness'
+import { describeRoad, startApp, waitFor, type AppHandle } from './harness'
 
 const EMAIL = 'panel@velmora.test'
 const PASSWORD = 'panel-pass'
@@ -68,8 +68,8 @@ async function browse(records: Array<Record<string, unknown>>): Promise<JobResul
 
 const dockTabs = () => app.page.$$eval('.dock-tab', (els) => els.map((e) => [e.textContent, e.classList.contains('active')]))
 
-describe('the agent browser in the right panel', () => {
-  it('opens, types, presses, clicks, goes back and reads the page in a dock tab', async () => {
+describeRoad('the agent browser in the right panel', (step) => {
+  step('opens, types, presses, clicks, goes back and reads the page in a dock tab', async () => {
     const [opened, typed, pressed, read, clicked, back] = await browse([
       { action: 'open', url: `${site.origin}/form` },
       { action: 'type', selector: 'input[name=login]', value: 'агент' },
@@ -95,7 +95,7 @@ describe('the agent browser in the right panel', () => {
     expect(await dockTabs()).toEqual([['Форма', true]])
   }, 120_000)
 
-  it('shows a site that refuses framing and keeps its Lax login cookie, with the app window left in place', async () => {
+  step('shows a site that refuses framing and keeps its Lax login cookie, with the app window left in place', async () => {
     const [framed, login, who] = await browse([
       { action: 'open', url: `${site.origin}/refuses-framing` },
       { action: 'goto', url: `${site.origin}/login` },
@@ -107,7 +107,7 @@ describe('the agent browser in the right panel', () => {
     expect(await app.page.evaluate(() => location.href)).toBe('http://velmora.localhost/')
   }, 120_000)
 
-  it('keeps tabs, switches between them, scrolls, evaluates, captures and closes', async () => {
+  step('keeps tabs, switches between them, scrolls, evaluates, captures and closes', async () => {
     const results = await browse([
       { action: 'open', url: `${site.origin}/long`, new_tab: true },
       { action: 'scroll', dy: 900 },

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startServiceDouble, type ServiceDouble } from './server'
 
 const EMAIL = 'tester@velmora.test'
@@ -171,14 +171,18 @@ describe('replies', () => {
 
 describe('every endpoint of the service', () => {
   const S = '/v1/code/sessions/{id}'
-  const table: Array<[method: string, path: string, body: unknown, answer: (data: any, whole: any) => void]> = [
+  type Call = [method: string, path: string, body: unknown]
+  const GITHUB: Call = ['POST', '/v1/code/github', { token: 'ghp_12345678' }]
+  const GOAL: Call = ['POST', `${S}/command`, { name: 'goal', text: '' }]
+  // Each row runs on a fresh account and session, after the calls it builds on.
+  const table: Array<[method: string, path: string, body: unknown, answer: (data: any, whole: any) => void, before?: Call[]]> = [
     ['GET', '/v1/auth/me', undefined, (d) => expect(d.user.email).toBe('table@velmora.test')],
     ['GET', '/v1/usage', undefined, (d) => expect(d.usage).toHaveProperty('weekly.percent')],
     ['GET', '/v1/code/repos', undefined, (d) => expect(d[0]).toHaveProperty('id')],
-    ['POST', '/v1/code/github', { token: 'ghp_12345678' }, (d) => expect(d).toEqual({ connected: true, login: 'octo' })],
-    ['GET', '/v1/code/github', undefined, (d) => expect(d.connected).toBe(true)],
-    ['GET', '/v1/code/github/repos', undefined, (d) => expect(d.map((r: any) => r.private)).toEqual([false, true])],
-    ['DELETE', '/v1/code/github', undefined, (_d, w) => expect(w).toEqual({ ok: true })],
+    [...GITHUB, (d) => expect(d).toEqual({ connected: true, login: 'octo' })],
+    ['GET', '/v1/code/github', undefined, (d) => expect(d.connected).toBe(true), [GITHUB]],
+    ['GET', '/v1/code/github/repos', undefined, (d) => expect(d.map((r: any) => r.private)).toEqual([false, true]), [GITHUB]],
+    ['DELETE', '/v1/code/github', undefined, (_d, w) => expect(w).toEqual({ ok: true }), [GITHUB]],
     ['GET', '/v1/code/models', undefined, (d) => expect(d[0]).toHaveProperty('context')],
     ['GET', '/v1/code/sessions', undefined, (d) => expect(d.length).toBeGreaterThan(0)],
     ['GET', S, undefined, (d) => expect(d).toHaveProperty('jobs')],
@@ -190,46 +194,55 @@ describe('every endpoint of the service', () => {
     ['GET', `${S}/diff`, undefined, (d) => expect(d).toMatchObject({ dirty: expect.any(Boolean), untracked: expect.any(Array) })],
     ['GET', `${S}/files`, undefined, (d) => expect(d.path).toBe('.')],
     ['POST', `${S}/files/content`, { path: 'a.txt', content: 'A' }, (d) => expect(d).toEqual({ ok: true, path: 'a.txt' })],
-    ['GET', `${S}/files/content?path=a.txt`, undefined, (d) => expect(d).toEqual({ path: 'a.txt', size: 1, binary: false, content: 'A' })],
+    ['GET', `${S}/files/content?path=a.txt`, undefined, (d) => expect(d).toEqual({ path: 'a.txt', size: 1, binary: false, content: 'A' }),
+      [['POST', `${S}/files/content`, { path: 'a.txt', content: 'A' }]]],
     ['POST', `${S}/files/create`, { path: '', name: 'b.txt', kind: 'file' }, (d) => expect(d).toEqual({ ok: true, path: 'b.txt' })],
-    ['POST', `${S}/files/rename`, { path: 'b.txt', name: 'c.txt' }, (d) => expect(d).toEqual({ ok: true, path: 'c.txt' })],
-    ['POST', `${S}/files/delete`, { path: 'c.txt' }, (_d, w) => expect(w).toEqual({ ok: true })],
+    ['POST', `${S}/files/rename`, { path: 'b.txt', name: 'c.txt' }, (d) => expect(d).toEqual({ ok: true, path: 'c.txt' }),
+      [['POST', `${S}/files/create`, { path: '', name: 'b.txt', kind: 'file' }]]],
+    ['POST', `${S}/files/delete`, { path: 'c.txt' }, (_d, w) => expect(w).toEqual({ ok: true }),
+      [['POST', `${S}/files/create`, { path: '', name: 'c.txt', kind: 'file' }]]],
     ['POST', `${S}/files/upload`, { name: 'pic.png', data: 'iVBORw0K' }, (d) => expect(d).toEqual({ path: 'uploads/pic.png' })],
-    ['POST', `${S}/commit`, { message: 'Правки' }, (d) => expect(d.ok).toBe(true)],
+    ['POST', `${S}/commit`, { message: 'Правки' }, (d) => expect(d.ok).toBe(true), [['POST', `${S}/files/content`, { path: 'a.txt', content: 'A' }]]],
     ['POST', `${S}/device/jobs/j1`, { stdout: '', stderr: '', code: 0 }, (_d, w) => expect(w).toEqual({ error: 'Задание не найдено' })],
     ['POST', `${S}/link`, {}, (d) => expect(Math.round((Date.parse(d.expiresAt) - Date.now()) / 3_600_000)).toBe(24)],
-    ['GET', `${S}/link`, undefined, (d) => expect(d).toHaveProperty('url')],
-    ['DELETE', `${S}/link`, undefined, (_d, w) => expect(w).toEqual({ ok: true })],
+    ['GET', `${S}/link`, undefined, (d) => expect(d).toHaveProperty('url'), [['POST', `${S}/link`, {}]]],
+    ['DELETE', `${S}/link`, undefined, (_d, w) => expect(w).toEqual({ ok: true }), [['POST', `${S}/link`, {}]]],
     ['GET', `${S}/usage`, undefined, (d) => expect(d).toMatchObject({ tokens: { cache: { read: expect.any(Number) } }, cost: expect.any(Number) })],
     ['POST', `${S}/connectors`, { connectors: [] }, (d) => expect(d).toEqual({ connectors: [], state: { connected: [], failed: [] }, ssh: false })],
     ['GET', `${S}/connectors`, undefined, (d) => expect(d).toEqual([])],
     ['GET', `${S}/models`, undefined, (d) => expect(d.length).toBeGreaterThan(0)],
     ['POST', `${S}/model`, { providerID: 'velmora', id: 'orca-base-4-0', variant: '' }, (_d, w) => expect(w).toEqual({ ok: true })],
     ['GET', `${S}/commands`, undefined, (d) => expect(d.map((c: any) => c.name)).toContain('/init')],
-    ['POST', `${S}/command`, { name: 'goal', text: '' }, (d) => expect(d.messages.at(-2).text).toBe('/goal')],
-    ['POST', `${S}/compact`, {}, (_d, w) => expect(w).toEqual({ ok: true })],
-    ['POST', `${S}/undo`, {}, (d) => expect(d.messages.map((m: any) => m.text)).not.toContain('/goal')],
-    ['POST', `${S}/redo`, {}, (d) => expect(d.messages.at(-2).text).toBe('/goal')],
+    [...GOAL, (d) => expect(d.messages.at(-2).text).toBe('/goal')],
+    ['POST', `${S}/compact`, {}, (_d, w) => expect(w).toEqual({ ok: true }), [GOAL]],
+    ['POST', `${S}/undo`, {}, (d) => expect(d.messages.map((m: any) => m.text)).not.toContain('/goal'), [GOAL]],
+    ['POST', `${S}/redo`, {}, (d) => expect(d.messages.at(-2).text).toBe('/goal'), [GOAL, ['POST', `${S}/undo`, {}]]],
     ['DELETE', S, undefined, (_d, w) => expect(w).toEqual({ ok: true })],
     ['POST', '/v1/auth/logout', {}, (_d, w) => expect(w).toEqual({ ok: true })],
   ]
   let own = ''
   let id = ''
 
-  beforeAll(async () => {
+  beforeEach(async () => {
     own = (await service.control.addAccount('table@velmora.test', 'pw')).token
     id = (await service.control.createSession('table@velmora.test', { repo: 'repo_demo' })).id
   })
 
-  it.each(table)('%s %s', async (method, path, body, answer) => {
+  async function send([method, path, body]: Call): Promise<Reply> {
     // a turn still running would refuse compaction and undo
     while ((await service.control.session(id))?.status === 'working') await new Promise((done) => setTimeout(done, 5))
-    const reply = await call(method, path.replace('{id}', id), body, auth(own))
+    return call(method, path.replace('{id}', id), body, auth(own))
+  }
+
+  it.each(table)('%s %s', async (method, path, body, answer, before = []) => {
+    for (const step of before) expect((await send(step)).status).toBe(200)
+    const reply = await send([method, path, body])
     expect(reply.status, reply.text).toBe(path.endsWith('/j1') || path.endsWith('/p1') || path.endsWith('/f1') ? 404 : 200)
     answer(reply.body?.data, reply.body)
   })
 
-  it('ended the token with the sign-out', async () => {
+  it('a sign-out ends the token', async () => {
+    expect((await send(['POST', '/v1/auth/logout', {}])).status).toBe(200)
     expect((await call('GET', '/v1/auth/me', undefined, auth(own))).status).toBe(401)
   })
 })

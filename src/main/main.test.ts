@@ -91,13 +91,6 @@ function setup(o: Setup = {}) {
       journal.push('updater')
       return { status: () => ({ status: 'idle' }), check: async () => void checks.push(1), download: () => ({ ok: true }), install: () => ({ ok: true }) }
     },
-    smoke: {
-      prepare: async () => {
-        journal.push('smoke.prepare')
-        throw new Error('нет сети')
-      },
-      finish: async ({ prepared, window }) => void journal.push(`smoke.finish ${JSON.stringify(prepared)} window=${!!window}`),
-    },
   }
   if (o.updater === false) delete factories.updater
   const main = new MainProcess({
@@ -206,14 +199,12 @@ describe('start-up', () => {
     expect(host.created).toHaveLength(0)
   })
 
-  it('in smoke mode approves jobs, has no updater, logs a failed preparation and opens only the window', async () => {
+  it('in smoke mode has no updater and opens only the window', async () => {
     const { host, main, journal, timers } = setup({ argv: ['--smoke', '--runtime'], platform: 'win32' })
-    const lines = await logLines(() => main.load())
-    expect(journal).toContain('jobRunner autoApprove=true')
+    await logLines(() => main.load())
     expect(journal).not.toContain('updater')
-    expect(lines).toContain('SMOKE PREPARE FAILED нет сети')
-    expect(journal.slice(-2)).toEqual(['smoke.prepare', 'smoke.finish {} window=true'])
     expect(host.created).toHaveLength(1)
+    expect(main.refs.mainWindow).toBe(host.created[0])
     expect(timers).toEqual([])
     expect((await main.bridge.dispatch('updates.download', null))).toEqual({ ok: true, data: { ok: false, error: 'Автообновление недоступно' } })
     expect((await main.bridge.dispatch('updates.status', null))).toEqual({ ok: true, data: { status: 'unsupported' } })
@@ -378,6 +369,7 @@ describe('update checks', () => {
     const { host, main, timers, checks } = setup({ platform: 'win32' })
     await main.load()
     host.created[0]!.listeners.emit('focus')
+    expect(checks).toHaveLength(1)
     timers[0]![2]()
     expect(checks).toHaveLength(1)
   })

@@ -1,6 +1,6 @@
 // The page scripts in a real page of headless Chromium, and the snapshot text the agent reads.
 import { chromium, type Browser, type Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { SNAPSHOT_JS, keyRecord, resolveElementJs, snapshotText, type ElementLocator, type PageSnapshot } from './page-scripts'
 
 let browser: Browser
@@ -11,6 +11,11 @@ beforeAll(async () => {
     executablePath: process.env.VELMORA_BROWSER || '/usr/bin/chromium',
     args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
   })
+})
+
+// A page of its own for each test: a page keeps its scroll position across new content.
+beforeEach(async () => {
+  await page?.close()
   page = await browser.newPage({ viewport: { width: 800, height: 600 } })
 })
 

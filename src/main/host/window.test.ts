@@ -96,16 +96,16 @@ describe('bridge calls', () => {
     const seen: unknown[] = []
     const bridge = new Bridge({ getWindow: () => null })
     bridge.handle('sys.copy', (text) => void seen.push(text))
-    const { cdp } = openWindow(bridge)
-    await new Promise((r) => setTimeout(r, 20))
+    const { cdp, win } = openWindow(bridge)
+    await win.settled()
     cdp.emit('Runtime.executionContextCreated', created, sessionId)
     const payload = JSON.stringify({ t: 'req', id: 1, kind: 'sys.copy', payload: 'x' })
     // refusals are logged; keep them out of the test output
     const orig = console.log
     console.log = () => {}
     try {
+      // A call the window accepts reaches its handler before the event returns.
       cdp.emit('Runtime.bindingCalled', { name: '__b', payload, executionContextId: created.context.id }, sessionId)
-      await new Promise((r) => setTimeout(r, 20))
     } finally {
       console.log = orig
     }
@@ -146,7 +146,7 @@ describe('bridge answers', () => {
 describe('message boxes', () => {
   it('answer their cancel button when the page that shows them reloads or the window closes', async () => {
     const { cdp, win } = openWindow(new Bridge({ getWindow: () => null }))
-    await new Promise((r) => setTimeout(r, 20))
+    await win.settled()
     const box = { title: '', message: 'Продолжить?', detail: '', buttons: ['Да', 'Нет'], defaultId: 0, cancelId: 1 }
     cdp.emit('Runtime.executionContextCreated', { context: { id: 1, origin: 'http://velmora.localhost', auxData: { frameId: 'T', isDefault: true } } })
     const shown = win.showMessageBox(box)

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process'
 import { appendFileSync, existsSync, mkdirSync, mkdtempSync, realpathSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { WorkspaceChangeEvent } from '../../shared/ide'
 import { Workspace } from '../workspace/workspace'
 import { WorkspaceIde } from './workspace-ide'
@@ -82,7 +82,8 @@ describe('file listing', () => {
 })
 
 describe('watching', () => {
-  const settle = () => new Promise((r) => setTimeout(r, 1000))
+  // The watcher holds a burst for a quarter second and never longer than one second.
+  const reported = (events: WorkspaceChangeEvent[], count: number) => vi.waitFor(() => expect(events).toHaveLength(count), { timeout: 10_000, interval: 20 })
 
   it('reports a burst once per root, in the @N/ form, and nothing for node_modules', async () => {
     const a = join(base, 'watch-a')
@@ -96,14 +97,10 @@ describe('watching', () => {
     expect(ide.watchRoot(a)).toBe(false)
     expect(ide.watchRoot('')).toBe(false)
     expect(ide.watchRoot('/')).toBe(false)
-    await settle()
     appendFileSync(join(a, 'node_modules/dep/i.js'), 'y')
-    await settle()
-    expect(events).toEqual([])
     for (let i = 0; i < 10; i++) writeFileSync(join(a, `f${i}.txt`), String(i))
     writeFileSync(join(b, 'keep.txt'), 'changed')
-    await settle()
-    expect(events).toHaveLength(2)
+    await reported(events, 2)
     const ea = events.find((e) => e.root === a)!
     expect(ea.files.sort()).toEqual(Array.from({ length: 10 }, (_, i) => `f${i}.txt`))
     expect(events.find((e) => e.root === b)!.files).toEqual(['@1/keep.txt'])
@@ -135,18 +132,13 @@ describe('watching', () => {
     const events: WorkspaceChangeEvent[] = []
     const ide = make([a], (e) => events.push(e))
     ide.watchRoot(a)
-    await settle()
     let n = 0
     const writer = setInterval(() => writeFileSync(join(a, 'log.txt'), String(n++)), 20)
-    await new Promise<void>((r) => {
-      const check = setInterval(() => {
-        if (events.length) {
-          clearInterval(check)
-          r()
-        }
-      }, 20)
-    })
-    clearInterval(writer)
+    try {
+      await reported(events, 1)
+    } finally {
+      clearInterval(writer)
+    }
     expect(events[0]!.files).toEqual(['log.txt'])
   })
 })
@@ -163,8 +155,9 @@ describe('git operations', () => {
     git(dir, 'config', 'user.name', 'Тест')
   }
 
-  beforeAll(() => {
-    top = join(base, 'repo')
+  // Every test changes the working tree, so each gets a repository of its own.
+  beforeEach(() => {
+    top = mkdtempSync(join(base, 'repo-'))
     proj = join(top, 'proj')
     initRepo(top)
     put(join(top, 'outside.txt'), 'out\n')
@@ -215,7 +208,6 @@ describe('git operations', () => {
     expect(await ide.gitDiffFile('')).toEqual({ patch: '' })
     put(join(proj, 'big.txt'), 'x'.repeat(400_001))
     expect((await ide.gitDiffFile('big.txt')).patch).toBe('')
-    rmSync(join(proj, 'big.txt'))
   })
 
   it('discards without taking names as options, and deletes untracked files', async () => {
@@ -245,7 +237,6 @@ describe('git operations', () => {
     expect(back.output).toContain('main')
     expect((await ide.gitBranches())).toEqual({ branches: ['feature/v1.2-x_y', 'main'], current: 'main' })
     await expect(ide.gitCheckout('no-such-branch')).rejects.toThrow(/no-such-branch/)
-    git(proj, 'checkout', '-q', '--', 'main')
   })
 
   it('counts ahead and behind against a local upstream and splits log lines into four fields', async () => {

@@ -6,7 +6,7 @@ import type { IpcEnvelope } from '../../shared/ipc'
 import { Bridge } from './bridge'
 import { signIn, useDouble } from '../testing/service'
 import { registerAccount } from './account'
-import { MAX_LOCAL_UPLOAD, registerCode } from './code'
+import { registerCode } from './code'
 
 const t = useDouble()
 let bridge: Bridge
@@ -29,15 +29,15 @@ describe('code bridge group', () => {
     try {
       const file = join(folder, 'big.bin')
       writeFileSync(file, '')
-      truncateSync(file, MAX_LOCAL_UPLOAD)
+      truncateSync(file, 20_971_520)
       const done = await bridge.dispatch('code.uploadLocal', { id: sessionId, file })
       expect(done.ok).toBe(true)
       const upload = (await t.double.control.log()).find((r) => r.path.endsWith('/files/upload'))!
       const body = JSON.parse(upload.body)
       expect(body.name).toBe('big.bin')
-      expect(Buffer.from(body.data, 'base64').length).toBe(MAX_LOCAL_UPLOAD)
+      expect(Buffer.from(body.data, 'base64').length).toBe(20_971_520)
 
-      truncateSync(file, MAX_LOCAL_UPLOAD + 1)
+      truncateSync(file, 20_971_521)
       const before = (await paths()).length
       expect(await bridge.dispatch('code.uploadLocal', { id: sessionId, file })).toEqual({
         ok: false,

@@ -138,7 +138,8 @@ describe('local previews and reads', () => {
     const ok = (await call('readBase64', { file: 'pic.png' })) as any
     expect([ok.data.name, ok.data.data.length]).toEqual(['pic.png', Math.ceil(5_242_880 / 3) * 4])
     expect(await call('readBase64', { file: 'pic2.png' })).toMatchObject({ ok: false, error: { message: 'Картинка больше 5 МБ' } })
-    expect(await call('readBase64', { file: 'many' })).toMatchObject({ ok: false, error: { message: 'Это не файл' } })
+    mkdirSync(join(dir, 'pictures'))
+    expect(await call('readBase64', { file: 'pictures' })).toMatchObject({ ok: false, error: { message: 'Это не файл' } })
   })
 })
 

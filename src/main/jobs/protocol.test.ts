@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { DeviceJob, JobResult } from '../../shared/jobs'
 import {
-  clampJobTimeout, clipJson, clipText, failureResult, fitImages, isRunnable, jobKind, jobSummary, MAX_FS_OUT,
-  MAX_IMAGE_CHARS, shellOutput, uploadFallback, UPLOAD_FAILED_NOTE,
+  clampJobTimeout, clipJson, clipText, failureResult, fitImages, isRunnable, jobKind, jobSummary, shellOutput,
+  uploadFallback,
 } from './protocol'
 
 describe('kind of a job', () => {
@@ -48,10 +48,10 @@ describe('answer sizes', () => {
   })
 
   it('sends a JSON text of exactly 60000 characters whole and cuts one more with "…"', () => {
-    const exact = 'x'.repeat(MAX_FS_OUT - 2) // the quotes make it 60000
+    const exact = 'x'.repeat(59_998) // the quotes make it 60000
     expect(clipJson(exact)).toBe(JSON.stringify(exact))
-    const over = clipJson('x'.repeat(MAX_FS_OUT - 1))
-    expect(over).toHaveLength(MAX_FS_OUT + 1)
+    const over = clipJson('x'.repeat(59_999))
+    expect(over).toHaveLength(60_001)
     expect(over.endsWith('…')).toBe(true)
     expect(() => JSON.parse(over)).toThrow()
   })
@@ -63,8 +63,8 @@ describe('answer sizes', () => {
   })
 
   it.each([
-    [MAX_IMAGE_CHARS, 1],
-    [MAX_IMAGE_CHARS + 1, 0],
+    [3_500_000, 1],
+    [3_500_001, 0],
   ])('an image of %i Base64 characters is kept %i time(s)', (size, kept) => {
     const result: JobResult = { stdout: 'ok', stderr: '', code: 0, images: [{ mime: 'image/png', data: 'A'.repeat(size) }] }
     const fitted = fitImages(result)
@@ -82,11 +82,12 @@ describe('standard answers', () => {
   })
 
   it('upload fallback drops images, marks the meta and adds the note on its own line', () => {
+    const note = 'Снимок экрана сделан, но не загрузился на сервер из-за сети. Повтори device_screen, если экран ещё нужен.'
     const base: JobResult = { stdout: 'снято', stderr: '', code: 0, images: [{ mime: 'image/png', data: 'AAAA' }], meta: { w: 1 } }
     expect(uploadFallback(base)).toEqual({
-      stdout: 'снято\n' + UPLOAD_FAILED_NOTE, stderr: '', code: 0, images: [], meta: { w: 1, image_upload_failed: true },
+      stdout: 'снято\n' + note, stderr: '', code: 0, images: [], meta: { w: 1, image_upload_failed: true },
     })
-    expect(uploadFallback({ ...base, stdout: '' }).stdout).toBe(UPLOAD_FAILED_NOTE)
+    expect(uploadFallback({ ...base, stdout: '' }).stdout).toBe(note)
   })
 
   it('log line names the kind and a short detail', () => {

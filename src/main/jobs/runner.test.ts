@@ -6,7 +6,7 @@ import { basename, join, parse } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { DeviceJob, JobResult } from '../../shared/jobs'
 import type { RootInfo } from '../../shared/workspace'
-import { UPLOAD_FAILED_NOTE, type JobKind } from './protocol'
+import type { JobKind } from './protocol'
 import type { JobContext, JobHandler, RemoteHostLike } from './context'
 import { JobRunner, type JobRunnerSettings, type LocalJobWorkspace } from './runner'
 
@@ -216,7 +216,7 @@ describe('result delivery', () => {
     expect(endpoint.bodies()).toEqual([
       shot,
       shot,
-      { stdout: 'Снимок готов\n' + UPLOAD_FAILED_NOTE, stderr: '', code: 0, images: [], meta: { width: 10, image_upload_failed: true } },
+      { stdout: 'Снимок готов\nСнимок экрана сделан, но не загрузился на сервер из-за сети. Повтори device_screen, если экран ещё нужен.', stderr: '', code: 0, images: [], meta: { width: 10, image_upload_failed: true } },
     ])
     expect(timeouts).toEqual([15_000, 15_000, 15_000])
   })

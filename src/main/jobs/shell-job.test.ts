@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { ConfirmAnswer, ConfirmRequest, DeviceJob, JobResult } from '../../shared/jobs'
 import type { RemoteHostLike } from './context'
 import { JobRunner } from './runner'
-import { DOWNLOAD_REFUSED, looksUnix, ROOT_SCAN_HINT, TIMEOUT_NOTE } from './shell-job'
+import { looksUnix } from './shell-job'
 import { RemoteHost } from '../remote/remote-host'
 import { startSshd, type SshdFixture } from '../testing/sshd'
 import { Workspace } from '../workspace/workspace'
@@ -105,7 +105,11 @@ describe('shell jobs', () => {
   it('a refused download is answered with code 126 and the refusal, without running', async () => {
     answer = false
     const r = await run({ command: 'npm install left-pad > ran.txt' })
-    expect(r).toEqual({ stdout: '', stderr: DOWNLOAD_REFUSED, code: 126 })
+    expect(r).toEqual({
+      stdout: '',
+      stderr: 'Пользователь отменил скачивание/установку. Не устанавливай программы без явного разрешения. Если программа уже запущена, найди её процесс или попроси точный путь у пользователя.',
+      code: 126,
+    })
     expect(existsSync(join(dir, 'ran.txt'))).toBe(false)
   })
 
@@ -115,8 +119,12 @@ describe('shell jobs', () => {
       r.handle('s1', { id: 't1', command: 'echo begun; sleep 30', timeout: 1 }, dir).then(() => posted.find((p) => p.stdout === 'begun\n')),
       r.handle('s1', { id: 't2', command: 'sleep 30; find / -name nothing', timeout: 1 }, dir).then(() => posted.find((p) => p.stdout === '')),
     ])
-    expect(plain).toEqual({ stdout: 'begun\n', stderr: TIMEOUT_NOTE, code: 124 })
-    expect(scan).toEqual({ stdout: '', stderr: ROOT_SCAN_HINT, code: 124 })
+    expect(plain).toEqual({ stdout: 'begun\n', stderr: '\n[превышено время выполнения]', code: 124 })
+    expect(scan).toEqual({
+      stdout: '',
+      stderr: '\n[поиск по всему диску прерван: он занимает минуты и вешает связь с компьютером. Сузь путь до конкретной папки проекта или используй fs list/read.]',
+      code: 124,
+    })
   })
 
   it('cuts 30000 characters of output to the first 20000', async () => {

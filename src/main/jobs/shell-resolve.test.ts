@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { buildInvocation, childEnv, decodeAll, findShell, makeDecoder, PS_PREFIX } from './shell-resolve'
+import { buildInvocation, childEnv, decodeAll, findShell, makeDecoder } from './shell-resolve'
 
 describe('shell resolution', () => {
   it.each<[string, NodeJS.Platform, string]>([
@@ -28,7 +28,8 @@ describe('shell resolution', () => {
     expect(buildInvocation('ls', { kind: 'bash', cmd: '/bin/zsh' })).toEqual({ program: '/bin/zsh', args: ['-c', 'ls'], kind: 'bash' })
     expect(buildInvocation('dir', { kind: 'cmd', cmd: 'cmd.exe' }).args).toEqual(['/d', '/s', '/c', 'chcp 65001>nul & dir'])
     expect(buildInvocation('gci', { kind: 'powershell', cmd: 'powershell.exe' }).args).toEqual([
-      '-NoLogo', '-NoProfile', '-NonInteractive', '-Command', `${PS_PREFIX} gci`,
+      '-NoLogo', '-NoProfile', '-NonInteractive', '-Command',
+      '[Console]::OutputEncoding=[System.Text.Encoding]::UTF8;$OutputEncoding=[System.Text.Encoding]::UTF8;$ErrorActionPreference="Continue"; gci',
     ])
   })
 })

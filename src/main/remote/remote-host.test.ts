@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { homedir, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { MAX_OUT, RemoteHost, posixJoin, sq } from './remote-host'
+import { RemoteHost, posixJoin, sq } from './remote-host'
 import { startSshd, type SshdFixture } from '../testing/sshd'
 
 const work = mkdtempSync(join(tmpdir(), 'vc-remote-host-'))
@@ -250,7 +250,7 @@ describe('over SSH', () => {
     const runaway = await host.exec('head -c 41943040 /dev/zero')
     expect(runaway.code).toBe(-1)
     expect(runaway.stdout.length).toBeGreaterThan(0)
-    expect(runaway.stdout.length).toBeLessThanOrEqual(MAX_OUT)
+    expect(runaway.stdout.length).toBeLessThanOrEqual(31_457_280)
   })
 
   it('streams a command and ends it together with its remote children', async () => {

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process'
 import { chmodSync, mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { RemoteHost } from './remote-host'
 import { RemoteIde } from './remote-ide'
 import { RemoteWorkspace } from './remote-workspace'
@@ -27,7 +27,10 @@ function make(root = proj) {
 beforeAll(async () => {
   sshd = await startSshd()
   base = realpathSync(mkdtempSync(join(tmpdir(), 'vc-remote-ide-')))
-  top = join(base, 'repo')
+})
+// Tests stage, branch and discard: each gets a project of its own.
+beforeEach(() => {
+  top = mkdtempSync(join(base, 'repo-'))
   proj = join(top, 'proj')
   mkdirSync(proj, { recursive: true })
   git(top, 'init', '-q', '-b', 'main')

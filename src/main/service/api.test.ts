@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { USER_AGENT, type Api } from './api'
+import type { Api } from './api'
 import { ApiError } from './errors'
 import { FakeClock } from '../testing/fake-clock'
 import { disposeClient, makeClient, signIn, startDouble, useDouble } from '../testing/service'
@@ -37,7 +37,7 @@ describe('service client requests', () => {
     expect(list.method).toBe('GET')
     expect(list.headers).toMatchObject({
       accept: 'application/json',
-      'user-agent': USER_AGENT,
+      'user-agent': 'velmora-code-desktop/0.1.0',
       'x-device-name': 'Velmora Code',
       'x-device-platform': 'desktop',
       'x-velmora-folder-read': '1',

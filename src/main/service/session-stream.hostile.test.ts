@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { FakeClock } from '../testing/fake-clock'
 import { EventFramer } from './event-framing'
-import { KEEPALIVE_MS, RECONNECT_MS, SessionStreams } from './session-stream'
+import { SessionStreams } from './session-stream'
 
 const closers: Array<() => void> = []
 afterEach(() => {
@@ -58,7 +58,7 @@ describe('oversize events', () => {
       ['live'],
       ['fatal', 'Событие сессии больше 16 МБ: поток событий остановлен, сессия загружается обычным запросом'],
     ])
-    expect(clock.pending().filter((t) => t.ms === RECONNECT_MS)).toEqual([])
+    expect(clock.pending().filter((t) => t.ms === 2500)).toEqual([])
     expect(connections()).toBe(1)
   })
 
@@ -88,14 +88,14 @@ describe('keep-alive watch', () => {
     await expect.poll(() => w.events.length).toBe(1)
     // The first period heard the event; the three after it are silent.
     for (let period = 0; period < 3; period++) {
-      await expect.poll(() => clock.pending(KEEPALIVE_MS).length).toBe(1)
+      await expect.poll(() => clock.pending(15_000).length).toBe(1)
       expect(w.states.at(-1)).toEqual(['live'])
-      clock.pending(KEEPALIVE_MS)[0]!.fire()
+      clock.pending(15_000)[0]!.fire()
     }
-    await expect.poll(() => clock.pending(KEEPALIVE_MS).length).toBe(1)
-    clock.pending(KEEPALIVE_MS)[0]!.fire()
+    await expect.poll(() => clock.pending(15_000).length).toBe(1)
+    clock.pending(15_000)[0]!.fire()
     await expect.poll(() => w.states.at(-1)).toEqual(['offline'])
-    expect(clock.pending().map((t) => t.ms)).toEqual([RECONNECT_MS])
+    expect(clock.pending().map((t) => t.ms)).toEqual([2500])
     clock.pending()[0]!.fire()
     await expect.poll(() => connections()).toBe(2)
   })
@@ -111,7 +111,7 @@ describe('keep-alive watch', () => {
       pings[0]!.write(': ping\n\n')
       pings[0]!.write(`data: ${period}\n\n`)
       await expect.poll(() => w.events.length).toBe(period)
-      clock.pending(KEEPALIVE_MS)[0]!.fire()
+      clock.pending(15_000)[0]!.fire()
     }
     expect(w.states.at(-1)).toEqual(['live'])
   })

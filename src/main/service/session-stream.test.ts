@@ -2,7 +2,7 @@ import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { realClock } from './clock'
-import { RECONNECT_MS, SessionStreams } from './session-stream'
+import { SessionStreams } from './session-stream'
 import { signIn, useDouble } from '../testing/service'
 
 const t = useDouble({ fakeClock: true })
@@ -60,7 +60,7 @@ describe('session event stream', () => {
     await t.double.control.streams({ refuse: 500 })
     const w = watch()
     await expect.poll(() => w.states.at(-1)).toEqual(['offline', 500])
-    expect(t.clock.pending().map((t) => t.ms)).toEqual([RECONNECT_MS])
+    expect(t.clock.pending().map((t) => t.ms)).toEqual([2500])
     await t.double.control.streams('normal')
     t.clock.pending()[0]!.fire()
     await live(w)
@@ -72,7 +72,7 @@ describe('session event stream', () => {
     await live(w)
     await t.double.control.streams('drop')
     await expect.poll(() => w.states.at(-1)).toEqual(['offline'])
-    expect(t.clock.pending().map((t) => t.ms)).toEqual([RECONNECT_MS])
+    expect(t.clock.pending().map((t) => t.ms)).toEqual([2500])
     await t.double.control.streams('normal')
     t.clock.pending()[0]!.fire()
     await expect.poll(() => w.states.length).toBe(5)

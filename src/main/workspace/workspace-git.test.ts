@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { AGENT_GIT_IDENTITY } from './git-runner'
 import { Workspace } from './workspace'
-import { MAX_PATCH, worktreeLabel } from './workspace-git'
+import { worktreeLabel } from './workspace-git'
 
 let base: string
 let data: string
@@ -125,7 +125,7 @@ describe('working-tree diff', () => {
     const dir = repo('big')
     writeFileSync(join(dir, 'big.txt'), 'ж'.repeat(63) + '\n'.repeat(1) + 'x'.repeat(size))
     const diff = await open(dir).diff()
-    expect(diff.patch.length).toBe(MAX_PATCH)
+    expect(diff.patch.length).toBe(409_600)
     expect(diff.truncated).toBe(true)
     expect(diff.patch.startsWith('diff --git a/big.txt')).toBe(true)
   })

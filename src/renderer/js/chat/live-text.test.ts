@@ -5,7 +5,7 @@ import { resetSession, state } from '../kit/state'
 import { mountChat } from '../composer/composer'
 import { chatOperations } from '../testing/chat-operations'
 import { installVendorGlobals } from '../testing/vendor-globals'
-import { REVEAL_TICK, revealStep, revealedText } from './live-text'
+import { revealStep, revealedText } from './live-text'
 import { applyEvent } from './session-events'
 
 const setReducedMotion = (reduce: boolean): void => {
@@ -69,10 +69,10 @@ describe('the reveal timer in the feed', () => {
     applyEvent('delta', { text: 'w'.repeat(100) })
     const node = document.querySelector('.msg-agent.streaming')
     expect(revealedText()).toHaveLength(13)
-    vi.advanceTimersByTime(REVEAL_TICK)
+    vi.advanceTimersByTime(32)
     expect(revealedText()).toHaveLength(24)
     applyEvent('delta', { text: 'w'.repeat(8) })
-    vi.advanceTimersByTime(REVEAL_TICK)
+    vi.advanceTimersByTime(32)
     expect(revealedText()).toHaveLength(24 + Math.max(3, Math.ceil(84 / 8)))
     expect(document.querySelector('.msg-agent.streaming')).toBe(node)
     expect(liveBody().textContent!.trim()).toBe('w'.repeat(revealedText().length))
@@ -89,7 +89,7 @@ describe('the reveal timer in the feed', () => {
     applyEvent('delta', { text: 'q'.repeat(100) })
     applyEvent('status', { status: 'idle' })
     expect(revealedText()).toBe('')
-    vi.advanceTimersByTime(REVEAL_TICK * 5)
+    vi.advanceTimersByTime(160)
     expect(document.querySelector('.streaming')).toBeNull()
     expect(document.querySelector('.msg-agent .md')!.textContent!.trim()).toBe('q'.repeat(100))
   })

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { installVendorGlobals } from '../testing/vendor-globals'
-import { ALLOWED_DATA_ATTRIBUTES, enhanceMarkdown, renderMarkdown } from './markdown'
+import { enhanceMarkdown, renderMarkdown } from './markdown'
 import { artifactLang } from './markdown-artifacts'
 import { extractMath, isInlineMath } from './markdown-math'
 
@@ -16,6 +16,12 @@ const render = (text: string): HTMLElement => {
 const formulas = (box: HTMLElement): string[] =>
   [...box.querySelectorAll('annotation')].map((node) => node.textContent ?? '')
 
+/** The data attributes this program reads from rendered answers; an answer may carry no other. */
+const OWN_DATA_ATTRIBUTES = [
+  'data-code-id', 'data-lang', 'data-copy-code', 'data-artifact-open', 'data-raw', 'data-inline-artifact',
+  'data-artifact-lang', 'data-artifact-title',
+]
+
 /** Everything that could run or forge this program's own controls. */
 function liveParts(box: HTMLElement): string[] {
   const found: string[] = []
@@ -24,7 +30,7 @@ function liveParts(box: HTMLElement): string[] {
     if (el.localName === 'button' && !el.closest('.code-head, .artifact-inline-head')) found.push('foreign button')
     for (const attr of el.attributes) {
       if (attr.name.startsWith('on')) found.push(attr.name)
-      if (attr.name.startsWith('data-') && !ALLOWED_DATA_ATTRIBUTES.includes(attr.name)) found.push(attr.name)
+      if (attr.name.startsWith('data-') && !OWN_DATA_ATTRIBUTES.includes(attr.name)) found.push(attr.name)
       if (/^\s*(?:javascript|vbscript):/i.test(attr.value)) found.push(`${attr.name}=${attr.value}`)
     }
   }

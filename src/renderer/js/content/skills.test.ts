@@ -244,10 +244,17 @@ describe('plugins', () => {
 })
 
 describe('a page storage that refuses writes', () => {
+  // A stand-in storage: a spy on the page's own storage outlives its restore once it has been called.
+  afterEach(() => vi.unstubAllGlobals())
+
   it('never throws, says so once, and reports the new record as not kept', () => {
     store({ skills: [], plugins: [{ id: 'vidored', slug: 'vidored', title: 'Vidored', skillIds: [], source: 'builtin' }] })
-    vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
-      throw new DOMException('full', 'QuotaExceededError')
+    const page = localStorage
+    vi.stubGlobal('localStorage', {
+      getItem: (key: string) => page.getItem(key),
+      setItem: () => {
+        throw new DOMException('full', 'QuotaExceededError')
+      },
     })
     expect(createSkill({ title: 'A', instructions: 'x' })).toBeUndefined()
     expect(() => installedPlugins()).not.toThrow()

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi, type MockInstance } from 'vitest'
 import { flash, initMotion, pulse, removeWithMotion, replayClass } from './motion'
 
 const sized = <T extends HTMLElement>(el: T, width = 100, height = 30): T => {
@@ -10,6 +10,12 @@ const sized = <T extends HTMLElement>(el: T, width = 100, height = 30): T => {
 const press = (target: Element, button = 0): void => {
   target.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button, clientX: 60, clientY: 35 }))
 }
+
+// The page installs its ripple listener once, whichever test is the first to start the motion layer.
+let added: MockInstance<Document['addEventListener']>
+beforeAll(() => {
+  added = vi.spyOn(document, 'addEventListener')
+})
 
 afterEach(() => {
   vi.useRealTimers()
@@ -61,10 +67,9 @@ describe('class replays', () => {
 
 describe('motion layer', () => {
   it('installs one ripple listener that serves every clickable element', () => {
-    const add = vi.spyOn(document, 'addEventListener')
     initMotion()
     initMotion()
-    expect(add.mock.calls.filter(([type]) => type === 'pointerdown')).toHaveLength(1)
+    expect(added.mock.calls.filter(([type]) => type === 'pointerdown')).toHaveLength(1)
     expect(document.documentElement.classList.contains('mo-motion')).toBe(true)
 
     const button = sized(document.createElement('button'))

@@ -55,7 +55,13 @@ const rows = (): string[] => [...host.querySelectorAll('.group-label, .sess')].m
 
 describe('session list', () => {
   it('draws day headings in list order, places and descriptions', () => {
+    // Noon, so that half a minute ago is still today.
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date(2026, 2, 15, 12, 0, 0))
     const now = Date.now()
+    // The list last showed another session: every row below is new and slides in.
+    state.sessions = [{ id: 'earlier', title: 'Прежняя' }]
+    renderSessions(host, ctx)
     localStorage.setItem('vc:remote:box', JSON.stringify({ kind: 'docker', container: 'web' }))
     state.sessions = [
       { id: 'a', title: 'Магазин', source: 'ssh', remote: { root: 'C:\\work\\shop' }, updatedAt: now },

@@ -6,7 +6,6 @@ import { refreshExternalChanges } from '../ide/editor'
 import { resumeTabSnapshot, suspendTabSnapshot } from '../sessions/tab-snapshot'
 import { stubBridge, type StubBridge } from '../testing/stub-bridge'
 import { els } from './els'
-import { EXTERNAL_EVERY, LIMITS_EVERY, SNAPSHOT_EVERY } from './shell'
 import { applyAccountSwitch, boot, startPage } from './start'
 
 vi.mock('../chat/session-events', () => ({ applyEvent: vi.fn(), isActive: () => false }))
@@ -119,10 +118,10 @@ describe('shell wiring', () => {
     expect(state.sideOpen).toBe(!sideBefore)
 
     const limits = stub.count('account.limits')
-    await settle(LIMITS_EVERY)
+    await settle(60_000)
     expect(stub.count('account.limits')).toBe(limits + 1)
     const external = vi.mocked(refreshExternalChanges).mock.calls.length
-    await settle(EXTERNAL_EVERY)
+    await settle(5_000)
     expect(vi.mocked(refreshExternalChanges).mock.calls.length).toBe(external + 1)
     focus()
     expect(stub.count('account.limits')).toBe(limits + 2)
@@ -164,7 +163,7 @@ describe('shell wiring', () => {
     cleanup()
     for (const kind of STREAMS) expect(stub.listeners.get(kind)?.size ?? 0, kind).toBe(0)
     const limits = stub.count('account.limits')
-    await settle(LIMITS_EVERY * 2)
+    await settle(120_000)
     focus()
     expect(stub.count('account.limits')).toBe(limits)
   })
@@ -257,7 +256,7 @@ describe('tab snapshot', () => {
     state.session = { id: 's1' }
     state.tabs = tabs
     state.activeTabId = 't2'
-    await settle(SNAPSHOT_EVERY)
+    await settle(2_500)
     expect(saved()).toEqual({ tabs: ['src/a.ts', 'README.md'], active: '', at: Date.now() })
     state.activeTabId = 't3'
     window.dispatchEvent(new Event('beforeunload'))
@@ -270,13 +269,13 @@ describe('tab snapshot', () => {
     localStorage.setItem('vc:tabs:s1', JSON.stringify(before))
     state.session = { id: 's1' }
     suspendTabSnapshot('s1')
-    await settle(SNAPSHOT_EVERY * 3)
+    await settle(7_500)
     window.dispatchEvent(new Event('beforeunload'))
     expect(saved()).toEqual(before)
     state.tabs = [tabs[0]]
     state.activeTabId = 't1'
     resumeTabSnapshot('s1')
-    await settle(SNAPSHOT_EVERY)
+    await settle(2_500)
     expect(saved()).toMatchObject({ tabs: ['src/a.ts'], active: 'src/a.ts' })
   })
 })
