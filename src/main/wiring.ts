@@ -27,6 +27,7 @@ import { LocalPermissions } from './sessions/local-permissions'
 import { PanelBridge } from './sessions/panel-bridge'
 import { PanelBrowser } from './sessions/panel-browser'
 import { SessionSubscriptions } from './sessions/session-subscriptions'
+import { SmokeTest } from './smoke'
 import { FeedClient } from './update-client'
 import { DEFAULT_UPDATE_KEY } from './update-feed'
 import { UpdateManager } from './updater'
@@ -110,7 +111,7 @@ export function createFactories(host: Host, settings: WiringSettings = {}): Serv
         workspace: need(c.refs.workspace, 'Рабочая папка'),
         newWorkspace: (root) => new Workspace({ dataDir: dataDir(), root }),
         remoteWorkspace: (remoteHost, root) => new RemoteWorkspace(remoteHost as RemoteHost, root),
-        // Smoke mode approves nothing by itself until its self-test exists; it opens an ordinary window.
+        // Smoke mode approves only its own self-test session's jobs, inside its run (see smoke.ts).
         gitTrust: gitTrustFor(dataDir()),
         log: c.log('jobs'),
         onComputer: c.onComputer,
@@ -140,6 +141,10 @@ export function createFactories(host: Host, settings: WiringSettings = {}): Serv
         platform: host.app.platform,
         onDownloaded: (status) => c.onUpdateDownloaded({ ...status }),
       }),
+    smoke: new SmokeTest({
+      newWorkspace: (root) => new Workspace({ dataDir: dataDir(), root }),
+      jobRunner: () => (globalThis as { __vcJobRunner?: JobRunner }).__vcJobRunner ?? null,
+    }),
     remote: (c) =>
       new RemoteSwitch({
         workspace: need(c.refs.workspace, 'Рабочая папка'),
