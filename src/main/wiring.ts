@@ -111,7 +111,6 @@ export function createFactories(host: Host, settings: WiringSettings = {}): Serv
         workspace: need(c.refs.workspace, 'Рабочая папка'),
         newWorkspace: (root) => new Workspace({ dataDir: dataDir(), root }),
         remoteWorkspace: (remoteHost, root) => new RemoteWorkspace(remoteHost as RemoteHost, root),
-        // Smoke mode approves only its own self-test session's jobs, inside its run (see smoke.ts).
         gitTrust: gitTrustFor(dataDir()),
         log: c.log('jobs'),
         onComputer: c.onComputer,
