@@ -63,8 +63,10 @@ describe('page bridge', () => {
   })
 
   it('answers envelopes, including a clear failure for an operation not built yet', async () => {
-    expect(await app.call('updates.status')).toEqual({ ok: true, data: { status: 'unsupported' } })
-    expect(await app.call('updates.install')).toEqual({ ok: false, error: { message: 'Автообновление недоступно', status: 0, code: '' } })
+    // A development run has an updater that never reaches the feed.
+    expect(await app.call('updates.status')).toMatchObject({ ok: true, data: { status: 'idle', version: '', percent: 0, error: '' } })
+    expect(await app.call('updates.check')).toMatchObject({ ok: true, data: { status: 'dev' } })
+    expect(await app.call('updates.install')).toEqual({ ok: true, data: { ok: false, error: 'Обновление ещё не скачано' } })
     const missing = await app.call('dap.status')
     expect(missing).toEqual({ ok: false, error: { message: 'Операция «dap.status» пока недоступна в этой версии программы', status: 0, code: '' } })
     expect(await app.call('auth.state')).toMatchObject({ ok: true, data: { authenticated: false } })

@@ -1,6 +1,8 @@
 // The main process's composition root: the start-up sequence that creates every service once in a
 // fixed order into the registry, the application window with its rules, update checks, link
 // handling and shutdown.
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { EVENTS } from '../shared/bridge'
@@ -71,6 +73,8 @@ export class MainProcess<R extends Refs = Refs> {
   async load(): Promise<boolean> {
     const { app } = this.host
     if (this.env.VELMORA_CODE_DATA) app.setPath('userData', this.env.VELMORA_CODE_DATA)
+    // A self-test never writes its test account into the user's own settings.
+    else if (this.smoke) app.setPath('userData', mkdtempSync(join(tmpdir(), 'velmora-smoke-data-')))
     // The app origin is served by the host itself; it is a secure origin with no registration.
     if (!(await app.requestSingleInstanceLock())) {
       app.exit(0)
@@ -252,7 +256,9 @@ export class MainProcess<R extends Refs = Refs> {
       win.show()
       console.log('[window] shown')
       const notice = this.refs.store?.takeNotice?.()
-      if (notice) void this.host.dialogs.showMessageBox(win, { type: 'warning', title: 'Velmora Code', message: notice, buttons: ['OK'] })
+      // A self-test has nobody to press OK, and an open message box would stop its screenshot.
+      if (notice && this.smoke) console.log(`[main] ${notice}`)
+      else if (notice) void this.host.dialogs.showMessageBox(win, { type: 'warning', title: 'Velmora Code', message: notice, buttons: ['OK'] })
     })
     this.wireContextMenu(win)
     win.on('maximize', () => this.bridge.send(EVENTS.maximize, true))

@@ -4,6 +4,7 @@
 // are called, never at construction.
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { EVENTS } from '../shared/bridge'
 import type { Host } from './host/types'
 import { ProjectIndex } from './ide/project-index'
 import { Terminal } from './ide/terminal'
@@ -26,6 +27,10 @@ import { LocalPermissions } from './sessions/local-permissions'
 import { PanelBridge } from './sessions/panel-bridge'
 import { PanelBrowser } from './sessions/panel-browser'
 import { SessionSubscriptions } from './sessions/session-subscriptions'
+import { SmokeTest } from './smoke'
+import { FeedClient } from './update-client'
+import { DEFAULT_UPDATE_KEY } from './update-feed'
+import { UpdateManager } from './updater'
 import { FullAccess } from './workspace/full-access'
 import { gitTrustFor } from './workspace/git-trust'
 import { Workspace } from './workspace/workspace'
@@ -106,7 +111,6 @@ export function createFactories(host: Host, settings: WiringSettings = {}): Serv
         workspace: need(c.refs.workspace, 'Рабочая папка'),
         newWorkspace: (root) => new Workspace({ dataDir: dataDir(), root }),
         remoteWorkspace: (remoteHost, root) => new RemoteWorkspace(remoteHost as RemoteHost, root),
-        // Smoke mode approves nothing by itself until its self-test exists; it opens an ordinary window.
         gitTrust: gitTrustFor(dataDir()),
         log: c.log('jobs'),
         onComputer: c.onComputer,
@@ -116,6 +120,30 @@ export function createFactories(host: Host, settings: WiringSettings = {}): Serv
         computer,
       })
     },
+    updater: (c) =>
+      new UpdateManager({
+        logger: (line) => console.log(line),
+        getWindow: c.getWindow,
+        send: (status) => c.send(EVENTS.update, status),
+        updater: new FeedClient({
+          currentVersion: host.app.version,
+          platform: host.app.platform,
+          appImage: process.env.APPIMAGE,
+          // A setting, so that a mirror signed with its own key can be used; the program's key by default.
+          publicKey: process.env.VELMORA_CODE_UPDATE_KEY || DEFAULT_UPDATE_KEY,
+          downloadDir: join(dataDir(), 'updates'),
+          quit: () => host.app.quit(),
+          onBeforeQuit: (fn) => void host.app.on('before-quit', fn),
+        }),
+        appVersion: host.app.version,
+        packaged: host.app.isPackaged,
+        platform: host.app.platform,
+        onDownloaded: (status) => c.onUpdateDownloaded({ ...status }),
+      }),
+    smoke: new SmokeTest({
+      newWorkspace: (root) => new Workspace({ dataDir: dataDir(), root }),
+      jobRunner: () => (globalThis as { __vcJobRunner?: JobRunner }).__vcJobRunner ?? null,
+    }),
     remote: (c) =>
       new RemoteSwitch({
         workspace: need(c.refs.workspace, 'Рабочая папка'),

@@ -59,8 +59,18 @@ export class JobApproval {
   private readonly alwaysDownloads = new Set<string>()
   private readonly computerGrants = new Map<string, 'session'>()
   private readonly folderApprovals = new Map<string, Promise<ConfirmAnswer>>()
+  /** Sessions whose shell and computer questions are answered yes: the self-test's own session. */
+  private readonly approvedSessions = new Set<string>()
 
   constructor(private readonly settings: ApprovalSettings) {}
+
+  approveSession(sessionId: string): void {
+    this.approvedSessions.add(sessionId)
+  }
+
+  private approvesAll(sessionId: string): boolean {
+    return this.settings.autoApprove || this.approvedSessions.has(sessionId)
+  }
 
   get autoApprove(): boolean {
     return this.settings.autoApprove
@@ -68,7 +78,7 @@ export class JobApproval {
 
   /** At most one question per command: the download question first, else the command question. */
   async shell(sessionId: string, command: string, facts: { download: boolean; sandboxAvailable: boolean }): Promise<ShellVerdict> {
-    if (this.settings.autoApprove) return 'allowed'
+    if (this.approvesAll(sessionId)) return 'allowed'
     if (facts.download) {
       if (this.alwaysDownloads.has(sessionId)) return 'allowed'
       const answer = await this.ask({
@@ -99,7 +109,7 @@ export class JobApproval {
 
   /** Screen, computer and browser control; `always` covers all three kinds for the session. */
   async computer(sessionId: string, description: string): Promise<boolean> {
-    if (this.settings.autoApprove || this.computerGrants.get(sessionId) === 'session') return true
+    if (this.approvesAll(sessionId) || this.computerGrants.get(sessionId) === 'session') return true
     if (!this.settings.confirm) return false
     const answer = await this.settings.confirm({
       sessionId,

@@ -89,6 +89,11 @@ export class JobRunner {
     this.children = settings.children ?? new ChildSlots(CHILD_SLOTS)
   }
 
+  /** Every shell and computer question of this session's jobs is answered yes from now on. */
+  approveSession(sessionId: string): void {
+    this.approval.approveSession(sessionId)
+  }
+
   /**
    * Runs one job and posts its result. Never rejects. `remote` absent means the runner's current
    * host, null means this computer.

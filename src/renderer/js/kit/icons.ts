@@ -45,6 +45,7 @@ export const PATHS: Record<string, string> = {
   search: '<circle cx="11" cy="11" r="6"/><path d="M20 20l-4.5-4.5"/>',
   external: '<path d="M14 4h6v6M20 4l-9 9"/><path d="M18 14v5a1 1 0 0 1-1 1H5a1 1 0 0 1-1-1V7a1 1 0 0 1 1-1h5"/>',
   dots: `${DOT(5, 12)}${DOT(12, 12)}${DOT(19, 12)}`,
+  info: `<circle cx="12" cy="12" r="9"/><path d="M12 11v6"/>${DOT(12, 7.5)}`,
   shield: '<path d="M12 3l8 3v6c0 5-3.5 8-8 9-4.5-1-8-4-8-9V6z"/>',
   arrowUp: '<path d="M12 19V5M6 11l6-6 6 6"/>',
   arrowDown: '<path d="M12 5v14M6 13l6 6 6-6"/>',

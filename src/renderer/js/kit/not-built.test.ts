@@ -2,7 +2,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { refreshDiff } from '../ide/git'
 import { prepareTerminalCommand, runInTerminal } from '../ide/terminal'
-import { openSettings } from '../shell/settings'
 
 afterEach(() => vi.restoreAllMocks())
 
@@ -16,10 +15,6 @@ describe('interim modules say once that their feature is not built yet', () => {
       runInTerminal('npm test')
       await prepareTerminalCommand('npm test', '/p', 's1', true)
     }, '[ide] терминал ещё не встроен'],
-    ['the settings button', () => {
-      openSettings()
-      openSettings(true)
-    }, '[shell] настройки ещё не встроены'],
   ])('%s', async (_case, use, line) => {
     const info = vi.spyOn(console, 'info').mockImplementation(() => {})
     await use()

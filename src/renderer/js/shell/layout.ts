@@ -23,7 +23,7 @@ import { applyRoots, currentLocalRoot, newSessionHere, openProject, refreshSessi
 import { loadRecent, samePath } from '../sessions/recent'
 import { renderSessions } from '../sessions/sessions'
 import { els } from './els'
-import { lspSettingsSection } from './settings'
+import { lspSettingsSection } from './lsp-settings'
 
 type HeadButton = [icon: string, title: string, action: () => void]
 

@@ -8,6 +8,7 @@ import { h, rpc } from '../kit/ui'
 import { openStoredConnectors } from '../content/connectors'
 import { loadRecent, rememberRoot } from '../sessions/recent'
 import { saveTabSnapshot } from '../sessions/tab-snapshot'
+import { setAccountSwitch } from './account-switch'
 import { renderStatus } from './layout'
 import { renderLogin } from './login'
 import { buildShell, cleanupShell } from './shell'
@@ -71,6 +72,8 @@ export function applyAccountSwitch(next: AuthState | null | undefined): void {
   localStorage.removeItem('vc:lastSession')
   void boot()
 }
+
+setAccountSwitch(applyAccountSwitch)
 
 /** Runs once when the page module loads. */
 export async function startPage(): Promise<void> {
