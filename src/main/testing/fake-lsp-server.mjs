@@ -1,5 +1,6 @@
 // A small language server for tests: answers `initialize`, records the notifications it gets and
-// does what a few test methods ask. Appends "start <pid>" to $FAKE_LSP_JOURNAL when it starts.
+// does what a few test methods ask. Appends "start <pid>" to $FAKE_LSP_JOURNAL when it starts, and
+// tells in its capabilities whether one of the program's secret variables reached it.
 import { appendFileSync } from 'node:fs'
 
 const journal = process.env.FAKE_LSP_JOURNAL
@@ -29,7 +30,7 @@ function handle(message) {
   const { id, method, params } = message
   switch (method) {
     case 'initialize':
-      return send({ id, result: { capabilities: { hoverProvider: true, env: process.env.FAKE_LSP_SECRET ?? 'none' } } })
+      return send({ id, result: { capabilities: { hoverProvider: true, sawSecret: 'VELMORA_SMOKE_PASSWORD' in process.env } } })
     case 'test/notes':
       return send({ id, result: notes })
     case 'test/echo':
@@ -46,7 +47,8 @@ function handle(message) {
       return send({ id: own, method: params.method, params: params.params })
     }
     case 'test/publish':
-      return send({ method: 'textDocument/publishDiagnostics', params })
+      send({ method: 'textDocument/publishDiagnostics', params })
+      return send({ id, result: true })
     case 'test/exit':
       return process.exit(params.code)
     default:

@@ -86,13 +86,13 @@ export class LspManager implements LspManagerContract {
     const language = str(p.language)
     const uri = str(p.uri)
     const doc = { text: str(p.text), version: version(p.version) }
-    if (uri) this.docs(language).set(uri, doc)
     const info = await this.ensure(language)
     if (!info.available) return info
     const server = this.servers.get(language)
     if (!server) return { ...info, available: false }
+    if (uri) this.docs(language).set(uri, doc)
     if (uri && this.told.get(server)?.has(uri)) {
-      // Just told while the server started: bring it to the page's text instead of opening twice.
+      // Opened again without a close: the server already has it, so it only gets the new text.
       server.notify('textDocument/didChange', { textDocument: { uri, version: doc.version }, contentChanges: [{ text: doc.text }] })
     } else this.tellOpen(server, language, uri, doc)
     return { ...this.describe(language), running: true, capabilities: server.capabilities }
