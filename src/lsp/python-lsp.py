@@ -332,11 +332,25 @@ def hover(params):
     return {"contents": {"kind": "markdown", "value": "\n\n---\n\n".join(distinct)}}
 
 
-def location(path, line, start, end):
-    return {
-        "uri": path_to_uri(path),
-        "range": {"start": {"line": line, "character": start}, "end": {"line": line, "character": end}},
-    }
+def locations(names, width):
+    """Locations of jedi's names that lie in files on disk; `width` gives each range's length."""
+    out = []
+    lines = FileLines()
+    for name in names:
+        path = name.module_path
+        if path is None or name.line is None or not os.path.exists(str(path)):
+            continue
+        path = str(path)
+        row = name.line - 1
+        start = lines.column(path, row, name.column)
+        end = lines.column(path, row, name.column + width(name))
+        out.append(
+            {
+                "uri": path_to_uri(path),
+                "range": {"start": {"line": row, "character": start}, "end": {"line": row, "character": end}},
+            }
+        )
+    return out
 
 
 def definition(params):
@@ -344,18 +358,8 @@ def definition(params):
     if a is None:
         return []
     line, column = a.at(params)
-    out = []
-    lines = FileLines()
     with jedi_lock:
-        for d in a.script.goto(line, column, follow_imports=True):
-            path = d.module_path
-            if path is None or d.line is None or not os.path.exists(str(path)):
-                continue
-            row = d.line - 1
-            start = lines.column(str(path), row, d.column)
-            end = lines.column(str(path), row, d.column + 1)
-            out.append(location(str(path), row, start, end))
-    return out
+        return locations(a.script.goto(line, column, follow_imports=True), lambda name: 1)
 
 
 def references(params):
@@ -363,22 +367,12 @@ def references(params):
     if a is None:
         return []
     line, column = a.at(params)
-    out = []
-    lines = FileLines()
     with jedi_lock:
         try:
             found = a.script.get_references(line, column, include_builtins=False)
         except Exception:
             return []
-        for r in found:
-            path = r.module_path
-            if path is None or r.line is None or not os.path.exists(str(path)):
-                continue
-            row = r.line - 1
-            start = lines.column(str(path), row, r.column)
-            end = lines.column(str(path), row, r.column + len(r.name))
-            out.append(location(str(path), row, start, end))
-    return out
+        return locations(found, lambda name: len(name.name))
 
 
 def signature_help(params):

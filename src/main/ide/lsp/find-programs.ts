@@ -15,9 +15,14 @@ const PROBE_TIMEOUT = 4_000
  */
 export function serverEnv(base: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): NodeJS.ProcessEnv {
   const env = withoutOwnSecrets(base)
-  const key = Object.keys(env).find((name) => name.toUpperCase() === 'PATH')
+  const key = pathKey(env)
   if (key) env[key] = absoluteDirs(env[key], platform).join(platform === 'win32' ? ';' : ':')
   return env
+}
+
+/** Windows spells the variable "Path" as often as "PATH". */
+function pathKey(env: NodeJS.ProcessEnv): string | undefined {
+  return Object.keys(env).find((name) => name.toUpperCase() === 'PATH')
 }
 
 function absoluteDirs(path: string | undefined, platform: NodeJS.Platform): string[] {
@@ -55,7 +60,8 @@ export function findBinary(names: string[], extra: string[] = [], lookup: Progra
   const platform = lookup.platform ?? process.platform
   const env = serverEnv(lookup.env ?? process.env, platform)
   const home = lookup.home ?? homedir()
-  const pathDirs = absoluteDirs(env.PATH, platform)
+  const key = pathKey(env)
+  const pathDirs = key ? absoluteDirs(env[key], platform) : []
   const folders = [...extra, ...pathDirs, join(home, 'go', 'bin'), join(home, '.cargo', 'bin'), join(home, '.local', 'bin')]
   const suffixes = platform === 'win32' ? ['.exe', '.cmd', '.bat', ''] : ['']
   for (const name of names) {
