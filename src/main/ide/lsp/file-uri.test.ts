@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { fileUriToPath, pathToFileUri } from './file-uri'
+import { fileUriToPath } from '../../../shared/file-uri'
+import { pathToFileUri } from './file-uri'
 
 describe('file URIs', () => {
   it.each([

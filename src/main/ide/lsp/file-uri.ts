@@ -9,21 +9,3 @@ export function pathToFileUri(path: string): string {
   const rooted = absolute.startsWith('/') ? absolute : `/${absolute}`
   return `file://${encodeURI(rooted).replace(/#/g, '%23').replace(/\?/g, '%3F')}`
 }
-
-/** The path of a `file:` URI; any other scheme, or text that is not a URI, gives the empty text. */
-export function fileUriToPath(uri: string): string {
-  let url: URL
-  try {
-    url = new URL(uri)
-  } catch {
-    return ''
-  }
-  if (url.protocol !== 'file:') return ''
-  let path: string
-  try {
-    path = decodeURIComponent(url.pathname)
-  } catch {
-    return ''
-  }
-  return /^\/[A-Za-z]:/.test(path) ? path.slice(1) : path
-}

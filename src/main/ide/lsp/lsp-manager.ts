@@ -6,7 +6,7 @@ import { extname } from 'node:path'
 import { EVENTS } from '../../../shared/bridge'
 import type { LspServerInfo } from '../../../shared/ide'
 import type { LspManager as LspManagerContract } from '../contracts'
-import { fileUriToPath } from './file-uri'
+import { fileUriToPath } from '../../../shared/file-uri'
 import { findBinary, resolvePython, serverEnv } from './find-programs'
 import { LspServer, REQUEST_TIMEOUT } from './lsp-server'
 
