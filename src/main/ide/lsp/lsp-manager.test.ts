@@ -89,6 +89,15 @@ describe('LspManager', () => {
     expect(manager.list()[2]!.running).toBe(true)
   })
 
+  it('a restart during a start answers the server started afresh', async () => {
+    const manager = make()
+    const first = manager.ensure('rust')
+    manager.restart()
+    expect(await first).toMatchObject({ available: true, running: true })
+    expect(manager.list()[2]!.running).toBe(true)
+    expect(manager.logLines().filter((l) => l.message.startsWith('не удалось запустить'))).toEqual([])
+  })
+
   it('routes requests by extension, answers failures with null and logs them', async () => {
     const manager = make()
     await manager.ensure('rust')

@@ -51,6 +51,8 @@ export class LspManager implements LspManagerContract {
   /** The documents each live server object has been told about. */
   private readonly told = new WeakMap<LspServer, Set<string>>()
   private readonly ring: LspLogLine[] = []
+  /** Counts restarts, so a start that a restart cut short can tell. */
+  private generation = 0
 
   constructor(private readonly settings: LspManagerSettings) {}
 
@@ -155,6 +157,7 @@ export class LspManager implements LspManagerContract {
     for (const server of this.servers.values()) server.stop()
     this.servers.clear()
     this.starting.clear()
+    this.generation++
   }
 
   stopAll(): void {
@@ -223,9 +226,12 @@ export class LspManager implements LspManagerContract {
     })
     this.servers.set(language, server)
     this.told.set(server, new Set())
+    const generation = this.generation
     try {
       await server.start()
     } catch (err) {
+      // A restart (a new project folder) stopped this start: the caller wants the new server.
+      if (generation !== this.generation) return this.ensure(language)
       const message = (err as Error).message
       this.log(language, `не удалось запустить: ${message}`)
       server.stop()
