@@ -1,4 +1,5 @@
 // Our Python language server, run for real by Debian's Python with jedi, pyflakes and black.
+import { spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -163,6 +164,14 @@ describe('the Python language server', () => {
     expect(symbols[1]!.selectionRange).toEqual({ start: { line: 5, character: 0 }, end: { line: 5, character: 4 } })
   })
 
+  it('knows a document first seen in a save with its text', async () => {
+    const saved = uri('saved.py')
+    server.notify('textDocument/didSave', { textDocument: { uri: saved }, text: 'value = 1\nvalue\n' })
+    await expect
+      .poll(async () => ((await server.request('textDocument/documentSymbol', { textDocument: { uri: saved } })) as { name: string }[]).map((s) => s.name))
+      .toEqual(['value'])
+  })
+
   it('answers the empty forms for a document never opened, and -32601 for an unknown method', async () => {
     const never = at('never.py', 0, 0)
     expect(await server.request('textDocument/completion', never)).toEqual({ isIncomplete: false, items: [] })
@@ -170,5 +179,14 @@ describe('the Python language server', () => {
     expect(await server.request('textDocument/definition', never)).toEqual([])
     await expect(server.request('x/y', {})).rejects.toThrow('Unknown method: x/y')
     expect(readFileSync(join(root, 'lib.py'), 'utf8')).toBe(LIB)
+  })
+})
+
+describe('the Python language server’s framing', () => {
+  it('ends on a header block without a length', async () => {
+    const child = spawn(PYTHON, [SCRIPT], { stdio: ['pipe', 'ignore', 'ignore'] })
+    const ended = new Promise<number | null>((resolve) => child.on('exit', resolve))
+    child.stdin.write('X-Other: 1\r\n\r\n{}')
+    expect(await ended).toBe(0)
   })
 })
