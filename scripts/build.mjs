@@ -82,6 +82,8 @@ await build({
 
 // The Windows computer-use helper, which the main process copies and runs with PowerShell.
 cpSync(at('src/native'), join(dist, 'native'), { recursive: true })
+// Our own Python language server, which the main process copies to the data folder and runs.
+cpSync(at('src/lsp'), join(dist, 'lsp'), { recursive: true })
 
 // Static page files: the entry document, styles and assets, as they are.
 copyTree(at('src/renderer'), renderer, (p) => !/\.(ts|tsx)$/.test(p) && !p.includes(`${join('src', 'renderer', 'js')}`))

@@ -8,6 +8,7 @@ import type { WorkspaceChangeEvent } from '../shared/ide'
 import type { Host, HostWindow } from './host/types'
 import type { DebugManager, ExtensionHost, LspManager } from './ide/contracts'
 import type { ProjectIndex } from './ide/project-index'
+import type { LspManager as LspService } from './ide/lsp/lsp-manager'
 import type { Terminal } from './ide/terminal'
 import type { WorkspaceIde } from './ide/workspace-ide'
 import type { Bridge } from './ipc/bridge'
@@ -124,6 +125,7 @@ export interface Services extends Refs {
   terminal?: Terminal
   workspace?: Workspace
   ide?: WorkspaceIde
+  lsp?: LspService
   indexer?: ProjectIndex
   jobRunner?: JobRunner
   remote?: RemoteSwitch

@@ -78,15 +78,12 @@ describe('start-up with the real services', () => {
       expect(missing).toEqual({
         extensions: ['list', 'read', 'enabled', 'installBuiltin', 'installFolder', 'installArchive', 'installUrl', 'uninstall', 'setEnabled', 'openFolder'],
         dap: ['status', 'start', 'stop', 'setBreakpoints', 'breakpoints', 'stack', 'scopes', 'variables', 'evaluate', 'resume', 'pause', 'step'],
-        lsp: ['list', 'ensure', 'open', 'change', 'save', 'close', 'request', 'restart'],
       })
       // Desktop control is the job runner's, and the computer group reaches it.
       expect(await main.bridge.dispatch('computer.status', null)).toMatchObject({ ok: true, data: { stopped: false } })
       expect(await main.bridge.dispatch('local.root', null)).toEqual({ ok: true, data: dir })
-      expect(await main.bridge.dispatch('lsp.list', null)).toEqual({
-        ok: false,
-        error: { message: 'Операция «lsp.list» пока недоступна в этой версии программы', status: 0, code: '' },
-      })
+      const servers = await main.bridge.dispatch('lsp.list', null)
+      expect(servers.ok && (servers.data as { language: string }[]).map((s) => s.language)).toEqual(['python', 'go', 'rust'])
     } finally {
       main.refs.ide?.unwatchAll()
       await main.shutdown()

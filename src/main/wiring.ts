@@ -6,6 +6,8 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { EVENTS } from '../shared/bridge'
 import type { Host } from './host/types'
+import { LspManager } from './ide/lsp/lsp-manager'
+import { PythonScript } from './ide/lsp/python-script'
 import { ProjectIndex } from './ide/project-index'
 import { Terminal } from './ide/terminal'
 import { WorkspaceIde } from './ide/workspace-ide'
@@ -92,6 +94,10 @@ export function createFactories(host: Host, settings: WiringSettings = {}): Serv
     terminal: (c) => new Terminal({ send: c.send }),
     workspace: () => new Workspace({ dataDir: dataDir() }),
     ide: (c) => new WorkspaceIde({ workspace: need(c.refs.workspace, 'Рабочая папка'), notify: c.onFileChange }),
+    lsp: (c) => {
+      const script = new PythonScript({ source: fileURLToPath(new URL('../lsp/python-lsp.py', import.meta.url)), dataDir: dataDir() })
+      return new LspManager({ emit: c.send, getRoot: c.getRoot, pythonScript: () => script.path(), version: host.app.version })
+    },
     indexer: (c) =>
       new ProjectIndex({ ide: need(c.refs.ide, 'Файловая служба'), workspace: need(c.refs.workspace, 'Рабочая папка'), emit: c.send }),
     jobRunner: (c) => {
@@ -151,6 +157,7 @@ export function createFactories(host: Host, settings: WiringSettings = {}): Serv
         terminal: need(c.refs.terminal, 'Терминал'),
         indexer: need(c.refs.indexer, 'Индекс символов'),
         jobRunner: need(c.refs.jobRunner, 'Исполнитель задач'),
+        lsp: c.refs.lsp,
       }),
   }
 }

@@ -1,8 +1,8 @@
 // Registers the bridge groups once at start-up, all 18 of the bridge table in this one place. The
 // window's own groups need only the host and the registry; a service's group is registered once
 // start-up has made that service, else it stays unregistered and the bridge answers its operations
-// as not available in this version. Not built yet, so never registered: `lsp` (language servers),
-// `dap` (the debugger) and `extensions`.
+// as not available in this version. Not built yet, so never registered: `dap` (the debugger) and
+// `extensions`.
 import type { Services } from '../registry'
 import { resolveShell } from '../jobs/shell-resolve'
 import { computerHome } from '../jobs/computer/home'
@@ -18,6 +18,7 @@ import { REMOTE_CONFIG_NEVER, registerGit } from './git'
 import { gitTrustFor } from '../workspace/git-trust'
 import { registerIde } from './ide'
 import { registerLocal } from './local'
+import { registerLsp } from './lsp'
 import { registerPanel } from './panel'
 import { registerRemote } from './remote'
 import { registerRuntime } from './runtime'
@@ -40,7 +41,7 @@ export function registerWindowGroups(bridge: Bridge, deps: IpcDeps): void {
 export function registerIpc(bridge: Bridge, deps: IpcDeps<Services>): void {
   registerWindowGroups(bridge, deps)
   const { host, refs } = deps
-  const { store, api, prompts, subscriptions, panelBridge, terminal, workspace, indexer, remote, fullAccess } = refs
+  const { store, api, prompts, subscriptions, panelBridge, terminal, workspace, indexer, remote, fullAccess, lsp } = refs
   const dataDir = host.app.getPath('userData')
   // The main window is the parent of dialogs, never the runtime window.
   const getWindow = () => refs.mainWindow
@@ -71,6 +72,7 @@ export function registerIpc(bridge: Bridge, deps: IpcDeps<Services>): void {
     })
   }
   if (panelBridge) registerPanel(bridge, panelBridge)
+  if (lsp) registerLsp(bridge, { lsp })
   if (!workspace || !remote || !subscriptions || !fullAccess) return
   registerLocal(bridge, {
     dataDir,
@@ -91,6 +93,7 @@ export function registerIpc(bridge: Bridge, deps: IpcDeps<Services>): void {
     },
     watchRoot: (dir) => void remote.ide().watchRoot(dir),
     emptyIndex: () => indexer?.invalidate(),
+    restartLanguageServers: () => lsp?.restart(),
     setTerminalFolder: (dir) => void terminal?.setCwd(dir),
     shellInfo: () => {
       const open = remote.host()

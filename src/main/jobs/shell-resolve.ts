@@ -82,10 +82,16 @@ function isOwnSecret(name: string): boolean {
   return upper.startsWith('VELMORA') && /TOKEN|SECRET|PASSWORD/.test(upper)
 }
 
-/** The environment of every command and terminal process started here. */
-export function childEnv(base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+/** The environment without the program's own secret-bearing variables. */
+export function withoutOwnSecrets(base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
   const out: NodeJS.ProcessEnv = {}
   for (const [name, value] of Object.entries(base)) if (value !== undefined && !isOwnSecret(name)) out[name] = value
+  return out
+}
+
+/** The environment of every command and terminal process started here. */
+export function childEnv(base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const out = withoutOwnSecrets(base)
   out.TERM = 'xterm-256color'
   out.FORCE_COLOR = '1'
   out.VELMORA_CODE = '1'
