@@ -1,7 +1,7 @@
 // The account, settings and session-link dialogs in the real program, headless, against the service
 // double: accounts are added, switched and removed; every settings page opens; a link is issued,
 // copied and revoked.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startServiceDouble, type ServiceDouble } from '../dev/service/server'
 import { startApp, waitFor, type AppHandle } from './harness'
 
@@ -23,6 +23,12 @@ beforeAll(async () => {
   await app.page.reload()
   await app.page.waitForSelector('.shell .rail', { timeout: 20_000 })
 }, 90_000)
+
+// Each test starts with no dialog open, whichever test ran before it and whatever it left open.
+beforeEach(async () => {
+  for (let i = 0; i < 5 && (await app.page.$(topDialog)); i++) await app.page.keyboard.press('Escape')
+  await waitFor('no dialog open', async () => !(await app.page.$('.scrim')))
+})
 
 afterAll(async () => {
   await app?.stop()
