@@ -4,6 +4,7 @@ import { setShellCtx } from '../kit/shell-ctx'
 import { state } from '../kit/state'
 import type { CodeSession } from '../kit/types'
 import { stubBridge, type StubBridge } from '../testing/stub-bridge'
+import { openStoredConnectors } from '../content/connectors'
 import { openSettings } from './settings'
 
 let stub: StubBridge
@@ -25,8 +26,11 @@ const closeAll = (): void => {
   document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   localStorage.clear()
+  // The connector store keeps the list it opened in memory: open the now empty storage again so a
+  // list added by an earlier test does not show.
+  await openStoredConnectors()
   stub = stubBridge()
   window.velmora = stub.bridge
   renderStatus.mockReset()
