@@ -32,7 +32,6 @@ interface FrameRecord {
 }
 
 const isTypeScript = (program: string) => /\.[mc]?ts$/i.test(program)
-const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref())
 
 export class NodeEngine implements DebugEngine {
   breakpoints = new Map<string, number[]>()
