@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { pathToFileURL } from 'node:url'
 import type { BreakpointState, DebugEvalResult, DebugScope, DebugStackFrame, DebugVariable } from '../../../shared/debug'
 import { CdpClient } from '../../jobs/browser/cdp-client'
+import { endProcess, hasExited, waitForExit } from './child-exit'
 import { REQUEST_TIMEOUT, VARIABLES_LIMIT, errorText, type DebugEngine, type EngineEmit, type EngineOptions } from './engine'
 import { describeRemote, nodeTypeOf, pathFromUrl, scopeLabel, type RemoteValue } from './node-values'
 
@@ -42,13 +43,12 @@ export class NodeEngine implements DebugEngine {
   private stopped = false
   /** Set once the program has run to its end, so the socket's closing reports nothing. */
   private finished = false
-  private exited = false
   private mainContext: number | null = null
   private readonly scriptUrls = new Map<string, string>()
   private readonly nodeBreakpoints = new Map<string, { file: string; line: number }>()
+  private failedToStart = false
   private stderrHead = ''
   private address = ''
-  private readonly exitWaiters = new Set<() => void>()
 
   constructor(
     private readonly options: EngineOptions,
@@ -96,14 +96,13 @@ export class NodeEngine implements DebugEngine {
       if (!INSPECTOR_NOTICE.test(text)) this.emit('output', { category: 'stderr', text })
     })
     child.on('error', (err) => {
-      this.markExited()
+      this.failedToStart = true
       if (this.stopped) return
       this.stopped = true
       this.emit('output', { category: 'stderr', text: `${err.message}\n` })
       this.emit('terminated', { code: -1 })
     })
     child.on('exit', (code) => {
-      this.markExited()
       this.client?.close()
       if (this.stopped) return
       this.stopped = true
@@ -111,32 +110,19 @@ export class NodeEngine implements DebugEngine {
     })
   }
 
-  private markExited(): void {
-    this.exited = true
-    for (const fn of this.exitWaiters) fn()
-    this.exitWaiters.clear()
+  private get gone(): boolean {
+    return this.failedToStart || (!!this.child && hasExited(this.child))
   }
 
-  /** Resolves once the child has exited, or after `ms`. */
   private waitExit(ms: number): Promise<void> {
-    if (this.exited) return Promise.resolve()
-    return new Promise<void>((resolve) => {
-      const done = () => {
-        clearTimeout(timer)
-        this.exitWaiters.delete(done)
-        resolve()
-      }
-      const timer = setTimeout(done, ms)
-      timer.unref()
-      this.exitWaiters.add(done)
-    })
+    return this.child && !this.failedToStart ? waitForExit(this.child, ms) : Promise.resolve()
   }
 
   private async connect(): Promise<CdpClient> {
     const deadline = Date.now() + CONNECT_DEADLINE
     let lastError = ''
     while (Date.now() < deadline) {
-      if (this.exited || this.stopped) throw new Error('Инспектор Node не запустился: программа завершилась до подключения отладчика')
+      if (this.gone || this.stopped) throw new Error('Инспектор Node не запустился: программа завершилась до подключения отладчика')
       if (this.address) {
         const client = new CdpClient(this.address, {
           connectTimeoutMs: SOCKET_OPEN_TIMEOUT,
@@ -167,7 +153,7 @@ export class NodeEngine implements DebugEngine {
     if (this.stopped) return
     this.stopped = true
     this.emit('terminated', { code: 0 })
-    this.endChild()
+    void endProcess(this.child, KILL_DELAY)
   }
 
   private listen(client: CdpClient): void {
@@ -329,17 +315,6 @@ export class NodeEngine implements DebugEngine {
   async stop(): Promise<void> {
     this.stopped = true
     this.client?.close()
-    await this.endChild()
-  }
-
-  /** Ends the program: the termination signal, then SIGKILL when it lingers. */
-  private async endChild(): Promise<void> {
-    const child = this.child
-    if (!child || this.exited) return
-    child.kill()
-    await this.waitExit(KILL_DELAY)
-    if (this.exited) return
-    child.kill('SIGKILL')
-    await this.waitExit(KILL_DELAY)
+    await endProcess(this.child, KILL_DELAY)
   }
 }
