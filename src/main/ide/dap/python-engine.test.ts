@@ -110,8 +110,8 @@ describe('Python engine', () => {
     await next('continued', count)
     expect(await next('terminated', count)).toEqual({ type: 'terminated', code: 4 })
     // the adapter also sends "terminated" and then exits by itself: still one end
-    const adapter = (engine as unknown as { adapter: { exitCode: number | null } }).adapter
-    await expect.poll(() => adapter.exitCode, { timeout: 10_000 }).not.toBeNull()
+    const adapter = (engine as unknown as { adapter: { exitCode: number | null; signalCode: string | null } }).adapter
+    await expect.poll(() => adapter.exitCode ?? adapter.signalCode, { timeout: 10_000 }).not.toBeNull()
     expect(events.filter((e) => e.type === 'terminated')).toHaveLength(1)
     expect(events.filter((e) => e.type === 'output').map((e) => e.text).join('')).toContain('result 5\n')
     expect(events.some((e) => e.type === 'output' && e.category === 'telemetry')).toBe(false)

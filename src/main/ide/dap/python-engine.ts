@@ -144,6 +144,8 @@ export class PythonEngine implements DebugEngine {
         if (this.stopped) return
         this.stopped = true
         this.emit('terminated', { code: Number(body.exitCode ?? 0) })
+        // The adapter waits for its client to leave; nobody else would end it.
+        void this.stop()
         return
       case 'breakpoint':
         this.emit('breakpointResolved', { id: body.breakpoint?.id, line: body.breakpoint?.line })
