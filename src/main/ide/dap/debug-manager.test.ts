@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { Workspace } from '../../workspace/workspace'
 import { DebugManager } from './debug-manager'
+import { debugEvents, type SeenEvent } from '../../testing/debug-events'
 
 const base = realpathSync(mkdtempSync(join(tmpdir(), 'vc-debug-manager-')))
 const root = join(base, 'project')
@@ -14,10 +15,6 @@ writeFileSync(join(root, 'tools', 'wait.js'), 'setInterval(() => {}, 1000)\n')
 writeFileSync(join(root, 'tools', 'calc.py'), 'x = 1\ny = x + 1\nprint(y)\n')
 afterAll(() => rmSync(base, { recursive: true, force: true }))
 
-interface Seen {
-  type: string
-  [field: string]: any
-}
 
 const managers: DebugManager[] = []
 afterEach(async () => {
@@ -25,22 +22,18 @@ afterEach(async () => {
 })
 
 function manager(projectRoot = root) {
-  const events: Seen[] = []
+  const { events, next } = debugEvents()
   const workspace = new Workspace({ dataDir: base, root })
   const dap = new DebugManager({
     emit: (kind, payload) => {
       expect(kind).toBe('dap:event')
-      events.push(payload as Seen)
+      events.push(payload as SeenEvent)
     },
     getRoot: () => projectRoot,
     abs: (path) => workspace.abs(path),
     resolvePython: () => ({ command: '/usr/bin/python3', prefix: [] }),
   })
   managers.push(dap)
-  const next = async (type: string, from = 0): Promise<Seen> => {
-    await expect.poll(() => events.slice(from).some((e) => e.type === type), { timeout: 20_000 }).toBe(true)
-    return events.slice(from).find((e) => e.type === type)!
-  }
   return { dap, events, next }
 }
 
@@ -114,7 +107,7 @@ describe('debug manager', () => {
   it('reports a failed start as a terminated event with the error and forgets the engine', async () => {
     const { dap, events } = manager()
     const noPython = new DebugManager({
-      emit: (_kind, payload) => events.push(payload as Seen),
+      emit: (_kind, payload) => events.push(payload as SeenEvent),
       getRoot: () => root,
       abs: (path) => join(root, path),
       resolvePython: () => null,

@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { NodeEngine } from './node-engine'
 import type { EngineOptions } from './engine'
+import { debugEvents } from '../../testing/debug-events'
 
 const dir = mkdtempSync(join(tmpdir(), 'vc-node-debug-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
@@ -28,24 +29,14 @@ function program(name: string, text: string): string {
   return file
 }
 
-interface Seen {
-  type: string
-  [field: string]: any
-}
-
 function run(file: string, extra: Partial<EngineOptions> = {}) {
-  const events: Seen[] = []
+  const { events, record, next } = debugEvents()
   const options: EngineOptions = {
     engine: 'node', program: file, cwd: dir, args: [], runtimeArgs: [], stopOnEntry: false,
     justMyCode: true, pauseOnExceptions: false, env: {}, ...extra,
   }
-  const engine = new NodeEngine(options, (type, payload = {}) => events.push({ type, ...payload }))
+  const engine = new NodeEngine(options, record)
   engines.push(engine)
-  /** The first event of that type after the `from`-th event. */
-  const next = async (type: string, from = 0): Promise<Seen> => {
-    await expect.poll(() => events.slice(from).some((e) => e.type === type), { timeout: 15_000 }).toBe(true)
-    return events.slice(from).find((e) => e.type === type)!
-  }
   return { engine, events, next }
 }
 

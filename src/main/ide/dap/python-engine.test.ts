@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { PythonEngine } from './python-engine'
 import type { EngineOptions } from './engine'
+import { debugEvents } from '../../testing/debug-events'
 import type { PythonCommand } from '../contracts'
 
 const dir = mkdtempSync(join(tmpdir(), 'vc-py-debug-'))
@@ -25,10 +26,6 @@ const CALC = [
   'sys.exit(4)', //                         10
 ].join('\n')
 
-interface Seen {
-  type: string
-  [field: string]: any
-}
 
 const engines: PythonEngine[] = []
 afterEach(async () => {
@@ -36,17 +33,13 @@ afterEach(async () => {
 })
 
 function run(file: string, extra: Partial<EngineOptions> = {}, python: PythonCommand | null = PYTHON) {
-  const events: Seen[] = []
+  const { events, record, next } = debugEvents()
   const options: EngineOptions = {
     engine: 'python', program: file, cwd: dir, args: [], runtimeArgs: [], stopOnEntry: false,
     justMyCode: true, pauseOnExceptions: false, env: {}, ...extra,
   }
-  const engine = new PythonEngine(options, (type, payload = {}) => events.push({ type, ...payload }), () => python)
+  const engine = new PythonEngine(options, record, () => python)
   engines.push(engine)
-  const next = async (type: string, from = 0): Promise<Seen> => {
-    await expect.poll(() => events.slice(from).some((e) => e.type === type), { timeout: 20_000 }).toBe(true)
-    return events.slice(from).find((e) => e.type === type)!
-  }
   return { engine, events, next }
 }
 
