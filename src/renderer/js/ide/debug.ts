@@ -17,5 +17,3 @@ export function openDebugView(ctx: ShellContext): void {
 export function debugShortcut(_action: 'run' | 'stop' | 'over' | 'into' | 'out'): void {
   notBuiltYet(NOT_BUILT)
 }
-
-export async function loadBreakpoints(): Promise<void> {}
