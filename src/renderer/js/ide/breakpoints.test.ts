@@ -59,6 +59,15 @@ describe('breakpoints', () => {
     expect(allBreakpoints()).toEqual({ 'tools/calc.py': [7] })
   })
 
+  it('adds a click made before loading to the stored breakpoints instead of replacing them', async () => {
+    const id = `d${sessionCount}`
+    localStorage.setItem(`vc:breakpoints:${id}`, JSON.stringify({ 'a.js': [2] }))
+    state.session = { id } as typeof state.session
+    expect(toggleBreakpoint('b.js', 5)).toEqual([5])
+    expect(allBreakpoints()).toEqual({ 'a.js': [2], 'b.js': [5] })
+    expect(JSON.parse(localStorage.getItem(`vc:breakpoints:${id}`)!)).toEqual({ 'a.js': [2], 'b.js': [5] })
+  })
+
   it('keeps working when storage is unreadable or a push fails', async () => {
     const id = `c${sessionCount}`
     localStorage.setItem(`vc:breakpoints:${id}`, '{not json')

@@ -64,7 +64,8 @@ export async function loadBreakpoints(): Promise<void> {
 /** Adds the line when absent, removes it when present; answers the file's new list. */
 export function toggleBreakpoint(file: string, line: number): number[] {
   if (!file) return []
-  if (loadedSession === null) loadedSession = openSession()
+  // A click before the session's breakpoints were loaded must not write over the stored ones.
+  if (openSession() !== loadedSession) void loadBreakpoints()
   const current = map[file] ?? []
   const lines = current.includes(line) ? current.filter((l) => l !== line) : [...current, line].sort((a, b) => a - b)
   if (lines.length) map[file] = lines
