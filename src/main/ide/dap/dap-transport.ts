@@ -1,6 +1,7 @@
-// The Debug Adapter Protocol over an adapter's standard input and output: "Content-Length" framed
-// JSON, requests matched to responses by sequence number, events handed on whole.
+// The Debug Adapter Protocol over an adapter's standard input and output: JSON framed as the
+// language servers' is, requests matched to responses by sequence number, events handed on whole.
 import type { Readable, Writable } from 'node:stream'
+import { FrameReader } from '../lsp/frames'
 import { REQUEST_TIMEOUT } from './engine'
 
 export interface DapEvent {
@@ -14,11 +15,8 @@ interface Pending {
   timer: NodeJS.Timeout
 }
 
-const HEADER_END = Buffer.from('\r\n\r\n')
-const CONTENT_LENGTH = /^content-length:\s*(\d+)\s*$/im
-
 export class DapTransport {
-  private buffer: Buffer = Buffer.alloc(0)
+  private readonly reader = new FrameReader()
   private seq = 0
   private readonly pending = new Map<number, Pending>()
 
@@ -27,7 +25,9 @@ export class DapTransport {
     output: Readable,
     private readonly onEvent: (event: DapEvent) => void,
   ) {
-    output.on('data', (chunk: Buffer) => this.read(chunk))
+    output.on('data', (chunk: Buffer) => {
+      for (const message of this.reader.push(chunk)) this.handle(message)
+    })
   }
 
   request<T = any>(command: string, args: Record<string, unknown> = {}, timeout = REQUEST_TIMEOUT): Promise<T> {
@@ -66,31 +66,6 @@ export class DapTransport {
       this.input.write(Buffer.concat([Buffer.from(`Content-Length: ${body.length}\r\n\r\n`, 'ascii'), body]), done)
     } catch (err) {
       done(err as Error)
-    }
-  }
-
-  private read(chunk: Buffer): void {
-    this.buffer = this.buffer.length ? Buffer.concat([this.buffer, chunk]) : chunk
-    for (;;) {
-      const end = this.buffer.indexOf(HEADER_END)
-      if (end < 0) return
-      const length = CONTENT_LENGTH.exec(this.buffer.subarray(0, end).toString('ascii'))
-      if (!length) {
-        this.buffer = this.buffer.subarray(end + HEADER_END.length)
-        continue
-      }
-      const start = end + HEADER_END.length
-      const size = Number(length[1])
-      if (this.buffer.length < start + size) return
-      const body = this.buffer.subarray(start, start + size).toString('utf8')
-      this.buffer = this.buffer.subarray(start + size)
-      let message: any
-      try {
-        message = JSON.parse(body)
-      } catch {
-        continue
-      }
-      this.handle(message)
     }
   }
 
