@@ -86,9 +86,11 @@ export class NodeEngine implements DebugEngine {
       windowsHide: true,
     })
     this.child = child
-    child.stdout!.on('data', (chunk: Buffer) => this.emit('output', { category: 'stdout', text: chunk.toString('utf8') }))
-    child.stderr!.on('data', (chunk: Buffer) => {
-      const text = chunk.toString('utf8')
+    // Decoded by the streams, so a letter split between two chunks stays whole.
+    child.stdout!.setEncoding('utf8')
+    child.stderr!.setEncoding('utf8')
+    child.stdout!.on('data', (text: string) => this.emit('output', { category: 'stdout', text }))
+    child.stderr!.on('data', (text: string) => {
       if (!this.address) {
         this.stderrHead = (this.stderrHead + text).slice(-4096)
         this.address = INSPECTOR_ADDRESS.exec(this.stderrHead)?.[0] ?? ''
