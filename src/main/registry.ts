@@ -6,7 +6,8 @@
 import type { ComputerEvent, ConfirmAnswer, ConfirmRequest, FileDiffReport } from '../shared/jobs'
 import type { WorkspaceChangeEvent } from '../shared/ide'
 import type { Host, HostWindow } from './host/types'
-import type { DebugManager, ExtensionHost, LspManager } from './ide/contracts'
+import type { ExtensionHost, LspManager } from './ide/contracts'
+import type { DebugManager } from './ide/dap/debug-manager'
 import type { ProjectIndex } from './ide/project-index'
 import type { LspManager as LspService } from './ide/lsp/lsp-manager'
 import type { Terminal } from './ide/terminal'
@@ -77,6 +78,11 @@ export interface RemoteSwitchService {
   workspace(): WorkspaceService
 }
 
+export interface DebuggerService {
+  /** Ends the debug session, if any. */
+  stop(): unknown
+}
+
 export interface UpdaterService {
   status(): unknown
   check(): Promise<unknown>
@@ -107,7 +113,7 @@ export interface Refs {
   lsp?: LspManager
   indexer?: IndexService
   extensions?: ExtensionHost
-  dap?: DebugManager
+  dap?: DebuggerService
   /** Published as `__vcJobRunner` for smoke mode. */
   jobRunner?: object
   remote?: RemoteSwitchService
@@ -127,6 +133,7 @@ export interface Services extends Refs {
   ide?: WorkspaceIde
   lsp?: LspService
   indexer?: ProjectIndex
+  dap?: DebugManager
   jobRunner?: JobRunner
   remote?: RemoteSwitch
 }

@@ -77,13 +77,13 @@ describe('start-up with the real services', () => {
       }
       expect(missing).toEqual({
         extensions: ['list', 'read', 'enabled', 'installBuiltin', 'installFolder', 'installArchive', 'installUrl', 'uninstall', 'setEnabled', 'openFolder'],
-        dap: ['status', 'start', 'stop', 'setBreakpoints', 'breakpoints', 'stack', 'scopes', 'variables', 'evaluate', 'resume', 'pause', 'step'],
       })
       // Desktop control is the job runner's, and the computer group reaches it.
       expect(await main.bridge.dispatch('computer.status', null)).toMatchObject({ ok: true, data: { stopped: false } })
       expect(await main.bridge.dispatch('local.root', null)).toEqual({ ok: true, data: dir })
       const servers = await main.bridge.dispatch('lsp.list', null)
       expect(servers.ok && (servers.data as { language: string }[]).map((s) => s.language)).toEqual(['python', 'go', 'rust'])
+      expect(await main.bridge.dispatch('dap.status', null)).toEqual({ ok: true, data: { running: false, engine: '', program: '', breakpoints: {} } })
     } finally {
       main.refs.ide?.unwatchAll()
       await main.shutdown()

@@ -6,6 +6,8 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { EVENTS } from '../shared/bridge'
 import type { Host } from './host/types'
+import { DebugManager } from './ide/dap/debug-manager'
+import { resolvePython } from './ide/lsp/find-programs'
 import { LspManager } from './ide/lsp/lsp-manager'
 import { PythonScript } from './ide/lsp/python-script'
 import { ProjectIndex } from './ide/project-index'
@@ -100,6 +102,7 @@ export function createFactories(host: Host, settings: WiringSettings = {}): Serv
     },
     indexer: (c) =>
       new ProjectIndex({ ide: need(c.refs.ide, 'Файловая служба'), workspace: need(c.refs.workspace, 'Рабочая папка'), emit: c.send }),
+    dap: (c) => new DebugManager({ emit: c.send, getRoot: c.getRoot, abs: c.abs, resolvePython: () => resolvePython() }),
     jobRunner: (c) => {
       const computer = new ComputerBridge({
         home: computerHome(dataDir()),

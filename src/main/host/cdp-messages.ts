@@ -10,6 +10,8 @@ export interface CdpMessageTexts {
   error(method: string, message: string | undefined): string
   /** The failure of a command sent on, or still waiting at, a closed connection. */
   closed(method: string): string
+  /** The failure of a command left unanswered past its time-out. */
+  timeout?(method: string, timeoutMs: number): string
   /** A listener that threw; the others still run. */
   listenerFailed?(method: string, err: unknown): void
 }
@@ -44,7 +46,7 @@ export class CdpMessages {
       if (timeoutMs) {
         entry.timer = setTimeout(() => {
           this.pending.delete(id)
-          reject(new Error(`${method}: нет ответа за ${timeoutMs} мс`))
+          reject(new Error(this.texts.timeout?.(method, timeoutMs) ?? `${method}: нет ответа за ${timeoutMs} мс`))
         }, timeoutMs)
       }
       this.pending.set(id, entry)

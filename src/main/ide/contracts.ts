@@ -1,6 +1,6 @@
 // What start-up and the bridge groups will call of the IDE services that are not built yet: the
-// language servers, the debugger and the extension host. Start-up skips a service whose factory
-// is not there.
+// language servers and the extension host; and the Python command that the language servers and
+// the debugger both look for. Start-up skips a service whose factory is not there.
 import type { LspServerInfo } from '../../shared/ide'
 
 export interface LspManager {
@@ -20,29 +20,6 @@ export interface PythonCommand {
   prefix: string[]
 }
 export type ResolvePython = () => PythonCommand | null | Promise<PythonCommand | null>
-
-export interface DebugManagerSettings {
-  emit: (kind: string, payload: unknown) => void
-  getRoot: () => string
-  resolvePython: ResolvePython
-  abs: (path: string) => string
-}
-
-export interface DebugManager {
-  status(): unknown
-  start(config: unknown): Promise<unknown>
-  /** Always sends {type "terminated", code 0, manual true} and answers true. */
-  stop(): Promise<boolean> | boolean
-  setBreakpoints(file: string, lines?: number[]): unknown
-  allBreakpoints(): Record<string, number[]>
-  stackTrace(): unknown
-  scopes(frameId: unknown): unknown
-  variables(reference: unknown): unknown
-  evaluate(expression: string, frameId?: unknown): unknown
-  resume(): unknown
-  pause(): unknown
-  step(kind: 'over' | 'into' | 'out'): unknown
-}
 
 export interface ExtensionHost {
   init(): Promise<void>

@@ -1,8 +1,7 @@
 // Registers the bridge groups once at start-up, all 18 of the bridge table in this one place. The
 // window's own groups need only the host and the registry; a service's group is registered once
 // start-up has made that service, else it stays unregistered and the bridge answers its operations
-// as not available in this version. Not built yet, so never registered: `dap` (the debugger) and
-// `extensions`.
+// as not available in this version. Not built yet, so never registered: `extensions`.
 import type { Services } from '../registry'
 import { resolveShell } from '../jobs/shell-resolve'
 import { computerHome } from '../jobs/computer/home'
@@ -13,6 +12,7 @@ import { registerAuth } from './auth'
 import type { Bridge } from './bridge'
 import { registerCode } from './code'
 import { registerComputer } from './computer'
+import { registerDap } from './dap'
 import type { IpcDeps } from './deps'
 import { REMOTE_CONFIG_NEVER, registerGit } from './git'
 import { gitTrustFor } from '../workspace/git-trust'
@@ -41,7 +41,7 @@ export function registerWindowGroups(bridge: Bridge, deps: IpcDeps): void {
 export function registerIpc(bridge: Bridge, deps: IpcDeps<Services>): void {
   registerWindowGroups(bridge, deps)
   const { host, refs } = deps
-  const { store, api, prompts, subscriptions, panelBridge, terminal, workspace, indexer, remote, fullAccess, lsp } = refs
+  const { store, api, prompts, subscriptions, panelBridge, terminal, workspace, indexer, remote, fullAccess, lsp, dap } = refs
   const dataDir = host.app.getPath('userData')
   // The main window is the parent of dialogs, never the runtime window.
   const getWindow = () => refs.mainWindow
@@ -73,6 +73,7 @@ export function registerIpc(bridge: Bridge, deps: IpcDeps<Services>): void {
   }
   if (panelBridge) registerPanel(bridge, panelBridge)
   if (lsp) registerLsp(bridge, { lsp })
+  if (dap) registerDap(bridge, { dap })
   if (!workspace || !remote || !subscriptions || !fullAccess) return
   registerLocal(bridge, {
     dataDir,
@@ -95,6 +96,7 @@ export function registerIpc(bridge: Bridge, deps: IpcDeps<Services>): void {
     emptyIndex: () => indexer?.invalidate(),
     restartLanguageServers: () => lsp?.restart(),
     setTerminalFolder: (dir) => void terminal?.setCwd(dir),
+    stopDebugger: dap ? () => dap.stop() : undefined,
     shellInfo: () => {
       const open = remote.host()
       if (open) return { kind: open.kind, path: open.label() }

@@ -1,6 +1,7 @@
-// Small stand-ins of the services that are not built yet, for tests. Each records its calls in a
+// Small stand-ins of services that start-up and shutdown call, for tests. Each records its calls in a
 // shared journal, so a test can check what was called and in which order.
-import type { DebugManager, ExtensionHost, LspManager } from '../ide/contracts'
+import type { ExtensionHost, LspManager } from '../ide/contracts'
+import type { DebuggerService } from '../registry'
 
 export type Journal = string[]
 
@@ -17,19 +18,13 @@ export function fakeLsp(journal: Journal): LspManager {
   }
 }
 
-export function fakeDebugger(journal: Journal, options: { failStop?: boolean } = {}): DebugManager {
+export function fakeDebugger(journal: Journal, options: { failStop?: boolean } = {}): DebuggerService {
   return {
-    status: () => ({ running: false }),
-    start: async () => ({}),
     stop: () => {
       journal.push('dap.stop')
       if (options.failStop) throw new Error('Отладчик не отвечает')
       return true
     },
-    setBreakpoints: (file, lines = []) => ({ file, lines }),
-    allBreakpoints: () => ({}),
-    stackTrace: () => [], scopes: () => [], variables: () => [], evaluate: () => ({}),
-    resume: () => null, pause: () => null, step: () => null,
   }
 }
 

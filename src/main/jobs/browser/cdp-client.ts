@@ -1,11 +1,26 @@
-// The agent browser's DevTools-protocol client: one WebSocket to one target, on the message layer
-// the window's pipe client uses too.
+// A DevTools-protocol client over one WebSocket to one target, on the message layer the window's
+// pipe client uses too: the agent browser's, and with texts of its own the Node inspector's.
 import WebSocket from 'ws'
-import { CdpMessages, type CdpEventFn, type CdpParams } from '../../host/cdp-messages'
+import { CdpMessages, type CdpEventFn, type CdpMessageTexts, type CdpParams } from '../../host/cdp-messages'
 
 /** DevTools connect and command time-out. */
 export const CDP_TIMEOUT = 20_000
 export const NO_CONNECTION = 'Нет соединения с браузером'
+
+export interface CdpClientOptions {
+  /** How long opening the socket may take; the command time-out when not given. */
+  connectTimeoutMs?: number
+  /** A command sent while no socket is open. */
+  notConnected?: string
+  /** The socket did not open in time. */
+  connectTimeout?: string
+  /** The socket failed or closed while opening. */
+  socketError?: string
+  error?: CdpMessageTexts['error']
+  timeout?: CdpMessageTexts['timeout']
+  /** The open socket was closed by the other end (not by `close`). */
+  onClose?: () => void
+}
 
 interface Listener {
   method: string
@@ -19,7 +34,10 @@ export class CdpClient {
   private opening: Promise<void> | null = null
   private readonly listeners = new Set<Listener>()
 
-  constructor(readonly url: string) {}
+  constructor(
+    readonly url: string,
+    private readonly options: CdpClientOptions = {},
+  ) {}
 
   get connected(): boolean {
     return this.socket?.readyState === WebSocket.OPEN
@@ -33,7 +51,7 @@ export class CdpClient {
   }
 
   send<T = any>(method: string, params: CdpParams = {}, timeout = CDP_TIMEOUT): Promise<T> {
-    if (!this.messages || this.socket?.readyState !== WebSocket.OPEN) return Promise.reject(new Error(NO_CONNECTION))
+    if (!this.messages || this.socket?.readyState !== WebSocket.OPEN) return Promise.reject(new Error(this.options.notConnected ?? NO_CONNECTION))
     return this.messages.send<T>(method, params, { timeoutMs: timeout })
   }
 
@@ -58,22 +76,26 @@ export class CdpClient {
   }
 
   private open(): Promise<void> {
+    const o = this.options
+    const socketError = o.socketError ?? 'Ошибка WebSocket DevTools Protocol'
+    const connectTimeout = o.connectTimeoutMs ?? CDP_TIMEOUT
     return new Promise<void>((resolve, reject) => {
       let socket: WebSocket
       try {
         // No Origin header: the browser then accepts the connection without a --remote-allow-origins list.
-        socket = new WebSocket(this.url, { handshakeTimeout: CDP_TIMEOUT, perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 })
+        socket = new WebSocket(this.url, { handshakeTimeout: connectTimeout, perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 })
       } catch {
-        reject(new Error('Ошибка WebSocket DevTools Protocol'))
+        reject(new Error(socketError))
         return
       }
       const timer = setTimeout(() => {
         socket.terminate()
-        reject(new Error('DevTools Protocol не подключился за 20 секунд'))
-      }, CDP_TIMEOUT)
+        reject(new Error(o.connectTimeout ?? 'DevTools Protocol не подключился за 20 секунд'))
+      }, connectTimeout)
       const messages = new CdpMessages((text) => socket.send(text), {
-        error: (_method, message) => message || 'CDP error',
-        closed: () => NO_CONNECTION,
+        error: o.error ?? ((_method, message) => message || 'CDP error'),
+        closed: () => o.notConnected ?? NO_CONNECTION,
+        timeout: o.timeout,
       })
       socket.on('message', (data) => messages.dispatch(data.toString()))
       socket.once('open', () => {
@@ -86,7 +108,7 @@ export class CdpClient {
       })
       socket.on('error', () => {
         clearTimeout(timer)
-        reject(new Error('Ошибка WebSocket DevTools Protocol'))
+        reject(new Error(socketError))
       })
       socket.on('close', () => {
         clearTimeout(timer)
@@ -94,8 +116,9 @@ export class CdpClient {
         if (this.socket === socket) {
           this.socket = null
           this.messages = null
+          o.onClose?.()
         }
-        reject(new Error('Ошибка WebSocket DevTools Protocol'))
+        reject(new Error(socketError))
       })
     })
   }
