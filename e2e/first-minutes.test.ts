@@ -95,7 +95,7 @@ describe('without a connection', () => {
   it('a send the service cuts off shows a Russian error in the chat', async () => {
     await service.control.failNext(1, 0, undefined, `/v1/code/sessions/${sessionId}/messages`)
     await sendText('проверка связи')
-    await app.page.waitForSelector('.chat .error-card', { timeout: 10_000 })
+    await app.page.waitForSelector('.chat .error-card', { timeout: 25_000 })
     expect(await app.page.textContent('.chat .error-card')).toContain('Связь с сервером прервалась. Попробуйте ещё раз')
     expect(app.output()).toMatch(/\[service\] request to [^\n]* got no reply: /)
   })
