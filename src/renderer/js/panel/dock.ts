@@ -5,14 +5,18 @@ import { state } from '../kit/state'
 import type { CodeSession } from '../kit/types'
 import { clear, h, icon } from '../kit/ui'
 import { BLANK, normalizeAddress, savableAddress } from './addresses'
-import { ensureView, loadInTab, refreshToolbar, removeAllViews, removeView, setStatus, views } from './browser-view'
+import { ensureView, loadInTab, refreshToolbar, removeAllViews, removeView, setStatus, views, type DockBrowserView } from './browser-view'
 import {
   activeBrowserTab, activeTab, browserTabs, dock, hooks, newBrowserTab, storage, tabs, type BrowserTab, type DockTab,
 } from './dock-state'
 import { drawFileTab, drawTree, loadPreview, openFilePreview, openLinkMenu } from './file-preview'
 import { wirePanelCommands } from './panel-commands'
+import { pickInView } from './picking'
+import { drawAttachmentsView, drawCompactCard } from './attachments'
 
 export { openFilePreview, openLinkMenu }
+export { pickActiveBrowserElement } from './picking'
+export { updateChatAttachments } from './attachments'
 export { decorateFileLinks, looksLikePath } from '../content/file-links'
 
 const OPEN_MS = 380
@@ -181,7 +185,9 @@ export function renderDock(): void {
   const active = activeTab()
   r.tree.hidden = !(dock.tree && active?.kind === 'file')
   if (!r.tree.hidden) drawTree()
+  drawCompactCard()
   r.attachments.hidden = !!active
+  if (!active && state.dockOpen) drawAttachmentsView()
   r.files.hidden = active?.kind !== 'file'
   r.browsers.hidden = active?.kind !== 'browser'
   if (active?.kind === 'file') drawFileTab(active)
@@ -348,7 +354,10 @@ export function mountDock(host: HTMLElement, ctx: ShellContext, account = ''): v
   const work = (host.previousElementSibling as HTMLElement | null)?.querySelector(':scope > .work')
   work?.parentElement?.insertBefore(compact, work)
   dock.regions = { host, strip, actions, tree, files, browsers, attachments, compact }
-  Object.assign(hooks, { render: renderDock, saveTabs: saveBrowserTabs, drawStrip, show, closeTab })
+  Object.assign(hooks, {
+    render: renderDock, saveTabs: saveBrowserTabs, drawStrip, show, closeTab, collapse: collapseBrowser,
+    pick: (view: unknown) => void pickInView(view as DockBrowserView),
+  })
   wireResize(handle)
   wirePanelCommands((url) => void openBrowser(url, { reuse: false }))
   window.addEventListener('resize', () => {
@@ -360,11 +369,3 @@ export function mountDock(host: HTMLElement, ctx: ShellContext, account = ''): v
   if (width >= 320) state.dockWidth = width
   renderDock()
 }
-
-export function pickActiveBrowserElement(): boolean {
-  return false
-}
-
-export function selectPageElement(_view: unknown): void {}
-
-export function updateChatAttachments(_feed: HTMLElement | null, _draft: string): void {}

@@ -17,7 +17,7 @@ import { renderLimits, renderUsage } from '../composer/usage'
 import { loadBreakpoints } from '../ide/breakpoints'
 import { debugShortcut, openDebugView } from '../ide/debug'
 import { closeTab, openDiffTab, openFile, renderTabs, resetWorkspaceModels, restoreTabs } from '../ide/editor'
-import { loadTree } from '../ide/explorer'
+import { loadTree, renderExplorer } from '../ide/explorer'
 import { openExtensionsView } from '../ide/extensions'
 import { openGitView, openReview, refreshDiff, renderDiff } from '../ide/git'
 import { loadGithub, loadGithubRepos, openGithubDialog } from '../ide/github'
@@ -145,6 +145,7 @@ export const ctx: ShellContext = {
   openBrowser: (url?: string, options?: unknown) => openBrowser(url, options as { reuse?: boolean; previewSessionId?: string }),
   openLinkMenu: (path: string, x: number, y: number) => openLinkMenu(path, x, y),
   loadTree: () => loadTree(),
+  renderProjectTree: (host: HTMLElement, treeCtx: ShellContext) => renderExplorer(host, treeCtx),
   restoreTabs: (paths: string[]) => restoreTabs(paths, ctx),
   resetWorkspaceModels: () => resetWorkspaceModels(),
   resetFileCache: () => resetFileCache(),
