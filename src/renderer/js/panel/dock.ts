@@ -5,7 +5,7 @@ import { state } from '../kit/state'
 import type { CodeSession } from '../kit/types'
 import { clear, h, icon } from '../kit/ui'
 import { BLANK, normalizeAddress, savableAddress } from './addresses'
-import { ensureView, loadInTab, refreshToolbar, removeAllViews, removeView, setStatus, views, type DockBrowserView } from './browser-view'
+import { ensureView, loadInTab, refreshToolbar, removeAllViews, removeView, setStatus, views, wireGuestEvents, type DockBrowserView } from './browser-view'
 import {
   activeBrowserTab, activeTab, browserTabs, dock, hooks, newBrowserTab, storage, tabs, type BrowserTab, type DockTab,
 } from './dock-state'
@@ -360,6 +360,7 @@ export function mountDock(host: HTMLElement, ctx: ShellContext, account = ''): v
   })
   wireResize(handle)
   wirePanelCommands((url) => void openBrowser(url, { reuse: false }))
+  dock.subscriptions.push(wireGuestEvents())
   window.addEventListener('resize', () => {
     if (state.dockOpen) applyLayout()
   })
