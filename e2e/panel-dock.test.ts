@@ -138,6 +138,27 @@ describe('browser tabs', () => {
     await expect.poll(status).toMatch(/^Не удалось загрузить: net::ERR_/)
   }, 90_000)
 
+  it('a page keeps its scroll position behind a file tab and while the dock is closed', async () => {
+    const frame = await openBrowserTab(`${site.origin}/long`)
+    await frame.evaluate(() => scrollTo(0, 900))
+    const scrolled = () => frame.evaluate(() => Math.round(scrollY))
+    await expect.poll(scrolled).toBe(900)
+    await page().fill('.composer-input', `[Файл: ${join(folder, 'notes.txt')}]`)
+    await showAllAttachments()
+    await page().click('.dock-attachments .dock-att-row:has-text("notes.txt")')
+    await page().waitForSelector('.dock-files .dock-code')
+    await page().fill('.composer-input', '')
+    await page().locator('.dock-tab:has-text("Длинная")').dispatchEvent('click')
+    await page().waitForSelector(`${shownPane} iframe`)
+    expect(await scrolled()).toBe(900)
+    await page().click('.dock-actions button[aria-label="Скрыть правую панель"]')
+    await page().waitForSelector('.dock[hidden]', { state: 'attached' })
+    await page().click('.dock-handle')
+    await page().waitForSelector('.dock:not([hidden])')
+    expect(await page().$eval('.dock-tab.active', (t) => t.textContent)).toMatch(/^Длинная/)
+    expect(await scrolled()).toBe(900)
+  }, 60_000)
+
   it('hands a picked element to the composer; Escape picks nothing and the page never sees it', async () => {
     const frame = await openBrowserTab(`${site.origin}/outward`)
     await frame.evaluate(() => addEventListener('keydown', (e) => ((window as any).seenKeys = ((window as any).seenKeys ?? '') + e.key)))

@@ -164,8 +164,9 @@ export class GuestFrames {
     ])
   }
 
-  loadingChanged(p: { frameId: string }, sessionId: string, started: boolean): void {
-    if (this.isGuestFrame(p.frameId, sessionId)) this.tell(p.frameId, { kind: started ? 'loading' : 'stopped' })
+  /** The end of a load is the guest iframe's own load event, which the page sees itself. */
+  startedLoading(p: { frameId: string }, sessionId: string): void {
+    if (this.isGuestFrame(p.frameId, sessionId)) this.tell(p.frameId, { kind: 'loading' })
   }
 
   requestSent(p: { requestId: string; frameId?: string; type?: string }, sessionId: string): void {

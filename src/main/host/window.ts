@@ -182,10 +182,7 @@ export class CdpWindow implements HostWindow {
     })
     // A guest's own loads, failures and refused links, shown in its tab's status line.
     on('Page.frameStartedLoading', (p, s) => {
-      if (this.owns(s)) this.guestFrames.loadingChanged(p, s, true)
-    })
-    on('Page.frameStoppedLoading', (p, s) => {
-      if (this.owns(s)) this.guestFrames.loadingChanged(p, s, false)
+      if (this.owns(s)) this.guestFrames.startedLoading(p, s)
     })
     on('Network.requestWillBeSent', (p, s) => {
       if (this.owns(s)) this.guestFrames.requestSent(p, s)

@@ -46,8 +46,8 @@ export type GuestOp =
   | { op: 'size' }
   | { op: 'capture'; maxWidth: number; quality: number }
 
-/** What a right-panel guest did on its own: started or stopped loading, failed to load, or had a link refused. */
-export type GuestEvent = { kind: 'loading' | 'stopped' } | { kind: 'failed'; error: string } | { kind: 'refused' }
+/** What a right-panel guest did on its own: started loading, failed to load, or had a link refused. */
+export type GuestEvent = { kind: 'loading' } | { kind: 'failed'; error: string } | { kind: 'refused' }
 
 export type FromPage =
   | { t: 'guest'; id: number; key: string; request: GuestOp }

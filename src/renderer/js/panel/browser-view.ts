@@ -33,6 +33,9 @@ export interface DockBrowserView {
   stepping: boolean
   /** The guest's last failed load, shown until it loads something again. */
   failure: string
+  /** Loads the guest reported starting, and how many of them had started when it last finished one. */
+  guestLoads: number
+  loadedAt: number
 }
 
 export const views = new Map<string, DockBrowserView>()
@@ -69,6 +72,7 @@ export async function syncFromGuest(view: DockBrowserView): Promise<{ url: strin
 
 async function onGuestLoad(view: DockBrowserView): Promise<void> {
   view.loading = false
+  view.loadedAt = view.guestLoads
   const info = await syncFromGuest(view)
   if (info) {
     if (view.stepping) view.stepping = false
@@ -105,7 +109,7 @@ export function ensureView(tab: BrowserTab): DockBrowserView {
   const address = h('input', { class: 'dock-address', placeholder: 'Введите адрес или поисковый запрос', spellcheck: 'false' }) as HTMLInputElement
   const status = h('div', { class: 'dock-status', hidden: true })
   const view: DockBrowserView = {
-    tab, guest, address, status, ready, readyFired: false, picking: false, loading: false, history: [], position: -1, stepping: false, failure: '',
+    tab, guest, address, status, ready, readyFired: false, picking: false, loading: false, history: [], position: -1, stepping: false, failure: '', guestLoads: 0, loadedAt: 0,
     back: button('arrowLeft', 'Назад', () => void historyStep(tab, 'back')),
     forward: button('arrowRight', 'Вперёд', () => void historyStep(tab, 'forward', false)),
     pickButton: button('target', 'Выбрать элемент страницы (Ctrl+Shift+.)', () => hooks.pick(view)),
@@ -153,10 +157,9 @@ export function wireGuestEvents(): () => void {
     const view = views.get(key)
     if (!view) return
     if (event.kind === 'loading') {
+      view.guestLoads += 1
       view.failure = ''
       if (!view.picking) setStatus(view, LOADING)
-    } else if (event.kind === 'stopped') {
-      if (!view.picking) setStatus(view, view.failure)
     } else if (event.kind === 'failed') {
       // The browser's own error text (net::…): shown as text, never as markup.
       view.failure = `Не удалось загрузить: ${String(event.error).slice(0, 200)}`
@@ -194,7 +197,8 @@ export async function loadInTab(tab: BrowserTab, address: string): Promise<Brows
     navigateGuest(view, BLANK)
   }
   refreshToolbar(view)
-  setStatus(view, view.failure)
+  // What the page did meanwhile (a link the user clicked, a refused link) keeps its own status.
+  if (view.status.textContent === LOADING && view.guestLoads === view.loadedAt) setStatus(view, view.failure)
   return tab
 }
 

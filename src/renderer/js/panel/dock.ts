@@ -115,20 +115,28 @@ function tabIcon(tab: DockTab): HTMLElement {
   return h('span', { class: 'dock-tab-icon', html: kind })
 }
 
+const tabName = (tab: DockTab): string => tab.title || (tab.kind === 'file' ? tab.path.split(/[\\/]/).pop() : '') || 'Вкладка'
+const tabTip = (tab: DockTab): string => tab.kind === 'file' ? tab.path : tab.previewSessionId ? `Предпросмотр задачи · ${tab.url}` : tab.url
+
 function drawStrip(): void {
   const r = dock.regions
   if (!r) return
+  // An unchanged strip is left alone: a redraw between the press and the release of a click on a
+  // tab would swallow that click.
+  const drawn = JSON.stringify(tabs().map((t) => [t.id, tabName(t), tabTip(t), t.kind === 'browser' ? t.favicon : '', t.id === state.dockActiveId]))
+  if (r.strip.dataset.drawn === drawn) return
+  r.strip.dataset.drawn = drawn
+  // A redraw keeps where the user scrolled a long strip to.
+  const scrolled = r.strip.scrollLeft
   clear(r.strip)
   for (const tab of tabs()) {
-    const name = tab.title || (tab.kind === 'file' ? tab.path.split(/[\\/]/).pop() : '') || 'Вкладка'
-    const tip = tab.kind === 'file' ? tab.path : tab.previewSessionId ? `Предпросмотр задачи · ${tab.url}` : tab.url
     const close = h('span', { class: 'dock-tab-close', html: icon('close', 11), title: 'Закрыть', onclick: (ev: Event) => {
       ev.stopPropagation()
       closeTab(tab.id)
     } })
     // Page titles are page content: always set as text.
     r.strip.append(h('div', {
-      class: `dock-tab${tab.id === state.dockActiveId ? ' active' : ''}`, title: tip, role: 'tab', dataset: { id: tab.id },
+      class: `dock-tab${tab.id === state.dockActiveId ? ' active' : ''}`, title: tabTip(tab), role: 'tab', dataset: { id: tab.id },
       onclick: () => {
         state.dockActiveId = tab.id
         renderDock()
@@ -137,8 +145,9 @@ function drawStrip(): void {
       onauxclick: (ev: MouseEvent) => {
         if (ev.button === 1) closeTab(tab.id)
       },
-    }, tabIcon(tab), h('span', { class: 'dock-tab-name', text: name }), close))
+    }, tabIcon(tab), h('span', { class: 'dock-tab-name', text: tabName(tab) }), close))
   }
+  r.strip.scrollLeft = scrolled
 }
 
 function drawActions(): void {

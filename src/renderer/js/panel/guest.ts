@@ -9,7 +9,7 @@ export type GuestRequest =
   | { op: 'capture'; maxWidth: number; quality: number }
 
 /** What a guest did on its own (the host watches its loads and its link guard). */
-export type GuestEvent = { kind: 'loading' | 'stopped' } | { kind: 'failed'; error: string } | { kind: 'refused' }
+export type GuestEvent = { kind: 'loading' } | { kind: 'failed'; error: string } | { kind: 'refused' }
 
 interface GuestHost {
   request(key: string, request: GuestRequest): Promise<unknown>

@@ -28,7 +28,9 @@ import { openReferences } from '../ide/references'
 import { openRemoteDialog } from '../ide/remote-dialog'
 import { openSearchView } from '../ide/search'
 import { prepareTerminalCommand, runInTerminal } from '../ide/terminal'
-import { openBrowser, openFilePreview, openLinkMenu, renderDock, setDockSession, toggleDock, updateChatAttachments } from '../panel/dock'
+import {
+  openBrowser, openFilePreview, openLinkMenu, renderDock, setDockSession, showBrowser, toggleDock, updateChatAttachments,
+} from '../panel/dock'
 import { openNewSession } from '../sessions/new-session'
 import {
   currentLocalRoot, ensureSession, newSessionHere, newWorktreeSession, openBlankSession, openProject, openSession,
@@ -144,6 +146,8 @@ export const ctx: ShellContext = {
   openPreview: (path: string, options?: unknown) => openFilePreview(path, options),
   openBrowser: (url?: string, options?: unknown) => openBrowser(url, options as { reuse?: boolean; previewSessionId?: string }),
   openLinkMenu: (path: string, x: number, y: number) => openLinkMenu(path, x, y),
+  // The tools menu's "Браузер": the last browser tab as it is, else a new one.
+  showBrowser: () => showBrowser(),
   loadTree: () => loadTree(),
   renderProjectTree: (host: HTMLElement, treeCtx: ShellContext) => renderExplorer(host, treeCtx),
   restoreTabs: (paths: string[]) => restoreTabs(paths, ctx),
