@@ -173,8 +173,18 @@ describe('browser tabs', () => {
     await pick('.plain')
     await pick('#q')
     await pick(null)
-    const draft = await page().$eval('.composer-input', (f) => (f as HTMLTextAreaElement).value)
     const page0 = `${site.origin}/outward`
+    const draft = await page().$eval('.composer-input', (f) => (f as HTMLTextAreaElement).value)
+    await page().fill('.composer-input', '')
+    // Names with blanks and special characters are escaped, and only the first three classes count.
+    await pick('em')
+    await pick('strong')
+    const escaped = (await page().$eval('.composer-input', (f) => (f as HTMLTextAreaElement).value)).split('\n\n')
+      .map((line) => JSON.parse(line.replace('Элемент страницы: ', '')).selector as string)
+    expect(escaped).toEqual(['em.one.two\\:x.three', '#with\\ space\\#1'])
+    for (const [selector, text] of [[escaped[0], 'Пять классов'], [escaped[1], 'Особый']]) {
+      expect(await frame.$eval(selector!, (el) => el.textContent)).toBe(text)
+    }
     expect(draft).toBe([
       `Элемент страницы: ${JSON.stringify({ page: page0, selector: '#buy', text: 'Купить сейчас' })}`,
       '',

@@ -38,6 +38,8 @@ const PAGES: Record<string, string> = {
      <a id="down" href="http://127.0.0.1:1/">Недоступно</a>
      <button id="buy" class="btn buy wide primary extra" aria-label="Купить сейчас">Купить</button>
      <span class="plain">Просто текст</span>
+     <em class="one two:x three four five">Пять классов</em>
+     <strong id="with space#1">Особый</strong>
      <input id="q" value="секретный ввод">`,
   ),
   '/second': page('Вторая', '<p>Вторая страница</p><button onclick="history.back()">Обратно</button>'),
