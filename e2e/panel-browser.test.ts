@@ -132,7 +132,7 @@ describeRoad('the agent browser in the right panel', (step) => {
     expect(shot!.images?.[0]?.mime).toBe('image/jpeg')
     expect(Buffer.from(shot!.images![0]!.data, 'base64').subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]))
     expect(closed!.stdout).toContain('Вкладка браузера закрыта.')
-    expect(left!.stdout).toMatch(new RegExp(`^1\\. Длинная \\d+ — ${site.origin}/long \\(активная\\)$`))
+    expect(left!.stdout).toBe(`1. Длинная 900 — ${site.origin}/long (активная)`)
     expect(refused!.code).not.toBe(0)
     expect(refused!.stderr).toContain('только страницы http, https и about:blank')
     expect(app.output()).not.toContain('fallback to desktop')

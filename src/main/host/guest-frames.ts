@@ -4,6 +4,7 @@
 // page, and the page may drive a guest it names (evaluate, input, capture) through the host.
 import type { CdpChannel } from './cdp'
 import { APP_ORIGIN } from './origin'
+import type { GuestEvent } from './page/protocol'
 
 export interface GuestFrameSettings {
   cdp: CdpChannel
@@ -14,6 +15,26 @@ export interface GuestFrameSettings {
   /** Execution contexts of in-process frames of the app page (blank guests live there). */
   frameContext: (frameId: string) => { id: number; origin: string } | null
 }
+
+/** The world and binding of the link guard, out of the guest page's own reach. */
+export const GUARD_WORLD = 'velmora-guard'
+export const GUARD_BINDING = 'velmoraGuestGuard'
+
+/**
+ * Runs in every guest document, in its own world: a click on a link that would leave the web
+ * (mailto:, file:, another program's scheme) is stopped before it replaces the page with an error,
+ * and the host is told. Script links (javascript:) are no navigation and pass.
+ */
+export const GUARD_JS = `addEventListener('click', (ev) => {
+  const link = ev.target instanceof Element ? ev.target.closest('a[href], area[href]') : null
+  if (!link || /^(?:https?:|about:blank|javascript:)/i.test(link.href)) return
+  ev.preventDefault()
+  try { ${GUARD_BINDING}('refused') } catch {}
+}, true)`
+
+/** A failed document load worth showing: not one that was cancelled or cut short by another. */
+export const shownLoadFailure = (p: { errorText?: string; canceled?: boolean }): string | null =>
+  p.canceled || !p.errorText || /ERR_ABORTED/.test(p.errorText) ? null : p.errorText
 
 export interface HeaderEntry {
   name: string
@@ -83,7 +104,10 @@ export class GuestFrames {
   /** Guest session → the address of its current document, for the cookies' same-site rule. */
   private readonly documents = new Map<string, string>()
 
-  constructor(private readonly settings: GuestFrameSettings) {}
+  /** Document requests of guest frames by session and request id → the frame. */
+  private readonly loads = new Map<string, string>()
+
+  constructor(private readonly settings: GuestFrameSettings, private readonly notify: (key: string, event: GuestEvent) => void = () => {}) {}
 
   get cdp(): CdpChannel {
     return this.settings.cdp
@@ -96,6 +120,73 @@ export class GuestFrames {
   detached(sessionId: string): void {
     for (const [target, session] of this.sessions) if (session === sessionId) this.sessions.delete(target)
     this.documents.delete(sessionId)
+    for (const key of this.loads.keys()) if (key.startsWith(`${sessionId}:`)) this.loads.delete(key)
+  }
+
+  /** The guest frame whose own target a session is. */
+  private frameOf(sessionId: string): string | null {
+    for (const [target, session] of this.sessions) if (session === sessionId) return target
+    return null
+  }
+
+  /** Whether a frame is one of the app page's guests (its own frame, not one inside a guest page). */
+  private isGuestFrame(frameId: string, sessionId: string): boolean {
+    const page = this.settings.page()
+    if (sessionId === page.sessionId) return frameId !== page.frameId
+    return this.sessions.get(frameId) === sessionId
+  }
+
+  /** The guest's name in the app page: its iframe's `data-velmora-guest`. */
+  private async keyOf(frameId: string): Promise<string | null> {
+    const session = this.settings.page().sessionId
+    const { backendNodeId } = await this.cdp.send('DOM.getFrameOwner', { frameId }, session)
+    const { object } = await this.cdp.send('DOM.resolveNode', { backendNodeId }, session)
+    const { result } = await this.cdp.send('Runtime.callFunctionOn', {
+      objectId: object.objectId, returnByValue: true,
+      functionDeclaration: "function () { return this.getAttribute('data-velmora-guest') }",
+    }, session)
+    return typeof result?.value === 'string' && result.value ? result.value : null
+  }
+
+  private tell(frameId: string | null, event: GuestEvent): void {
+    if (!frameId) return
+    void this.keyOf(frameId).then((key) => key && this.notify(key, event)).catch(() => {})
+  }
+
+  /** What a guest's own target needs before its first document runs: the link guard. */
+  setup(sessionId: string): Promise<unknown> {
+    return Promise.all([
+      this.cdp.send('Page.enable', {}, sessionId),
+      // Binding calls are reported only while the runtime domain is on.
+      this.cdp.send('Runtime.enable', {}, sessionId),
+      this.cdp.send('Runtime.addBinding', { name: GUARD_BINDING, executionContextName: GUARD_WORLD }, sessionId),
+      this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: GUARD_JS, worldName: GUARD_WORLD }, sessionId),
+    ])
+  }
+
+  /** The end of a load is the guest iframe's own load event, which the page sees itself. */
+  startedLoading(p: { frameId: string }, sessionId: string): void {
+    if (this.isGuestFrame(p.frameId, sessionId)) this.tell(p.frameId, { kind: 'loading' })
+  }
+
+  requestSent(p: { requestId: string; frameId?: string; type?: string }, sessionId: string): void {
+    if (p.type === 'Document' && p.frameId && this.isGuestFrame(p.frameId, sessionId)) this.loads.set(`${sessionId}:${p.requestId}`, p.frameId)
+  }
+
+  requestDone(p: { requestId: string }, sessionId: string): void {
+    this.loads.delete(`${sessionId}:${p.requestId}`)
+  }
+
+  loadingFailed(p: { requestId: string; errorText?: string; canceled?: boolean }, sessionId: string): void {
+    const frameId = this.loads.get(`${sessionId}:${p.requestId}`)
+    this.loads.delete(`${sessionId}:${p.requestId}`)
+    const error = shownLoadFailure(p)
+    if (frameId && error) this.tell(frameId, { kind: 'failed', error })
+  }
+
+  /** The link guard of a guest page refused a link; only the event's name is taken from it. */
+  guardCalled(p: { name: string; payload?: string }, sessionId: string): void {
+    if (p.name === GUARD_BINDING && p.payload === 'refused') this.tell(this.frameOf(sessionId), { kind: 'refused' })
   }
 
   isGuestSession(sessionId: string): boolean {

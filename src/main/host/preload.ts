@@ -5,7 +5,7 @@
 // anything but the top document's main world at the app origin.
 import { BRIDGE, EVENTS, buildPayload, isListener, type MethodSpec } from '../../shared/bridge'
 import type { IpcEnvelope } from '../../shared/ipc'
-import { DELIVER, type BootConfig, type FromPage, type GuestOp, type ToPage } from './page/protocol'
+import { DELIVER, type BootConfig, type FromPage, type GuestEvent, type GuestOp, type ToPage } from './page/protocol'
 import { showMenu } from './page/menu'
 import { showMessageBox } from './page/message-box'
 import { contextParams } from './page/context'
@@ -92,7 +92,14 @@ type Handler = (payload: unknown) => void
   // The right panel's guests: the page names one by its iframe and the host drives it.
   let nextGuestId = 1
   const guestWaiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>()
+  const guestListeners = new Set<(key: string, event: GuestEvent) => void>()
   const guests = {
+    onEvent: (fn: unknown): (() => void) => {
+      if (typeof fn !== 'function') return () => {}
+      const listener = fn as (key: string, event: GuestEvent) => void
+      guestListeners.add(listener)
+      return () => void guestListeners.delete(listener)
+    },
     request: (key: string, request: GuestOp): Promise<unknown> =>
       new Promise((resolve, reject) => {
         const id = nextGuestId++
@@ -112,6 +119,15 @@ type Handler = (payload: unknown) => void
         else done?.reject(new Error(msg.error || 'Ошибка вкладки браузера'))
         return
       }
+      case 'guest-event':
+        for (const fn of guestListeners) {
+          try {
+            fn(msg.key, msg.event)
+          } catch {
+            // one listener's failure must not keep the others from the event
+          }
+        }
+        return
       case 'res': {
         const done = waiting.get(msg.id)
         waiting.delete(msg.id)

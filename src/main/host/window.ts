@@ -93,7 +93,7 @@ export class CdpWindow implements HostWindow {
         for (const [id, c] of this.contexts) if (c.frameId === frameId && c.isDefault) return { id, origin: c.origin }
         return null
       },
-    })
+    }, (key, event) => this.deliver({ t: 'guest-event', key, event }))
     this.gate = new RequestGate(settings.cdp, settings.pageRoot, (p, s) => this.guestFrames.paused(p, s))
     this.listen()
     this.ready = this.init().catch((err) => console.log(`[host] window setup failed: ${(err as Error).message}`))
@@ -180,6 +180,22 @@ export class CdpWindow implements HostWindow {
       this.painted = true
       this.emit('ready-to-show')
     })
+    // A guest's own loads, failures and refused links, shown in its tab's status line.
+    on('Page.frameStartedLoading', (p, s) => {
+      if (this.owns(s)) this.guestFrames.startedLoading(p, s)
+    })
+    on('Network.requestWillBeSent', (p, s) => {
+      if (this.owns(s)) this.guestFrames.requestSent(p, s)
+    })
+    on('Network.loadingFinished', (p, s) => {
+      if (this.owns(s)) this.guestFrames.requestDone(p, s)
+    })
+    on('Network.loadingFailed', (p, s) => {
+      if (this.owns(s)) this.guestFrames.loadingFailed(p, s)
+    })
+    on('Runtime.bindingCalled', (p, s) => {
+      if (this.guests.has(s)) this.guestFrames.guardCalled(p, s)
+    })
     on('Inspector.targetCrashed', (_p, s) => {
       if (s === this.sessionId) this.emit('page-gone')
     })
@@ -225,6 +241,7 @@ export class CdpWindow implements HostWindow {
         this.send('Fetch.enable', GUEST_PATTERNS, sessionId),
         this.send('Network.enable', {}, sessionId),
         this.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId),
+        this.guestFrames.setup(sessionId),
       ])
     } catch (err) {
       console.log(`[host] guest setup failed: ${(err as Error).message}`)

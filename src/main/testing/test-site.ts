@@ -29,6 +29,19 @@ const PAGES: Record<string, string> = {
      <div style="position:absolute;left:3000px;top:10px"><a href="/side">Сбоку</a></div>
      <p>Страница со ссылками</p>`,
   ),
+  '/outward': page(
+    'Наружу',
+    `<a id="new" href="/second" target="_blank">В новом окне</a>
+     <a id="mail" href="mailto:someone@velmora.test">Почта</a>
+     <a id="file" href="file:///etc/hostname">Файл</a>
+     <a id="slow" href="/slow">Медленно</a>
+     <a id="down" href="http://127.0.0.1:1/">Недоступно</a>
+     <button id="buy" class="btn buy wide primary extra" aria-label="Купить сейчас">Купить</button>
+     <span class="plain">Просто текст</span>
+     <em class="one two:x three four five">Пять классов</em>
+     <strong id="with space#1">Особый</strong>
+     <input id="q" value="секретный ввод">`,
+  ),
   '/second': page('Вторая', '<p>Вторая страница</p><button onclick="history.back()">Обратно</button>'),
   '/long': page(
     'Длинная',

@@ -46,6 +46,9 @@ export type GuestOp =
   | { op: 'size' }
   | { op: 'capture'; maxWidth: number; quality: number }
 
+/** What a right-panel guest did on its own: started loading, failed to load, or had a link refused. */
+export type GuestEvent = { kind: 'loading' } | { kind: 'failed'; error: string } | { kind: 'refused' }
+
 export type FromPage =
   | { t: 'guest'; id: number; key: string; request: GuestOp }
   | { t: 'req'; id: number; kind: string; payload: unknown }
@@ -58,6 +61,7 @@ export type FromPage =
 
 export type ToPage =
   | { t: 'guest-res'; id: number; ok: boolean; value?: unknown; error?: string }
+  | { t: 'guest-event'; key: string; event: GuestEvent }
   | { t: 'res'; id: number; env: IpcEnvelope }
   | { t: 'event'; kind: string; payload: unknown }
   | { t: 'events'; events: Array<{ kind: string; payload: unknown }> }

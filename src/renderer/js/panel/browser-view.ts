@@ -5,12 +5,14 @@ import { velmora } from '../kit/bridge'
 import { h, icon } from '../kit/ui'
 import { BLANK, isWebAddress, normalizeAddress } from './addresses'
 import { dock, hooks, type BrowserTab } from './dock-state'
-import { GUEST_ATTRIBUTE, guestRequest } from './guest'
+import { GUEST_ATTRIBUTE, guestRequest, onGuestEvent } from './guest'
 
 const SANDBOX = 'allow-scripts allow-forms allow-popups allow-modals allow-downloads allow-pointer-lock'
 const READY_WAIT_MS = 4000
 const SETTLE_MS = 25_000
 const HISTORY_SETTLE_MS = 12_000
+export const LOADING = 'Загружаем…'
+export const REFUSED_ADDRESS = 'Этот адрес нельзя открыть во встроенной панели'
 
 export interface DockBrowserView {
   tab: BrowserTab
@@ -29,6 +31,11 @@ export interface DockBrowserView {
   position: number
   /** A history step in flight: the next load is not a new entry. */
   stepping: boolean
+  /** The guest's last failed load, shown until it loads something again. */
+  failure: string
+  /** Loads the guest reported starting, and how many of them had started when it last finished one. */
+  guestLoads: number
+  loadedAt: number
 }
 
 export const views = new Map<string, DockBrowserView>()
@@ -65,6 +72,7 @@ export async function syncFromGuest(view: DockBrowserView): Promise<{ url: strin
 
 async function onGuestLoad(view: DockBrowserView): Promise<void> {
   view.loading = false
+  view.loadedAt = view.guestLoads
   const info = await syncFromGuest(view)
   if (info) {
     if (view.stepping) view.stepping = false
@@ -75,7 +83,7 @@ async function onGuestLoad(view: DockBrowserView): Promise<void> {
     }
   }
   if (!view.readyFired) view.readyFired = true
-  setStatus(view, '')
+  setStatus(view, view.failure)
   refreshToolbar(view)
   hooks.saveTabs()
   hooks.drawStrip()
@@ -84,6 +92,7 @@ async function onGuestLoad(view: DockBrowserView): Promise<void> {
 /** Points the guest at an address; its sandbox holds the page's origin only for web pages. */
 function navigateGuest(view: DockBrowserView, address: string): void {
   const web = isWebAddress(address)
+  view.failure = ''
   view.guest.setAttribute('sandbox', web ? `${SANDBOX} allow-same-origin` : SANDBOX)
   view.loading = web
   view.guest.setAttribute('src', web ? address : BLANK)
@@ -100,7 +109,7 @@ export function ensureView(tab: BrowserTab): DockBrowserView {
   const address = h('input', { class: 'dock-address', placeholder: 'Введите адрес или поисковый запрос', spellcheck: 'false' }) as HTMLInputElement
   const status = h('div', { class: 'dock-status', hidden: true })
   const view: DockBrowserView = {
-    tab, guest, address, status, ready, readyFired: false, picking: false, loading: false, history: [], position: -1, stepping: false,
+    tab, guest, address, status, ready, readyFired: false, picking: false, loading: false, history: [], position: -1, stepping: false, failure: '', guestLoads: 0, loadedAt: 0,
     back: button('arrowLeft', 'Назад', () => void historyStep(tab, 'back')),
     forward: button('arrowRight', 'Вперёд', () => void historyStep(tab, 'forward', false)),
     pickButton: button('target', 'Выбрать элемент страницы (Ctrl+Shift+.)', () => hooks.pick(view)),
@@ -142,6 +151,25 @@ export function removeAllViews(): void {
   for (const id of [...views.keys()]) removeView(id)
 }
 
+/** Shows in each tab's status line what its guest does on its own; answers the unsubscribe. */
+export function wireGuestEvents(): () => void {
+  return onGuestEvent((key, event) => {
+    const view = views.get(key)
+    if (!view) return
+    if (event.kind === 'loading') {
+      view.guestLoads += 1
+      view.failure = ''
+      if (!view.picking) setStatus(view, LOADING)
+    } else if (event.kind === 'failed') {
+      // The browser's own error text (net::…): shown as text, never as markup.
+      view.failure = `Не удалось загрузить: ${String(event.error).slice(0, 200)}`
+      setStatus(view, view.failure)
+    } else if (event.kind === 'refused') {
+      setStatus(view, REFUSED_ADDRESS)
+    }
+  })
+}
+
 /** Waits while the guest loads, at most `limit` ms; never fails. */
 export async function settle(view: DockBrowserView, limit = SETTLE_MS): Promise<void> {
   const end = Date.now() + limit
@@ -162,14 +190,15 @@ export async function loadInTab(tab: BrowserTab, address: string): Promise<Brows
   tab.url = normalizeAddress(address)
   if (!view.readyFired) await Promise.race([view.ready, sleep(READY_WAIT_MS)])
   if (tab.url !== BLANK) {
-    setStatus(view, 'Загружаем…')
+    setStatus(view, LOADING)
     navigateGuest(view, tab.url)
     await settle(view)
   } else {
     navigateGuest(view, BLANK)
   }
   refreshToolbar(view)
-  setStatus(view, '')
+  // What the page did meanwhile (a link the user clicked, a refused link) keeps its own status.
+  if (view.status.textContent === LOADING && view.guestLoads === view.loadedAt) setStatus(view, view.failure)
   return tab
 }
 

@@ -131,4 +131,6 @@ export const hooks = {
   show: (_tab: DockTab): void => {},
   closeTab: (_id: string): void => {},
   pick: (_view: unknown): void => {},
+  /** Leaves full-window mode; true when it was on. */
+  collapse: (): boolean => false,
 }

@@ -5,14 +5,18 @@ import { state } from '../kit/state'
 import type { CodeSession } from '../kit/types'
 import { clear, h, icon } from '../kit/ui'
 import { BLANK, normalizeAddress, savableAddress } from './addresses'
-import { ensureView, loadInTab, refreshToolbar, removeAllViews, removeView, setStatus, views } from './browser-view'
+import { ensureView, loadInTab, refreshToolbar, removeAllViews, removeView, setStatus, views, wireGuestEvents, type DockBrowserView } from './browser-view'
 import {
   activeBrowserTab, activeTab, browserTabs, dock, hooks, newBrowserTab, storage, tabs, type BrowserTab, type DockTab,
 } from './dock-state'
 import { drawFileTab, drawTree, loadPreview, openFilePreview, openLinkMenu } from './file-preview'
 import { wirePanelCommands } from './panel-commands'
+import { pickInView } from './picking'
+import { drawAttachmentsView, drawCompactCard } from './attachments'
 
 export { openFilePreview, openLinkMenu }
+export { pickActiveBrowserElement } from './picking'
+export { updateChatAttachments } from './attachments'
 export { decorateFileLinks, looksLikePath } from '../content/file-links'
 
 const OPEN_MS = 380
@@ -111,20 +115,28 @@ function tabIcon(tab: DockTab): HTMLElement {
   return h('span', { class: 'dock-tab-icon', html: kind })
 }
 
+const tabName = (tab: DockTab): string => tab.title || (tab.kind === 'file' ? tab.path.split(/[\\/]/).pop() : '') || 'Вкладка'
+const tabTip = (tab: DockTab): string => tab.kind === 'file' ? tab.path : tab.previewSessionId ? `Предпросмотр задачи · ${tab.url}` : tab.url
+
 function drawStrip(): void {
   const r = dock.regions
   if (!r) return
+  // An unchanged strip is left alone: a redraw between the press and the release of a click on a
+  // tab would swallow that click.
+  const drawn = JSON.stringify(tabs().map((t) => [t.id, tabName(t), tabTip(t), t.kind === 'browser' ? t.favicon : '', t.id === state.dockActiveId]))
+  if (r.strip.dataset.drawn === drawn) return
+  r.strip.dataset.drawn = drawn
+  // A redraw keeps where the user scrolled a long strip to.
+  const scrolled = r.strip.scrollLeft
   clear(r.strip)
   for (const tab of tabs()) {
-    const name = tab.title || (tab.kind === 'file' ? tab.path.split(/[\\/]/).pop() : '') || 'Вкладка'
-    const tip = tab.kind === 'file' ? tab.path : tab.previewSessionId ? `Предпросмотр задачи · ${tab.url}` : tab.url
     const close = h('span', { class: 'dock-tab-close', html: icon('close', 11), title: 'Закрыть', onclick: (ev: Event) => {
       ev.stopPropagation()
       closeTab(tab.id)
     } })
     // Page titles are page content: always set as text.
     r.strip.append(h('div', {
-      class: `dock-tab${tab.id === state.dockActiveId ? ' active' : ''}`, title: tip, role: 'tab', dataset: { id: tab.id },
+      class: `dock-tab${tab.id === state.dockActiveId ? ' active' : ''}`, title: tabTip(tab), role: 'tab', dataset: { id: tab.id },
       onclick: () => {
         state.dockActiveId = tab.id
         renderDock()
@@ -133,8 +145,9 @@ function drawStrip(): void {
       onauxclick: (ev: MouseEvent) => {
         if (ev.button === 1) closeTab(tab.id)
       },
-    }, tabIcon(tab), h('span', { class: 'dock-tab-name', text: name }), close))
+    }, tabIcon(tab), h('span', { class: 'dock-tab-name', text: tabName(tab) }), close))
   }
+  r.strip.scrollLeft = scrolled
 }
 
 function drawActions(): void {
@@ -181,7 +194,9 @@ export function renderDock(): void {
   const active = activeTab()
   r.tree.hidden = !(dock.tree && active?.kind === 'file')
   if (!r.tree.hidden) drawTree()
+  drawCompactCard()
   r.attachments.hidden = !!active
+  if (!active && state.dockOpen) drawAttachmentsView()
   r.files.hidden = active?.kind !== 'file'
   r.browsers.hidden = active?.kind !== 'browser'
   if (active?.kind === 'file') drawFileTab(active)
@@ -348,9 +363,13 @@ export function mountDock(host: HTMLElement, ctx: ShellContext, account = ''): v
   const work = (host.previousElementSibling as HTMLElement | null)?.querySelector(':scope > .work')
   work?.parentElement?.insertBefore(compact, work)
   dock.regions = { host, strip, actions, tree, files, browsers, attachments, compact }
-  Object.assign(hooks, { render: renderDock, saveTabs: saveBrowserTabs, drawStrip, show, closeTab })
+  Object.assign(hooks, {
+    render: renderDock, saveTabs: saveBrowserTabs, drawStrip, show, closeTab, collapse: collapseBrowser,
+    pick: (view: unknown) => void pickInView(view as DockBrowserView),
+  })
   wireResize(handle)
   wirePanelCommands((url) => void openBrowser(url, { reuse: false }))
+  dock.subscriptions.push(wireGuestEvents())
   window.addEventListener('resize', () => {
     if (state.dockOpen) applyLayout()
   })
@@ -360,11 +379,3 @@ export function mountDock(host: HTMLElement, ctx: ShellContext, account = ''): v
   if (width >= 320) state.dockWidth = width
   renderDock()
 }
-
-export function pickActiveBrowserElement(): boolean {
-  return false
-}
-
-export function selectPageElement(_view: unknown): void {}
-
-export function updateChatAttachments(_feed: HTMLElement | null, _draft: string): void {}

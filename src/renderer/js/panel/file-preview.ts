@@ -2,6 +2,7 @@
 // computer and through the workspace access otherwise, with its head, file menu and link menu.
 import type { FilePreview } from '../../../shared/local'
 import { velmora } from '../kit/bridge'
+import type { ShellContext } from '../kit/ctx-types'
 import { pathsIgnoreCase } from '../kit/platform'
 import { openFolderIsLocal, state } from '../kit/state'
 import { bytes, clear, errorText, h, icon, rpc, toast } from '../kit/ui'
@@ -209,10 +210,42 @@ export function drawFileTab(tab: FileTab): void {
   }
 }
 
-export function drawTree(): void {
+const TREE_PLACEHOLDER_ROWS = 8
+
+/** The context the explorer draws the dock's tree with: its clicks preview here, its redraws include this tree. */
+function treeContext(): ShellContext {
+  const ctx = dock.ctx ?? {}
+  return {
+    ...ctx,
+    renderSide: () => {
+      ctx.renderSide?.()
+      drawTree(false)
+    },
+    openPreview: (path: string) => openFilePreview(path),
+    openFile: (path: string, options?: unknown) => ctx.openFile?.(path, options),
+  }
+}
+
+/** The project tree beside a file preview; loads the roots first when the page has none. */
+export function drawTree(loadIfEmpty = true): void {
   const region = dock.regions?.tree
-  if (!region) return
+  if (!region || region.hidden) return
   clear(region)
-  if (!state.session) region.append(h('div', { class: 'dock-empty', text: 'Сначала откройте сессию' }))
-  else dock.ctx?.renderProjectTree?.(region)
+  if (!state.session) return void region.append(h('div', { class: 'dock-empty', text: 'Сначала откройте сессию' }))
+  if (state.roots.length) return void dock.ctx?.renderProjectTree?.(region, treeContext())
+  region.append(h('div', { class: 'dock-tree-loading' }, Array.from({ length: TREE_PLACEHOLDER_ROWS }, () => h('div', { class: 'dock-tree-placeholder' }))))
+  if (dock.treeLoading || !loadIfEmpty) return
+  dock.treeLoading = true
+  Promise.resolve(dock.ctx?.loadTree?.()).then(
+    () => {
+      dock.treeLoading = false
+      drawTree(false)
+    },
+    (err) => {
+      dock.treeLoading = false
+      if (region.hidden) return
+      clear(region)
+      region.append(h('div', { class: 'dock-error', text: errorText(err, 'Не удалось загрузить файлы') }))
+    },
+  )
 }

@@ -8,14 +8,24 @@ export type GuestRequest =
   | { op: 'size' }
   | { op: 'capture'; maxWidth: number; quality: number }
 
+/** What a guest did on its own (the host watches its loads and its link guard). */
+export type GuestEvent = { kind: 'loading' } | { kind: 'failed'; error: string } | { kind: 'refused' }
+
 interface GuestHost {
   request(key: string, request: GuestRequest): Promise<unknown>
+  onEvent?(fn: (key: string, event: GuestEvent) => void): () => void
 }
 
 export const GUEST_ATTRIBUTE = 'data-velmora-guest'
 
+const guestHost = (): GuestHost | undefined => (window as unknown as { velmoraGuests?: GuestHost }).velmoraGuests
+
+export function onGuestEvent(fn: (key: string, event: GuestEvent) => void): () => void {
+  return guestHost()?.onEvent?.(fn) ?? (() => {})
+}
+
 export function guestRequest<T = unknown>(key: string, request: GuestRequest): Promise<T> {
-  const host = (window as unknown as { velmoraGuests?: GuestHost }).velmoraGuests
+  const host = guestHost()
   if (!host) return Promise.reject(new Error('Встроенный браузер недоступен в этом окне'))
   return host.request(key, request) as Promise<T>
 }

@@ -10,6 +10,7 @@ import { guestRequest } from './guest'
 type Args = Record<string, unknown>
 
 export const NO_PAGE = 'Сначала откройте страницу в правой панели'
+export const USER_PICKING = 'Пользователь сейчас выбирает элемент на этой странице — клик не выполнен'
 const EVAL_LIMIT = 20_000
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
@@ -37,6 +38,8 @@ async function locate(tab: BrowserTab, args: Args, text: unknown): Promise<Eleme
 }
 
 async function click(tab: BrowserTab, view: DockBrowserView, args: Args): Promise<string> {
+  // The user's pick takes the next real click: an agent's click would be taken for the user's choice.
+  if (view.picking) throw new Error(USER_PICKING)
   const point = await locate(tab, args, typeof args.text === 'string' && args.text ? args.text : args.label)
   if (!point.ok) throw new Error('Элемент не найден на странице')
   focusGuest(view)

@@ -17,7 +17,7 @@ import { renderLimits, renderUsage } from '../composer/usage'
 import { loadBreakpoints } from '../ide/breakpoints'
 import { debugShortcut, openDebugView } from '../ide/debug'
 import { closeTab, openDiffTab, openFile, renderTabs, resetWorkspaceModels, restoreTabs } from '../ide/editor'
-import { loadTree } from '../ide/explorer'
+import { loadTree, renderExplorer } from '../ide/explorer'
 import { openExtensionsView } from '../ide/extensions'
 import { openGitView, openReview, refreshDiff, renderDiff } from '../ide/git'
 import { loadGithub, loadGithubRepos, openGithubDialog } from '../ide/github'
@@ -28,7 +28,9 @@ import { openReferences } from '../ide/references'
 import { openRemoteDialog } from '../ide/remote-dialog'
 import { openSearchView } from '../ide/search'
 import { prepareTerminalCommand, runInTerminal } from '../ide/terminal'
-import { openBrowser, openFilePreview, openLinkMenu, renderDock, setDockSession, toggleDock, updateChatAttachments } from '../panel/dock'
+import {
+  openBrowser, openFilePreview, openLinkMenu, renderDock, setDockSession, showBrowser, toggleDock, updateChatAttachments,
+} from '../panel/dock'
 import { openNewSession } from '../sessions/new-session'
 import {
   currentLocalRoot, ensureSession, newSessionHere, newWorktreeSession, openBlankSession, openProject, openSession,
@@ -144,7 +146,10 @@ export const ctx: ShellContext = {
   openPreview: (path: string, options?: unknown) => openFilePreview(path, options),
   openBrowser: (url?: string, options?: unknown) => openBrowser(url, options as { reuse?: boolean; previewSessionId?: string }),
   openLinkMenu: (path: string, x: number, y: number) => openLinkMenu(path, x, y),
+  // The tools menu's "Браузер": the last browser tab as it is, else a new one.
+  showBrowser: () => showBrowser(),
   loadTree: () => loadTree(),
+  renderProjectTree: (host: HTMLElement, treeCtx: ShellContext) => renderExplorer(host, treeCtx),
   restoreTabs: (paths: string[]) => restoreTabs(paths, ctx),
   resetWorkspaceModels: () => resetWorkspaceModels(),
   resetFileCache: () => resetFileCache(),

@@ -120,7 +120,7 @@ export function openWorkspaceTools(anchor: HTMLElement | null): void {
   const ctx = shellCtx()
   const first: MenuEntry[] = [
     ['search', 'Поиск по проекту', () => ctx.openSearch()],
-    ['browser', 'Браузер', () => ctx.openBrowser()],
+    ['browser', 'Браузер', () => ctx.showBrowser()],
   ]
   if (state.session) first.push(['link', 'Управление с другого устройства', () => ctx.openRemote()])
   first.push(['folderPlus', 'Открыть папку', () => ctx.openLocal()], ['server', 'Подключить SSH или Docker', () => ctx.openRemoteDialog()])

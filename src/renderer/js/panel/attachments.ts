@@ -1,0 +1,143 @@
+// The chat's files and links in one list: what the draft attaches, what the user's messages sent and
+// what the agent's answers link. A compact card shows the newest three while the dock is closed; the
+// dock shows all of them when no tab is active.
+import { looksLikePath } from '../content/file-links'
+import { state } from '../kit/state'
+import { clear, h, icon } from '../kit/ui'
+import { BLANK, savableAddress } from './addresses'
+import { dock, hooks, type ChatAttachmentEntry } from './dock-state'
+
+export const EMPTY_NOTICE = 'Здесь появятся файлы из этого чата.'
+const TITLE = 'Вложения чата'
+const SHOWN_IN_CARD = 3
+const DOCUMENT_NAME = /\.(?:docx?|pdf|xlsx?|pptx?|zip|png|jpe?g|svg|html?|txt|csv|webp|gif|md)$/i
+const THUMBNAIL_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp'])
+const SECTIONS: Array<[ChatAttachmentEntry['section'], string]> = [['draft', 'Черновик'], ['sent', 'Отправлено'], ['received', 'Из ответов']]
+
+const lastSegment = (text: string): string => text.split(/[\\/]+/).filter(Boolean).pop() ?? ''
+
+/** The files named by a text's first line, "[Файл: a]" or "[Файлы: a, b]", when it has one. */
+export function fileLinePaths(text: unknown): string[] {
+  const line = /^\[Файлы?: ([^\n]*)\](?:\n|$)/.exec(String(text ?? ''))
+  if (!line) return []
+  return line[1]!.split(', ').filter((p) => looksLikePath(p))
+}
+
+interface Image {
+  name?: unknown
+  mime?: unknown
+  data?: unknown
+}
+
+/** The list as the chat shows it now, newest first. */
+export function collectAttachments(feed: HTMLElement | null, draft: string): ChatAttachmentEntry[] {
+  const entries = new Map<string, ChatAttachmentEntry>()
+  const add = (entry: Omit<ChatAttachmentEntry, 'key'>, id: string) => {
+    if (!entry.name) return
+    const key = `${entry.section}:${id}`
+    const known = entries.get(key)
+    // A repeated key keeps its place in the list and takes the newer fields.
+    entries.set(key, known ? Object.assign(known, entry) : { key, ...entry })
+  }
+  const image = (section: 'sent' | 'draft', img: Image) => {
+    const name = typeof img?.name === 'string' ? img.name : ''
+    const mime = typeof img?.mime === 'string' ? img.mime : ''
+    const data = section === 'draft' && typeof img?.data === 'string' ? img.data : undefined
+    add({ section, name, mime, ...(data ? { data } : {}) }, name)
+  }
+  const files = (section: 'sent' | 'draft', text: unknown) => {
+    for (const path of fileLinePaths(text)) add({ section, name: lastSegment(path), path }, path)
+  }
+  for (const message of state.messages as Array<{ role?: string; text?: unknown; images?: unknown }>) {
+    if (message?.role !== 'user') continue
+    for (const img of Array.isArray(message.images) ? message.images : []) image('sent', img as Image)
+    files('sent', message.text)
+  }
+  for (const img of state.pendingImages as Image[]) image('draft', img)
+  files('draft', draft)
+  for (const link of feed?.querySelectorAll<HTMLElement>('.msg-agent .file-ref, .msg-agent a[href]') ?? []) {
+    const path = link.dataset.file
+    if (path && looksLikePath(path)) {
+      add({ section: 'received', name: lastSegment(path), path }, path)
+      continue
+    }
+    if (link.classList.contains('file-ref')) continue
+    const url = savableAddress(link.getAttribute('href'))
+    if (!url || url === BLANK) continue
+    const name = lastSegment(new URL(url).pathname)
+    if (DOCUMENT_NAME.test(name)) add({ section: 'received', name, url }, url)
+  }
+  return [...entries.values()].reverse()
+}
+
+export function updateChatAttachments(feed: HTMLElement | null, draft: string): void {
+  if (!dock.regions) return
+  const list = collectAttachments(feed, String(draft ?? ''))
+  const session = state.session?.id ?? null
+  const sameSession = session === dock.attachmentSession
+  const before = sameSession ? new Set(dock.attachments.map((e) => e.key)) : new Set<string>()
+  const added = list.some((e) => !before.has(e.key))
+  const changed = !sameSession || added || list.length !== dock.attachments.length
+    || list.some((e, i) => e.key !== dock.attachments[i]?.key || e.data !== dock.attachments[i]?.data)
+  dock.attachments = list
+  dock.attachmentSession = session
+  if (!changed) return
+  if (added && !state.dockOpen) dock.compact = true
+  drawCompactCard()
+  if (state.dockOpen && dock.attachmentsExpanded) drawAttachmentsView()
+}
+
+function row(entry: ChatAttachmentEntry): HTMLElement {
+  const thumb = entry.data && entry.mime && THUMBNAIL_TYPES.has(entry.mime)
+    ? h('img', { class: 'dock-att-thumb', src: `data:${entry.mime};base64,${entry.data}`, alt: '' })
+    : h('span', { class: 'dock-att-thumb', html: icon(entry.mime ? 'image' : 'file', 14) })
+  const open = entry.path ? () => dock.ctx?.openPreview?.(entry.path)
+    : entry.url ? () => dock.ctx?.openBrowser?.(entry.url, { reuse: false })
+      : null
+  // Names come from the chat and from web addresses: always set as text.
+  return h(open ? 'button' : 'div', {
+    class: `dock-att-row${open ? '' : ' static'}`, title: entry.path || entry.name, ...(open ? { type: 'button', onclick: open } : {}),
+  }, thumb, h('span', { class: 'dock-att-name', text: entry.name }))
+}
+
+export function drawCompactCard(): void {
+  const card = dock.regions?.compact
+  if (!card) return
+  card.hidden = !(dock.compact && !state.dockOpen)
+  if (card.hidden) return
+  clear(card)
+  const list = dock.attachments
+  card.append(
+    h('div', { class: 'dock-att-head' }, h('span', { text: TITLE }),
+      h('button', { type: 'button', class: 'icon-btn', title: 'Скрыть вложения', 'aria-label': 'Скрыть вложения', html: icon('close', 12), onclick: () => {
+        dock.compact = false
+        hooks.render()
+      } })),
+    list.length ? h('div', { class: 'dock-att-rows' }, list.slice(0, SHOWN_IN_CARD).map(row)) : h('div', { class: 'dock-empty', text: EMPTY_NOTICE }),
+    h('button', { type: 'button', class: 'btn ghost', text: 'Показать все', onclick: () => {
+      dock.attachmentsExpanded = true
+      state.dockActiveId = null
+      state.dockOpen = true
+      hooks.render()
+    } }),
+  )
+}
+
+export function drawAttachmentsView(): void {
+  const region = dock.regions?.attachments
+  if (!region) return
+  clear(region)
+  region.append(h('div', { class: 'dock-att-head' }, h('span', { text: TITLE }),
+    h('button', { type: 'button', class: 'btn ghost', text: 'Свернуть', onclick: () => {
+      state.dockOpen = false
+      dock.attachmentsExpanded = false
+      dock.compact = true
+      hooks.render()
+    } })))
+  const list = dock.attachments
+  if (!list.length) return void region.append(h('div', { class: 'dock-empty', text: EMPTY_NOTICE }))
+  for (const [section, heading] of SECTIONS) {
+    const rows = list.filter((e) => e.section === section)
+    if (rows.length) region.append(h('div', { class: 'dock-att-section' }, h('div', { class: 'dock-att-title', text: heading }), rows.map(row)))
+  }
+}

@@ -1,0 +1,227 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { resetSession, state } from '../kit/state'
+import { stubBridge } from '../testing/stub-bridge'
+import { closeTab, mountDock, openBrowser, openFilePreview, setDockSession, toggleDock } from './dock'
+
+const ctx = {
+  openFile: vi.fn(), openPreview: vi.fn(), openBrowser: vi.fn(), addPageElement: vi.fn(), renderSide: vi.fn(),
+  loadTree: vi.fn(async () => {}), renderProjectTree: vi.fn(),
+}
+
+function setWindowWidth(width: number): void {
+  Object.defineProperty(window, 'innerWidth', { value: width, configurable: true })
+}
+
+function mount(account = 'acc'): HTMLElement {
+  document.body.innerHTML = '<div class="shell"><div class="main-col"><div class="work"></div></div><div class="dock"></div></div>'
+  const host = document.querySelector<HTMLElement>('.dock')!
+  mountDock(host, ctx, account)
+  return host
+}
+
+const strip = () => [...document.querySelectorAll('.dock-tab')].map((t) => `${t.textContent}${t.classList.contains('active') ? '*' : ''}`)
+const saved = (key: string) => JSON.parse(localStorage.getItem(key) ?? 'null')
+
+beforeEach(() => {
+  window.velmora = stubBridge().bridge
+  localStorage.clear()
+  state.dockWidth = 520
+  setWindowWidth(1400)
+})
+afterEach(() => {
+  resetSession()
+  state.roots = []
+  vi.clearAllMocks()
+  delete window.velmora
+})
+
+describe('dock width', () => {
+  it.each([
+    ['a stored 330 is taken and laid out as 340', '330', 1400, '340px'],
+    ['a stored 300 is ignored for the default', '300', 1400, '520px'],
+    ['a stored 700 stands in a wide window', '700', 1400, '700px'],
+    ['a 900-pixel window holds the dock at 360', '1000', 900, '360px'],
+    ['nothing stored gives the default', null, 1400, '520px'],
+  ])('%s', (_name, stored, windowWidth, expected) => {
+    if (stored) localStorage.setItem('vc:dockW', stored)
+    setWindowWidth(windowWidth)
+    expect(mount().style.width).toBe(expected)
+  })
+
+  it.each([[1000, '300px'], [700, '254px'], [1400, '326px']])('the expanded attachments view of a %i-pixel window is %s wide', (windowWidth, expected) => {
+    setWindowWidth(windowWidth)
+    const host = mount()
+    toggleDock()
+    ;[...document.querySelectorAll<HTMLButtonElement>('.dock-compact button')].find((b) => b.textContent === 'Показать все')!.click()
+    expect(state.dockOpen).toBe(true)
+    expect(host.style.width).toBe(expected)
+  })
+})
+
+describe('closing tabs', () => {
+  it.each([
+    ['the middle of three activates its right neighbour', 3, 1, ['a.txt', 'c.txt*'], true],
+    ['the last of the strip activates its left neighbour', 3, 2, ['a.txt', 'b.txt*'], true],
+    ['the only tab closes the dock', 1, 0, [], false],
+  ])('%s', (_name, count, closed, expected, open) => {
+    mount()
+    const tabs = ['/tmp/p/a.txt', '/tmp/p/b.txt', '/tmp/p/c.txt'].slice(0, count).map((p) => openFilePreview(p)!)
+    state.dockActiveId = tabs[closed]!.id
+    closeTab(tabs[closed]!.id)
+    expect(strip()).toEqual(expected)
+    expect(state.dockOpen).toBe(open)
+  })
+
+  it('a file path differing only in letter case and slashes reuses its tab', () => {
+    mount()
+    const first = openFilePreview('C:\\Work\\Notes.md')
+    expect(openFilePreview('  `c:/work/notes.md`  ')).toBe(first)
+    expect(openFilePreview('   ')).toBeNull()
+    expect(strip()).toHaveLength(1)
+  })
+})
+
+describe('opening and closing', () => {
+  it('a toggle without tabs shows the compact card, a second hides it, and false hides dock and card', () => {
+    mount()
+    const card = document.querySelector<HTMLElement>('.dock-compact')!
+    toggleDock()
+    expect([state.dockOpen, card.hidden]).toEqual([false, false])
+    toggleDock()
+    expect(card.hidden).toBe(true)
+    toggleDock()
+    openFilePreview('/tmp/p/a.txt')
+    toggleDock(false)
+    expect([state.dockOpen, card.hidden]).toEqual([false, true])
+  })
+})
+
+describe('browser tabs kept in page storage', () => {
+  it('restores only savable addresses, the active one by position, and writes them back as restored', () => {
+    localStorage.setItem('vc:browser:acc', JSON.stringify({
+      tabs: [
+        { title: 'Альфа', url: 'https://alpha.invalid/a' },
+        { title: 'С паролем', url: 'https://user:pw@beta.invalid/' },
+        { title: 'Файл', url: 'file:///etc/passwd' },
+        { title: 'Местная', url: 'http://127.0.0.1:9/c' },
+      ],
+      active: 1,
+      open: false,
+    }))
+    mount()
+    expect(strip()).toEqual(['Альфа', 'Местная*'])
+    expect(state.dockActiveId).toBe(state.dockTabs[1].id)
+    expect(saved('vc:browser:acc')).toEqual({
+      tabs: [{ title: 'Альфа', url: 'https://alpha.invalid/a' }, { title: 'Местная', url: 'http://127.0.0.1:9/c' }], active: 1, open: false,
+    })
+  })
+
+  it.each(['not json', '{"tabs": 3}', 'null'])('bad stored data %s restores nothing', (value) => {
+    localStorage.setItem('vc:browser:acc', value)
+    mount()
+    expect(strip()).toEqual([])
+  })
+
+  it('never saves a preview tab, and saves a dock open on one as closed', () => {
+    mount()
+    openBrowser('https://alpha.invalid/a', { reuse: false })
+    openBrowser('http://127.0.0.1:5173/', { previewSessionId: 's9' })
+    expect(state.dockOpen).toBe(true)
+    expect(saved('vc:browser:acc')).toEqual({ tabs: [{ title: 'a', url: 'https://alpha.invalid/a' }], active: -1, open: false })
+  })
+
+  it('falls back to the 8 newest distinct pages the agent opened, newest last and active, with the dock closed', () => {
+    mount()
+    const job = (n: number, extra: Record<string, unknown> = {}) => ({ status: 'done', code: 0, browser: { action: n % 2 ? 'open' : 'goto', url: `https://p${n}.invalid/` }, ...extra })
+    const jobs = [
+      ...Array.from({ length: 10 }, (_, i) => job(i + 1)),
+      job(10),
+      job(11, { code: 1 }),
+      { status: 'done', code: 0, browser: { action: 'click', url: 'https://p12.invalid/' } },
+      { status: 'done', code: 0, browser: { action: 'open', url: 'https://u:p@p13.invalid/' } },
+    ]
+    setDockSession({ id: 's1', jobs } as never)
+    expect(state.dockTabs.map((t: { url: string }) => t.url)).toEqual([3, 4, 5, 6, 7, 8, 9, 10].map((n) => `https://p${n}.invalid/`))
+    expect(state.dockActiveId).toBe(state.dockTabs[7].id)
+    expect(state.dockOpen).toBe(false)
+    expect(saved('vc:browser:acc:session:s1').tabs).toHaveLength(8)
+  })
+
+  it('a session saved with no tabs does not fall back to its jobs; the same session again changes nothing', () => {
+    localStorage.setItem('vc:browser:acc:session:s2', JSON.stringify({ tabs: [], active: -1, open: false }))
+    mount()
+    const jobs = [{ status: 'done', code: 0, browser: { action: 'open', url: 'https://p1.invalid/' } }]
+    setDockSession({ id: 's2', jobs } as never)
+    expect(strip()).toEqual([])
+    openFilePreview('/tmp/p/a.txt')
+    const tabs = state.dockTabs
+    setDockSession({ id: 's2', jobs } as never)
+    expect(state.dockTabs).toBe(tabs)
+    expect(strip()).toEqual(['a.txt*'])
+  })
+
+  it('keeps each session under its own key and brings its tabs back', () => {
+    mount()
+    setDockSession({ id: 's1' } as never)
+    openBrowser('https://one.invalid/x')
+    setDockSession({ id: 's2' } as never)
+    expect(strip()).toEqual([])
+    setDockSession({ id: 's1' } as never)
+    expect(strip()).toEqual(['x*'])
+    expect(state.dockOpen).toBe(true)
+  })
+
+  it('tab identifiers keep rising across remounts', () => {
+    mount()
+    const first = openFilePreview('/tmp/p/a.txt')!.id
+    mount()
+    const second = openFilePreview('/tmp/p/a.txt')!.id
+    expect(Number(second.slice(6))).toBeGreaterThan(Number(first.slice(6)))
+  })
+})
+
+describe('project tree beside a preview', () => {
+  const tree = () => document.querySelector<HTMLElement>('.dock-tree')!
+
+  it('asks for a session first, and is not drawn beside a browser tab', () => {
+    mount()
+    openFilePreview('/tmp/p/a.txt')
+    expect(tree().textContent).toBe('Сначала откройте сессию')
+    openBrowser('https://alpha.invalid/')
+    expect(tree().hidden).toBe(true)
+  })
+
+  it('loads the roots once while placeholders show, then lets the explorer draw with the dock as its preview', async () => {
+    let finish!: () => void
+    ctx.loadTree.mockImplementationOnce(() => new Promise<void>((r) => (finish = r)))
+    mount()
+    state.session = { id: 's1', source: 'ssh' } as never
+    openFilePreview('/tmp/p/a.txt')
+    openFilePreview('/tmp/p/b.txt')
+    expect(tree().querySelectorAll('.dock-tree-placeholder')).toHaveLength(8)
+    expect(ctx.loadTree).toHaveBeenCalledTimes(1)
+    state.roots = [{ index: 0, path: '/tmp/p', name: 'p', primary: true }]
+    finish()
+    await vi.waitFor(() => expect(ctx.renderProjectTree).toHaveBeenCalled())
+    const [region, treeCtx] = ctx.renderProjectTree.mock.calls.at(-1)!
+    expect(region).toBe(tree())
+    treeCtx.openPreview('/tmp/p/c.txt')
+    expect(strip()).toEqual(['a.txt', 'b.txt', 'c.txt*'])
+    expect(ctx.openPreview).not.toHaveBeenCalled()
+    const drawn = ctx.renderProjectTree.mock.calls.length
+    treeCtx.renderSide()
+    expect(ctx.renderSide).toHaveBeenCalledTimes(1)
+    expect(ctx.renderProjectTree).toHaveBeenCalledTimes(drawn + 1)
+    treeCtx.openFile('/tmp/p/c.txt')
+    expect(ctx.openFile).toHaveBeenCalledWith('/tmp/p/c.txt', undefined)
+  })
+
+  it('shows why the tree could not be loaded', async () => {
+    ctx.loadTree.mockRejectedValueOnce(new Error('Папка недоступна'))
+    mount()
+    state.session = { id: 's1', source: 'ssh' } as never
+    openFilePreview('/tmp/p/a.txt')
+    await vi.waitFor(() => expect(tree().textContent).toBe('Папка недоступна'))
+  })
+})
