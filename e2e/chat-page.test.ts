@@ -199,22 +199,42 @@ describe.skipIf(!available)('the feed', () => {
     expect((await feedMetrics()).jumpHidden).toBe(true)
   })
 
-  it('plays entry animations once: staggered at first, continued on a quick redraw, then none', async () => {
-    const first = await evaluate(() => [...document.querySelectorAll('.msg')].slice(0, 11).map((n: any) => [n.classList.contains('mo-msg-user-in') || n.classList.contains('mo-msg-agent-in'), n.style.animationDelay]))
-    expect(first[0]).toEqual([true, '0ms'])
-    expect(first[8]).toEqual([true, '192ms'])
-    expect(first[10]).toEqual([true, '192ms'])
+  it('plays entry animations once, only for messages in view: continued on a quick redraw, then none', async () => {
+    const seen = await evaluate(() => {
+      const view = document.querySelector('.chat-feed').getBoundingClientRect()
+      return [...document.querySelectorAll('.msg')].map((n: any) => {
+        const box = n.getBoundingClientRect()
+        const animated = n.classList.contains('mo-msg-user-in') || n.classList.contains('mo-msg-agent-in')
+        return { index: Number(n.dataset.msgIndex), inView: box.bottom > view.top && box.top < view.bottom, animated, delay: n.style.animationDelay }
+      })
+    })
+    const inView = seen.filter((m) => m.inView)
+    // 60 messages pinned at the end: the ones in view are far past the eighth, so all wait 192 ms
+    expect(inView.length).toBeGreaterThan(0)
+    expect(inView.at(-1)!.index).toBe(59)
+    expect(inView.map((m) => [m.animated, m.delay])).toEqual(inView.map(() => [true, '192ms']))
+    const above = seen.filter((m) => !m.inView)
+    expect(above.length).toBeGreaterThan(30)
+    expect(above.filter((m) => m.animated || m.delay)).toEqual([])
+
     const redraw = (ms: number, text: string) => evaluate((o: any) => {
       window.__now += o.ms
-      const messages = window.__chat.state.messages
-      messages[3].text = o.text
+      window.__chat.state.messages[59].text = o.text
+      window.__chat.renderChat()
+      const node = document.querySelector('.msg[data-msg-index="59"]')
+      return [node.classList.contains('mo-msg-agent-in'), node.style.animationDelay]
+    }, { ms, text })
+    // Message 59 entered with a delay of 192 ms; 200 ms later its rebuilt node continues at 8 ms.
+    expect(await redraw(200, 'изменённый ответ')).toEqual([true, '-8ms'])
+    expect(await redraw(600, 'ещё раз изменённый ответ')).toEqual([false, ''])
+    // a message above the view, drawn anew, still enters without an animation
+    const offScreen = await evaluate(() => {
+      window.__chat.state.messages[3].text = 'новый текст вне экрана'
       window.__chat.renderChat()
       const node = document.querySelector('.msg[data-msg-index="3"]')
       return [node.classList.contains('mo-msg-agent-in'), node.style.animationDelay]
-    }, { ms, text })
-    // Message 3 entered with a delay of 72 ms; 200 ms later its rebuilt node continues at 128 ms.
-    expect(await redraw(200, 'изменённый ответ')).toEqual([true, '-128ms'])
-    expect(await redraw(600, 'ещё раз изменённый ответ')).toEqual([false, ''])
+    })
+    expect(offScreen).toEqual([false, ''])
     const unchanged = await evaluate(() => {
       const node = document.querySelector('.msg[data-msg-index="5"]')
       window.__chat.renderChat()
@@ -223,16 +243,26 @@ describe.skipIf(!available)('the feed', () => {
     expect(unchanged).toBe(true)
   })
 
-  it('another session scrolls to the end and replays the entries', async () => {
+  it('another session scrolls to the end and replays the entries, staggered by index', async () => {
     await evaluate(() => {
       const feed = document.querySelector('.chat-feed')
       feed.scrollTop = 0
       feed.dispatchEvent(new Event('scroll'))
     })
-    await openSession({ count: 30 })
+    await openSession({ count: 4 })
     const metrics = await feedMetrics()
-    const delay = await evaluate(() => document.querySelector('.msg[data-msg-index="2"]').style.animationDelay)
-    expect([metrics.distance < 1, delay]).toEqual([true, '48ms'])
+    const delays = await evaluate(() => [...document.querySelectorAll('.msg')].map((n: any) => n.style.animationDelay))
+    expect([metrics.distance < 1, delays]).toEqual([true, ['0ms', '24ms', '48ms', '72ms']])
+  })
+
+  it('a pinned feed stays at its end once answers coming into view are laid out', async () => {
+    // answers far taller than the size an answer not yet laid out stands in with
+    const messages = Array.from({ length: 600 }, (_, i) => ({
+      id: `t${i}`, role: i % 2 ? 'assistant' : 'user', text: i % 2 ? `Ответ ${i}\n\n${'длинная строка текста '.repeat(200)}` : `Вопрос ${i}`, at: 1,
+    }))
+    await openSession({ messages })
+    await chat.page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+    expect((await feedMetrics()).distance).toBeLessThan(1)
   })
 })
 

@@ -64,6 +64,7 @@ export const JUMP_DISTANCE = 36
 let panel: ChatPanel | null = null
 let pinned = true
 let detachScroll: (() => void) | null = null
+let resized: ResizeObserver | null = null
 
 /** Takes over a freshly built panel and the shell operations it was mounted with; a later call (a new shell) replaces every reference. */
 export function bindChatPanel(next: ChatPanel, ctx: ShellContext): void {
@@ -76,11 +77,20 @@ export function bindChatPanel(next: ChatPanel, ctx: ShellContext): void {
   }
   next.feed.addEventListener('scroll', onScroll, { passive: true })
   detachScroll = () => next.feed.removeEventListener('scroll', onScroll)
+  // Answers that come into view are laid out only then, and may be taller or shorter than the
+  // size they stood in with: a pinned feed goes to its end again once the layout has settled.
+  resized?.disconnect()
+  resized = typeof ResizeObserver === 'function' ? new ResizeObserver(() => {
+    if (pinned && panel === next) next.feed.scrollTop = next.feed.scrollHeight
+  }) : null
+  resized?.observe(next.column)
 }
 
 export function unbindChatPanel(): void {
   detachScroll?.()
   detachScroll = null
+  resized?.disconnect()
+  resized = null
   panel = null
 }
 
