@@ -11,6 +11,19 @@ declare const document: any
 const chat = await openChatPage()
 try {
   const { page } = chat
+  // the median of seven bare Markdown passes over a text
+  await page.evaluate(() => {
+    window.__bareMarkdownMs = (text: string) => {
+      const parser = new window.marked.Marked()
+      const runs: number[] = []
+      for (let i = 0; i < 7; i++) {
+        const start = performance.now()
+        parser.parse(text)
+        runs.push(performance.now() - start)
+      }
+      return runs.sort((a, b) => a - b)[3]
+    }
+  })
   const streamed = await page.evaluate(() => {
     const c = window.__chat
     const parts: string[] = []
@@ -39,16 +52,9 @@ try {
       steps.push(performance.now() - start)
     }
     window.setTimeout = original
-    const parser = new window.marked.Marked()
-    const bare: number[] = []
-    for (let i = 0; i < 7; i++) {
-      const start = performance.now()
-      parser.parse(text)
-      bare.push(performance.now() - start)
-    }
     const sorted = (list: number[]) => [...list].sort((a, b) => a - b)
     const pick = (list: number[], p: number) => sorted(list)[Math.min(list.length - 1, Math.ceil((p / 100) * list.length) - 1)]
-    return { median: pick(steps, 50), p95: pick(steps, 95), bare: pick(bare, 50), count: steps.length }
+    return { median: pick(steps, 50), p95: pick(steps, 95), bare: window.__bareMarkdownMs(text), count: steps.length }
   })
   report(`reveal step of a streamed 100 KB answer, median (${streamed.count} steps)`, streamed.median, streamed.bare, 'ms', 'bare Markdown pass')
   report('reveal step of that answer, p95', streamed.p95, streamed.bare, 'ms', 'bare Markdown pass')
@@ -67,14 +73,7 @@ try {
     const start = performance.now()
     c.renderMarkdown(text)
     const first = performance.now() - start
-    const parser = new window.marked.Marked()
-    const bare: number[] = []
-    for (let i = 0; i < 7; i++) {
-      const t = performance.now()
-      parser.parse(text)
-      bare.push(performance.now() - t)
-    }
-    return { first, bare: bare.sort((a, b) => a - b)[3], size: text.length }
+    return { first, bare: window.__bareMarkdownMs(text), size: text.length }
   })
   report(`${Math.round(unlabelled.size / 1000)} KB answer, 40 unlabelled code blocks, first render`, unlabelled.first, unlabelled.bare, 'ms', 'bare Markdown pass')
 } finally {

@@ -35,6 +35,22 @@ async function openSession(options: { count?: number; source?: string; messages?
   }, options)
 }
 
+/** Runs `fn` with the page's animations held still, so that none ends (and cleans up) while it looks. */
+async function holdingAnimations<T>(fn: () => Promise<T>): Promise<T> {
+  const cdp = await chat.page.context().newCDPSession(chat.page)
+  await cdp.send('Animation.enable')
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: 0 })
+  try {
+    return await fn()
+  } finally {
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 })
+    await cdp.detach()
+  }
+}
+
+/** Two animation frames: answers that came into view have been laid out. */
+const frames = () => evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+
 const feedMetrics = () => evaluate(() => {
   const feed = document.querySelector('.chat-feed')
   return { top: feed.scrollTop, distance: feed.scrollHeight - feed.scrollTop - feed.clientHeight, jumpHidden: document.querySelector('.chat-jump').hidden }
@@ -166,6 +182,7 @@ describe.skipIf(!available)('the feed', () => {
       feed.scrollTop = feed.scrollHeight - feed.clientHeight - 400
       feed.dispatchEvent(new Event('scroll'))
     })
+    await frames()
     const up = await feedMetrics()
     await evaluate(() => window.__chat.applyEvent('todos', [{ content: 'шаг', status: 'in_progress' }]))
     await evaluate(() => window.__chat.applyEvent('snapshot', {
@@ -199,13 +216,20 @@ describe.skipIf(!available)('the feed', () => {
     expect((await feedMetrics()).jumpHidden).toBe(true)
   })
 
-  it('plays entry animations once, only for messages in view: continued on a quick redraw, then none', async () => {
+  it('plays entry animations once, only for messages in view: continued on a quick redraw, then none', () => holdingAnimations(async () => {
+    await openSession({ count: 60 })
     const seen = await evaluate(() => {
       const view = document.querySelector('.chat-feed').getBoundingClientRect()
       return [...document.querySelectorAll('.msg')].map((n: any) => {
         const box = n.getBoundingClientRect()
         const animated = n.classList.contains('mo-msg-user-in') || n.classList.contains('mo-msg-agent-in')
-        return { index: Number(n.dataset.msgIndex), inView: box.bottom > view.top && box.top < view.bottom, animated, delay: n.style.animationDelay }
+        return {
+          index: Number(n.dataset.msgIndex),
+          inView: box.bottom > view.top && box.top < view.bottom,
+          farAbove: box.bottom < view.top - view.height,
+          animated,
+          delay: n.style.animationDelay,
+        }
       })
     })
     const inView = seen.filter((m) => m.inView)
@@ -213,8 +237,9 @@ describe.skipIf(!available)('the feed', () => {
     expect(inView.length).toBeGreaterThan(0)
     expect(inView.at(-1)!.index).toBe(59)
     expect(inView.map((m) => [m.animated, m.delay])).toEqual(inView.map(() => [true, '192ms']))
-    const above = seen.filter((m) => !m.inView)
-    expect(above.length).toBeGreaterThan(30)
+    // the first half of the session lies far above the view: nothing there animates
+    const above = seen.filter((m) => m.index < 30)
+    expect(above.every((m) => m.farAbove)).toBe(true)
     expect(above.filter((m) => m.animated || m.delay)).toEqual([])
 
     const redraw = (ms: number, text: string) => evaluate((o: any) => {
@@ -241,9 +266,9 @@ describe.skipIf(!available)('the feed', () => {
       return document.querySelector('.msg[data-msg-index="5"]') === node
     })
     expect(unchanged).toBe(true)
-  })
+  }))
 
-  it('another session scrolls to the end and replays the entries, staggered by index', async () => {
+  it('another session scrolls to the end and replays the entries, staggered by index', () => holdingAnimations(async () => {
     await evaluate(() => {
       const feed = document.querySelector('.chat-feed')
       feed.scrollTop = 0
@@ -253,7 +278,7 @@ describe.skipIf(!available)('the feed', () => {
     const metrics = await feedMetrics()
     const delays = await evaluate(() => [...document.querySelectorAll('.msg')].map((n: any) => n.style.animationDelay))
     expect([metrics.distance < 1, delays]).toEqual([true, ['0ms', '24ms', '48ms', '72ms']])
-  })
+  }))
 
   it('a pinned feed stays at its end once answers coming into view are laid out', async () => {
     // answers far taller than the size an answer not yet laid out stands in with
@@ -261,7 +286,7 @@ describe.skipIf(!available)('the feed', () => {
       id: `t${i}`, role: i % 2 ? 'assistant' : 'user', text: i % 2 ? `Ответ ${i}\n\n${'длинная строка текста '.repeat(200)}` : `Вопрос ${i}`, at: 1,
     }))
     await openSession({ messages })
-    await chat.page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+    await frames()
     expect((await feedMetrics()).distance).toBeLessThan(1)
   })
 })

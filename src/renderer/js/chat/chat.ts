@@ -157,16 +157,20 @@ function applyEntry(node: HTMLElement, key: string, index: number, className: st
 }
 
 /**
- * New messages in the feed's viewport enter with their animation; the others are remembered as
- * entered long ago, so that no animation runs (nor waits, filled) on a node nobody sees.
+ * New messages in or near the feed's viewport enter with their animation; the others are
+ * remembered as entered long ago, so that no animation runs (nor waits, filled) on a node nobody
+ * sees. Answers not laid out yet stand in with a guessed height, so "near" reaches one viewport
+ * beyond each edge.
  */
 function enter(feed: HTMLElement, arrivals: Arrival[]): void {
   if (!arrivals.length) return
   const now = Date.now()
   const view = feed.getBoundingClientRect()
+  const top = view.top - view.height
+  const bottom = view.bottom + view.height
   for (const { node, key, index, className } of arrivals) {
     const box = node.getBoundingClientRect()
-    if (box.bottom <= view.top || box.top >= view.bottom) {
+    if (box.bottom <= top || box.top >= bottom) {
       entries.set(key, { first: -Infinity, delay: 0 })
       continue
     }

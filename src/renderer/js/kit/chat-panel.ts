@@ -116,10 +116,31 @@ export function scrollFeed(options: { smooth?: boolean } = {}): void {
   const feed = panel?.feed
   if (!feed) return
   const top = feed.scrollHeight
-  if (options.smooth && !reduceMotion() && typeof feed.scrollTo === 'function') feed.scrollTo({ top, behavior: 'smooth' })
-  else feed.scrollTop = top
+  if (options.smooth && !reduceMotion() && typeof feed.scrollTo === 'function') {
+    // a glide with no way to go ends with no scroll end to wait for
+    if (distanceFromBottom() >= 1) glideToEnd(feed)
+    feed.scrollTo({ top, behavior: 'smooth' })
+  } else feed.scrollTop = top
   pinned = true
   updateJump()
+}
+
+/**
+ * Answers laid out on the way down may make the feed longer than it was when a glide to its end
+ * began: unless the reader takes over meanwhile, the glide's end goes on to the real end, pinned.
+ */
+function glideToEnd(feed: HTMLElement): void {
+  const kinds = ['wheel', 'pointerdown', 'keydown', 'touchstart']
+  let taken = false
+  const take = (): void => void (taken = true)
+  for (const kind of kinds) feed.addEventListener(kind, take, { passive: true, once: true })
+  feed.addEventListener('scrollend', () => {
+    for (const kind of kinds) feed.removeEventListener(kind, take)
+    if (taken || panel?.feed !== feed) return
+    feed.scrollTop = feed.scrollHeight
+    pinned = true
+    updateJump()
+  }, { once: true })
 }
 
 /** Keeps a pinned feed at its end after an in-place change, else only shows or hides the jump button. */
