@@ -162,6 +162,7 @@ describe.skipIf(!available)('the real sanitiser', () => {
 describe.skipIf(!available)('the feed', () => {
   beforeEach(async () => {
     await openSession({ count: 60 })
+    await frames()
   })
 
   it('follows new content while pinned and shows no jump button', async () => {
@@ -170,6 +171,7 @@ describe.skipIf(!available)('the feed', () => {
     await evaluate(() => window.__chat.applyEvent('snapshot', {
       status: 'idle', messages: [...window.__chat.state.messages, { id: 'new', role: 'assistant', text: 'Новый ответ\n\n' + 'текст '.repeat(200) }],
     }))
+    await frames()
     const after = await feedMetrics()
     expect(after.distance).toBeLessThan(1)
     expect(after.top).toBeGreaterThan(before.top)
@@ -198,6 +200,7 @@ describe.skipIf(!available)('the feed', () => {
     })
     expect((await feedMetrics()).jumpHidden).toBe(true)
     await evaluate(() => window.__chat.applyEvent('delta', { text: 'живой текст' }))
+    await frames()
     expect((await feedMetrics()).distance).toBeLessThan(1)
   })
 
