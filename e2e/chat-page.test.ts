@@ -35,6 +35,22 @@ async function openSession(options: { count?: number; source?: string; messages?
   }, options)
 }
 
+/** Runs `fn` with the page's animations held still, so that none ends (and cleans up) while it looks. */
+async function holdingAnimations<T>(fn: () => Promise<T>): Promise<T> {
+  const cdp = await chat.page.context().newCDPSession(chat.page)
+  await cdp.send('Animation.enable')
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: 0 })
+  try {
+    return await fn()
+  } finally {
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 })
+    await cdp.detach()
+  }
+}
+
+/** Two animation frames: answers that came into view have been laid out. */
+const frames = () => evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+
 const feedMetrics = () => evaluate(() => {
   const feed = document.querySelector('.chat-feed')
   return { top: feed.scrollTop, distance: feed.scrollHeight - feed.scrollTop - feed.clientHeight, jumpHidden: document.querySelector('.chat-jump').hidden }
@@ -146,6 +162,7 @@ describe.skipIf(!available)('the real sanitiser', () => {
 describe.skipIf(!available)('the feed', () => {
   beforeEach(async () => {
     await openSession({ count: 60 })
+    await frames()
   })
 
   it('follows new content while pinned and shows no jump button', async () => {
@@ -154,6 +171,7 @@ describe.skipIf(!available)('the feed', () => {
     await evaluate(() => window.__chat.applyEvent('snapshot', {
       status: 'idle', messages: [...window.__chat.state.messages, { id: 'new', role: 'assistant', text: 'Новый ответ\n\n' + 'текст '.repeat(200) }],
     }))
+    await frames()
     const after = await feedMetrics()
     expect(after.distance).toBeLessThan(1)
     expect(after.top).toBeGreaterThan(before.top)
@@ -166,6 +184,7 @@ describe.skipIf(!available)('the feed', () => {
       feed.scrollTop = feed.scrollHeight - feed.clientHeight - 400
       feed.dispatchEvent(new Event('scroll'))
     })
+    await frames()
     const up = await feedMetrics()
     await evaluate(() => window.__chat.applyEvent('todos', [{ content: 'шаг', status: 'in_progress' }]))
     await evaluate(() => window.__chat.applyEvent('snapshot', {
@@ -181,6 +200,7 @@ describe.skipIf(!available)('the feed', () => {
     })
     expect((await feedMetrics()).jumpHidden).toBe(true)
     await evaluate(() => window.__chat.applyEvent('delta', { text: 'живой текст' }))
+    await frames()
     expect((await feedMetrics()).distance).toBeLessThan(1)
   })
 
@@ -199,40 +219,78 @@ describe.skipIf(!available)('the feed', () => {
     expect((await feedMetrics()).jumpHidden).toBe(true)
   })
 
-  it('plays entry animations once: staggered at first, continued on a quick redraw, then none', async () => {
-    const first = await evaluate(() => [...document.querySelectorAll('.msg')].slice(0, 11).map((n: any) => [n.classList.contains('mo-msg-user-in') || n.classList.contains('mo-msg-agent-in'), n.style.animationDelay]))
-    expect(first[0]).toEqual([true, '0ms'])
-    expect(first[8]).toEqual([true, '192ms'])
-    expect(first[10]).toEqual([true, '192ms'])
+  it('plays entry animations once, only for messages in view: continued on a quick redraw, then none', () => holdingAnimations(async () => {
+    await openSession({ count: 60 })
+    const seen = await evaluate(() => {
+      const view = document.querySelector('.chat-feed').getBoundingClientRect()
+      return [...document.querySelectorAll('.msg')].map((n: any) => {
+        const box = n.getBoundingClientRect()
+        const animated = n.classList.contains('mo-msg-user-in') || n.classList.contains('mo-msg-agent-in')
+        return {
+          index: Number(n.dataset.msgIndex),
+          inView: box.bottom > view.top && box.top < view.bottom,
+          farAbove: box.bottom < view.top - view.height,
+          animated,
+          delay: n.style.animationDelay,
+        }
+      })
+    })
+    const inView = seen.filter((m) => m.inView)
+    // 60 messages pinned at the end: the ones in view are far past the eighth, so all wait 192 ms
+    expect(inView.length).toBeGreaterThan(0)
+    expect(inView.at(-1)!.index).toBe(59)
+    expect(inView.map((m) => [m.animated, m.delay])).toEqual(inView.map(() => [true, '192ms']))
+    // the first half of the session lies far above the view: nothing there animates
+    const above = seen.filter((m) => m.index < 30)
+    expect(above.every((m) => m.farAbove)).toBe(true)
+    expect(above.filter((m) => m.animated || m.delay)).toEqual([])
+
     const redraw = (ms: number, text: string) => evaluate((o: any) => {
       window.__now += o.ms
-      const messages = window.__chat.state.messages
-      messages[3].text = o.text
+      window.__chat.state.messages[59].text = o.text
+      window.__chat.renderChat()
+      const node = document.querySelector('.msg[data-msg-index="59"]')
+      return [node.classList.contains('mo-msg-agent-in'), node.style.animationDelay]
+    }, { ms, text })
+    // Message 59 entered with a delay of 192 ms; 200 ms later its rebuilt node continues at 8 ms.
+    expect(await redraw(200, 'изменённый ответ')).toEqual([true, '-8ms'])
+    expect(await redraw(600, 'ещё раз изменённый ответ')).toEqual([false, ''])
+    // a message above the view, drawn anew, still enters without an animation
+    const offScreen = await evaluate(() => {
+      window.__chat.state.messages[3].text = 'новый текст вне экрана'
       window.__chat.renderChat()
       const node = document.querySelector('.msg[data-msg-index="3"]')
       return [node.classList.contains('mo-msg-agent-in'), node.style.animationDelay]
-    }, { ms, text })
-    // Message 3 entered with a delay of 72 ms; 200 ms later its rebuilt node continues at 128 ms.
-    expect(await redraw(200, 'изменённый ответ')).toEqual([true, '-128ms'])
-    expect(await redraw(600, 'ещё раз изменённый ответ')).toEqual([false, ''])
+    })
+    expect(offScreen).toEqual([false, ''])
     const unchanged = await evaluate(() => {
       const node = document.querySelector('.msg[data-msg-index="5"]')
       window.__chat.renderChat()
       return document.querySelector('.msg[data-msg-index="5"]') === node
     })
     expect(unchanged).toBe(true)
-  })
+  }))
 
-  it('another session scrolls to the end and replays the entries', async () => {
+  it('another session scrolls to the end and replays the entries, staggered by index', () => holdingAnimations(async () => {
     await evaluate(() => {
       const feed = document.querySelector('.chat-feed')
       feed.scrollTop = 0
       feed.dispatchEvent(new Event('scroll'))
     })
-    await openSession({ count: 30 })
+    await openSession({ count: 4 })
     const metrics = await feedMetrics()
-    const delay = await evaluate(() => document.querySelector('.msg[data-msg-index="2"]').style.animationDelay)
-    expect([metrics.distance < 1, delay]).toEqual([true, '48ms'])
+    const delays = await evaluate(() => [...document.querySelectorAll('.msg')].map((n: any) => n.style.animationDelay))
+    expect([metrics.distance < 1, delays]).toEqual([true, ['0ms', '24ms', '48ms', '72ms']])
+  }))
+
+  it('a pinned feed stays at its end once answers coming into view are laid out', async () => {
+    // answers far taller than the size an answer not yet laid out stands in with
+    const messages = Array.from({ length: 600 }, (_, i) => ({
+      id: `t${i}`, role: i % 2 ? 'assistant' : 'user', text: i % 2 ? `Ответ ${i}\n\n${'длинная строка текста '.repeat(200)}` : `Вопрос ${i}`, at: 1,
+    }))
+    await openSession({ messages })
+    await frames()
+    expect((await feedMetrics()).distance).toBeLessThan(1)
   })
 })
 

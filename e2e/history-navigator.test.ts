@@ -154,6 +154,26 @@ describe.skipIf(!available)('the message navigator', () => {
     expect(offset).toBeGreaterThan(-1)
   })
 
+  it('a jump over answers not yet laid out, far taller than they stood in for, ends 16 px below the top', async () => {
+    const tall = long(300).map((m, n) => (n % 2 ? { ...m, text: `Ответ ${n}\n\n${'длинная строка текста '.repeat(200)}` } : m))
+    for (const page of [still, chat]) {
+      await open(page, tall)
+      await page.page.click('.msg-nav-tick:nth-child(151)', { force: true })
+      await page.page.waitForFunction(() => {
+        const feed = document.querySelector('.chat-feed')
+        const top = document.querySelector('[data-msg-index="150"]').getBoundingClientRect().top - feed.getBoundingClientRect().top
+        return Math.abs(top - 16) < 1
+      }, null, { timeout: 10_000 })
+      // and stays there once the frames after the jump have passed
+      for (let i = 0; i < 8; i++) await frames(page)
+      const offset = await page.page.evaluate(() => {
+        const feed = document.querySelector('.chat-feed')
+        return document.querySelector('[data-msg-index="150"]').getBoundingClientRect().top - feed.getBoundingClientRect().top
+      })
+      expect(Math.abs(offset - 16)).toBeLessThan(1)
+    }
+  })
+
   it('a smooth jump ends at the same place', async () => {
     await open(chat, long(500))
     await chat.page.click('.msg-nav-tick:nth-child(51)', { force: true })

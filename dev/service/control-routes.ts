@@ -110,7 +110,16 @@ export function controlRoutes(deps: ControlDeps): Array<Route<ControlCall>> {
       const body = record(call.body)
       const user = accounts.byEmailAddress(text(body, 'email'))
       if (!user) throw new Fault(404, 'Аккаунт не найден')
-      return sessions.create(user, body.session, body.id === undefined ? undefined : text(body, 'id'))
+      const created = await sessions.create(user, body.session, body.id === undefined ? undefined : text(body, 'id'))
+      if (!Array.isArray(body.messages)) return created
+      // A long history at once, as a session that has run for days would hold.
+      const entry = sessionOf(created.id)
+      const at = Date.now()
+      body.messages.forEach((m: unknown, i: number) => {
+        const given = record(m)
+        entry.record.messages.push({ id: `seed-${i}`, role: given.role === 'user' ? 'user' : 'assistant', text: text(given, 'text', ''), images: [], steps: [], at: at - (body.messages as unknown[]).length + i })
+      })
+      return entry.view()
     }),
     route('GET', `${C}/sessions/:id`, (_call, p) => ({ session: sessionOf(p.id).view(), folder: sessionOf(p.id).folder.root })),
   ]

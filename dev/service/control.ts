@@ -85,9 +85,12 @@ export class ServiceControl {
     await this.call('POST', 'limits', { email, usage })
   }
 
-  /** Creates a session for an account, optionally under a chosen id (one holding "/" or "?", say). */
-  createSession(email: string, session: Record<string, unknown>, id?: string): Promise<CodeSession> {
-    return this.call('POST', 'sessions', { email, session, id })
+  /**
+   * Creates a session for an account, optionally under a chosen id (one holding "/" or "?", say)
+   * and already holding `messages` (role and text each).
+   */
+  createSession(email: string, session: Record<string, unknown>, id?: string, messages?: Array<{ role: 'user' | 'assistant'; text: string }>): Promise<CodeSession> {
+    return this.call('POST', 'sessions', { email, session, id, messages })
   }
 
   async session(id: string): Promise<CodeSession | undefined> {

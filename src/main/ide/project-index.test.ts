@@ -62,6 +62,10 @@ describe('symbol extraction', () => {
   it.each([
     ['export default class Foo {', [{ name: 'Foo', kind: 'class', line: 1, column: 22 }]],
     ['  async function a() {', [{ name: 'a', kind: 'function', line: 1, column: 18 }]],
+    // any white space indents, not only blanks and tabs
+    ['\u3000function wide() {}', [{ name: 'wide', kind: 'function', line: 1, column: 11 }]],
+    ['\u00a0\u00a0draw(): void {', [{ name: 'draw', kind: 'method', line: 1, column: 3 }]],
+    ['const *** ptr = 0', [{ name: 'ptr', kind: 'constant', line: 1, column: 11 }]],
     ['  render() {', [{ name: 'render', kind: 'method', line: 1, column: 3 }]],
     ['  static get size(): Map<string, number[]> {', [{ name: 'size', kind: 'method', line: 1, column: 14 }]],
     ['  if (ready) {', []],

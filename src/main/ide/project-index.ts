@@ -26,7 +26,6 @@ export const KIND: Record<string, SymbolKind> = {
 // types and pointer stars ("const char *name"), none of which is ever the name. Columns come from
 // the match itself (match indices would double the cost of extraction).
 const SYMBOL_RE = /^\s*(?:export\s+)?(?:default\s+)?(?:async\s+)?(def|function|func|fn|class|interface|struct|type|enum|trait|const|let|var|module)\s+/
-const AFTER_KEYWORD_RE = /\*+\s*|([A-Za-z_$][\w$]*)\s*/y
 const C_TYPES = new Set([
   'char', 'short', 'int', 'long', 'float', 'double', 'void', 'signed', 'unsigned', 'bool', '_Bool', '_Complex',
   'volatile', 'static', 'extern', 'register', 'restrict', 'inline', 'auto', 'union',
@@ -57,6 +56,8 @@ export interface IndexIde {
 /** What the index needs of the workspace (local or remote). */
 export interface IndexWorkspace {
   read(file: string): FileContent | Promise<FileContent>
+  /** A read for many files at once, where the workspace offers a cheaper one. */
+  reader?(): (file: string) => FileContent | Promise<FileContent>
 }
 
 export interface ProjectIndexSettings {
@@ -85,12 +86,15 @@ export function extractSymbols(text: string): SymbolRecord[] {
   for (let i = 0; i < lines.length && out.length < MAX_SYMBOLS; i++) {
     const line = lines[i]!
     if (!line || line.length > MAX_LINE) continue
-    const decl = SYMBOL_RE.exec(line)
+    // Most lines are neither: a look at the first word's letter, and at an indent and a
+    // parenthesis, spares them both patterns.
+    const decl = mayDeclare(line) ? SYMBOL_RE.exec(line) : null
     if (decl) {
-      const symbol = declaration(line, decl)
-      if (symbol) out.push({ ...symbol, line: i + 1 })
+      const symbol = declaration(line, decl, i + 1)
+      if (symbol) out.push(symbol)
       continue
     }
+    if (!mayBeMethod(line)) continue
     const method = METHOD_RE.exec(line)
     if (!method || NOT_METHODS.has(method[3]!)) continue
     if (!method[2] && !method[4] && method[5] !== '{') continue
@@ -99,13 +103,55 @@ export function extractSymbols(text: string): SymbolRecord[] {
   return out
 }
 
-/** The name and kind after a declaration's keyword, skipping further keywords, C types and stars. */
-function declaration(line: string, head: RegExpExecArray): Omit<SymbolRecord, 'line'> | null {
+const EQUALS = 61
+const COLON = 58
+
+const STAR = 42
+
+/** A letter, an underscore or a dollar sign. */
+const startsName = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95 || c === 36
+const inName = (c: number) => startsName(c) || (c >= 48 && c <= 57)
+
+function skipSpace(line: string, at: number): number {
+  while (isSpace(line.charCodeAt(at))) at++
+  return at
+}
+
+/** First letters of the words a declaration may start with: export, default, async and the keywords. */
+const DECLARATION_START = new Set([...'edafcistlvm'].map((c) => c.charCodeAt(0)))
+
+function mayDeclare(line: string): boolean {
+  let i = 0
+  while (i < line.length && isSpace(line.charCodeAt(i))) i++
+  return DECLARATION_START.has(line.charCodeAt(i))
+}
+
+function mayBeMethod(line: string): boolean {
+  const first = line.charCodeAt(0)
+  return (first === 9 || (isSpace(first) && isSpace(line.charCodeAt(1)))) && line.includes('(')
+}
+
+/** Whether a character is white space as the patterns' `\s` takes it. */
+const isSpace = (c: number) => c === 32 || (c >= 9 && c <= 13) || (c > 127 && /\s/.test(String.fromCharCode(c)))
+
+/**
+ * The symbol after a declaration's keyword, skipping further keywords, C types and stars. Words
+ * are scanned by hand: a pattern's match records would cost more than the rest of the line.
+ */
+function declaration(line: string, head: RegExpExecArray, lineNo: number): SymbolRecord | null {
   let kind = KIND[head[1]!]!
-  AFTER_KEYWORD_RE.lastIndex = head[0].length
-  for (let word = AFTER_KEYWORD_RE.exec(line); word; word = AFTER_KEYWORD_RE.exec(line)) {
-    const name = word[1]
-    if (name === undefined) continue
+  let at = head[0].length
+  while (at < line.length) {
+    if (line.charCodeAt(at) === STAR) {
+      while (line.charCodeAt(at) === STAR) at++
+      at = skipSpace(line, at)
+      continue
+    }
+    if (!startsName(line.charCodeAt(at))) return null
+    const from = at
+    while (inName(line.charCodeAt(at))) at++
+    const name = line.slice(from, at)
+    at = skipSpace(line, at)
     // A keyword or a C type that another word or a star follows qualifies the name. A keyword
     // followed by anything else is the name itself ("const func = …" in JavaScript); a C type is
     // the name only when given a value or a type annotation ("const char = …"), else (a
@@ -113,14 +159,14 @@ function declaration(line: string, head: RegExpExecArray): Omit<SymbolRecord, 'l
     const keyword = Object.hasOwn(KIND, name)
     const cType = C_TYPES.has(name)
     if (keyword || cType) {
-      const next = line[AFTER_KEYWORD_RE.lastIndex]
-      if (next !== undefined && /[A-Za-z_$*]/.test(next)) {
+      const next = line.charCodeAt(at)
+      if (next === STAR || startsName(next)) {
         if (keyword) kind = KIND[name]!
         continue
       }
-      if (next === undefined || (cType && next !== '=' && next !== ':')) return null
+      if (Number.isNaN(next) || (cType && next !== EQUALS && next !== COLON)) return null
     }
-    return NOT_NAMES.has(name) ? null : { name, kind, column: word.index + 1 }
+    return NOT_NAMES.has(name) ? null : { name, kind, line: lineNo, column: from + 1 }
   }
   return null
 }
@@ -255,6 +301,7 @@ export class ProjectIndex {
       return refresh || !e || e.mtime !== st.mtime || e.size !== st.size
     })
 
+    const read = workspace.reader?.() ?? ((path: string) => workspace.read(path))
     let cursor = 0
     let scanned = 0
     const reader = async () => {
@@ -264,7 +311,7 @@ export class ProjectIndex {
         if (st.size > MAX_FILE_BYTES) continue
         let file: FileContent
         try {
-          file = await workspace.read(path)
+          file = await read(path)
         } catch {
           continue
         }

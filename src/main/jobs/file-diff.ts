@@ -1,16 +1,19 @@
 // Per-file change reports of the agent's writes: numbered added, removed and context lines.
-import { diffLines } from 'diff'
 import type { DiffLine, FileDiff } from '../../shared/jobs'
 
 export const MAX_DIFF_LINES = 800
 
 const unify = (text: string | null | undefined) => (text ?? '').replace(/\r\n?/g, '\n')
 
-/** The report of one write, or null when the text did not change. */
-export function buildFileDiff(oldText: string | null | undefined, newText: string | null | undefined, path: string): FileDiff | null {
+/**
+ * The report of one write, or null when the text did not change. The diff library loads with the
+ * first report, not with the program: start-up does not wait for it.
+ */
+export async function buildFileDiff(oldText: string | null | undefined, newText: string | null | undefined, path: string): Promise<FileDiff | null> {
   const before = unify(oldText)
   const after = unify(newText)
   if (before === after) return null
+  const { diffLines } = await import('diff')
   const lines: DiffLine[] = []
   let additions = 0
   let deletions = 0

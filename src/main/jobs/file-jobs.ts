@@ -141,7 +141,7 @@ async function write(ctx: FileJobContext, path: string, content: string) {
   const written = ctx.gitTrust && !ctx.remote ? await ctx.gitTrust.aroundWrite(abs, put) : await put()
   if (oldText !== null && ctx.onFileDiff) {
     try {
-      const report = buildFileDiff(oldText, content, written?.path ?? path)
+      const report = await buildFileDiff(oldText, content, written?.path ?? path)
       if (report) ctx.onFileDiff({ ...report, sessionId: ctx.sessionId, abs, at: Date.now() })
     } catch {
       // the report only informs; it never fails the write

@@ -4,8 +4,13 @@ import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'nod
 
 export const realpath = realpathSync.native
 
+const ODD_STEP = /[\\/](?:\.|[\\/]|$)/
+
 /** True when `abs` is neither `root` itself nor below it, by the text of the paths alone. */
 export function leaves(root: string, abs: string): boolean {
+  // Most paths asked about are plainly the root's text and more, with no "." or ".." step and
+  // no empty one: those need no path arithmetic.
+  if (abs.startsWith(root) && abs[root.length] === sep && !ODD_STEP.test(abs.slice(root.length))) return false
   const rel = relative(root, abs)
   return rel === '..' || rel.startsWith(`..${sep}`) || isAbsolute(rel)
 }

@@ -43,6 +43,8 @@ interface Confined extends Located {
 const collator = new Intl.Collator()
 const ROOT_REF = /^@(\d+)(?:\/(.*))?$/s
 const OUTSIDE_LINK = 'Путь вне проекта (симлинк)'
+// A read never follows a link at the path's end, nor waits on a pipe.
+const READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0)
 
 export class Workspace {
   private rootList: string[]
@@ -148,11 +150,39 @@ export class Workspace {
     const at = this.confine(file)
     let fd: number
     try {
-      fd = openSync(at.real, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0))
+      fd = openSync(at.real, READ_FLAGS)
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'EISDIR') throw new Error('Это не файл')
       throw err
     }
+    return this.readOpen(at, fd)
+  }
+
+  /**
+   * A `read` for many files, as the symbol index makes: each folder's real path is resolved once
+   * (per reader) instead of every file's. The file is opened under its verified folder without
+   * following a link at its end, so a file that is a link, or a system that cannot refuse to
+   * follow one, takes the full check of `read`.
+   */
+  reader(): (file: string) => FileContent {
+    const folders = new RealFolders()
+    return (file) => {
+      if (!constants.O_NOFOLLOW) return this.read(file)
+      const at = this.locate(file)
+      const real = leaves(at.root, at.abs) ? null : folders.realChild(at.abs)
+      if (real === null || !within(at.root, real)) return this.read(file)
+      let fd: number
+      try {
+        fd = openSync(real, READ_FLAGS)
+      } catch {
+        return this.read(file)
+      }
+      return this.readOpen({ ...at, real }, fd)
+    }
+  }
+
+  /** The content of a confined file opened as `fd`, which this closes. */
+  private readOpen(at: Confined, fd: number): FileContent {
     let data: Buffer
     try {
       const st = fstatSync(fd)
@@ -172,19 +202,14 @@ export class Workspace {
    * own lstat, so stamping a folder of files costs one examination per file.
    */
   statMany(paths: readonly string[]): Array<Stats | null> {
-    const realFolders = new Map<string, string | null>()
+    const folders = new RealFolders()
     return paths.map((path) => {
       try {
         const at = this.locate(path)
         if (leaves(at.root, at.abs)) return null
-        const folder = dirname(at.abs)
-        let realFolder = realFolders.get(folder)
-        if (realFolder === undefined) {
-          realFolder = realpathOrNull(folder)
-          realFolders.set(folder, realFolder)
-        }
+        const real = folders.realChild(at.abs)
         const own = lstatSync(at.abs)
-        if (realFolder !== null && !own.isSymbolicLink() && within(at.root, join(realFolder, basename(at.abs)))) return own
+        if (real !== null && !own.isSymbolicLink() && within(at.root, real)) return own
         this.checkLinks(at.root, at.abs)
         return statSync(at.abs)
       } catch {
@@ -358,7 +383,10 @@ export class Workspace {
 
   /** Results: plain paths under the primary root, "@N/…" under the others, forward slashes. */
   private toWorkspace(index: number, abs: string): string {
-    const rel = relative(this.rootList[index]!, abs).split(sep).join('/')
+    const root = this.rootList[index]!
+    // Located paths are resolved, so one under its root is that root's text and more.
+    const under = abs.startsWith(root) && abs[root.length] === sep ? abs.slice(root.length + 1) : relative(root, abs)
+    const rel = sep === '/' ? under : under.split(sep).join('/')
     if (index > 0) return `@${index}/${rel}`
     // A real folder named like "@1" under the primary root must not read back as another root.
     return ROOT_REF.test(rel.split('/')[0]!) ? `@0/${rel}` : rel
@@ -381,6 +409,22 @@ function checkName(name: string): string {
   const clean = typeof name === 'string' ? name.trim() : ''
   if (!clean || clean.includes('/') || clean.includes('\\')) throw new Error('Недопустимое имя')
   return clean
+}
+
+/** Real paths of folders, each resolved once. */
+class RealFolders {
+  private readonly known = new Map<string, string | null>()
+
+  /** The path of `abs` under its folder's real path; null when the folder has none. */
+  realChild(abs: string): string | null {
+    const folder = dirname(abs)
+    let real = this.known.get(folder)
+    if (real === undefined) {
+      real = realpathOrNull(folder)
+      this.known.set(folder, real)
+    }
+    return real === null ? null : join(real, basename(abs))
+  }
 }
 
 function realpathOrNull(path: string): string | null {

@@ -1,6 +1,6 @@
 // A DevTools-protocol client over one WebSocket to one target, on the message layer the window's
 // pipe client uses too: the agent browser's, and with texts of its own the Node inspector's.
-import WebSocket from 'ws'
+import type WebSocket from 'ws'
 import { CdpMessages, type CdpEventFn, type CdpMessageTexts, type CdpParams } from '../../host/cdp-messages'
 
 /** DevTools connect and command time-out. */
@@ -40,18 +40,18 @@ export class CdpClient {
   ) {}
 
   get connected(): boolean {
-    return this.socket?.readyState === WebSocket.OPEN
+    return isOpen(this.socket)
   }
 
   /** Opens the socket, or reuses the open one. */
   connect(): Promise<void> {
-    if (this.socket?.readyState === WebSocket.OPEN) return Promise.resolve()
+    if (isOpen(this.socket)) return Promise.resolve()
     this.opening ??= this.open().finally(() => (this.opening = null))
     return this.opening
   }
 
   send<T = any>(method: string, params: CdpParams = {}, timeout = CDP_TIMEOUT): Promise<T> {
-    if (!this.messages || this.socket?.readyState !== WebSocket.OPEN) return Promise.reject(new Error(this.options.notConnected ?? NO_CONNECTION))
+    if (!this.messages || !isOpen(this.socket)) return Promise.reject(new Error(this.options.notConnected ?? NO_CONNECTION))
     return this.messages.send<T>(method, params, { timeoutMs: timeout })
   }
 
@@ -72,10 +72,12 @@ export class CdpClient {
     this.socket = null
     this.messages?.shutdown()
     this.messages = null
-    if (socket && socket.readyState !== WebSocket.CLOSED) socket.terminate()
+    if (socket && socket.readyState !== socket.CLOSED) socket.terminate()
   }
 
-  private open(): Promise<void> {
+  private async open(): Promise<void> {
+    // The socket library loads with the first connection, not with the program.
+    const { default: Socket } = await import('ws')
     const o = this.options
     const socketError = o.socketError ?? 'Ошибка WebSocket DevTools Protocol'
     const connectTimeout = o.connectTimeoutMs ?? CDP_TIMEOUT
@@ -83,7 +85,7 @@ export class CdpClient {
       let socket: WebSocket
       try {
         // No Origin header: the browser then accepts the connection without a --remote-allow-origins list.
-        socket = new WebSocket(this.url, { handshakeTimeout: connectTimeout, perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 })
+        socket = new Socket(this.url, { handshakeTimeout: connectTimeout, perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 })
       } catch {
         reject(new Error(socketError))
         return
@@ -123,3 +125,5 @@ export class CdpClient {
     })
   }
 }
+
+const isOpen = (socket: WebSocket | null) => !!socket && socket.readyState === socket.OPEN

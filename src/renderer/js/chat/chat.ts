@@ -135,21 +135,51 @@ function endEntryOnFinish(node: HTMLElement, className: string): void {
   node.addEventListener('animationend', done)
 }
 
-function applyEntry(node: HTMLElement, key: string, index: number, className: string): void {
-  endEntryOnFinish(node, className)
-  const now = Date.now()
+/** A message drawn for the first time, whose entry waits until the feed has scrolled. */
+interface Arrival {
+  node: HTMLElement
+  key: string
+  index: number
+  className: string
+}
+
+function applyEntry(node: HTMLElement, key: string, index: number, className: string, arrivals: Arrival[]): void {
   const memory = entries.get(key)
   if (!memory) {
-    const delay = Math.min(index, ENTRY_STEPS) * ENTRY_STEP
-    entries.set(key, { first: now, delay })
-    node.classList.add(className)
-    node.style.animationDelay = `${delay}ms`
+    arrivals.push({ node, key, index, className })
     return
   }
-  const elapsed = now - memory.first - memory.delay
+  const elapsed = Date.now() - memory.first - memory.delay
   if (elapsed >= ENTRY_CONTINUE) return
+  endEntryOnFinish(node, className)
   node.classList.add(className)
   node.style.animationDelay = `${-elapsed}ms`
+}
+
+/**
+ * New messages in or near the feed's viewport enter with their animation; the others are
+ * remembered as entered long ago, so that no animation runs (nor waits, filled) on a node nobody
+ * sees. Answers not laid out yet stand in with a guessed height, so "near" reaches one viewport
+ * beyond each edge.
+ */
+function enter(feed: HTMLElement, arrivals: Arrival[]): void {
+  if (!arrivals.length) return
+  const now = Date.now()
+  const view = feed.getBoundingClientRect()
+  const top = view.top - view.height
+  const bottom = view.bottom + view.height
+  for (const { node, key, index, className } of arrivals) {
+    const box = node.getBoundingClientRect()
+    if (box.bottom <= top || box.top >= bottom) {
+      entries.set(key, { first: -Infinity, delay: 0 })
+      continue
+    }
+    const delay = Math.min(index, ENTRY_STEPS) * ENTRY_STEP
+    entries.set(key, { first: now, delay })
+    endEntryOnFinish(node, className)
+    node.classList.add(className)
+    node.style.animationDelay = `${delay}ms`
+  }
 }
 
 function previewOf(message: ChatMessage, text: string): string {
@@ -177,7 +207,7 @@ function linesIdentity(lines: object): number {
  * The node of one message, reused while nothing it shows has changed. A reused node stays in the
  * document, so its entry animation runs on undisturbed.
  */
-function drawMessage(message: ChatMessage, index: number, live: boolean, text: string): DrawnMessage {
+function drawMessage(message: ChatMessage, index: number, live: boolean, text: string, arrivals: Arrival[]): DrawnMessage {
   const key = animationKey(message, index)
   const last = index === state.messages.length - 1
   const steps = message.steps.length ? JSON.stringify(message.steps) : ''
@@ -191,7 +221,7 @@ function drawMessage(message: ChatMessage, index: number, live: boolean, text: s
   if (known && known.cards === cards && known.text === text && known.steps === steps && known.live === live
     && known.last === last && known.index === index && known.time === time && known.skills === skills) return known
   const node = messageNode(text === message.text ? message : { ...message, text }, { live, index })
-  applyEntry(node, key, index, message.role === 'user' ? 'mo-msg-user-in' : 'mo-msg-agent-in')
+  applyEntry(node, key, index, message.role === 'user' ? 'mo-msg-user-in' : 'mo-msg-agent-in', arrivals)
   // A user message previews the words the feed shows, not the skill blocks sent ahead of them.
   const shown = message.role === 'user' ? userBody(message).body : text
   const entry: DrawnMessage = { node, text, steps, live, last, index, time, skills, cards, preview: previewOf(message, shown) }
@@ -371,12 +401,13 @@ export function renderChat(options: { forceBottom?: boolean } = {}): void {
   const streamingInto = state.streaming && state.streamText ? current : null
   const end = turnEnd()
   const waiting: HTMLElement[] = []
+  const arrivals: Arrival[] = []
   messages.forEach((message, index) => {
     const own = index === 0 && isLocalIntro(message) ? '' : message.text
     const text = message === streamingInto ? '' : own
     if (message.role === 'assistant' && !text.trim() && !message.steps.length) return
     const live = active && message === current
-    const entry = drawMessage(message, index, live, text)
+    const entry = drawMessage(message, index, live, text, arrivals)
     const key = animationKey(message, index)
     kept.add(key)
     // Messages sent while the turn runs wait below its cards and live answer.
@@ -411,6 +442,7 @@ export function renderChat(options: { forceBottom?: boolean } = {}): void {
   reconcile(tailBox, tail)
   ctx.updateChatAttachments?.(panel.column, draft)
   finishScroll(panel, !!options.forceBottom || wasPinned || switched, keptTop)
+  enter(panel.feed, arrivals)
   panel.navigator?.sync(history)
   lastDrawn = sessionId
 }

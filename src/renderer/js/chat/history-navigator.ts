@@ -14,6 +14,8 @@ export interface HistoryNavigator {
 const READING_LINE = 80
 const JUMP_OFFSET = 16
 const END_SLACK = 2
+/** Frames after a jump in which its message's place is measured again. */
+const SETTLE_FRAMES = 6
 
 const who = (role: HistoryEntry['role']): string => (role === 'user' ? 'Вы' : 'Velmora')
 const signatureOf = (entries: HistoryEntry[]): string => entries.map((e) => `${e.key}\u0001${e.role}\u0001${e.text}`).join('\u0002')
@@ -28,6 +30,8 @@ export function createHistoryNavigator(feed: HTMLElement): HistoryNavigator {
   let current = -1
   let scheduled = false
   let pointerOver = false
+  /** Counts jumps; the reader's own scrolling also ends the last one's measuring. */
+  let jumps = 0
   /** The column scrolled to keep a tick reached by key in view: that scroll keeps its preview. */
   let keyScroll = false
 
@@ -88,13 +92,39 @@ export function createHistoryNavigator(feed: HTMLElement): HistoryNavigator {
     setCurrent(atEnd ? entries.length - 1 : Math.max(0, low - 1))
   }
 
+  /** How far the message's node stands from where a jump puts it. */
+  const offsetOf = (entry: HistoryEntry): number => entry.node.getBoundingClientRect().top - feed.getBoundingClientRect().top - JUMP_OFFSET
+
+  /**
+   * Answers off screen stand in with the size they last had (or a guess) until they come into
+   * view, so the place a jump aimed at moves as they are laid out: once the scroll has ended the
+   * message is measured again for a few frames, as long as the reader does not scroll themselves.
+   */
+  function settle(index: number, jumpNo: number): void {
+    let frames = 0
+    const check = (): void => {
+      const entry = entries[index]
+      if (jumpNo !== jumps || !entry?.node.isConnected) return
+      const off = offsetOf(entry)
+      if (Math.abs(off) >= 1) feed.scrollTop += off
+      if (++frames < SETTLE_FRAMES) requestAnimationFrame(check)
+    }
+    requestAnimationFrame(check)
+  }
+
   function jump(index: number): void {
     const entry = entries[index]
     if (!entry || !entry.node.isConnected) return
     hidePreview()
-    const top = feed.scrollTop + entry.node.getBoundingClientRect().top - feed.getBoundingClientRect().top - JUMP_OFFSET
-    if (reduceMotion() || typeof feed.scrollTo !== 'function') feed.scrollTop = top
-    else feed.scrollTo({ top, behavior: 'smooth' })
+    const jumpNo = ++jumps
+    const top = feed.scrollTop + offsetOf(entry)
+    if (reduceMotion() || typeof feed.scrollTo !== 'function' || Math.abs(top - feed.scrollTop) < 1) {
+      feed.scrollTop = top
+      settle(index, jumpNo)
+    } else {
+      feed.addEventListener('scrollend', () => settle(index, jumpNo), { once: true })
+      feed.scrollTo({ top, behavior: 'smooth' })
+    }
     setCurrent(index)
   }
 
@@ -161,6 +191,7 @@ export function createHistoryNavigator(feed: HTMLElement): HistoryNavigator {
     event.stopPropagation()
     focusTick(Math.max(0, Math.min(ticks.length - 1, move(at))))
   })
+  for (const kind of ['wheel', 'pointerdown', 'keydown', 'touchstart']) feed.addEventListener(kind, () => void jumps++, { passive: true })
   feed.addEventListener('scroll', () => {
     if (scheduled) return
     scheduled = true

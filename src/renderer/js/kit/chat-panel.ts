@@ -64,6 +64,7 @@ export const JUMP_DISTANCE = 36
 let panel: ChatPanel | null = null
 let pinned = true
 let detachScroll: (() => void) | null = null
+let resized: ResizeObserver | null = null
 
 /** Takes over a freshly built panel and the shell operations it was mounted with; a later call (a new shell) replaces every reference. */
 export function bindChatPanel(next: ChatPanel, ctx: ShellContext): void {
@@ -76,11 +77,20 @@ export function bindChatPanel(next: ChatPanel, ctx: ShellContext): void {
   }
   next.feed.addEventListener('scroll', onScroll, { passive: true })
   detachScroll = () => next.feed.removeEventListener('scroll', onScroll)
+  // Answers that come into view are laid out only then, and may be taller or shorter than the
+  // size they stood in with: a pinned feed goes to its end again once the layout has settled.
+  resized?.disconnect()
+  resized = typeof ResizeObserver === 'function' ? new ResizeObserver(() => {
+    if (pinned && panel === next) next.feed.scrollTop = next.feed.scrollHeight
+  }) : null
+  resized?.observe(next.column)
 }
 
 export function unbindChatPanel(): void {
   detachScroll?.()
   detachScroll = null
+  resized?.disconnect()
+  resized = null
   panel = null
 }
 
@@ -106,10 +116,31 @@ export function scrollFeed(options: { smooth?: boolean } = {}): void {
   const feed = panel?.feed
   if (!feed) return
   const top = feed.scrollHeight
-  if (options.smooth && !reduceMotion() && typeof feed.scrollTo === 'function') feed.scrollTo({ top, behavior: 'smooth' })
-  else feed.scrollTop = top
+  if (options.smooth && !reduceMotion() && typeof feed.scrollTo === 'function') {
+    // a glide with no way to go ends with no scroll end to wait for
+    if (distanceFromBottom() >= 1) glideToEnd(feed)
+    feed.scrollTo({ top, behavior: 'smooth' })
+  } else feed.scrollTop = top
   pinned = true
   updateJump()
+}
+
+/**
+ * Answers laid out on the way down may make the feed longer than it was when a glide to its end
+ * began: unless the reader takes over meanwhile, the glide's end goes on to the real end, pinned.
+ */
+function glideToEnd(feed: HTMLElement): void {
+  const kinds = ['wheel', 'pointerdown', 'keydown', 'touchstart']
+  let taken = false
+  const take = (): void => void (taken = true)
+  for (const kind of kinds) feed.addEventListener(kind, take, { passive: true, once: true })
+  feed.addEventListener('scrollend', () => {
+    for (const kind of kinds) feed.removeEventListener(kind, take)
+    if (taken || panel?.feed !== feed) return
+    feed.scrollTop = feed.scrollHeight
+    pinned = true
+    updateJump()
+  }, { once: true })
 }
 
 /** Keeps a pinned feed at its end after an in-place change, else only shows or hides the jump button. */

@@ -1,0 +1,177 @@
+// A long server session in the real program (headless, through the DevTools port): opening it,
+// wheel scrolling and typing in the composer, beside a session of 27 messages in the same run; and
+// the main process's memory idle after start and after opening the long session, beside a bare
+// Node process.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium, type Page } from 'playwright-core'
+import { freePort } from '../dev/free-port'
+import { startServiceDouble } from '../dev/service/server'
+import { percentile, report } from './lib'
+
+declare const window: any
+declare const document: any
+
+const EMAIL = 'bench@velmora.test'
+const PASSWORD = 'bench-pass'
+const mainJs = join(import.meta.dirname, '..', 'main', 'main.js')
+
+type Seed = Array<{ role: 'user' | 'assistant'; text: string }>
+
+/** Every tenth answer holds Markdown, code and formulas; the others are plain paragraphs. */
+function history(count: number): Seed {
+  return Array.from({ length: count }, (_, i) => {
+    if (i % 2 === 0) return { role: 'user' as const, text: `Вопрос ${i}: что дальше с модулем ${i}?` }
+    const rich = i % 10 === 1
+      ? `## Шаг ${i}\n\n- пункт **${i}**\n- формула $x_${i}^2 + y$\n\n\`\`\`ts\nexport function step${i}(x: number): number {\n  return x * ${i}\n}\n\`\`\`\n\n$$\\sum_{k=0}^{${i}} k^2$$\n\n| a | b |\n|---|---|\n| ${i} | см. src/mod${i}.ts |\n`
+      : ''
+    return { role: 'assistant' as const, text: `Ответ ${i}. ${'Обычный текст ответа агента. '.repeat(6)}\n\n${rich}` }
+  })
+}
+
+function rssKiB(pid: number): number {
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith('VmRSS:'))
+  return Number(line?.replace(/\D+/g, '') ?? NaN)
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+async function bareNodeRss(): Promise<number> {
+  const child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' })
+  await sleep(500)
+  const rss = rssKiB(child.pid!)
+  child.kill('SIGKILL')
+  return rss
+}
+
+/** Opens the session listed under `title` and answers the time until its messages are painted. */
+async function open(page: Page, title: string, count: number): Promise<number> {
+  return page.evaluate(async ({ title, count }) => {
+    const item = [...document.querySelectorAll('.sess')].find((el: any) => el.textContent.includes(title))
+    const frame = () => new Promise((done) => requestAnimationFrame(done))
+    const start = performance.now()
+    item.click()
+    while (document.querySelectorAll('.chat-messages > .msg').length < count) await frame()
+    await frame()
+    return performance.now() - start
+  }, { title, count })
+}
+
+/** Frame lengths while the wheel scrolls the feed up and down. */
+async function scrollFrames(page: Page): Promise<number[]> {
+  await page.evaluate(() => {
+    window.__frames = []
+    let last = performance.now()
+    const tick = (now: number) => {
+      window.__frames.push(now - last)
+      last = now
+      if (window.__frames.length < 100_000) window.__frameLoop = requestAnimationFrame(tick)
+    }
+    window.__frameLoop = requestAnimationFrame(tick)
+  })
+  const feed = await page.locator('.chat-feed').boundingBox()
+  await page.mouse.move(feed!.x + feed!.width / 2, feed!.y + feed!.height / 2)
+  for (let i = 0; i < 60; i++) {
+    await page.mouse.wheel(0, i < 30 ? -400 : 400)
+    await sleep(16)
+  }
+  await sleep(200)
+  return page.evaluate(() => {
+    cancelAnimationFrame(window.__frameLoop)
+    return window.__frames.slice(2)
+  })
+}
+
+/** Time from each key press in the composer to the frame that shows it. */
+async function keyToPaint(page: Page): Promise<number[]> {
+  await page.click('.composer-input')
+  await page.evaluate(() => {
+    window.__keys = []
+    document.querySelector('.composer-input').addEventListener('keydown', (event: any) => {
+      const at = event.timeStamp
+      // the frame's own time stamp may precede the key; what counts is when its work begins
+      requestAnimationFrame(() => window.__keys.push(performance.now() - at))
+    })
+  })
+  for (const ch of 'проверка набора текста') {
+    await page.keyboard.type(ch)
+    await sleep(30)
+  }
+  await sleep(100)
+  const keys = await page.evaluate(() => window.__keys)
+  await page.fill('.composer-input', '')
+  return keys
+}
+
+const base = mkdtempSync(join(tmpdir(), 'vc-bench-long-'))
+const service = await startServiceDouble({ demo: { email: EMAIL, password: PASSWORD } })
+let child: ChildProcess | null = null
+try {
+  const bare = await bareNodeRss()
+  const port = await freePort()
+  child = spawn(process.execPath, [mainJs], {
+    env: {
+      ...process.env, VELMORA_HEADLESS: '1', VELMORA_REMOTE_DEBUGGING_PORT: String(port), VELMORA_CODE_DATA: join(base, 'data'),
+      XDG_DATA_HOME: join(base, 'xdg-data'), XDG_CONFIG_HOME: join(base, 'xdg-config'), DBUS_SESSION_BUS_ADDRESS: 'disabled:',
+    },
+    stdio: ['ignore', 'pipe', 'ignore'],
+    detached: true,
+  })
+  await new Promise<void>((resolve, reject) => {
+    let out = ''
+    child!.stdout!.setEncoding('utf8').on('data', (d: string) => {
+      out += d
+      if (out.includes('[window] shown')) resolve()
+    })
+    child!.once('exit', (code) => reject(new Error(`the program ended with ${code} before its window showed:\n${out}`)))
+  })
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
+  let page: Page | undefined
+  for (let i = 0; i < 200 && !page; i++, await sleep(50)) {
+    page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('http://velmora.localhost/'))
+  }
+  if (!page) throw new Error('no app page')
+  await page.waitForFunction(() => !!window.velmora?.auth)
+  const login = await page.evaluate((a) => window.velmora.auth.login(a), { email: EMAIL, password: PASSWORD, apiUrl: service.url })
+  if (!login?.ok) throw new Error(`sign-in failed: ${JSON.stringify(login)}`)
+  await service.control.createSession(EMAIL, { repo: 'repo_shop' }, 'short', history(27))
+  await service.control.createSession(EMAIL, { repo: 'repo_demo' }, 'long', history(2000))
+  await page.reload()
+  await page.waitForSelector('.shell .rail', { timeout: 30_000 })
+  await page.waitForFunction(() => document.querySelectorAll('.sess').length >= 2, null, { timeout: 30_000 })
+  await sleep(1000)
+  const idle = rssKiB(child.pid!)
+
+  const shortOpen: number[] = []
+  const longOpen: number[] = []
+  for (let i = 0; i < 3; i++) {
+    shortOpen.push(await open(page, 'velmora/shop', 27))
+    longOpen.push(await open(page, 'velmora/demo', 2000))
+  }
+  await sleep(1000)
+  const opened = rssKiB(child.pid!)
+  const longScroll = await scrollFrames(page)
+  const longKeys = await keyToPaint(page)
+  await open(page, 'velmora/shop', 27)
+  const shortScroll = await scrollFrames(page)
+  const shortKeys = await keyToPaint(page)
+
+  report('open a 2,000-message session to paint, median', percentile(longOpen, 50), percentile(shortOpen, 50), 'ms', '27 messages')
+  report('wheel scrolling frame, p95 (2,000 messages)', percentile(longScroll, 95), percentile(shortScroll, 95), 'ms', '27 messages')
+  report('key to paint in the composer, median', percentile(longKeys, 50), percentile(shortKeys, 50), 'ms', '27 messages')
+  report('main-process RSS idle after start', idle / 1024, bare / 1024, 'MiB', 'bare Node')
+  report('main-process RSS after opening 2,000 messages', opened / 1024, bare / 1024, 'MiB', 'bare Node')
+  await browser.close().catch(() => undefined)
+} finally {
+  if (child?.pid) {
+    try {
+      process.kill(-child.pid, 'SIGKILL')
+    } catch {
+      // already gone
+    }
+  }
+  await service.close()
+  setTimeout(() => rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 }), 1000)
+}
