@@ -65,136 +65,140 @@ async function openBrowserTab(url: string): Promise<Frame> {
   })
 }
 
-describe('previews from the chat', () => {
-  it('lists the draft\'s files in the attachments and previews every kind of file', async () => {
-    const names = ['notes.txt', 'README.md', 'pic.png', 'doc.pdf', 'blob.gz', 'big.log', 'sub']
-    await page().fill('.composer-input', `[Файлы: ${names.map((n) => join(folder, n)).join(', ')}]\n\nпосмотри`)
-    // A new attachment while the dock is closed pops the card up with the three newest.
-    await page().waitForSelector('.dock-compact:not([hidden])')
-    expect(await page().$$eval('.dock-compact .dock-att-row', (rows) => rows.map((r) => r.textContent))).toEqual(['sub', 'big.log', 'blob.gz'])
-    await showAllAttachments()
-    expect(await page().$$eval('.dock-attachments .dock-att-title', (t) => t.map((x) => x.textContent))).toEqual(['Черновик'])
-    expect(await page().$$eval('.dock-attachments .dock-att-row', (rows) => rows.length)).toBe(7)
-
-    const cases: Array<[string, string, string]> = [
-      ['notes.txt', '.dock-code', 'вторая строка'],
-      ['README.md', '.dock-markdown h1', 'Проект'],
-      ['doc.pdf', '.dock-card', 'PDF — откройте в приложении'],
-      ['blob.gz', '.dock-card', 'Предпросмотр недоступен'],
-      ['big.log', '.dock-note', 'Показаны первые 600 КБ файла'],
-      ['sub', '.dock-file-meta', 'Папка · 2 объектов'],
-    ]
-    for (const [name, selector, text] of cases) {
+// The steps build on each other (the dock's state, the composer's draft), so they keep their order
+// even when the suite is shuffled.
+describe('the right panel in the program', { shuffle: false }, () => {
+  describe('previews from the chat', () => {
+    it('lists the draft\'s files in the attachments and previews every kind of file', async () => {
+      const names = ['notes.txt', 'README.md', 'pic.png', 'doc.pdf', 'blob.gz', 'big.log', 'sub']
+      await page().fill('.composer-input', `[Файлы: ${names.map((n) => join(folder, n)).join(', ')}]\n\nпосмотри`)
+      // A new attachment while the dock is closed pops the card up with the three newest.
+      await page().waitForSelector('.dock-compact:not([hidden])')
+      expect(await page().$$eval('.dock-compact .dock-att-row', (rows) => rows.map((r) => r.textContent))).toEqual(['sub', 'big.log', 'blob.gz'])
       await showAllAttachments()
-      await page().click(`.dock-attachments .dock-att-row:has-text("${name}")`)
-      await expect.poll(() => page().$eval(`.dock-files ${selector}`, (el) => el.textContent).catch(() => ''), { message: name }).toContain(text)
-    }
-    await showAllAttachments()
-    await page().click('.dock-attachments .dock-att-row:has-text("pic.png")')
-    await page().waitForSelector('.dock-files .dock-image img[src^="data:image/png;base64,"]')
-    expect(await page().$$eval('.dock-files .dock-file-actions button', (b) => b.map((x) => x.textContent))).toEqual(
-      ['Открыть в редакторе', 'Копировать путь', 'Показать в Проводнике', 'Открыть в приложении', 'Обновить'])
-    await page().fill('.composer-input', '')
-  }, 120_000)
+      expect(await page().$$eval('.dock-attachments .dock-att-title', (t) => t.map((x) => x.textContent))).toEqual(['Черновик'])
+      expect(await page().$$eval('.dock-attachments .dock-att-row', (rows) => rows.length)).toBe(7)
 
-  it('a plain click on a path in an answer previews it, and on a web link opens a new browser tab', async () => {
-    expect((await chat.app.call('code.send', chat.sessionId, '/demo markdown')).ok).toBe(true)
-    const link = '.msg-agent .file-ref[data-file="README.md"]'
-    await page().waitForSelector(link, { timeout: 30_000 })
-    await page().click(link)
-    await expect.poll(() => page().$eval('.dock-files .dock-markdown h1', (el) => el.textContent).catch(() => '')).toBe('Проект')
-    expect(await page().$eval('.dock-tab.active', (t) => t.textContent)).toBe('README.md')
-    // The answer's own file appears among the attachments, under the answers.
-    await showAllAttachments()
-    expect(await page().$$eval('.dock-attachments .dock-att-title', (t) => t.map((x) => x.textContent))).toContain('Из ответов')
-    const before = (await tabNames()).length
-    await page().click('.msg-agent a[href="https://example.com"]')
-    await expect.poll(async () => (await tabNames()).length).toBe(before + 1)
-    expect(await page().$eval('.dock-tab.active', (t) => t.getAttribute('title'))).toBe('https://example.com')
-  }, 60_000)
-})
+      const cases: Array<[string, string, string]> = [
+        ['notes.txt', '.dock-code', 'вторая строка'],
+        ['README.md', '.dock-markdown h1', 'Проект'],
+        ['doc.pdf', '.dock-card', 'PDF — откройте в приложении'],
+        ['blob.gz', '.dock-card', 'Предпросмотр недоступен'],
+        ['big.log', '.dock-note', 'Показаны первые 600 КБ файла'],
+        ['sub', '.dock-file-meta', 'Папка · 2 объектов'],
+      ]
+      for (const [name, selector, text] of cases) {
+        await showAllAttachments()
+        await page().click(`.dock-attachments .dock-att-row:has-text("${name}")`)
+        await expect.poll(() => page().$eval(`.dock-files ${selector}`, (el) => el.textContent).catch(() => ''), { message: name }).toContain(text)
+      }
+      await showAllAttachments()
+      await page().click('.dock-attachments .dock-att-row:has-text("pic.png")')
+      await page().waitForSelector('.dock-files .dock-image img[src^="data:image/png;base64,"]')
+      expect(await page().$$eval('.dock-files .dock-file-actions button', (b) => b.map((x) => x.textContent))).toEqual(
+        ['Открыть в редакторе', 'Копировать путь', 'Показать в Проводнике', 'Открыть в приложении', 'Обновить'])
+      await page().fill('.composer-input', '')
+    }, 120_000)
 
-describe('browser tabs', () => {
-  it('opens new-window links as tabs, refuses links that leave the web, and tells of loads and failures', async () => {
-    const frame = await openBrowserTab(`${site.origin}/outward`)
-    for (const id of ['#mail', '#file']) {
-      await frame.click(id)
-      await expect.poll(status, { message: id }).toBe('Этот адрес нельзя открыть во встроенной панели')
-      expect(frame.url()).toBe(`${site.origin}/outward`)
-    }
-    await frame.click('#slow')
-    await expect.poll(status).toBe('Загружаем…')
-    await expect.poll(status, { timeout: 15_000 }).toBe('')
-    expect(await page().$eval('.dock-tab.active', (t) => t.textContent)).toBe('Медленная')
+    it('a plain click on a path in an answer previews it, and on a web link opens a new browser tab', async () => {
+      expect((await chat.app.call('code.send', chat.sessionId, '/demo markdown')).ok).toBe(true)
+      const link = '.msg-agent .file-ref[data-file="README.md"]'
+      await page().waitForSelector(link, { timeout: 30_000 })
+      await page().click(link)
+      await expect.poll(() => page().$eval('.dock-files .dock-markdown h1', (el) => el.textContent).catch(() => '')).toBe('Проект')
+      expect(await page().$eval('.dock-tab.active', (t) => t.textContent)).toBe('README.md')
+      // The answer's own file appears among the attachments, under the answers.
+      await showAllAttachments()
+      expect(await page().$$eval('.dock-attachments .dock-att-title', (t) => t.map((x) => x.textContent))).toContain('Из ответов')
+      const before = (await tabNames()).length
+      await page().click('.msg-agent a[href="https://example.com"]')
+      await expect.poll(async () => (await tabNames()).length).toBe(before + 1)
+      expect(await page().$eval('.dock-tab.active', (t) => t.getAttribute('title'))).toBe('https://example.com')
+    }, 60_000)
+  })
 
-    const outward = await openBrowserTab(`${site.origin}/outward`)
-    const count = (await tabNames()).length
-    await outward.click('#new')
-    await expect.poll(async () => (await tabNames()).length).toBe(count + 1)
-    await expect.poll(() => page().$eval('.dock-tab.active', (t) => t.textContent)).toBe('Вторая')
+  describe('browser tabs', () => {
+    it('opens new-window links as tabs, refuses links that leave the web, and tells of loads and failures', async () => {
+      const frame = await openBrowserTab(`${site.origin}/outward`)
+      for (const id of ['#mail', '#file']) {
+        await frame.click(id)
+        await expect.poll(status, { message: id }).toBe('Этот адрес нельзя открыть во встроенной панели')
+        expect(frame.url()).toBe(`${site.origin}/outward`)
+      }
+      await frame.click('#slow')
+      await expect.poll(status).toBe('Загружаем…')
+      await expect.poll(status, { timeout: 15_000 }).toBe('')
+      expect(await page().$eval('.dock-tab.active', (t) => t.textContent)).toBe('Медленная')
 
-    const failing = await openBrowserTab(`${site.origin}/outward`)
-    await failing.click('#down')
-    await expect.poll(status).toMatch(/^Не удалось загрузить: net::ERR_/)
-  }, 90_000)
+      const outward = await openBrowserTab(`${site.origin}/outward`)
+      const count = (await tabNames()).length
+      await outward.click('#new')
+      await expect.poll(async () => (await tabNames()).length).toBe(count + 1)
+      await expect.poll(() => page().$eval('.dock-tab.active', (t) => t.textContent)).toBe('Вторая')
 
-  it('a page keeps its scroll position behind a file tab and while the dock is closed', async () => {
-    const frame = await openBrowserTab(`${site.origin}/long`)
-    await frame.evaluate(() => scrollTo(0, 900))
-    const scrolled = () => frame.evaluate(() => Math.round(scrollY))
-    await expect.poll(scrolled).toBe(900)
-    await page().fill('.composer-input', `[Файл: ${join(folder, 'notes.txt')}]`)
-    await showAllAttachments()
-    await page().click('.dock-attachments .dock-att-row:has-text("notes.txt")')
-    await page().waitForSelector('.dock-files .dock-code')
-    await page().fill('.composer-input', '')
-    await page().locator('.dock-tab:has-text("Длинная")').dispatchEvent('click')
-    await page().waitForSelector(`${shownPane} iframe`)
-    expect(await scrolled()).toBe(900)
-    await page().click('.dock-actions button[aria-label="Скрыть правую панель"]')
-    await page().waitForSelector('.dock[hidden]', { state: 'attached' })
-    await page().click('.dock-handle')
-    await page().waitForSelector('.dock:not([hidden])')
-    expect(await page().$eval('.dock-tab.active', (t) => t.textContent)).toMatch(/^Длинная/)
-    expect(await scrolled()).toBe(900)
-  }, 60_000)
+      const failing = await openBrowserTab(`${site.origin}/outward`)
+      await failing.click('#down')
+      await expect.poll(status).toMatch(/^Не удалось загрузить: net::ERR_/)
+    }, 90_000)
 
-  it('hands a picked element to the composer; Escape picks nothing and the page never sees it', async () => {
-    const frame = await openBrowserTab(`${site.origin}/outward`)
-    await frame.evaluate(() => addEventListener('keydown', (e) => ((window as any).seenKeys = ((window as any).seenKeys ?? '') + e.key)))
-    const pick = async (target: string | null) => {
-      await page().click(`${shownPane} button[aria-label="Выбрать элемент страницы"]`)
-      await expect.poll(status).toBe('Щёлкните по элементу страницы · Esc отменяет выбор')
-      if (target) await frame.click(target)
-      else await page().keyboard.press('Escape')
-      await expect.poll(status).toBe('')
-    }
-    await pick('#buy')
-    await pick('.plain')
-    await pick('#q')
-    await pick(null)
-    const page0 = `${site.origin}/outward`
-    const draft = await page().$eval('.composer-input', (f) => (f as HTMLTextAreaElement).value)
-    await page().fill('.composer-input', '')
-    // Names with blanks and special characters are escaped, and only the first three classes count.
-    await pick('em')
-    await pick('strong')
-    const escaped = (await page().$eval('.composer-input', (f) => (f as HTMLTextAreaElement).value)).split('\n\n')
-      .map((line) => JSON.parse(line.replace('Элемент страницы: ', '')).selector as string)
-    expect(escaped).toEqual(['em.one.two\\:x.three', '#with\\ space\\#1'])
-    for (const [selector, text] of [[escaped[0], 'Пять классов'], [escaped[1], 'Особый']]) {
-      expect(await frame.$eval(selector!, (el) => el.textContent)).toBe(text)
-    }
-    expect(draft).toBe([
-      `Элемент страницы: ${JSON.stringify({ page: page0, selector: '#buy', text: 'Купить сейчас' })}`,
-      '',
-      `Элемент страницы: ${JSON.stringify({ page: page0, selector: 'span.plain', text: 'Просто текст' })}`,
-      '',
-      `Элемент страницы: ${JSON.stringify({ page: page0, selector: '#q' })}`,
-      '',
-    ].join('\n'))
-    expect(await frame.evaluate(() => (window as any).seenKeys ?? '')).toBe('')
-    // The page kept its own click handlers away from the picked element's default action.
-    expect(frame.url()).toBe(page0)
-  }, 90_000)
+    it('a page keeps its scroll position behind a file tab and while the dock is closed', async () => {
+      const frame = await openBrowserTab(`${site.origin}/long`)
+      await frame.evaluate(() => scrollTo(0, 900))
+      const scrolled = () => frame.evaluate(() => Math.round(scrollY))
+      await expect.poll(scrolled).toBe(900)
+      await page().fill('.composer-input', `[Файл: ${join(folder, 'notes.txt')}]`)
+      await showAllAttachments()
+      await page().click('.dock-attachments .dock-att-row:has-text("notes.txt")')
+      await page().waitForSelector('.dock-files .dock-code')
+      await page().fill('.composer-input', '')
+      await page().locator('.dock-tab:has-text("Длинная")').dispatchEvent('click')
+      await page().waitForSelector(`${shownPane} iframe`)
+      expect(await scrolled()).toBe(900)
+      await page().click('.dock-actions button[aria-label="Скрыть правую панель"]')
+      await page().waitForSelector('.dock[hidden]', { state: 'attached' })
+      await page().click('.dock-handle')
+      await page().waitForSelector('.dock:not([hidden])')
+      expect(await page().$eval('.dock-tab.active', (t) => t.textContent)).toMatch(/^Длинная/)
+      expect(await scrolled()).toBe(900)
+    }, 60_000)
+
+    it('hands a picked element to the composer; Escape picks nothing and the page never sees it', async () => {
+      const frame = await openBrowserTab(`${site.origin}/outward`)
+      await frame.evaluate(() => addEventListener('keydown', (e) => ((window as any).seenKeys = ((window as any).seenKeys ?? '') + e.key)))
+      const pick = async (target: string | null) => {
+        await page().click(`${shownPane} button[aria-label="Выбрать элемент страницы"]`)
+        await expect.poll(status).toBe('Щёлкните по элементу страницы · Esc отменяет выбор')
+        if (target) await frame.click(target)
+        else await page().keyboard.press('Escape')
+        await expect.poll(status).toBe('')
+      }
+      await pick('#buy')
+      await pick('.plain')
+      await pick('#q')
+      await pick(null)
+      const page0 = `${site.origin}/outward`
+      const draft = await page().$eval('.composer-input', (f) => (f as HTMLTextAreaElement).value)
+      await page().fill('.composer-input', '')
+      // Names with blanks and special characters are escaped, and only the first three classes count.
+      await pick('em')
+      await pick('strong')
+      const escaped = (await page().$eval('.composer-input', (f) => (f as HTMLTextAreaElement).value)).split('\n\n')
+        .map((line) => JSON.parse(line.replace('Элемент страницы: ', '')).selector as string)
+      expect(escaped).toEqual(['em.one.two\\:x.three', '#with\\ space\\#1'])
+      for (const [selector, text] of [[escaped[0], 'Пять классов'], [escaped[1], 'Особый']]) {
+        expect(await frame.$eval(selector!, (el) => el.textContent)).toBe(text)
+      }
+      expect(draft).toBe([
+        `Элемент страницы: ${JSON.stringify({ page: page0, selector: '#buy', text: 'Купить сейчас' })}`,
+        '',
+        `Элемент страницы: ${JSON.stringify({ page: page0, selector: 'span.plain', text: 'Просто текст' })}`,
+        '',
+        `Элемент страницы: ${JSON.stringify({ page: page0, selector: '#q' })}`,
+        '',
+      ].join('\n'))
+      expect(await frame.evaluate(() => (window as any).seenKeys ?? '')).toBe('')
+      // The page kept its own click handlers away from the picked element's default action.
+      expect(frame.url()).toBe(page0)
+    }, 90_000)
+  })
 })
