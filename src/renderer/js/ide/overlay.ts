@@ -131,7 +131,12 @@ export function openOverlay(
   document.body.appendChild(layer)
   open = { el: layer, close }
   update()
-  setTimeout(() => input.focus(), 10)
+  // Focused at once so that no key typed right after the shortcut lands in the editor, and again
+  // after the opener's own handling, which may move the focus back.
+  input.focus()
+  setTimeout(() => {
+    if (!closed) input.focus()
+  }, 10)
   return {
     input, el: layer, close, update,
     setItems: (next) => {
