@@ -138,6 +138,17 @@ function configure(api: EditorApi): void {
   api.languages.html.htmlDefaults.setOptions({ format: { tabSize: 2, insertSpaces: true } as Monaco.languages.html.HTMLFormatConfiguration })
 }
 
+/**
+ * Checks every script model again. The script service checks a file when its model appears or
+ * changes, so a file opened before the models of its imports existed keeps "cannot find module"
+ * until told; setting the same options again makes the service re-check all.
+ */
+export function recheckScripts(): void {
+  const ts = handle?.languages.typescript
+  if (!ts) return
+  for (const defaults of [ts.typescriptDefaults, ts.javascriptDefaults]) defaults.setDiagnosticsOptions({ ...defaults.getDiagnosticsOptions() })
+}
+
 function defineTheme(api: EditorApi): void {
   api.editor.defineTheme(THEME_NAME, {
     base: 'vs-dark',

@@ -6,7 +6,7 @@ import { fileAddress, sameModelAddress, sessionAddress } from '../../../shared/m
 import { isLocalSession, openFolderIsLocal, state } from '../kit/state'
 import type { EditorTab } from '../kit/types'
 import { ws } from '../kit/ws'
-import { editorApi, languageFor, type EditorApi } from './editor-component'
+import { editorApi, languageFor, recheckScripts, type EditorApi } from './editor-component'
 import { absPathOf, projectFiles } from './files'
 
 export type TextModel = Monaco.editor.ITextModel
@@ -150,6 +150,7 @@ export async function primeProject(): Promise<boolean> {
   const targets = listing.filter((path) => PRIME_EXT.test(path) && !live(pathModels.get(path))).slice(0, PRIME_LIMIT)
   let next = 0
   let total = 0
+  let made = 0
   const reader = async (): Promise<void> => {
     while (next < targets.length && total < PRIME_TOTAL_CHARS && stillHere()) {
       const path = targets[next++]
@@ -159,11 +160,13 @@ export async function primeProject(): Promise<boolean> {
       if (!stillHere() || live(pathModels.get(path))) continue
       try {
         pathModels.set(path, createModel(api, path, file.content))
+        made += 1
       } catch {
         // A name the component refuses stays out of the service.
       }
     }
   }
   await Promise.all(Array.from({ length: PRIME_READERS }, reader))
+  if (made && stillHere()) recheckScripts()
   return stillHere()
 }
