@@ -80,7 +80,7 @@ export function loadEditorComponent(): Promise<EditorApi> {
 }
 
 function load(): Promise<EditorApi> {
-  const win = window as ComponentWindow
+  const win = window as unknown as ComponentWindow
   const base = componentBase()
   win.MonacoEnvironment = {
     getWorkerUrl: () => URL.createObjectURL(new Blob([workerBootstrap(base)], { type: 'text/javascript' })),
