@@ -4,6 +4,7 @@ import type { DirEntry } from '../../../shared/workspace'
 import { velmora } from '../kit/bridge'
 import { writeClipboard } from '../kit/clipboard'
 import type { ShellContext } from '../kit/ctx-types'
+import { removeWithMotion } from '../kit/motion'
 import { state } from '../kit/state'
 import { confirmDialog, errorText, h, icon, rpc, toast } from '../kit/ui'
 import { ws } from '../kit/ws'
@@ -27,8 +28,7 @@ export function closeEntryMenu(): void {
   const { el, detach } = menu
   menu = null
   detach()
-  el.classList.add('mo-closing')
-  setTimeout(() => el.remove(), MENU_FADE_MS)
+  void removeWithMotion(el, 'mo-closing', MENU_FADE_MS)
 }
 
 /** A file's click: the right panel's preview where the context offers one, else the editor. */

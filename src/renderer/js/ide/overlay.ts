@@ -1,6 +1,6 @@
 // The one palette overlay: a search field over a fuzzy-filtered list. Quick open, the command
 // palette, package scripts, go to line and the symbol palette all use it; at most one is open.
-import { reduceMotion } from '../kit/motion'
+import { removeWithMotion } from '../kit/motion'
 import { clear, h, icon } from '../kit/ui'
 import { filterItems } from './fuzzy'
 
@@ -74,9 +74,7 @@ export function openOverlay(
     if (closed) return
     closed = true
     if (open?.el === layer) open = null
-    if (reduceMotion()) return layer.remove()
-    layer.classList.add('mo-closing')
-    setTimeout(() => layer.remove(), OVERLAY_FADE_MS)
+    void removeWithMotion(layer, 'mo-closing', OVERLAY_FADE_MS)
   }
   const choose = (item: PaletteItem | undefined): void => {
     if (!item) return
