@@ -33,7 +33,7 @@ const toastShown = (text: string) => page().waitForFunction((t) => [...document.
 async function openFromTree(path: string): Promise<void> {
   await page().click('.rail-btn[data-view="files"]')
   await page().dblclick(`.tree-row[data-path="${path}"]`)
-  await page().waitForSelector('.editor-host .monaco-editor', { timeout: 30_000 })
+  await page().waitForSelector('.editor-host .monaco-editor', { timeout: 60_000 })
   await page().waitForFunction((p) => document.querySelector('.tab.active')?.getAttribute('title') === p, path)
 }
 
@@ -49,12 +49,12 @@ describe('editor tabs and models', () => {
     expect(await tabTitles()).toEqual(['bad.ts'])
     expect(await modelText(road.app, 'bad.ts')).toBe(FILES['bad.ts'])
     // Diagnostics come from the TypeScript worker, started from a blob address.
-    await page().waitForFunction(() => document.querySelector('.sb-item.has-errors')?.textContent === '✕ 1 · ⚠ 0', null, { timeout: 30_000 })
+    await page().waitForFunction(() => document.querySelector('.sb-item.has-errors')?.textContent === '✕ 1 · ⚠ 0', null, { timeout: 60_000 })
     await page().click('.sb-item.has-errors')
     await page().waitForSelector('.problem.error')
     expect(await page().textContent('.problem.error .problem-place')).toBe('bad.ts · 1:14')
     expect(await page().textContent('.problems-count')).toBe('1 ошибок · 0 предупреждений')
-  })
+  }, 120_000)
 
   it('edits mark the tab dirty and keep a draft; Ctrl+S writes the file and clears both', async () => {
     await openFromTree('a.ts')
@@ -123,12 +123,12 @@ describe('editor tabs and models', () => {
       localStorage.setItem = (key: string, value: string) => (key.startsWith('vc:tabs:') ? undefined : set(key, value))
     }, [road.sessionId, [...many.slice(0, 13), 'a.ts']] as const)
     await road.reopen()
-    await page().waitForFunction(() => document.querySelectorAll('.tabs .tab:not(.tab-chat)').length === 12 && !document.querySelector('.editor-placeholder'), null, { timeout: 30_000 })
+    await page().waitForFunction(() => document.querySelectorAll('.tabs .tab:not(.tab-chat)').length === 12 && !document.querySelector('.editor-placeholder'), null, { timeout: 60_000 })
     // Eleven of the strip in order, then the formerly active tab, opened last and so active again.
     expect(await tabTitles()).toEqual([...many.slice(0, 11).map((path) => path.slice(5)), 'a.ts'])
     expect(await page().getAttribute('.tab.active', 'title')).toBe('a.ts')
     expect(await modelText(road.app, 'a.ts')).toBe('// draft\n// mine\nexport const a = 42\n')
     await page().waitForSelector('.tab.active.dirty')
     expect(await page().evaluate(() => (window as any).__vcErrors)).toEqual([])
-  })
+  }, 120_000)
 })

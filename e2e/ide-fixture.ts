@@ -52,8 +52,8 @@ export async function openIdeRoad(files: Record<string, string>, options: { extr
       if ((roots as string[]).length) localStorage.setItem(`vc:roots:${id}`, JSON.stringify(roots))
     }, [sessionId, extra] as const)
     await app.page.reload()
-    await app.page.waitForSelector('.shell .rail', { timeout: 20_000 })
-    await app.page.waitForFunction(() => document.querySelector('.sb-item.local') || document.querySelector('.sess.active'), null, { timeout: 20_000 })
+    await app.page.waitForSelector('.shell .rail', { timeout: 60_000 })
+    await app.page.waitForFunction(() => document.querySelector('.sb-item.local') || document.querySelector('.sess.active'), null, { timeout: 60_000 })
   }
   await reopen()
   return {

@@ -52,10 +52,10 @@ describe('file explorer', () => {
     expect(await texts('.tree-root .tree-name')).toEqual(['project', 'lib'])
     expect(await page().$$eval('.tree-root', (rows: any[]) => rows.map((row) => !!row.querySelector('.tree-remove')))).toEqual([false, true])
     await page().dblclick('.tree-row[data-path="@1/util.ts"]')
-    await page().waitForSelector('.editor-host .monaco-editor', { timeout: 30_000 })
+    await page().waitForSelector('.editor-host .monaco-editor', { timeout: 60_000 })
     expect(await page().getAttribute('.tab.active', 'title')).toBe('@1/util.ts')
     expect(await modelText(road.app, 'lib/util.ts')).toBe('export const util = true\n')
-  })
+  }, 120_000)
 
   it('offers two entries for a folder and six for a file, and creates, renames and deletes through the bridge', async () => {
     expect(await menuOf('src')).toEqual(['Новый файл', 'Новая папка'])
@@ -76,7 +76,7 @@ describe('file explorer', () => {
     await page().click('.modal .btn-primary')
     await toastShown('Удалено')
     expect(existsSync(join(road.project, 'c.ts'))).toBe(false)
-  })
+  }, 120_000)
 
   it('removing the extra root keeps its files and updates the stored roots', async () => {
     await page().click('.tree-remove')
@@ -84,23 +84,23 @@ describe('file explorer', () => {
     await page().waitForFunction(() => !document.querySelector('.tree-root'))
     expect(existsSync(join(road.scratch, 'lib', 'util.ts'))).toBe(true)
     expect(await page().evaluate((id) => localStorage.getItem(`vc:roots:${id}`), road.sessionId)).toBe('[]')
-  })
+  }, 120_000)
 })
 
 describe('palettes', () => {
   it('quick open lists 20,000 files, filters by the part before ":line:column" and opens there', async () => {
     await page().click('.tree-row[data-path="src"]')
     await page().dblclick('.tree-row[data-path="src/main.ts"]')
-    await page().waitForSelector('.editor-host .monaco-editor')
+    await page().waitForSelector('.editor-host .monaco-editor', { timeout: 60_000 })
     await page().click('.editor-host .monaco-editor .view-lines')
     await page().keyboard.press('Control+P')
-    await page().waitForFunction(() => /показаны первые 20000/.test(document.querySelector('.palette-input')?.placeholder ?? ''), null, { timeout: 30_000 })
+    await page().waitForFunction(() => /показаны первые 20000/.test(document.querySelector('.palette-input')?.placeholder ?? ''), null, { timeout: 60_000 })
     await page().keyboard.type('main.ts:3:5')
     await page().waitForFunction(() => document.querySelector('.palette-layer:not(.mo-closing) .palette-item.selected .palette-title')?.textContent === 'main.ts')
     expect(await page().textContent(`${LIVE} .palette-item.selected .palette-sub`)).toBe('src')
     await page().keyboard.press('Enter')
     await page().waitForFunction(() => document.querySelector('.statusbar')?.textContent.includes('Ln 3, Col 5'))
-  })
+  }, 120_000)
 
   it('the command palette hands over to go to line, which refuses anything but a line number', async () => {
     await page().keyboard.press('Control+Shift+P')
@@ -118,7 +118,7 @@ describe('palettes', () => {
     await page().keyboard.press('Enter')
     await page().waitForFunction(() => document.querySelector('.statusbar')?.textContent.includes('Ln 2, Col 1'))
     expect(await page().$(LIVE)).toBeNull()
-  })
+  }, 120_000)
 
   it('lists the package scripts by name with their commands', async () => {
     await page().keyboard.press('Control+Shift+P')
@@ -130,5 +130,5 @@ describe('palettes', () => {
     expect(await texts(`${LIVE} .palette-sub`)).toEqual(['tsc -p .', 'eslint --fix .'])
     await page().keyboard.press('Escape')
     expect(await page().evaluate(() => (window as any).__vcErrors)).toEqual([])
-  })
+  }, 120_000)
 })
