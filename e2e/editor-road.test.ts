@@ -26,7 +26,7 @@ afterAll(async () => {
 })
 
 const page = () => road.app.page
-const onDisk = (path: string): string => readFileSync(join(road.project, path), 'utf8')
+const onDisk = (path: string): string => readFileSync(join(road.folder, path), 'utf8')
 const tabTitles = (): Promise<string[]> => page().$$eval('.tabs .tab:not(.tab-chat) .tab-title', (els: any[]) => els.map((el) => el.textContent))
 const toastShown = (text: string) => page().waitForFunction((t) => [...document.querySelectorAll('.toast')].some((el: any) => el.textContent === t), text, { timeout: 15_000 })
 
@@ -72,7 +72,7 @@ describe('editor tabs and models', () => {
   })
 
   it('a clean tab takes the new text when its file changes on disk', async () => {
-    writeFileSync(join(road.project, 'a.ts'), 'export const a = 42\n')
+    writeFileSync(join(road.folder, 'a.ts'), 'export const a = 42\n')
     await expect.poll(() => modelText(road.app, 'a.ts'), { timeout: 20_000 }).toBe('export const a = 42\n')
     await toastShown('Обновлено с диска: 1')
     expect(await page().$('.tab.active.dirty')).toBeNull()
@@ -81,7 +81,7 @@ describe('editor tabs and models', () => {
   it('saving over a file that changed on disk since it was read asks first; refusing keeps disk and edits', async () => {
     await typeAtStart('// mine\n')
     await page().waitForSelector('.tab.active.dirty')
-    writeFileSync(join(road.project, 'a.ts'), 'export const a = 43\n')
+    writeFileSync(join(road.folder, 'a.ts'), 'export const a = 43\n')
     // The dirty tab keeps its edits through the reload checks.
     await page().evaluate(() => window.dispatchEvent(new Event('focus')))
     await page().keyboard.press('Control+S')

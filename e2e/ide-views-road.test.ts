@@ -19,7 +19,7 @@ beforeAll(async () => {
   }, { extraRoots: { lib: { 'util.ts': 'export const util = true\n' } } })
   // Enough files that the file service's listing stops at its limit.
   for (let folder = 0; folder < 40; folder++) {
-    const dir = join(road.project, 'gen', `d${folder}`)
+    const dir = join(road.folder, 'gen', `d${folder}`)
     mkdirSync(dir, { recursive: true })
     for (let file = 0; file < 500; file++) writeFileSync(join(dir, `file${folder}-${file}.txt`), '')
   }
@@ -62,20 +62,20 @@ describe('file explorer', () => {
     await page().click('.tree-menu-item:has-text("Новый файл")')
     await answer('added.ts')
     await toastShown('Файл создан')
-    expect(existsSync(join(road.project, 'src', 'added.ts'))).toBe(true)
+    expect(existsSync(join(road.folder, 'src', 'added.ts'))).toBe(true)
 
     expect(await menuOf('b.ts')).toEqual(['Открыть справа', 'Открыть в редакторе', 'Показать в Проводнике', 'Копировать путь', 'Переименовать', 'Удалить'])
     await page().click('.tree-menu-item:has-text("Переименовать")')
     await answer('c.ts')
     await toastShown('Переименовано')
-    expect(readFileSync(join(road.project, 'c.ts'), 'utf8')).toBe('export const b = 2\n')
+    expect(readFileSync(join(road.folder, 'c.ts'), 'utf8')).toBe('export const b = 2\n')
     await page().waitForSelector('.tree-row[data-path="c.ts"]')
 
     await menuOf('c.ts')
     await page().click('.tree-menu-item:has-text("Удалить")')
     await page().click('.modal .btn-primary')
     await toastShown('Удалено')
-    expect(existsSync(join(road.project, 'c.ts'))).toBe(false)
+    expect(existsSync(join(road.folder, 'c.ts'))).toBe(false)
   }, 120_000)
 
   it('removing the extra root keeps its files and updates the stored roots', async () => {
