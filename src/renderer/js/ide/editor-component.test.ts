@@ -12,7 +12,7 @@ const fresh = async (): Promise<Module> => {
 
 /** A component stand-in with the parts the setup touches. */
 function fakeApi() {
-  const defaults = () => ({ setCompilerOptions: vi.fn(), setDiagnosticsOptions: vi.fn(), setEagerModelSync: vi.fn(), getDiagnosticsOptions: () => ({}) })
+  const defaults = () => ({ setCompilerOptions: vi.fn(), setDiagnosticsOptions: vi.fn(), setEagerModelSync: vi.fn() })
   return {
     editor: { defineTheme: vi.fn(), create: vi.fn((_host: HTMLElement, options: unknown) => ({ options })) },
     languages: {

@@ -141,12 +141,15 @@ function configure(api: EditorApi): void {
 /**
  * Checks every script model again. The script service checks a file when its model appears or
  * changes, so a file opened before the models of its imports existed keeps "cannot find module"
- * until told; setting the same options again makes the service re-check all.
+ * until told. Handing the service its extra libraries again makes it re-check every model without
+ * restarting its worker (a changed option would restart it, and kill one that is still loading).
  */
 export function recheckScripts(): void {
   const ts = handle?.languages.typescript
   if (!ts) return
-  for (const defaults of [ts.typescriptDefaults, ts.javascriptDefaults]) defaults.setDiagnosticsOptions({ ...defaults.getDiagnosticsOptions() })
+  for (const defaults of [ts.typescriptDefaults, ts.javascriptDefaults]) {
+    defaults.setExtraLibs(Object.entries(defaults.getExtraLibs()).map(([filePath, lib]) => ({ filePath, content: lib.content })))
+  }
 }
 
 function defineTheme(api: EditorApi): void {
