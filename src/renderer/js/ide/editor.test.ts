@@ -58,7 +58,7 @@ vi.mock('./editor-component', () => ({
   recheckScripts: () => {},
 }))
 
-const { closeTab, openFile, resetWorkspaceModels } = await import('./editor')
+const { closeTab, openFile, resetWorkspaceModels, restoreTabs } = await import('./editor')
 const { resetFileCache } = await import('./files')
 
 let stub: StubBridge
@@ -143,6 +143,17 @@ describe('closing tabs', () => {
 })
 
 describe('opening', () => {
+  it('restoring goes on when the session record is replaced by a newer one of the same session', async () => {
+    stub.answer('local.read', (file: string) => {
+      // Session events merge a fresh record in while the files are read.
+      state.session = { ...state.session!, title: `after ${file}` }
+      return { path: file, size: 2, binary: false, content: disk[file] }
+    })
+    await restoreTabs(['a.ts', 'b.ts', 'c.ts'], ctx)
+    expect(state.tabs.map((tab) => [tab.path, tab.content])).toEqual([['a.ts', 'A\n'], ['b.ts', 'B\n'], ['c.ts', 'C\n']])
+    expect(active()).toBe('c.ts')
+  })
+
   it('a failed read stays on its tab, and opening the path again re-reads into the same tab', async () => {
     delete disk['a.ts']
     await openFile('a.ts', ctx)

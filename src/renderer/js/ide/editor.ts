@@ -15,7 +15,7 @@ import { velmora } from '../kit/bridge'
 import type { ShellContext } from '../kit/ctx-types'
 import { reduceMotion } from '../kit/motion'
 import { projectFileName } from '../kit/paths'
-import { activeTab, isLocalSession, newTabId, state } from '../kit/state'
+import { activeTab, captureSession, isLocalSession, newTabId, state } from '../kit/state'
 import type { EditorTab } from '../kit/types'
 import { confirmDialog, errorText, h, rpc, toast } from '../kit/ui'
 import { ws } from '../kit/ws'
@@ -289,7 +289,7 @@ export async function openFile(path: string, ctx: ShellContext, options: OpenOpt
     toast('Сначала откройте сессию', 'error')
     return null
   }
-  const session = state.session
+  const current = captureSession()
   const goto = (): void => {
     if (options.line) nextFrame(() => gotoLine(options.line as number, options.column ?? 1))
   }
@@ -309,7 +309,7 @@ export async function openFile(path: string, ctx: ShellContext, options: OpenOpt
   ctx.renderTabs()
   ctx.renderWork()
   await readInto(tab)
-  if (state.session !== session) return tab
+  if (!current()) return tab
   ctx.renderWork()
   ctx.renderTabs()
   goto()
@@ -362,10 +362,10 @@ export function openFileAtLine(path: string, line = 1, column = 1): Promise<Edit
 /** Opens the files of a session's saved strip, at most 12, one after another. */
 export async function restoreTabs(paths: string[], ctx: ShellContext): Promise<void> {
   remember(ctx)
-  const session = state.session
-  if (!session || !Array.isArray(paths)) return
+  if (!state.session || !Array.isArray(paths)) return
+  const current = captureSession()
   for (const path of paths.filter((item) => typeof item === 'string' && item).slice(0, RESTORE_LIMIT)) {
-    if (state.session !== session) return
+    if (!current()) return
     await openFile(path, ctx).catch(ignore)
   }
 }
@@ -426,8 +426,8 @@ export async function closeTab(id: string, ctx: ShellContext): Promise<void> {
 export async function saveActive(ctx?: ShellContext): Promise<boolean> {
   const shell = remember(ctx)
   const tab = activeTab()
-  const session = state.session
-  if (!session || !isFileTab(tab) || tab.loading || tab.error || tab.binary) return false
+  const current = captureSession()
+  if (!state.session || !isFileTab(tab) || tab.loading || tab.error || tab.binary) return false
   if (!tab.dirty) {
     toast('Изменений нет')
     return false
@@ -452,7 +452,7 @@ export async function saveActive(ctx?: ShellContext): Promise<boolean> {
   rpc(velmora().index.invalidate(tab.path)).catch(ignore)
   toast(`Сохранено · ${tab.title}`)
   Promise.resolve(shell?.refreshDiff({ silent: true })).catch(ignore)
-  return state.session === session
+  return current()
 }
 
 /** Asks before a save replaces a file that changed on disk since the tab read it. */
@@ -469,14 +469,14 @@ async function mayOverwrite(tab: EditorTab): Promise<boolean> {
 
 /** Re-reads clean tabs whose files changed on disk; answers how many were reloaded. */
 export async function refreshExternalChanges(): Promise<number> {
-  const session = state.session
-  if (!session || !hasStamps()) return 0
+  if (!state.session || !hasStamps()) return 0
+  const current = captureSession()
   const tabs = state.tabs.filter((tab) => isFileTab(tab) && !tab.loading && !tab.error)
   const stamps = await stampsOf(tabs.map((tab) => tab.path))
   if (!stamps) return 0
   let reloaded = 0
   for (const tab of tabs) {
-    if (state.session !== session || !state.tabs.includes(tab)) break
+    if (!current() || !state.tabs.includes(tab)) break
     const mtime = stamps[tab.path]?.mtime
     if (typeof mtime !== 'number') continue
     if (tab.mtime === undefined) {

@@ -5,7 +5,7 @@ import type { DirEntry, RootInfo } from '../../../shared/workspace'
 import { velmora } from '../kit/bridge'
 import type { ShellContext } from '../kit/ctx-types'
 import { replayClass } from '../kit/motion'
-import { state } from '../kit/state'
+import { captureSession, state } from '../kit/state'
 import { clear, confirmDialog, errorText, h, icon, rpc, toast } from '../kit/ui'
 import { openEntry, openEntryMenu } from './explorer-menu'
 import { loadDir, loadTree, rootKey } from './tree-data'
@@ -82,10 +82,11 @@ function drawRoot(tree: HTMLElement, root: RootInfo, ctx: ShellContext): void {
 async function removeRoot(root: RootInfo, ctx: ShellContext): Promise<void> {
   if (!(await confirmDialog('Убрать папку?', `${root.path}\nФайлы на диске останутся.`, 'Удалить'))) return
   const session = state.session
+  const current = captureSession()
   try {
     await rpc(velmora().local.removeRoot(root.path))
     const left = await rpc<unknown>(velmora().local.roots()).catch(() => [])
-    if (state.session !== session) return
+    if (!current()) return
     state.roots = Array.isArray(left) ? left as RootInfo[] : []
     const extra = state.roots.filter((item) => !item.primary).map((item) => item.path)
     if (session) {

@@ -4,7 +4,7 @@ import { velmora } from '../kit/bridge'
 import type { ShellContext } from '../kit/ctx-types'
 import { notBuiltYet } from '../kit/not-built'
 import { projectFileName } from '../kit/paths'
-import { state } from '../kit/state'
+import { captureSession, state } from '../kit/state'
 import { errorText, rpc, toast } from '../kit/ui'
 import { formatDocument, gotoLine, saveActive, showFind } from './editor'
 import { getExtensionCommands } from './extensions'
@@ -33,9 +33,9 @@ export function openQuickOpen(ctx: ShellContext): void {
   const overlay = openOverlay('Имя файла или путь · Ctrl+P', [], 'Файлы не найдены', '↑↓ выбрать · Enter открыть · можно указать строку через :', {
     filterText: (text) => LINE_SUFFIX.exec(text)?.[1] ?? text,
   })
-  const session = state.session
+  const current = captureSession()
   projectFiles().then((list) => {
-    if (state.session !== session || !overlay.el.isConnected) return
+    if (!current() || !overlay.el.isConnected) return
     const items: PaletteItem[] = list.files.map((path) => {
       const cut = path.lastIndexOf('/')
       return {

@@ -2,7 +2,7 @@
 // Keys: "" for the primary root, "@N" for root N, a folder's project path for any other folder.
 import type { DirListing, RootInfo } from '../../../shared/workspace'
 import { velmora } from '../kit/bridge'
-import { openFolderIsLocal, state } from '../kit/state'
+import { captureSession, openFolderIsLocal, state } from '../kit/state'
 import { rpc } from '../kit/ui'
 import { ws } from '../kit/ws'
 
@@ -16,6 +16,7 @@ export const rootKey = (root: RootInfo): string => (root.index === 0 ? '' : `@${
 export async function loadTree(): Promise<void> {
   const session = state.session
   if (!session) return
+  const current = captureSession()
   let roots: RootInfo[]
   if (openFolderIsLocal()) {
     roots = state.roots
@@ -27,7 +28,7 @@ export async function loadTree(): Promise<void> {
       roots = [{ index: 0, path: String(session.remote?.root ?? ''), name: 'проект', primary: true }]
     }
   }
-  if (state.session !== session) return
+  if (!current()) return
   state.roots = roots
   state.tree = new Map()
   state.expanded = new Set()
