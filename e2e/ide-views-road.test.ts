@@ -31,6 +31,8 @@ afterAll(async () => {
 const page = () => road.app.page
 // The overlay on screen; one that is fading out may still be in the page for a moment.
 const LIVE = '.palette-layer:not(.mo-closing)'
+// The dialog on screen, likewise.
+const DIALOG = '.scrim:not(.mo-closing) .modal'
 const texts = (selector: string): Promise<string[]> => page().$$eval(selector, (els: any[]) => els.map((el) => el.textContent.trim()))
 const toastShown = (text: string) => page().waitForFunction((t) => [...document.querySelectorAll('.toast')].some((el: any) => el.textContent === t), text, { timeout: 15_000 })
 
@@ -41,8 +43,8 @@ async function menuOf(path: string): Promise<string[]> {
 }
 
 async function answer(name: string): Promise<void> {
-  await page().fill('.modal input', name)
-  await page().click('.modal .btn-primary')
+  await page().fill(`${DIALOG} input`, name)
+  await page().click(`${DIALOG} .btn-primary`)
 }
 
 describe('file explorer', () => {
@@ -73,14 +75,14 @@ describe('file explorer', () => {
 
     await menuOf('c.ts')
     await page().click('.tree-menu-item:has-text("Удалить")')
-    await page().click('.modal .btn-primary')
+    await page().click(`${DIALOG} .btn-primary`)
     await toastShown('Удалено')
     expect(existsSync(join(road.folder, 'c.ts'))).toBe(false)
   }, 120_000)
 
   it('removing the extra root keeps its files and updates the stored roots', async () => {
     await page().click('.tree-remove')
-    await page().click('.modal .btn-primary')
+    await page().click(`${DIALOG} .btn-primary`)
     await page().waitForFunction(() => !document.querySelector('.tree-root'))
     expect(existsSync(join(road.scratch, 'lib', 'util.ts'))).toBe(true)
     expect(await page().evaluate((id) => localStorage.getItem(`vc:roots:${id}`), road.sessionId)).toBe('[]')

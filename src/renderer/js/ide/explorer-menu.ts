@@ -9,7 +9,7 @@ import { state } from '../kit/state'
 import { confirmDialog, errorText, h, icon, rpc, toast } from '../kit/ui'
 import { ws } from '../kit/ws'
 import { askName } from './ask-name'
-import { loadDir, loadTree } from './tree-data'
+import { loadDir, loadTree, redrawTrees } from './tree-data'
 
 export const MENU_FADE_MS = 120
 const MENU_MIN_WIDTH = 150
@@ -82,7 +82,7 @@ async function createIn(folder: string, kind: 'file' | 'dir', ctx: ShellContext)
   try {
     await ws.create(folder, name, kind)
     await loadDir(folder)
-    ctx.renderSide()
+    redrawTrees(ctx)
     if (kind === 'file') toast('Файл создан')
   } catch (error) {
     toast(errorText(error, 'Не удалось создать'), 'error')
@@ -113,7 +113,7 @@ async function rename(entry: DirEntry, ctx: ShellContext): Promise<void> {
   try {
     await ws.rename(entry.path, name)
     await loadTree()
-    ctx.renderSide()
+    redrawTrees(ctx)
     toast('Переименовано')
   } catch (error) {
     toast(errorText(error, 'Не удалось переименовать'), 'error')
@@ -125,7 +125,7 @@ async function remove(entry: DirEntry, ctx: ShellContext): Promise<void> {
   try {
     await ws.remove(entry.path)
     await loadTree()
-    ctx.renderSide()
+    redrawTrees(ctx)
     toast('Удалено')
   } catch (error) {
     toast(errorText(error, 'Не удалось удалить'), 'error')

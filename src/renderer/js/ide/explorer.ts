@@ -8,7 +8,7 @@ import { replayClass } from '../kit/motion'
 import { captureSession, state } from '../kit/state'
 import { clear, confirmDialog, errorText, h, icon, rpc, toast } from '../kit/ui'
 import { openEntry, openEntryMenu } from './explorer-menu'
-import { loadDir, loadTree, rootKey } from './tree-data'
+import { loadDir, loadTree, redrawTrees, rootKey } from './tree-data'
 
 export { loadDir, loadTree }
 
@@ -62,7 +62,7 @@ function drawRoot(tree: HTMLElement, root: RootInfo, ctx: ShellContext): void {
     onclick: () => {
       if (open) state.expanded.delete(key)
       else state.expanded.add(key)
-      ctx.renderSide()
+      redrawTrees(ctx)
     },
   },
   h('span', { class: open ? 'tree-chevron open' : 'tree-chevron', html: icon('chevron', 12) }),
@@ -97,7 +97,7 @@ async function removeRoot(root: RootInfo, ctx: ShellContext): Promise<void> {
       }
     }
     await loadTree()
-    ctx.renderSide()
+    redrawTrees(ctx)
   } catch (error) {
     toast(errorText(error, 'Не удалось убрать'), 'error')
   }
@@ -141,7 +141,7 @@ function entryRow(entry: DirEntry, depth: number, ctx: ShellContext): HTMLElemen
 async function toggleFolder(entry: DirEntry, ctx: ShellContext): Promise<void> {
   if (state.expanded.has(entry.path)) {
     state.expanded.delete(entry.path)
-    ctx.renderSide()
+    redrawTrees(ctx)
     return
   }
   state.expanded.add(entry.path)
@@ -153,5 +153,5 @@ async function toggleFolder(entry: DirEntry, ctx: ShellContext): Promise<void> {
       toast(errorText(error, 'Не удалось открыть папку'), 'error')
     }
   }
-  ctx.renderSide()
+  redrawTrees(ctx)
 }

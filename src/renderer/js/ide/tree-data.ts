@@ -2,9 +2,16 @@
 // Keys: "" for the primary root, "@N" for root N, a folder's project path for any other folder.
 import type { DirListing, RootInfo } from '../../../shared/workspace'
 import { velmora } from '../kit/bridge'
+import type { ShellContext } from '../kit/ctx-types'
 import { captureSession, openFolderIsLocal, state } from '../kit/state'
 import { rpc } from '../kit/ui'
 import { ws } from '../kit/ws'
+
+/** The tree shows in the side panel and beside the right panel's previews: a change redraws both. */
+export function redrawTrees(ctx: ShellContext): void {
+  ctx.renderSide()
+  if (state.dockOpen) ctx.renderDock?.()
+}
 
 export const rootKey = (root: RootInfo): string => (root.index === 0 ? '' : `@${root.index}`)
 

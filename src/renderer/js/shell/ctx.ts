@@ -138,8 +138,8 @@ export const ctx: ShellContext = {
   toggleTerminal: (force?: boolean) => toggleTerminal(force),
   toggleDock: (open?: boolean) => toggleDock(open),
   renderDock: () => renderDock(),
-  // The right panel's tree: its clicks preview on the right, and its redraws redraw the panel.
-  renderProjectTree: (host: HTMLElement) => renderExplorer(host, { ...ctx, renderSide: () => renderDock() }),
+  // The right panel's tree: its clicks preview on the right (`openPreview`).
+  renderProjectTree: (host: HTMLElement) => renderExplorer(host, ctx),
   setDockSession: (session: CodeSession | null) => setDockSession(session),
   updateChatAttachments: (feed: HTMLElement | null, draft: string) => updateChatAttachments(feed, draft),
 
