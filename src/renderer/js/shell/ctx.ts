@@ -138,8 +138,6 @@ export const ctx: ShellContext = {
   toggleTerminal: (force?: boolean) => toggleTerminal(force),
   toggleDock: (open?: boolean) => toggleDock(open),
   renderDock: () => renderDock(),
-  // The right panel's tree: its clicks preview on the right (`openPreview`).
-  renderProjectTree: (host: HTMLElement) => renderExplorer(host, ctx),
   setDockSession: (session: CodeSession | null) => setDockSession(session),
   updateChatAttachments: (feed: HTMLElement | null, draft: string) => updateChatAttachments(feed, draft),
 
