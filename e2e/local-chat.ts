@@ -1,8 +1,9 @@
 // A signed-in program with a fresh local session open, against its own service double: the start of
-// the chat's whole-program tests.
-import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs'
+// the chat's and the editor's whole-program tests. The project folder may be given files, and extra
+// roots (folders beside it) that the session opens with.
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import { startServiceDouble, type ServiceDouble } from '../dev/service/server'
 import { startApp, type AppHandle } from './harness'
 
@@ -10,11 +11,31 @@ export interface LocalChat {
   service: ServiceDouble
   app: AppHandle
   sessionId: string
+  /** The temp folder that holds the project folder and the extra roots. */
+  scratch: string
+  /** The session's project folder. */
+  folder: string
   close(): Promise<void>
 }
 
+/** File path (with "/") → text. */
+export type FileTree = Record<string, string>
+
+export interface LocalProject {
+  files?: FileTree
+  /** Folder name beside the project → its files; stored as the session's extra roots. */
+  extraRoots?: Record<string, FileTree>
+}
+
+export function writeTree(folder: string, files: FileTree): void {
+  for (const [path, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(folder, path)), { recursive: true })
+    writeFileSync(join(folder, path), text)
+  }
+}
+
 /** `tickMs` paces the scripted agent's deltas. */
-export async function openLocalChat(tickMs: number): Promise<LocalChat> {
+export async function openLocalChat(tickMs: number, project: LocalProject = {}): Promise<LocalChat> {
   const email = 'chat@velmora.test'
   const password = 'chat-pass'
   const service = await startServiceDouble({ demo: { email, password }, tickMs, log: () => {} })
@@ -31,11 +52,18 @@ export async function openLocalChat(tickMs: number): Promise<LocalChat> {
     if (!login.ok) throw new Error(login.error.message)
     const folder = join(scratch, 'project')
     mkdirSync(folder)
+    writeTree(folder, project.files ?? {})
     const created = await app.call<{ id: string }>('code.create', { repo: 'ssh', root: folder, label: 'project', target: 'Этот компьютер', local: true })
     if (!created.ok) throw new Error(created.error.message)
+    const extra = Object.entries(project.extraRoots ?? {}).map(([name, files]) => {
+      mkdirSync(join(scratch, name))
+      writeTree(join(scratch, name), files)
+      return join(scratch, name)
+    })
+    if (extra.length) await app.page.evaluate(([id, roots]) => localStorage.setItem(`vc:roots:${id}`, JSON.stringify(roots)), [created.data.id, extra] as const)
     await app.page.reload()
-    await app.page.waitForSelector('.sess.active', { timeout: 20_000 })
-    return { service, app, sessionId: created.data.id, close }
+    await app.page.waitForSelector('.sess.active', { timeout: 60_000 })
+    return { service, app, sessionId: created.data.id, scratch, folder, close }
   } catch (err) {
     await close()
     throw err

@@ -96,6 +96,12 @@ cpSync(at('node_modules/dompurify/dist/purify.min.js'), join(vendor, 'purify.js'
 cpSync(at('node_modules/katex/dist/katex.min.js'), join(vendor, 'katex.js'))
 cpSync(at('node_modules/katex/dist/katex.min.css'), join(vendor, 'katex.css'))
 cpSync(at('node_modules/katex/dist/fonts'), join(vendor, 'fonts'), { recursive: true })
+// The code editor's loader, modules and workers, loaded by the page on first use (the Russian
+// messages are the only translation kept).
+cpSync(at('node_modules/monaco-editor/min/vs'), join(vendor, 'vs'), {
+  recursive: true,
+  filter: (src) => !/nls\.messages\.(?!ru\.)[\w-]+\.js$/.test(src),
+})
 await build({
   stdin: { contents: "import hljs from 'highlight.js/lib/common'; globalThis.hljs = hljs;", resolveDir: root, loader: 'js' },
   outfile: join(vendor, 'highlight.js'),

@@ -68,4 +68,13 @@ describe('page side of the bridge', () => {
     expect(ev.defaultPrevented).toBe(true)
     expect(posted.at(-1)).toMatchObject({ t: 'contextmenu', params: { x: 5, y: 6, isEditable: false } })
   })
+
+  it('leaves a right-click to a page element that shows its own menu', () => {
+    const before = posted.length
+    const own = (event: Event): void => event.preventDefault()
+    document.body.addEventListener('contextmenu', own)
+    document.body.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 5, clientY: 6 }))
+    document.body.removeEventListener('contextmenu', own)
+    expect(posted.slice(before).filter((message: any) => message.t === 'contextmenu')).toEqual([])
+  })
 })

@@ -160,10 +160,13 @@ type Handler = (payload: unknown) => void
   }
   Object.defineProperty(window, DELIVER, { value: deliver })
 
+  // Listened to last: a page element with a menu of its own (the project tree, the code editor)
+  // prevents the default and so keeps the window's menu from opening over its own.
   window.addEventListener('contextmenu', (ev) => {
+    if (ev.defaultPrevented) return
     ev.preventDefault()
     post({ t: 'contextmenu', params: contextParams(ev) })
-  }, true)
+  })
   window.addEventListener('resize', () => post({ t: 'resize' }))
   window.addEventListener('focus', () => post({ t: 'focus', focused: true }))
   window.addEventListener('blur', () => post({ t: 'focus', focused: false }))

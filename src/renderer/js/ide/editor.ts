@@ -1,49 +1,579 @@
-// Placeholder of the code editor: an empty tab strip and editor host. No file opens yet.
+// The editor tabs: opening, closing, saving and reloading files, the single changes tab, drafts,
+// and the one shared editor that shows whichever file tab is active. Each file tab has its own
+// model (`editor-models`), so unsaved text, cursor, scroll and folding survive switching tabs.
+//
+// Nothing is lost or silently overwritten:
+//  - an edit of any tab's model (shown or not) updates that tab's text, dirty flag and draft; an edit
+//    of a kept model without a tab (a workspace edit of the language features) is written to disk;
+//  - a tab remembers the disk stamp of the version it holds, taken right after each read and write;
+//    saving over a file that changed on disk since asks first, and so does laying a draft over a
+//    file that changed after the draft was typed.
+// Reads and writes go through `ws`; the shell decides when the strip and the work area are drawn.
+import type * as Monaco from 'monaco-editor'
+import type { StampMap } from '../../../shared/ide'
+import { velmora } from '../kit/bridge'
 import type { ShellContext } from '../kit/ctx-types'
-import { notBuiltYet } from '../kit/not-built'
-import { state } from '../kit/state'
-import { clear, toast } from '../kit/ui'
+import { reduceMotion } from '../kit/motion'
+import { projectFileName } from '../kit/paths'
+import { activeTab, captureSession, isLocalSession, newTabId, state } from '../kit/state'
+import type { EditorTab } from '../kit/types'
+import { confirmDialog, errorText, h, rpc, toast } from '../kit/ui'
+import { ws } from '../kit/ws'
+import { createEditor, editorApi, loadEditorComponent, type CodeEditor, type EditorApi } from './editor-component'
+import {
+  modelForTab, onModelEdit, pathModels, primeProject, releaseTabModel, resetModels, setQuietly, tabModels, tabsOfModel,
+  type TextModel,
+} from './editor-models'
+import { loadDraft, removeDraft, saveDraft } from './drafts'
+import { relativeFromAbs } from './files'
+import { buildProblems, setProblems } from './problem-list'
+import { drawStrip } from './tab-strip'
 
-const NOT_BUILT = '[ide] редактор ещё не встроен'
+export { currentProblems, onProblems, type ProblemEntry } from './problem-list'
 
-export function renderTabs(host: HTMLElement | null | undefined, _ctx: ShellContext): void {
-  if (host) clear(host)
+export const RESTORE_LIMIT = 12
+export const DIRTY_REDRAW_MS = 180
+export const SWAP_MS = 260
+export const TAB_EXIT_MS = 155
+export const STAMP_LIMIT = 200
+
+interface CommandHandlers {
+  save: () => void
+  quickOpen: () => void
+  palette: () => void
+  search: () => void
 }
 
-export async function renderEditor(host: HTMLElement, _ctx: ShellContext): Promise<void> {
-  clear(host)
+const ignore = (): void => {}
+
+let shellCtx: ShellContext | null = null
+let editor: CodeEditor | null = null
+let editorHost: HTMLElement | null = null
+let creating: Promise<CodeEditor> | null = null
+let currentTab: string | null = null
+const viewStates = new Map<string, Monaco.editor.ICodeEditorViewState | null>()
+const closing = new Set<string>()
+const asking = new Set<string>()
+let dirtyTimer: ReturnType<typeof setTimeout> | null = null
+let problemTimer: ReturnType<typeof setTimeout> | null = null
+const pendingDiskWrites = new Set<string>()
+const handlers: CommandHandlers = {
+  save: () => void saveActive(shellCtx ?? undefined),
+  quickOpen: () => shellCtx?.quickOpen(),
+  palette: () => shellCtx?.palette(),
+  search: () => shellCtx?.openSearch(),
 }
 
-export function openFile(_path: string, _ctx: ShellContext, _options?: { line?: number; column?: number; endLine?: number }): null {
-  if (!state.session) toast('Сначала откройте сессию', 'error')
-  else notBuiltYet(NOT_BUILT)
-  return null
+const remember = (ctx: ShellContext | undefined): ShellContext | null => {
+  if (ctx) shellCtx = ctx
+  return shellCtx
 }
 
-export function closeTab(_id: string, _ctx: ShellContext): void {
-  notBuiltYet(NOT_BUILT)
+const isFileTab = (tab: EditorTab | null | undefined): tab is EditorTab => !!tab && tab.kind === 'file' && !!tab.path
+const fileTabOf = (path: string): EditorTab | undefined => state.tabs.find((tab) => tab.kind === 'file' && tab.path === path)
+const nextFrame = (fn: () => void): void => void requestAnimationFrame(() => fn())
+
+// ---- stamps -------------------------------------------------------------------------------------
+
+/** Stamps exist where the IDE file service answers for the session's files: local sessions. */
+const hasStamps = (): boolean => isLocalSession(state.session)
+
+async function stampsOf(paths: string[]): Promise<StampMap | null> {
+  if (!hasStamps() || !paths.length) return null
+  try {
+    return await rpc<StampMap>(velmora().ide.mtimes(paths.slice(0, STAMP_LIMIT)))
+  } catch {
+    return null
+  }
 }
 
-export function openDiffTab(_ctx: ShellContext): void {
-  notBuiltYet(NOT_BUILT)
+async function stampOf(path: string): Promise<number | undefined> {
+  const mtime = (await stampsOf([path]))?.[path]?.mtime
+  return typeof mtime === 'number' ? mtime : undefined
 }
 
-export async function saveActive(_ctx: ShellContext): Promise<boolean> {
-  notBuiltYet(NOT_BUILT)
-  return false
+// ---- edits --------------------------------------------------------------------------------------
+
+onModelEdit((path, model) => {
+  const ids = tabsOfModel(model)
+  if (!ids.length) {
+    if (pathModels.get(path) === model) queueDiskWrite(path)
+    return
+  }
+  for (const id of ids) {
+    const tab = state.tabs.find((item) => item.id === id)
+    if (tab) takeEdit(tab, model)
+  }
+})
+
+function takeEdit(tab: EditorTab, model: TextModel): void {
+  const wasDirty = tab.dirty
+  tab.content = model.getValue()
+  tab.dirty = tab.content !== tab.original
+  if (tab.dirty) saveDraft(tab.path, tab.content, tab.mtime)
+  else removeDraft(tab.path)
+  if (tab.dirty !== wasDirty) scheduleDirtyRedraw()
 }
 
-export async function restoreTabs(_paths: string[], _ctx: ShellContext): Promise<void> {
-  notBuiltYet(NOT_BUILT)
+function scheduleDirtyRedraw(): void {
+  if (dirtyTimer) clearTimeout(dirtyTimer)
+  dirtyTimer = setTimeout(() => {
+    dirtyTimer = null
+    shellCtx?.renderTabs()
+    shellCtx?.renderSide()
+  }, DIRTY_REDRAW_MS)
 }
 
-export function resetWorkspaceModels(): void {}
+/** Edits of a model no tab shows reach the file itself, after the edit operation is complete. */
+function queueDiskWrite(path: string): void {
+  const first = pendingDiskWrites.size === 0
+  pendingDiskWrites.add(path)
+  if (!first) return
+  queueMicrotask(() => {
+    const paths = [...pendingDiskWrites]
+    pendingDiskWrites.clear()
+    for (const file of paths) {
+      const model = pathModels.get(file)
+      if (!model || model.isDisposed() || tabsOfModel(model).length) continue
+      ws.write(file, model.getValue())
+        .then(() => rpc(velmora().index.invalidate(file)).catch(ignore))
+        .catch((error) => toast(errorText(error, 'Не удалось сохранить'), 'error'))
+    }
+  })
+}
 
+// ---- the shared editor --------------------------------------------------------------------------
+
+function ensureEditor(): Promise<CodeEditor> {
+  if (editor) return Promise.resolve(editor)
+  creating ??= loadEditorComponent().then((api) => {
+    const host = h('div', { class: 'editor-surface' })
+    const made = createEditor(host, { automaticLayout: true })
+    wireEditor(api, made)
+    editorHost = host
+    editor = made
+    return made
+  })
+  // A failed creation may be retried by the next drawing; a failed load stays failed (the component's own rule).
+  creating.catch(() => {
+    creating = null
+  })
+  return creating
+}
+
+function wireEditor(api: EditorApi, made: CodeEditor): void {
+  made.onDidChangeCursorPosition((event) => shellCtx?.setCursor(event.position.lineNumber, event.position.column))
+  const { KeyMod, KeyCode } = api
+  made.addCommand(KeyMod.CtrlCmd | KeyCode.KeyS, () => handlers.save())
+  made.addCommand(KeyMod.CtrlCmd | KeyCode.KeyP, () => handlers.quickOpen())
+  made.addCommand(KeyMod.CtrlCmd | KeyMod.Shift | KeyCode.KeyP, () => handlers.palette())
+  made.addCommand(KeyMod.CtrlCmd | KeyMod.Shift | KeyCode.KeyF, () => handlers.search())
+  made.addCommand(KeyMod.CtrlCmd | KeyCode.KeyG, () => void made.getAction('editor.action.gotoLine')?.run())
+  api.editor.onDidChangeMarkers(() => scheduleProblems())
+}
+
+function scheduleProblems(): void {
+  if (problemTimer) return
+  problemTimer = setTimeout(() => {
+    problemTimer = null
+    collectProblems()
+  }, 0)
+}
+
+function collectProblems(): void {
+  const api = editorApi()
+  if (api) setProblems(buildProblems(api, pathModels))
+}
+
+// ---- drawing ------------------------------------------------------------------------------------
+
+export function renderTabs(host: HTMLElement | null | undefined, ctx: ShellContext): void {
+  remember(ctx)
+  if (!host) return
+  drawStrip(host, ctx, {
+    closing,
+    activate: (tab) => {
+      state.activeTabId = tab.id
+      ctx.renderTabs()
+      ctx.renderWork()
+    },
+    close: (tab) => void closeTab(tab.id, ctx),
+  })
+}
+
+const placeholder = (text: string): HTMLElement => h('div', { class: 'editor-placeholder' }, text)
+
+/** Draws the active tab into the work area; answers whether a tab was drawn. */
+export async function renderEditor(host: HTMLElement, ctx: ShellContext): Promise<boolean> {
+  remember(ctx)
+  const tab = activeTab()
+  if (!tab) return false
+  if (tab.kind === 'diff') {
+    ctx.renderDiff(host)
+    return true
+  }
+  if (tab.loading) return show(host, placeholder('Открываем файл…'))
+  if (tab.error) {
+    return show(host, h('div', { class: 'editor-placeholder editor-error' }, h('div', null, tab.error),
+      h('button', { type: 'button', class: 'btn btn-secondary', onclick: () => void retry(tab, ctx) }, 'Повторить')))
+  }
+  if (tab.binary) return show(host, placeholder('Двоичный файл — редактирование недоступно'))
+  const waiting = placeholder('Загружаем редактор…')
+  show(host, waiting)
+  let shared: CodeEditor
+  try {
+    shared = await ensureEditor()
+  } catch (error) {
+    waiting.textContent = errorText(error, 'Редактор не загрузился')
+    return true
+  }
+  // The page may have moved on while the editor loaded: a later drawing shows what is active then.
+  if (!waiting.isConnected || state.activeTabId !== tab.id) return true
+  const api = editorApi() as EditorApi
+  host.replaceChildren(editorHost as HTMLElement)
+  const model = modelForTab(api, tab)
+  if (shared.getModel() !== model || currentTab !== tab.id) {
+    if (currentTab) viewStates.set(currentTab, shared.saveViewState())
+    if (!reduceMotion()) swapAnimation(editorHost as HTMLElement)
+    shared.setModel(model)
+    currentTab = tab.id
+    const view = viewStates.get(tab.id)
+    if (view) shared.restoreViewState(view)
+    const position = shared.getPosition()
+    ctx.setCursor(position?.lineNumber ?? 1, position?.column ?? 1)
+  }
+  nextFrame(() => shared.layout())
+  collectProblems()
+  primeProject().then((primed) => primed && collectProblems()).catch(ignore)
+  return true
+}
+
+function show(host: HTMLElement, node: HTMLElement): true {
+  host.replaceChildren(node)
+  return true
+}
+
+function swapAnimation(node: HTMLElement): void {
+  node.classList.remove('mo-editor-swap')
+  void node.offsetWidth
+  node.classList.add('mo-editor-swap')
+  setTimeout(() => node.classList.remove('mo-editor-swap'), SWAP_MS)
+}
+
+async function retry(tab: EditorTab, ctx: ShellContext): Promise<void> {
+  tab.error = ''
+  tab.loading = true
+  ctx.renderWork()
+  await openFile(tab.path, ctx)
+}
+
+// ---- opening ------------------------------------------------------------------------------------
+
+export interface OpenOptions {
+  line?: number
+  column?: number
+  endLine?: number
+}
+
+function newFileTab(path: string): EditorTab {
+  return {
+    id: newTabId(), kind: 'file', path, title: projectFileName(path),
+    content: '', original: '', dirty: false, binary: false, loading: false, error: '',
+  }
+}
+
+/** Opens a project path in a tab (reusing its tab); nothing without a session. */
+export async function openFile(path: string, ctx: ShellContext, options: OpenOptions = {}): Promise<EditorTab | null> {
+  remember(ctx)
+  if (!state.session) {
+    toast('Сначала откройте сессию', 'error')
+    return null
+  }
+  const current = captureSession()
+  const goto = (): void => {
+    if (options.line) nextFrame(() => gotoLine(options.line as number, options.column ?? 1))
+  }
+  const existing = fileTabOf(path)
+  if (existing && !existing.error) {
+    state.activeTabId = existing.id
+    ctx.renderTabs()
+    ctx.renderWork()
+    goto()
+    return existing
+  }
+  const tab = existing ?? newFileTab(path)
+  if (!existing) state.tabs.push(tab)
+  tab.loading = true
+  tab.error = ''
+  state.activeTabId = tab.id
+  ctx.renderTabs()
+  ctx.renderWork()
+  await readInto(tab)
+  if (!current()) return tab
+  ctx.renderWork()
+  ctx.renderTabs()
+  goto()
+  return tab
+}
+
+async function readInto(tab: EditorTab): Promise<void> {
+  try {
+    const file = await ws.read(tab.path)
+    const mtime = await stampOf(tab.path)
+    const text = file.binary ? '' : String(file.content ?? '')
+    tab.binary = !!file.binary
+    tab.original = text
+    tab.content = text
+    tab.dirty = false
+    tab.mtime = mtime
+    if (!tab.binary) await applyDraft(tab, mtime)
+  } catch (error) {
+    tab.error = errorText(error, 'Не удалось открыть файл')
+  } finally {
+    tab.loading = false
+  }
+}
+
+/** A kept draft becomes the tab's text, unless it equals the file; over a newer file only when the user says so. */
+async function applyDraft(tab: EditorTab, mtime: number | undefined): Promise<void> {
+  const draft = loadDraft(tab.path)
+  if (!draft || !draft.text || draft.text === tab.original) return
+  if (draft.baseMtime && mtime && mtime > draft.baseMtime) {
+    const take = await confirmDialog('Файл изменился после черновика',
+      `«${tab.title}» изменён на диске после того, как вы начали его править. Применить несохранённый черновик поверх новой версии?`,
+      'Применить черновик')
+    if (!take) {
+      removeDraft(tab.path)
+      return
+    }
+  }
+  tab.content = draft.text
+  tab.dirty = true
+  // The draft now rides on the version just read.
+  saveDraft(tab.path, draft.text, mtime)
+}
+
+/** Opens an absolute or project path at a line and column. */
+export function openFileAtLine(path: string, line = 1, column = 1): Promise<EditorTab | null> {
+  const project = relativeFromAbs(path) || path
+  return openFile(project, shellCtx ?? ({} as ShellContext), { line, column })
+}
+
+/** Opens the files of a session's saved strip, at most 12, one after another. */
+export async function restoreTabs(paths: string[], ctx: ShellContext): Promise<void> {
+  remember(ctx)
+  if (!state.session || !Array.isArray(paths)) return
+  const current = captureSession()
+  for (const path of paths.filter((item) => typeof item === 'string' && item).slice(0, RESTORE_LIMIT)) {
+    if (!current()) return
+    await openFile(path, ctx).catch(ignore)
+  }
+}
+
+export function openDiffTab(ctx: ShellContext): void {
+  remember(ctx)
+  let tab = state.tabs.find((item) => item.kind === 'diff')
+  if (!tab) {
+    tab = { id: newTabId(), kind: 'diff', path: '', title: 'Изменения', content: '', original: '', dirty: false, binary: false, loading: false, error: '' }
+    state.tabs.push(tab)
+  }
+  state.activeTabId = tab.id
+  ctx.renderTabs()
+  ctx.renderWork()
+}
+
+// ---- closing ------------------------------------------------------------------------------------
+
+export async function closeTab(id: string, ctx: ShellContext): Promise<void> {
+  remember(ctx)
+  const tab = state.tabs.find((item) => item.id === id)
+  if (!tab || closing.has(id) || asking.has(id)) return
+  if (tab.dirty) {
+    asking.add(id)
+    const leave = await confirmDialog('Несохранённые изменения', `Закрыть «${tab.title}» без сохранения?`, 'Закрыть').finally(() => asking.delete(id))
+    if (!leave || !state.tabs.includes(tab)) return
+    removeDraft(tab.path)
+  }
+  if (currentTab === id) {
+    editor?.setModel(null)
+    currentTab = null
+  }
+  viewStates.delete(id)
+  if (tab.kind === 'file') releaseTabModel(tab)
+  const index = state.tabs.indexOf(tab)
+  state.tabs.splice(index, 1)
+  if (state.activeTabId === id) state.activeTabId = (state.tabs[index] ?? state.tabs[index - 1])?.id ?? null
+  const redraw = (): void => {
+    closing.delete(id)
+    ctx.renderTabs()
+    ctx.renderWork()
+    ctx.renderSide()
+    collectProblems()
+  }
+  const node = document.querySelector<HTMLElement>(`.tabs [data-tab-id="${CSS.escape(id)}"]`)
+  if (node && !reduceMotion()) {
+    closing.add(id)
+    node.classList.add('mo-tab-exit')
+    setTimeout(redraw, TAB_EXIT_MS)
+  } else {
+    redraw()
+  }
+}
+
+// ---- saving -------------------------------------------------------------------------------------
+
+/** Writes the active file tab; answers whether it was written. */
+export async function saveActive(ctx?: ShellContext): Promise<boolean> {
+  const shell = remember(ctx)
+  const tab = activeTab()
+  const current = captureSession()
+  if (!state.session || !isFileTab(tab) || tab.loading || tab.error || tab.binary) return false
+  if (!tab.dirty) {
+    toast('Изменений нет')
+    return false
+  }
+  if (!(await mayOverwrite(tab))) return false
+  const model = tabModels.get(tab.id)
+  const text = model && !model.isDisposed() ? model.getValue() : tab.content
+  try {
+    await ws.write(tab.path, text)
+  } catch (error) {
+    toast(errorText(error, 'Не удалось сохранить'), 'error')
+    return false
+  }
+  tab.mtime = await stampOf(tab.path)
+  tab.original = text
+  // Typing during the write leaves the tab dirty with the newer text.
+  tab.dirty = tab.content !== text
+  if (tab.dirty) saveDraft(tab.path, tab.content, tab.mtime)
+  else removeDraft(tab.path)
+  shell?.renderTabs()
+  shell?.renderSide()
+  rpc(velmora().index.invalidate(tab.path)).catch(ignore)
+  toast(`Сохранено · ${tab.title}`)
+  Promise.resolve(shell?.refreshDiff({ silent: true })).catch(ignore)
+  return current()
+}
+
+/** Asks before a save replaces a file that changed on disk since the tab read it. */
+async function mayOverwrite(tab: EditorTab): Promise<boolean> {
+  if (tab.mtime === undefined) return true
+  const now = await stampOf(tab.path)
+  if (now === undefined || now <= tab.mtime) return true
+  return confirmDialog('Файл изменён на диске',
+    `«${tab.title}» изменился на диске после того, как вы его открыли. Сохранить вашу версию поверх новой?`,
+    'Перезаписать')
+}
+
+// ---- changes on disk ----------------------------------------------------------------------------
+
+/** Re-reads clean tabs whose files changed on disk; answers how many were reloaded. */
 export async function refreshExternalChanges(): Promise<number> {
-  return 0
+  if (!state.session || !hasStamps()) return 0
+  const current = captureSession()
+  const tabs = state.tabs.filter((tab) => isFileTab(tab) && !tab.loading && !tab.error)
+  const stamps = await stampsOf(tabs.map((tab) => tab.path))
+  if (!stamps) return 0
+  let reloaded = 0
+  for (const tab of tabs) {
+    if (!current() || !state.tabs.includes(tab)) break
+    const mtime = stamps[tab.path]?.mtime
+    if (typeof mtime !== 'number') continue
+    if (tab.mtime === undefined) {
+      tab.mtime = mtime
+      continue
+    }
+    // A dirty tab keeps its edits and its older stamp, so saving it over the newer file asks first.
+    if (mtime <= tab.mtime || tab.dirty) continue
+    if (await reloadTab(tab)) reloaded += 1
+  }
+  if (reloaded) {
+    shellCtx?.renderTabs()
+    toast(`Обновлено с диска: ${reloaded}`, 'info', 2500)
+  }
+  return reloaded
 }
 
-export function onProblems(listener: (problems: unknown[]) => void): () => void {
-  listener([])
-  return () => {}
+async function reloadTab(tab: EditorTab): Promise<boolean> {
+  let file
+  try {
+    file = await ws.read(tab.path)
+  } catch {
+    return false
+  }
+  const mtime = await stampOf(tab.path)
+  if (tab.dirty || file.binary) return false
+  tab.mtime = mtime ?? tab.mtime
+  const text = String(file.content ?? '')
+  if (text === tab.content) {
+    tab.original = text
+    return false
+  }
+  tab.content = text
+  tab.original = text
+  tab.dirty = false
+  const model = tabModels.get(tab.id)
+  if (model && !model.isDisposed()) setQuietly(model, text)
+  removeDraft(tab.path)
+  return true
+}
+
+// ---- session change -----------------------------------------------------------------------------
+
+/** Drops every model (another session opens). */
+export function resetWorkspaceModels(): void {
+  editor?.setModel(null)
+  resetModels()
+  viewStates.clear()
+  currentTab = null
+  setProblems([])
+}
+
+// ---- editor actions -----------------------------------------------------------------------------
+
+/** Moves the cursor of the shown file to a line (clamped) and column, centred. */
+export function gotoLine(line: number, column = 1): void {
+  const model = editor?.getModel()
+  if (!editor || !model) return
+  const wanted = Number.isFinite(Number(line)) ? Math.trunc(Number(line)) : 1
+  const target = Math.min(Math.max(wanted, 1), model.getLineCount())
+  const col = Math.max(1, Math.trunc(Number(column)) || 1)
+  editor.revealLineInCenter(target)
+  editor.setPosition({ lineNumber: target, column: col })
+  editor.focus()
+}
+
+export function showFind(): void {
+  if (editor?.getModel()) void editor.getAction('actions.find')?.run()
+}
+
+export function formatDocument(): void {
+  if (editor?.getModel()) void editor.getAction('editor.action.formatDocument')?.run()
+}
+
+/** Replaces every literal, case-sensitive match in the shown file as one undoable step. */
+export function replaceAllInFile(search: string, replacement: string): number {
+  const model = editor?.getModel()
+  if (!editor || !model || !search) return 0
+  const matches = model.findMatches(search, false, false, true, null, false)
+  if (!matches.length) return 0
+  editor.executeEdits('find-replace', matches.map((match) => ({ range: match.range, text: replacement })))
+  editor.pushUndoStop()
+  return matches.length
+}
+
+export const getEditor = (): CodeEditor | null => editor
+export const getEditorApi = (): EditorApi | null => editorApi()
+export const focusEditor = (): void => editor?.focus()
+
+/** Replaces some of the handlers behind the editor's own save, quick-open, palette and search keys. */
+export function setCommandHandlers(next: Partial<CommandHandlers>): void {
+  Object.assign(handlers, next)
+}
+
+/** The file tabs' paths in strip order and the active tab's path (empty unless it is a file tab). */
+export function tabSnapshot(): { tabs: string[]; active: string } {
+  const files = state.tabs.filter(isFileTab)
+  const active = activeTab()
+  return { tabs: files.map((tab) => tab.path), active: isFileTab(active) ? active.path : '' }
 }

@@ -1,24 +1,157 @@
-// Placeholder of the file explorer: folder listings are kept in the page state, the tree itself is
-// not drawn yet.
-import type { DirListing } from '../../../shared/workspace'
+// The project tree of the open session: every root (several in a local session), folder levels
+// loaded on first opening, changed and unsaved files marked, and a context menu per entry. The
+// side panel draws it with the shell's context; the right panel with a context of its own.
+import type { DirEntry, RootInfo } from '../../../shared/workspace'
+import { velmora } from '../kit/bridge'
 import type { ShellContext } from '../kit/ctx-types'
-import { notBuiltYet } from '../kit/not-built'
-import { state } from '../kit/state'
-import { clear } from '../kit/ui'
-import { ws } from '../kit/ws'
+import { replayClass } from '../kit/motion'
+import { captureSession, state } from '../kit/state'
+import { clear, confirmDialog, errorText, h, icon, rpc, toast } from '../kit/ui'
+import { openEntry, openEntryMenu } from './explorer-menu'
+import { loadDir, loadTree, redrawTrees, rootKey } from './tree-data'
 
-const NOT_BUILT = '[ide] дерево файлов ещё не встроено'
+export { loadDir, loadTree }
 
-export async function loadTree(): Promise<void> {}
+export const EXT_COLOR: Readonly<Record<string, string>> = {
+  js: '#d3ac5c', mjs: '#d3ac5c', cjs: '#d3ac5c', json: '#d3ac5c', svg: '#d3ac5c',
+  ts: '#6f9df5', tsx: '#6f9df5', jsx: '#6f9df5',
+  md: '#8fb3d9',
+  css: '#a78bd8', scss: '#a78bd8',
+  html: '#d97757',
+  vue: '#5aa87e', py: '#5aa87e', sh: '#5aa87e',
+  yml: '#c98cd8', yaml: '#c98cd8', toml: '#c98cd8', png: '#c98cd8', jpg: '#c98cd8',
+  lock: '#74706c',
+}
+const DEFAULT_COLOR = '#74706c'
 
-export async function loadDir(dir: string): Promise<DirListing | null> {
-  if (!state.session) return null
-  const listing = await ws.list(dir)
-  state.tree.set(dir, listing.entries)
-  return listing
+/** The icon colour of a file name; a name without a dot gets the default. */
+export function colorOf(name: string): string {
+  const dot = name.lastIndexOf('.')
+  if (dot < 0) return DEFAULT_COLOR
+  const ext = name.slice(dot + 1).toLowerCase()
+  return Object.hasOwn(EXT_COLOR, ext) ? EXT_COLOR[ext] : DEFAULT_COLOR
 }
 
-export function renderExplorer(host: HTMLElement, _ctx: ShellContext): void {
-  notBuiltYet(NOT_BUILT)
+let drawnExpanded = ''
+
+export function renderExplorer(host: HTMLElement, ctx: ShellContext): void {
   clear(host)
+  if (!state.session) {
+    host.appendChild(h('div', { class: 'tree-empty' }, 'Сначала откройте сессию'))
+    return
+  }
+  const tree = h('div', { class: 'tree', role: 'tree' })
+  host.appendChild(tree)
+  const roots = state.roots
+  if (!roots.length) {
+    for (let i = 0; i < 6; i += 1) tree.appendChild(h('div', { class: 'tree-row tree-placeholder' }))
+    return
+  }
+  if (roots.length === 1) drawLevel(tree, rootKey(roots[0]), 0, ctx)
+  else for (const root of roots) drawRoot(tree, root, ctx)
+  const expanded = [...state.expanded].sort().join('\n')
+  if (expanded !== drawnExpanded) replayClass(tree, 'mo-tree-enter', 400)
+  drawnExpanded = expanded
+}
+
+function drawRoot(tree: HTMLElement, root: RootInfo, ctx: ShellContext): void {
+  const key = rootKey(root)
+  const open = state.expanded.has(key)
+  tree.appendChild(h('div', {
+    class: 'tree-row tree-root', title: root.path, role: 'treeitem', 'aria-expanded': String(open),
+    onclick: () => {
+      if (open) state.expanded.delete(key)
+      else state.expanded.add(key)
+      redrawTrees(ctx)
+    },
+  },
+  h('span', { class: open ? 'tree-chevron open' : 'tree-chevron', html: icon('chevron', 12) }),
+  h('span', { class: 'tree-icon', html: icon('folder', 14) }),
+  h('span', { class: 'tree-name' }, root.name),
+  h('span', { class: 'tree-dim' }, root.path),
+  root.primary ? null : h('button', {
+    type: 'button', class: 'icon-btn tree-remove', title: 'Убрать папку из проекта', 'aria-label': 'Убрать папку из проекта', html: icon('close', 11),
+    onclick: (event: MouseEvent) => {
+      event.stopPropagation()
+      void removeRoot(root, ctx)
+    },
+  })))
+  if (open) drawLevel(tree, key, 1, ctx)
+}
+
+async function removeRoot(root: RootInfo, ctx: ShellContext): Promise<void> {
+  if (!(await confirmDialog('Убрать папку?', `${root.path}\nФайлы на диске останутся.`, 'Удалить'))) return
+  const session = state.session
+  const current = captureSession()
+  try {
+    await rpc(velmora().local.removeRoot(root.path))
+    const left = await rpc<unknown>(velmora().local.roots()).catch(() => [])
+    if (!current()) return
+    state.roots = Array.isArray(left) ? left as RootInfo[] : []
+    const extra = state.roots.filter((item) => !item.primary).map((item) => item.path)
+    if (session) {
+      try {
+        localStorage.setItem(`vc:roots:${session.id}`, JSON.stringify(extra))
+      } catch {
+        // The roots stay as they are in the program; only their memory across restarts is lost.
+      }
+    }
+    await loadTree()
+    redrawTrees(ctx)
+  } catch (error) {
+    toast(errorText(error, 'Не удалось убрать'), 'error')
+  }
+}
+
+function drawLevel(tree: HTMLElement, key: string, depth: number, ctx: ShellContext): void {
+  for (const entry of state.tree.get(key) ?? []) {
+    tree.appendChild(entryRow(entry, depth, ctx))
+    if (entry.type === 'dir' && state.expanded.has(entry.path)) drawLevel(tree, entry.path, depth + 1, ctx)
+  }
+}
+
+function entryRow(entry: DirEntry, depth: number, ctx: ShellContext): HTMLElement {
+  const folder = entry.type === 'dir'
+  const open = folder && state.expanded.has(entry.path)
+  const active = state.tabs.find((tab) => tab.id === state.activeTabId)
+  const classes = ['tree-row', folder ? 'tree-dir' : 'tree-file']
+  if (!folder && active?.kind === 'file' && active.path === entry.path) classes.push('active')
+  if (state.changed.has(entry.path)) classes.push('changed')
+  const dirty = !folder && state.tabs.some((tab) => tab.kind === 'file' && tab.path === entry.path && tab.dirty)
+  return h('div', {
+    class: classes.join(' '), role: 'treeitem', style: { paddingLeft: `${6 + 12 * depth}px` }, dataset: { path: entry.path },
+    title: folder ? entry.path : `${entry.path}\nКлик — предпросмотр справа, двойной — редактор`,
+    onclick: () => (folder ? void toggleFolder(entry, ctx) : openEntry(entry, ctx)),
+    ondblclick: () => {
+      if (!folder) ctx.openFile(entry.path)
+    },
+    oncontextmenu: (event: MouseEvent) => {
+      event.preventDefault()
+      openEntryMenu(entry, event.clientX, event.clientY, ctx)
+    },
+  },
+  folder ? h('span', { class: open ? 'tree-chevron open' : 'tree-chevron', html: icon('chevron', 12) }) : h('span', { class: 'tree-chevron' }),
+  folder
+    ? h('span', { class: 'tree-icon', html: icon('folder', 14) })
+    : h('span', { class: 'tree-icon', style: { color: colorOf(entry.name) }, html: icon('file', 14) }),
+  h('span', { class: 'tree-name' }, entry.name),
+  dirty ? h('span', { class: 'tree-dirty' }, '•') : null)
+}
+
+async function toggleFolder(entry: DirEntry, ctx: ShellContext): Promise<void> {
+  if (state.expanded.has(entry.path)) {
+    state.expanded.delete(entry.path)
+    redrawTrees(ctx)
+    return
+  }
+  state.expanded.add(entry.path)
+  if (!state.tree.has(entry.path)) {
+    try {
+      await loadDir(entry.path)
+    } catch (error) {
+      state.expanded.delete(entry.path)
+      toast(errorText(error, 'Не удалось открыть папку'), 'error')
+    }
+  }
+  redrawTrees(ctx)
 }

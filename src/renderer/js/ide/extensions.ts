@@ -15,3 +15,14 @@ export function openExtensionsView(ctx: ShellContext): void {
 }
 
 export async function initExtensions(_ctx: ShellContext): Promise<void> {}
+
+/** A command an activated extension adds to the command palette. */
+export interface ExtensionCommand {
+  title: string
+  run: () => unknown
+}
+
+/** The commands of the activated extensions; none until extensions can be activated. */
+export function getExtensionCommands(): ExtensionCommand[] {
+  return []
+}

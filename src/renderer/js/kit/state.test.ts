@@ -4,6 +4,7 @@ import {
   activeTab, isLocalFolderSession, isLocalSession, localFolderOf, newTabId, openFolderIsLocal, resetSession, state, staysOnThisComputer,
 } from './state'
 import type { CodeSession } from './types'
+import { fileTab } from '../testing/tabs'
 
 describe('page state', () => {
   it('forgets the open session but keeps pictures, models and the layout', () => {
@@ -12,7 +13,7 @@ describe('page state', () => {
     state.pendingImages = pictures
     state.models = [{ id: 'm' }]
     state.view = 'files'
-    state.tabs = [{ id: 'x', kind: 'file', path: 'a.ts' }]
+    state.tabs = [fileTab('x', 'a.ts')]
     state.activeTabId = 'x'
     state.expanded.add('src')
     const oldTree = state.tree

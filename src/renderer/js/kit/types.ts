@@ -57,12 +57,35 @@ export interface CodeSession {
   [field: string]: unknown
 }
 
+/**
+ * One tab of the centre work area, in strip order in `state.tabs`. At most one file tab exists per
+ * project path and at most one changes tab ("diff").
+ */
 export interface EditorTab {
+  /** "t" and a page-wide counter (`newTabId`), never reused. */
   id: string
   kind: 'file' | 'diff'
-  path?: string
-  title?: string
-  [field: string]: unknown
+  /** Project path ("@N/…" under extra roots); empty for the changes tab. */
+  path: string
+  /** The file's base name; "Изменения" for the changes tab. */
+  title: string
+  /** The text the tab holds, unsaved edits included. */
+  content: string
+  /** The text last read from or written to disk. */
+  original: string
+  /** `content` differs from `original`. */
+  dirty: boolean
+  /** The file holds a zero byte; never edited. */
+  binary: boolean
+  /** A read is in progress. */
+  loading: boolean
+  /** The message of the last failed read; empty when none. */
+  error: string
+  /**
+   * The disk stamp (modification time, ms) of the version `original` holds, taken right after each
+   * read and write; absent where the session has no stamps (a session on the service).
+   */
+  mtime?: number
 }
 
 export interface PageElementSelection {

@@ -5,6 +5,7 @@ import { resetSession, state } from '../kit/state'
 import { restoreTabs } from '../ide/editor'
 import { ctx } from '../shell/ctx'
 import { stubBridge, type StubBridge } from '../testing/stub-bridge'
+import { fileTab } from '../testing/tabs'
 import {
   applyRoots, currentLocalRoot, ensureSession, newWorktreeSession, openInitialSession, openProject, openSession,
   refreshSessions, tabsToRestore,
@@ -162,7 +163,7 @@ describe('openSession', () => {
     await openSession('s2')
     await openSession('s1')
     expect(vi.mocked(restoreTabs).mock.calls.at(-1)?.[0]).toEqual(['keep.ts'])
-    state.tabs = [{ id: 't9', kind: 'file', path: 'new.ts' }]
+    state.tabs = [fileTab('t9', 'new.ts')]
     state.activeTabId = 't9'
     saveTabSnapshot()
     expect(JSON.parse(localStorage.getItem('vc:tabs:s1') || '')).toMatchObject({ tabs: ['new.ts'], active: 'new.ts' })
@@ -170,7 +171,7 @@ describe('openSession', () => {
 
   it('the session being left keeps the tabs it has at the switch', async () => {
     state.session = { id: 'old' }
-    state.tabs = [{ id: 't7', kind: 'file', path: 'late.ts' }]
+    state.tabs = [fileTab('t7', 'late.ts')]
     state.activeTabId = 't7'
     stub.answer('code.session', (id: string) => ({ id, title: id }))
     await openSession('s1')

@@ -5,6 +5,7 @@ import { applyEvent } from '../chat/session-events'
 import { refreshExternalChanges } from '../ide/editor'
 import { resumeTabSnapshot, suspendTabSnapshot } from '../sessions/tab-snapshot'
 import { stubBridge, type StubBridge } from '../testing/stub-bridge'
+import { diffTab, fileTab } from '../testing/tabs'
 import { els } from './els'
 import { applyAccountSwitch, boot, startPage } from './start'
 
@@ -131,7 +132,7 @@ describe('shell wiring', () => {
     await signedIn()
     localStorage.setItem('vc:lastSession', 's1')
     state.session = { id: 's1' }
-    state.tabs = [{ id: 't1', kind: 'file', path: 'open.ts' }]
+    state.tabs = [fileTab('t1', 'open.ts')]
     state.limits = { five: 1 }
     state.sessions = [{ id: 's1' }]
     state.github = { connected: true, login: 'ira' }
@@ -245,9 +246,9 @@ describe('shell wiring', () => {
 
 describe('tab snapshot', () => {
   const tabs = [
-    { id: 't1', kind: 'file' as const, path: 'src/a.ts' },
-    { id: 't2', kind: 'diff' as const },
-    { id: 't3', kind: 'file' as const, path: 'README.md' },
+    fileTab('t1', 'src/a.ts'),
+    diffTab('t2'),
+    fileTab('t3', 'README.md'),
   ]
   const saved = (): unknown => JSON.parse(localStorage.getItem('vc:tabs:s1') || 'null')
 

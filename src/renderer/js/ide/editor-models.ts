@@ -1,0 +1,172 @@
+// The editor's text models: one per file tab, plus background models of the project's script and
+// JSON files ("priming") so that the component's script service resolves imports between files
+// that are not open. Models are named by `modelAddressOf` and compared parsed.
+import type * as Monaco from 'monaco-editor'
+import { fileAddress, sameModelAddress, sessionAddress } from '../../../shared/model-address'
+import { isLocalSession, openFolderIsLocal, state } from '../kit/state'
+import type { EditorTab } from '../kit/types'
+import { ws } from '../kit/ws'
+import { editorApi, languageFor, recheckScripts, type EditorApi } from './editor-component'
+import { absPathOf, projectFiles } from './files'
+
+export type TextModel = Monaco.editor.ITextModel
+
+/** Tab id → the tab's model. */
+export const tabModels = new Map<string, TextModel>()
+/** Project path → model: the models of file tabs and the primed models of the project. */
+export const pathModels = new Map<string, TextModel>()
+
+export const PRIME_LIMIT = 300
+export const PRIME_READERS = 6
+export const PRIME_TOTAL_CHARS = 3_500_000
+export const PRIME_FILE_CHARS = 400_000
+const PRIME_EXT = /\.(ts|tsx|mts|cts|js|jsx|mjs|cjs|json)$/i
+
+let primedKey = ''
+// Set while this module changes a model's text itself, so that only other edits count as edits.
+let quietDepth = 0
+let editHandler: (path: string, model: TextModel) => void = () => {}
+
+const isAbsolute = (path: string): boolean => path.startsWith('/') || /^[A-Za-z]:[\\/]/.test(path)
+
+/** The address of a project path's model: a file address for a local session, else a session address. */
+export function modelAddressOf(path: string): string {
+  if (isLocalSession(state.session)) {
+    const abs = absPathOf(path)
+    if (isAbsolute(abs)) return fileAddress(abs)
+  }
+  return sessionAddress(state.session?.id ?? '', path)
+}
+
+/** Called for every change of a model's text that this module did not make. */
+export function onModelEdit(handler: (path: string, model: TextModel) => void): void {
+  editHandler = handler
+}
+
+/** Sets a model's text without counting it as an edit. */
+export function setQuietly(model: TextModel, text: string): void {
+  if (model.getValue() === text) return
+  quietDepth += 1
+  try {
+    model.setValue(text)
+  } finally {
+    quietDepth -= 1
+  }
+}
+
+const live = (model: TextModel | undefined): model is TextModel => !!model && !model.isDisposed()
+
+function createModel(api: EditorApi, path: string, text: string): TextModel {
+  const uri = api.Uri.parse(modelAddressOf(path))
+  // A model of that address left by an earlier owner is taken over, not created twice.
+  const existing = api.editor.getModel(uri)
+  const model = existing && !existing.isDisposed() ? existing : api.editor.createModel(text, languageFor(path), uri)
+  setQuietly(model, text)
+  model.onDidChangeContent(() => {
+    if (quietDepth === 0) editHandler(path, model)
+  })
+  return model
+}
+
+/** The model that shows a tab, made or taken from the path table as needed. */
+export function modelForTab(api: EditorApi, tab: EditorTab): TextModel {
+  const own = tabModels.get(tab.id)
+  if (live(own)) {
+    setQuietly(own, tab.content)
+    return own
+  }
+  const known = pathModels.get(tab.path)
+  if (live(known)) {
+    if (sameModelAddress(known.uri.toString(), modelAddressOf(tab.path))) {
+      setQuietly(known, tab.content)
+      tabModels.set(tab.id, known)
+      return known
+    }
+    // The path now lies under another root: its old address names another file.
+    pathModels.delete(tab.path)
+    known.dispose()
+  }
+  const model = createModel(api, tab.path, tab.content)
+  tabModels.set(tab.id, model)
+  pathModels.set(tab.path, model)
+  return model
+}
+
+/** The tabs that show a model. */
+export function tabsOfModel(model: TextModel): string[] {
+  return [...tabModels].filter(([, item]) => item === model).map(([id]) => id)
+}
+
+export const primingStarted = (): boolean => !!primedKey && primedKey === primeKey()
+
+const primeKey = (): string => `${state.session?.id ?? ''}|${String(state.session?.remote?.root ?? '')}`
+
+/**
+ * Lets a closed tab's model go. It stays for the script service when priming has run for this
+ * project (reset to the disk text, so no unsaved text lingers where no tab shows it) or when
+ * another tab shows it; otherwise it is disposed of.
+ */
+export function releaseTabModel(tab: EditorTab): void {
+  const model = tabModels.get(tab.id)
+  tabModels.delete(tab.id)
+  if (!live(model)) return
+  if (tabsOfModel(model).length) return
+  if (primingStarted() && pathModels.get(tab.path) === model) {
+    setQuietly(model, tab.original)
+    return
+  }
+  if (pathModels.get(tab.path) === model) pathModels.delete(tab.path)
+  model.dispose()
+}
+
+/** Drops every model; the next session starts with none. */
+export function resetModels(): void {
+  primedKey = ''
+  const models = new Set([...tabModels.values(), ...pathModels.values()])
+  tabModels.clear()
+  pathModels.clear()
+  for (const model of models) if (!model.isDisposed()) model.dispose()
+}
+
+/**
+ * Gives the script service the project's script and JSON files, once per session and folder:
+ * local sessions without a remote folder only; at most 300 files read by six readers, 3.5 M
+ * characters in all, none over 400,000.
+ */
+export async function primeProject(): Promise<boolean> {
+  const api = editorApi()
+  if (!api || !openFolderIsLocal()) return false
+  const key = primeKey()
+  if (primedKey === key) return false
+  primedKey = key
+  const stillHere = (): boolean => primedKey === key
+  let listing: string[]
+  try {
+    listing = (await projectFiles()).files
+  } catch {
+    return false
+  }
+  if (!stillHere()) return false
+  const targets = listing.filter((path) => PRIME_EXT.test(path) && !live(pathModels.get(path))).slice(0, PRIME_LIMIT)
+  let next = 0
+  let total = 0
+  let made = 0
+  const reader = async (): Promise<void> => {
+    while (next < targets.length && total < PRIME_TOTAL_CHARS && stillHere()) {
+      const path = targets[next++]
+      const file = await ws.read(path).catch(() => null)
+      if (!file || file.binary || !file.content || file.content.length > PRIME_FILE_CHARS) continue
+      total += file.content.length
+      if (!stillHere() || live(pathModels.get(path))) continue
+      try {
+        pathModels.set(path, createModel(api, path, file.content))
+        made += 1
+      } catch {
+        // A name the component refuses stays out of the service.
+      }
+    }
+  }
+  await Promise.all(Array.from({ length: PRIME_READERS }, reader))
+  if (made && stillHere()) recheckScripts()
+  return stillHere()
+}

@@ -1,0 +1,222 @@
+// @vitest-environment happy-dom
+// Editor tabs over a stand-in of the editor component: which tab a close activates, the dirty-close
+// question, drafts (an equal one is dropped, a stale one is asked about), a failed read re-read into
+// its own tab, and models kept for the script service after a tab closes: back to the disk text,
+// and edits of such a model written to the file.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { resetSession, state } from '../kit/state'
+import { stubBridge, type StubBridge } from '../testing/stub-bridge'
+
+type Listener = () => void
+
+class FakeModel {
+  private listeners: Listener[] = []
+  private disposed = false
+  constructor(private text: string, readonly uri: { toString(): string }) {}
+  getValue(): string { return this.text }
+  setValue(text: string): void { this.text = text; for (const listener of this.listeners) listener() }
+  onDidChangeContent(listener: Listener): void { this.listeners.push(listener) }
+  isDisposed(): boolean { return this.disposed }
+  dispose(): void { this.disposed = true; models.splice(models.indexOf(this), 1) }
+}
+
+const models: FakeModel[] = []
+let shown: FakeModel | null = null
+
+const api = {
+  Uri: { parse: (text: string) => ({ toString: () => text }) },
+  KeyMod: { CtrlCmd: 1, Shift: 2 }, KeyCode: { KeyS: 10, KeyP: 20, KeyF: 30, KeyG: 40 },
+  editor: {
+    getModel: (uri: { toString(): string }) => models.find((model) => model.uri.toString() === uri.toString()) ?? null,
+    createModel: (text: string, _language: string, uri: { toString(): string }) => {
+      const model = new FakeModel(text, uri)
+      models.push(model)
+      return model
+    },
+    onDidChangeMarkers: () => {},
+    getModelMarkers: () => [],
+  },
+}
+
+const editor = {
+  onDidChangeCursorPosition: () => {},
+  addCommand: () => {},
+  getModel: () => shown,
+  setModel: (model: FakeModel | null) => void (shown = model),
+  saveViewState: () => null,
+  restoreViewState: () => {},
+  getPosition: () => ({ lineNumber: 1, column: 1 }),
+  layout: () => {},
+  focus: () => {},
+}
+
+vi.mock('./editor-component', () => ({
+  editorApi: () => api,
+  loadEditorComponent: async () => api,
+  createEditor: () => editor,
+  languageFor: () => 'typescript',
+  recheckScripts: () => {},
+}))
+
+const { closeTab, openFile, resetWorkspaceModels, restoreTabs } = await import('./editor')
+const { resetFileCache } = await import('./files')
+
+let stub: StubBridge
+let disk: Record<string, string>
+const host = document.createElement('div')
+const ctx = {
+  renderTabs: vi.fn(), renderSide: vi.fn(), setCursor: vi.fn(), renderDiff: vi.fn(), refreshDiff: vi.fn(async () => {}),
+  showChat: vi.fn(), openDiff: vi.fn(), openRemote: vi.fn(), quickOpen: vi.fn(), palette: vi.fn(), openSearch: vi.fn(),
+  renderWork: () => {
+    const tab = state.tabs.find((item) => item.id === state.activeTabId)
+    if (tab) void import('./editor').then(({ renderEditor }) => renderEditor(host, ctx))
+  },
+}
+
+const settle = async (): Promise<void> => {
+  for (let i = 0; i < 30; i++) await new Promise((resolve) => setTimeout(resolve, 0))
+}
+const active = (): string => state.tabs.find((tab) => tab.id === state.activeTabId)?.path ?? 'chat'
+const modelOf = (path: string): FakeModel | undefined => models.find((model) => model.uri.toString().endsWith(`/${path}`))
+const answerDialog = async (button: 'ghost' | 'primary'): Promise<void> => {
+  const open = '.scrim:not(.mo-closing) .modal'
+  await vi.waitFor(() => expect(document.querySelector(open)).not.toBeNull())
+  ;(document.querySelector(`${open} .btn-${button}`) as HTMLElement).click()
+}
+
+beforeEach(() => {
+  document.body.appendChild(host)
+  stub = stubBridge()
+  window.velmora = stub.bridge
+  resetSession()
+  resetWorkspaceModels()
+  resetFileCache()
+  localStorage.clear()
+  state.roots = []
+  state.remote = null
+  state.session = { id: 's1', source: 'ssh', remote: { root: '/p', local: true } }
+  disk = { 'a.ts': 'A\n', 'b.ts': 'B\n', 'c.ts': 'C\n' }
+  stub.answer('local.read', (file: string) => (file in disk
+    ? { path: file, size: disk[file].length, binary: false, content: disk[file] }
+    : { ok: false, error: { message: 'Файл не найден', status: 0, code: '' } }))
+  stub.answer('local.write', (file: string, content: string) => {
+    disk[file] = content
+    return { ok: true, path: file }
+  })
+  stub.answer('ide.mtimes', (paths: string[]) => Object.fromEntries(paths.map((path) => [path, { mtime: 1000, size: 1 }])))
+  stub.answer('ide.files', { root: '/p', files: [], truncated: false })
+})
+afterEach(() => {
+  document.body.innerHTML = ''
+  delete window.velmora
+})
+
+describe('closing tabs', () => {
+  it('closing a middle tab activates its right neighbour, then the left one, then the chat', async () => {
+    for (const path of ['a.ts', 'b.ts', 'c.ts']) await openFile(path, ctx)
+    await openFile('b.ts', ctx)
+    await closeTab(state.activeTabId as string, ctx)
+    expect(active()).toBe('c.ts')
+    await closeTab(state.activeTabId as string, ctx)
+    expect(active()).toBe('a.ts')
+    await closeTab(state.activeTabId as string, ctx)
+    expect(active()).toBe('chat')
+    expect(state.tabs).toEqual([])
+  })
+
+  it('a dirty tab asks first: refusing keeps it, consenting drops it and its draft', async () => {
+    await openFile('a.ts', ctx)
+    await settle()
+    modelOf('a.ts')?.setValue('A edited\n')
+    expect(state.tabs[0].dirty).toBe(true)
+    expect(localStorage.getItem('vc:draft:s1:a.ts')).toBe('A edited\n')
+    const refused = closeTab(state.tabs[0].id, ctx)
+    await answerDialog('ghost')
+    await refused
+    expect(state.tabs).toHaveLength(1)
+    const closing = closeTab(state.tabs[0].id, ctx)
+    await answerDialog('primary')
+    await closing
+    expect(state.tabs).toEqual([])
+    expect(localStorage.getItem('vc:draft:s1:a.ts')).toBeNull()
+  })
+})
+
+describe('opening', () => {
+  it('restoring goes on when the session record is replaced by a newer one of the same session', async () => {
+    stub.answer('local.read', (file: string) => {
+      // Session events merge a fresh record in while the files are read.
+      state.session = { ...state.session!, title: `after ${file}` }
+      return { path: file, size: 2, binary: false, content: disk[file] }
+    })
+    await restoreTabs(['a.ts', 'b.ts', 'c.ts'], ctx)
+    expect(state.tabs.map((tab) => [tab.path, tab.content])).toEqual([['a.ts', 'A\n'], ['b.ts', 'B\n'], ['c.ts', 'C\n']])
+    expect(active()).toBe('c.ts')
+  })
+
+  it('a failed read stays on its tab, and opening the path again re-reads into the same tab', async () => {
+    delete disk['a.ts']
+    await openFile('a.ts', ctx)
+    expect(state.tabs).toHaveLength(1)
+    expect(state.tabs[0].error).toBe('Файл не найден')
+    disk['a.ts'] = 'back\n'
+    await openFile('a.ts', ctx)
+    expect(state.tabs).toHaveLength(1)
+    expect(state.tabs[0]).toMatchObject({ error: '', content: 'back\n', loading: false })
+  })
+
+  it('a draft equal to the file is not applied; a different one makes the tab dirty', async () => {
+    localStorage.setItem('vc:draft:s1:a.ts', 'A\n')
+    localStorage.setItem('vc:draft:s1:b.ts', 'B draft\n')
+    const clean = await openFile('a.ts', ctx)
+    const dirty = await openFile('b.ts', ctx)
+    expect(clean).toMatchObject({ content: 'A\n', dirty: false })
+    expect(dirty).toMatchObject({ content: 'B draft\n', original: 'B\n', dirty: true })
+  })
+
+  it('a draft typed over an older version of the file is applied only when the user says so', async () => {
+    localStorage.setItem('vc:draft:s1:a.ts', 'old draft\n')
+    localStorage.setItem('vc:draftAt:s1:a.ts', '500')
+    const refused = openFile('a.ts', ctx)
+    await answerDialog('ghost')
+    expect(await refused).toMatchObject({ content: 'A\n', dirty: false })
+    expect(localStorage.getItem('vc:draft:s1:a.ts')).toBeNull()
+
+    localStorage.setItem('vc:draft:s1:b.ts', 'old draft\n')
+    localStorage.setItem('vc:draftAt:s1:b.ts', '500')
+    const taken = openFile('b.ts', ctx)
+    await answerDialog('primary')
+    expect(await taken).toMatchObject({ content: 'old draft\n', dirty: true })
+    // The draft now rides on the version just read.
+    expect(localStorage.getItem('vc:draftAt:s1:b.ts')).toBe('1000')
+  })
+})
+
+describe('models kept for the script service', () => {
+  it('after priming a closed dirty tab leaves its model at the disk text, and edits of that model reach the file', async () => {
+    stub.answer('ide.files', { root: '/p', files: ['a.ts', 'b.ts', 'notes.md'], truncated: false })
+    await openFile('a.ts', ctx)
+    await settle()
+    expect(models.map((model) => model.uri.toString())).toEqual(['file:///p/a.ts', 'file:///p/b.ts'])
+    modelOf('a.ts')?.setValue('unsaved\n')
+    const closing = closeTab(state.tabs[0].id, ctx)
+    await answerDialog('primary')
+    await closing
+    expect(modelOf('a.ts')?.getValue()).toBe('A\n')
+    expect(disk['a.ts']).toBe('A\n')
+    // A workspace edit of the language features changes a file no tab shows.
+    modelOf('b.ts')?.setValue('B renamed\n')
+    await settle()
+    expect(disk['b.ts']).toBe('B renamed\n')
+  })
+
+  it('in a server session a closed tab\'s model is disposed of', async () => {
+    state.session = { id: 'srv', source: 'web' }
+    stub.answer('code.readFile', (_id: string, file: string) => ({ path: file, size: 2, binary: false, content: disk[file] }))
+    await openFile('a.ts', ctx)
+    await settle()
+    expect(models.map((model) => model.uri.toString())).toEqual(['velmora://session/srv/a.ts'])
+    await closeTab(state.tabs[0].id, ctx)
+    expect(models).toEqual([])
+  })
+})

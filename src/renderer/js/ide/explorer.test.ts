@@ -1,0 +1,85 @@
+// @vitest-environment happy-dom
+// The project tree: the fallback root when the roots cannot be had, a folder whose listing fails
+// closing again, the menu entries per kind of entry and place, renaming to the same name, and the
+// icon colours.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { DirEntry } from '../../../shared/workspace'
+import { resetSession, state } from '../kit/state'
+import { stubBridge, type StubBridge } from '../testing/stub-bridge'
+import { entryMenuItems } from './explorer-menu'
+import { colorOf, loadTree, renderExplorer } from './explorer'
+
+let stub: StubBridge
+const ctx = { renderSide: vi.fn(), openFile: vi.fn(), openPreview: vi.fn() }
+const entry = (path: string, type: DirEntry['type'] = 'file'): DirEntry => ({ name: path.slice(path.lastIndexOf('/') + 1), path, type, size: 1, mtime: 1 })
+const fail = (message: string) => ({ ok: false, error: { message, status: 500, code: '' } })
+const toasts = (): string[] => [...document.querySelectorAll('.toast')].map((el) => el.textContent ?? '')
+
+beforeEach(() => {
+  stub = stubBridge()
+  window.velmora = stub.bridge
+  resetSession()
+  state.roots = []
+  state.remote = null
+  ctx.renderSide.mockClear()
+})
+afterEach(() => {
+  document.body.innerHTML = ''
+  delete window.velmora
+})
+
+describe('loadTree and renderExplorer', () => {
+  it('a session whose roots cannot be had shows its folder\'s top level as the single root "проект"', async () => {
+    state.session = { id: 'srv', source: 'web', remote: { root: '/srv/p' } }
+    stub.answer('local.roots', fail('нет'))
+    stub.answer('code.files', { path: '', parent: '', entries: [entry('src', 'dir'), entry('a.ts')] })
+    await loadTree()
+    expect(state.roots).toEqual([{ index: 0, path: '/srv/p', name: 'проект', primary: true }])
+    const host = document.createElement('div')
+    renderExplorer(host, ctx)
+    expect([...host.querySelectorAll('.tree-row')].map((row) => (row as HTMLElement).dataset.path)).toEqual(['src', 'a.ts'])
+    expect(host.querySelector('.tree-root')).toBeNull()
+  })
+
+  it('a folder whose first listing fails closes again with the failure\'s message', async () => {
+    state.session = { id: 's1', source: 'ssh', remote: { root: '/p', local: true } }
+    state.roots = [{ index: 0, path: '/p', name: 'p', primary: true }]
+    state.tree.set('', [entry('src', 'dir')])
+    stub.answer('local.list', fail('Папка не найдена'))
+    const host = document.createElement('div')
+    renderExplorer(host, ctx)
+    ;(host.querySelector('[data-path="src"]') as HTMLElement).click()
+    await vi.waitFor(() => expect(toasts()).toEqual(['Папка не найдена']))
+    expect(state.expanded.has('src')).toBe(false)
+    expect(ctx.renderSide).toHaveBeenCalled()
+  })
+})
+
+describe('entry menu', () => {
+  const labels = (item: DirEntry): string[] => entryMenuItems(item, ctx).map((entry) => entry.label)
+
+  it('folders offer creating only; files six entries, four while a remote folder is open', () => {
+    expect(labels(entry('src', 'dir'))).toEqual(['Новый файл', 'Новая папка'])
+    expect(labels(entry('a.ts'))).toEqual(['Открыть справа', 'Открыть в редакторе', 'Показать в Проводнике', 'Копировать путь', 'Переименовать', 'Удалить'])
+    expect(labels(entry('link', 'link'))).toHaveLength(6)
+    state.remote = { active: true, kind: 'ssh' }
+    expect(labels(entry('a.ts'))).toEqual(['Открыть справа', 'Открыть в редакторе', 'Переименовать', 'Удалить'])
+  })
+
+  it('renaming to the current name does nothing', async () => {
+    state.session = { id: 's1', source: 'ssh', remote: { root: '/p', local: true } }
+    const rename = entryMenuItems(entry('src/a.ts'), ctx).find((item) => item.label === 'Переименовать')
+    const done = rename?.run() as Promise<void>
+    await vi.waitFor(() => expect(document.querySelector('.modal input')).not.toBeNull())
+    ;(document.querySelector('.modal .btn-primary') as HTMLElement).click()
+    await done
+    expect(stub.count('local.rename')).toBe(0)
+    expect(toasts()).toEqual([])
+  })
+})
+
+describe('colorOf', () => {
+  it.each([['Makefile', '#74706c'], ['a.TS', '#6f9df5'], ['x.json', '#d3ac5c'], ['yarn.lock', '#74706c'], ['p.py', '#5aa87e'], ['x.rs', '#74706c'], ['.env', '#74706c']])('%s → %s', (name, color) => {
+    expect(colorOf(name)).toBe(color)
+  })
+})

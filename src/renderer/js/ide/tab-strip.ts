@@ -1,0 +1,80 @@
+// The tab strip over the work area: the chat tab, one tab per editor tab, then the changes and
+// Remote buttons. A tab's entry animation plays once: a redraw within its 520 ms continues it.
+import type { ShellContext } from '../kit/ctx-types'
+import { state } from '../kit/state'
+import type { EditorTab } from '../kit/types'
+import { clear, h, icon } from '../kit/ui'
+
+export const TAB_ENTRY_MS = 520
+
+let stripSession: string | null = null
+const firstDrawn = new Map<string, number>()
+
+export interface StripActions {
+  activate: (tab: EditorTab) => void
+  close: (tab: EditorTab) => void
+  /** Tab ids whose exit animation runs: drawn with their leaving mark. */
+  closing: ReadonlySet<string>
+}
+
+export function drawStrip(host: HTMLElement, ctx: ShellContext, actions: StripActions): void {
+  clear(host)
+  const session = state.session?.id ?? null
+  if (session !== stripSession) {
+    firstDrawn.clear()
+    stripSession = session
+  }
+  const chatShown = !state.activeTabId
+  host.appendChild(h('button', {
+    type: 'button', class: chatShown ? 'tab tab-chat active' : 'tab tab-chat', title: 'Чат с агентом (Ctrl+J)',
+    onclick: () => ctx.showChat(),
+  }, h('span', { class: chatShown ? 'tab-icon accent' : 'tab-icon', html: icon('chat', 13) }), h('span', { class: 'tab-title' }, 'Чат')))
+
+  const now = Date.now()
+  for (const tab of state.tabs) host.appendChild(tabNode(tab, now, actions))
+
+  host.appendChild(h('div', { class: 'tabs-fill' }))
+  const changed = state.diff?.files?.length ?? 0
+  host.appendChild(h('button', { type: 'button', class: 'tab-tool', title: 'Показать изменения (Ctrl+Alt+G)', onclick: () => ctx.openDiff() },
+    h('span', { html: icon('diff', 13) }), 'Изменения', changed ? h('span', { class: 'tab-count' }, String(changed)) : null))
+  host.appendChild(h('button', { type: 'button', class: 'tab-tool', title: 'Remote Control', onclick: () => ctx.openRemote() },
+    h('span', { html: icon('link', 13) }), 'Remote'))
+}
+
+function tabNode(tab: EditorTab, now: number, actions: StripActions): HTMLElement {
+  const active = tab.id === state.activeTabId
+  const classes = ['tab']
+  if (active) classes.push('active')
+  if (tab.dirty) classes.push('dirty')
+  if (actions.closing.has(tab.id)) classes.push('mo-tab-exit')
+  const seen = firstDrawn.get(tab.id)
+  let delay = ''
+  if (seen === undefined) {
+    firstDrawn.set(tab.id, now)
+    classes.push('mo-tab-enter')
+  } else if (now - seen < TAB_ENTRY_MS) {
+    classes.push('mo-tab-enter')
+    delay = `-${now - seen}ms`
+  }
+  const node = h('div', {
+    class: classes.join(' '), role: 'tab', title: tab.path || tab.title, dataset: { tabId: tab.id },
+    style: delay ? { animationDelay: delay } : null,
+    onclick: () => actions.activate(tab),
+    onauxclick: (event: MouseEvent) => {
+      if (event.button !== 1) return
+      event.preventDefault()
+      actions.close(tab)
+    },
+  },
+  h('span', { class: tab.kind === 'diff' ? 'tab-icon accent' : 'tab-icon', html: icon(tab.kind === 'diff' ? 'diff' : 'file', 13) }),
+  h('span', { class: 'tab-title' }, tab.title),
+  tab.dirty ? h('span', { class: 'tab-dot', title: 'Есть несохранённые изменения' }, '●') : null,
+  h('button', {
+    type: 'button', class: 'tab-close', title: 'Закрыть', 'aria-label': 'Закрыть', html: icon('close', 11),
+    onclick: (event: MouseEvent) => {
+      event.stopPropagation()
+      actions.close(tab)
+    },
+  }))
+  return node
+}

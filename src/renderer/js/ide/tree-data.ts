@@ -1,0 +1,59 @@
+// The project tree's data in the page state: the roots, the listed folder levels and the open set.
+// Keys: "" for the primary root, "@N" for root N, a folder's project path for any other folder.
+import type { DirListing, RootInfo } from '../../../shared/workspace'
+import { velmora } from '../kit/bridge'
+import type { ShellContext } from '../kit/ctx-types'
+import { captureSession, openFolderIsLocal, state } from '../kit/state'
+import { rpc } from '../kit/ui'
+import { ws } from '../kit/ws'
+
+/** The tree shows in the side panel and beside the right panel's previews: a change redraws both. */
+export function redrawTrees(ctx: ShellContext): void {
+  ctx.renderSide()
+  if (state.dockOpen) ctx.renderDock?.()
+}
+
+export const rootKey = (root: RootInfo): string => (root.index === 0 ? '' : `@${root.index}`)
+
+/**
+ * Reads the top level of every root afresh; only the roots stay open. A folder session of this
+ * computer keeps the roots its opening applied: after a failed switch the workspace still holds the
+ * previous project, whose roots must not show here. Other sessions ask the workspace for its roots.
+ */
+export async function loadTree(): Promise<void> {
+  const session = state.session
+  if (!session) return
+  const current = captureSession()
+  let roots: RootInfo[]
+  if (openFolderIsLocal()) {
+    roots = state.roots
+  } else {
+    try {
+      const answer = await rpc<unknown>(velmora().local.roots())
+      roots = Array.isArray(answer) ? answer as RootInfo[] : []
+    } catch {
+      roots = [{ index: 0, path: String(session.remote?.root ?? ''), name: 'проект', primary: true }]
+    }
+  }
+  if (!current()) return
+  state.roots = roots
+  state.tree = new Map()
+  state.expanded = new Set()
+  try {
+    for (const root of roots) {
+      await loadDir(rootKey(root))
+      state.expanded.add(rootKey(root))
+    }
+  } catch (error) {
+    state.tree = new Map()
+    throw error
+  }
+}
+
+export async function loadDir(key = ''): Promise<DirListing | null> {
+  if (!state.session) return null
+  const listing = await ws.list(key)
+  state.tree.set(key, Array.isArray(listing?.entries) ? listing.entries : [])
+  return listing
+}
+
