@@ -43,7 +43,9 @@ async function typeAtStart(text: string): Promise<void> {
   await page().keyboard.type(text)
 }
 
-describe('editor tabs and models', () => {
+// Each step works on the tabs the one before left open, so the steps keep their order even when the
+// suite is shuffled.
+describe('editor tabs and models', { shuffle: false }, () => {
   it('opens a file from the tree in a tab, and the script service reports a type error through its worker', async () => {
     await openFromTree('bad.ts')
     expect(await tabTitles()).toEqual(['bad.ts'])
