@@ -76,7 +76,6 @@ describe('start-up with the real services', () => {
         ;(missing[group] ??= []).push(method)
       }
       expect(missing).toEqual({
-        extensions: ['list', 'read', 'enabled', 'installBuiltin', 'installFolder', 'installArchive', 'installUrl', 'uninstall', 'setEnabled', 'openFolder'],
       })
       // Desktop control is the job runner's, and the computer group reaches it.
       expect(await main.bridge.dispatch('computer.status', null)).toMatchObject({ ok: true, data: { stopped: false } })
@@ -84,6 +83,9 @@ describe('start-up with the real services', () => {
       const servers = await main.bridge.dispatch('lsp.list', null)
       expect(servers.ok && (servers.data as { language: string }[]).map((s) => s.language)).toEqual(['python', 'go', 'rust'])
       expect(await main.bridge.dispatch('dap.status', null)).toEqual({ ok: true, data: { running: false, engine: '', program: '', breakpoints: {} } })
+      // The catalogue ships beside the program, and enabled entry modules are served to the page.
+      expect(await main.bridge.dispatch('extensions.list', null)).toMatchObject({ ok: true, data: { installed: [], catalog: [{ id: 'todo-scan' }, {}, {}] } })
+      expect([...host.scriptRoutes.keys()]).toEqual(['/_extensions/'])
     } finally {
       main.refs.ide?.unwatchAll()
       await main.shutdown()
