@@ -6,7 +6,7 @@ import { copyFile, mkdir, mkdtemp, readdir, readFile, realpath, rename, rm, stat
 import { tmpdir } from 'node:os'
 import { basename, dirname, extname, isAbsolute, join, relative, resolve } from 'node:path'
 import type { ExtensionCatalogEntry, ExtensionList, ExtensionManifest, ExtensionSource, InstalledExtension } from '../../../shared/extensions'
-import type { HostDialogs, HostWindow } from '../../host/types'
+import type { HostDialogs, HostWindow, OpenDialogOptions } from '../../host/types'
 import { checkLink, download, packageFileName, type DownloadRules } from './download'
 import { normalizeManifest, safeId } from './manifest'
 import { unpack } from './unpack'
@@ -125,30 +125,19 @@ export class ExtensionHost {
 
   async installFolder(payload: { folder?: string } = {}): Promise<ExtensionSource | null> {
     await this.init()
-    let folder = payload.folder ?? ''
-    if (!folder) {
-      const picked = await this.settings.dialogs.showOpenDialog(this.settings.getWindow(), {
-        title: 'Папка с расширением (package.json + main.js)',
-        properties: ['openDirectory'],
-      })
-      folder = picked.canceled ? '' : (picked.filePaths[0] ?? '')
-      if (!folder) return null
-    }
+    const folder = payload.folder || (await this.pick({ title: 'Папка с расширением (package.json + main.js)', properties: ['openDirectory'] }))
+    if (!folder) return null
     return this.installDir(folder, basename(folder))
   }
 
   async installArchive(payload: { file?: string } = {}): Promise<ExtensionSource | null> {
     await this.init()
-    let file = payload.file ?? ''
-    if (!file) {
-      const picked = await this.settings.dialogs.showOpenDialog(this.settings.getWindow(), {
-        title: 'Архив расширения (.zip) или main.js',
-        properties: ['openFile'],
-        filters: [{ name: 'Расширения', extensions: ['zip', 'js', 'mjs'] }],
-      })
-      file = picked.canceled ? '' : (picked.filePaths[0] ?? '')
-      if (!file) return null
-    }
+    const file = payload.file || (await this.pick({
+      title: 'Архив расширения (.zip) или main.js',
+      properties: ['openFile'],
+      filters: [{ name: 'Расширения', extensions: ['zip', 'js', 'mjs'] }],
+    }))
+    if (!file) return null
     const temp = await mkdtemp(join(tmpdir(), 'vc-ext-'))
     try {
       const unpacked = join(temp, 'unpacked')
@@ -208,6 +197,12 @@ export class ExtensionHost {
   async openFolder(): Promise<string> {
     await this.init()
     return this.settings.openPath(this.dir)
+  }
+
+  /** The chosen path, or '' when the dialog was cancelled. */
+  private async pick(options: OpenDialogOptions): Promise<string> {
+    const picked = await this.settings.dialogs.showOpenDialog(this.settings.getWindow(), options)
+    return picked.canceled ? '' : (picked.filePaths[0] ?? '')
   }
 
   private async confirmDownload(url: URL, manifest: ExtensionManifest, digest: string): Promise<boolean> {
