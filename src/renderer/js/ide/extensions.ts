@@ -138,7 +138,7 @@ function paintCatalog(host: HTMLElement, rows: ExtensionCatalogEntry[], act: Act
       h('div', { class: 'ext-body' },
         h('div', { class: 'ext-name' }, row.name, h('span', { class: 'ext-version' }, `v${row.version}`)),
         row.description ? h('div', { class: 'ext-desc' }, row.description) : null,
-        commands.length ? h('div', { class: 'ext-meta' }, `команды: ${commands.join(', ')}`) : null),
-      button))
+        commands.length ? h('div', { class: 'ext-meta' }, `команды: ${commands.join(', ')}`) : null,
+        h('div', { class: 'ext-actions' }, button))))
   }
 }
