@@ -53,7 +53,7 @@ describe('smoke mode', () => {
 })
 
 describe('start-up with the real services', () => {
-  it('registers every operation of the bridge except those of the parts not built yet', async () => {
+  it('registers every operation of the bridge', async () => {
     const dir = realpathSync(mkdtempSync(join(tmpdir(), 'vc-wiring-')))
     const cwd = process.cwd()
     // The local workspace starts at the process's folder: an empty one keeps the file watcher small.
@@ -75,8 +75,7 @@ describe('start-up with the real services', () => {
         const [group, method] = kind.split('.') as [string, string]
         ;(missing[group] ??= []).push(method)
       }
-      expect(missing).toEqual({
-      })
+      expect(missing).toEqual({})
       // Desktop control is the job runner's, and the computer group reaches it.
       expect(await main.bridge.dispatch('computer.status', null)).toMatchObject({ ok: true, data: { stopped: false } })
       expect(await main.bridge.dispatch('local.root', null)).toEqual({ ok: true, data: dir })
