@@ -55,6 +55,13 @@ describe('extensions in the program', () => {
     await toastShown('Привет из my-ext 0.3.0')
     expect((await toasts()).filter((t) => t.startsWith('error'))).toEqual([])
     expect(await page.evaluate(() => (window as any).__csp)).toEqual([])
+    // A sample's command is listed in the command palette and runs from there.
+    await page.keyboard.press('Control+Shift+P')
+    await page.waitForSelector('.palette-input')
+    await page.fill('.palette-input', 'Показать статистику файла')
+    await page.waitForSelector('.palette-item:has-text("Показать статистику файла")')
+    await page.keyboard.press('Enter')
+    await toastShown('Сначала откройте файл')
   })
 
   it('switching an extension off disposes it, and on again runs its module anew', async () => {

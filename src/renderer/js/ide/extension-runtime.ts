@@ -5,7 +5,9 @@ import { EXTENSION_MODULE_PATH, type ExtensionList, type ExtensionSource } from 
 import { velmora } from '../kit/bridge'
 import type { ShellContext } from '../kit/ctx-types'
 import { errorText, rpc, toast } from '../kit/ui'
-import { commandRegistry, displayName, makeApi, type Disposable, type EditorLike } from './extension-api'
+import { getEditor } from './editor'
+import { commandRegistry, displayName, makeApi, type Disposable } from './extension-api'
+import { projectFiles } from './files'
 
 interface Activation {
   disposables: Disposable[]
@@ -21,8 +23,6 @@ const NO_ACTIVATE = 'В main.js нет export default function activate(velmora)
 /** How a module is loaded: the page's own dynamic import, replaced only by tests without a browser. */
 export const moduleLoader = {
   load: (url: string): Promise<{ default?: unknown }> => import(/* @vite-ignore */ url),
-  editor: (): EditorLike | null => null,
-  listFiles: async (): Promise<string[]> => [],
 }
 
 const deps = {
@@ -30,8 +30,8 @@ const deps = {
     if (!shellCtx) throw new Error('Оболочка ещё не готова')
     return shellCtx
   },
-  editor: () => moduleLoader.editor(),
-  listFiles: () => moduleLoader.listFiles(),
+  editor: () => getEditor(),
+  listFiles: () => projectFiles().then((list) => list.files),
 }
 
 /** A fresh address per import, so that switching an extension on again runs its module anew. */

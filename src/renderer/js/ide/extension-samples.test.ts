@@ -25,7 +25,7 @@ const editor: EditorLike = {
   focus: () => {},
 }
 const openTab = (path: string) => {
-  state.tabs = [{ id: 't1', kind: 'file', path }]
+  state.tabs = [{ id: 't1', kind: 'file', path } as never]
   state.activeTabId = 't1'
 }
 async function run(activate: Activate, command: string): Promise<void> {
