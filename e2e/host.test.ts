@@ -62,13 +62,13 @@ describe('page bridge', () => {
     expect(shape.globals).toEqual(['velmora'])
   })
 
-  it('answers envelopes, including a clear failure for an operation not built yet', async () => {
+  it('answers envelopes', async () => {
     // A development run has an updater that never reaches the feed.
     expect(await app.call('updates.status')).toMatchObject({ ok: true, data: { status: 'idle', version: '', percent: 0, error: '' } })
     expect(await app.call('updates.check')).toMatchObject({ ok: true, data: { status: 'dev' } })
     expect(await app.call('updates.install')).toEqual({ ok: true, data: { ok: false, error: 'Обновление ещё не скачано' } })
-    const missing = await app.call('extensions.list')
-    expect(missing).toEqual({ ok: false, error: { message: 'Операция «extensions.list» пока недоступна в этой версии программы', status: 0, code: '' } })
+    const extensions = await app.call<{ catalog: Array<{ id: string }> }>('extensions.list')
+    expect(extensions.ok && extensions.data.catalog.map((e) => e.id)).toEqual(['todo-scan', 'word-count', 'license-header'])
     expect(await app.call('auth.state')).toMatchObject({ ok: true, data: { authenticated: false } })
     expect(await app.call('sys.openExternal', 'file:///etc/passwd')).toEqual({ ok: true, data: true })
     expect(await app.call('sys.openExternal', 'https://example.com/from-bridge')).toEqual({ ok: true, data: true })

@@ -84,6 +84,8 @@ await build({
 cpSync(at('src/native'), join(dist, 'native'), { recursive: true })
 // Our own Python language server, which the main process copies to the data folder and runs.
 cpSync(at('src/lsp'), join(dist, 'lsp'), { recursive: true })
+// The sample extensions and their catalogue, which the extension host installs from.
+cpSync(at('src/extensions'), join(dist, 'extensions'), { recursive: true })
 
 // Static page files: the entry document, styles and assets, as they are.
 copyTree(at('src/renderer'), renderer, (p) => !/\.(ts|tsx)$/.test(p) && !p.includes(`${join('src', 'renderer', 'js')}`))

@@ -53,7 +53,7 @@ describe('smoke mode', () => {
 })
 
 describe('start-up with the real services', () => {
-  it('registers every operation of the bridge except those of the parts not built yet', async () => {
+  it('registers every operation of the bridge', async () => {
     const dir = realpathSync(mkdtempSync(join(tmpdir(), 'vc-wiring-')))
     const cwd = process.cwd()
     // The local workspace starts at the process's folder: an empty one keeps the file watcher small.
@@ -75,15 +75,16 @@ describe('start-up with the real services', () => {
         const [group, method] = kind.split('.') as [string, string]
         ;(missing[group] ??= []).push(method)
       }
-      expect(missing).toEqual({
-        extensions: ['list', 'read', 'enabled', 'installBuiltin', 'installFolder', 'installArchive', 'installUrl', 'uninstall', 'setEnabled', 'openFolder'],
-      })
+      expect(missing).toEqual({})
       // Desktop control is the job runner's, and the computer group reaches it.
       expect(await main.bridge.dispatch('computer.status', null)).toMatchObject({ ok: true, data: { stopped: false } })
       expect(await main.bridge.dispatch('local.root', null)).toEqual({ ok: true, data: dir })
       const servers = await main.bridge.dispatch('lsp.list', null)
       expect(servers.ok && (servers.data as { language: string }[]).map((s) => s.language)).toEqual(['python', 'go', 'rust'])
       expect(await main.bridge.dispatch('dap.status', null)).toEqual({ ok: true, data: { running: false, engine: '', program: '', breakpoints: {} } })
+      // The catalogue ships beside the program, and enabled entry modules are served to the page.
+      expect(await main.bridge.dispatch('extensions.list', null)).toMatchObject({ ok: true, data: { installed: [], catalog: [{ id: 'todo-scan' }, {}, {}] } })
+      expect([...host.scriptRoutes.keys()]).toEqual(['/_extensions/'])
     } finally {
       main.refs.ide?.unwatchAll()
       await main.shutdown()

@@ -5,9 +5,11 @@
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { EVENTS } from '../shared/bridge'
+import { EXTENSION_MODULE_PATH } from '../shared/extensions'
 import type { Host } from './host/types'
 import { DebugManager } from './ide/dap/debug-manager'
 import { resolvePython } from './ide/lsp/find-programs'
+import { ExtensionHost } from './ide/extensions/extension-host'
 import { LspManager } from './ide/lsp/lsp-manager'
 import { PythonScript } from './ide/lsp/python-script'
 import { ProjectIndex } from './ide/project-index'
@@ -102,6 +104,20 @@ export function createFactories(host: Host, settings: WiringSettings = {}): Serv
     },
     indexer: (c) =>
       new ProjectIndex({ ide: need(c.refs.ide, 'Файловая служба'), workspace: need(c.refs.workspace, 'Рабочая папка'), emit: c.send }),
+    extensions: (c) => {
+      const extensions = new ExtensionHost({
+        dataDir: dataDir(),
+        builtinDir: fileURLToPath(new URL('../extensions/builtin', import.meta.url)),
+        catalogFile: fileURLToPath(new URL('../extensions/catalog.json', import.meta.url)),
+        log: c.log('extensions'),
+        dialogs: host.dialogs,
+        getWindow: c.getWindow,
+        openPath: (path) => host.shell.openPath(path),
+      })
+      // The page imports an enabled extension's entry module from its own origin: "<id>.js".
+      host.serveScripts(EXTENSION_MODULE_PATH, (rest) => extensions.moduleFor(rest.replace(/\.js$/, '')))
+      return extensions
+    },
     dap: (c) => new DebugManager({ emit: c.send, getRoot: c.getRoot, abs: c.abs, resolvePython: () => resolvePython() }),
     jobRunner: (c) => {
       const computer = new ComputerBridge({

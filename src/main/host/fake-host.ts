@@ -2,7 +2,7 @@
 // asked of it and lets a test fire the notices a real desktop would.
 import type {
   AppPathName, ContextMenuParams, GuestAttachRequest, Host, HostApp, HostWindow, MenuItem, MessageBoxOptions,
-  NavigationNotice, OpenDialogOptions, Unsubscribe, WindowEvent, WindowOptions,
+  NavigationNotice, OpenDialogOptions, ScriptRoute, Unsubscribe, WindowEvent, WindowOptions,
 } from './types'
 
 type Fn = (...args: any[]) => void
@@ -208,6 +208,7 @@ export class FakeHost implements Host {
   messageBoxResponse = 0
   pickerAnswer: { canceled: boolean; filePaths: string[] } = { canceled: true, filePaths: [] }
   pageFolder = ''
+  readonly scriptRoutes = new Map<string, ScriptRoute>()
   notificationsSupported = true
   secretsAvailable = true
   private readonly open = new Set<FakeWindow>()
@@ -232,6 +233,10 @@ export class FakeHost implements Host {
 
   servePageFolder(folder: string): void {
     this.pageFolder = folder
+  }
+
+  serveScripts(prefix: string, answer: ScriptRoute): void {
+    this.scriptRoutes.set(prefix, answer)
   }
 
   browserInfo() {

@@ -11,7 +11,7 @@ import { APP_ORIGIN } from './origin'
 import { BINDING } from './page/protocol'
 import { KeyedSecretStorage, systemKeyStore } from './secrets'
 import { DesktopShell } from './shell'
-import type { Host, HostNotifications, HostWindow, WindowOptions } from './types'
+import type { Host, HostNotifications, HostWindow, ScriptRoute, WindowOptions } from './types'
 import { CdpWindow, type TargetLink } from './window'
 
 export { APP_ORIGIN, APP_URL, isAppOrigin } from './origin'
@@ -52,6 +52,7 @@ export class ChromiumHost implements Host {
   private resolveFirst: ((link: TargetLink) => void) | null = null
   private firstWindowMade = false
   private pageRoot: string | null = null
+  private readonly scripts = new Map<string, ScriptRoute>()
   private preload: string | null = null
   private nextId = 1
   /** Windows being opened right now, whose targets may attach before their id is known. */
@@ -98,6 +99,10 @@ export class ChromiumHost implements Host {
     this.pageRoot = folder
   }
 
+  serveScripts(prefix: string, answer: ScriptRoute): void {
+    this.scripts.set(prefix, answer)
+  }
+
   windows(): HostWindow[] {
     return [...this.open]
   }
@@ -115,6 +120,7 @@ export class ChromiumHost implements Host {
       boot: { binding: BINDING, version: this.env.VELMORA_CODE_VERSION ?? '', platform: this.app.platform },
       preload: this.preloadSource(),
       pageRoot: () => this.pageRoot,
+      scripts: () => this.scripts,
       devTools: this.app.argv.includes('--dev'),
       onClosed: (w) => {
         this.open.delete(w)

@@ -5,7 +5,7 @@ import type { CdpChannel } from './cdp'
 import { Emitter } from './emitter'
 import { APP_ORIGIN, isAppOrigin } from './origin'
 import { fulfilFromPageFolder } from './page-server'
-import type { GuestAttachRequest, NavigationNotice } from './types'
+import type { GuestAttachRequest, NavigationNotice, ScriptRoute } from './types'
 
 /** Every document request and every request to the app origin; nothing else is held up. */
 export const INTERCEPT = {
@@ -38,6 +38,7 @@ export class RequestGate {
     private readonly pageRoot: () => string | null,
     /** Lets a request through; answers false when it left the request to the gate to continue. */
     private readonly pass: (p: PausedRequest, sessionId: string) => Promise<boolean> = async () => false,
+    private readonly scripts: () => ReadonlyMap<string, ScriptRoute> = () => new Map(),
   ) {}
 
   /** `page` names the app page's own session and its main frame. */
@@ -56,7 +57,7 @@ export class RequestGate {
     }
     if (isAppOrigin(url)) {
       if (sessionId !== page.sessionId) return void (await refuse())
-      await fulfilFromPageFolder(this.cdp, sessionId, requestId, url, this.pageRoot())
+      await fulfilFromPageFolder(this.cdp, sessionId, requestId, url, this.pageRoot(), this.scripts())
       return
     }
     if (!(await this.pass(p, sessionId))) await this.cdp.send('Fetch.continueRequest', { requestId }, sessionId)

@@ -133,6 +133,9 @@ export interface HostWindow {
   sendToPage(kind: string, payload: unknown): void
 }
 
+/** The script text for the rest of a route's path; null answers 404. */
+export type ScriptRoute = (rest: string) => Promise<string | null>
+
 export interface MessageBoxOptions {
   type?: 'none' | 'info' | 'warning' | 'error' | 'question'
   title?: string
@@ -193,6 +196,11 @@ export interface Host extends BrowserWindowFactory {
   windows(): HostWindow[]
   /** Serves the app origin (`APP_URL`) from this folder. */
   servePageFolder(folder: string): void
+  /**
+   * Answers app-origin requests whose path begins with `prefix` with the script `answer` gives for
+   * the rest of the path, so that generated modules load under the page's own script policy.
+   */
+  serveScripts(prefix: string, answer: ScriptRoute): void
   /** Runtime facts for the runtime window: the browser program and its process id. */
   browserInfo(): { path: string; pid: number | null; version: string }
 }

@@ -10,7 +10,8 @@ import type { BootConfig, FromPage, GuestOp, PageMessageBox, ToPage } from './pa
 import { DELIVER } from './page/protocol'
 import { EventBatch } from './page/event-batch'
 import type {
-  ContextMenuParams, GuestAttachRequest, HostWindow, MenuItem, NavigationNotice, Unsubscribe, WindowEvent, WindowOptions,
+  ContextMenuParams, GuestAttachRequest, HostWindow, MenuItem, NavigationNotice, ScriptRoute, Unsubscribe, WindowEvent,
+  WindowOptions,
 } from './types'
 
 export interface TargetLink {
@@ -28,6 +29,8 @@ export interface WindowSettings {
   /** The injected page script, without its boot record. */
   preload: string
   pageRoot: () => string | null
+  /** Script routes of the app origin, by path prefix. */
+  scripts?: () => ReadonlyMap<string, ScriptRoute>
   devTools: boolean
   onClosed: (win: CdpWindow) => void
 }
@@ -94,7 +97,7 @@ export class CdpWindow implements HostWindow {
         return null
       },
     }, (key, event) => this.deliver({ t: 'guest-event', key, event }))
-    this.gate = new RequestGate(settings.cdp, settings.pageRoot, (p, s) => this.guestFrames.paused(p, s))
+    this.gate = new RequestGate(settings.cdp, settings.pageRoot, (p, s) => this.guestFrames.paused(p, s), settings.scripts)
     this.listen()
     this.ready = this.init().catch((err) => console.log(`[host] window setup failed: ${(err as Error).message}`))
   }

@@ -1,6 +1,6 @@
-// What start-up and the bridge groups will call of the IDE services that are not built yet: the
-// language servers and the extension host; and the Python command that the language servers and
-// the debugger both look for. Start-up skips a service whose factory is not there.
+// What start-up and the bridge groups call of the language servers and the extension host, and the
+// Python command that the language servers and the debugger both look for. Start-up skips a service
+// whose factory is not there.
 import type { LspServerInfo } from '../../shared/ide'
 
 export interface LspManager {
@@ -34,4 +34,6 @@ export interface ExtensionHost {
   setEnabled(id: string, enabled: boolean): unknown
   /** The system's error text, empty on success. */
   openFolder(): Promise<string>
+  /** The entry module of an installed, enabled extension, for the page to import; else null. */
+  moduleFor(id: string): Promise<string | null>
 }

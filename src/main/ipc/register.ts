@@ -1,7 +1,7 @@
 // Registers the bridge groups once at start-up, all 18 of the bridge table in this one place. The
 // window's own groups need only the host and the registry; a service's group is registered once
 // start-up has made that service, else it stays unregistered and the bridge answers its operations
-// as not available in this version. Not built yet, so never registered: `extensions`.
+// as not available in this version.
 import type { Services } from '../registry'
 import { resolveShell } from '../jobs/shell-resolve'
 import { computerHome } from '../jobs/computer/home'
@@ -13,6 +13,7 @@ import type { Bridge } from './bridge'
 import { registerCode } from './code'
 import { registerComputer } from './computer'
 import { registerDap } from './dap'
+import { registerExtensions } from './extensions'
 import type { IpcDeps } from './deps'
 import { REMOTE_CONFIG_NEVER, registerGit } from './git'
 import { gitTrustFor } from '../workspace/git-trust'
@@ -74,6 +75,7 @@ export function registerIpc(bridge: Bridge, deps: IpcDeps<Services>): void {
   if (panelBridge) registerPanel(bridge, panelBridge)
   if (lsp) registerLsp(bridge, { lsp })
   if (dap) registerDap(bridge, { dap })
+  if (refs.extensions) registerExtensions(bridge, { extensions: refs.extensions })
   if (!workspace || !remote || !subscriptions || !fullAccess) return
   registerLocal(bridge, {
     dataDir,

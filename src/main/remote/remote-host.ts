@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto'
 import { isIP } from 'node:net'
 import { homedir } from 'node:os'
 import { join, posix } from 'node:path'
-import type { RemoteConfig, RemoteKind } from '../../shared/remote'
+import { remoteConfigProblem, type RemoteConfig, type RemoteKind } from '../../shared/remote'
 
 /** Default cap on one command's standard output. */
 export const MAX_OUT = 30 * 1024 * 1024
@@ -14,12 +14,6 @@ const DEFAULT_TIMEOUT = 60_000
 const MIN_TIMEOUT = 1_000
 const MAX_TIMEOUT = 300_000
 const STOP_TIMEOUT = 15_000
-
-// Names that reach the ssh and docker command lines. Each must look like what it claims to be, so
-// that a value such as "-oProxyCommand=…" can never turn into an option of the client.
-const HOST_NAME = /^(?=.{1,253}$)[A-Za-z0-9_](?:[A-Za-z0-9_-]*[A-Za-z0-9_])?(?:\.[A-Za-z0-9_](?:[A-Za-z0-9_-]*[A-Za-z0-9_])?)*\.?$/
-const USER_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]{0,63}\$?$/
-const CONTAINER_NAME = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,254}$/
 
 /** The outcome of one remote command. */
 export interface RemoteExecResult {
@@ -76,10 +70,6 @@ function clampExecTimeout(value: unknown): number {
   return Math.min(MAX_TIMEOUT, Math.max(MIN_TIMEOUT, ms))
 }
 
-function validHost(host: string): boolean {
-  return isIP(host) !== 0 || HOST_NAME.test(host)
-}
-
 // Finds the process a streamed command recorded and stops it with all its descendants. The
 // client's own end does not reach a remote command without a terminal, so it must be ended there.
 function stopScript(pidFile: string): string {
@@ -133,15 +123,11 @@ export class RemoteHost {
     this.container = String(config.container ?? '')
     this.root = String(config.root || '/')
     this.knownHostsFile = settings.knownHostsFile ?? ''
-    if (this.kind === 'ssh') {
-      if (!this.host) throw new Error('Не указан SSH-хост')
-      if (!validHost(this.host)) throw new Error('Недопустимое имя SSH-хоста')
-      if (!USER_NAME.test(this.user)) throw new Error('Недопустимое имя пользователя')
-    } else {
-      if (!this.container) throw new Error('Не указан контейнер')
-      if (!CONTAINER_NAME.test(this.container)) throw new Error('Недопустимое имя контейнера')
-    }
-    if (!this.root.startsWith('/')) throw new Error('Папка на удалённой машине должна быть абсолютной')
+    const problem = remoteConfigProblem(
+      { kind: this.kind, host: this.host, user: this.user, container: this.container, root: this.root },
+      (host) => isIP(host) !== 0,
+    )
+    if (problem) throw new Error(problem)
   }
 
   label(): string {

@@ -33,7 +33,7 @@ export function fakeExtensions(journal: Journal): ExtensionHost {
     init: async () => void journal.push('extensions.init'),
     list: () => ({ installed: [], catalogue: [] }), read: () => null, enabledList: () => [],
     installBuiltin: () => null, installFolder: () => null, installArchive: () => null, installUrl: () => null,
-    uninstall: () => false, setEnabled: () => true, openFolder: async () => '',
+    uninstall: () => false, setEnabled: () => true, openFolder: async () => '', moduleFor: async () => null,
   }
 }
 

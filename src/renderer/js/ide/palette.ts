@@ -121,9 +121,7 @@ function commandRows(ctx: ShellContext): Row[] {
 
 export function openCommandPalette(ctx: ShellContext): void {
   const items: PaletteItem[] = commandRows(ctx).map(([title, icon, hint, run]) => ({ title, icon, hint: hint || undefined, run }))
-  for (const command of getExtensionCommands()) {
-    items.push({ title: command.title, icon: 'mark', hint: 'расширение', run: command.run })
-  }
+  items.push(...getExtensionCommands())
   openOverlay('Команда · Ctrl+Shift+P', items, 'Команды не найдены')
 }
 

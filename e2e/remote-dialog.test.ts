@@ -1,0 +1,71 @@
+// The remote folder dialog in the real program: an SSH folder on the loopback sshd is connected
+// from the dialog, a session is created for it on the service double and opened, and its settings
+// are kept for reconnecting.
+import { chmodSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startServiceDouble, type ServiceDouble } from '../dev/service/server'
+import { startSshd, type SshdFixture } from '../src/main/testing/sshd'
+import { startApp, waitFor, type AppHandle } from './harness'
+
+const EMAIL = 'remote@velmora.test'
+const PASSWORD = 'remote-pass'
+
+let sshd: SshdFixture
+let service: ServiceDouble
+let app: AppHandle
+let scratch: string
+
+beforeAll(async () => {
+  scratch = realpathSync(mkdtempSync(join(tmpdir(), 'vc-remote-dialog-')))
+  // The ssh client keeps host keys in the account's own ~/.ssh, whatever HOME says: a wrapper
+  // first on PATH points it at the fixture's known-hosts file instead.
+  const bin = join(scratch, 'bin')
+  mkdirSync(bin)
+  sshd = await startSshd()
+  writeFileSync(join(bin, 'ssh'), `#!/bin/sh\nexec /usr/bin/ssh -o UserKnownHostsFile=${sshd.knownHosts} "$@"\n`)
+  chmodSync(join(bin, 'ssh'), 0o755)
+  mkdirSync(join(scratch, 'project'))
+  writeFileSync(join(scratch, 'project', 'README.md'), '# remote\n')
+  service = await startServiceDouble({ demo: { email: EMAIL, password: PASSWORD }, log: () => {} })
+  app = await startApp({ env: { PATH: `${bin}:${process.env.PATH}` } })
+  const login = await app.call('auth.login', { email: EMAIL, password: PASSWORD, apiUrl: service.url })
+  if (!login.ok) throw new Error(login.error.message)
+  await app.page.reload()
+  await app.page.waitForSelector('.shell .rail', { timeout: 20_000 })
+}, 120_000)
+
+afterAll(async () => {
+  await app?.stop()
+  await service?.close()
+  await sshd?.stop()
+  rmSync(scratch, { recursive: true, force: true })
+})
+
+describe('remote folder dialog', () => {
+  it('connects an SSH folder, creates and opens its session and keeps its settings', async () => {
+    const { page } = app
+    const folder = join(scratch, 'project')
+    await page.click('button[aria-label="Инструменты"]')
+    await page.click('text=Подключить SSH или Docker')
+    await page.waitForSelector('.remote-fields input')
+    await page.fill('input[placeholder^="Хост"]', '127.0.0.1')
+    await page.fill('input[placeholder="Порт"]', String(sshd.port))
+    await page.fill('input[placeholder="Пользователь"]', sshd.user)
+    await page.fill('input[placeholder^="Ключ"]', sshd.key)
+    await page.fill('input[placeholder^="Папка на сервере"]', folder)
+    await page.click('.modal button:has-text("Подключиться")')
+    const id = await waitFor('the remote session', () =>
+      page.evaluate(() => Object.keys(localStorage).find((k) => k.startsWith('vc:remote:') && k !== 'vc:remoteLast')?.slice('vc:remote:'.length)), 40_000)
+    const saved = await page.evaluate((key) => JSON.parse(localStorage.getItem(key)!), `vc:remote:${id}`)
+    expect(saved).toEqual({ kind: 'ssh', host: '127.0.0.1', port: sshd.port, user: sshd.user, key: sshd.key, root: folder })
+    const session = await service.control.session(id)
+    expect(session?.remote).toMatchObject({ root: folder, label: `${sshd.user}@127.0.0.1`, local: false })
+    await page.waitForSelector('.sess.active', { timeout: 20_000 })
+    const status = await app.call('remote.status')
+    expect(status).toMatchObject({ ok: true, data: { active: true, kind: 'ssh', root: folder } })
+    const listed = await app.call<{ files?: string[] }>('ide.files', {})
+    expect(JSON.stringify(listed)).toContain('README.md')
+  })
+})
