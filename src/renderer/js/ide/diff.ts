@@ -55,10 +55,10 @@ function sectionFor(sections: Map<string, PatchSection>, path: string): PatchSec
 function lineRow(line: PatchLine): HTMLElement {
   const number = line.type === 'del' ? line.oldNo : line.newNo
   const marker = line.type === 'add' ? '+' : line.type === 'del' ? '\u2212' : line.type === 'hunk' ? '' : ' '
-  return h('div', { class: `diff-line ${line.type}` },
-    h('span', { class: 'diff-no' }, number ? String(number) : ''),
-    h('span', { class: 'diff-marker' }, marker),
-    h('span', { class: 'diff-text' }, line.text))
+  return h('div', { class: `dv-line ${line.type}` },
+    h('span', { class: 'dv-no' }, number ? String(number) : ''),
+    h('span', { class: 'dv-marker' }, marker),
+    h('span', { class: 'dv-text' }, line.text))
 }
 
 function fileBlock(file: DiffFileStat, section: PatchSection | undefined): HTMLElement {
@@ -71,7 +71,7 @@ function fileBlock(file: DiffFileStat, section: PatchSection | undefined): HTMLE
       num(file.deletions) ? h('span', { class: 'diff-del' }, `\u2212${file.deletions}`) : null),
     lines.length
       ? lines.map(lineRow)
-      : h('div', { class: 'diff-line note' }, 'Diff для этого файла недоступен — бинарный файл или слишком большой объём'))
+      : h('div', { class: 'dv-line note' }, 'Diff для этого файла недоступен — бинарный файл или слишком большой объём'))
 }
 
 function commitBox(ctx: ShellContext): HTMLElement {
@@ -126,7 +126,7 @@ export function renderDiff(host: HTMLElement, ctx: ShellContext, options: { comp
     // a later section of the same path wins
     const sections = new Map(parsePatch(data.patch ?? '').map((section) => [section.path, section]))
     for (const file of files) body.append(fileBlock(file, sectionFor(sections, file.path)))
-    if (data.truncated) body.append(h('div', { class: 'diff-line note' }, 'Diff обрезан — слишком большой объём изменений.'))
+    if (data.truncated) body.append(h('div', { class: 'dv-line note' }, 'Diff обрезан — слишком большой объём изменений.'))
   }
   host.append(h('div', { class: 'diff-view' }, head, body))
 }
