@@ -52,6 +52,14 @@ describe('change cards of a server session', () => {
     // the service was asked for the diff by the page itself
     const asked = (await service.control.log()).filter((entry) => entry.method === 'GET' && entry.path === `/v1/code/sessions/${created.data.id}/diff`)
     expect(asked.length).toBeGreaterThan(0)
+
+    // the card opens the changes tab, drawn from the same record
+    await page.click('.changes-card')
+    await page.waitForFunction(() => document.querySelectorAll('.diff-view .diff-file').length === 2, null, { timeout: 20_000 })
+    expect(await page.textContent('.diff-view .diff-summary')).toBe('2 файла · +4 \u22120')
+    expect(await page.$$eval('.diff-view .diff-file-head .diff-path', (els: any[]) => els.map((el) => el.textContent))).toEqual(['README.md', 'src/util.js'])
+    expect(await page.$$eval('.diff-view .diff-file:last-child .dv-line', (els: any[]) => els.map((el) => el.textContent)))
+      .toEqual(['@@ -0,0 +1 @@', '1+export const sum = (a, b) => a + b'])
     expect(await page.evaluate(() => (window as any).__vcErrors)).toEqual([])
   })
 })

@@ -97,6 +97,9 @@ describe('search view', () => {
     expect(await texts('.search-file-dir')).toEqual(['src'])
     expect(await texts('.search-hit mark')).toEqual(['total'])
     expect(await page.getAttribute('.search-hit', 'title')).toBe('src/cart.ts:1')
+    // a hit opens its file in an editor tab
+    await page.click('.search-hit')
+    await page.waitForSelector('[role="tab"][title="src/cart.ts"]', { timeout: 30_000 })
 
     await page.fill('.search-input', 'name')
     await page.press('.search-input', 'Enter')

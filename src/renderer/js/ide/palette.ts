@@ -2,7 +2,6 @@
 // and go to line (Ctrl+G), on the shared overlay. The package scripts list is in `tasks`.
 import { velmora } from '../kit/bridge'
 import type { ShellContext } from '../kit/ctx-types'
-import { notBuiltYet } from '../kit/not-built'
 import { projectFileName } from '../kit/paths'
 import { captureSession, state } from '../kit/state'
 import { errorText, rpc, toast } from '../kit/ui'
@@ -125,9 +124,4 @@ export function openCommandPalette(ctx: ShellContext): void {
     items.push({ title: command.title, icon: 'mark', hint: 'расширение', run: command.run })
   }
   openOverlay('Команда · Ctrl+Shift+P', items, 'Команды не найдены')
-}
-
-export function openWorkspaceSymbols(_ctx: ShellContext): void {
-  if (!state.session) toast('Сначала откройте сессию', 'error')
-  else notBuiltYet('[ide] символы проекта ещё не встроены')
 }
