@@ -75,6 +75,22 @@ export interface WorktreeInfo {
   branch: string
 }
 
+/**
+ * What `local.commit` takes: a plain message commits every change of the working tree (the chat's
+ * commit); the record with `staged` commits the index as it stands (the git panel's commit).
+ */
+export type CommitRequest = string | { message: string; staged?: boolean }
+
+/** The message and the form of a commit request; anything else is an empty message. */
+export function commitParts(request: unknown): { message: string; staged: boolean } {
+  if (typeof request === 'string') return { message: request.trim(), staged: false }
+  if (request && typeof request === 'object') {
+    const { message, staged } = request as { message?: unknown; staged?: unknown }
+    return { message: typeof message === 'string' ? message.trim() : '', staged: staged === true }
+  }
+  return { message: '', staged: false }
+}
+
 export interface GitActionResult {
   ok: boolean
   output?: string

@@ -1,7 +1,7 @@
 // Bridge group `local`: this computer's files, dialogs, project roots, previews and review.
 import { existsSync, mkdirSync, realpathSync } from 'node:fs'
 import { isAbsolute, join } from 'node:path'
-import type { RootInfo } from '../../shared/workspace'
+import { commitParts, type CommitRequest, type RootInfo } from '../../shared/workspace'
 import type { Bridge } from './bridge'
 import { buildPreview, previewPath, readBase64, remoteBase64, remotePreview, remotePreviewPath, type RemoteFiles } from '../workspace/file-preview'
 import { isFolder, mustBeFolder } from '../workspace/folders'
@@ -26,7 +26,7 @@ export interface WorkspaceOps {
   rename(file: string, name: string): unknown
   remove(file: string): unknown
   diff(): unknown
-  commit(message: string): unknown
+  commit(request: CommitRequest): unknown
 }
 
 export interface ReviewOps {
@@ -213,7 +213,7 @@ export function registerLocal(bridge: Bridge, deps: LocalDeps): void {
   bridge.handle('local.branchBases', () => reviewWorkspace().branchBases())
   bridge.handle('local.branchDiff', (ref) => reviewWorkspace().branchDiff(text(ref)))
   bridge.handle('local.diff', () => ws().diff())
-  bridge.handle('local.commit', (message) => ws().commit(text(message)))
+  bridge.handle('local.commit', (request) => ws().commit(commitParts(request)))
   bridge.handle('local.shell', () => deps.shellInfo())
   bridge.handle('local.sandbox', () => deps.sandbox())
 }

@@ -212,6 +212,18 @@ describe('git over SSH', () => {
     expect(await ws.diff()).toMatchObject({ files: [], dirty: false, patch: '' })
   })
 
+  it('commits only the index for the staged form', async () => {
+    git('init', '-q', '-b', 'main')
+    git('config', 'user.name', 'Remote User')
+    git('config', 'user.email', 'remote@example.org')
+    writeFileSync(join(dir, 'a.txt'), 'a\n')
+    writeFileSync(join(dir, 'b.txt'), 'b\n')
+    git('add', 'a.txt')
+    await ws.commit({ message: 'Only a', staged: true })
+    expect(git('show', '--name-only', '--format=%s', 'HEAD').trim().split('\n')).toEqual(['Only a', '', 'a.txt'])
+    expect(git('status', '--porcelain')).toBe('?? b.txt\n')
+  })
+
   it('runs no hook of the repository and reports a failed commit', async () => {
     git('init', '-q')
     writeFileSync(join(dir, '.git/hooks/pre-commit'), '#!/bin/sh\ntouch "$GIT_DIR/../hook-ran"\n', { mode: 0o755 })

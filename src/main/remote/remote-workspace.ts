@@ -1,13 +1,15 @@
 import { posix } from 'node:path'
-import type {
-  DiffFileStat,
-  DirEntry,
-  DirListing,
-  FileContent,
-  GitActionResult,
-  PathResult,
-  RootInfo,
-  WorkingDiff,
+import {
+  commitParts,
+  type CommitRequest,
+  type DiffFileStat,
+  type DirEntry,
+  type DirListing,
+  type FileContent,
+  type GitActionResult,
+  type PathResult,
+  type RootInfo,
+  type WorkingDiff,
 } from '../../shared/workspace'
 import { changedFiles, parseNumstat } from '../workspace/git-records'
 import { PROGRAM_KEYS } from '../workspace/git-program-keys'
@@ -245,11 +247,11 @@ export class RemoteWorkspace {
     }
   }
 
-  async commit(message: string): Promise<GitActionResult> {
-    const text = String(message ?? '').trim()
+  async commit(request: CommitRequest): Promise<GitActionResult> {
+    const { message: text, staged } = commitParts(request)
     if (!text) throw new Error('Нужно сообщение коммита')
     if (!(await this.isRepo())) throw new Error('Папка не является git-репозиторием')
-    await this.git(['add', '-A'], { timeout: COMMIT_TIMEOUT })
+    if (!staged) await this.git(['add', '-A'], { timeout: COMMIT_TIMEOUT })
     const trailer = `Co-authored-by: ${AGENT_GIT_IDENTITY.name} <${AGENT_GIT_IDENTITY.email}>`
     const full = /^co-authored-by:/im.test(text) ? text : `${text}\n\n${trailer}`
     const result = await this.git(['commit', '-m', full], { timeout: COMMIT_TIMEOUT })

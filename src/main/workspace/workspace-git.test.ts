@@ -185,6 +185,20 @@ describe('commit', () => {
     expect(git(dir, 'log', '-1', '--format=%B').trim()).toBe('Add n\n\nCO-AUTHORED-BY: Someone <s@example.com>')
     expect(git(dir, 'status', '--porcelain')).toBe('')
   })
+
+  it('commits the index as it stands for the staged form, and everything for a plain message', async () => {
+    const dir = repo('s', { 'a.txt': 'a\n', 'b.txt': 'b\n' })
+    const ws = open(dir)
+    put(dir, { 'a.txt': 'a2\n', 'b.txt': 'b2\n', 'new.txt': 'n\n' })
+    git(dir, 'add', 'a.txt')
+    await ws.commit({ message: ' Only a ', staged: true })
+    expect(git(dir, 'show', '--name-only', '--format=%s', 'HEAD').trim().split('\n')).toEqual(['Only a', '', 'a.txt'])
+    expect(git(dir, 'log', '-1', '--format=%B').trim()).toBe(`Only a\n\nCo-authored-by: ${AGENT_GIT_IDENTITY.name} <${AGENT_GIT_IDENTITY.email}>`)
+    expect(git(dir, 'status', '--porcelain', '-uall')).toBe(' M b.txt\n?? new.txt\n')
+    await expect(ws.commit({ message: '   ', staged: true })).rejects.toThrow('Нужно сообщение коммита')
+    await ws.commit({ message: 'The rest' })
+    expect(git(dir, 'status', '--porcelain', '-uall')).toBe('')
+  })
 })
 
 describe('worktrees', () => {

@@ -4,7 +4,7 @@
 import { randomUUID, createHash } from 'node:crypto'
 import { mkdirSync, readFileSync } from 'node:fs'
 import { basename, join, posix, resolve } from 'node:path'
-import type { BranchBases, BranchDiff, DiffFileStat, GitActionResult, GitOutput, ReviewInfo, WorkingDiff, WorktreeInfo } from '../../shared/workspace'
+import { commitParts, type BranchBases, type BranchDiff, type CommitRequest, type DiffFileStat, type GitActionResult, type GitOutput, type ReviewInfo, type WorkingDiff, type WorktreeInfo } from '../../shared/workspace'
 import { changedFiles, parseNumstat, splitZ } from './git-records'
 import { AGENT_GIT_IDENTITY, type GitIdentity, type GitRun, type GitRunner, type GitRunOptions } from './git-runner'
 import { leaves, lstatOrNull, realpath } from './path-rules'
@@ -87,11 +87,12 @@ export class WorkspaceGit {
     }
   }
 
-  async commit(message: string): Promise<GitActionResult> {
-    let text = typeof message === 'string' ? message.trim() : ''
+  async commit(request: CommitRequest): Promise<GitActionResult> {
+    const parts = commitParts(request)
+    let text = parts.message
     if (!text) throw new Error('Нужно сообщение коммита')
     if (!(await this.isRepo())) throw new Error('Папка не является git-репозиторием')
-    await this.run(['add', '-A'])
+    if (!parts.staged) await this.run(['add', '-A'])
     if (!/^co-authored-by:/im.test(text)) {
       const who = this.settings.identity ?? AGENT_GIT_IDENTITY
       text += `\n\nCo-authored-by: ${who.name} <${who.email}>`

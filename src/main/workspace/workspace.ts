@@ -8,7 +8,7 @@ import {
   writeFileSync, type Stats,
 } from 'node:fs'
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path'
-import type { BranchBases, BranchDiff, DirEntry, DirListing, FileContent, GitActionResult, GitOutput, PathResult, ReviewInfo, RootInfo, WorkingDiff, WorktreeInfo } from '../../shared/workspace'
+import type { BranchBases, BranchDiff, CommitRequest, DirEntry, DirListing, FileContent, GitActionResult, GitOutput, PathResult, ReviewInfo, RootInfo, WorkingDiff, WorktreeInfo } from '../../shared/workspace'
 import { GitRunner, type GitIdentity, type GitRunOptions } from './git-runner'
 import { gitTrustFor } from './git-trust'
 import { leaves, lstatOrNull, realOf, realpath, within } from './path-rules'
@@ -303,8 +303,8 @@ export class Workspace {
     return this.gitOps.diff()
   }
 
-  commit(message: string): Promise<GitActionResult> {
-    return this.gitOps.commit(message)
+  commit(request: CommitRequest): Promise<GitActionResult> {
+    return this.gitOps.commit(request)
   }
 
   /** A new worktree on its own branch, under `parent` (the managed worktrees folder when absent). */

@@ -8,6 +8,7 @@ import { state } from '../kit/state'
 import { escapeHtml, h, icon } from '../kit/ui'
 import type { AgentStep, DiffLine, FileDiff } from '../content/chat-types'
 import { parsePatch, type PatchSection } from '../content/patch'
+import { fileWord } from '../content/counts'
 import { hljsLib } from '../content/vendor'
 
 export const EDIT_STEP_NAMES = ['edit', 'write', 'patch', 'apply_patch', 'applypatch', 'multiedit', 'multi_edit', 'replace', 'create', 'update']
@@ -134,13 +135,7 @@ export function highlightCodeLine(text: unknown, language: string): string {
   return escapeHtml(line)
 }
 
-export function fileWord(count: number): string {
-  const n10 = count % 10
-  const n100 = count % 100
-  if (n10 === 1 && n100 !== 11) return 'файл'
-  if (n10 >= 2 && n10 <= 4 && (n100 < 12 || n100 > 14)) return 'файла'
-  return 'файлов'
-}
+export { fileWord }
 
 const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0)
 

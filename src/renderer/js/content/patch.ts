@@ -13,23 +13,65 @@ export interface PatchSection {
 }
 
 const HUNK = /^@@ -(\d+)(?:,\d+)? \+(\d+)(?:,\d+)? @@/
+const HEADER = /^(\+\+\+ |--- |index )/
+const QUOTED_PAIR = /^"a\/((?:[^"\\]|\\.)*)" "b\/((?:[^"\\]|\\.)*)"$/
+const ESCAPES: Record<string, number> = { a: 7, b: 8, t: 9, n: 10, v: 11, f: 12, r: 13, '"': 34, '\\': 92 }
+
+/** Git writes a path with unusual characters in C quotes, non-ASCII bytes as octal escapes. */
+function unquote(body: string): string {
+  const bytes: number[] = []
+  const utf8 = new TextEncoder()
+  for (let i = 0; i < body.length; i++) {
+    const ch = body[i]
+    if (ch !== '\\') {
+      bytes.push(...utf8.encode(ch))
+      continue
+    }
+    const octal = /^[0-7]{3}/.exec(body.slice(i + 1))
+    if (octal) {
+      bytes.push(parseInt(octal[0], 8))
+      i += 3
+    } else {
+      const next = body[i + 1] ?? ''
+      bytes.push(ESCAPES[next] ?? next.charCodeAt(0))
+      i += 1
+    }
+  }
+  return new TextDecoder().decode(new Uint8Array(bytes))
+}
+
+function sectionPath(rest: string): string {
+  const quoted = QUOTED_PAIR.exec(rest)
+  if (quoted) return unquote(quoted[2])
+  const at = rest.startsWith('a/') ? rest.indexOf(' b/') : -1
+  if (at >= 0) return rest.slice(at + 3)
+  // One side quoted, the other plain: the new side is what the file is called now.
+  const tail = /(?:^| )"b\/((?:[^"\\]|\\.)*)"$/.exec(rest)
+  return tail ? unquote(tail[1]) : rest
+}
 
 export function parsePatch(patch: string): PatchSection[] {
   const sections: PatchSection[] = []
   let current: PatchSection | null = null
+  // From a section's opening line to its first hunk (or its "+++" line): where "---", "+++" and
+  // "index" are headers. Later, "--- x" is a removed line "-- x" and "+++ x" an added "++ x".
+  let inHeader = false
   let oldNo = 0
   let newNo = 0
   for (const line of String(patch ?? '').split('\n')) {
     if (line.startsWith('diff --git ')) {
-      const rest = line.slice('diff --git '.length)
-      const at = rest.indexOf(' b/')
-      current = { path: at >= 0 ? rest.slice(at + 3) : rest, lines: [] }
+      current = { path: sectionPath(line.slice('diff --git '.length)), lines: [] }
       sections.push(current)
+      inHeader = true
       continue
     }
     if (!current) continue
-    if (line.startsWith('+++ ') || line.startsWith('--- ') || line.startsWith('index ') || line.startsWith('\\')) continue
+    if (inHeader && HEADER.test(line)) {
+      if (line.startsWith('+++ ')) inHeader = false
+      continue
+    }
     if (line.startsWith('@@')) {
+      inHeader = false
       current.lines.push({ type: 'hunk', text: line, oldNo: 0, newNo: 0 })
       const range = HUNK.exec(line)
       if (range) {
@@ -40,7 +82,7 @@ export function parsePatch(patch: string): PatchSection[] {
       current.lines.push({ type: 'add', text: line.slice(1), oldNo: 0, newNo: newNo++ })
     } else if (line.startsWith('-')) {
       current.lines.push({ type: 'del', text: line.slice(1), oldNo: oldNo++, newNo: 0 })
-    } else {
+    } else if (line.startsWith(' ')) {
       current.lines.push({ type: 'ctx', text: line.slice(1), oldNo: oldNo++, newNo: newNo++ })
     }
   }

@@ -2,7 +2,6 @@
 // and go to line (Ctrl+G), on the shared overlay. The package scripts list is in `tasks`.
 import { velmora } from '../kit/bridge'
 import type { ShellContext } from '../kit/ctx-types'
-import { notBuiltYet } from '../kit/not-built'
 import { projectFileName } from '../kit/paths'
 import { captureSession, state } from '../kit/state'
 import { errorText, rpc, toast } from '../kit/ui'
@@ -123,9 +122,4 @@ export function openCommandPalette(ctx: ShellContext): void {
   const items: PaletteItem[] = commandRows(ctx).map(([title, icon, hint, run]) => ({ title, icon, hint: hint || undefined, run }))
   items.push(...getExtensionCommands())
   openOverlay('Команда · Ctrl+Shift+P', items, 'Команды не найдены')
-}
-
-export function openWorkspaceSymbols(_ctx: ShellContext): void {
-  if (!state.session) toast('Сначала откройте сессию', 'error')
-  else notBuiltYet('[ide] символы проекта ещё не встроены')
 }

@@ -1,15 +1,52 @@
-// Placeholder of the references view: an empty view.
+// The references side view: every whole-word occurrence in the project of the name under the
+// editor's cursor, from the symbol index, grouped by file like the search view's hits.
+import type { ReferenceList, SearchMatch } from '../../../shared/ide'
+import { velmora } from '../kit/bridge'
 import type { ShellContext } from '../kit/ctx-types'
-import { notBuiltYet } from '../kit/not-built'
-import { clear } from '../kit/ui'
+import { state } from '../kit/state'
+import { errorText, h, icon, rpc, toast } from '../kit/ui'
+import { cursorWord } from './editor-word'
+import { resultGroups } from './search'
 
-const NOT_BUILT = '[ide] поиск ссылок ещё не встроен'
-
-export function openReferences(_ctx: ShellContext): void {
-  notBuiltYet(NOT_BUILT)
+export interface ReferencesViewState {
+  name: string
+  results: SearchMatch[]
+  files: number
+  truncated?: boolean
+  loading: boolean
+  error: string
 }
 
-export function renderReferences(host: HTMLElement, _ctx: ShellContext): void {
-  notBuiltYet(NOT_BUILT)
-  clear(host)
+export async function openReferences(ctx: ShellContext): Promise<void> {
+  const word = cursorWord()
+  if (word === null) return toast('Откройте файл и поставьте курсор на символ', 'error')
+  if (!word) return toast('Под курсором нет имени', 'error')
+  state.references = { name: word, results: [], files: 0, loading: true, error: '' } satisfies ReferencesViewState
+  ctx.setView('references')
+  try {
+    const answer = await rpc<ReferenceList>(velmora().index.references({ name: word, limit: 300 }))
+    state.references = { ...answer, results: answer?.results ?? [], files: answer?.files ?? 0, loading: false, error: '' }
+  } catch (error) {
+    state.references = { name: word, results: [], files: 0, loading: false, error: errorText(error, 'Поиск не удался') }
+  }
+  if (state.view === 'references') ctx.renderSide()
+}
+
+/** "N ссылок · F файлов · name", or what stands in for it. */
+export function referencesSummary(refs: ReferencesViewState): string {
+  if (refs.loading) return 'Ищем ссылки…'
+  if (refs.error) return refs.error
+  if (!refs.results.length) return `Ссылок на «${refs.name}» не найдено`
+  return `${refs.results.length}${refs.truncated ? '+' : ''} ссылок · ${refs.files} файлов · ${refs.name}`
+}
+
+const plain = (preview: string): Node[] => [document.createTextNode(preview)]
+
+export function renderReferences(host: HTMLElement, ctx: ShellContext): void {
+  const refs = state.references as ReferencesViewState | undefined
+  host.replaceChildren(h('div', { class: 'search refs' },
+    h('div', { class: 'refs-head' }, h('span', { html: icon('link', 14) }), h('span', null, 'Ссылки'), h('span', { class: 'spacer' }),
+      h('button', { type: 'button', class: 'icon-btn', title: 'Обновить ссылки', 'aria-label': 'Обновить ссылки', html: icon('refresh', 13), onclick: () => void openReferences(ctx) })),
+    h('div', { class: 'search-summary' }, refs ? referencesSummary(refs) : ''),
+    h('div', { class: 'search-results' }, refs && !refs.loading ? resultGroups(ctx, refs.results, plain) : null)))
 }

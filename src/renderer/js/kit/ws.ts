@@ -1,6 +1,6 @@
 // The file router: one set of file operations for the open session, on this computer for a local
 // session and on the service for a server session.
-import type { DirListing, FileContent, PathResult, WorkingDiff } from '../../../shared/workspace'
+import { commitParts, type CommitRequest, type DirListing, type FileContent, type PathResult, type WorkingDiff } from '../../../shared/workspace'
 import { velmora } from './bridge'
 import { isLocalSession, state } from './state'
 import { rpc } from './ui'
@@ -30,7 +30,9 @@ export const ws = {
   diff(): Promise<WorkingDiff> {
     return local() ? rpc(velmora().local.diff()) : rpc(velmora().code.diff(sessionId()))
   },
-  commit(message: string): Promise<unknown> {
-    return local() ? rpc(velmora().local.commit(message)) : rpc(velmora().code.commit(sessionId(), message))
+  /** A plain message commits every change; the staged record commits the index (local folders only). */
+  commit(request: CommitRequest): Promise<unknown> {
+    if (local()) return rpc(velmora().local.commit(request))
+    return rpc(velmora().code.commit(sessionId(), commitParts(request).message))
   },
 }

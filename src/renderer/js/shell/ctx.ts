@@ -1,6 +1,7 @@
 // The shell's operations, handed to every page module: the one way by which the page's feature folders
 // reach each other. The record lives as long as the page; its members reach whatever shell is built at
 // the moment, so a rebuilt shell needs no new record.
+import type { BranchDiff } from '../../../shared/workspace'
 import { velmora } from '../kit/bridge'
 import type { ShellContext } from '../kit/ctx-types'
 import { state } from '../kit/state'
@@ -19,15 +20,18 @@ import { debugShortcut, openDebugView } from '../ide/debug'
 import { closeTab, openDiffTab, openFile, renderTabs, resetWorkspaceModels, restoreTabs } from '../ide/editor'
 import { loadTree, renderExplorer } from '../ide/explorer'
 import { openExtensionsView } from '../ide/extensions'
-import { openGitView, openReview, refreshDiff, renderDiff } from '../ide/git'
+import { refreshDiff, renderDiff } from '../ide/diff'
+import { openGitView } from '../ide/git'
 import { loadGithub, loadGithubRepos, openGithubDialog } from '../ide/github'
 import { resetLspAvailability } from '../ide/lsp'
 import { resetFileCache } from '../ide/files'
-import { openCommandPalette, openFileAt, openGotoLine, openQuickOpen, openWorkspaceSymbols } from '../ide/palette'
+import { openCommandPalette, openFileAt, openGotoLine, openQuickOpen } from '../ide/palette'
 import { openProblemsView } from '../ide/problems'
 import { openReferences } from '../ide/references'
 import { openRemoteDialog } from '../ide/remote-dialog'
+import { openReview } from '../ide/review'
 import { openSearchView } from '../ide/search'
+import { openWorkspaceSymbols } from '../ide/symbols'
 import { prepareTerminalCommand, runInTerminal } from '../ide/terminal'
 import {
   openBrowser, openFilePreview, openLinkMenu, renderDock, setDockSession, showBrowser, toggleDock, updateChatAttachments,
@@ -161,7 +165,7 @@ export const ctx: ShellContext = {
     if (!state.diff) await refreshDiff(ctx)
   },
   refreshDiff: (options?: { silent?: boolean }) => refreshDiff(ctx, options),
-  renderDiff: (host: HTMLElement) => renderDiff(host, ctx),
+  renderDiff: (host: HTMLElement, options?: { comparison?: BranchDiff }) => renderDiff(host, ctx, options),
   closeActiveTab: () => {
     if (state.activeTabId) closeTab(state.activeTabId, ctx)
   },

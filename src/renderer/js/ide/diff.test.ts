@@ -1,0 +1,62 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest'
+import { state } from '../kit/state'
+import { diffSummary, pathHash, renderDiff } from './diff'
+
+const ctx = { refreshDiff: async () => null, renderDiff: () => {} }
+
+afterEach(() => {
+  state.diff = null
+  state.session = null
+})
+
+describe('changes view', () => {
+  it.each([
+    [1, 'файл'], [21, 'файл'], [3, 'файла'], [12, 'файлов'], [111, 'файлов'],
+  ])('%i files read with "%s"', (count, word) => {
+    const files = Array.from({ length: count }, (_, i) => ({ status: 'M', path: `f${i}`, additions: 2, deletions: 1 }))
+    expect(diffSummary(files)).toBe(`${count} ${word} · +${2 * count} \u2212${count}`)
+  })
+
+  it('hashes a path as the block id', () => {
+    expect(['', 'a', 'src/util.js', 'файл.txt'].map(pathHash)).toEqual(['0', '2p', '3pqjd6', '4pfjf4'])
+  })
+
+  it('draws numbered rows per file, a note for a file without lines, and the truncation line', () => {
+    state.diff = {
+      files: [{ status: 'M', path: 'q.sql', additions: 1, deletions: 1 }, { status: 'A', path: 'logo.png' }],
+      patch: [
+        'diff --git a/q.sql b/q.sql', '--- a/q.sql', '+++ b/q.sql', '@@ -7,2 +7,2 @@', ' select 1;', '--- old', '+++ new',
+        'diff --git a/logo.png b/logo.png', 'Binary files /dev/null and b/logo.png differ', '',
+      ].join('\n'),
+      truncated: true, untracked: [], dirty: true,
+    }
+    const host = document.createElement('div')
+    renderDiff(host, ctx)
+    const rows = [...host.querySelectorAll('#df-' + pathHash('q.sql') + ' .dv-line')].map((row) => [...row.children].map((cell) => cell.textContent))
+    expect(rows).toEqual([['', '', '@@ -7,2 +7,2 @@'], ['7', ' ', 'select 1;'], ['8', '\u2212', '-- old'], ['8', '+', '++ new']])
+    expect([...host.querySelectorAll('.dv-line.note')].map((el) => el.textContent)).toEqual([
+      'Diff для этого файла недоступен — бинарный файл или слишком большой объём',
+      'Diff обрезан — слишком большой объём изменений.',
+    ])
+    expect(host.querySelector('.diff-summary')?.textContent).toBe('2 файла · +1 \u22121')
+  })
+
+  it.each([
+    ['a folder without git', { notGit: true as const }, 'Папка не является git-репозиторием — изменения не отслеживаются. Файлы и терминал работают.'],
+    ['a clean folder', {}, 'Рабочая папка чистая — агент пока ничего не изменил.'],
+  ])('tells about %s', (_case, extra, text) => {
+    state.diff = { files: [], patch: '', truncated: false, untracked: [], dirty: false, ...extra }
+    const host = document.createElement('div')
+    renderDiff(host, ctx)
+    expect(host.querySelector('.diff-summary')?.textContent).toBe('Изменений нет')
+    expect(host.querySelector('.diff-body')?.textContent).toBe(text)
+  })
+
+  it('draws a comparison without the commit box', () => {
+    const host = document.createElement('div')
+    renderDiff(host, ctx, { comparison: { files: [], patch: '', truncated: false } })
+    expect(host.querySelector('.diff-commit')).toBeNull()
+    expect(host.querySelector('.diff-body')?.textContent).toBe('В этой ветке нет изменений относительно базы.')
+  })
+})

@@ -1,0 +1,132 @@
+// The changes view: the session's uncommitted changes as file blocks of numbered diff lines, with a
+// commit box; the same drawing shows a branch comparison. `refreshDiff` keeps the page's changes
+// record, which the chat's change cards and the tab strip read too.
+import type { BranchDiff, DiffFileStat, WorkingDiff } from '../../../shared/workspace'
+import { fileWord } from '../content/counts'
+import { parsePatch, type PatchLine, type PatchSection } from '../content/patch'
+import type { ShellContext } from '../kit/ctx-types'
+import { openFolderIsLocal, state } from '../kit/state'
+import { errorText, h, icon, toast } from '../kit/ui'
+import { ws } from '../kit/ws'
+import { openBranchDiff, openReview } from './review'
+
+export async function refreshDiff(ctx: ShellContext, options: { silent?: boolean } = {}): Promise<WorkingDiff | null> {
+  const session = state.session
+  if (!session) return null
+  try {
+    const diff = await ws.diff()
+    // An answer for a session the user has left belongs to nobody.
+    if (state.session?.id !== session.id) return null
+    state.diff = diff
+    state.changed = new Map((diff.files ?? []).map((file) => [file.path, file]))
+    ctx.renderTabs()
+    if (!options.silent) {
+      ctx.renderWork()
+      ctx.renderSide()
+    }
+    return diff
+  } catch (error) {
+    if (!options.silent) toast(errorText(error, 'Не удалось получить diff'), 'error')
+    return null
+  }
+}
+
+/** The block id of a file: a 32-bit rolling hash of its path, in base 36. */
+export function pathHash(path: string): string {
+  let value = 0
+  for (let i = 0; i < path.length; i++) value = (Math.imul(value, 31) + path.charCodeAt(i)) | 0
+  return Math.abs(value).toString(36)
+}
+
+const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0)
+
+/** "3 файла · +12 −4", or "Изменений нет". */
+export function diffSummary(files: DiffFileStat[]): string {
+  if (!files.length) return 'Изменений нет'
+  const additions = files.reduce((sum, file) => sum + num(file.additions), 0)
+  const deletions = files.reduce((sum, file) => sum + num(file.deletions), 0)
+  return `${files.length} ${fileWord(files.length)} · +${additions} \u2212${deletions}`
+}
+
+function sectionFor(sections: Map<string, PatchSection>, path: string): PatchSection | undefined {
+  return sections.get(path) ?? sections.get(path.replace(/^[ab]\//, ''))
+}
+
+function lineRow(line: PatchLine): HTMLElement {
+  const number = line.type === 'del' ? line.oldNo : line.newNo
+  const marker = line.type === 'add' ? '+' : line.type === 'del' ? '\u2212' : line.type === 'hunk' ? '' : ' '
+  return h('div', { class: `dv-line ${line.type}` },
+    h('span', { class: 'dv-no' }, number ? String(number) : ''),
+    h('span', { class: 'dv-marker' }, marker),
+    h('span', { class: 'dv-text' }, line.text))
+}
+
+function fileBlock(file: DiffFileStat, section: PatchSection | undefined): HTMLElement {
+  const lines = section?.lines ?? []
+  return h('div', { class: 'diff-file', id: `df-${pathHash(file.path)}` },
+    h('div', { class: 'diff-file-head' },
+      h('span', { class: 'diff-status' }, file.status),
+      h('span', { class: 'diff-path' }, file.path),
+      num(file.additions) ? h('span', { class: 'diff-add' }, `+${file.additions}`) : null,
+      num(file.deletions) ? h('span', { class: 'diff-del' }, `\u2212${file.deletions}`) : null),
+    lines.length
+      ? lines.map(lineRow)
+      : h('div', { class: 'dv-line note' }, 'Diff для этого файла недоступен — бинарный файл или слишком большой объём'))
+}
+
+function commitBox(ctx: ShellContext): HTMLElement {
+  const input = h('input', { class: 'input diff-commit-input', placeholder: 'Сообщение коммита' }) as HTMLInputElement
+  const button = h('button', { type: 'button', class: 'btn btn-primary' }, 'Коммит') as HTMLButtonElement
+  button.addEventListener('click', async () => {
+    const message = input.value.trim()
+    if (!message) return toast('Введите сообщение коммита', 'error')
+    button.disabled = true
+    button.textContent = 'Коммитим…'
+    try {
+      await ws.commit(message)
+      toast('Изменения закоммичены')
+      input.value = ''
+      await ctx.refreshDiff()
+    } catch (error) {
+      toast(errorText(error, 'Не удалось закоммитить'), 'error')
+    } finally {
+      button.disabled = false
+      button.textContent = 'Коммит'
+    }
+  })
+  return h('div', { class: 'diff-commit' }, input, button)
+}
+
+export function renderDiff(host: HTMLElement, ctx: ShellContext, options: { comparison?: BranchDiff } = {}): void {
+  const comparison = options.comparison
+  const data: WorkingDiff | BranchDiff | null = comparison ?? state.diff
+  host.replaceChildren()
+  if (!data) {
+    host.append(h('div', { class: 'empty-state' }, h('span', { html: icon('diff', 28) }), h('p', null, 'Считаем изменения…')))
+    return
+  }
+  const files = data.files ?? []
+  const head = h('div', { class: 'diff-head' }, h('span', { class: 'diff-summary' }, diffSummary(files)))
+  if (!comparison) {
+    head.append(commitBox(ctx))
+    if (openFolderIsLocal() && !(data as WorkingDiff).notGit) {
+      head.append(
+        h('button', { type: 'button', class: 'btn btn-secondary', onclick: () => void openReview(ctx) }, 'Проверка'),
+        h('button', { type: 'button', class: 'btn btn-secondary', onclick: () => void openBranchDiff(ctx) }, 'Сравнить ветку'))
+    }
+    head.append(h('button', { type: 'button', class: 'icon-btn', title: 'Обновить', 'aria-label': 'Обновить', html: icon('refresh', 14), onclick: () => void ctx.refreshDiff() }))
+  }
+  const body = h('div', { class: 'diff-body' })
+  if (!files.length) {
+    const text = (data as WorkingDiff).notGit
+      ? 'Папка не является git-репозиторием — изменения не отслеживаются. Файлы и терминал работают.'
+      : comparison ? 'В этой ветке нет изменений относительно базы.' : 'Рабочая папка чистая — агент пока ничего не изменил.'
+    body.append(h('div', { class: 'empty-state' }, h('p', null, text)))
+  } else {
+    // a later section of the same path wins
+    const sections = new Map(parsePatch(data.patch ?? '').map((section) => [section.path, section]))
+    for (const file of files) body.append(fileBlock(file, sectionFor(sections, file.path)))
+    if (data.truncated) body.append(h('div', { class: 'dv-line note' }, 'Diff обрезан — слишком большой объём изменений.'))
+  }
+  host.append(h('div', { class: 'diff-view' }, head, body))
+}

@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest'
+import { isTextFile, serverSearch } from './search-server'
+
+const project: Record<string, string> = {
+  'src/a.ts': 'const rename = name\nlet x = 1\nname(x)\n',
+  'src/b.py': 'Name = 2\n',
+  'logo.png': 'name',
+  Makefile: 'name:\n',
+}
+const read = async (path: string) => ({ content: project[path] })
+const files = Object.keys(project)
+
+describe('server search', () => {
+  it('records the whole-word occurrence, not the line\'s first match, and counts the kept files', async () => {
+    const answer = await serverSearch({ query: 'name', wholeWord: true }, { files, read })
+    expect(answer.results.map((hit) => [hit.file, hit.line, hit.column])).toEqual([
+      ['src/a.ts', 1, 16], ['src/a.ts', 3, 1], ['src/b.py', 1, 1], ['Makefile', 1, 1],
+    ])
+    expect(answer).toMatchObject({ files: 3, truncated: false, engine: 'remote' })
+  })
+
+  it('finds every line with one expression, case-sensitive when asked', async () => {
+    const answer = await serverSearch({ query: 'n[a]me', regex: true, caseSensitive: true }, { files: ['src/a.ts', 'src/b.py'], read })
+    expect(answer.results.map((hit) => [hit.line, hit.column])).toEqual([[1, 9], [3, 1]])
+  })
+
+  it('is truncated when the hits reach the limit, and refuses a broken expression', async () => {
+    expect((await serverSearch({ query: 'name', limit: 2 }, { files, read })).truncated).toBe(true)
+    await expect(serverSearch({ query: '(', regex: true }, { files, read })).rejects.toThrow(/^Некорректное выражение: /)
+  })
+
+  it.each([['Makefile', true], ['src/a.TS', true], ['logo.png', false], ['.env', true], ['archive.tar.gz', false]])('%s counts as text: %s', (path, text) => {
+    expect(isTextFile(path)).toBe(text)
+  })
+})

@@ -1,0 +1,90 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { state } from '../kit/state'
+import { stubBridge, type StubBridge } from '../testing/stub-bridge'
+import { mountTerminal, prepareTerminalCommand, reviewTestResult } from './terminal'
+
+let stub: StubBridge
+let host: HTMLElement
+let sessionCounter = 0
+let sessionId = ''
+
+beforeEach(async () => {
+  stub = stubBridge()
+  window.velmora = stub.bridge
+  sessionCounter += 1
+  sessionId = `s${sessionCounter}`
+  state.session = { id: sessionId, source: 'ssh', remote: { root: '/p', local: true } }
+  state.cwd = '/p'
+  stub.answer('local.reviewFingerprint', 'fp')
+  stub.answer('term.run', (request: { termId: string }) => ({ id: 1, termId: request.termId }))
+  host = document.createElement('div')
+  document.body.append(host)
+  await mountTerminal(host, { toggleTerminal: () => {} })
+})
+afterEach(() => {
+  delete window.velmora
+  state.session = null
+  host.remove()
+  localStorage.clear()
+})
+
+const input = (): HTMLInputElement => host.querySelector('.term-input') as HTMLInputElement
+const type = (text: string): void => {
+  input().value = text
+  host.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }))
+}
+const key = (name: string): void => void input().dispatchEvent(new KeyboardEvent('keydown', { key: name }))
+const activeTermId = (): string => (stub.calls.get('term.run')?.at(-1)?.[0] as { termId: string }).termId
+
+async function trackedRun(command = 'npm test'): Promise<string> {
+  expect(await prepareTerminalCommand(command, '/p', sessionId, true)).toBe(true)
+  await vi.waitFor(() => expect(reviewTestResult(sessionId)?.status).toBe('running'))
+  return activeTermId()
+}
+
+describe('terminal panel', () => {
+  it('keeps one history entry per repeated command and wraps at the oldest', () => {
+    for (const command of ['ls', 'ls', 'pwd']) type(command)
+    expect(stub.calls.get('term.run')?.map(([request]) => (request as { command: string }).command)).toEqual(['ls', 'ls', 'pwd'])
+    key('ArrowUp')
+    expect(input().value).toBe('pwd')
+    key('ArrowUp')
+    expect(input().value).toBe('ls')
+    key('ArrowUp')
+    expect(input().value).toBe('pwd')
+  })
+
+  it.each<[string, (termId: string) => void, string, number | undefined]>([
+    ['exit 0', (termId) => stub.emit('term.onExit', { id: 1, termId, code: 0, signal: '' }), 'passed', 0],
+    ['exit 3', (termId) => stub.emit('term.onExit', { id: 1, termId, code: 3, signal: '' }), 'failed', 3],
+    ['a signal', (termId) => stub.emit('term.onExit', { id: 1, termId, code: -1, signal: 'SIGTERM' }), 'stopped', -1],
+    ['another run ending first', (termId) => stub.emit('term.onExit', { id: 7, termId, code: 0, signal: '' }), 'unknown', undefined],
+  ])('a tracked run ended by %s', async (_case, end, status, code) => {
+    const termId = await trackedRun()
+    if (status !== 'unknown') stub.emit('term.onStart', { id: 1, termId, command: 'npm test', cwd: '/p' })
+    end(termId)
+    expect(reviewTestResult(sessionId)).toMatchObject({ status, code, fingerprint: 'fp', command: 'npm test' })
+  })
+
+  it('drops a second command typed while the tracked run runs, and reads a stored running result as unknown', async () => {
+    const termId = await trackedRun()
+    stub.emit('term.onStart', { id: 1, termId, command: 'npm test', cwd: '/p' })
+    type('echo hi')
+    expect(stub.count('term.run')).toBe(1)
+    const stored = JSON.parse(localStorage.getItem('vc:review-results') || '[]')
+    expect(stored[0]).toEqual({ sessionId, status: 'unknown', fingerprint: 'fp', finishedAt: 0 })
+  })
+
+  it('keeps the 80 newest sessions\' results', async () => {
+    const old = Array.from({ length: 80 }, (_, i) => ({ sessionId: `old${i}`, status: 'passed', fingerprint: 'x', finishedAt: 1 }))
+    localStorage.setItem('vc:review-results', JSON.stringify(old))
+    const termId = await trackedRun()
+    stub.emit('term.onStart', { id: 1, termId, command: 'npm test', cwd: '/p' })
+    stub.emit('term.onExit', { id: 1, termId, code: 0, signal: '' })
+    const stored = JSON.parse(localStorage.getItem('vc:review-results') || '[]')
+    expect(stored.length).toBe(80)
+    expect(stored[0]).toMatchObject({ sessionId, status: 'passed', code: 0 })
+    expect(stored.at(-1).sessionId).toBe('old78')
+  })
+})
