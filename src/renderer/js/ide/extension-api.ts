@@ -12,6 +12,15 @@ import { askText, pickFromList } from './extension-prompts'
 import { openSearchView } from './search'
 import { runInTerminal } from './terminal'
 
+/** The search view's own options out of what an extension passed; anything else is left out. */
+function searchFlags(options: unknown): { regex?: boolean; caseSensitive?: boolean; wholeWord?: boolean; include?: string } {
+  const given = options && typeof options === 'object' ? (options as Record<string, unknown>) : {}
+  const flags: { regex?: boolean; caseSensitive?: boolean; wholeWord?: boolean; include?: string } = {}
+  for (const key of ['regex', 'caseSensitive', 'wholeWord'] as const) if (typeof given[key] === 'boolean') flags[key] = given[key]
+  if (typeof given.include === 'string') flags.include = given.include
+  return flags
+}
+
 /** What the API uses of the shared editor. */
 export interface EditorLike {
   getModel(): { getValue(): string; getLineCount(): number } | null
@@ -147,7 +156,7 @@ export function makeApi(source: ExtensionSource, deps: ApiDeps) {
     },
     ui: {
       openFile: (path: string, line = 1, column = 1) => deps.ctx().openFile(path, { line, column }),
-      openSearch: (query: string, options?: unknown) => openSearchView(deps.ctx(), query, options),
+      openSearch: (query: string, options?: unknown) => openSearchView(deps.ctx(), query, searchFlags(options)),
       showMessage: info,
     },
     terminal: {
