@@ -31,7 +31,9 @@ beforeAll(async () => {
 }, 120_000)
 afterAll(async () => chat?.close())
 
-describe('extensions in the program', () => {
+// The steps build on each other (installed, then switched off and on), so they keep their order even
+// when the suite is shuffled.
+describe('extensions in the program', { shuffle: false }, () => {
   it('installs the samples from the view and activates them and a folder extension without a refused script', async () => {
     const { page } = chat.app
     await page.click('button[aria-label="Навыки и расширения"]')
