@@ -12,3 +12,14 @@ export interface PanelResult {
   result?: unknown
   error?: string
 }
+
+/** What the page may ask of one of its right-panel guests, named by its iframe's `data-velmora-guest`. */
+export type GuestOp =
+  | { op: 'evaluate'; expression: string; userGesture?: boolean }
+  | { op: 'mouse' | 'key'; event: Record<string, unknown> }
+  | { op: 'text'; text: string }
+  | { op: 'size' }
+  | { op: 'capture'; maxWidth: number; quality: number }
+
+/** What a right-panel guest did on its own: started loading, failed to load, or had a link refused. */
+export type GuestEvent = { kind: 'loading' } | { kind: 'failed'; error: string } | { kind: 'refused' }

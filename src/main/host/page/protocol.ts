@@ -1,6 +1,8 @@
 // Messages between the host and the script it injects into the app page. The page sends them
 // through the one DevTools binding; the host answers by evaluating a delivery in the page.
 import type { IpcEnvelope } from '../../../shared/ipc'
+import type { GuestEvent, GuestOp } from '../../../shared/panel'
+export type { GuestEvent, GuestOp }
 
 export interface BootConfig {
   binding: string
@@ -37,17 +39,6 @@ export interface PageContextParams {
   linkURL: string
   editFlags: { canUndo: boolean; canRedo: boolean; canCut: boolean; canCopy: boolean; canPaste: boolean; canSelectAll: boolean }
 }
-
-/** What the page may ask of one of its right-panel guests, named by its iframe's `data-velmora-guest`. */
-export type GuestOp =
-  | { op: 'evaluate'; expression: string; userGesture?: boolean }
-  | { op: 'mouse' | 'key'; event: Record<string, unknown> }
-  | { op: 'text'; text: string }
-  | { op: 'size' }
-  | { op: 'capture'; maxWidth: number; quality: number }
-
-/** What a right-panel guest did on its own: started loading, failed to load, or had a link refused. */
-export type GuestEvent = { kind: 'loading' } | { kind: 'failed'; error: string } | { kind: 'refused' }
 
 export type FromPage =
   | { t: 'guest'; id: number; key: string; request: GuestOp }

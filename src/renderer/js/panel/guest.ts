@@ -1,15 +1,6 @@
 // The host's handle on the dock's browser guests: each guest is an iframe named by its tab, and the
 // host (not the page) evaluates in it, sends it input and captures it.
-
-export type GuestRequest =
-  | { op: 'evaluate'; expression: string; userGesture?: boolean }
-  | { op: 'mouse' | 'key'; event: Record<string, unknown> }
-  | { op: 'text'; text: string }
-  | { op: 'size' }
-  | { op: 'capture'; maxWidth: number; quality: number }
-
-/** What a guest did on its own (the host watches its loads and its link guard). */
-export type GuestEvent = { kind: 'loading' } | { kind: 'failed'; error: string } | { kind: 'refused' }
+import type { GuestEvent, GuestOp as GuestRequest } from '../../../shared/panel'
 
 interface GuestHost {
   request(key: string, request: GuestRequest): Promise<unknown>
