@@ -24,8 +24,10 @@ export function askName(title: string, initial: string): Promise<string | null> 
       event.preventDefault()
       accept(dialog.close)
     })
-    // The name without its extension is selected, as file managers do.
+    // The name without its extension is selected, as file managers do, unless the user is already
+    // in the field: moving the selection then would make the next keys replace the wrong part.
     setTimeout(() => {
+      if (document.activeElement === field) return
       field.focus()
       const dot = initial.lastIndexOf('.')
       field.setSelectionRange(0, dot > 0 ? dot : initial.length)
