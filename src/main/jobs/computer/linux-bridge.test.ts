@@ -64,8 +64,13 @@ async function showNoise(): Promise<void> {
   windows.push(spawn('display', ['-geometry', '+880+40', file], { env: x.env, stdio: 'ignore' }))
   const deadline = Date.now() + 10_000
   while (Date.now() < deadline) {
-    const found = await run('xdotool', ['search', '--name', 'noise.png'], { env: x.env }).catch(() => null)
-    if (found?.stdout.trim()) return
+    // Mapped, and raised above whatever window an earlier test left on the display.
+    const found = await run('xdotool', ['search', '--onlyvisible', '--name', 'noise.png'], { env: x.env }).catch(() => null)
+    const id = found?.stdout.trim().split('\n')[0]
+    if (id) {
+      await run('xdotool', ['windowraise', id], { env: x.env })
+      return
+    }
     await new Promise((r) => setTimeout(r, 50))
   }
   throw new Error('the noise window did not appear')
