@@ -5,7 +5,7 @@ import { readFileSync, writeFileSync } from 'node:fs'
 import { basename, join } from 'node:path'
 import { afterAll, beforeAll, expect } from 'vitest'
 import { describeRoad } from './harness'
-import { modelText, openIdeRoad, type IdeRoad } from './ide-fixture'
+import { modelText, openFromTree, openIdeRoad, type IdeRoad } from './ide-fixture'
 
 declare const document: any
 
@@ -37,13 +37,6 @@ const decoratedLines = (path: string, className: string): Promise<number[]> =>
       .sort((a: number, b: number) => a - b)
   }, [path, className] as const)
 
-async function openFromTree(path: string): Promise<void> {
-  await page().click('.rail-btn[data-view="files"]')
-  await page().dblclick(`.tree-row[data-path="${path}"]`)
-  await page().waitForSelector('.editor-host .monaco-editor', { timeout: 60_000 })
-  await page().waitForFunction((p) => document.querySelector('.tab.active')?.getAttribute('title') === p, path)
-}
-
 /** Clicks the glyph margin beside a line of the shown file. */
 async function clickGlyph(line: number): Promise<void> {
   const point = await page().evaluate((n) => {
@@ -60,7 +53,7 @@ const lineNumber = (line: number) => page().locator('.editor-host .margin-view-o
 
 describeRoad('breakpoints in the editor gutter', (step) => {
   step('a click on a line number sets a breakpoint with its red dot, a click on the dot clears it', async () => {
-    await openFromTree('app.js')
+    await openFromTree(road.app, 'app.js')
     await lineNumber(3).click()
     await expect.poll(() => decoratedLines('app.js', 'debug-bp-glyph')).toEqual([3])
     await page().waitForSelector('.editor-host .glyph-margin-widgets .debug-bp-glyph')
@@ -96,7 +89,7 @@ describeRoad('breakpoints in the editor gutter', (step) => {
   })
 
   step('launched from the debug view, the program stops there and the paused line is marked', async () => {
-    await openFromTree('other.js')
+    await openFromTree(road.app, 'other.js')
     await page().click('.titlebar .icon-btn[aria-label="Инструменты"]')
     await page().click('.workspace-menu-item:has-text("Отладка")')
     const view = page().locator('.debug-view')
@@ -160,7 +153,7 @@ describeRoad('breakpoints in the editor gutter', (step) => {
     await road.reopen()
     await page().waitForSelector(`.sess.active[data-id="${road.sessionId}"]`)
     await expect.poll(() => road.app.call('dap.breakpoints')).toEqual({ ok: true, data: { [`${road.folder}/app.js`]: [4] } })
-    await openFromTree('app.js')
+    await openFromTree(road.app, 'app.js')
     await expect.poll(() => decoratedLines('app.js', 'debug-bp-glyph')).toEqual([4])
     expect(await stored(other.data.id)).toEqual({ 'app.js': [2] })
     expect(await page().evaluate(() => (window as any).__vcErrors)).toEqual([])
