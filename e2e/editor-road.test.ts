@@ -5,7 +5,7 @@
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { modelText, openIdeRoad, type IdeRoad } from './ide-fixture'
+import { modelText, openFromTree, openIdeRoad, type IdeRoad } from './ide-fixture'
 
 declare const document: any
 
@@ -30,13 +30,6 @@ const onDisk = (path: string): string => readFileSync(join(road.folder, path), '
 const tabTitles = (): Promise<string[]> => page().$$eval('.tabs .tab:not(.tab-chat) .tab-title', (els: any[]) => els.map((el) => el.textContent))
 const toastShown = (text: string) => page().waitForFunction((t) => [...document.querySelectorAll('.toast')].some((el: any) => el.textContent === t), text, { timeout: 15_000 })
 
-async function openFromTree(path: string): Promise<void> {
-  await page().click('.rail-btn[data-view="files"]')
-  await page().dblclick(`.tree-row[data-path="${path}"]`)
-  await page().waitForSelector('.editor-host .monaco-editor', { timeout: 60_000 })
-  await page().waitForFunction((p) => document.querySelector('.tab.active')?.getAttribute('title') === p, path)
-}
-
 async function typeAtStart(text: string): Promise<void> {
   await page().click('.editor-host .monaco-editor .view-lines')
   await page().keyboard.press('Control+Home')
@@ -47,7 +40,7 @@ async function typeAtStart(text: string): Promise<void> {
 // suite is shuffled.
 describe('editor tabs and models', { shuffle: false }, () => {
   it('opens a file from the tree in a tab, and the script service reports a type error through its worker', async () => {
-    await openFromTree('bad.ts')
+    await openFromTree(road.app, 'bad.ts')
     expect(await tabTitles()).toEqual(['bad.ts'])
     expect(await modelText(road.app, 'bad.ts')).toBe(FILES['bad.ts'])
     // Diagnostics come from the TypeScript worker, started from a blob address.
@@ -59,7 +52,7 @@ describe('editor tabs and models', { shuffle: false }, () => {
   }, 120_000)
 
   it('edits mark the tab dirty and keep a draft; Ctrl+S writes the file and clears both', async () => {
-    await openFromTree('a.ts')
+    await openFromTree(road.app, 'a.ts')
     await typeAtStart('// note\n')
     await page().waitForSelector('.tab.active.dirty')
     const draftKey = `vc:draft:${road.sessionId}:a.ts`
@@ -99,8 +92,8 @@ describe('editor tabs and models', { shuffle: false }, () => {
   })
 
   it('an edit of a tab that is not shown marks that tab dirty and is saved with it', async () => {
-    await openFromTree('b.ts')
-    await openFromTree('a.ts')
+    await openFromTree(road.app, 'b.ts')
+    await openFromTree(road.app, 'a.ts')
     await page().evaluate(() => {
       const model = (window as any).monaco.editor.getModels().find((item: any) => item.uri.path.endsWith('/b.ts'))
       model.applyEdits([{ range: model.getFullModelRange(), text: 'export const b = 3\n' }])
@@ -113,7 +106,7 @@ describe('editor tabs and models', { shuffle: false }, () => {
   })
 
   it('after a reload the strip comes back, twelve tabs at most with the active one last, and its unsaved draft', async () => {
-    await openFromTree('a.ts')
+    await openFromTree(road.app, 'a.ts')
     await typeAtStart('// draft\n')
     await page().waitForSelector('.tab.active.dirty')
     const many = Array.from({ length: 14 }, (_, i) => `many/f${String(i + 1).padStart(2, '0')}.ts`)

@@ -25,3 +25,12 @@ export function modelText(app: AppHandle, path: string): Promise<string | null> 
     return model ? model.getValue() : null
   }, path)
 }
+
+/** Opens a file of the project's top folder from the file tree into the active tab. */
+export async function openFromTree(app: AppHandle, path: string): Promise<void> {
+  const { page } = app
+  await page.click('.rail-btn[data-view="files"]')
+  await page.dblclick(`.tree-row[data-path="${path}"]`)
+  await page.waitForSelector('.editor-host .monaco-editor', { timeout: 60_000 })
+  await page.waitForFunction((p) => (globalThis as any).document.querySelector('.tab.active')?.getAttribute('title') === p, path)
+}

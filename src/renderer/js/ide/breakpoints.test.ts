@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { state } from '../kit/state'
 import { stubBridge, type StubBridge } from '../testing/stub-bridge'
-import { allBreakpoints, breakpointLines, loadBreakpoints, toggleBreakpoint } from './breakpoints'
+import { allBreakpoints, breakpointLines, loadBreakpoints, moveBreakpoints, toggleBreakpoint } from './breakpoints'
 
 let stub: StubBridge
 let sessionCount = 0
@@ -39,6 +39,25 @@ describe('breakpoints', () => {
     window.removeEventListener('vc:breakpoints-changed', listen)
     expect(seen).toEqual([[9], [2, 9], [2, 5, 9], [2, 9], [9], []])
     expect(pushes()).toEqual(['tools/calc.py=9', 'tools/calc.py=2,9', 'tools/calc.py=2,5,9', 'tools/calc.py=2,9', 'tools/calc.py=9', 'tools/calc.py='])
+  })
+
+  it('takes lines moved by an edit, merged and sorted, and pushes only when they changed', async () => {
+    const id = `m${sessionCount}`
+    await openSession(id)
+    toggleBreakpoint('app.js', 3)
+    toggleBreakpoint('app.js', 8)
+    stub.calls.clear()
+    let events = 0
+    const listen = () => events++
+    window.addEventListener('vc:breakpoints-changed', listen)
+    moveBreakpoints('app.js', [3, 8])
+    expect(pushes()).toEqual([])
+    moveBreakpoints('app.js', [9, 4])
+    moveBreakpoints('app.js', [4, 4])
+    window.removeEventListener('vc:breakpoints-changed', listen)
+    expect(pushes()).toEqual(['app.js=4,9', 'app.js=4'])
+    expect(events).toBe(2)
+    expect(JSON.parse(localStorage.getItem(`vc:breakpoints:${id}`)!)).toEqual({ 'app.js': [4] })
   })
 
   it('loads another session once, replacing every file the debugger holds with that session own', async () => {

@@ -64,16 +64,33 @@ export async function loadBreakpoints(): Promise<void> {
 /** Adds the line when absent, removes it when present; answers the file's new list. */
 export function toggleBreakpoint(file: string, line: number): number[] {
   if (!file) return []
-  // A click before the session's breakpoints were loaded must not write over the stored ones.
-  if (openSession() !== loadedSession) void loadBreakpoints()
+  ensureLoaded()
   const current = map[file] ?? []
   const lines = current.includes(line) ? current.filter((l) => l !== line) : [...current, line].sort((a, b) => a - b)
+  store(file, lines)
+  return lines
+}
+
+/** The file's breakpoints after an edit moved their lines; nothing happens when none moved. */
+export function moveBreakpoints(file: string, moved: number[]): void {
+  if (!file) return
+  ensureLoaded()
+  const lines = [...new Set(moved)].sort((a, b) => a - b)
+  if (lines.join() === breakpointLines(file).join()) return
+  store(file, lines)
+}
+
+// A change before the session's breakpoints were loaded must not write over the stored ones.
+function ensureLoaded(): void {
+  if (openSession() !== loadedSession) void loadBreakpoints()
+}
+
+function store(file: string, lines: number[]): void {
   if (lines.length) map[file] = lines
   else delete map[file]
   saveMap()
   void pushBreakpoints(file, lines)
   changed()
-  return lines
 }
 
 export const removeBreakpoint = toggleBreakpoint

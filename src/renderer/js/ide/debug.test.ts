@@ -9,8 +9,6 @@ import { handleEvent, mountDebug, startDebug, debugShortcut, isDebugRunning } fr
 import type { DebugEvent } from '../../../shared/debug'
 
 vi.mock('./debug-editor', () => ({
-  projectPathOf: (file: string) => (file.startsWith('/p/') ? file.slice(3) : ''),
-  framePlace: (file: string) => (file.startsWith('/p/') ? file.slice(3) : file.split('/').slice(-2).join('/')),
   markPausedLine: vi.fn(),
   clearPausedLine: vi.fn(),
 }))
@@ -36,6 +34,7 @@ beforeEach(async () => {
   document.body.innerHTML = ''
   state.remote = null
   state.view = 'files'
+  state.roots = [{ index: 0, path: '/p', name: 'p', primary: true }]
   ctx.setView.mockClear()
   ctx.openFile.mockClear()
   host = document.createElement('div')

@@ -9,9 +9,10 @@ import { activeTab, state } from '../kit/state'
 import { errorText, h, icon, ignore, rpc, toast } from '../kit/ui'
 import { CHANGED_EVENT, allBreakpoints, loadBreakpoints, pushBreakpoints, removeBreakpoint } from './breakpoints'
 import { clearConsole, logLine, logOutput, mountConsole } from './debug-console'
-import { clearPausedLine, framePlace, markPausedLine, projectPathOf } from './debug-editor'
+import { clearPausedLine, markPausedLine } from './debug-editor'
 import { AUTO_REFUSED, engineFor, loadConfig, saveConfig, splitArgs, type DebugViewConfig } from './debug-launch'
 import { clearVariables, mountVariables, readScopes } from './debug-variables'
+import { relativeFromAbs } from './files'
 
 type Action = 'run' | 'stop' | 'over' | 'into' | 'out'
 type Command = 'pause' | 'resume' | 'over' | 'into' | 'out'
@@ -185,6 +186,11 @@ function paintBreakpoints(): void {
   view.breakpoints.replaceChildren(...(rows.length ? rows : [h('div', { class: 'debug-empty' }, 'Кликните слева от номера строки, чтобы поставить точку')]))
 }
 
+const lastSegments = (file: string) => file.split(/[\\/]/).filter(Boolean).slice(-2).join('/')
+
+/** How the stack names a frame's file: its project path, else its last two path segments. */
+const framePlace = (file: string): string => relativeFromAbs(file) || lastSegments(file)
+
 function paintStack(): void {
   if (!view?.stack) return
   if (!frames.length) {
@@ -218,15 +224,13 @@ async function selectFrame(frame: DebugStackFrame): Promise<void> {
 
 /** Opens a frame's file at its place when the file lies in the project; others are not opened. */
 async function openFrame(frame: DebugStackFrame): Promise<void> {
-  const path = projectPathOf(frame.file)
+  const path = relativeFromAbs(frame.file)
   const open = shellCtx().openFile
   if (!path || !frame.line || !frame.column || !open) return
   await Promise.resolve(open(path, { line: frame.line, column: frame.column })).catch(ignore)
 }
 
 // ---- events ---------------------------------------------------------------------------------
-
-const lastSegments = (file: string) => file.split(/[\\/]/).filter(Boolean).slice(-2).join('/')
 
 export async function handleEvent(event: DebugEvent): Promise<void> {
   switch (event.type) {

@@ -50,6 +50,8 @@ const editor = {
   focus: () => {},
 }
 
+vi.mock('./breakpoint-gutter', () => ({ attachBreakpoints: () => {} }))
+
 vi.mock('./editor-component', () => ({
   editorApi: () => api,
   loadEditorComponent: async () => api,

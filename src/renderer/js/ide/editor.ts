@@ -19,6 +19,7 @@ import { activeTab, captureSession, isLocalSession, newTabId, state } from '../k
 import type { EditorTab } from '../kit/types'
 import { confirmDialog, errorText, h, rpc, toast } from '../kit/ui'
 import { ws } from '../kit/ws'
+import { attachBreakpoints } from './breakpoint-gutter'
 import { createEditor, editorApi, loadEditorComponent, type CodeEditor, type EditorApi } from './editor-component'
 import {
   modelForTab, onModelEdit, pathModels, primeProject, releaseTabModel, resetModels, setQuietly, tabModels, tabsOfModel,
@@ -170,6 +171,7 @@ function wireEditor(api: EditorApi, made: CodeEditor): void {
   made.addCommand(KeyMod.CtrlCmd | KeyMod.Shift | KeyCode.KeyF, () => handlers.search())
   made.addCommand(KeyMod.CtrlCmd | KeyCode.KeyG, () => void made.getAction('editor.action.gotoLine')?.run())
   api.editor.onDidChangeMarkers(() => scheduleProblems())
+  attachBreakpoints(made, api)
 }
 
 function scheduleProblems(): void {
