@@ -1,7 +1,8 @@
 // The editor's language features in the real program against our Python language server (Debian's
 // jedi, pyflakes and black for /usr/bin/python3): a Python file of a local session's project shows a
 // pyflakes marker, hovers (server HTML is not rendered), goes to a definition in another file,
-// renames across files (one of them never opened, so changed on disk), completes and formats.
+// renames across files (one of them never opened, so changed on disk), completes, refuses to open a
+// definition outside the project, and formats.
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -112,6 +113,13 @@ describe('editor language features with the Python server', { shuffle: false }, 
     }, null, WAIT)
     expect(await labels.jsonValue()).toContain('pardir')
     await page().keyboard.press('Escape')
+  }, 120_000)
+
+  it('leaves a definition outside the project folder unopened, saying so', async () => {
+    await runAt(1, 8, 'editor.action.revealDefinition')
+    await page().waitForFunction((t) => [...document.querySelectorAll('.toast')].some((el: any) => el.textContent === t),
+      'Файл вне папки проекта — откройте его из дерева', WAIT)
+    expect(await page().$$eval('.tabs .tab:not(.tab-chat)', (els: any[]) => els.map((el) => el.getAttribute('title')))).toEqual(['main.py', 'lib.py'])
   }, 120_000)
 
   it('formats a file with black', async () => {
