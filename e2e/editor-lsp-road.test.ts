@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { modelText, openIdeRoad, type IdeRoad } from './ide-fixture'
+import { modelText, openFromTree, openIdeRoad, type IdeRoad } from './ide-fixture'
 
 declare const document: any
 
@@ -30,13 +30,6 @@ const page = () => road.app.page
 const onDisk = (path: string): string => readFileSync(join(road.folder, path), 'utf8')
 const WAIT = { timeout: 60_000 }
 
-async function openFromTree(path: string): Promise<void> {
-  await page().click('.rail-btn[data-view="files"]')
-  await page().dblclick(`.tree-row[data-path="${path}"]`)
-  await page().waitForSelector('.editor-host .monaco-editor', WAIT)
-  await page().waitForFunction((p) => document.querySelector('.tab.active')?.getAttribute('title') === p, path)
-}
-
 /** Puts the shown editor's cursor at a place and runs one of its actions. */
 function runAt(line: number, column: number, action: string): Promise<void> {
   return page().evaluate(([l, c, a]) => {
@@ -55,7 +48,7 @@ const shownPosition = () => page().evaluate(() => {
 
 describe('editor language features with the Python server', { shuffle: false }, () => {
   it('shows the pyflakes problem of an open file as a marker and the running server in the status bar', async () => {
-    await openFromTree('main.py')
+    await openFromTree(road.app, 'main.py')
     const marker = await page().waitForFunction(() => {
       const found = (window as any).monaco.editor.getModelMarkers({ owner: 'velmora-lsp' })
       return found.length ? found.map((m: any) => [m.message, m.severity, m.source, m.startLineNumber, m.startColumn, m.endColumn]) : null
@@ -85,7 +78,7 @@ describe('editor language features with the Python server', { shuffle: false }, 
   }, 120_000)
 
   it('renames across the open files and a file that was never opened', async () => {
-    await openFromTree('main.py')
+    await openFromTree(road.app, 'main.py')
     await runAt(4, 10, 'editor.action.rename')
     const input = await page().waitForSelector('.rename-box input', WAIT)
     await input.fill('triple')
@@ -123,7 +116,7 @@ describe('editor language features with the Python server', { shuffle: false }, 
   }, 120_000)
 
   it('formats a file with black', async () => {
-    await openFromTree('fmt.py')
+    await openFromTree(road.app, 'fmt.py')
     await runAt(1, 1, 'editor.action.formatDocument')
     await expect.poll(() => modelText(road.app, 'fmt.py'), WAIT).toBe('x = 1\ny = [1, 2]\n')
   }, 120_000)
