@@ -2,7 +2,7 @@
 // jedi, pyflakes and black for /usr/bin/python3): a Python file of a local session's project shows a
 // pyflakes marker, hovers (server HTML is not rendered), goes to a definition in another file,
 // renames across files (one of them never opened, so changed on disk), completes, refuses to open a
-// definition outside the project, and formats.
+// definition outside the project, formats, and gets its server back after a restart of all servers.
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -119,5 +119,16 @@ describe('editor language features with the Python server', { shuffle: false }, 
     await openFromTree(road.app, 'fmt.py')
     await runAt(1, 1, 'editor.action.formatDocument')
     await expect.poll(() => modelText(road.app, 'fmt.py'), WAIT).toBe('x = 1\ny = [1, 2]\n')
+  }, 120_000)
+  it('brings the server back with the open files after every server was restarted', async () => {
+    expect((await road.app.call('lsp.restart')).ok).toBe(true)
+    await page().evaluate(() => {
+      const editor = (window as any).monaco.editor.getEditors()[0]
+      editor.focus()
+      editor.setPosition({ lineNumber: 1, column: 1 })
+    })
+    await page().keyboard.type('import sys\n')
+    await page().waitForFunction(() => (window as any).monaco.editor.getModelMarkers({ owner: 'velmora-lsp' })
+      .some((m: any) => m.message === "'sys' imported but unused" && decodeURIComponent(m.resource.path).endsWith('/fmt.py')), null, WAIT)
   }, 120_000)
 })

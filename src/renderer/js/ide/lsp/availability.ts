@@ -51,6 +51,18 @@ export function availability(language: string): Promise<LspServerInfo> {
   return question
 }
 
+/**
+ * Asks again for a language whose server turned out to be gone (a restart of all servers, a crash):
+ * the main process starts it anew and hands it the documents it had, so open tabs keep their features.
+ */
+export function askAgain(language: string): Promise<LspServerInfo> {
+  const known = cache.get(language)
+  // A server known to be missing is not looked for at every edit (each question probes programs).
+  if (known && !known.available) return Promise.resolve(known)
+  cache.delete(language)
+  return availability(language)
+}
+
 /** Calls the listener now and after every change; answers the unsubscribe operation. */
 export function onLspStatus(listener: Listener): () => void {
   listeners.add(listener)

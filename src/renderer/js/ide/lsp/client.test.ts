@@ -217,6 +217,22 @@ describe('availability of the servers', () => {
     expect(notices().map((p: any) => p.uri)).toEqual(['file:///p/d.py'])
   })
 
+  it('asks again when a change finds the server gone, once, and the status follows the new answer', async () => {
+    const seen: any[] = []
+    availability.onLspStatus((servers) => seen.push(servers))
+    const model = await createModel('file:///p/a.py', 'python', '')
+    stub.answer('lsp.change', false)
+    stub.answer('lsp.ensure', ({ language }: { language: string }) => ({ ...ready(language), running: false, available: false, reason: 'упал' }))
+    model.setValue('x')
+    await vi.waitFor(() => expect(stub.count('lsp.ensure')).toBe(2), { timeout: 2000 })
+    await vi.waitFor(() => expect(seen.at(-1)).toEqual({ python: expect.objectContaining({ available: false, reason: 'упал' }) }))
+    // A server now known to be missing is not looked for again at every edit.
+    model.setValue('xy')
+    await vi.waitFor(() => expect(stub.count('lsp.change')).toBe(2), { timeout: 2000 })
+    await flush()
+    expect(stub.count('lsp.ensure')).toBe(2)
+  })
+
   it('registers the providers the first server offers, once per language', async () => {
     stub.answer('lsp.ensure', ({ language }: { language: string }) => ready(language, { hoverProvider: true, signatureHelpProvider: false }))
     await createModel('file:///p/a.go', 'go', '')

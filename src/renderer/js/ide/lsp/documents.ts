@@ -1,10 +1,12 @@
 // The documents announced to the language servers: the open mark and version per address, and the
 // change notice that waits 260 ms after the last edit. A request about a document first sends its
-// waiting change, so the server answers for the text the user sees (completion right after a
-// full stop would otherwise be answered for the text before it).
+// waiting change, so the server answers for the text the user sees (completion right after a full
+// stop would otherwise be answered for the text before it). A change no server took asks for the
+// server again.
 import type * as Monaco from 'monaco-editor'
 import { velmora } from '../../kit/bridge'
 import { rpc } from '../../kit/ui'
+import { askAgain } from './availability'
 
 export const CHANGE_DELAY_MS = 260
 
@@ -47,7 +49,10 @@ export function noteChange(model: Model, language: string): void {
   const fire = (): void => {
     cancel(uri)
     if (model.isDisposed()) return
-    send(() => rpc(velmora().lsp.change({ language, uri, text: model.getValue(), version })))
+    // No server took the notice: it is gone, and asking for it again starts it with the open documents.
+    send(() => rpc(velmora().lsp.change({ language, uri, text: model.getValue(), version })).then((written) => {
+      if (written === false) void askAgain(language)
+    }))
   }
   cancel(uri)
   waiting.set(uri, { timer: setTimeout(fire, CHANGE_DELAY_MS), fire })
