@@ -16,7 +16,7 @@ import { registerProviders, toRange } from './providers'
 import { languageOfModel } from './requests'
 import { openTarget, type OpenPath } from './targets'
 
-export const MARKER_OWNER = 'velmora-lsp'
+const MARKER_OWNER = 'velmora-lsp'
 
 type Model = Monaco.editor.ITextModel
 

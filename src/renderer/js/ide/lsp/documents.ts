@@ -8,7 +8,7 @@ import { velmora } from '../../kit/bridge'
 import { rpc } from '../../kit/ui'
 import { askAgain } from './availability'
 
-export const CHANGE_DELAY_MS = 260
+const CHANGE_DELAY_MS = 260
 
 type Model = Monaco.editor.ITextModel
 

@@ -11,15 +11,14 @@ import {
 import { positionParams, request } from './requests'
 import { editFileOnDisk } from './targets'
 
-type Model = Monaco.editor.ITextModel
-type Record_ = Record<string, unknown>
+type Fields = Record<string, unknown>
 
 const COMPLETION_TRIGGERS = ['.', '"', "'", '/']
 const SIGNATURE_TRIGGERS = ['(', ',']
 const SNIPPET_KIND = 15
 const SNIPPET_FORMAT = 2
 
-const isRecord = (value: unknown): value is Record_ => !!value && typeof value === 'object' && !Array.isArray(value)
+const isRecord = (value: unknown): value is Fields => !!value && typeof value === 'object' && !Array.isArray(value)
 const text = (value: unknown): string => (typeof value === 'string' ? value : '')
 
 const isRange = (value: unknown): value is LspRange => isRecord(value) && isRecord(value.start) && isRecord(value.end)
@@ -55,7 +54,7 @@ function completionItems(api: EditorApi, answer: unknown, fallback: Monaco.IRang
       label,
       kind: CompletionItemKind[completionKindName(item.kind)],
       detail: text(item.detail),
-      documentation: item.documentation === undefined ? undefined : untrustedMarkdown(item.documentation),
+      documentation: untrustedMarkdown(item.documentation),
       insertText: edit && typeof edit.newText === 'string' ? edit.newText : typeof item.insertText === 'string' ? item.insertText : label,
       insertTextRules: snippet ? CompletionItemInsertTextRule.InsertAsSnippet : undefined,
       filterText: typeof item.filterText === 'string' ? item.filterText : label,
@@ -131,7 +130,7 @@ export function registerProviders(api: EditorApi, language: string, capabilities
   const { languages } = api
   languages.registerCompletionItemProvider(language, {
     triggerCharacters: COMPLETION_TRIGGERS,
-    async provideCompletionItems(model: Model, position) {
+    async provideCompletionItems(model, position) {
       const answer = await request(model, 'textDocument/completion', positionParams(model, position))
       const word = model.getWordUntilPosition(position)
       const fallback = { startLineNumber: position.lineNumber, startColumn: word.startColumn, endLineNumber: position.lineNumber, endColumn: word.endColumn }

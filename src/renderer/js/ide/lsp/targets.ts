@@ -10,7 +10,7 @@ import { applyTextEdits, type LspTextEdit } from './answers'
 
 export type OpenPath = (path: string, line: number, column: number) => void
 
-export const OUTSIDE_PROJECT = 'Файл вне папки проекта — откройте его из дерева'
+const OUTSIDE_PROJECT = 'Файл вне папки проекта — откройте его из дерева'
 
 /** The project path of an absolute path; empty outside the project. */
 export const workspaceRelative = (absolute: string): string => relativeFromAbs(absolute)
