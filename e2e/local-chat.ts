@@ -25,6 +25,8 @@ export interface LocalProject {
   files?: FileTree
   /** Folder name beside the project → its files; stored as the session's extra roots. */
   extraRoots?: Record<string, FileTree>
+  /** Extra environment of the program, such as the Python that runs the language server. */
+  env?: Record<string, string>
 }
 
 export function writeTree(folder: string, files: FileTree): void {
@@ -47,7 +49,7 @@ export async function openLocalChat(tickMs: number, project: LocalProject = {}):
     rmSync(scratch, { recursive: true, force: true })
   }
   try {
-    app = await startApp()
+    app = await startApp({ env: project.env })
     const login = await app.call('auth.login', { email, password, apiUrl: service.url })
     if (!login.ok) throw new Error(login.error.message)
     const folder = join(scratch, 'project')

@@ -164,3 +164,10 @@ export interface LspServerInfo {
   running: boolean
   capabilities?: unknown
 }
+
+/** A server's diagnostics of one document, pushed to the page; an empty list clears them. */
+export interface LspDiagnosticsEvent {
+  uri: string
+  language: string
+  diagnostics: unknown[]
+}

@@ -51,7 +51,7 @@ const editor = {
 }
 
 vi.mock('./breakpoint-gutter', () => ({ attachBreakpoints: () => {} }))
-
+vi.mock('./lsp/client', () => ({ initLsp: () => {}, notifyModelSaved: () => {} }))
 vi.mock('./editor-component', () => ({
   editorApi: () => api,
   loadEditorComponent: async () => api,

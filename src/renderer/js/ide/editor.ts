@@ -27,6 +27,7 @@ import {
 } from './editor-models'
 import { loadDraft, removeDraft, saveDraft } from './drafts'
 import { relativeFromAbs } from './files'
+import { initLsp, notifyModelSaved } from './lsp/client'
 import { buildProblems, setProblems } from './problem-list'
 import { drawStrip } from './tab-strip'
 
@@ -148,6 +149,7 @@ function queueDiskWrite(path: string): void {
 function ensureEditor(): Promise<CodeEditor> {
   if (editor) return Promise.resolve(editor)
   creating ??= loadEditorComponent().then((api) => {
+    initLsp(api, { openPath: (path, line, column) => void openFileAtLine(path, line, column).catch(ignore) })
     const host = h('div', { class: 'editor-surface' })
     const made = createEditor(host, { automaticLayout: true })
     wireEditor(api, made)
@@ -443,6 +445,7 @@ export async function saveActive(ctx?: ShellContext): Promise<boolean> {
     toast(errorText(error, 'Не удалось сохранить'), 'error')
     return false
   }
+  if (model && !model.isDisposed()) notifyModelSaved(model)
   tab.mtime = await stampOf(tab.path)
   tab.original = text
   // Typing during the write leaves the tab dirty with the newer text.

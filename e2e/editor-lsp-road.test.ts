@@ -1,0 +1,134 @@
+// The editor's language features in the real program against our Python language server (Debian's
+// jedi, pyflakes and black for /usr/bin/python3): a Python file of a local session's project shows a
+// pyflakes marker, hovers (server HTML is not rendered), goes to a definition in another file,
+// renames across files (one of them never opened, so changed on disk), completes, refuses to open a
+// definition outside the project, formats, and gets its server back after a restart of all servers.
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { modelText, openFromTree, openIdeRoad, type IdeRoad } from './ide-fixture'
+
+declare const document: any
+
+let road: IdeRoad
+
+const FILES: Record<string, string> = {
+  'lib.py': 'def helper(count):\n    """Doubles <b>the</b> count."""\n    return count * 2\n',
+  'main.py': 'import os\nfrom lib import helper\n\nvalue = helper(3)\n',
+  'use.py': 'from lib import helper\n\nprint(helper(1))\n',
+  'fmt.py': 'x=1\ny  =  [1,2]\n',
+}
+
+beforeAll(async () => {
+  road = await openIdeRoad(FILES, { env: { VELMORA_PYTHON: '/usr/bin/python3' } })
+}, 120_000)
+afterAll(async () => {
+  await road?.close()
+})
+
+const page = () => road.app.page
+const onDisk = (path: string): string => readFileSync(join(road.folder, path), 'utf8')
+const WAIT = { timeout: 60_000 }
+
+/** Puts the shown editor's cursor at a place and runs one of its actions. */
+function runAt(line: number, column: number, action: string): Promise<void> {
+  return page().evaluate(([l, c, a]) => {
+    const editor = (window as any).monaco.editor.getEditors()[0]
+    editor.focus()
+    editor.setPosition({ lineNumber: l, column: c })
+    editor.trigger('road', a, {})
+  }, [line, column, action] as const)
+}
+
+const shownPosition = () => page().evaluate(() => {
+  const editor = (window as any).monaco.editor.getEditors()[0]
+  const position = editor.getPosition()
+  return { line: position.lineNumber, column: position.column }
+})
+
+describe('editor language features with the Python server', { shuffle: false }, () => {
+  it('shows the pyflakes problem of an open file as a marker and the running server in the status bar', async () => {
+    await openFromTree(road.app, 'main.py')
+    const marker = await page().waitForFunction(() => {
+      const found = (window as any).monaco.editor.getModelMarkers({ owner: 'velmora-lsp' })
+      return found.length ? found.map((m: any) => [m.message, m.severity, m.source, m.startLineNumber, m.startColumn, m.endColumn]) : null
+    }, null, WAIT)
+    // pyflakes's unused import lies on "import os" (line 1 from its first character); 4 is a warning.
+    expect(await marker.jsonValue()).toEqual([["'os' imported but unused", 4, 'pyflakes', 1, 1, 2]])
+    await page().waitForFunction(() => document.querySelector('.sb-item.sb-lsp')?.textContent === 'Python', null, WAIT)
+  }, 120_000)
+
+  it('hovers a name with its signature and docstring, leaving the server\'s HTML unrendered', async () => {
+    await runAt(4, 10, 'editor.action.showHover')
+    const hover = await page().waitForFunction(() => {
+      const node = [...document.querySelectorAll('.monaco-hover .hover-contents')].find((el: any) => el.textContent.includes('helper'))
+      return node ? { text: node.textContent, bold: node.querySelectorAll('b').length } : null
+    }, null, WAIT)
+    const { text, bold } = (await hover.jsonValue()) as { text: string; bold: number }
+    expect(text).toContain('helper(count)function · lib')
+    expect(text).toContain('Doubles the count.')
+    expect(bold).toBe(0)
+  }, 120_000)
+
+  it('goes to a definition in another file by opening its tab at the place', async () => {
+    await page().keyboard.press('Escape')
+    await runAt(4, 10, 'editor.action.revealDefinition')
+    await page().waitForFunction(() => document.querySelector('.tab.active')?.getAttribute('title') === 'lib.py', null, WAIT)
+    await expect.poll(shownPosition, WAIT).toEqual({ line: 1, column: 5 })
+  }, 120_000)
+
+  it('renames across the open files and a file that was never opened', async () => {
+    await openFromTree(road.app, 'main.py')
+    await runAt(4, 10, 'editor.action.rename')
+    const input = await page().waitForSelector('.rename-box input', WAIT)
+    await input.fill('triple')
+    await input.press('Enter')
+    await page().waitForFunction(() => [...document.querySelectorAll('.toast')].some((el: any) => el.textContent === 'Обновлён use.py'), null, WAIT)
+    expect(onDisk('use.py')).toBe('from lib import triple\n\nprint(triple(1))\n')
+    expect(await modelText(road.app, 'main.py')).toBe('import os\nfrom lib import triple\n\nvalue = triple(3)\n')
+    expect(await modelText(road.app, 'lib.py')).toBe('def triple(count):\n    """Doubles <b>the</b> count."""\n    return count * 2\n')
+    // The open files take the edit as unsaved changes of their tabs.
+    await expect.poll(() => page().$$eval('.tab.dirty', (els: any[]) => els.map((el) => el.getAttribute('title')).sort()), WAIT)
+      .toEqual(['lib.py', 'main.py'])
+  }, 120_000)
+
+  it('completes a module\'s members after a full stop', async () => {
+    await page().evaluate(() => {
+      const editor = (window as any).monaco.editor.getEditors()[0]
+      const model = editor.getModel()
+      editor.focus()
+      editor.setPosition({ lineNumber: model.getLineCount(), column: 1 })
+    })
+    await page().keyboard.type('os.pa')
+    const labels = await page().waitForFunction(() => {
+      const rows = [...document.querySelectorAll('.suggest-widget .monaco-list-row .label-name')].map((el: any) => el.textContent)
+      return rows.includes('path') ? rows : null
+    }, null, WAIT)
+    expect(await labels.jsonValue()).toContain('pardir')
+    await page().keyboard.press('Escape')
+  }, 120_000)
+
+  it('leaves a definition outside the project folder unopened, saying so', async () => {
+    await runAt(1, 8, 'editor.action.revealDefinition')
+    await page().waitForFunction((t) => [...document.querySelectorAll('.toast')].some((el: any) => el.textContent === t),
+      'Файл вне папки проекта — откройте его из дерева', WAIT)
+    expect(await page().$$eval('.tabs .tab:not(.tab-chat)', (els: any[]) => els.map((el) => el.getAttribute('title')))).toEqual(['main.py', 'lib.py'])
+  }, 120_000)
+
+  it('formats a file with black', async () => {
+    await openFromTree(road.app, 'fmt.py')
+    await runAt(1, 1, 'editor.action.formatDocument')
+    await expect.poll(() => modelText(road.app, 'fmt.py'), WAIT).toBe('x = 1\ny = [1, 2]\n')
+  }, 120_000)
+  it('brings the server back with the open files after every server was restarted', async () => {
+    expect((await road.app.call('lsp.restart')).ok).toBe(true)
+    await page().evaluate(() => {
+      const editor = (window as any).monaco.editor.getEditors()[0]
+      editor.focus()
+      editor.setPosition({ lineNumber: 1, column: 1 })
+    })
+    await page().keyboard.type('import sys\n')
+    await page().waitForFunction(() => (window as any).monaco.editor.getModelMarkers({ owner: 'velmora-lsp' })
+      .some((m: any) => m.message === "'sys' imported but unused" && decodeURIComponent(m.resource.path).endsWith('/fmt.py')), null, WAIT)
+  }, 120_000)
+})
