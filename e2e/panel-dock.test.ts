@@ -151,7 +151,10 @@ describe('the right panel in the program', { shuffle: false }, () => {
       await page().click('.dock-attachments .dock-att-row:has-text("notes.txt")')
       await page().waitForSelector('.dock-files .dock-code')
       await page().fill('.composer-input', '')
-      await page().locator('.dock-tab:has-text("Длинная")').dispatchEvent('click')
+      // A real press and release on the rightmost tab of a strip that overflows: a pressed tab that
+      // shrank under the pointer once let the release fall on its neighbour.
+      expect(await page().$eval('.dock-strip', (s) => [s.scrollWidth > s.clientWidth, s.lastElementChild?.textContent])).toEqual([true, 'Длинная'])
+      await page().click('.dock-tab:has-text("Длинная")')
       await page().waitForSelector(`${shownPane} iframe`)
       expect(await scrolled()).toBe(900)
       await page().click('.dock-actions button[aria-label="Скрыть правую панель"]')
