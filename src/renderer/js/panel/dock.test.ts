@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { resetSession, state } from '../kit/state'
 import { stubBridge } from '../testing/stub-bridge'
-import { closeTab, mountDock, openBrowser, openFilePreview, setDockSession, toggleDock } from './dock'
+import { closeTab, mountDock, openBrowser, openFilePreview, renderDock, setDockSession, toggleDock } from './dock'
 
 const ctx = {
   openFile: vi.fn(), openPreview: vi.fn(), openBrowser: vi.fn(), addPageElement: vi.fn(), renderSide: vi.fn(),
@@ -79,6 +79,23 @@ describe('closing tabs', () => {
     expect(openFilePreview('  `c:/work/notes.md`  ')).toBe(first)
     expect(openFilePreview('   ')).toBeNull()
     expect(strip()).toHaveLength(1)
+  })
+})
+
+describe('tab strip', () => {
+  it('keeps an entry in place through a page\'s new title and tabs opened and closed beside it, so a click pressed meanwhile lands', () => {
+    mount()
+    const [a, b] = ['/tmp/p/a.txt', '/tmp/p/b.txt'].map((p) => openFilePreview(p)!)
+    const web = openBrowser('https://example.invalid/page')
+    const entry = (id: string) => document.querySelector<HTMLElement>(`.dock-tab[data-id="${id}"]`)!
+    const pressed = entry(b.id)
+    web.title = 'Новый заголовок'
+    renderDock()
+    openFilePreview('/tmp/p/c.txt')
+    closeTab(a.id)
+    expect(entry(b.id)).toBe(pressed)
+    pressed.click()
+    expect(strip()).toEqual(['b.txt*', 'Новый заголовок', 'c.txt'])
   })
 })
 
