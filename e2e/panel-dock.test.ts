@@ -1,23 +1,29 @@
 // The right panel as a user works it, in the real program: the chat's attachments and file links open
 // previews of every kind of file, web links and new-window links open browser tabs, a tab's status
 // line tells what its page does, and an element picked on a page lands in the composer.
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Frame } from 'playwright-core'
 import { startTestSite, type TestSite } from '../src/main/testing/test-site'
-import { waitFor } from './harness'
+import { APP_URL, waitFor } from './harness'
 import { openLocalChat, type LocalChat } from './local-chat'
 
 let chat: LocalChat
 let site: TestSite
 let folder = ''
+// The desktop's opener, replaced by one that only notes what it was asked to open.
+const bin = mkdtempSync(join(tmpdir(), 'vc-panel-opener-'))
+const opened = join(bin, 'opened.txt')
+const openedByDesktop = () => (existsSync(opened) ? readFileSync(opened, 'utf8').split('\n').filter(Boolean) : [])
 
 // A 1×1 PNG.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 
 beforeAll(async () => {
-  chat = await openLocalChat(1)
+  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, { mode: 0o755 })
+  chat = await openLocalChat(1, { env: { PATH: `${bin}:${process.env.PATH}` } })
   site = await startTestSite()
   const session = await chat.app.call<{ remote?: { root?: string } }>('code.session', chat.sessionId)
   folder = session.ok ? session.data.remote?.root ?? '' : ''
@@ -36,6 +42,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await site?.close()
   await chat?.close()
+  rmSync(bin, { recursive: true, force: true })
 })
 
 const page = () => chat.app.page
@@ -114,6 +121,12 @@ describe('the right panel in the program', { shuffle: false }, () => {
       await page().click('.msg-agent a[href="https://example.com"]')
       await expect.poll(async () => (await tabNames()).length).toBe(before + 1)
       expect(await page().$eval('.dock-tab.active', (t) => t.getAttribute('title'))).toBe('https://example.com')
+      // With Ctrl the link keeps its own new window, which goes to the desktop's browser, not the panel.
+      await page().click('.msg-agent a[href="https://example.com"]', { modifiers: ['Control'] })
+      await expect.poll(openedByDesktop).toEqual(['https://example.com/'])
+      expect((await tabNames()).length).toBe(before + 1)
+      // The browser's own tab for it is closed: the program shows no window but its own.
+      await expect.poll(() => chat.app.browser.contexts().flatMap((c) => c.pages()).map((p) => p.url())).toEqual([APP_URL])
     }, 60_000)
   })
 
@@ -135,6 +148,12 @@ describe('the right panel in the program', { shuffle: false }, () => {
       await outward.click('#new')
       await expect.poll(async () => (await tabNames()).length).toBe(count + 1)
       await expect.poll(() => page().$eval('.dock-tab.active', (t) => t.textContent)).toBe('Вторая')
+      // A link of the page clicked with Ctrl asks for a new tab too: one more dock tab, nothing outside.
+      const withCtrl = await openBrowserTab(`${site.origin}/outward`)
+      await withCtrl.click('#slow', { modifiers: ['Control'] })
+      await expect.poll(async () => (await tabNames()).length).toBe(count + 3)
+      await expect.poll(() => page().$eval('.dock-tab.active', (t) => t.textContent), { timeout: 15_000 }).toBe('Медленная')
+      expect(openedByDesktop()).toEqual(['https://example.com/'])
 
       const failing = await openBrowserTab(`${site.origin}/outward`)
       await failing.click('#down')
@@ -151,9 +170,10 @@ describe('the right panel in the program', { shuffle: false }, () => {
       await page().click('.dock-attachments .dock-att-row:has-text("notes.txt")')
       await page().waitForSelector('.dock-files .dock-code')
       await page().fill('.composer-input', '')
-      // A real press and release on the rightmost tab of a strip that overflows: a pressed tab that
-      // shrank under the pointer once let the release fall on its neighbour.
-      expect(await page().$eval('.dock-strip', (s) => [s.scrollWidth > s.clientWidth, s.lastElementChild?.textContent])).toEqual([true, 'Длинная'])
+      // A real press and release on the rightmost tab of a strip that overflows, while its page may
+      // still be retitling it ("Длинная 900" after the scroll): a pressed tab that shrank under the
+      // pointer, or was drawn anew, once let the release fall elsewhere.
+      expect(await page().$eval('.dock-strip', (s) => [s.scrollWidth > s.clientWidth, s.lastElementChild?.textContent?.startsWith('Длинная')])).toEqual([true, true])
       await page().click('.dock-tab:has-text("Длинная")')
       await page().waitForSelector(`${shownPane} iframe`)
       expect(await scrolled()).toBe(900)
