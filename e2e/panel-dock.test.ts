@@ -34,6 +34,8 @@ beforeAll(async () => {
   writeFileSync(join(folder, 'doc.pdf'), '%PDF-1.4\n%%EOF\n')
   writeFileSync(join(folder, 'blob.gz'), Buffer.from([0x1f, 0x8b, 0, 0, 1, 2, 3]))
   writeFileSync(join(folder, 'big.log'), 'строка журнала\n'.repeat(30_000))
+  // 31 MiB: above the size of which nothing is read.
+  writeFileSync(join(folder, 'huge.log'), Buffer.alloc(31 * 1024 * 1024, 'строка журнала\n'))
   mkdirSync(join(folder, 'sub'))
   writeFileSync(join(folder, 'sub', 'a.txt'), 'a')
   writeFileSync(join(folder, 'sub', 'b.txt'), 'b')
@@ -77,14 +79,14 @@ async function openBrowserTab(url: string): Promise<Frame> {
 describe('the right panel in the program', { shuffle: false }, () => {
   describe('previews from the chat', () => {
     it('lists the draft\'s files in the attachments and previews every kind of file', async () => {
-      const names = ['notes.txt', 'README.md', 'pic.png', 'doc.pdf', 'blob.gz', 'big.log', 'sub']
+      const names = ['notes.txt', 'README.md', 'pic.png', 'doc.pdf', 'blob.gz', 'big.log', 'huge.log', 'sub']
       await page().fill('.composer-input', `[Файлы: ${names.map((n) => join(folder, n)).join(', ')}]\n\nпосмотри`)
       // A new attachment while the dock is closed pops the card up with the three newest.
       await page().waitForSelector('.dock-compact:not([hidden])')
-      expect(await page().$$eval('.dock-compact .dock-att-row', (rows) => rows.map((r) => r.textContent))).toEqual(['sub', 'big.log', 'blob.gz'])
+      expect(await page().$$eval('.dock-compact .dock-att-row', (rows) => rows.map((r) => r.textContent))).toEqual(['sub', 'huge.log', 'big.log'])
       await showAllAttachments()
       expect(await page().$$eval('.dock-attachments .dock-att-title', (t) => t.map((x) => x.textContent))).toEqual(['Черновик'])
-      expect(await page().$$eval('.dock-attachments .dock-att-row', (rows) => rows.length)).toBe(7)
+      expect(await page().$$eval('.dock-attachments .dock-att-row', (rows) => rows.length)).toBe(8)
 
       const cases: Array<[string, string, string]> = [
         ['notes.txt', '.dock-code', 'вторая строка'],
@@ -93,12 +95,16 @@ describe('the right panel in the program', { shuffle: false }, () => {
         ['blob.gz', '.dock-card', 'Предпросмотр недоступен'],
         ['big.log', '.dock-note', 'Показаны первые 600 КБ файла'],
         ['sub', '.dock-file-meta', 'Папка · 2 объектов'],
+        ['huge.log', '.dock-card', 'двоичный файл · 31.0 МБПредпросмотр недоступенОткрыть в приложении'],
       ]
       for (const [name, selector, text] of cases) {
         await showAllAttachments()
         await page().click(`.dock-attachments .dock-att-row:has-text("${name}")`)
         await expect.poll(() => page().$eval(`.dock-files ${selector}`, (el) => el.textContent).catch(() => ''), { message: name }).toContain(text)
       }
+      // The card's button hands the file to the desktop's own program for it.
+      await page().click('.dock-files .dock-card button:has-text("Открыть в приложении")')
+      await expect.poll(openedByDesktop).toEqual([join(folder, 'huge.log')])
       await showAllAttachments()
       await page().click('.dock-attachments .dock-att-row:has-text("pic.png")')
       await page().waitForSelector('.dock-files .dock-image img[src^="data:image/png;base64,"]')
@@ -122,8 +128,9 @@ describe('the right panel in the program', { shuffle: false }, () => {
       await expect.poll(async () => (await tabNames()).length).toBe(before + 1)
       expect(await page().$eval('.dock-tab.active', (t) => t.getAttribute('title'))).toBe('https://example.com')
       // With Ctrl the link keeps its own new window, which goes to the desktop's browser, not the panel.
+      const openedBefore = openedByDesktop().length
       await page().click('.msg-agent a[href="https://example.com"]', { modifiers: ['Control'] })
-      await expect.poll(openedByDesktop).toEqual(['https://example.com/'])
+      await expect.poll(() => openedByDesktop().slice(openedBefore)).toEqual(['https://example.com/'])
       expect((await tabNames()).length).toBe(before + 1)
       // The browser's own tab for it is closed: the program shows no window but its own.
       await expect.poll(() => chat.app.browser.contexts().flatMap((c) => c.pages()).map((p) => p.url())).toEqual([APP_URL])
@@ -153,7 +160,7 @@ describe('the right panel in the program', { shuffle: false }, () => {
       await withCtrl.click('#slow', { modifiers: ['Control'] })
       await expect.poll(async () => (await tabNames()).length).toBe(count + 3)
       await expect.poll(() => page().$eval('.dock-tab.active', (t) => t.textContent), { timeout: 15_000 }).toBe('Медленная')
-      expect(openedByDesktop()).toEqual(['https://example.com/'])
+      expect(openedByDesktop()).not.toContain(`${site.origin}/slow`)
 
       const failing = await openBrowserTab(`${site.origin}/outward`)
       await failing.click('#down')
