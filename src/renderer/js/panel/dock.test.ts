@@ -32,6 +32,7 @@ beforeEach(() => {
 afterEach(() => {
   resetSession()
   state.roots = []
+  state.remote = null
   vi.clearAllMocks()
   delete window.velmora
 })
@@ -195,6 +196,23 @@ describe('browser tabs kept in page storage', () => {
     mount()
     const second = openFilePreview('/tmp/p/a.txt')!.id
     expect(Number(second.slice(6))).toBeGreaterThan(Number(first.slice(6)))
+  })
+})
+
+describe('a preview while the session\'s folder is on a remote host', () => {
+  it('reads the file through the workspace, shows Markdown as plain text and offers nothing of this computer', async () => {
+    const stub = stubBridge()
+    window.velmora = stub.bridge
+    stub.answer('local.read', { path: 'docs/a.md', size: 20, binary: false, content: '# Заголовок' })
+    mount()
+    state.session = { id: 's1', source: 'ssh', remote: { root: '/srv/app' } } as never
+    state.remote = { active: true, kind: 'ssh', root: '/srv/app' }
+    openFilePreview('docs/a.md')
+    await vi.waitFor(() => expect(document.querySelector('.dock-files .dock-code')?.textContent).toBe('# Заголовок'))
+    expect([stub.count('local.preview'), stub.calls.get('local.read')]).toEqual([0, [['docs/a.md']]])
+    expect(document.querySelector('.dock-markdown')).toBeNull()
+    expect([...document.querySelectorAll('.dock-file-actions button')].map((b) => b.textContent)).toEqual(['Открыть в редакторе', 'Копировать путь', 'Обновить'])
+    expect(document.querySelector('.dock-file-meta')?.textContent).toBe('файл · 20 Б')
   })
 })
 
