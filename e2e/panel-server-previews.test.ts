@@ -2,40 +2,24 @@
 // them through the session's workspace on the service, so every readable file shows as plain text,
 // a binary one as a card, a refused read as its message, and nothing offers this computer's programs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startServiceDouble, type ServiceDouble } from '../dev/service/server'
-import { startApp, type AppHandle } from './harness'
+import { openServerChat, type ServerChat } from './server-chat'
 
-const EMAIL = 'previews@velmora.test'
-const PASSWORD = 'previews-pass'
-let service: ServiceDouble
-let app: AppHandle
-let sessionId = ''
+let chat: ServerChat
 
 beforeAll(async () => {
-  service = await startServiceDouble({ demo: { email: EMAIL, password: PASSWORD }, tickMs: 1, log: () => {} })
-  app = await startApp()
-  expect((await app.call('auth.login', { email: EMAIL, password: PASSWORD, apiUrl: service.url })).ok).toBe(true)
-  const created = await app.call<{ id: string }>('code.create', { repo: 'repo_demo' })
-  if (!created.ok) throw new Error(created.error.message)
-  sessionId = created.data.id
-  const files: Array<[string, string]> = [
-    ['notes.md', '# Заметки\n\n**жирный** текст\n'],
-    ['archive.zip', 'PK\u0003\u0004\u0000\u0000'],
+  chat = await openServerChat('previews@velmora.test', {
+    'notes.md': '# Заметки\n\n**жирный** текст\n',
+    'archive.zip': 'PK\u0003\u0004\u0000\u0000',
     // Above the 400 KB the service reads.
-    ['big.log', 'x'.repeat(500_000)],
-  ]
-  for (const [path, content] of files) expect((await app.call('code.writeFile', sessionId, path, content)).ok).toBe(true)
-  await app.page.evaluate((id) => localStorage.setItem('vc:lastSession', id), sessionId)
-  await app.page.reload()
-  await app.page.waitForSelector(`.sess.active[data-id="${sessionId}"]`, { timeout: 20_000 })
+    'big.log': 'x'.repeat(500_000),
+  })
 }, 60_000)
 
 afterAll(async () => {
-  await app?.stop()
-  await service?.close()
+  await chat?.close()
 })
 
-const page = () => app.page
+const page = () => chat.app.page
 const texts = (selector: string) => page().$$eval(selector, (els) => els.map((e) => e.textContent))
 
 /** A file's preview, opened as a user does: from the attachments view, reached through the card. */
@@ -68,7 +52,7 @@ describe('previews of a server session', () => {
     expect(await texts('.dock-files .dock-error')).toEqual(['Файл больше 400 КБПовторить'])
 
     // Every read went to the session's workspace on the service.
-    const reads = (await service.control.log()).filter((r) => r.method === 'GET' && r.path.startsWith(`/v1/code/sessions/${sessionId}/files/content?`))
+    const reads = (await chat.service.control.log()).filter((r) => r.method === 'GET' && r.path.startsWith(`/v1/code/sessions/${chat.sessionId}/files/content?`))
     expect(new Set(reads.map((r) => new URL(r.path, 'http://x').searchParams.get('path')))).toEqual(new Set(['notes.md', 'archive.zip', 'big.log']))
   }, 60_000)
 })
