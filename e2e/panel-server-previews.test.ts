@@ -41,15 +41,13 @@ describe('previews of a server session', () => {
     expect(await texts('.dock-files .dock-file-actions button')).toEqual(['Открыть в редакторе', 'Копировать путь', 'Обновить'])
     await page().click('.dock-files .dock-code', { button: 'right' })
     expect(await texts('.dock-menu button')).toEqual(['Открыть в редакторе', 'Открыть справа', 'Копировать путь', 'Обновить'])
-    await page().keyboard.press('Escape')
-    await page().mouse.click(5, 5)
 
     await preview('archive.zip')
     expect(await texts('.dock-files .dock-card .dock-card-line')).toEqual(['двоичный файл · 6 Б', 'Предпросмотр недоступен'])
     expect(await page().$$('.dock-files .dock-card button')).toEqual([])
 
     await preview('big.log')
-    expect(await texts('.dock-files .dock-error')).toEqual(['Файл больше 400 КБПовторить'])
+    expect(await texts('.dock-files .dock-error > *')).toEqual(['Файл больше 400 КБ', 'Повторить'])
 
     // Every read went to the session's workspace on the service.
     const reads = (await chat.service.control.log()).filter((r) => r.method === 'GET' && r.path.startsWith(`/v1/code/sessions/${chat.sessionId}/files/content?`))
