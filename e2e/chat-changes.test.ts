@@ -2,35 +2,22 @@
 // server session, the page reloads the session diff itself and shows one card per edited file
 // under the answer and the project changes card at the end of the feed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startServiceDouble, type ServiceDouble } from '../dev/service/server'
-import { startApp, type AppHandle } from './harness'
+import { openServerChat, type ServerChat } from './server-chat'
 
 declare const document: any
 
-const EMAIL = 'changes@velmora.test'
-const PASSWORD = 'changes-pass'
-let service: ServiceDouble
-let app: AppHandle
+let chat: ServerChat
 
 beforeAll(async () => {
-  service = await startServiceDouble({ demo: { email: EMAIL, password: PASSWORD }, tickMs: 1, log: () => {} })
-  app = await startApp()
-})
+  chat = await openServerChat('changes@velmora.test')
+}, 60_000)
 afterAll(async () => {
-  await app?.stop()
-  await service?.close()
+  await chat?.close()
 })
 
 describe('change cards of a server session', () => {
   it('an edit turn ends with a card per changed file and the project changes card', async () => {
-    const { page } = app
-    const login = await app.call('auth.login', { email: EMAIL, password: PASSWORD, apiUrl: service.url })
-    expect(login.ok).toBe(true)
-    const created = await app.call<{ id: string }>('code.create', { repo: 'repo_demo' })
-    if (!created.ok) throw new Error(created.error.message)
-    await page.evaluate((id) => localStorage.setItem('vc:lastSession', id), created.data.id)
-    await page.reload()
-    await page.waitForSelector(`.sess.active[data-id="${created.data.id}"]`, { timeout: 20_000 })
+    const { page } = chat.app
     // a fresh session has nothing to sum up
     expect(await page.$$('.changes-card')).toEqual([])
 
@@ -50,7 +37,7 @@ describe('change cards of a server session', () => {
       { path: 'src/util.js', added: '+1', rows: ['export const sum = (a, b) => a + b'] },
     ])
     // the service was asked for the diff by the page itself
-    const asked = (await service.control.log()).filter((entry) => entry.method === 'GET' && entry.path === `/v1/code/sessions/${created.data.id}/diff`)
+    const asked = (await chat.service.control.log()).filter((entry) => entry.method === 'GET' && entry.path === `/v1/code/sessions/${chat.sessionId}/diff`)
     expect(asked.length).toBeGreaterThan(0)
 
     // the card opens the changes tab, drawn from the same record

@@ -1,23 +1,29 @@
 // The right panel as a user works it, in the real program: the chat's attachments and file links open
 // previews of every kind of file, web links and new-window links open browser tabs, a tab's status
 // line tells what its page does, and an element picked on a page lands in the composer.
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Frame } from 'playwright-core'
 import { startTestSite, type TestSite } from '../src/main/testing/test-site'
-import { waitFor } from './harness'
+import { APP_URL, waitFor } from './harness'
 import { openLocalChat, type LocalChat } from './local-chat'
 
 let chat: LocalChat
 let site: TestSite
 let folder = ''
+// The desktop's opener, replaced by one that only notes what it was asked to open.
+const bin = mkdtempSync(join(tmpdir(), 'vc-panel-opener-'))
+const opened = join(bin, 'opened.txt')
+const openedByDesktop = () => (existsSync(opened) ? readFileSync(opened, 'utf8').split('\n').filter(Boolean) : [])
 
 // A 1×1 PNG.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 
 beforeAll(async () => {
-  chat = await openLocalChat(1)
+  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, { mode: 0o755 })
+  chat = await openLocalChat(1, { env: { PATH: `${bin}:${process.env.PATH}` } })
   site = await startTestSite()
   const session = await chat.app.call<{ remote?: { root?: string } }>('code.session', chat.sessionId)
   folder = session.ok ? session.data.remote?.root ?? '' : ''
@@ -28,6 +34,8 @@ beforeAll(async () => {
   writeFileSync(join(folder, 'doc.pdf'), '%PDF-1.4\n%%EOF\n')
   writeFileSync(join(folder, 'blob.gz'), Buffer.from([0x1f, 0x8b, 0, 0, 1, 2, 3]))
   writeFileSync(join(folder, 'big.log'), 'строка журнала\n'.repeat(30_000))
+  // 31 MiB: above the size of which nothing is read.
+  writeFileSync(join(folder, 'huge.log'), Buffer.alloc(31 * 1024 * 1024, 'строка журнала\n'))
   mkdirSync(join(folder, 'sub'))
   writeFileSync(join(folder, 'sub', 'a.txt'), 'a')
   writeFileSync(join(folder, 'sub', 'b.txt'), 'b')
@@ -36,6 +44,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await site?.close()
   await chat?.close()
+  rmSync(bin, { recursive: true, force: true })
 })
 
 const page = () => chat.app.page
@@ -70,14 +79,14 @@ async function openBrowserTab(url: string): Promise<Frame> {
 describe('the right panel in the program', { shuffle: false }, () => {
   describe('previews from the chat', () => {
     it('lists the draft\'s files in the attachments and previews every kind of file', async () => {
-      const names = ['notes.txt', 'README.md', 'pic.png', 'doc.pdf', 'blob.gz', 'big.log', 'sub']
+      const names = ['notes.txt', 'README.md', 'pic.png', 'doc.pdf', 'blob.gz', 'big.log', 'huge.log', 'sub']
       await page().fill('.composer-input', `[Файлы: ${names.map((n) => join(folder, n)).join(', ')}]\n\nпосмотри`)
       // A new attachment while the dock is closed pops the card up with the three newest.
       await page().waitForSelector('.dock-compact:not([hidden])')
-      expect(await page().$$eval('.dock-compact .dock-att-row', (rows) => rows.map((r) => r.textContent))).toEqual(['sub', 'big.log', 'blob.gz'])
+      expect(await page().$$eval('.dock-compact .dock-att-row', (rows) => rows.map((r) => r.textContent))).toEqual(['sub', 'huge.log', 'big.log'])
       await showAllAttachments()
       expect(await page().$$eval('.dock-attachments .dock-att-title', (t) => t.map((x) => x.textContent))).toEqual(['Черновик'])
-      expect(await page().$$eval('.dock-attachments .dock-att-row', (rows) => rows.length)).toBe(7)
+      expect(await page().$$eval('.dock-attachments .dock-att-row', (rows) => rows.length)).toBe(8)
 
       const cases: Array<[string, string, string]> = [
         ['notes.txt', '.dock-code', 'вторая строка'],
@@ -86,12 +95,16 @@ describe('the right panel in the program', { shuffle: false }, () => {
         ['blob.gz', '.dock-card', 'Предпросмотр недоступен'],
         ['big.log', '.dock-note', 'Показаны первые 600 КБ файла'],
         ['sub', '.dock-file-meta', 'Папка · 2 объектов'],
+        ['huge.log', '.dock-card', 'двоичный файл · 31.0 МБПредпросмотр недоступенОткрыть в приложении'],
       ]
       for (const [name, selector, text] of cases) {
         await showAllAttachments()
         await page().click(`.dock-attachments .dock-att-row:has-text("${name}")`)
         await expect.poll(() => page().$eval(`.dock-files ${selector}`, (el) => el.textContent).catch(() => ''), { message: name }).toContain(text)
       }
+      // The card's button hands the file to the desktop's own program for it.
+      await page().click('.dock-files .dock-card button:has-text("Открыть в приложении")')
+      await expect.poll(openedByDesktop).toEqual([join(folder, 'huge.log')])
       await showAllAttachments()
       await page().click('.dock-attachments .dock-att-row:has-text("pic.png")')
       await page().waitForSelector('.dock-files .dock-image img[src^="data:image/png;base64,"]')
@@ -114,6 +127,13 @@ describe('the right panel in the program', { shuffle: false }, () => {
       await page().click('.msg-agent a[href="https://example.com"]')
       await expect.poll(async () => (await tabNames()).length).toBe(before + 1)
       expect(await page().$eval('.dock-tab.active', (t) => t.getAttribute('title'))).toBe('https://example.com')
+      // With Ctrl the link keeps its own new window, which goes to the desktop's browser, not the panel.
+      const openedBefore = openedByDesktop().length
+      await page().click('.msg-agent a[href="https://example.com"]', { modifiers: ['Control'] })
+      await expect.poll(() => openedByDesktop().slice(openedBefore)).toEqual(['https://example.com/'])
+      expect((await tabNames()).length).toBe(before + 1)
+      // The browser's own tab for it is closed: the program shows no window but its own.
+      await expect.poll(() => chat.app.browser.contexts().flatMap((c) => c.pages()).map((p) => p.url())).toEqual([APP_URL])
     }, 60_000)
   })
 
@@ -135,6 +155,12 @@ describe('the right panel in the program', { shuffle: false }, () => {
       await outward.click('#new')
       await expect.poll(async () => (await tabNames()).length).toBe(count + 1)
       await expect.poll(() => page().$eval('.dock-tab.active', (t) => t.textContent)).toBe('Вторая')
+      // A link of the page clicked with Ctrl asks for a new tab too: one more dock tab, nothing outside.
+      const withCtrl = await openBrowserTab(`${site.origin}/outward`)
+      await withCtrl.click('#slow', { modifiers: ['Control'] })
+      await expect.poll(async () => (await tabNames()).length).toBe(count + 3)
+      await expect.poll(() => page().$eval('.dock-tab.active', (t) => t.textContent), { timeout: 15_000 }).toBe('Медленная')
+      expect(openedByDesktop()).not.toContain(`${site.origin}/slow`)
 
       const failing = await openBrowserTab(`${site.origin}/outward`)
       await failing.click('#down')
@@ -151,7 +177,11 @@ describe('the right panel in the program', { shuffle: false }, () => {
       await page().click('.dock-attachments .dock-att-row:has-text("notes.txt")')
       await page().waitForSelector('.dock-files .dock-code')
       await page().fill('.composer-input', '')
-      await page().locator('.dock-tab:has-text("Длинная")').dispatchEvent('click')
+      // A real press and release on the rightmost tab of a strip that overflows, while its page may
+      // still be retitling it ("Длинная 900" after the scroll): a pressed tab that shrank under the
+      // pointer, or was drawn anew, once let the release fall elsewhere.
+      expect(await page().$eval('.dock-strip', (s) => [s.scrollWidth > s.clientWidth, s.lastElementChild?.textContent?.startsWith('Длинная')])).toEqual([true, true])
+      await page().click('.dock-tab:has-text("Длинная")')
       await page().waitForSelector(`${shownPane} iframe`)
       expect(await scrolled()).toBe(900)
       await page().click('.dock-actions button[aria-label="Скрыть правую панель"]')

@@ -227,6 +227,14 @@ export class ChromiumHost implements Host {
       return waiter(link)
     }
     if (info.openerId || info.openerFrameId) return void this.refusePopup(link, info)
+    if (this.creating === 0) {
+      // A tab the browser opened for a link clicked with Ctrl, the middle button or Shift names no
+      // opener; the window that asked for it knows its address.
+      for (const w of this.open) {
+        const asked = w.takeTabRequest()
+        if (asked) return this.refuseTab(info.targetId, w, asked.url, asked.fromGuest)
+      }
+    }
     if (this.resolveFirst && !String(info.url).startsWith('devtools:')) {
       this.resolveFirst(link)
       this.resolveFirst = null
@@ -277,10 +285,7 @@ export class ChromiumHost implements Host {
     if (!cdp) return
     const owner = [...this.open].find((w) => w.ownsTarget(info.openerId) || w.ownsGuestTarget(info.openerId))
     const fromGuest = !!owner && !owner.ownsTarget(info.openerFrameId || info.openerId)
-    const report = (url: string) => {
-      if (owner && url && url !== 'about:blank') owner.windowOpenRequested(url, fromGuest)
-      void cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {})
-    }
+    const report = (url: string) => this.refuseTab(info.targetId, owner, url, fromGuest)
     if (info.url && info.url !== 'about:blank') return report(info.url)
     let done = false
     const finish = (url: string) => {
@@ -298,6 +303,12 @@ export class ChromiumHost implements Host {
     const timer = setTimeout(() => finish(''), POPUP_WAIT_MS)
     await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] }, link.sessionId).catch(() => {})
     await cdp.send('Runtime.runIfWaitingForDebugger', {}, link.sessionId).catch(() => {})
+  }
+
+  /** Closes a tab the program did not open; its address goes to the window it came from. */
+  private refuseTab(targetId: string, owner: CdpWindow | undefined, url: string, fromGuest: boolean): void {
+    if (owner && url && url !== 'about:blank') owner.windowOpenRequested(url, fromGuest)
+    void this.browser?.cdp.send('Target.closeTarget', { targetId }).catch(() => {})
   }
 
   private async closeBrowser(): Promise<void> {

@@ -47,6 +47,8 @@ const GUEST_PATTERNS = { patterns: [...INTERCEPT.patterns, ...GUEST_INTERCEPT.pa
 
 const PAINT_EVENTS = new Set(['firstPaint', 'firstContentfulPaint', 'load'])
 const MiB = 1024 * 1024
+/** How long a link's request for a new tab waits for the tab the browser opens for it. */
+const TAB_REQUEST_MS = 5000
 /**
  * The largest bridge answer, as JSON text: above what the program answers on purpose (a 12 MiB
  * preview as a data address, 16 MiB patches, a service reply of up to 32 MiB), below what would
@@ -67,6 +69,11 @@ export class CdpWindow implements HostWindow {
   private readonly windowOpen = new Emitter<string>()
   private readonly contextMenu = new Emitter<ContextMenuParams>()
   private readonly guestWindowOpen = new Emitter<string>()
+  /**
+   * New tabs asked for by a link of the page or a guest (Ctrl or middle click, Shift click): the
+   * browser opens them without naming an opener, so the host matches them with these requests.
+   */
+  private readonly tabRequests: Array<{ url: string; fromGuest: boolean; at: number }> = []
   private readonly menus = new Map<number, MenuItem[]>()
   private readonly dialogs = new Map<number, (response: number) => void>()
   private readonly notices = new Map<number, () => void>()
@@ -198,6 +205,11 @@ export class CdpWindow implements HostWindow {
     })
     on('Runtime.bindingCalled', (p, s) => {
       if (this.guests.has(s)) this.guestFrames.guardCalled(p, s)
+    })
+    on('Page.frameRequestedNavigation', (p, s) => {
+      if (!this.owns(s) || (p.disposition !== 'newTab' && p.disposition !== 'newWindow')) return
+      this.dropStaleTabRequests()
+      this.tabRequests.push({ url: String(p.url ?? ''), fromGuest: s !== this.sessionId || p.frameId !== this.targetId, at: Date.now() })
     })
     on('Inspector.targetCrashed', (_p, s) => {
       if (s === this.sessionId) this.emit('page-gone')
@@ -531,6 +543,17 @@ export class CdpWindow implements HostWindow {
   /** A new window asked for by the page (`fromGuest` false) or by one of its guests. */
   windowOpenRequested(url: string, fromGuest: boolean): void {
     ;(fromGuest ? this.guestWindowOpen : this.windowOpen).emit(url)
+  }
+
+  /** The oldest link's request for a new tab still waiting for its tab, taken; or null. */
+  takeTabRequest(): { url: string; fromGuest: boolean } | null {
+    this.dropStaleTabRequests()
+    const taken = this.tabRequests.shift()
+    return taken ? { url: taken.url, fromGuest: taken.fromGuest } : null
+  }
+
+  private dropStaleTabRequests(): void {
+    while (this.tabRequests.length && Date.now() - this.tabRequests[0]!.at >= TAB_REQUEST_MS) this.tabRequests.shift()
   }
 
   ownsGuestTarget(targetId: string): boolean {

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { resetSession, state } from '../kit/state'
 import { stubBridge } from '../testing/stub-bridge'
-import { closeTab, mountDock, openBrowser, openFilePreview, setDockSession, toggleDock } from './dock'
+import { closeTab, mountDock, openBrowser, openFilePreview, renderDock, setDockSession, toggleDock } from './dock'
 
 const ctx = {
   openFile: vi.fn(), openPreview: vi.fn(), openBrowser: vi.fn(), addPageElement: vi.fn(), renderSide: vi.fn(),
@@ -32,6 +32,7 @@ beforeEach(() => {
 afterEach(() => {
   resetSession()
   state.roots = []
+  state.remote = null
   vi.clearAllMocks()
   delete window.velmora
 })
@@ -79,6 +80,23 @@ describe('closing tabs', () => {
     expect(openFilePreview('  `c:/work/notes.md`  ')).toBe(first)
     expect(openFilePreview('   ')).toBeNull()
     expect(strip()).toHaveLength(1)
+  })
+})
+
+describe('tab strip', () => {
+  it('keeps an entry in place through a page\'s new title and tabs opened and closed beside it, so a click pressed meanwhile lands', () => {
+    mount()
+    const [a, b] = ['/tmp/p/a.txt', '/tmp/p/b.txt'].map((p) => openFilePreview(p)!)
+    const web = openBrowser('https://example.invalid/page')
+    const entry = (id: string) => document.querySelector<HTMLElement>(`.dock-tab[data-id="${id}"]`)!
+    const pressed = entry(b.id)
+    web.title = 'Новый заголовок'
+    renderDock()
+    openFilePreview('/tmp/p/c.txt')
+    closeTab(a.id)
+    expect(entry(b.id)).toBe(pressed)
+    pressed.click()
+    expect(strip()).toEqual(['b.txt*', 'Новый заголовок', 'c.txt'])
   })
 })
 
@@ -178,6 +196,23 @@ describe('browser tabs kept in page storage', () => {
     mount()
     const second = openFilePreview('/tmp/p/a.txt')!.id
     expect(Number(second.slice(6))).toBeGreaterThan(Number(first.slice(6)))
+  })
+})
+
+describe('a preview while the session\'s folder is on a remote host', () => {
+  it('reads the file through the workspace, shows Markdown as plain text and offers nothing of this computer', async () => {
+    const stub = stubBridge()
+    window.velmora = stub.bridge
+    stub.answer('local.read', { path: 'docs/a.md', size: 20, binary: false, content: '# Заголовок' })
+    mount()
+    state.session = { id: 's1', source: 'ssh', remote: { root: '/srv/app' } } as never
+    state.remote = { active: true, kind: 'ssh', root: '/srv/app' }
+    openFilePreview('docs/a.md')
+    await vi.waitFor(() => expect(document.querySelector('.dock-files .dock-code')?.textContent).toBe('# Заголовок'))
+    expect([stub.count('local.preview'), stub.calls.get('local.read')]).toEqual([0, [['docs/a.md']]])
+    expect(document.querySelector('.dock-markdown')).toBeNull()
+    expect([...document.querySelectorAll('.dock-file-actions button')].map((b) => b.textContent)).toEqual(['Открыть в редакторе', 'Копировать путь', 'Обновить'])
+    expect(document.querySelector('.dock-file-meta')?.textContent).toBe('файл · 20 Б')
   })
 })
 

@@ -118,36 +118,59 @@ function tabIcon(tab: DockTab): HTMLElement {
 const tabName = (tab: DockTab): string => tab.title || (tab.kind === 'file' ? tab.path.split(/[\\/]/).pop() : '') || 'Вкладка'
 const tabTip = (tab: DockTab): string => tab.kind === 'file' ? tab.path : tab.previewSessionId ? `Предпросмотр задачи · ${tab.url}` : tab.url
 
+const tabById = (id: string): DockTab | undefined => tabs().find((t) => t.id === id)
+
+function tabEntry(id: string): HTMLElement {
+  const close = h('span', { class: 'dock-tab-close', html: icon('close', 11), title: 'Закрыть', onclick: (ev: Event) => {
+    ev.stopPropagation()
+    closeTab(id)
+  } })
+  return h('div', {
+    class: 'dock-tab', role: 'tab', dataset: { id },
+    onclick: () => {
+      const tab = tabById(id)
+      if (!tab) return
+      state.dockActiveId = id
+      renderDock()
+      if (tab.kind === 'file') void loadPreview(tab)
+    },
+    onauxclick: (ev: MouseEvent) => {
+      if (ev.button === 1) closeTab(id)
+    },
+  }, h('span', { class: 'dock-tab-icon' }), h('span', { class: 'dock-tab-name' }), close)
+}
+
+/** Brings one entry up to date, touching only what changed. */
+function updateTabEntry(entry: HTMLElement, tab: DockTab): void {
+  entry.classList.toggle('active', tab.id === state.dockActiveId)
+  if (entry.title !== tabTip(tab)) entry.title = tabTip(tab)
+  const name = entry.querySelector('.dock-tab-name') as HTMLElement
+  // Page titles are page content: always set as text.
+  if (name.textContent !== tabName(tab)) name.textContent = tabName(tab)
+  const iconKey = tab.kind === 'browser' && tab.favicon ? `img:${tab.favicon}` : tab.kind
+  if (entry.dataset.icon !== iconKey) {
+    entry.dataset.icon = iconKey
+    entry.firstElementChild!.replaceWith(tabIcon(tab))
+  }
+}
+
 function drawStrip(): void {
   const r = dock.regions
   if (!r) return
-  // An unchanged strip is left alone: a redraw between the press and the release of a click on a
-  // tab would swallow that click.
-  const drawn = JSON.stringify(tabs().map((t) => [t.id, tabName(t), tabTip(t), t.kind === 'browser' ? t.favicon : '', t.id === state.dockActiveId]))
-  if (r.strip.dataset.drawn === drawn) return
-  r.strip.dataset.drawn = drawn
-  // A redraw keeps where the user scrolled a long strip to.
-  const scrolled = r.strip.scrollLeft
-  clear(r.strip)
-  for (const tab of tabs()) {
-    const close = h('span', { class: 'dock-tab-close', html: icon('close', 11), title: 'Закрыть', onclick: (ev: Event) => {
-      ev.stopPropagation()
-      closeTab(tab.id)
-    } })
-    // Page titles are page content: always set as text.
-    r.strip.append(h('div', {
-      class: `dock-tab${tab.id === state.dockActiveId ? ' active' : ''}`, title: tabTip(tab), role: 'tab', dataset: { id: tab.id },
-      onclick: () => {
-        state.dockActiveId = tab.id
-        renderDock()
-        if (tab.kind === 'file') void loadPreview(tab)
-      },
-      onauxclick: (ev: MouseEvent) => {
-        if (ev.button === 1) closeTab(tab.id)
-      },
-    }, tabIcon(tab), h('span', { class: 'dock-tab-name', text: tabName(tab) }), close))
+  // Entries are updated in place, never drawn anew: an entry replaced between the press and the
+  // release of a click (its page changed the title meanwhile) would lose that click. Kept entries
+  // also keep where the user scrolled a long strip to.
+  const entries = new Map<string, HTMLElement>()
+  const ids = new Set(tabs().map((t) => t.id))
+  for (const el of [...r.strip.children] as HTMLElement[]) {
+    if (ids.has(el.dataset.id ?? '')) entries.set(el.dataset.id!, el)
+    else el.remove()
   }
-  r.strip.scrollLeft = scrolled
+  tabs().forEach((tab, at) => {
+    const entry = entries.get(tab.id) ?? tabEntry(tab.id)
+    updateTabEntry(entry, tab)
+    if (r.strip.children[at] !== entry) r.strip.insertBefore(entry, r.strip.children[at] ?? null)
+  })
 }
 
 function drawActions(): void {
