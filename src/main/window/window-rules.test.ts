@@ -44,7 +44,9 @@ describe('window rules', () => {
     ['TEL:+74951234567', true],
     ['file:///etc/passwd', false],
     ['javascript:alert(1)', false],
-    ['http://velmora.localhost/x', true],
+    ['http://velmora.localhost/x', false],
+    ['HTTP://VELMORA.LOCALHOST/notes.md', false],
+    ['http://velmora.localhost.example.com/', true],
     ['smb://host/share', false],
   ])('the system may open %s: %s', (url, want) => expect(isExternalUrl(url)).toBe(want))
 })

@@ -5,8 +5,12 @@ export const OPEN_LINK = 'velmora-code://open/'
 
 export const isHttpUrl = (url: string): boolean => /^https?:/i.test(url)
 
-/** What the system may open for a link: a web page, or a mail or telephone link for its own programs. */
-export const isExternalUrl = (url: string): boolean => /^(?:https?|mailto|tel):/i.test(url)
+/**
+ * What the system may open for a link: a web page, or a mail or telephone link for its own programs.
+ * The app's own addresses (a relative link of an answer, resolved against the page) mean nothing to
+ * the system browser.
+ */
+export const isExternalUrl = (url: string): boolean => /^(?:https?|mailto|tel):/i.test(url) && !isAppOrigin(url)
 
 const GUEST_SCHEMES = /^(https?:|about:blank)/i
 
