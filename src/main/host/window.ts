@@ -85,7 +85,14 @@ export class CdpWindow implements HostWindow {
   private focused = false
   private destroyed = false
   private readonly pageEvents = new EventBatch({ deliver: (events) => this.deliverText(JSON.stringify({ t: 'events', events })) })
-  private awaitingPaint = false
+  /**
+   * The app document's loader, known once its navigation has started. The placeholder the window
+   * opened with may paint late, after that navigation was asked for: only the app document's own
+   * paint shows the window.
+   */
+  private appLoader: string | null = null
+  /** Loaders that painted while the app document's loader was not known yet. */
+  private readonly paintedLoaders = new Set<string>()
   private painted = false
   private stateOps: Promise<void> = Promise.resolve()
   private readonly ready: Promise<void>
@@ -184,11 +191,9 @@ export class CdpWindow implements HostWindow {
       if (this.owns(s)) void this.guestFrames.refusedCookies(p)
     })
     on('Page.lifecycleEvent', (p, s) => {
-      if (s !== this.sessionId || p.frameId !== this.targetId || !this.awaitingPaint || !PAINT_EVENTS.has(p.name)) return
-      this.awaitingPaint = false
-      if (this.painted) return
-      this.painted = true
-      this.emit('ready-to-show')
+      if (s !== this.sessionId || p.frameId !== this.targetId || !PAINT_EVENTS.has(p.name)) return
+      if (this.appLoader === null) this.paintedLoaders.add(p.loaderId)
+      else if (p.loaderId === this.appLoader) this.shownFirst()
     })
     // A guest's own loads, failures and refused links, shown in its tab's status line.
     on('Page.frameStartedLoading', (p, s) => {
@@ -404,6 +409,13 @@ export class CdpWindow implements HostWindow {
     }, undefined).catch(() => {})
   }
 
+  private shownFirst(): void {
+    if (this.painted) return
+    this.painted = true
+    this.paintedLoaders.clear()
+    this.emit('ready-to-show')
+  }
+
   private emit(event: WindowEvent): void {
     this.events.get(event)?.emit()
   }
@@ -440,8 +452,12 @@ export class CdpWindow implements HostWindow {
 
   async load(url: string): Promise<void> {
     await this.ready
-    this.awaitingPaint = true
-    await this.send('Page.navigate', { url })
+    const { loaderId } = await this.send<{ loaderId?: string }>('Page.navigate', { url })
+    if (this.painted || this.appLoader !== null) return
+    // A navigation answered without a loader (it failed at once) shows the window now: it must not stay hidden.
+    this.appLoader = loaderId ?? ''
+    if (!loaderId || this.paintedLoaders.has(loaderId)) this.shownFirst()
+    this.paintedLoaders.clear()
   }
 
   show(): void {
