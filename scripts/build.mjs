@@ -1,8 +1,8 @@
 // Builds the main process, the page, the service double and the benchmarks into dist/.
 // Every entry named here must exist: a moved or missing file fails the build, rather than leaving the
 // page document loading a script that was never built.
-import { build } from 'esbuild'
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { build, transform } from 'esbuild'
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -30,6 +30,14 @@ if (missing.length) {
 
 rmSync(dist, { recursive: true, force: true })
 
+// The main process loads its packages from node_modules at run time, except the ones bundled here:
+// semver is some fifty small CommonJS files that every start would resolve and read one by one.
+const bundledPackages = new Set(['semver'])
+const pkg = JSON.parse(readFileSync(at('package.json'), 'utf8'))
+const externalPackages = Object.keys({ ...pkg.dependencies, ...pkg.devDependencies })
+  .filter((name) => !bundledPackages.has(name))
+  .flatMap((name) => [name, `${name}/*`])
+
 await build({
   absWorkingDir: root,
   entryPoints: nodeEntries,
@@ -38,7 +46,10 @@ await build({
   platform: 'node',
   format: 'esm',
   target: 'node20',
-  packages: 'external',
+  external: externalPackages,
+  // Smaller to read and compile at every start; names stay as written, for readable stack traces.
+  minifyWhitespace: true,
+  minifySyntax: true,
   sourcemap: 'linked',
   logLevel: 'warning',
   // Bundled ESM still meets the odd CommonJS helper that asks for require().
@@ -50,6 +61,8 @@ await build({
   entryPoints: pageScripts,
   outdir: dist,
   bundle: true,
+  // Evaluated at the start of every document of the window.
+  minify: true,
   platform: 'browser',
   format: 'iife',
   target: 'chrome120',
@@ -63,6 +76,9 @@ await build({
   entryPoints: pageModule,
   outdir: renderer,
   bundle: true,
+  // The page's start parses and compiles the whole module; its map keeps the developer tools'
+  // stack traces in the sources.
+  minify: true,
   platform: 'browser',
   format: 'esm',
   target: 'chrome120',
@@ -74,6 +90,7 @@ await build({
   entryPoints: errorCollector,
   outdir: renderer,
   bundle: true,
+  minify: true,
   platform: 'browser',
   format: 'iife',
   target: 'chrome120',
@@ -114,7 +131,34 @@ await build({
   target: 'chrome120',
   logLevel: 'warning',
 })
+await inlineStyles(join(renderer, 'index.html'))
 writeFileSync(join(dist, 'BUILD'), new Date().toISOString() + '\n')
+
+/**
+ * The entry document's stylesheets become one minified style element in their order, so that the
+ * first paint waits for no request but the document's; addresses inside them are made relative to
+ * the document. The files stay beside it for pages that load them one by one (test pages).
+ */
+async function inlineStyles(documentFile) {
+  const html = readFileSync(documentFile, 'utf8')
+  const links = [...html.matchAll(/^[ \t]*<link rel="stylesheet" href="((?:styles|vendor)\/[\w-]+\.css)">\n/gm)]
+  if (!links.length) return
+  const missingStyles = links.map((l) => l[1]).filter((href) => !existsSync(join(renderer, href)))
+  if (missingStyles.length) {
+    console.error(`[build] stylesheets missing: ${missingStyles.join(', ')}`)
+    process.exit(1)
+  }
+  const relativeUrl = /url\(\s*(['"]?)(?![a-z][\w+.-]*:|\/|#)([^'")]+)\1\s*\)/gi
+  const sheets = links.map(({ 1: href }) => {
+    const folder = href.slice(0, href.lastIndexOf('/') + 1)
+    return readFileSync(join(renderer, href), 'utf8').replace(relativeUrl, (_m, q, url) => `url(${q}${folder}${url}${q})`)
+  })
+  const { code } = await transform(sheets.join('\n'), { loader: 'css', minify: true, target: 'chrome120', logLevel: 'warning' })
+  const css = code.replace(/<\/style/gi, '<\\/style').trim()
+  let out = html.replace(links[0][0], `  <style>${css}</style>\n`)
+  for (const l of links.slice(1)) out = out.replace(l[0], '')
+  writeFileSync(documentFile, out)
+}
 
 function listTs(dir) {
   const full = at(dir)

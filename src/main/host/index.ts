@@ -190,11 +190,14 @@ export class ChromiumHost implements Host {
       for (const w of [...this.open]) w.closedByBrowser()
       if (unexpected) this.app.exit(1)
     })
-    const v = await browser.cdp.send('Browser.getVersion')
+    // Sent together: the first window waits for all three, never for three round trips.
+    const [v] = await Promise.all([
+      browser.cdp.send('Browser.getVersion'),
+      this.grantPermissions(browser),
+      browser.cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ])
     this.browserVersion = v.product ?? ''
     console.log(`[host] browser ${this.browserVersion} at ${this.browserPath}`)
-    await this.grantPermissions(browser)
-    await browser.cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true })
     return browser
   }
 

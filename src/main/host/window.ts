@@ -136,7 +136,11 @@ export class CdpWindow implements HostWindow {
     this.sessionId = target.sessionId
     const c = options.backgroundColor.replace('#', '')
     const [r, g, b] = [0, 2, 4].map((i) => parseInt(c.slice(i, i + 2), 16))
-    await Promise.all([
+    // One batch: the browser takes a session's commands in the order sent, so the binding exists
+    // before the script that takes it, and everything is in place before the target runs on.
+    const source = `(() => { const __velmoraBoot = ${JSON.stringify(boot)};\n${preload}\n})()`
+    const [{ windowId }] = await Promise.all([
+      this.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: this.targetId }, undefined),
       this.send('Page.enable'),
       this.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       this.send('Runtime.enable'),
@@ -144,13 +148,9 @@ export class CdpWindow implements HostWindow {
       this.send('Network.enable'),
       this.send('Emulation.setDefaultBackgroundColorOverride', { color: { r, g, b, a: 1 } }),
       this.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      options.bridge ? this.send('Runtime.addBinding', { name: boot.binding }) : null,
+      options.bridge ? this.send('Page.addScriptToEvaluateOnNewDocument', { source }) : null,
     ])
-    if (options.bridge) {
-      await this.send('Runtime.addBinding', { name: boot.binding })
-      const source = `(() => { const __velmoraBoot = ${JSON.stringify(boot)};\n${preload}\n})()`
-      await this.send('Page.addScriptToEvaluateOnNewDocument', { source })
-    }
-    const { windowId } = await this.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: this.targetId }, undefined)
     this.windowId = windowId
     await this.enforceSize(options.width, options.height)
     if (target.waiting) await this.send('Runtime.runIfWaitingForDebugger')
