@@ -10,8 +10,10 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const dist = join(root, 'dist')
 const at = (...p) => join(root, ...p)
 
+// The program's own entry is built apart: its services' code becomes chunks of their own, which
+// the start-up loads while the browser starts.
+const mainEntry = [{ in: 'src/main/main.ts', out: 'main/main' }]
 const nodeEntries = [
-  { in: 'src/main/main.ts', out: 'main/main' },
   { in: 'dev/service/main.ts', out: 'dev/service/main' },
   { in: 'dev/demo.ts', out: 'dev/demo' },
   ...listTs('bench').map((f) => ({ in: `bench/${f}`, out: `bench/${f.replace(/\.ts$/, '')}` })),
@@ -22,7 +24,7 @@ const pageModule = [{ in: 'src/renderer/js/app.ts', out: 'js/app' }]
 // The page's error collector: a classic script that index.html loads before everything else.
 const errorCollector = [{ in: 'src/renderer/js/kit/errors.ts', out: 'js/errors' }]
 
-const missing = [...nodeEntries, ...pageScripts, ...pageModule, ...errorCollector].filter((e) => !existsSync(at(e.in)))
+const missing = [...mainEntry, ...nodeEntries, ...pageScripts, ...pageModule, ...errorCollector].filter((e) => !existsSync(at(e.in)))
 if (missing.length) {
   console.error(`[build] entries missing: ${missing.map((e) => e.in).join(', ')}`)
   process.exit(1)
@@ -38,9 +40,8 @@ const externalPackages = Object.keys({ ...pkg.dependencies, ...pkg.devDependenci
   .filter((name) => !bundledPackages.has(name))
   .flatMap((name) => [name, `${name}/*`])
 
-await build({
+const nodeBuild = {
   absWorkingDir: root,
-  entryPoints: nodeEntries,
   outdir: dist,
   bundle: true,
   platform: 'node',
@@ -54,7 +55,10 @@ await build({
   logLevel: 'warning',
   // Bundled ESM still meets the odd CommonJS helper that asks for require().
   banner: { js: "import { createRequire as __vcRequire } from 'node:module'; const require = __vcRequire(import.meta.url);" },
-})
+}
+// Chunks lie beside main/, so that the services' addresses relative to their module hold.
+await build({ ...nodeBuild, entryPoints: mainEntry, splitting: true, chunkNames: 'chunks/[name]-[hash]' })
+await build({ ...nodeBuild, entryPoints: nodeEntries })
 
 await build({
   absWorkingDir: root,
