@@ -24,6 +24,8 @@ export interface WindowSettings {
   id: number
   cdp: CdpChannel
   target: Promise<TargetLink>
+  /** The browser's own set-up (its permissions for the page), finished before the page loads. */
+  browserReady?: Promise<unknown>
   options: WindowOptions
   boot: BootConfig
   /** The injected page script, without its boot record. */
@@ -452,6 +454,7 @@ export class CdpWindow implements HostWindow {
 
   async load(url: string): Promise<void> {
     await this.ready
+    await this.settings.browserReady
     const { loaderId } = await this.send<{ loaderId?: string }>('Page.navigate', { url })
     if (this.painted || this.appLoader !== null) return
     // A navigation answered without a loader (it failed at once) shows the window now: it must not stay hidden.
