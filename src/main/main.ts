@@ -90,6 +90,8 @@ export class MainProcess<R extends Refs = Refs> {
     // The browser starts, and the services' code loads, while the rest of this is done.
     const ready = app.whenReady()
     const services = this.options.services?.()
+    // Its failure is the start-up's, met below once the platform is ready.
+    services?.catch(() => {})
     app.setAsDefaultProtocolClient('velmora-code')
     app.on('second-instance', () => this.focusCodeWindow())
     app.on('open-url', (url) => this.handleLink(url))
