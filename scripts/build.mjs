@@ -1,8 +1,8 @@
 // Builds the main process, the page, the service double and the benchmarks into dist/.
 // Every entry named here must exist: a moved or missing file fails the build, rather than leaving the
 // page document loading a script that was never built.
-import { build } from 'esbuild'
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { build, transform } from 'esbuild'
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -10,8 +10,10 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const dist = join(root, 'dist')
 const at = (...p) => join(root, ...p)
 
+// The program's own entry is built apart: its services' code becomes chunks of their own, which
+// the start-up loads while the browser starts.
+const mainEntry = [{ in: 'src/main/main.ts', out: 'main/main' }]
 const nodeEntries = [
-  { in: 'src/main/main.ts', out: 'main/main' },
   { in: 'dev/service/main.ts', out: 'dev/service/main' },
   { in: 'dev/demo.ts', out: 'dev/demo' },
   ...listTs('bench').map((f) => ({ in: `bench/${f}`, out: `bench/${f.replace(/\.ts$/, '')}` })),
@@ -22,7 +24,7 @@ const pageModule = [{ in: 'src/renderer/js/app.ts', out: 'js/app' }]
 // The page's error collector: a classic script that index.html loads before everything else.
 const errorCollector = [{ in: 'src/renderer/js/kit/errors.ts', out: 'js/errors' }]
 
-const missing = [...nodeEntries, ...pageScripts, ...pageModule, ...errorCollector].filter((e) => !existsSync(at(e.in)))
+const missing = [...mainEntry, ...nodeEntries, ...pageScripts, ...pageModule, ...errorCollector].filter((e) => !existsSync(at(e.in)))
 if (missing.length) {
   console.error(`[build] entries missing: ${missing.map((e) => e.in).join(', ')}`)
   process.exit(1)
@@ -30,26 +32,41 @@ if (missing.length) {
 
 rmSync(dist, { recursive: true, force: true })
 
-await build({
+// The main process loads its packages from node_modules at run time, except the ones bundled here:
+// semver is some fifty small CommonJS files that every start would resolve and read one by one.
+const bundledPackages = new Set(['semver'])
+const pkg = JSON.parse(readFileSync(at('package.json'), 'utf8'))
+const externalPackages = Object.keys({ ...pkg.dependencies, ...pkg.devDependencies })
+  .filter((name) => !bundledPackages.has(name))
+  .flatMap((name) => [name, `${name}/*`])
+
+const nodeBuild = {
   absWorkingDir: root,
-  entryPoints: nodeEntries,
   outdir: dist,
   bundle: true,
   platform: 'node',
   format: 'esm',
   target: 'node20',
-  packages: 'external',
+  external: externalPackages,
+  // Smaller to read and compile at every start; names stay as written, for readable stack traces.
+  minifyWhitespace: true,
+  minifySyntax: true,
   sourcemap: 'linked',
   logLevel: 'warning',
   // Bundled ESM still meets the odd CommonJS helper that asks for require().
   banner: { js: "import { createRequire as __vcRequire } from 'node:module'; const require = __vcRequire(import.meta.url);" },
-})
+}
+// Chunks lie beside main/, so that the services' addresses relative to their module hold.
+await build({ ...nodeBuild, entryPoints: mainEntry, splitting: true, chunkNames: 'chunks/[name]-[hash]' })
+await build({ ...nodeBuild, entryPoints: nodeEntries })
 
 await build({
   absWorkingDir: root,
   entryPoints: pageScripts,
   outdir: dist,
   bundle: true,
+  // Evaluated at the start of every document of the window.
+  minify: true,
   platform: 'browser',
   format: 'iife',
   target: 'chrome120',
@@ -63,6 +80,9 @@ await build({
   entryPoints: pageModule,
   outdir: renderer,
   bundle: true,
+  // The page's start parses and compiles the whole module; its map keeps the developer tools'
+  // stack traces in the sources.
+  minify: true,
   platform: 'browser',
   format: 'esm',
   target: 'chrome120',
@@ -74,6 +94,7 @@ await build({
   entryPoints: errorCollector,
   outdir: renderer,
   bundle: true,
+  minify: true,
   platform: 'browser',
   format: 'iife',
   target: 'chrome120',
@@ -114,7 +135,34 @@ await build({
   target: 'chrome120',
   logLevel: 'warning',
 })
+await inlineStyles(join(renderer, 'index.html'))
 writeFileSync(join(dist, 'BUILD'), new Date().toISOString() + '\n')
+
+/**
+ * The entry document's stylesheets become one minified style element in their order, so that the
+ * first paint waits for no request but the document's; addresses inside them are made relative to
+ * the document. The files stay beside it for pages that load them one by one (test pages).
+ */
+async function inlineStyles(documentFile) {
+  const html = readFileSync(documentFile, 'utf8')
+  const links = [...html.matchAll(/^[ \t]*<link rel="stylesheet" href="((?:styles|vendor)\/[\w-]+\.css)">\n/gm)]
+  if (!links.length) return
+  const missingStyles = links.map((l) => l[1]).filter((href) => !existsSync(join(renderer, href)))
+  if (missingStyles.length) {
+    console.error(`[build] stylesheets missing: ${missingStyles.join(', ')}`)
+    process.exit(1)
+  }
+  const relativeUrl = /url\(\s*(['"]?)(?![a-z][\w+.-]*:|\/|#)([^'")]+)\1\s*\)/gi
+  const sheets = links.map(({ 1: href }) => {
+    const folder = href.slice(0, href.lastIndexOf('/') + 1)
+    return readFileSync(join(renderer, href), 'utf8').replace(relativeUrl, (_m, q, url) => `url(${q}${folder}${url}${q})`)
+  })
+  const { code } = await transform(sheets.join('\n'), { loader: 'css', minify: true, target: 'chrome120', logLevel: 'warning' })
+  const css = code.replace(/<\/style/gi, '<\\/style').trim()
+  let out = html.replace(links[0][0], `  <style>${css}</style>\n`)
+  for (const l of links.slice(1)) out = out.replace(l[0], '')
+  writeFileSync(documentFile, out)
+}
 
 function listTs(dir) {
   const full = at(dir)

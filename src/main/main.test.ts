@@ -168,6 +168,31 @@ describe('start-up', () => {
     expect(main.refs.mainWindow).toBe(host.created[0])
   })
 
+  it("asks for the services' code before the platform is ready, and starts up with its factories and bridge groups", async () => {
+    const host = new FakeHost()
+    let becomeReady = () => {}
+    host.app.whenReady = () => new Promise<void>((resolve) => (becomeReady = resolve))
+    const asked: boolean[] = []
+    const factories: ServiceFactories = { prompts: () => ({ confirm: async () => false, dismissLocalPermissions: () => {} }) }
+    const main = new MainProcess({
+      host,
+      env: {},
+      pageFolder: '/p',
+      services: async () => {
+        asked.push(host.created.length > 0)
+        return { factories, register: (bridge) => bridge.handle('dap.stack', () => []) }
+      },
+    })
+    const loading = main.load()
+    await vi.waitFor(() => expect(asked).toEqual([false]))
+    expect(host.created).toHaveLength(0)
+    becomeReady()
+    await loading
+    expect(main.refs.prompts).toBeDefined()
+    expect([main.bridge.has('dap.stack'), main.bridge.has('win.minimize')]).toEqual([true, false])
+    expect(host.created).toHaveLength(1)
+  })
+
   it('skips services that do not exist yet and still opens the window', async () => {
     const host = new FakeHost()
     const main = new MainProcess({ host, env: {}, pageFolder: '/p' })

@@ -11,14 +11,12 @@ import { APP_URL } from './host/origin'
 import type { Host, HostWindow } from './host/types'
 import { Bridge } from './ipc/bridge'
 import type { IpcDeps } from './ipc/deps'
-import { registerIpc, registerWindowGroups } from './ipc/register'
 import { currentWorkspace, type Refs, type ServiceFactories, type Services, type StartContext, type UpdateStatusLike } from './registry'
 import { PANEL_WINDOW_CLOSED } from './sessions/panel-bridge'
 import { FIRST_PROBE_GAP_MS, FIRST_PROBE_MS, FOCUS_GAP_MS, REPEAT_MS, UpdateProbe, updatesPossible } from './update-schedule'
 import { contextMenuItems } from './window/context-menu'
 import { openRuntimeWindow } from './window/runtime-window'
 import { guestMayAttach, guestMayNavigate, isExternalUrl, isHttpUrl, isOpenLink, pageMayNavigate } from './window/window-rules'
-import { createFactories } from './wiring'
 
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown
@@ -33,8 +31,15 @@ export interface MainOptions<R extends Refs = Refs> {
   pageFolder: string
   /** Registers the bridge groups over the registry; without it only the window's own groups. */
   register?: (bridge: Bridge, deps: IpcDeps<R>) => void
+  /**
+   * The services' code when it is loaded apart: its factories and bridge groups, asked for as the
+   * browser starts, so that reading and compiling that code runs beside the browser's own start.
+   */
+  services?: () => Promise<Pick<MainOptions<R>, 'factories' | 'register'>>
   timers?: Timers
 }
+
+type Register<R extends Refs> = NonNullable<MainOptions<R>['register']>
 
 const unrefTimers: Timers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
@@ -50,13 +55,15 @@ export class MainProcess<R extends Refs = Refs> {
   readonly runtime: boolean
   private readonly host: Host
   private readonly env: NodeJS.ProcessEnv
-  private readonly factories: ServiceFactories<R>
+  private factories: ServiceFactories<R>
+  private register: Register<R> | null
   private readonly timers: Timers
 
   constructor(private readonly options: MainOptions<R>) {
     this.host = options.host
     this.env = options.env ?? process.env
     this.factories = options.factories ?? {}
+    this.register = options.register ?? null
     this.timers = options.timers ?? unrefTimers
     const argv = this.host.app.argv
     this.dev = argv.includes('--dev')
@@ -80,11 +87,21 @@ export class MainProcess<R extends Refs = Refs> {
       app.exit(0)
       return false
     }
+    // The browser starts, and the services' code loads, while the rest of this is done.
+    const ready = app.whenReady()
+    const services = this.options.services?.()
+    // Its failure is the start-up's, met below once the platform is ready.
+    services?.catch(() => {})
     app.setAsDefaultProtocolClient('velmora-code')
     app.on('second-instance', () => this.focusCodeWindow())
     app.on('open-url', (url) => this.handleLink(url))
     app.on('window-all-closed', () => void this.shutdown())
-    await app.whenReady()
+    await ready
+    if (services) {
+      const loaded = await services
+      this.factories = loaded.factories ?? this.factories
+      this.register = loaded.register ?? this.register
+    }
     await this.startUp()
     return true
   }
@@ -165,7 +182,7 @@ export class MainProcess<R extends Refs = Refs> {
     r.remote = f.remote?.(c)
     r.updater = !this.smoke && f.updater ? f.updater(c) : null
     this.host.servePageFolder(this.options.pageFolder)
-    const register = this.options.register ?? registerWindowGroups
+    const register: Register<R> = this.register ?? (await import('./ipc/register')).registerWindowGroups
     register(this.bridge, { host: this.host, refs: r, openRuntimeWindow: (workspace) => this.openRuntime(workspace) })
     if (this.smoke) return this.smokeRun()
     this.createWindow()
@@ -348,9 +365,11 @@ if (import.meta.url === entry) {
   const host = createHost({ mainDir: here })
   const main = new MainProcess<Services>({
     host,
-    factories: createFactories(host),
     pageFolder: join(here, '..', 'renderer'),
-    register: registerIpc,
+    services: async () => {
+      const [{ createFactories }, { registerIpc }] = await Promise.all([import('./wiring'), import('./ipc/register')])
+      return { factories: createFactories(host), register: registerIpc }
+    },
   })
   main.load().catch((err) => {
     console.log(`[main] start-up failed: ${(err as Error).message}`)

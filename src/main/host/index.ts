@@ -116,6 +116,7 @@ export class ChromiumHost implements Host {
       id: this.nextId++,
       cdp: this.channel,
       target: this.openTarget(),
+      browserReady: this.ensureBrowser(),
       options,
       boot: { binding: BINDING, version: this.env.VELMORA_CODE_VERSION ?? '', platform: this.app.platform },
       preload: this.preloadSource(),
@@ -190,25 +191,29 @@ export class ChromiumHost implements Host {
       for (const w of [...this.open]) w.closedByBrowser()
       if (unexpected) this.app.exit(1)
     })
-    const v = await browser.cdp.send('Browser.getVersion')
+    // Sent together: the first window waits for all three, never for three round trips.
+    const [v] = await Promise.all([
+      browser.cdp.send('Browser.getVersion'),
+      this.grantPermissions(browser),
+      browser.cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ])
     this.browserVersion = v.product ?? ''
     console.log(`[host] browser ${this.browserVersion} at ${this.browserPath}`)
-    await this.grantPermissions(browser)
-    await browser.cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true })
     return browser
   }
 
   /**
    * The app page may notify and use the clipboard; its right-panel guests may show pages of this
    * computer and its network (local development servers), which the browser otherwise blocks for
-   * a page it served itself. Older browsers lack the network permissions: then only the first two.
+   * a page it served itself. Older browsers lack the network permissions: then only the first ones.
+   * Both grants go out at once, the full one last: each sets the origin's whole list, and a browser
+   * that does not know a permission refuses the full grant and keeps the first one.
    */
   private async grantPermissions(browser: Browser): Promise<void> {
     const basic = ['notifications', 'clipboardReadWrite', 'clipboardSanitizedWrite']
     const grant = (permissions: string[]) => browser.cdp.send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions })
-    await grant([...basic, 'localNetworkAccess', 'localNetwork', 'loopbackNetwork'])
-      .catch(() => grant(basic))
-      .catch((err) => console.log(`[host] permissions not granted: ${err.message}`))
+    const [first] = await Promise.allSettled([grant(basic), grant([...basic, 'localNetworkAccess', 'localNetwork', 'loopbackNetwork'])])
+    if (first.status === 'rejected') console.log(`[host] permissions not granted: ${(first.reason as Error).message}`)
   }
 
   private onAttached(p: any): void {
@@ -255,15 +260,14 @@ export class ChromiumHost implements Host {
   private openTarget(): Promise<TargetLink> {
     if (!this.firstWindowMade) {
       this.firstWindowMade = true
-      return this.ensureBrowser().then(
-        () => this.firstTarget!,
-        (err) => {
-          // Without a browser there is no window to show anything in: say why on the way out.
-          console.error(`[host] ${err.message}`)
-          this.app.exit(1)
-          return new Promise<TargetLink>(() => {})
-        },
-      )
+      this.ensureBrowser().catch((err) => {
+        // Without a browser there is no window to show anything in: say why on the way out.
+        console.error(`[host] ${err.message}`)
+        this.app.exit(1)
+      })
+      // The window sets itself up as soon as the browser's own window is there, beside the rest of
+      // the browser's set-up, which it waits for before it loads its page.
+      return this.firstTarget ?? new Promise<TargetLink>(() => {})
     }
     return this.ensureBrowser().then(async (b) => {
       this.creating++

@@ -10,6 +10,9 @@ class FakeBrowser implements CdpChannel {
   windowState = 'normal'
   readonly sent: string[] = []
   readonly evaluated: string[] = []
+  navigationLoader = 'APP'
+  /** Holds the answer to a navigation until it settles. */
+  navigationAnswer: Promise<void> = Promise.resolve()
   private readonly listeners = new Map<string, Set<EventFn>>()
 
   async send<T = any>(method: string, params: Record<string, any> = {}): Promise<T> {
@@ -24,6 +27,11 @@ class FakeBrowser implements CdpChannel {
       this.sent.push('front')
     }
     if (method === 'Runtime.evaluate') this.evaluated.push(params.expression)
+    if (method === 'Page.navigate') {
+      this.sent.push('navigate')
+      await this.navigationAnswer
+      return { frameId: 'T', loaderId: this.navigationLoader } as T
+    }
     if (method === 'Browser.getWindowForTarget') return { windowId: 1 } as T
     if (method === 'Browser.getWindowBounds') return { bounds: { windowState: this.windowState, width: 1440, height: 900 } } as T
     return {} as T
@@ -79,6 +87,39 @@ describe('window state', () => {
     win.minimize()
     await win.settled()
     expect(cdp.windowState).toBe('minimized')
+  })
+})
+
+describe('first paint', () => {
+  const paint = (cdp: FakeBrowser, loaderId: string, name = 'firstPaint') =>
+    cdp.emit('Page.lifecycleEvent', { frameId: 'T', loaderId, name, timestamp: 1 })
+
+  it("shows the window at the app document's paint, not at the placeholder's late one", async () => {
+    const { cdp, win } = openWindow()
+    let shown = 0
+    win.on('ready-to-show', () => shown++)
+    paint(cdp, 'PLACEHOLDER')
+    await win.load('http://velmora.localhost/')
+    paint(cdp, 'PLACEHOLDER', 'load')
+    expect(shown).toBe(0)
+    paint(cdp, 'APP')
+    paint(cdp, 'APP', 'firstContentfulPaint')
+    expect(shown).toBe(1)
+  })
+
+  it('shows it when the app document painted before its navigation was answered', async () => {
+    const { cdp, win } = openWindow()
+    let shown = 0
+    win.on('ready-to-show', () => shown++)
+    let answer = () => {}
+    cdp.navigationAnswer = new Promise((r) => (answer = r))
+    const loading = win.load('http://velmora.localhost/')
+    await expect.poll(() => cdp.sent).toContain('navigate')
+    paint(cdp, 'APP')
+    expect(shown).toBe(0)
+    answer()
+    await loading
+    expect(shown).toBe(1)
   })
 })
 

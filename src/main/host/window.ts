@@ -24,6 +24,8 @@ export interface WindowSettings {
   id: number
   cdp: CdpChannel
   target: Promise<TargetLink>
+  /** The browser's own set-up (its permissions for the page), finished before the page loads. */
+  browserReady?: Promise<unknown>
   options: WindowOptions
   boot: BootConfig
   /** The injected page script, without its boot record. */
@@ -85,7 +87,14 @@ export class CdpWindow implements HostWindow {
   private focused = false
   private destroyed = false
   private readonly pageEvents = new EventBatch({ deliver: (events) => this.deliverText(JSON.stringify({ t: 'events', events })) })
-  private awaitingPaint = false
+  /**
+   * The app document's loader, known once its navigation has started. The placeholder the window
+   * opened with may paint late, after that navigation was asked for: only the app document's own
+   * paint shows the window.
+   */
+  private appLoader: string | null = null
+  /** Loaders that painted while the app document's loader was not known yet. */
+  private readonly paintedLoaders = new Set<string>()
   private painted = false
   private stateOps: Promise<void> = Promise.resolve()
   private readonly ready: Promise<void>
@@ -129,7 +138,11 @@ export class CdpWindow implements HostWindow {
     this.sessionId = target.sessionId
     const c = options.backgroundColor.replace('#', '')
     const [r, g, b] = [0, 2, 4].map((i) => parseInt(c.slice(i, i + 2), 16))
-    await Promise.all([
+    // One batch: the browser takes a session's commands in the order sent, so the binding exists
+    // before the script that takes it, and everything is in place before the target runs on.
+    const source = `(() => { const __velmoraBoot = ${JSON.stringify(boot)};\n${preload}\n})()`
+    const [{ windowId }] = await Promise.all([
+      this.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: this.targetId }, undefined),
       this.send('Page.enable'),
       this.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       this.send('Runtime.enable'),
@@ -137,13 +150,9 @@ export class CdpWindow implements HostWindow {
       this.send('Network.enable'),
       this.send('Emulation.setDefaultBackgroundColorOverride', { color: { r, g, b, a: 1 } }),
       this.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      options.bridge ? this.send('Runtime.addBinding', { name: boot.binding }) : null,
+      options.bridge ? this.send('Page.addScriptToEvaluateOnNewDocument', { source }) : null,
     ])
-    if (options.bridge) {
-      await this.send('Runtime.addBinding', { name: boot.binding })
-      const source = `(() => { const __velmoraBoot = ${JSON.stringify(boot)};\n${preload}\n})()`
-      await this.send('Page.addScriptToEvaluateOnNewDocument', { source })
-    }
-    const { windowId } = await this.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: this.targetId }, undefined)
     this.windowId = windowId
     await this.enforceSize(options.width, options.height)
     if (target.waiting) await this.send('Runtime.runIfWaitingForDebugger')
@@ -184,11 +193,9 @@ export class CdpWindow implements HostWindow {
       if (this.owns(s)) void this.guestFrames.refusedCookies(p)
     })
     on('Page.lifecycleEvent', (p, s) => {
-      if (s !== this.sessionId || p.frameId !== this.targetId || !this.awaitingPaint || !PAINT_EVENTS.has(p.name)) return
-      this.awaitingPaint = false
-      if (this.painted) return
-      this.painted = true
-      this.emit('ready-to-show')
+      if (s !== this.sessionId || p.frameId !== this.targetId || !PAINT_EVENTS.has(p.name)) return
+      if (this.appLoader === null) this.paintedLoaders.add(p.loaderId)
+      else if (p.loaderId === this.appLoader) this.shownFirst()
     })
     // A guest's own loads, failures and refused links, shown in its tab's status line.
     on('Page.frameStartedLoading', (p, s) => {
@@ -404,6 +411,13 @@ export class CdpWindow implements HostWindow {
     }, undefined).catch(() => {})
   }
 
+  private shownFirst(): void {
+    if (this.painted) return
+    this.painted = true
+    this.paintedLoaders.clear()
+    this.emit('ready-to-show')
+  }
+
   private emit(event: WindowEvent): void {
     this.events.get(event)?.emit()
   }
@@ -440,8 +454,13 @@ export class CdpWindow implements HostWindow {
 
   async load(url: string): Promise<void> {
     await this.ready
-    this.awaitingPaint = true
-    await this.send('Page.navigate', { url })
+    await this.settings.browserReady
+    const { loaderId } = await this.send<{ loaderId?: string }>('Page.navigate', { url })
+    if (this.painted || this.appLoader !== null) return
+    // A navigation answered without a loader (it failed at once) shows the window now: it must not stay hidden.
+    this.appLoader = loaderId ?? ''
+    if (!loaderId || this.paintedLoaders.has(loaderId)) this.shownFirst()
+    this.paintedLoaders.clear()
   }
 
   show(): void {

@@ -1,6 +1,6 @@
 // The IDE file service of a local project: the file listing with its skip tables, change watching,
 // file stamps, text search and the git panel's operations.
-import { readFileSync, readdirSync, realpathSync, statSync, watch, type FSWatcher } from 'node:fs'
+import { readFileSync, readdirSync, realpathSync, statSync } from 'node:fs'
 import { parse } from 'node:path'
 import type { GitOutput } from '../../shared/workspace'
 import type {
@@ -8,6 +8,7 @@ import type {
 } from '../../shared/ide'
 import { GitPanelOperations, ProjectGit } from './project-git'
 import { ProjectSearch, rootPrefix } from './project-search'
+import { watchTree, type TreeWatcher } from './tree-watch'
 
 /** What the service needs of the local workspace. */
 export interface IdeWorkspace {
@@ -65,7 +66,7 @@ interface Pending {
 export class WorkspaceIde extends GitPanelOperations {
   /** The cached listing; setting `at` to 0 makes the next listing read the disk. */
   readonly fileCache: FileCache = { key: '', at: 0, files: [], cut: false }
-  private readonly watchers = new Map<string, FSWatcher>()
+  private readonly watchers = new Map<string, TreeWatcher>()
   /** Each watched folder's real path, which is how the workspace names its roots. */
   private readonly realOf = new Map<string, string>()
   private readonly pending = new Map<string, Pending>()
@@ -128,11 +129,7 @@ export class WorkspaceIde extends GitPanelOperations {
     if (!folder || this.watchers.has(folder) || parse(folder).root === folder) return false
     try {
       const real = realpathSync(folder)
-      const w = watch(folder, { recursive: true }, (_event, name) => {
-        if (name) this.noticed(folder, String(name))
-      })
-      w.on('error', () => undefined)
-      this.watchers.set(folder, w)
+      this.watchers.set(folder, watchTree(folder, { skip: WATCH_IGNORED, onChange: (name) => this.noticed(folder, name) }))
       this.realOf.set(folder, real)
       return true
     } catch {
