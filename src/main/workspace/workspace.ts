@@ -167,18 +167,34 @@ export class Workspace {
   reader(): (file: string) => FileContent {
     const folders = new RealFolders()
     return (file) => {
-      if (!constants.O_NOFOLLOW) return this.read(file)
-      const at = this.locate(file)
-      const real = leaves(at.root, at.abs) ? null : folders.realChild(at.abs)
-      if (real === null || !within(at.root, real)) return this.read(file)
+      const at = this.openable(file, folders)
+      if (!at) return this.read(file)
       let fd: number
       try {
-        fd = openSync(real, READ_FLAGS)
+        fd = openSync(at.real, READ_FLAGS)
       } catch {
         return this.read(file)
       }
-      return this.readOpen({ ...at, real }, fd)
+      return this.readOpen(at, fd)
     }
+  }
+
+  /**
+   * For reads of many files elsewhere (the symbol index's threads), the same fast path as
+   * `reader`: the real path to open without following a link at its end, or null where only
+   * `read` can decide. Whoever opens it must refuse a final link and trust only the descriptor.
+   */
+  openPaths(): (file: string) => string | null {
+    const folders = new RealFolders()
+    return (file) => this.openable(file, folders)?.real ?? null
+  }
+
+  /** A file under a folder whose real path lies in the file's root, if links can be refused. */
+  private openable(file: string, folders: RealFolders): Confined | null {
+    if (!constants.O_NOFOLLOW) return null
+    const at = this.locate(file)
+    const real = leaves(at.root, at.abs) ? null : folders.realChild(at.abs)
+    return real !== null && within(at.root, real) ? { ...at, real } : null
   }
 
   /** The content of a confined file opened as `fd`, which this closes. */
