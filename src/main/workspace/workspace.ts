@@ -11,7 +11,7 @@ import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'nod
 import type { BranchBases, BranchDiff, CommitRequest, DirEntry, DirListing, FileContent, GitActionResult, GitOutput, PathResult, ReviewInfo, RootInfo, WorkingDiff, WorktreeInfo } from '../../shared/workspace'
 import { GitRunner, type GitIdentity, type GitRunOptions } from './git-runner'
 import { gitTrustFor } from './git-trust'
-import { leaves, lstatOrNull, realOf, realpath, within } from './path-rules'
+import { leaves, lstatOrNull, realOf, realpath, under, within } from './path-rules'
 import { WorkspaceGit } from './workspace-git'
 
 /** Largest file that `read` answers. */
@@ -357,14 +357,14 @@ export class Workspace {
       if (best < 0) throw new Error('Путь вне выбранных папок. Добавьте нужную папку в разделе «Файлы».')
       return { index: best, root: this.rootList[best]!, abs }
     }
-    const ref = ROOT_REF.exec(text)
+    const ref = text.startsWith('@') ? ROOT_REF.exec(text) : null
     if (ref) {
       const index = Number(ref[1])
       const root = this.rootList[index]
       if (root === undefined) throw new Error('Папка проекта не найдена')
       return { index, root, abs: resolve(root, ref[2] ?? '') }
     }
-    return { index: 0, root: this.root, abs: resolve(this.root, text) }
+    return { index: 0, root: this.root, abs: under(this.root, text) }
   }
 
   private confine(path: string): Confined {
@@ -433,13 +433,17 @@ class RealFolders {
 
   /** The path of `abs` under its folder's real path; null when the folder has none. */
   realChild(abs: string): string | null {
-    const folder = dirname(abs)
+    const cut = abs.lastIndexOf(sep)
+    // Located paths are resolved: the folder is the text before the last separator.
+    const folder = cut > 0 ? abs.slice(0, cut) : dirname(abs)
     let real = this.known.get(folder)
     if (real === undefined) {
       real = realpathOrNull(folder)
       this.known.set(folder, real)
     }
-    return real === null ? null : join(real, basename(abs))
+    if (real === null) return null
+    if (cut <= 0) return join(real, basename(abs))
+    return real.endsWith(sep) ? real + abs.slice(cut + 1) : real + abs.slice(cut)
   }
 }
 
