@@ -1,12 +1,10 @@
-// Event-stream throughput: 10,000 text deltas received over loopback HTTP, framed, handed through
-// the session subscriptions and the bridge to a real window, and written in batches as DevTools
-// commands into a pipe read by another process, as the program writes them to the browser;
-// beside a bare framing (with the JSON parse) of the same bytes in memory. The page's own handling
-// runs in the browser and is not part of either figure.
+// Event-stream throughput: 10,000 text deltas sent by another process, received over loopback
+// HTTP, framed, handed through the session subscriptions and the bridge to a real window, and
+// written in batches as DevTools commands into a pipe read by another process, as the program
+// writes them to the browser; beside a bare framing (with the JSON parse) of the same bytes in
+// memory. The page's own handling runs in the browser and is not part of either figure.
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { PassThrough } from 'node:stream'
@@ -25,9 +23,9 @@ import { medianMs, report } from './lib'
 const EVENTS = 10_000
 const PIECE = 16 * 1024
 
-const body = Buffer.from(
-  Array.from({ length: EVENTS }, (_, i) => `event: delta\r\ndata: {"text":"слово ${i} и ещё немного текста ответа "}\r\n\r\n`).join(''),
-)
+/** The text of the `i`-th event; shipped to the service's process as source, so it stands alone. */
+const eventText = (i: number) => `event: delta\r\ndata: {"text":"слово ${i} и ещё немного текста ответа "}\r\n\r\n`
+const body = Buffer.from(Array.from({ length: EVENTS }, (_, i) => eventText(i)).join(''))
 
 function bareParse(): number {
   const framer = new EventFramer()
@@ -36,17 +34,26 @@ function bareParse(): number {
   return count
 }
 
-const server = createServer((_req, res) => {
+// The service runs in a process of its own, as it does for the program: its writing is not the
+// program's work.
+const SERVICE = `
+const body = Buffer.from(Array.from({ length: ${EVENTS} }, (_, i) => (${eventText.toString()})(i)).join(''))
+const server = require('node:http').createServer((_req, res) => {
   res.writeHead(200, { 'content-type': 'text/event-stream' })
-  for (let at = 0; at < body.length; at += PIECE) res.write(body.subarray(at, at + PIECE))
+  for (let at = 0; at < body.length; at += ${PIECE}) res.write(body.subarray(at, at + ${PIECE}))
   res.end()
 })
-await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+server.listen(0, '127.0.0.1', () => process.stdout.write(server.address().port + '\\n'))`
+const service = spawn(process.execPath, ['-e', SERVICE], { stdio: ['ignore', 'pipe', 'inherit'] })
+const port = await new Promise<number>((resolve, reject) => {
+  service.stdout.once('data', (d: Buffer) => resolve(Number(String(d).trim())))
+  service.once('exit', () => reject(new Error('the service process ended')))
+})
 const folder = mkdtempSync(join(tmpdir(), 'vc-bench-'))
 const store = await new AccountStore({
   folder,
   secrets: new FakeSecrets(),
-  defaultApiUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+  defaultApiUrl: `http://127.0.0.1:${port}`,
 }).init()
 const api = new Api({ store })
 
@@ -142,5 +149,5 @@ report(`stream → page, ${EVENTS} deltas`, perSecond(full), perSecond(bare), 'e
 
 win.close()
 browser.stdin.end()
-server.close()
+service.kill()
 rmSync(folder, { recursive: true, force: true })
