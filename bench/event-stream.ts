@@ -1,25 +1,31 @@
-// Event-stream throughput: 10,000 text deltas received over loopback HTTP, framed and forwarded
-// to a page sink through the bridge, beside a bare framing of the same bytes in memory. The sink
-// serialises each delivery as the window does: one per event, or one per batch as the window sends.
+// Event-stream throughput: 10,000 text deltas sent by another process, received over loopback
+// HTTP, framed, handed through the session subscriptions and the bridge to a real window, and
+// written in batches as DevTools commands into a pipe read by another process, as the program
+// writes them to the browser; beside a bare framing (with the JSON parse) of the same bytes in
+// memory. The page's own handling runs in the browser and is not part of either figure.
+import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { PassThrough } from 'node:stream'
 import { AccountStore } from '../src/main/service/account-store'
 import { Api } from '../src/main/service/api'
 import { Bridge } from '../src/main/ipc/bridge'
 import { EventFramer } from '../src/main/service/event-framing'
 import { FakeSecrets } from '../src/main/testing/fake-secrets'
-import { EventBatch } from '../src/main/host/page/event-batch'
+import { CdpPipeClient, type CdpChannel } from '../src/main/host/cdp'
+import { CdpParamsText } from '../src/main/host/cdp-messages'
+import { CdpWindow } from '../src/main/host/window'
+import { APP_ORIGIN } from '../src/main/host/origin'
+import { SessionSubscriptions } from '../src/main/sessions/session-subscriptions'
 import { medianMs, report } from './lib'
 
 const EVENTS = 10_000
 const PIECE = 16 * 1024
 
-const body = Buffer.from(
-  Array.from({ length: EVENTS }, (_, i) => `event: delta\r\ndata: {"text":"слово ${i} и ещё немного текста ответа "}\r\n\r\n`).join(''),
-)
+/** The text of the `i`-th event; shipped to the service's process as source, so it stands alone. */
+const eventText = (i: number) => `event: delta\r\ndata: {"text":"слово ${i} и ещё немного текста ответа "}\r\n\r\n`
+const body = Buffer.from(Array.from({ length: EVENTS }, (_, i) => eventText(i)).join(''))
 
 function bareParse(): number {
   const framer = new EventFramer()
@@ -28,63 +34,120 @@ function bareParse(): number {
   return count
 }
 
-const server = createServer((_req, res) => {
+// The service runs in a process of its own, as it does for the program: its writing is not the
+// program's work.
+const SERVICE = `
+const body = Buffer.from(Array.from({ length: ${EVENTS} }, (_, i) => (${eventText.toString()})(i)).join(''))
+const server = require('node:http').createServer((_req, res) => {
   res.writeHead(200, { 'content-type': 'text/event-stream' })
-  for (let at = 0; at < body.length; at += PIECE) res.write(body.subarray(at, at + PIECE))
+  for (let at = 0; at < body.length; at += ${PIECE}) res.write(body.subarray(at, at + ${PIECE}))
   res.end()
 })
-await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+server.listen(0, '127.0.0.1', () => process.stdout.write(server.address().port + '\\n'))`
+const service = spawn(process.execPath, ['-e', SERVICE], { stdio: ['ignore', 'pipe', 'inherit'] })
+const port = await new Promise<number>((resolve, reject) => {
+  service.stdout.once('data', (d: Buffer) => resolve(Number(String(d).trim())))
+  service.once('exit', () => reject(new Error('the service process ended')))
+})
 const folder = mkdtempSync(join(tmpdir(), 'vc-bench-'))
 const store = await new AccountStore({
   folder,
   secrets: new FakeSecrets(),
-  defaultApiUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+  defaultApiUrl: `http://127.0.0.1:${port}`,
 }).init()
 const api = new Api({ store })
 
-let delivered = 0
-const deliveries = (events: unknown[]): void => {
-  JSON.stringify({ t: 'events', events })
-  delivered += events.length
-}
-const batch = new EventBatch({ deliver: deliveries })
-let batched = true
-const page = {
-  isDestroyed: () => false,
-  sendToPage: (kind: string, payload: unknown) => {
-    if (batched) batch.push(kind, payload)
-    else deliveries([{ kind, payload }])
+// The browser's end of the DevTools pipe: another process reads every command; each is answered
+// the moment it is written, the way a browser answers an evaluation.
+const browser = spawn('sh', ['-c', 'cat > /dev/null'], { stdio: ['pipe', 'ignore', 'ignore'] })
+const replies = new PassThrough()
+const client = new CdpPipeClient(browser.stdin, replies)
+let commands = 0
+/** Called with the parameters of each delivery the window sends into the page. */
+let onDeliver: (params: string) => void = () => {}
+const channel: CdpChannel = {
+  send(method, params, sessionId) {
+    const id = ++commands
+    const result = method === 'Browser.getWindowForTarget' ? '{"windowId":1}' : '{}'
+    if (params instanceof CdpParamsText && method === 'Runtime.callFunctionOn') onDeliver(params.json)
+    setImmediate(() => replies.write(`{"id":${id},"result":${result}}\0`))
+    return client.send(method, params, sessionId)
   },
+  on: (method, fn) => client.on(method, fn),
 }
-const bridge = new Bridge({ getWindow: () => page })
+const bridge: Bridge = new Bridge({ getWindow: () => win })
+const win = new CdpWindow({
+  id: 1,
+  cdp: channel,
+  target: Promise.resolve({ targetId: 'T', sessionId: 'S', waiting: false }),
+  options: { width: 1440, height: 900, minWidth: 1040, minHeight: 640, backgroundColor: '#141414', bridge },
+  boot: { binding: '__b', version: '', platform: 'linux' },
+  preload: '',
+  pageRoot: () => null,
+  devTools: false,
+  onClosed: () => {},
+})
+await win.settled()
+const context = { context: { id: 1, origin: APP_ORIGIN, auxData: { frameId: 'T', isDefault: true } } }
+replies.write(JSON.stringify({ method: 'Runtime.executionContextCreated', params: context, sessionId: 'S' }) + '\0')
+await new Promise((resolve) => setImmediate(resolve))
+
+const subscriptions = new SessionSubscriptions({
+  api,
+  jobs: { handle: async () => undefined },
+  send: (kind, payload, json) => bridge.send(kind, payload, json),
+  watchRoot: () => undefined,
+  remoteOpen: () => false,
+  extraRoots: () => [],
+  fullAccess: () => false,
+  worktreesDir: join(folder, 'worktrees'),
+  dismissPrompts: () => undefined,
+  log: () => undefined,
+})
+
+// The stream's end is reported as the connection going offline, the last event the page gets.
+const LAST = '"event":"connection","payload":{"status":"offline"}}}]}}]}'
 
 function streamed(): Promise<void> {
-  delivered = 0
   return new Promise((resolve) => {
-    api.subscribe('bench', (event, payload) => {
-      bridge.send('code:event', { id: 'bench', event, payload })
-      if (delivered === EVENTS) done()
-    })
-    const timer = setInterval(() => {
-      if (delivered === EVENTS) done()
-    }, 1)
-    function done(): void {
-      clearInterval(timer)
-      api.unsubscribe('bench')
+    onDeliver = (params) => {
+      if (!params.endsWith(LAST)) return
+      onDeliver = () => {}
+      subscriptions.forget('bench')
       resolve()
     }
+    subscriptions.subscribe({ id: 'bench' })
   })
 }
 
+/** One untimed run whose deliveries are read back: every delta, in order, then the end. */
+async function check(): Promise<void> {
+  const seen: string[] = []
+  const record = (params: string) => seen.push(params)
+  const done = streamed()
+  const timed = onDeliver
+  onDeliver = (params) => {
+    record(params)
+    timed(params)
+  }
+  await done
+  const texts: string[] = []
+  for (const params of seen) {
+    const msg = JSON.parse(params).arguments[0].value
+    for (const e of msg.events) if (e.payload.event === 'delta') texts.push(e.payload.payload.text)
+  }
+  const expected = Array.from({ length: EVENTS }, (_, i) => `слово ${i} и ещё немного текста ответа `)
+  if (JSON.stringify(texts) !== JSON.stringify(expected)) throw new Error('the page would not get every delta in order')
+}
+
 if (bareParse() !== EVENTS) throw new Error('framing lost events')
+await check()
 const bare = await medianMs(bareParse, 7, 2)
-batched = false
-const single = await medianMs(streamed, 7, 2)
-batched = true
 const full = await medianMs(streamed, 7, 2)
 const perSecond = (ms: number) => (EVENTS / ms) * 1000
-report(`stream → page, ${EVENTS} deltas, one delivery each`, perSecond(single), perSecond(bare), 'events/s', 'bare parse')
-report(`stream → page, ${EVENTS} deltas, in batches`, perSecond(full), perSecond(bare), 'events/s', 'bare parse')
+report(`stream → page, ${EVENTS} deltas`, perSecond(full), perSecond(bare), 'events/s', 'bare parse')
 
-server.close()
+win.close()
+browser.stdin.end()
+service.kill()
 rmSync(folder, { recursive: true, force: true })

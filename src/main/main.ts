@@ -118,7 +118,7 @@ export class MainProcess<R extends Refs = Refs> {
       host: this.host,
       refs: this.refs,
       bridge: this.bridge,
-      send: (kind, payload) => this.bridge.send(kind, payload),
+      send: (kind, payload, json) => this.bridge.send(kind, payload, json),
       smoke: this.smoke,
       onFileChange: (event) => {
         for (const file of event.files) this.refs.indexer?.invalidate(file)

@@ -3,6 +3,14 @@
 // and every waiting command failed when the connection ends.
 
 export type CdpParams = Record<string, unknown>
+
+/**
+ * A command's parameters already written as JSON, for a command that carries a large value the
+ * sender has as JSON text: it goes into the message as it is, not escaped into a string.
+ */
+export class CdpParamsText {
+  constructor(readonly json: string) {}
+}
 export type CdpEventFn = (params: any, sessionId: string) => void
 
 export interface CdpMessageTexts {
@@ -36,11 +44,10 @@ export class CdpMessages {
   ) {}
 
   /** `sessionId` addresses a flattened target session; `timeoutMs` fails a command left unanswered. */
-  send<T = any>(method: string, params: CdpParams = {}, options: { sessionId?: string; timeoutMs?: number } = {}): Promise<T> {
+  send<T = any>(method: string, params: CdpParams | CdpParamsText = {}, options: { sessionId?: string; timeoutMs?: number } = {}): Promise<T> {
     if (this.closed) return Promise.reject(new Error(this.texts.closed(method)))
     const id = this.nextId++
     const { sessionId, timeoutMs } = options
-    const message = sessionId ? { id, method, params, sessionId } : { id, method, params }
     return new Promise<T>((resolve, reject) => {
       const entry: Pending = { resolve, reject, method }
       if (timeoutMs) {
@@ -51,7 +58,10 @@ export class CdpMessages {
       }
       this.pending.set(id, entry)
       try {
-        this.write(JSON.stringify(message))
+        // The message {id, method, params, sessionId}, written in that order.
+        const paramsJson = params instanceof CdpParamsText ? params.json : JSON.stringify(params)
+        const session = sessionId ? `,"sessionId":${JSON.stringify(sessionId)}` : ''
+        this.write(`{"id":${id},"method":${JSON.stringify(method)},"params":${paramsJson}${session}}`)
       } catch (err) {
         this.settle(id)
         reject(err instanceof Error ? err : new Error(String(err)))

@@ -1,6 +1,7 @@
 import { PassThrough } from 'node:stream'
 import { describe, expect, it } from 'vitest'
 import { CdpPipeClient } from './cdp'
+import { CdpParamsText } from './cdp-messages'
 
 /** A client on two in-memory pipes; `from` is what the browser would write. */
 function pipeClient() {
@@ -8,9 +9,25 @@ function pipeClient() {
   const from = new PassThrough()
   const client = new CdpPipeClient(to, from)
   const sent: any[] = []
-  to.setEncoding('utf8').on('data', (d: string) => sent.push(...d.split('\0').filter(Boolean).map((m) => JSON.parse(m))))
-  return { client, from, sent }
+  const raw: string[] = []
+  to.setEncoding('utf8').on('data', (d: string) => {
+    raw.push(...d.split('\0').filter(Boolean))
+    sent.push(...d.split('\0').filter(Boolean).map((m) => JSON.parse(m)))
+  })
+  return { client, from, sent, raw }
 }
+
+describe('DevTools commands', () => {
+  it('writes parameters given as JSON text as they are, and others as their JSON', async () => {
+    const { client, raw } = pipeClient()
+    void client.send('Runtime.callFunctionOn', new CdpParamsText('{"arguments":[{"value":{ "a" : [1, "б"] }}]}'), 'S1')
+    void client.send('Runtime.evaluate', { expression: 'x = "y"', contextId: 3, skipped: undefined })
+    await expect.poll(() => raw.length).toBe(2)
+    expect(raw[0]).toMatch(/^\{"id":\d+,"method":"Runtime.callFunctionOn","params":\{"arguments":\[\{"value":\{ "a" : \[1, "б"\] \}\}\]\},"sessionId":"S1"\}$/)
+    const second = JSON.parse(raw[1]!)
+    expect(raw[1]).toBe(JSON.stringify({ id: second.id, method: 'Runtime.evaluate', params: { expression: 'x = "y"', contextId: 3 } }))
+  })
+})
 
 describe('DevTools pipe reader', () => {
   it('takes messages cut anywhere: several in one piece, one over many, the NUL alone', async () => {

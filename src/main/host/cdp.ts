@@ -1,9 +1,9 @@
 // The window's DevTools-protocol client over the browser's debugging pipe: NUL-delimited JSON
 // messages, one connection, many flattened target sessions addressed by their session id.
 import type { Readable, Writable } from 'node:stream'
-import { CdpMessages, type CdpEventFn, type CdpParams } from './cdp-messages'
+import { CdpMessages, type CdpEventFn, type CdpParams, type CdpParamsText } from './cdp-messages'
 
-type Params = CdpParams
+type Params = CdpParams | CdpParamsText
 type EventFn = CdpEventFn
 
 /** What windows need of the connection: commands and events. */

@@ -129,8 +129,8 @@ export interface HostWindow {
   capturePage(): Promise<Buffer>
   evaluate<T = unknown>(expression: string): Promise<T>
   openDevTools(): void
-  /** Pushes one bridge event to the page. */
-  sendToPage(kind: string, payload: unknown): void
+  /** Pushes one bridge event to the page; `json`, when given, is the payload's JSON already written. */
+  sendToPage(kind: string, payload: unknown, json?: string): void
 }
 
 /** The script text for the rest of a route's path; null answers 404. */

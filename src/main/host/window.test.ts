@@ -9,13 +9,14 @@ type EventFn = (params: any, sessionId: string) => void
 class FakeBrowser implements CdpChannel {
   windowState = 'normal'
   readonly sent: string[] = []
-  readonly evaluated: string[] = []
   navigationLoader = 'APP'
   /** Holds the answer to a navigation until it settles. */
   navigationAnswer: Promise<void> = Promise.resolve()
+  /** The messages handed to the page's receiver. */
+  readonly delivered: any[] = []
   private readonly listeners = new Map<string, Set<EventFn>>()
 
-  async send<T = any>(method: string, params: Record<string, any> = {}): Promise<T> {
+  async send<T = any>(method: string, params: any = {}): Promise<T> {
     await new Promise((r) => setImmediate(r))
     if (method === 'Browser.setWindowBounds' && params.bounds.windowState) {
       this.windowState = params.bounds.windowState
@@ -26,12 +27,12 @@ class FakeBrowser implements CdpChannel {
       if (this.windowState === 'minimized') this.windowState = 'normal'
       this.sent.push('front')
     }
-    if (method === 'Runtime.evaluate') this.evaluated.push(params.expression)
     if (method === 'Page.navigate') {
       this.sent.push('navigate')
       await this.navigationAnswer
       return { frameId: 'T', loaderId: this.navigationLoader } as T
     }
+    if (method === 'Runtime.callFunctionOn') this.delivered.push(JSON.parse(params.json).arguments[0].value)
     if (method === 'Browser.getWindowForTarget') return { windowId: 1 } as T
     if (method === 'Browser.getWindowBounds') return { bounds: { windowState: this.windowState, width: 1440, height: 900 } } as T
     return {} as T
@@ -168,19 +169,18 @@ describe('bridge answers', () => {
     console.log = () => {}
     try {
       ask(1, 41 * MiB)
-      await expect.poll(() => cdp.evaluated.length).toBe(1)
+      await expect.poll(() => cdp.delivered.length).toBe(1)
     } finally {
       console.log = orig
     }
-    const answer = (text: string) => JSON.parse(text.slice(text.indexOf('(') + 1, -1))
-    expect(answer(cdp.evaluated[0]!)).toEqual({
+    expect(cdp.delivered[0]).toEqual({
       t: 'res',
       id: 1,
       env: { ok: false, error: { message: 'Ответ на запрос «local.preview» слишком большой (42 МБ, предел 40 МБ)', status: 0, code: '' } },
     })
     ask(2, 30 * MiB)
-    await expect.poll(() => cdp.evaluated.length).toBe(2)
-    expect(answer(cdp.evaluated[1]!).env.data).toHaveLength(30 * MiB)
+    await expect.poll(() => cdp.delivered.length).toBe(2)
+    expect(cdp.delivered[1].env.data).toHaveLength(30 * MiB)
   })
 })
 

@@ -2,13 +2,14 @@
 // page bridge (checking every binding call), hands its requests to the request gate, and drives the
 // window state through the browser's window bounds.
 import type { CdpChannel } from './cdp'
+import { CdpParamsText } from './cdp-messages'
 import { Emitter } from './emitter'
 import { APP_ORIGIN, isAppOrigin } from './origin'
 import { GUEST_INTERCEPT, GuestFrames } from './guest-frames'
 import { INTERCEPT, RequestGate } from './request-gate'
 import type { BootConfig, FromPage, GuestOp, PageMessageBox, ToPage } from './page/protocol'
 import { DELIVER } from './page/protocol'
-import { EventBatch } from './page/event-batch'
+import { batchJson, EventBatch } from './page/event-batch'
 import type {
   ContextMenuParams, GuestAttachRequest, HostWindow, MenuItem, NavigationNotice, ScriptRoute, Unsubscribe, WindowEvent,
   WindowOptions,
@@ -46,6 +47,9 @@ interface ContextInfo {
 /** The app page also holds its guests' first documents, whose framing headers are dropped. */
 const PAGE_INTERCEPT = { patterns: [...INTERCEPT.patterns, { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }] }
 const GUEST_PATTERNS = { patterns: [...INTERCEPT.patterns, ...GUEST_INTERCEPT.patterns] }
+
+/** The page-side call that hands a message to the page's receiver, as a JSON string. */
+const DELIVER_CALL = JSON.stringify(`function (message) { globalThis.${DELIVER}(message) }`)
 
 const PAINT_EVENTS = new Set(['firstPaint', 'firstContentfulPaint', 'load'])
 const MiB = 1024 * 1024
@@ -86,7 +90,7 @@ export class CdpWindow implements HostWindow {
   private state: 'normal' | 'minimized' | 'maximized' | 'fullscreen' = 'normal'
   private focused = false
   private destroyed = false
-  private readonly pageEvents = new EventBatch({ deliver: (events) => this.deliverText(JSON.stringify({ t: 'events', events })) })
+  private readonly pageEvents = new EventBatch({ deliver: (events) => this.deliverText(batchJson(events)) })
   /**
    * The app document's loader, known once its navigation has started. The placeholder the window
    * opened with may paint late, after that navigation was asked for: only the app document's own
@@ -127,7 +131,7 @@ export class CdpWindow implements HostWindow {
     return !!targetId && targetId === this.targetId
   }
 
-  private send<T = any>(method: string, params: Record<string, unknown> = {}, sessionId = this.sessionId): Promise<T> {
+  private send<T = any>(method: string, params: Record<string, unknown> | CdpParamsText = {}, sessionId = this.sessionId): Promise<T> {
     return this.cdp.send<T>(method, params, sessionId)
   }
 
@@ -353,10 +357,14 @@ export class CdpWindow implements HostWindow {
     this.deliverText(JSON.stringify(msg))
   }
 
+  /**
+   * The message goes to the page's receiver as the argument of a call, its JSON placed in the
+   * command as it is: written into an expression, it would be escaped once more as a string.
+   */
   private deliverText(json: string): void {
     if (this.destroyed || this.pageContext === null) return
-    const expression = `globalThis.${DELIVER}(${json})`
-    this.send('Runtime.evaluate', { expression, contextId: this.pageContext }).catch(() => {})
+    const params = `{"functionDeclaration":${DELIVER_CALL},"executionContextId":${this.pageContext},"arguments":[{"value":${json}}]}`
+    this.send('Runtime.callFunctionOn', new CdpParamsText(params)).catch(() => {})
   }
 
   // Window state. The browser keeps its own frame; the page's buttons drive the bounds.
@@ -631,7 +639,7 @@ export class CdpWindow implements HostWindow {
     if (!this.settings.devTools) console.log('[host] developer tools open only when the program starts with --dev')
   }
 
-  sendToPage(kind: string, payload: unknown): void {
-    this.pageEvents.push(kind, payload)
+  sendToPage(kind: string, payload: unknown, json?: string): void {
+    this.pageEvents.push(kind, payload, json)
   }
 }

@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { IndexStats } from '../../shared/ide'
+import type { FileListOptions, IndexStats } from '../../shared/ide'
 import { extractSymbols, INDEX_STATUS_EVENT, ProjectIndex } from './project-index'
 import { Workspace } from '../workspace/workspace'
 import { WorkspaceIde } from './workspace-ide'
@@ -168,5 +168,43 @@ describe('project index', () => {
     expect(refs.results.map((r) => `${r.file}:${r.line}:${r.column}`).sort()).toEqual(['ru.py:1:5', 'ru.py:3:5', 'ru.ts:1:11'])
     expect(refs.files).toBe(2)
     expect(refs.truncated).toBe(false)
+  })
+})
+
+describe('project index reads through links', () => {
+  // The listing and the stamps hold no links; a link swapped in after the stamps (by an agent's
+  // shell job, say) meets the reads, which run in threads for a build this large.
+  it('reads a file swapped for a link only through the full check', async () => {
+    const home = realpathSync(mkdtempSync(join(tmpdir(), 'vc-index-links-')))
+    try {
+      const proj = join(home, 'proj')
+      generateProject(proj, 400)
+      mkdirSync(join(home, 'outside'))
+      writeFileSync(join(home, 'outside', 'secret.ts'), 'export class Secret {}\n')
+      mkdirSync(join(proj, 'real'))
+      writeFileSync(join(proj, 'real', 'kept.ts'), 'export class Kept {}\n')
+      symlinkSync(join(home, 'outside', 'secret.ts'), join(proj, 'leak.ts'))
+      symlinkSync(join(home, 'outside'), join(proj, 'away'))
+      symlinkSync(join(proj, 'real', 'kept.ts'), join(proj, 'alias.ts'))
+      const ws = new Workspace({ dataDir: join(home, 'data'), root: proj })
+      const real = new WorkspaceIde({ workspace: ws })
+      const swapped = ['leak.ts', 'away/secret.ts', 'alias.ts']
+      const ide = {
+        files: (o: FileListOptions) => {
+          const listing = real.files(o)
+          return { ...listing, files: [...listing.files, ...swapped] }
+        },
+        mtimes: (paths: string[]) => Object.fromEntries(paths.map((p) => [p, { mtime: 1, size: 20 }])),
+        search: () => Promise.reject(new Error('no search here')),
+      }
+      const index = new ProjectIndex({ ide, workspace: ws, emit: () => undefined })
+      const stats = await index.build()
+      expect(stats.scanned).toBe(400 + 2)
+      expect(index.symbols('Secret', 10)).toEqual([])
+      expect(index.symbols('Kept', 10).map((s) => s.file).sort()).toEqual(['alias.ts', 'real/kept.ts'])
+      expect(index.symbols('Panel399', 10).map((s) => s.file)).toEqual(['pkg49/mod399.ts'])
+    } finally {
+      rmSync(home, { recursive: true, force: true })
+    }
   })
 })

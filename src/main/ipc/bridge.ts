@@ -8,7 +8,7 @@ export type Handler = (payload: any) => unknown
 
 export interface EventTarget {
   isDestroyed(): boolean
-  sendToPage(kind: string, payload: unknown): void
+  sendToPage(kind: string, payload: unknown, json?: string): void
 }
 
 export interface BridgeSettings {
@@ -60,11 +60,12 @@ export class Bridge {
     }
   }
 
-  send(kind: string, payload: unknown): void {
+  /** `json`, when the caller has it, is the payload's JSON: the window sends it as it is. */
+  send(kind: string, payload: unknown, json?: string): void {
     const win = this.settings.getWindow()
     if (!win || win.isDestroyed()) return
     try {
-      win.sendToPage(kind, payload)
+      win.sendToPage(kind, payload, json)
     } catch (err) {
       this.settings.log?.(`[bridge] event ${kind} not delivered: ${(err as Error).message}`)
     }

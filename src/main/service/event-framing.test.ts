@@ -22,8 +22,8 @@ describe('event framing', () => {
     ['CR LF', 'event: delta\r\ndata: {"t":"a"}\r\n\r\nevent: status\r\ndata: {"s":1}\r\n\r\n'],
   ])('frames blocks separated by %s', (_, text) => {
     expect(frame(text)).toEqual([
-      { name: 'delta', payload: { t: 'a' } },
-      { name: 'status', payload: { s: 1 } },
+      { name: 'delta', payload: { t: 'a' }, json: '{"t":"a"}' },
+      { name: 'status', payload: { s: 1 }, json: '{"s":1}' },
     ])
   })
 
@@ -31,8 +31,8 @@ describe('event framing', () => {
     const text = 'event: delta\r\ndata: {"t":"привет 🙂"}\r\n\r\n: ping\r\n\r\ndata:{"n":2}\r\n\r\ndata: слово\r\ndata: два\r\n\r\n'
     const whole = frame(text)
     expect(whole).toEqual([
-      { name: 'delta', payload: { t: 'привет 🙂' } },
-      { name: 'message', payload: { n: 2 } },
+      { name: 'delta', payload: { t: 'привет 🙂' }, json: '{"t":"привет 🙂"}' },
+      { name: 'message', payload: { n: 2 }, json: '{"n":2}' },
       { name: 'message', payload: { raw: 'слово\nдва' } },
     ])
     const length = bytes(text).length
@@ -41,17 +41,19 @@ describe('event framing', () => {
   })
 
   it('reads data lines with any number of leading blanks and joins several with line feeds', () => {
-    expect(frame('data:{"a":1}\n\ndata:   {"a":1}\n\ndata: 1\ndata: 2\n\ndata: plain words\n\n')).toEqual([
-      { name: 'message', payload: { a: 1 } },
-      { name: 'message', payload: { a: 1 } },
+    expect(frame('data:{"a":1}\n\ndata: \t  {"a":1}\n\ndata: 1\ndata: 2\n\ndata: plain words\n\ndata: {"a":\ndata:\t[1, 2]}\n\n')).toEqual([
+      { name: 'message', payload: { a: 1 }, json: '{"a":1}' },
+      { name: 'message', payload: { a: 1 }, json: '{"a":1}' },
       { name: 'message', payload: { raw: '1\n2' } },
       { name: 'message', payload: { raw: 'plain words' } },
+      // the text handed on with the payload is the data as it came, line feeds and blanks kept
+      { name: 'message', payload: { a: [1, 2] }, json: '{"a":\n[1, 2]}' },
     ])
   })
 
   it('skips blocks without data, ignores id and retry fields, and lets a later event line win', () => {
     expect(frame(': keep-alive\n\nevent: lonely\n\nid: 7\nretry: 10\nevent: a\nevent:  b \ndata: true\n\n')).toEqual([
-      { name: 'b', payload: true },
+      { name: 'b', payload: true, json: 'true' },
     ])
   })
 
@@ -59,6 +61,6 @@ describe('event framing', () => {
     const framer = new EventFramer()
     expect(framer.push(bytes('data: a\rb\n\ndata: {"x"'))).toEqual([{ name: 'message', payload: { raw: 'a\rb' } }])
     expect(framer.push(bytes(':1}\n'))).toEqual([])
-    expect(framer.push(bytes('\n'))).toEqual([{ name: 'message', payload: { x: 1 } }])
+    expect(framer.push(bytes('\n'))).toEqual([{ name: 'message', payload: { x: 1 }, json: '{"x":1}' }])
   })
 })

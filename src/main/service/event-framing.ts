@@ -4,6 +4,8 @@
 export interface FramedEvent {
   name: string
   payload: unknown
+  /** The payload's JSON as it came, when it was JSON: forwarded unchanged, it needs no new serialisation. */
+  json?: string
 }
 
 /** The largest event the program takes in: a bigger one ends the stream rather than the memory. */
@@ -40,11 +42,13 @@ export class EventFramer {
       text = text.slice(0, -1)
       this.pendingCr = true
     }
-    if (text.includes('\r\n')) text = text.replace(/\r\n/g, '\n')
-    return this.takeBlocks(text)
+    if (text.includes('\r\n')) text = text.replaceAll('\r\n', '\n')
+    // The text may also hold a character and a carriage return left from the piece before.
+    return this.takeBlocks(text, piece.length + 4 <= this.maxEventBytes)
   }
 
-  private takeBlocks(text: string): FramedEvent[] {
+  /** `small`: the piece itself is within the cap, so a block wholly inside it is too. */
+  private takeBlocks(text: string, small: boolean): FramedEvent[] {
     const events: FramedEvent[] = []
     const emit = (block: string) => {
       const event = parseBlock(block)
@@ -59,8 +63,10 @@ export class EventFramer {
     let end = text.indexOf('\n\n', from)
     while (end !== -1) {
       const tail = text.slice(from, end)
-      this.hold(Buffer.byteLength(tail))
-      emit(this.takePending() + tail)
+      if (this.pieces.length || !small) {
+        this.hold(Buffer.byteLength(tail))
+        emit(this.takePending() + tail)
+      } else emit(tail)
       from = end + 2
       end = text.indexOf('\n\n', from)
     }
@@ -88,18 +94,26 @@ export class EventFramer {
 
 export function parseBlock(block: string): FramedEvent | null {
   let name = ''
-  const data: string[] = []
-  for (const line of block.split('\n')) {
-    if (line.startsWith('event:')) name = line.slice(6).trim()
-    else if (line.startsWith('data:')) data.push(line.slice(5).replace(/^[ \t]+/, ''))
+  // Most blocks hold one data line: the text is that line's, with no list to join.
+  let data: string | null = null
+  for (let from = 0; from <= block.length; ) {
+    let end = block.indexOf('\n', from)
+    if (end < 0) end = block.length
+    if (block.startsWith('data:', from)) {
+      let at = from + 5
+      while (block.charCodeAt(at) === BLANK || block.charCodeAt(at) === TAB) at++
+      const line = block.slice(at, end)
+      data = data === null ? line : data + '\n' + line
+    } else if (block.startsWith('event:', from)) name = block.slice(from + 6, end).trim()
+    from = end + 1
   }
-  if (!data.length) return null
-  const text = data.join('\n')
-  let payload: unknown
+  if (data === null) return null
   try {
-    payload = JSON.parse(text)
+    return { name: name || 'message', payload: JSON.parse(data), json: data }
   } catch {
-    payload = { raw: text }
+    return { name: name || 'message', payload: { raw: data } }
   }
-  return { name: name || 'message', payload }
 }
+
+const BLANK = 32
+const TAB = 9

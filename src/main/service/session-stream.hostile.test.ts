@@ -75,8 +75,8 @@ describe('oversize events', () => {
   it('finds a block end split between two pieces at any point', () => {
     const framer = new EventFramer()
     expect(framer.push(new TextEncoder().encode('data: 1\n'))).toEqual([])
-    expect(framer.push(new TextEncoder().encode('\ndata: 2\n\r'))).toEqual([{ name: 'message', payload: 1 }])
-    expect(framer.push(new TextEncoder().encode('\n\r\n'))).toEqual([{ name: 'message', payload: 2 }])
+    expect(framer.push(new TextEncoder().encode('\ndata: 2\n\r'))).toEqual([{ name: 'message', payload: 1, json: '1' }])
+    expect(framer.push(new TextEncoder().encode('\n\r\n'))).toEqual([{ name: 'message', payload: 2, json: '2' }])
   })
 })
 

@@ -6,7 +6,8 @@ import type { ConnectionStatus } from '../../shared/session'
 import type { Clock } from './clock'
 import { EventFramer, EventTooLargeError } from './event-framing'
 
-export type StreamEventHandler = (name: string, payload: unknown) => void
+/** `json` is the payload's text as it came, when it was JSON. */
+export type StreamEventHandler = (name: string, payload: unknown, json?: string) => void
 /**
  * `httpStatus` comes with a refused stream; `message` with a stream the program itself gave up
  * (an oversize event), which then has neither a status nor a reconnect.
@@ -108,7 +109,7 @@ export class SessionStreams {
         stopWatch.heard()
         for (const event of framer.push(piece)) {
           if (entry.closed) return
-          entry.onEvent?.(event.name, event.payload)
+          entry.onEvent?.(event.name, event.payload, event.json)
         }
         if (entry.closed) return
       }

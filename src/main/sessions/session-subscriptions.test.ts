@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SessionSubscriptions } from './session-subscriptions'
 
-type Listener = { onEvent: (n: string, p: unknown) => void; onState: (s: string, e?: number) => void }
+type Listener = { onEvent: (n: string, p: unknown, json?: string) => void; onState: (s: string, e?: number) => void }
 
 function setup(opts: { remote?: boolean; full?: boolean; failing?: Record<string, 'throw' | 'reject'>; worktreesDir?: string } = {}) {
   const streams = new Map<string, Listener>()
@@ -12,6 +12,7 @@ function setup(opts: { remote?: boolean; full?: boolean; failing?: Record<string
   const closed: string[] = []
   const handled: Array<{ id: string; job: string; folder: string; extra: string[]; full: boolean; remote: unknown; args: number }> = []
   const sent: Array<{ id: string; event: string; payload: any }> = []
+  const texts: Array<string | undefined> = []
   const dismissed: string[] = []
   const logs: string[] = []
   const forgotten: string[] = []
@@ -34,7 +35,10 @@ function setup(opts: { remote?: boolean; full?: boolean; failing?: Record<string
       },
       forgetSession: (id) => forgotten.push(id),
     },
-    send: (_k, p) => sent.push(p as never),
+    send: (_k, p, json) => {
+      sent.push(p as never)
+      texts.push(json)
+    },
     watchRoot: () => {},
     remoteOpen: () => remote,
     extraRoots: () => ['/extra'],
@@ -44,8 +48,8 @@ function setup(opts: { remote?: boolean; full?: boolean; failing?: Record<string
     log: (line) => logs.push(line),
   })
   return {
-    subs, streams, opened, closed, handled, sent, dismissed, records, logs, forgotten,
-    emit: (id: string, name: string, payload: unknown) => streams.get(id)!.onEvent(name, payload),
+    subs, streams, opened, closed, handled, sent, texts, dismissed, records, logs, forgotten,
+    emit: (id: string, name: string, payload: unknown, json?: string) => streams.get(id)!.onEvent(name, payload, json),
     sessionCalls: () => sessionCalls,
     setRemote: (v: boolean) => { remote = v },
   }
@@ -68,6 +72,16 @@ describe('session subscriptions', () => {
     ])
     t.streams.get('s1')!.onState('offline')
     expect(t.sent.at(-1)).toEqual({ id: 's1', event: 'connection', payload: { status: 'offline', extra: undefined } })
+  })
+
+  it('hands an event on as the text it came in, when the stream had it', () => {
+    const t = setup()
+    t.subs.subscribe('s "1"')
+    t.emit('s "1"', 'delta', { text: 'слово' }, '{ "text": "слово" }')
+    t.emit('s "1"', 'delta', { raw: 'not json' })
+    t.streams.get('s "1"')!.onState('live')
+    expect(t.texts).toEqual(['{"id":"s \\"1\\"","event":"delta","payload":{ "text": "слово" }}', undefined, undefined])
+    expect(JSON.parse(t.texts[0]!)).toEqual(t.sent[0])
   })
 
   it('a server session forwards events but never runs jobs', () => {

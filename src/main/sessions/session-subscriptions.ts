@@ -8,7 +8,7 @@ import { EVENTS } from '../../shared/bridge'
 export interface SubscriptionApi {
   subscribe(
     id: string,
-    onEvent: (name: string, payload: any) => void,
+    onEvent: (name: string, payload: any, json?: string) => void,
     onState: (status: string, extra?: number, message?: string) => void,
   ): unknown
   unsubscribe(id: string): void
@@ -25,7 +25,8 @@ export interface JobHandler {
 export interface SessionSubscriptionsSettings {
   api: SubscriptionApi
   jobs: JobHandler
-  send: (kind: string, payload: unknown) => void
+  /** `json`, when given, is the payload's JSON already written. */
+  send: (kind: string, payload: unknown, json?: string) => void
   /** Asks the current IDE file service to watch a session folder. */
   watchRoot: (folder: string) => void
   remoteOpen: () => boolean
@@ -89,9 +90,12 @@ export class SessionSubscriptions {
     if (folder && !remote) this.localJob = id
     if (folder) this.settings.watchRoot(folder)
 
+    // The page gets an event's payload as the text it came in, not serialised a second time.
+    const head = `{"id":${JSON.stringify(id)},"event":`
     this.settings.api.subscribe(
       id,
-      (name, data) => this.onStreamEvent(id, name, data),
+      (name, data, json) =>
+        this.onStreamEvent(id, name, data, json === undefined ? undefined : `${head}${JSON.stringify(name)},"payload":${json}}`),
       (status, extra, message) => this.onConnection(id, status, extra, message),
     )
 
@@ -182,8 +186,9 @@ export class SessionSubscriptions {
     this.onStreamEvent(id, 'snapshot', record)
   }
 
-  private onStreamEvent(id: string, name: string, data: any): void {
-    this.settings.send(EVENTS.session, { id, event: name, payload: data })
+  /** `json`, when given, is the JSON of the event record sent to the page. */
+  private onStreamEvent(id: string, name: string, data: any, json?: string): void {
+    this.settings.send(EVENTS.session, { id, event: name, payload: data }, json)
     if (name === 'snapshot' || name === 'status') {
       const status = typeof data?.status === 'string' && data.status ? data.status : 'idle'
       this.status.set(id, status)

@@ -15,6 +15,18 @@ export function leaves(root: string, abs: string): boolean {
   return rel === '..' || rel.startsWith(`..${sep}`) || isAbsolute(rel)
 }
 
+/**
+ * `resolve(root, rel)`, without the path arithmetic for the usual relative path: forward slashes,
+ * no "." or ".." step, no empty one.
+ */
+export function under(root: string, rel: string): string {
+  const plain = sep === '/' && rel && rel.charCodeAt(0) !== DOT && rel.charCodeAt(0) !== SLASH && !root.endsWith('/')
+  return plain && !rel.includes('\\') && !ODD_STEP.test(rel) ? `${root}/${rel}` : resolve(root, rel)
+}
+
+const DOT = 46
+const SLASH = 47
+
 /** True when the real path `real` is `root` or lies under it. */
 export function within(root: string, real: string): boolean {
   return real === root || real.startsWith(root.endsWith(sep) ? root : root + sep)

@@ -11,7 +11,7 @@ import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'nod
 import type { BranchBases, BranchDiff, CommitRequest, DirEntry, DirListing, FileContent, GitActionResult, GitOutput, PathResult, ReviewInfo, RootInfo, WorkingDiff, WorktreeInfo } from '../../shared/workspace'
 import { GitRunner, type GitIdentity, type GitRunOptions } from './git-runner'
 import { gitTrustFor } from './git-trust'
-import { leaves, lstatOrNull, realOf, realpath, within } from './path-rules'
+import { leaves, lstatOrNull, realOf, realpath, under, within } from './path-rules'
 import { WorkspaceGit } from './workspace-git'
 
 /** Largest file that `read` answers. */
@@ -167,18 +167,34 @@ export class Workspace {
   reader(): (file: string) => FileContent {
     const folders = new RealFolders()
     return (file) => {
-      if (!constants.O_NOFOLLOW) return this.read(file)
-      const at = this.locate(file)
-      const real = leaves(at.root, at.abs) ? null : folders.realChild(at.abs)
-      if (real === null || !within(at.root, real)) return this.read(file)
+      const at = this.openable(file, folders)
+      if (!at) return this.read(file)
       let fd: number
       try {
-        fd = openSync(real, READ_FLAGS)
+        fd = openSync(at.real, READ_FLAGS)
       } catch {
         return this.read(file)
       }
-      return this.readOpen({ ...at, real }, fd)
+      return this.readOpen(at, fd)
     }
+  }
+
+  /**
+   * For reads of many files elsewhere (the symbol index's threads), the same fast path as
+   * `reader`: the real path to open without following a link at its end, or null where only
+   * `read` can decide. Whoever opens it must refuse a final link and trust only the descriptor.
+   */
+  openPaths(): (file: string) => string | null {
+    const folders = new RealFolders()
+    return (file) => this.openable(file, folders)?.real ?? null
+  }
+
+  /** A file under a folder whose real path lies in the file's root, if links can be refused. */
+  private openable(file: string, folders: RealFolders): Confined | null {
+    if (!constants.O_NOFOLLOW) return null
+    const at = this.locate(file)
+    const real = leaves(at.root, at.abs) ? null : folders.realChild(at.abs)
+    return real !== null && within(at.root, real) ? { ...at, real } : null
   }
 
   /** The content of a confined file opened as `fd`, which this closes. */
@@ -341,14 +357,14 @@ export class Workspace {
       if (best < 0) throw new Error('Путь вне выбранных папок. Добавьте нужную папку в разделе «Файлы».')
       return { index: best, root: this.rootList[best]!, abs }
     }
-    const ref = ROOT_REF.exec(text)
+    const ref = text.startsWith('@') ? ROOT_REF.exec(text) : null
     if (ref) {
       const index = Number(ref[1])
       const root = this.rootList[index]
       if (root === undefined) throw new Error('Папка проекта не найдена')
       return { index, root, abs: resolve(root, ref[2] ?? '') }
     }
-    return { index: 0, root: this.root, abs: resolve(this.root, text) }
+    return { index: 0, root: this.root, abs: under(this.root, text) }
   }
 
   private confine(path: string): Confined {
@@ -417,13 +433,17 @@ class RealFolders {
 
   /** The path of `abs` under its folder's real path; null when the folder has none. */
   realChild(abs: string): string | null {
-    const folder = dirname(abs)
+    const cut = abs.lastIndexOf(sep)
+    // Located paths are resolved: the folder is the text before the last separator.
+    const folder = cut > 0 ? abs.slice(0, cut) : dirname(abs)
     let real = this.known.get(folder)
     if (real === undefined) {
       real = realpathOrNull(folder)
       this.known.set(folder, real)
     }
-    return real === null ? null : join(real, basename(abs))
+    if (real === null) return null
+    if (cut <= 0) return join(real, basename(abs))
+    return real.endsWith(sep) ? real + abs.slice(cut + 1) : real + abs.slice(cut)
   }
 }
 

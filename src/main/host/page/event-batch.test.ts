@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { EventBatch, type PageEvent } from './event-batch'
+import { batchJson, EventBatch, type PageEvent } from './event-batch'
 
 describe('events for the page leave in batches', () => {
   let batches: PageEvent[][]
@@ -39,5 +39,21 @@ describe('events for the page leave in batches', () => {
     batch.drop()
     vi.advanceTimersByTime(100)
     expect(batches).toHaveLength(1)
+  })
+})
+
+describe('a batch as the page reads it', () => {
+  it('holds every event in order; a payload that came as JSON goes in as that text', () => {
+    const events: PageEvent[] = [
+      { kind: 'code:event', payload: { id: 's', event: 'delta', payload: { t: 'а' } }, json: '{"id":"s","event":"delta","payload":{ "t" : "а" }}' },
+      { kind: 'term:data', payload: { id: 2, data: 'line "quoted"\n' } },
+      { kind: 'index:status', payload: undefined },
+    ]
+    const text = batchJson(events)
+    expect(text).toBe(
+      '{"t":"events","events":[{"kind":"code:event","payload":{"id":"s","event":"delta","payload":{ "t" : "а" }}},' +
+        '{"kind":"term:data","payload":{"id":2,"data":"line \\"quoted\\"\\n"}},{"kind":"index:status"}]}',
+    )
+    expect(JSON.parse(text)).toEqual(JSON.parse(JSON.stringify({ t: 'events', events: events.map(({ kind, payload }) => ({ kind, payload })) })))
   })
 })

@@ -4,6 +4,8 @@
 export interface PageEvent {
   kind: string
   payload: unknown
+  /** The payload's JSON, when the sender had it already. */
+  json?: string
 }
 
 export interface EventBatchSettings {
@@ -20,8 +22,8 @@ export class EventBatch {
 
   constructor(private readonly settings: EventBatchSettings) {}
 
-  push(kind: string, payload: unknown): void {
-    this.queue.push({ kind, payload })
+  push(kind: string, payload: unknown, json?: string): void {
+    this.queue.push(json === undefined ? { kind, payload } : { kind, payload, json })
     if (this.queue.length >= (this.settings.maxEvents ?? 256)) this.flush()
     else if (!this.timer) this.timer = setTimeout(() => this.flush(), this.settings.delayMs ?? 4)
   }
@@ -41,4 +43,15 @@ export class EventBatch {
     this.timer = null
     this.queue = []
   }
+}
+
+/** A batch as the page receives it, `{"t":"events","events":[{kind, payload}, …]}`. */
+export function batchJson(events: PageEvent[]): string {
+  let out = '{"t":"events","events":['
+  for (let i = 0; i < events.length; i++) {
+    const { kind, payload, json } = events[i]!
+    const value = json ?? JSON.stringify(payload)
+    out += `${i ? ',' : ''}{"kind":${JSON.stringify(kind)}${value === undefined ? '' : `,"payload":${value}`}}`
+  }
+  return out + ']}'
 }
