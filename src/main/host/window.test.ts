@@ -182,6 +182,20 @@ describe('bridge answers', () => {
     await expect.poll(() => cdp.delivered.length).toBe(2)
     expect(cdp.delivered[1].env.data).toHaveLength(30 * MiB)
   })
+
+  it('come after the events the operation sent before answering', async () => {
+    const bridge = new Bridge({ getWindow: () => null })
+    const { cdp, win } = openWindow(bridge)
+    bridge.handle('local.preview', () => {
+      win.sendToPage('session.event', { n: 1 })
+      return 'opened'
+    })
+    await expect.poll(() => cdp.listenerCount()).toBeGreaterThan(0)
+    cdp.emit('Runtime.executionContextCreated', { context: { id: 1, origin: 'http://velmora.localhost', auxData: { frameId: 'T', isDefault: true } } })
+    cdp.emit('Runtime.bindingCalled', { name: '__b', payload: JSON.stringify({ t: 'req', id: 7, kind: 'local.preview', payload: null }), executionContextId: 1 })
+    await expect.poll(() => cdp.delivered.length).toBe(2)
+    expect(cdp.delivered.map((m) => m.t)).toEqual(['events', 'res'])
+  })
 })
 
 describe('message boxes', () => {

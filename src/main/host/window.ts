@@ -349,6 +349,8 @@ export class CdpWindow implements HostWindow {
       const error = { message: `Ответ на запрос «${kind}» слишком большой (${size} МБ, предел ${MAX_ANSWER_CHARS / MiB} МБ)`, status: 0, code: '' }
       text = JSON.stringify({ t: 'res', id, env: { ok: false, error } } satisfies ToPage)
     }
+    // Events the operation sent before answering reach the page before its answer.
+    this.pageEvents.flush()
     this.deliverText(text)
   }
 
