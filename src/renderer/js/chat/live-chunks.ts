@@ -12,7 +12,7 @@ interface Chunk {
 const drawnChunks = new WeakMap<Element, Chunk[]>()
 
 export function renderLiveMarkdown(body: HTMLElement, text: string): void {
-  const blocks = markdownBlocks(text)
+  const blocks = markdownBlocks(text, true)
   const known = drawnChunks.get(body)?.filter((chunk) => chunk.node.parentNode === body) ?? []
   let same = 0
   while (same < known.length && same < blocks.length && known[same].key === blocks[same].key) same++

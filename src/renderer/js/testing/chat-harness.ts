@@ -3,7 +3,7 @@
 import { unbindChatPanel } from '../kit/chat-panel'
 import { resetSession, state } from '../kit/state'
 import { decorateFileLinks } from '../content/file-links'
-import { enhanceMarkdown, renderMarkdown } from '../content/markdown'
+import { enhanceMarkdown, renderMarkdown, renderMarkdownInto } from '../content/markdown'
 import { normalizeMessage } from '../content/messages'
 import { renderChat } from '../chat/chat'
 import { applyLocalPermission } from '../chat/permissions'
@@ -22,7 +22,7 @@ function mount(): void {
 
 Object.assign(window, {
   __chat: {
-    state, resetSession, applyEvent, normalizeMessage, renderChat, renderMarkdown, enhanceMarkdown, decorateFileLinks,
+    state, resetSession, applyEvent, normalizeMessage, renderChat, renderMarkdown, renderMarkdownInto, enhanceMarkdown, decorateFileLinks,
     applyLocalPermission, mount, unbindChatPanel, stub,
   },
 })
