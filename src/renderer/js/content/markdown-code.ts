@@ -2,7 +2,7 @@
 // Colours are computed while the rendering's budget lasts and in idle time after that; blocks
 // without a known language are always guessed in idle time.
 import { icon } from '../kit/ui'
-import { PENDING, resultFor } from './markdown-deferred'
+import { CALL_COST, PENDING, resultFor } from './markdown-deferred'
 import { escapeMarkup } from './markdown-escape'
 import { hljsLib } from './vendor'
 
@@ -40,7 +40,7 @@ function guess(code: string): string {
 /** The code's markup inside its `code` element, or the job whose colours it still waits for. */
 function codeHtml({ raw, lang, key }: CodeCard): { html: string } | { job: number } {
   const hljs = hljsLib()
-  if (hljs && lang && hljs.getLanguage(lang)) return resultFor(key, () => colourKnown(raw, lang), raw.length)
+  if (hljs && lang && hljs.getLanguage(lang)) return resultFor(key, () => colourKnown(raw, lang), CALL_COST + raw.length)
   if (!hljs || raw.length > AUTO_DETECT_LIMIT) return { html: escapeMarkup(raw) }
   return resultFor(key, () => guess(raw), 'idle')
 }
@@ -52,6 +52,8 @@ export function makeCodeCard(code: string, info: unknown): CodeCard {
   return { lang, raw: code, key: `C${lang}\n${code}` }
 }
 
+let copyIcon = ''
+
 /** The full card under the id `id`; only the highlighter's own markup is not escaped here. */
 export function codeCardMarkup(card: CodeCard, id: string): string {
   const shown = codeHtml(card)
@@ -59,6 +61,6 @@ export function codeCardMarkup(card: CodeCard, id: string): string {
   const pending = 'job' in shown ? ` ${PENDING}="${shown.job}"` : ''
   const open = OPENABLE.has(card.lang) ? `<button type="button" class="btn btn-ghost btn-sm" data-artifact-open="${id}">Открыть</button>` : ''
   return `<div class="code-block" data-code-id="${id}" data-lang="${lang}"><div class="code-head"><span class="code-lang">${lang || 'text'}</span>${open}`
-    + `<button type="button" class="icon-btn sm" data-copy-code="${id}" title="Скопировать">${icon('copy', 13)}</button></div>`
-    + `<pre><code class="hljs" data-raw="${escapeMarkup(encodeURIComponent(card.raw))}"${pending}>${'job' in shown ? escapeMarkup(card.raw) : shown.html}</code></pre></div>`
+    + `<button type="button" class="icon-btn sm" data-copy-code="${id}" title="Скопировать">${(copyIcon ||= icon('copy', 13))}</button></div>`
+    + `<pre><code class="hljs" data-raw="${encodeURIComponent(card.raw).replace(/'/g, '&#39;')}"${pending}>${'job' in shown ? escapeMarkup(card.raw) : shown.html}</code></pre></div>`
 }

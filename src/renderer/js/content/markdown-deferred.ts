@@ -9,7 +9,9 @@ export const PENDING = 'data-vc-pending'
 // counted in characters of work rather than in time, so that the same answer always looks the same.
 // The live answer redraws only its last block, which would blink between plain and coloured text
 // on every step if it waited: it gets far more.
-const RENDER_BUDGET = 600
+const RENDER_BUDGET = 1_500
+/** What any one formula or block of code costs beyond its length: each call of the libraries costs about this much. */
+export const CALL_COST = 300
 const LIVE_BUDGET = 20_000
 // Idle work runs in slices of at most this long, so that a frame is never held up.
 const IDLE_SLICE_MS = 4

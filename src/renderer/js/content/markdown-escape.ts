@@ -1,6 +1,12 @@
 // HTML escaping of the Markdown module: unlike the kit's, it also replaces the single quote.
-export const escapeMarkup = (value: unknown): string =>
-  String(value ?? '').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;')
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
+const SPECIAL = /[&<>"']/
+const SPECIALS = /[&<>"']/g
+
+export const escapeMarkup = (value: unknown): string => {
+  const text = String(value ?? '')
+  return SPECIAL.test(text) ? text.replace(SPECIALS, (ch) => ESCAPES[ch]!) : text
+}
 
 // Random values drawn in batches: a long answer needs one id per code card.
 const pool = new Uint32Array(512)

@@ -1,6 +1,6 @@
 // TeX formulas of an answer: taken out of the text before the Markdown pass (code and artifacts stay
 // as they are), rendered once each, and put back where the text of the rendering shows them.
-import { PENDING, resultFor } from './markdown-deferred'
+import { CALL_COST, PENDING, resultFor } from './markdown-deferred'
 import { escapeMarkup } from './markdown-escape'
 import { katexLib } from './vendor'
 
@@ -34,12 +34,9 @@ function renderMath(body: string, display: boolean): string {
   }
 }
 
-// A formula costs about as much to render as this many characters of code to colour.
-const FORMULA_COST = 150
-
 /** The formula's markup, or, while it waits for idle time, its TeX as written in a waiting element. */
 export function formulaMarkup(formula: Formula): string {
-  const shown = resultFor(formula.key, () => renderMath(formula.body, formula.display), FORMULA_COST + formula.body.length)
+  const shown = resultFor(formula.key, () => renderMath(formula.body, formula.display), CALL_COST + formula.body.length)
   return 'html' in shown ? shown.html : `<span ${PENDING}="${shown.job}">${escapeMarkup(formula.source)}</span>`
 }
 

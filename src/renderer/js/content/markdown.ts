@@ -8,6 +8,7 @@ import { artifactCardMarkup, expandArtifacts, type Artifact } from './markdown-a
 import { codeCardMarkup, makeCodeCard, type CodeCard } from './markdown-code'
 import { PENDING, startBudget, trackPending, withoutBudget } from './markdown-deferred'
 import { escapeMarkup, randomId } from './markdown-escape'
+import { lexGrowing, type GrowingAnswer, type LexedToken, type LexedTokens, type LinkDefinitions } from './markdown-live'
 import { extractMath, formulaMarkup, type Formula } from './markdown-math'
 import { linkAllowed, sanitiseBlocks, sanitiserKeeps } from './markdown-sanitize'
 import { markedLib, purifyLib } from './vendor'
@@ -28,17 +29,15 @@ interface Rendering {
   restore: (text: string) => string
 }
 
-interface Token {
-  type: string
-  raw: string
-}
-
-type Links = Record<string, { href?: string | null; title?: string | null }>
-type Lexed = Token[] & { links?: Links }
+type Token = LexedToken
+type Links = LinkDefinitions
+type Lexed = LexedTokens
 
 interface MarkdownParser {
   lexer(text: string): unknown[]
   parser(tokens: unknown[]): string
+  defaults: unknown
+  Lexer: new (options: unknown) => { tokens: Lexed; lex(text: string): Lexed }
 }
 
 // The renderer's hooks need the rendering under way; a block is rendered synchronously and never nested.
@@ -222,6 +221,8 @@ export interface MarkdownBlock {
 // streaming, the same answer in another view) costs a join per block instead of a rendering.
 const renderedBlocks = new Map<string, Rendered>()
 const RENDERED_BLOCKS_LIMIT = 6000
+// The keys of a live answer's tokens: the settled ones are the same objects on every step.
+const liveKeys = new WeakMap<Token, string>()
 // The block keys of whole answers, so that an answer seen before is not even split again.
 const splitAnswers = new Map<string, string[]>()
 const SPLIT_ANSWERS_LIMIT = 400
@@ -290,19 +291,20 @@ function renderTokens(markdown: MarkdownParser, tokens: Token[], links: Links, r
 /**
  * Splits an answer into its top-level blocks with the Markdown renderer's own lexer, after formulas and
  * artifacts are taken out of the whole text (a display formula may hold blank lines). Reference links
- * resolve against the definitions of the whole answer, wherever in it they stand. The `live` answer
- * may spend more on its colours and formulas (see markdown-deferred.ts).
+ * resolve against the definitions of the whole answer, wherever in it they stand. A `live` answer is
+ * lexed from where its last step left off, and may spend more on its colours and formulas (see
+ * markdown-live.ts and markdown-deferred.ts).
  */
-export function markdownBlocks(text: unknown, live = false): MarkdownBlock[] {
-  startBudget(live)
+export function markdownBlocks(text: unknown, live?: GrowingAnswer): MarkdownBlock[] {
+  startBudget(!!live)
   const source = typeof text === 'string' ? text : ''
   if (!source) return []
-  const keys = splitAnswers.get(source)
+  const keys = live ? null : splitAnswers.get(source)
   if (keys) {
     const blocks = keys.map(cachedBlock)
     if (blocks.every((block) => block)) return blocks as MarkdownBlock[]
   }
-  const nonce = randomId()
+  const nonce = live?.nonce ?? randomId()
   const math = extractMath(source, `VCMATH${nonce}`)
   const art = expandArtifacts(math.text, `VCART${nonce}`, math.artifactsAt)
   const formulas = new Map(math.formulas.map((formula) => [formula.placeholder, formula]))
@@ -312,19 +314,31 @@ export function markdownBlocks(text: unknown, live = false): MarkdownBlock[] {
   const markdown = markdownParser()
   if (!markdown || !purifyLib()) return [plainBlock(restore(art.text))]
 
-  const tokens = markdown.lexer(art.text) as Lexed
+  const tokens = live
+    ? lexGrowing(art.text, live, {
+        all: (all) => markdown.lexer(all) as Lexed,
+        from: (rest, links) => {
+          const lexer = new markdown.Lexer(markdown.defaults)
+          Object.assign(lexer.tokens.links!, links)
+          return lexer.lex(rest)
+        },
+      })
+    : markdown.lexer(art.text) as Lexed
   const links = tokens.links && Object.keys(tokens.links).length ? JSON.stringify(tokens.links) : ''
   // A key is the block's own text with each placeholder spelled out as what it stands for, so that
   // no text of an answer can pass for a formula or an artifact; a block that may use a reference
   // link also depends on the answer's definitions.
   const keyOf = (raw: string): string => {
-    const spelled = raw.replace(/\0/g, '\0\0').replace(PLACEHOLDER, (placeholder) => {
+    const doubled = raw.includes('\0') ? raw.replace(/\0/g, '\0\0') : raw
+    const spelled = !raw.includes('@@VC') ? doubled : doubled.replace(PLACEHOLDER, (placeholder) => {
       const formula = formulas.get(placeholder)
       const written = formula?.source ?? artifacts.get(placeholder)?.source
       return written === undefined ? placeholder : `\0${formula ? 'M' : 'A'}${written.length}:${written}`
     })
     return links && raw.includes('[') ? `${spelled}\0L${links}` : spelled
   }
+  // The settled blocks of a live answer are the same tokens from step to step, with the same keys.
+  const known = live ? liveKeys : null
   const blocks: MarkdownBlock[] = []
   const fresh: Array<{ key: string; token: Token }> = []
   let done: Map<string, Rendered> | null = null
@@ -346,16 +360,22 @@ export function markdownBlocks(text: unknown, live = false): MarkdownBlock[] {
   }
   for (const token of tokens) {
     if (token.type === 'space' || token.type === 'def') continue
-    const key = keyOf(token.raw)
-    const known = cachedBlock(key)
-    if (known) {
-      blocks.push(known)
+    let key = known?.get(token)
+    if (key === undefined) {
+      key = keyOf(token.raw)
+      known?.set(token, key)
+    }
+    const cached = cachedBlock(key)
+    if (cached) {
+      blocks.push(cached)
       continue
     }
     fresh.push({ key, token })
-    blocks.push(blockOf(key, () => renderFresh().get(key)!))
+    const own = key
+    blocks.push(blockOf(own, () => renderFresh().get(own)!))
   }
-  remember(splitAnswers, source, blocks.map((block) => block.key), SPLIT_ANSWERS_LIMIT)
+  // Each step of a live answer is a text seen once.
+  if (!live) remember(splitAnswers, source, blocks.map((block) => block.key), SPLIT_ANSWERS_LIMIT)
   return blocks
 }
 
