@@ -45,7 +45,7 @@ function codeHtml({ raw, lang, key }: CodeCard): { html: string } | { job: numbe
   return resultFor(key, () => guess(raw), 'idle')
 }
 
-export const codeLanguage = (info: unknown): string => String(info ?? '').trim().split(/\s+/)[0]?.toLowerCase() ?? ''
+const codeLanguage = (info: unknown): string => String(info ?? '').trim().split(/\s+/)[0]?.toLowerCase() ?? ''
 
 export function makeCodeCard(code: string, info: unknown): CodeCard {
   const lang = codeLanguage(info)

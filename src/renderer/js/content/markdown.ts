@@ -18,8 +18,10 @@ export { ALLOWED_DATA_ATTRIBUTES, FORBIDDEN_TAGS } from './markdown-sanitize'
 /** What the placeholders of one rendering stand for. */
 interface Rendering {
   nonce: string
-  /** Set while a block is rendered when the renderer met raw HTML in it. */
-  rawHtml: boolean
+  /** The blocks, by their place among those rendered together, in which the renderer met raw HTML. */
+  rawHtml: Set<number>
+  /** The place of the block being rendered. */
+  block: number
   /** This rendering's placeholders, and an artifact's alone in its paragraph. */
   placeholders: RegExp
   loneArtifact: RegExp
@@ -80,8 +82,14 @@ function markdownParser(): MarkdownParser | null {
         current.cards.push(makeCodeCard(current.restore(token.text), token.lang))
         return `@@VCCODE${current.nonce}${current.cards.length - 1}@@\n`
       },
+      // The blocks rendered together are set apart by a mark of their own.
+      space(token: { vcBreak?: boolean }) {
+        if (!token.vcBreak || !current) return ''
+        current.block++
+        return `@@VCBREAK${current.nonce}@@`
+      },
       html(token: { text: string }) {
-        if (current) current.rawHtml = true
+        current?.rawHtml.add(current.block)
         return token.text
       },
       codespan(token: { text: string }) {
@@ -264,18 +272,16 @@ function plainBlock(text: string): MarkdownBlock {
  * through the sanitiser, all of those in one pass.
  */
 function renderTokens(markdown: MarkdownParser, tokens: Token[], links: Links, rendering: Rendering): Rendered[] {
-  const parts: string[] = []
-  const raw: boolean[] = []
+  let html: string
   current = rendering
   try {
-    for (const token of tokens) {
-      rendering.rawHtml = false
-      parts.push(markdown.parser(Object.assign([token], { links })))
-      raw.push(rendering.rawHtml)
-    }
+    const all = tokens.flatMap((token, i) => (i ? [{ type: 'space', raw: '', vcBreak: true }, token] : [token]))
+    html = markdown.parser(Object.assign(all, { links }))
   } finally {
     current = null
   }
+  const parts = html.split(`@@VCBREAK${rendering.nonce}@@`)
+  const raw = parts.map((_, i) => rendering.rawHtml.has(i))
   const trees = raw.some(Boolean) ? sanitiseBlocks(parts.filter((_, i) => raw[i]), rendering.nonce, rendering.restore) : []
   let next = 0
   return parts.map((part, i) => {
@@ -346,7 +352,7 @@ export function markdownBlocks(text: unknown, live?: GrowingAnswer): MarkdownBlo
   const renderFresh = (): Map<string, Rendered> => {
     if (done) return done
     const rendering: Rendering = {
-      nonce, rawHtml: false, formulas: math.formulas, artifacts: art.artifacts, cards: [], restore,
+      nonce, rawHtml: new Set(), block: 0, formulas: math.formulas, artifacts: art.artifacts, cards: [], restore,
       placeholders: new RegExp(`@@VC(MATH|ART|CODE)${nonce}(\\d+)@@`),
       loneArtifact: new RegExp(`<p>\\s*(@@VCART${nonce}\\d+@@)\\s*</p>`, 'g'),
     }

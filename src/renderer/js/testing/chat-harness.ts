@@ -6,6 +6,7 @@ import { decorateFileLinks } from '../content/file-links'
 import { enhanceMarkdown, renderMarkdown, renderMarkdownInto } from '../content/markdown'
 import { normalizeMessage } from '../content/messages'
 import { renderChat } from '../chat/chat'
+import { renderLiveMarkdown } from '../chat/live-chunks'
 import { applyLocalPermission } from '../chat/permissions'
 import { applyEvent } from '../chat/session-events'
 import { mountChat } from '../composer/composer'
@@ -22,7 +23,7 @@ function mount(): void {
 
 Object.assign(window, {
   __chat: {
-    state, resetSession, applyEvent, normalizeMessage, renderChat, renderMarkdown, renderMarkdownInto, enhanceMarkdown, decorateFileLinks,
+    state, resetSession, applyEvent, normalizeMessage, renderChat, renderMarkdown, renderMarkdownInto, renderLiveMarkdown, enhanceMarkdown, decorateFileLinks,
     applyLocalPermission, mount, unbindChatPanel, stub,
   },
 })
