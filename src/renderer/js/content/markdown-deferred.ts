@@ -5,14 +5,16 @@
 /** Marks an element still waiting for a result; the answer's own markup never keeps a data attribute like it. */
 export const PENDING = 'data-vc-pending'
 
-// What a first rendering may spend on formulas and colours before the rest is left for idle time,
+// What a rendering may spend on formulas and colours before the rest is left for idle time,
 // counted in characters of work rather than in time, so that the same answer always looks the same.
-// The live answer redraws only its last block, which would blink between plain and coloured text
-// on every step if it waited: it gets far more.
+// A long answer spends nothing: it shows its formulas and colours a moment later rather than hold
+// up its first paint. The live answer redraws only its last block, which would blink between
+// plain and coloured text on every step if it waited: it gets far more.
 const RENDER_BUDGET = 1_500
+const BUDGETED_ANSWER = 16_000
+const LIVE_BUDGET = 20_000
 /** What any one formula or block of code costs beyond its length: each call of the libraries costs about this much. */
 export const CALL_COST = 300
-const LIVE_BUDGET = 20_000
 // Idle work runs in slices of at most this long, so that a frame is never held up.
 const IDLE_SLICE_MS = 4
 
@@ -37,9 +39,17 @@ const waiting = new Map<number, HTMLElement[]>()
 let scheduled = false
 let allowance = 0
 
-/** Starts what a rendering may spend on its own. */
-export function startBudget(live = false): void {
-  allowance = live ? LIVE_BUDGET : RENDER_BUDGET
+/** Starts what the rendering of an answer of `length` characters may spend on its own. */
+export function startBudget(length: number, live = false): void {
+  allowance = live ? LIVE_BUDGET : length <= BUDGETED_ANSWER ? RENDER_BUDGET : 0
+}
+
+// Markup handed out as text with elements waiting in it, which no fragment tracks: while there may
+// be some, idle work also looks for them in the document.
+let loose = false
+
+export function markLoose(): void {
+  loose = true
 }
 
 /** Runs `fn` with nothing to spend: for blocks drawn again, which show what they showed before. */
@@ -110,7 +120,7 @@ function runQueued(): void {
   const start = performance.now()
   // Markup set as text, which no fragment tracked: one look over the document per slice.
   const inDocument = new Map<string, HTMLElement[]>()
-  if (typeof document !== 'undefined') {
+  if (loose && typeof document !== 'undefined') {
     for (const el of document.querySelectorAll<HTMLElement>(`[${PENDING}]`)) {
       const job = el.getAttribute(PENDING)!
       const list = inDocument.get(job)
@@ -139,6 +149,7 @@ function runQueued(): void {
     const html = keep(item.key, item.compute())
     for (const el of shown) if (el.getAttribute(PENDING) === String(job)) fill(el, html)
   }
+  if (!queued.size) loose = false
   schedule()
 }
 

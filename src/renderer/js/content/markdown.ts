@@ -6,7 +6,7 @@ import { writeClipboard } from '../kit/clipboard'
 import { icon, isSafeUrl } from '../kit/ui'
 import { artifactCardMarkup, expandArtifacts, type Artifact } from './markdown-artifacts'
 import { codeCardMarkup, makeCodeCard, type CodeCard } from './markdown-code'
-import { PENDING, startBudget, trackPending, withoutBudget } from './markdown-deferred'
+import { markLoose, PENDING, startBudget, trackPending, withoutBudget } from './markdown-deferred'
 import { escapeMarkup, randomId } from './markdown-escape'
 import { lexGrowing, type GrowingAnswer, type LexedToken, type LexedTokens, type LinkDefinitions } from './markdown-live'
 import { extractMath, formulaMarkup, type Formula } from './markdown-math'
@@ -302,8 +302,8 @@ function renderTokens(markdown: MarkdownParser, tokens: Token[], links: Links, r
  * markdown-live.ts and markdown-deferred.ts).
  */
 export function markdownBlocks(text: unknown, live?: GrowingAnswer): MarkdownBlock[] {
-  startBudget(!!live)
   const source = typeof text === 'string' ? text : ''
+  startBudget(source.length, !!live)
   if (!source) return []
   const keys = live ? null : splitAnswers.get(source)
   if (keys) {
@@ -416,6 +416,7 @@ export function renderMarkdown(text: unknown): string {
       html += box.innerHTML
     }
   }
+  if (html.includes(PENDING)) markLoose()
   return html
 }
 
