@@ -5,11 +5,11 @@ import { isSafeUrl } from '../kit/ui'
 import { purifyLib } from './vendor'
 
 /** The only data attributes an answer may carry: those this program itself reads. */
-export const ALLOWED_DATA_ATTRIBUTES = [
+const ALLOWED_DATA_ATTRIBUTES = [
   'data-code-id', 'data-lang', 'data-copy-code', 'data-artifact-open', 'data-raw', 'data-inline-artifact',
   'data-artifact-lang', 'data-artifact-title',
 ]
-export const FORBIDDEN_TAGS = ['form', 'input', 'button', 'textarea', 'select', 'style']
+const FORBIDDEN_TAGS = ['form', 'input', 'button', 'textarea', 'select', 'style']
 
 // The answer's own markup never styles, classes or targets anything: a link styled over the whole
 // window, or a class of this program's own controls, would act on the page itself.

@@ -13,8 +13,6 @@ import { extractMath, formulaMarkup, type Formula } from './markdown-math'
 import { linkAllowed, sanitiseBlocks, sanitiserKeeps } from './markdown-sanitize'
 import { markedLib, purifyLib } from './vendor'
 
-export { ALLOWED_DATA_ATTRIBUTES, FORBIDDEN_TAGS } from './markdown-sanitize'
-
 /** What the placeholders of one rendering stand for. */
 interface Rendering {
   nonce: string
