@@ -1,6 +1,7 @@
 // A 100 KB answer streamed in deltas of 40 characters, one reveal step per delta, in headless
 // Chromium: the time of each step (the delta handled, the reveal tick, the layout), beside the bare
-// Markdown pass of the whole text; and a 100 KB answer with 40 code blocks without a language,
+// Markdown pass of the whole text; the live answer's Markdown alone, drawn step by step into a body
+// of its own (no feed, no layout), beside the same pass; and a 100 KB answer with 40 code blocks without a language,
 // rendered the first time, beside the bare Markdown pass of it.
 import { openChatPage } from '../e2e/chat-page'
 import { report } from './lib'
@@ -54,10 +55,22 @@ try {
     window.setTimeout = original
     const sorted = (list: number[]) => [...list].sort((a, b) => a - b)
     const pick = (list: number[], p: number) => sorted(list)[Math.min(list.length - 1, Math.ceil((p / 100) * list.length) - 1)]
-    return { median: pick(steps, 50), p95: pick(steps, 95), bare: window.__bareMarkdownMs(text), count: steps.length }
+    const body = document.createElement('div')
+    const drawing: number[] = []
+    for (let at = 40; at < text.length + 40; at += 40) {
+      const start = performance.now()
+      c.renderLiveMarkdown(body, text.slice(0, at))
+      drawing.push(performance.now() - start)
+    }
+    return {
+      median: pick(steps, 50), p95: pick(steps, 95), drawMedian: pick(drawing, 50), drawP95: pick(drawing, 95),
+      bare: window.__bareMarkdownMs(text), count: steps.length,
+    }
   })
   report(`reveal step of a streamed 100 KB answer, median (${streamed.count} steps)`, streamed.median, streamed.bare, 'ms', 'bare Markdown pass')
   report('reveal step of that answer, p95', streamed.p95, streamed.bare, 'ms', 'bare Markdown pass')
+  report('  its Markdown alone per step, median', streamed.drawMedian, streamed.bare, 'ms', 'bare Markdown pass')
+  report('  its Markdown alone per step, p95', streamed.drawP95, streamed.bare, 'ms', 'bare Markdown pass')
 
   const unlabelled = await page.evaluate(() => {
     const c = window.__chat

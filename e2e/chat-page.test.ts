@@ -67,6 +67,12 @@ describe.skipIf(!available)('the real sanitiser', () => {
     '<math><mtext><table><mglyph><style><img src=x onerror="window.__pwned=1">',
     '<a title="$x^2$" href="$y$">a</a> and $a"><img src=x onerror="window.__pwned=1">$',
     '<button data-copy-code="code-aaaaaaa">copy</button><span data-file="/etc/passwd" data-wired="1" data-x="1">x</span>',
+    // Markdown blocks are built without the sanitiser; raw HTML beside them, inside them or open across them is not.
+    '# Title\n\n<div>\n\n<img src=x onerror="window.__pwned=1">\n\n</div>\n\n- item <span onclick="window.__pwned=1" data-vc-pending="1">x</span>\n- [j](javascript:window.__pwned=1)',
+    '| a | b |\n|---|---|\n| <img src=x onerror="window.__pwned=1"> | [l](jav&#x61;script:window.__pwned=1) |',
+    '[a](javascript&colon;window.__pwned=1) [b](&#106;avascript:window.__pwned=1) ![c](javascript:window.__pwned=1) <javascript:window.__pwned=1>',
+    '[t](https://x.test "a\\" onmouseover=\\"window.__pwned=1") [r][r]\n\n[r]: javascript:window.__pwned=1',
+    '<svg><a href="$x$"><text>$y$</text></a></svg>\n\n<math><mtext><table><mglyph><style><img src=x onerror="window.__pwned=1">\n\n$z$',
   ])('%s comes out inert', async (text) => {
     const found = await evaluate((input: string) => {
       const box = document.createElement('div')

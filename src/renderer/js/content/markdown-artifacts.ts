@@ -1,7 +1,7 @@
 // Artifact tags of an answer (a titled piece of code or a document) turned into inline cards. The
-// tag is swapped for a placeholder before the Markdown pass; the card is built as elements after the
-// sanitiser, so its content can only ever be text.
-import { h } from '../kit/ui'
+// tag is swapped for a placeholder before the Markdown pass; the card's markup is built here with
+// everything escaped, so its content can only ever be text.
+import { escapeMarkup } from './markdown-escape'
 
 export interface Artifact {
   placeholder: string
@@ -48,10 +48,10 @@ export function expandArtifacts(text: string, marker: string, at: ReadonlySet<nu
   return { text: out, artifacts }
 }
 
-export function artifactCard(artifact: Artifact): HTMLElement {
-  return h('div', { class: 'artifact-inline', 'data-artifact-lang': artifact.lang, 'data-artifact-title': artifact.title },
-    h('div', { class: 'artifact-inline-head' },
-      h('span', { class: 'artifact-inline-title' }, artifact.title),
-      h('button', { type: 'button', class: 'btn btn-ghost btn-sm', 'data-inline-artifact': artifact.identifier }, 'Открыть')),
-    h('pre', null, h('code', null, artifact.content)))
+export function artifactCardMarkup(artifact: Artifact): string {
+  const title = escapeMarkup(artifact.title)
+  return `<div class="artifact-inline" data-artifact-lang="${escapeMarkup(artifact.lang)}" data-artifact-title="${title}">`
+    + `<div class="artifact-inline-head"><span class="artifact-inline-title">${title}</span>`
+    + `<button type="button" class="btn btn-ghost btn-sm" data-inline-artifact="${escapeMarkup(artifact.identifier)}">Открыть</button></div>`
+    + `<pre><code>${escapeMarkup(artifact.content)}</code></pre></div>`
 }

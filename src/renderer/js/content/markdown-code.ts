@@ -1,16 +1,16 @@
 // Code blocks of an answer: coloured by the highlighter, or escaped when it is missing or fails.
-// Blocks without a known language are guessed later, in idle time.
-import { h, icon } from '../kit/ui'
-import { escapeMarkup, randomId } from './markdown-escape'
+// Colours are computed while the rendering's budget lasts and in idle time after that; blocks
+// without a known language are always guessed in idle time.
+import { icon } from '../kit/ui'
+import { CALL_COST, PENDING, resultFor } from './markdown-deferred'
+import { escapeMarkup } from './markdown-escape'
 import { hljsLib } from './vendor'
 
 export interface CodeCard {
-  id: string
   lang: string
   raw: string
-  html: string
-  /** The colouring job whose result the card still waits for. */
-  pending?: number
+  /** What its colours are kept by. */
+  key: string
 }
 
 const OPENABLE = new Set(['html', 'svg', 'markdown', 'md'])
@@ -18,24 +18,10 @@ const OPENABLE = new Set(['html', 'svg', 'markdown', 'md'])
 // more than a guess gives, so only short blocks are guessed, among the languages answers hold most.
 const AUTO_DETECT_LIMIT = 4_000
 const LIKELY_LANGUAGES = ['bash', 'javascript', 'typescript', 'python', 'json', 'xml', 'css', 'sql', 'yaml', 'go', 'rust', 'java', 'cpp', 'diff']
-// Guesses run in idle time, a few milliseconds at a time; the block shows escaped text until then.
-const GUESS_SLICE_MS = 4
-export const PENDING_COLOUR = 'data-vc-colour'
 
-// Coloured code by language and text: an answer is rendered again on every reveal step and redraw.
-const coloured = new Map<string, string>()
-const COLOURED_LIMIT = 1000
-
-function remember(key: string, html: string): void {
-  if (coloured.size >= COLOURED_LIMIT) coloured.delete(coloured.keys().next().value as string)
-  coloured.set(key, html)
-}
-
-function colourKnown(code: string, lang: string): string | null {
-  const hljs = hljsLib()
-  if (!hljs || !lang || !hljs.getLanguage(lang)) return null
+function colourKnown(code: string, lang: string): string {
   try {
-    return hljs.highlight(code, { language: lang, ignoreIllegals: true }).value
+    return hljsLib()!.highlight(code, { language: lang, ignoreIllegals: true }).value
   } catch {
     return escapeMarkup(code)
   }
@@ -51,100 +37,30 @@ function guess(code: string): string {
   return escapeMarkup(code)
 }
 
-interface Guess {
-  key: string
-  code: string
+/** The code's markup inside its `code` element, or the job whose colours it still waits for. */
+function codeHtml({ raw, lang, key }: CodeCard): { html: string } | { job: number } {
+  const hljs = hljsLib()
+  if (hljs && lang && hljs.getLanguage(lang)) return resultFor(key, () => colourKnown(raw, lang), CALL_COST + raw.length)
+  if (!hljs || raw.length > AUTO_DETECT_LIMIT) return { html: escapeMarkup(raw) }
+  return resultFor(key, () => guess(raw), 'idle')
 }
 
-let nextJob = 0
-const queued = new Map<number, Guess>()
-const jobByKey = new Map<string, number>()
-let scheduled = false
-
-type IdleWindow = { requestIdleCallback?: (run: () => void, options?: { timeout: number }) => number }
-
-function scheduleGuesses(): void {
-  if (scheduled || !queued.size) return
-  scheduled = true
-  const idle = (globalThis as IdleWindow).requestIdleCallback
-  if (idle) idle(runGuesses, { timeout: 500 })
-  else setTimeout(runGuesses, 16)
-}
-
-function runGuesses(): void {
-  scheduled = false
-  const start = performance.now()
-  for (const [job, item] of queued) {
-    if (performance.now() - start >= GUESS_SLICE_MS) break
-    queued.delete(job)
-    jobByKey.delete(item.key)
-    const html = guess(item.code)
-    remember(item.key, html)
-    if (typeof document === 'undefined') continue
-    for (const code of document.querySelectorAll<HTMLElement>(`code[${PENDING_COLOUR}="${job}"]`)) {
-      code.innerHTML = html
-      code.removeAttribute(PENDING_COLOUR)
-    }
-  }
-  scheduleGuesses()
-}
-
-const keyOf = (code: string, lang: string): string => `${lang}\n${code}`
-
-export function highlightCode(code: string, lang: string): { html: string; pending?: number } {
-  const key = keyOf(code, lang)
-  const known = coloured.get(key)
-  if (known !== undefined) return { html: known }
-  const html = colourKnown(code, lang)
-  if (html !== null || code.length > AUTO_DETECT_LIMIT || !hljsLib()) {
-    const shown = html ?? escapeMarkup(code)
-    remember(key, shown)
-    return { html: shown }
-  }
-  let job = jobByKey.get(key)
-  if (job === undefined) {
-    job = ++nextJob
-    queued.set(job, { key, code })
-    jobByKey.set(key, job)
-    scheduleGuesses()
-  }
-  return { html: escapeMarkup(code), pending: job }
-}
-
-/** Code of a kept rendering that waited for a guess gets the colours found since. */
-export function fillColouredCode(root: ParentNode): void {
-  for (const code of root.querySelectorAll<HTMLElement>(`code[${PENDING_COLOUR}]`)) {
-    const raw = code.dataset.raw
-    const lang = code.closest<HTMLElement>('.code-block')?.dataset.lang ?? ''
-    if (raw === undefined) continue
-    let text: string
-    try {
-      text = decodeURIComponent(raw)
-    } catch {
-      continue
-    }
-    const html = coloured.get(keyOf(text, lang))
-    if (html === undefined) continue
-    code.innerHTML = html
-    code.removeAttribute(PENDING_COLOUR)
-  }
-}
-
-export const codeLanguage = (info: unknown): string => String(info ?? '').trim().split(/\s+/)[0]?.toLowerCase() ?? ''
+const codeLanguage = (info: unknown): string => String(info ?? '').trim().split(/\s+/)[0]?.toLowerCase() ?? ''
 
 export function makeCodeCard(code: string, info: unknown): CodeCard {
   const lang = codeLanguage(info)
-  return { id: `code-${randomId()}`, lang, raw: code, ...highlightCode(code, lang) }
+  return { lang, raw: code, key: `C${lang}\n${code}` }
 }
 
-/** The full card, built as elements; only the highlighter's own markup is set as HTML. */
-export function codeCardNode(card: CodeCard): HTMLElement {
-  const code = h('code', { class: 'hljs', 'data-raw': encodeURIComponent(card.raw), [PENDING_COLOUR]: card.pending })
-  code.innerHTML = card.html
-  return h('div', { class: 'code-block', 'data-code-id': card.id, 'data-lang': card.lang },
-    h('div', { class: 'code-head' },
-      h('span', { class: 'code-lang' }, card.lang || 'text'),
-      OPENABLE.has(card.lang) ? h('button', { type: 'button', class: 'btn btn-ghost btn-sm', 'data-artifact-open': card.id }, 'Открыть') : null,
-      h('button', { type: 'button', class: 'icon-btn sm', 'data-copy-code': card.id, title: 'Скопировать', html: icon('copy', 13) })),
-    h('pre', null, code))
+let copyIcon = ''
+
+/** The full card under the id `id`; only the highlighter's own markup is not escaped here. */
+export function codeCardMarkup(card: CodeCard, id: string): string {
+  const shown = codeHtml(card)
+  const lang = escapeMarkup(card.lang)
+  const pending = 'job' in shown ? ` ${PENDING}="${shown.job}"` : ''
+  const open = OPENABLE.has(card.lang) ? `<button type="button" class="btn btn-ghost btn-sm" data-artifact-open="${id}">Открыть</button>` : ''
+  return `<div class="code-block" data-code-id="${id}" data-lang="${lang}"><div class="code-head"><span class="code-lang">${lang || 'text'}</span>${open}`
+    + `<button type="button" class="icon-btn sm" data-copy-code="${id}" title="Скопировать">${(copyIcon ||= icon('copy', 13))}</button></div>`
+    + `<pre><code class="hljs" data-raw="${encodeURIComponent(card.raw).replace(/'/g, '&#39;')}"${pending}>${'job' in shown ? escapeMarkup(card.raw) : shown.html}</code></pre></div>`
 }

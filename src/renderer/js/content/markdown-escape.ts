@@ -1,9 +1,24 @@
 // HTML escaping of the Markdown module: unlike the kit's, it also replaces the single quote.
-export const escapeMarkup = (value: unknown): string =>
-  String(value ?? '').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;')
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
+const SPECIAL = /[&<>"']/
+const SPECIALS = /[&<>"']/g
+
+export const escapeMarkup = (value: unknown): string => {
+  const text = String(value ?? '')
+  return SPECIAL.test(text) ? text.replace(SPECIALS, (ch) => ESCAPES[ch]!) : text
+}
+
+// Random values drawn in batches: a long answer needs one id per code card.
+const pool = new Uint32Array(512)
+let used = pool.length
 
 /** Seven random base-36 characters, from the platform's cryptographic source: no answer can guess them. */
 export const randomId = (): string => {
-  const [a, b] = crypto.getRandomValues(new Uint32Array(2))
-  return (a!.toString(36) + b!.toString(36)).padStart(7, '0').slice(-7)
+  if (used + 2 > pool.length) {
+    crypto.getRandomValues(pool)
+    used = 0
+  }
+  const a = pool[used++]!
+  const b = pool[used++]!
+  return (a.toString(36) + b.toString(36)).padStart(7, '0').slice(-7)
 }

@@ -1,5 +1,6 @@
 // TeX formulas of an answer: taken out of the text before the Markdown pass (code and artifacts stay
-// as they are), rendered once each, and put back later into text nodes of the sanitised document.
+// as they are), rendered once each, and put back where the text of the rendering shows them.
+import { CALL_COST, PENDING, resultFor } from './markdown-deferred'
 import { escapeMarkup } from './markdown-escape'
 import { katexLib } from './vendor'
 
@@ -7,7 +8,10 @@ export interface Formula {
   placeholder: string
   /** The formula as written, delimiters included: what an attribute gets back instead of markup. */
   source: string
-  html: string
+  body: string
+  display: boolean
+  /** What its rendering is kept by. */
+  key: string
 }
 
 const ARTIFACT_OPEN = /^<((?:[A-Za-z]{3})?[Aa]rtifact)(?=[\s>])/
@@ -20,25 +24,20 @@ export function isInlineMath(body: string): boolean {
   return INLINE_SYMBOLS.test(body)
 }
 
-// Rendered formulas depend only on their source, and a streamed answer renders the same ones many times.
-const rendered = new Map<string, string>()
-const RENDERED_LIMIT = 4000
-
-export function renderMath(body: string, display: boolean): string {
-  const key = `${display ? 'D' : 'I'}${body}`
-  const known = rendered.get(key)
-  if (known !== undefined) return known
-  let html: string
+function renderMath(body: string, display: boolean): string {
   const katex = katexLib()
   try {
     if (!katex) throw new Error('no math renderer')
-    html = katex.renderToString(body, { displayMode: display, throwOnError: false, strict: false, trust: false, output: 'htmlAndMathml' })
+    return katex.renderToString(body, { displayMode: display, throwOnError: false, strict: false, trust: false, output: 'htmlAndMathml' })
   } catch {
-    html = `<span class="math-fallback">${escapeMarkup(body)}</span>`
+    return `<span class="math-fallback">${escapeMarkup(body)}</span>`
   }
-  if (rendered.size >= RENDERED_LIMIT) rendered.delete(rendered.keys().next().value as string)
-  rendered.set(key, html)
-  return html
+}
+
+/** The formula's markup, or, while it waits for idle time, its TeX as written in a waiting element. */
+export function formulaMarkup(formula: Formula): string {
+  const shown = resultFor(formula.key, () => renderMath(formula.body, formula.display), CALL_COST + formula.body.length)
+  return 'html' in shown ? shown.html : `<span ${PENDING}="${shown.job}">${escapeMarkup(formula.source)}</span>`
 }
 
 /**
@@ -95,7 +94,7 @@ export function extractMath(text: string, marker: string): { text: string; formu
   const formula = (start: number, end: number, body: string, display: boolean): void => {
     flush(start)
     const placeholder = `@@${marker}${formulas.length}@@`
-    formulas.push({ placeholder, source: text.slice(start, end), html: renderMath(body, display) })
+    formulas.push({ placeholder, source: text.slice(start, end), body, display, key: `M${display ? 'D' : 'I'}${body}` })
     out.push(placeholder)
     written += placeholder.length
     copied = end

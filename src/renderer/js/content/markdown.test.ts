@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { installVendorGlobals } from '../testing/vendor-globals'
-import { enhanceMarkdown, renderMarkdown } from './markdown'
+import { enhanceMarkdown, renderMarkdown, renderMarkdownInto } from './markdown'
 import { artifactLang } from './markdown-artifacts'
 import { extractMath, isInlineMath } from './markdown-math'
 
@@ -284,5 +284,84 @@ describe('answers rendered block by block', () => {
     // A later rendering of the same block takes the colours found.
     expect(render('```\n' + code + '```\n').querySelector('.code-block code span[class^="hljs-"]')).not.toBeNull()
     box.remove()
+  })
+})
+
+describe('links and pictures of Markdown blocks without raw HTML', () => {
+  // Built by the renderer itself, they follow the sanitiser's rules: the attributes each keeps.
+  const attributes = (el: Element | null): string[] => (el ? [...el.attributes].map((a) => `${a.name}=${a.value}`) : ['none'])
+
+  it.each([
+    ['a javascript: link', '[a](javascript:alert(1))', 'a', []],
+    ['a scheme spelled with an entity', '[a](javascript&colon;alert(1))', 'a', []],
+    ['a scheme with a numeric entity', '[a](&#106;avascript:alert(1))', 'a', []],
+    ['a blob link', '[a](blob:https://x.test/1)', 'a', []],
+    ['a data link', '[a](data:text/html,<b>x</b>)', 'a', []],
+    ['a title that could close markup', '[a](https://x.test "t ]> u")', 'a', ['href=https://x.test', 'target=_blank', 'rel=noopener noreferrer']],
+    ['a title with spaces around it', '[a](https://x.test " t ")', 'a', ['href=https://x.test', 'title=t', 'target=_blank', 'rel=noopener noreferrer']],
+    ['an address with an ampersand', '[a](https://x.test/?a=1&b=2)', 'a', ['href=https://x.test/?a=1&b=2', 'target=_blank', 'rel=noopener noreferrer']],
+    ['a quote breaking out of the title', '[a](https://x.test "x\\" onclick=\\"alert(1)")', 'a', ['href=https://x.test', 'title=x" onclick="alert(1)', 'target=_blank', 'rel=noopener noreferrer']],
+    ['a reference to a javascript: definition', '[a][r]\n\n[r]: javascript:alert(1)', 'a', []],
+    ['a picture of a data page', '![p](data:text/html,x)', 'img', ['alt=p']],
+    ['a data picture', '![p](data:image/png;base64,AAAA)', 'img', ['src=data:image/png;base64,AAAA', 'alt=p']],
+    ['a javascript: picture', '![p](javascript:alert(1) "t")', 'img', ['alt=p', 'title=t']],
+    ['a formula in a picture\'s text and address', '![f $x^2$](https://x.test/$y$.png)', 'img', ['src=https://x.test/$y$.png', 'alt=f $x^2$']],
+  ])('%s', (_name, text, selector, expected) => {
+    expect(attributes(render(text).querySelector(selector))).toEqual(expected)
+  })
+
+  it('a task list keeps its text but not its boxes', () => {
+    const box = render('- [ ] todo\n- [x] done')
+    expect(box.querySelector('input')).toBeNull()
+    expect([...box.querySelectorAll('li')].map((li) => li.textContent!.trim())).toEqual(['todo', 'done'])
+  })
+
+  it('hostile raw HTML in one block leaves the Markdown blocks around it as they are', () => {
+    const box = render('# Title [x](https://x.test)\n\n<div onclick="alert(1)">\n\n<img src=x onerror=alert(1)>\n\n</div>\n\n- [j](javascript:alert(1)) and `<b>`')
+    expect(liveParts(box)).toEqual([])
+    expect(box.querySelector('h1 a')!.getAttribute('href')).toBe('https://x.test')
+    expect(box.querySelector('li a')!.hasAttribute('href')).toBe(false)
+    expect(box.querySelector('li code')!.textContent).toBe('<b>')
+  })
+})
+
+describe('formulas and colours of a long answer', () => {
+  const long = Array.from({ length: 40 }, (_, i) => `Step ${i}: $x_{${i}}^2 + y_{${i}}$\n\n\`\`\`python\nvalue_${i} = compute(${i})\n\`\`\`\n`).join('\n')
+  const waiting = (box: Element) => box.querySelectorAll('[data-vc-pending]').length
+
+  it('come in idle time, wherever the rendering is by then, and the answer drawn again has them at once', async () => {
+    const shown = document.createElement('div')
+    document.body.appendChild(shown)
+    renderMarkdownInto(shown, long)
+    const detached = document.createElement('div')
+    renderMarkdownInto(detached, long.replace(/x_/g, 'w_').replace(/value_/g, 'item_'))
+    expect(waiting(shown)).toBeGreaterThan(0)
+    // Until then a formula shows its TeX as written.
+    expect(shown.textContent).toContain('$x_{39}^2 + y_{39}$')
+    await vi.waitFor(() => expect(waiting(shown) + waiting(detached)).toBe(0), { timeout: 5000 })
+    for (const box of [shown, detached]) {
+      expect(box.querySelectorAll('.katex')).toHaveLength(40)
+      expect(box.querySelectorAll('.code-block code span[class^="hljs-"]').length).toBeGreaterThanOrEqual(40)
+    }
+    const again = render(long)
+    expect(waiting(again)).toBe(0)
+    expect(again.querySelectorAll('.katex')).toHaveLength(40)
+    shown.remove()
+  })
+
+  it('markup set as text after its results came gets them when it is enhanced', async () => {
+    const text = long.replace(/x_/g, 'z_').replace(/value_/g, 'other_')
+    const markup = renderMarkdown(text)
+    const early = document.createElement('div')
+    early.innerHTML = markup
+    document.body.appendChild(early)
+    await vi.waitFor(() => expect(waiting(early)).toBe(0), { timeout: 5000 })
+    const late = document.createElement('div')
+    late.innerHTML = markup
+    expect(waiting(late)).toBeGreaterThan(0)
+    enhanceMarkdown(late)
+    expect(waiting(late)).toBe(0)
+    expect(late.querySelectorAll('.katex')).toHaveLength(40)
+    early.remove()
   })
 })

@@ -1,224 +1,193 @@
-// Answers in Markdown turned into safe HTML: formulas, artifacts and code blocks are taken out first,
-// the rest is rendered and sanitised, and then those parts are put back as elements of their own.
-// Nothing from the answer is ever inserted into the document after the sanitiser has seen it.
+// Answers in Markdown turned into safe HTML: formulas and artifacts are taken out first, the rest
+// is split into the renderer's top-level blocks and each block rendered once and kept by its text.
+// A block built from escaped text only is kept as markup; a block holding raw HTML goes through
+// the sanitiser. Nothing from the answer reaches the document without one of the two.
 import { writeClipboard } from '../kit/clipboard'
-import { isSafeUrl, icon } from '../kit/ui'
-import { artifactCard, expandArtifacts, type Artifact } from './markdown-artifacts'
-import { PENDING_COLOUR, codeCardNode, fillColouredCode, makeCodeCard, type CodeCard } from './markdown-code'
-import { randomId } from './markdown-escape'
-import { extractMath, type Formula } from './markdown-math'
+import { icon, isSafeUrl } from '../kit/ui'
+import { artifactCardMarkup, expandArtifacts, type Artifact } from './markdown-artifacts'
+import { codeCardMarkup, makeCodeCard, type CodeCard } from './markdown-code'
+import { markLoose, PENDING, startBudget, trackPending, withoutBudget } from './markdown-deferred'
+import { escapeMarkup, randomId } from './markdown-escape'
+import { lexGrowing, type GrowingAnswer, type LexedToken, type LexedTokens, type LinkDefinitions } from './markdown-live'
+import { extractMath, formulaMarkup, type Formula } from './markdown-math'
+import { linkAllowed, sanitiseBlocks, sanitiserKeeps } from './markdown-sanitize'
 import { markedLib, purifyLib } from './vendor'
 
-/** The only data attributes an answer may carry: those this program itself reads. */
-export const ALLOWED_DATA_ATTRIBUTES = [
-  'data-code-id', 'data-lang', 'data-copy-code', 'data-artifact-open', 'data-raw', 'data-inline-artifact',
-  'data-artifact-lang', 'data-artifact-title',
-]
-export const FORBIDDEN_TAGS = ['form', 'input', 'button', 'textarea', 'select', 'style']
-
-// The answer's own markup never styles, classes or targets anything: a link styled over the whole
-// window, or a class of this program's own controls, would act on the page itself.
-const FORBIDDEN_ATTRIBUTES = ['style', 'class', 'target']
-
-/** Marks the renderer's own code-card places; its value is drawn anew for every rendering. */
-const SLOT = 'data-vc-slot'
-
-const SANITIZE = {
-  ALLOW_DATA_ATTR: false,
-  ADD_ATTR: [SLOT, ...ALLOWED_DATA_ATTRIBUTES],
-  FORBID_ATTR: FORBIDDEN_ATTRIBUTES,
-  FORBID_TAGS: FORBIDDEN_TAGS,
-  // The sanitiser's own address rule, with file links kept for the file links of the chat.
-  ALLOWED_URI_REGEXP: /^(?:(?:https?|mailto|tel|file):|[^a-z]|[a-z+.\-]+(?:[^a-z+.\-:]|$))/i,
-}
-
-// Addresses a link of an answer may keep beyond the page's safe ones: mail and telephone links go
-// to the system, file links become the chat's file links.
-const LINK_SCHEMES = /^(?:mailto|tel|file):/i
-// eslint-disable-next-line no-control-regex
-const linkAllowed = (value: string): boolean => isSafeUrl(value) || LINK_SCHEMES.test(value.replace(/[\u0000-\u0020\u007f]+/g, ''))
-
+/** What the placeholders of one rendering stand for. */
 interface Rendering {
-  cards: Map<string, CodeCard>
-  restore: (text: string) => string
   nonce: string
+  /** The blocks, by their place among those rendered together, in which the renderer met raw HTML. */
+  rawHtml: Set<number>
+  /** The place of the block being rendered. */
+  block: number
+  /** This rendering's placeholders, and an artifact's alone in its paragraph. */
+  placeholders: RegExp
+  loneArtifact: RegExp
+  formulas: Formula[]
+  artifacts: Artifact[]
+  cards: CodeCard[]
+  restore: (text: string) => string
 }
 
-// The renderer's hooks need the rendering under way; renderMarkdown is synchronous and never nested.
-let current: Rendering | null = null
+type Token = LexedToken
+type Links = LinkDefinitions
+type Lexed = LexedTokens
+
 interface MarkdownParser {
   lexer(text: string): unknown[]
   parser(tokens: unknown[]): string
+  defaults: unknown
+  Lexer: new (options: unknown) => { tokens: Lexed; lex(text: string): Lexed }
 }
 
+// The renderer's hooks need the rendering under way; a block is rendered synchronously and never nested.
+let current: Rendering | null = null
 let parser: MarkdownParser | null = null
+
+const restored = (text: string): string => (current ? current.restore(text) : text)
+
+// The document's own reading of an attribute value the renderer wrote: entities decoded.
+let decoder: HTMLTextAreaElement | null = null
+function attributeValue(markup: string): string {
+  if (!markup.includes('&')) return markup
+  decoder ??= document.createElement('textarea')
+  decoder.innerHTML = markup
+  return decoder.value
+}
+
+/** An attribute of the renderer's own markup, or nothing where the sanitiser would drop it. */
+function attribute(name: string, markup: string, address: false | 'a' | 'img' = false): string {
+  const kept = sanitiserKeeps(attributeValue(markup), address)
+  if (kept === null) return ''
+  // Placeholders inside attributes go back to what the answer wrote: formulas never land there.
+  const value = restored(kept)
+  if (address && !(address === 'a' ? linkAllowed : isSafeUrl)(value)) return ''
+  return ` ${name}="${escapeMarkup(value)}"`
+}
 
 function markdownParser(): MarkdownParser | null {
   if (parser) return parser
   const marked = markedLib()
   if (!marked) return null
+  const base = marked.Renderer.prototype
   parser = new marked.Marked({
     gfm: true,
     breaks: false,
     renderer: {
       code(token: { text: string; lang?: string }) {
         // Indented blocks were not protected from formula extraction: their formulas go back as written.
-        const card = makeCodeCard(current ? current.restore(token.text) : token.text, token.lang)
-        current?.cards.set(card.id, card)
-        return `<div ${SLOT}="${current?.nonce ?? ''}" data-code-id="${card.id}"></div>\n`
+        if (!current) return ''
+        current.cards.push(makeCodeCard(current.restore(token.text), token.lang))
+        return `@@VCCODE${current.nonce}${current.cards.length - 1}@@\n`
+      },
+      // The blocks rendered together are set apart by a mark of their own.
+      space(token: { vcBreak?: boolean }) {
+        if (!token.vcBreak || !current) return ''
+        current.block++
+        return `@@VCBREAK${current.nonce}@@`
+      },
+      html(token: { text: string }) {
+        current?.rawHtml.add(current.block)
+        return token.text
+      },
+      codespan(token: { text: string }) {
+        return `<code>${escapeMarkup(restored(token.text))}</code>`
+      },
+      // A task list's box is a form control: it goes, as the sanitiser would take it out.
+      checkbox() {
+        return ' '
+      },
+      link(this: unknown, token: unknown) {
+        const html = base.link!.call(this, token)
+        const open = /^<a href="([^"]*)"(?: title="([^"]*)")?>/.exec(html)
+        if (!open) return html
+        const [tag, href = '', title] = open
+        const kept = attribute('href', href, 'a')
+        // Every link opens outside, with no way back to this page.
+        const target = kept ? ' target="_blank" rel="noopener noreferrer"' : ''
+        return `<a${kept}${title === undefined ? '' : attribute('title', title)}${target}>${html.slice(tag.length)}`
+      },
+      image(this: unknown, token: unknown) {
+        const html = base.image!.call(this, token)
+        const found = /^<img src="([^"]*)" alt="([^"]*)"(?: title="([^"]*)")?>$/.exec(html)
+        if (!found) return html
+        const [, src = '', alt = '', title] = found
+        return `<img${attribute('src', src, 'img')}${attribute('alt', alt)}${title === undefined ? '' : attribute('title', title)}>`
       },
     },
-  })
+  }) as unknown as MarkdownParser
   return parser
 }
 
 const PLACEHOLDER = /@@VC(?:MATH|ART)[a-z0-9]{7}\d+@@/g
 
-const DROPPED_TAGS = new Set([...FORBIDDEN_TAGS, 'script', 'iframe', 'object', 'embed', 'frame', 'frameset', 'base', 'meta', 'link', 'template'])
-const ALLOWED_DATA = new Set([SLOT, ...ALLOWED_DATA_ATTRIBUTES])
+/** A piece of a block's markup: text as it stands, or a part made anew on every use (card ids, waiting results). */
+type Piece = string | (() => string)
 
-/**
- * A second look over the sanitised tree, which the formula pass walks anyway: whatever the sanitiser
- * let through that could run code or forge this program's own markers goes, and formula placeholders
- * that ended up inside attributes go back to the TeX as written.
- */
-function scrubAndRestore(root: DocumentFragment, rendering: Rendering, marker: string): void {
-  for (const el of [...root.querySelectorAll('*')]) {
-    if (DROPPED_TAGS.has(el.localName)) {
-      el.remove()
-      continue
-    }
-    for (const attr of [...el.attributes]) {
-      const name = attr.name.toLowerCase()
-      if (name.startsWith('on') || FORBIDDEN_ATTRIBUTES.includes(name) || (name.startsWith('data-') && !ALLOWED_DATA.has(name))) {
-        el.removeAttribute(attr.name)
-        continue
-      }
-      const value = attr.value.includes(marker) ? rendering.restore(attr.value) : attr.value
-      const allowed = name === 'href' && el.localName === 'a' ? linkAllowed : isSafeUrl
-      if ((name === 'href' || name === 'src' || name === 'action' || name === 'formaction' || name === 'xlink:href') && !allowed(value)) el.removeAttribute(attr.name)
-      else if (value !== attr.value) el.setAttribute(attr.name, value)
-    }
-    // Every link opens outside, with no way back to this page.
-    if (el.localName === 'a' && el.hasAttribute('href')) {
-      el.setAttribute('target', '_blank')
-      el.setAttribute('rel', 'noopener noreferrer')
-    }
+/** A rendered block: markup pieces when it was built from escaped text, a sanitised tree when it held raw HTML. */
+type Rendered = { pieces: Piece[] } | { tree: DocumentFragment }
+
+/** The markup a placeholder of the rendering stands for in text; null for one it does not know. */
+function placeholderMarkup(rendering: Rendering, kind: string, index: number): Piece | null {
+  if (kind === 'MATH') {
+    const formula = rendering.formulas[index]
+    return formula ? () => formulaMarkup(formula) : null
   }
-}
-
-// Parsed formulas by their markup: a streamed answer inserts the same formulas on every tick.
-const parsedFormulas = new Map<string, DocumentFragment>()
-
-function keepFormula(html: string, parsed: DocumentFragment): void {
-  if (parsedFormulas.size >= 2000) parsedFormulas.delete(parsedFormulas.keys().next().value as string)
-  parsedFormulas.set(html, parsed)
-}
-
-/** The math renderer's own markup of every new formula of an answer, parsed in one go. */
-function parseFormulas(formulas: Iterable<Formula>): void {
-  const fresh = [...new Set([...formulas].map((formula) => formula.html))].filter((html) => !parsedFormulas.has(html))
-  if (!fresh.length) return
-  const template = document.createElement('template')
-  template.innerHTML = fresh.map((html) => `<vc-formula>${html}</vc-formula>`).join('')
-  const boxes = [...template.content.children]
-  if (boxes.length !== fresh.length || boxes.some((box) => box.localName !== 'vc-formula')) return
-  fresh.forEach((html, i) => {
-    const parsed = document.createElement('template').content
-    parsed.append(...boxes[i]!.childNodes)
-    keepFormula(html, parsed)
-  })
-}
-
-function formulaFragment(html: string): Node {
-  let parsed = parsedFormulas.get(html)
-  if (!parsed) {
-    const template = document.createElement('template')
-    template.innerHTML = html
-    parsed = template.content
-    keepFormula(html, parsed)
+  if (kind === 'ART') {
+    const artifact = rendering.artifacts[index]
+    return artifact ? artifactCardMarkup(artifact) : null
   }
-  return parsed.cloneNode(true)
+  const card = rendering.cards[index]
+  return card ? () => codeCardMarkup(card, `code-${randomId()}`) : null
+}
+
+/** Markup built from escaped text: each placeholder becomes what it stands for; an artifact alone in its paragraph replaces it. */
+function markupPieces(html: string, rendering: Rendering): Piece[] {
+  const parts = html.replace(rendering.loneArtifact, '$1').split(rendering.placeholders)
+  const pieces: Piece[] = [parts[0]!]
+  for (let i = 1; i < parts.length; i += 3) {
+    const piece = placeholderMarkup(rendering, parts[i]!, Number(parts[i + 1]))
+    pieces.push(piece ?? `@@VC${parts[i]}${rendering.nonce}${parts[i + 1]}@@`, parts[i + 2]!)
+  }
+  return pieces
 }
 
 const inCode = (node: Node): boolean => !!node.parentElement?.closest('code, pre')
 
-function insertPlaceholders(
-  root: DocumentFragment, rendering: Rendering, marker: string, formulas: Map<string, Formula>, artifacts: Map<string, Artifact>,
-): void {
+function parsed(markup: string): DocumentFragment {
+  const template = document.createElement('template')
+  template.innerHTML = markup
+  return template.content
+}
+
+/** Placeholders in the text of a sanitised tree become what they stand for; inside code they show what was written. */
+function insertPlaceholders(root: DocumentFragment, rendering: Rendering): void {
   const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT)
   const hits: Text[] = []
   for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-    if ((node as Text).data.includes(marker)) hits.push(node as Text)
+    if ((node as Text).data.includes(rendering.nonce)) hits.push(node as Text)
   }
   for (const node of hits) {
-    // Code shows what was written, formulas and artifact tags included.
     if (inCode(node)) {
       node.data = rendering.restore(node.data)
       continue
     }
-    const parts = node.data.split(/(@@VC(?:MATH|ART)[a-z0-9]{7}\d+@@)/)
     const parent = node.parentNode
     if (!parent) continue
-    const lone = parts.length === 3 && !parts[0].trim() && !parts[2].trim()
-    const artifact = artifacts.get(parts[1] ?? '')
-    if (lone && artifact && parent instanceof Element && parent.tagName === 'P' && parent.childNodes.length === 1) {
-      parent.replaceWith(artifactCard(artifact))
-      continue
+    const parts = node.data.split(rendering.placeholders)
+    const pieces: Node[] = [document.createTextNode(parts[0]!)]
+    for (let i = 1; i < parts.length; i += 3) {
+      const piece = placeholderMarkup(rendering, parts[i]!, Number(parts[i + 1]))
+      const markup = typeof piece === 'function' ? piece() : piece
+      pieces.push(markup === null ? document.createTextNode(`@@VC${parts[i]}${rendering.nonce}${parts[i + 1]}@@`) : parsed(markup), document.createTextNode(parts[i + 2]!))
     }
-    const pieces: Node[] = parts.map((part) => {
-      const formula = formulas.get(part)
-      if (formula) return formulaFragment(formula.html)
-      const card = artifacts.get(part)
-      if (card) return artifactCard(card)
-      return document.createTextNode(part)
-    })
-    node.replaceWith(...pieces)
+    const lone = parts.length === 4 && !parts[0]!.trim() && !parts[3]!.trim() && parts[1] === 'ART'
+    if (lone && parent instanceof Element && parent.localName === 'p' && parent.childNodes.length === 1) parent.replaceWith(pieces[1]!)
+    else node.replaceWith(...pieces)
   }
 }
 
-function fillCodeCards(root: DocumentFragment, rendering: Rendering): void {
-  const places: Array<[HTMLElement, CodeCard]> = []
-  for (const el of [...root.querySelectorAll<HTMLElement>(`[${SLOT}], [data-code-id]`)]) {
-    const card = rendering.cards.get(el.getAttribute('data-code-id') ?? '')
-    if (card && el.getAttribute(SLOT) === rendering.nonce && !el.firstChild) places.push([el, card])
-    else {
-      // Anything else carrying a place mark or a card id came from the answer's own markup.
-      el.removeAttribute(SLOT)
-      el.removeAttribute('data-code-id')
-    }
-  }
-  for (const [el, card] of places) el.replaceWith(codeCardNode(card))
-}
-
-/** One top-level block of an answer: its key (what its rendering depends on) and its rendering. */
-export interface MarkdownBlock {
-  key: string
-  render: () => DocumentFragment
-}
-
-interface Token {
-  type: string
-  raw: string
-}
-
-type Lexed = Token[] & { links?: Record<string, { href?: string | null; title?: string | null }> }
-
-// Rendered blocks by key, oldest first: an answer drawn again (every redraw, the committed answer after
-// streaming, the same answer in another view) costs a clone per block instead of a rendering.
-const renderedBlocks = new Map<string, DocumentFragment>()
-const RENDERED_BLOCKS_LIMIT = 6000
-// The block keys of whole answers, so that an answer seen before is not even split again.
-const splitAnswers = new Map<string, string[]>()
-const SPLIT_ANSWERS_LIMIT = 400
-
-function remember<V>(map: Map<string, V>, key: string, value: V, limit: number): void {
-  map.delete(key)
-  if (map.size >= limit) map.delete(map.keys().next().value as string)
-  map.set(key, value)
-}
-
-/** Each card of a clone gets a fresh id, with its buttons, as every rendering does. */
+/** Each card of a copy gets a fresh id, with its buttons, as every rendering does. */
 function renewCardIds(root: DocumentFragment): void {
   for (const card of root.querySelectorAll<HTMLElement>('.code-block[data-code-id]')) {
     const id = `code-${randomId()}`
@@ -230,49 +199,118 @@ function renewCardIds(root: DocumentFragment): void {
   }
 }
 
-function cachedBlock(key: string): MarkdownBlock | null {
-  const known = renderedBlocks.get(key)
-  if (!known) return null
+const joined = (pieces: Piece[]): string => pieces.map((piece) => (typeof piece === 'string' ? piece : piece())).join('')
+
+/** A fresh tree of a sanitised block, with fresh card ids and the results found since. */
+function treeCopy(tree: DocumentFragment): DocumentFragment {
+  const copy = tree.cloneNode(true) as DocumentFragment
+  renewCardIds(copy)
+  trackPending(copy)
+  return copy
+}
+
+function fragmentOf(markup: string): DocumentFragment {
+  const root = parsed(markup)
+  if (markup.includes(PENDING)) trackPending(root)
+  return root
+}
+
+/** One top-level block of an answer: its key (what its rendering depends on) and its rendering. */
+export interface MarkdownBlock {
+  key: string
+  render: () => DocumentFragment
+  /** The block as markup when it was built from escaped text; null for a sanitised tree. */
+  markup: () => string | null
+}
+
+// Rendered blocks by key, oldest first: an answer drawn again (every redraw, the committed answer after
+// streaming, the same answer in another view) costs a join per block instead of a rendering.
+const renderedBlocks = new Map<string, Rendered>()
+const RENDERED_BLOCKS_LIMIT = 6000
+// The keys of a live answer's tokens: the settled ones are the same objects on every step.
+const liveKeys = new WeakMap<Token, string>()
+// The block keys of whole answers, so that an answer seen before is not even split again.
+const splitAnswers = new Map<string, string[]>()
+const SPLIT_ANSWERS_LIMIT = 400
+
+function remember<V>(map: Map<string, V>, key: string, value: V, limit: number): void {
+  map.delete(key)
+  if (map.size >= limit) map.delete(map.keys().next().value as string)
+  map.set(key, value)
+}
+
+function blockOf(key: string, rendered: () => Rendered): MarkdownBlock {
   return {
     key,
     render: () => {
-      const copy = known.cloneNode(true) as DocumentFragment
-      renewCardIds(copy)
-      fillColouredCode(copy)
-      return copy
+      const done = rendered()
+      return 'pieces' in done ? fragmentOf(joined(done.pieces)) : treeCopy(done.tree)
+    },
+    markup: () => {
+      const done = rendered()
+      return 'pieces' in done ? joined(done.pieces) : null
     },
   }
 }
 
+function cachedBlock(key: string): MarkdownBlock | null {
+  const known = renderedBlocks.get(key)
+  if (!known) return null
+  const block = blockOf(key, () => known)
+  // A block drawn before shows what it showed then, with the results found since; the rest stays for idle time.
+  return { key, render: () => withoutBudget(block.render), markup: () => withoutBudget(block.markup) }
+}
+
 function plainBlock(text: string): MarkdownBlock {
-  return {
-    key: text,
-    render: () => {
-      const template = document.createElement('template')
-      template.content.append(text)
-      return template.content
-    },
+  return blockOf(text, () => ({ pieces: [escapeMarkup(text)] }))
+}
+
+/**
+ * Renders the blocks not seen before: those of escaped text to markup pieces, those with raw HTML
+ * through the sanitiser, all of those in one pass.
+ */
+function renderTokens(markdown: MarkdownParser, tokens: Token[], links: Links, rendering: Rendering): Rendered[] {
+  let html: string
+  current = rendering
+  try {
+    const all = tokens.flatMap((token, i) => (i ? [{ type: 'space', raw: '', vcBreak: true }, token] : [token]))
+    html = markdown.parser(Object.assign(all, { links }))
+  } finally {
+    current = null
   }
+  const parts = html.split(`@@VCBREAK${rendering.nonce}@@`)
+  const raw = parts.map((_, i) => rendering.rawHtml.has(i))
+  const trees = raw.some(Boolean) ? sanitiseBlocks(parts.filter((_, i) => raw[i]), rendering.nonce, rendering.restore) : []
+  let next = 0
+  return parts.map((part, i) => {
+    if (!raw[i]) return { pieces: markupPieces(part, rendering) }
+    const tree = trees[next++]!
+    insertPlaceholders(tree, rendering)
+    // Elements waiting for a result in the kept tree get it when it comes, for the copies made later.
+    trackPending(tree)
+    return { tree }
+  })
 }
 
 /**
  * Splits an answer into its top-level blocks with the Markdown renderer's own lexer, after formulas and
  * artifacts are taken out of the whole text (a display formula may hold blank lines). Reference links
- * resolve against the definitions of the whole answer, wherever in it they stand.
+ * resolve against the definitions of the whole answer, wherever in it they stand. A `live` answer is
+ * lexed from where its last step left off, and may spend more on its colours and formulas (see
+ * markdown-live.ts and markdown-deferred.ts).
  */
-export function markdownBlocks(text: unknown): MarkdownBlock[] {
+export function markdownBlocks(text: unknown, live?: GrowingAnswer): MarkdownBlock[] {
   const source = typeof text === 'string' ? text : ''
+  startBudget(source.length, !!live)
   if (!source) return []
-  const keys = splitAnswers.get(source)
+  const keys = live ? null : splitAnswers.get(source)
   if (keys) {
     const blocks = keys.map(cachedBlock)
     if (blocks.every((block) => block)) return blocks as MarkdownBlock[]
   }
-  const nonce = randomId()
-  const mathMarker = `VCMATH${nonce}`
-  const artMarker = `VCART${nonce}`
-  const math = extractMath(source, mathMarker)
-  const art = expandArtifacts(math.text, artMarker, math.artifactsAt)
+  const nonce = live?.nonce ?? randomId()
+  const math = extractMath(source, `VCMATH${nonce}`)
+  const art = expandArtifacts(math.text, `VCART${nonce}`, math.artifactsAt)
   const formulas = new Map(math.formulas.map((formula) => [formula.placeholder, formula]))
   const artifacts = new Map(art.artifacts.map((artifact) => [artifact.placeholder, artifact]))
   const restore = (value: string): string => value.replace(PLACEHOLDER, (placeholder) =>
@@ -280,155 +318,103 @@ export function markdownBlocks(text: unknown): MarkdownBlock[] {
   const markdown = markdownParser()
   if (!markdown || !purifyLib()) return [plainBlock(restore(art.text))]
 
-  const tokens = markdown.lexer(art.text) as Lexed
+  const tokens = live
+    ? lexGrowing(art.text, live, {
+        all: (all) => markdown.lexer(all) as Lexed,
+        from: (rest, links) => {
+          const lexer = new markdown.Lexer(markdown.defaults)
+          Object.assign(lexer.tokens.links!, links)
+          return lexer.lex(rest)
+        },
+      })
+    : markdown.lexer(art.text) as Lexed
   const links = tokens.links && Object.keys(tokens.links).length ? JSON.stringify(tokens.links) : ''
   // A key is the block's own text with each placeholder spelled out as what it stands for, so that
   // no text of an answer can pass for a formula or an artifact; a block that may use a reference
   // link also depends on the answer's definitions.
   const keyOf = (raw: string): string => {
-    const spelled = raw.replace(/\0/g, '\0\0').replace(PLACEHOLDER, (placeholder) => {
+    const doubled = raw.includes('\0') ? raw.replace(/\0/g, '\0\0') : raw
+    const spelled = !raw.includes('@@VC') ? doubled : doubled.replace(PLACEHOLDER, (placeholder) => {
       const formula = formulas.get(placeholder)
       const written = formula?.source ?? artifacts.get(placeholder)?.source
       return written === undefined ? placeholder : `\0${formula ? 'M' : 'A'}${written.length}:${written}`
     })
     return links && raw.includes('[') ? `${spelled}\0L${links}` : spelled
   }
+  // The settled blocks of a live answer are the same tokens from step to step, with the same keys.
+  const known = live ? liveKeys : null
   const blocks: MarkdownBlock[] = []
   const fresh: Array<{ key: string; token: Token }> = []
-  let done: Map<string, DocumentFragment> | null = null
-  // The blocks not seen before are rendered together on first use: one sanitiser pass for all of them.
-  const renderFresh = (): Map<string, DocumentFragment> => {
+  let done: Map<string, Rendered> | null = null
+  // The blocks not seen before are rendered together on first use.
+  const renderFresh = (): Map<string, Rendered> => {
     if (done) return done
-    const rendering: Rendering = { cards: new Map(), restore, nonce }
-    const fragments = renderTokens(markdown, fresh.map((item) => item.token), tokens.links, rendering, formulas, artifacts)
+    const rendering: Rendering = {
+      nonce, rawHtml: new Set(), block: 0, formulas: math.formulas, artifacts: art.artifacts, cards: [], restore,
+      placeholders: new RegExp(`@@VC(MATH|ART|CODE)${nonce}(\\d+)@@`),
+      loneArtifact: new RegExp(`<p>\\s*(@@VCART${nonce}\\d+@@)\\s*</p>`, 'g'),
+    }
+    const rendered = renderTokens(markdown, fresh.map((item) => item.token), tokens.links ?? {}, rendering)
     done = new Map()
     fresh.forEach((item, i) => {
-      const fragment = fragments[i]!
-      remember(renderedBlocks, item.key, fragment.cloneNode(true) as DocumentFragment, RENDERED_BLOCKS_LIMIT)
-      done!.set(item.key, fragment)
+      remember(renderedBlocks, item.key, rendered[i]!, RENDERED_BLOCKS_LIMIT)
+      done!.set(item.key, rendered[i]!)
     })
     return done
   }
   for (const token of tokens) {
     if (token.type === 'space' || token.type === 'def') continue
-    const key = keyOf(token.raw)
-    const known = cachedBlock(key)
-    if (known) {
-      blocks.push(known)
+    let key = known?.get(token)
+    if (key === undefined) {
+      key = keyOf(token.raw)
+      known?.set(token, key)
+    }
+    const cached = cachedBlock(key)
+    if (cached) {
+      blocks.push(cached)
       continue
     }
     fresh.push({ key, token })
-    let used = false
-    blocks.push({
-      key,
-      render: () => {
-        const fragment = renderFresh().get(key)!
-        if (!used) {
-          used = true
-          return fragment
-        }
-        const copy = fragment.cloneNode(true) as DocumentFragment
-        renewCardIds(copy)
-        return copy
-      },
-    })
+    const own = key
+    blocks.push(blockOf(own, () => renderFresh().get(own)!))
   }
-  remember(splitAnswers, source, blocks.map((block) => block.key), SPLIT_ANSWERS_LIMIT)
+  // Each step of a live answer is a text seen once.
+  if (!live) remember(splitAnswers, source, blocks.map((block) => block.key), SPLIT_ANSWERS_LIMIT)
   return blocks
-}
-
-function sanitised(html: string): DocumentFragment {
-  // The clean markup is parsed into an inert template: nothing in it loads or runs while it is worked on.
-  const template = document.createElement('template')
-  template.innerHTML = String(purifyLib()!.sanitize(html, SANITIZE))
-  return template.content
-}
-
-/**
- * The blocks' markup, each in a box of its own marked with this rendering's value, goes through the
- * sanitiser at once; when the answer's own markup broke the boxes apart, each block goes alone.
- */
-function renderTokens(
-  markdown: MarkdownParser, tokens: Token[], links: Lexed['links'], rendering: Rendering,
-  formulas: Map<string, Formula>, artifacts: Map<string, Artifact>,
-): DocumentFragment[] {
-  let parts: string[]
-  current = rendering
-  try {
-    parts = tokens.map((token) => markdown.parser(Object.assign([token], { links: links ?? {} })))
-  } finally {
-    current = null
-  }
-  const box = (i: number): string => `${rendering.nonce}-block${i}`
-  const whole = parts.length > 1 ? sanitised(parts.map((part, i) => `<div ${SLOT}="${box(i)}">${part}</div>`).join('')) : null
-  const boxes = whole ? [...whole.childNodes] : []
-  const intact = boxes.length === parts.length
-    && boxes.every((node, i) => node instanceof Element && node.localName === 'div' && node.getAttribute(SLOT) === box(i))
-  const roots = intact
-    ? boxes.map((node) => {
-        const root = document.createElement('template').content
-        root.append(...node.childNodes)
-        return root
-      })
-    : parts.map(sanitised)
-  parseFormulas(formulas.values())
-  for (const root of roots) {
-    scrubAndRestore(root, rendering, rendering.nonce)
-    insertPlaceholders(root, rendering, rendering.nonce, formulas, artifacts)
-    fillCodeCards(root, rendering)
-  }
-  return roots
 }
 
 /** The rendered answer as a fragment of the document, ready to be appended. */
 export function renderMarkdownFragment(text: unknown): DocumentFragment {
   const root = document.createElement('template').content
-  for (const block of markdownBlocks(text)) root.appendChild(block.render())
+  let markup = ''
+  // Runs of markup blocks are parsed in one go; a sanitised block goes in as its tree.
+  for (const block of markdownBlocks(text)) {
+    const own = block.markup()
+    if (own !== null) {
+      markup += own
+      continue
+    }
+    if (markup) root.appendChild(fragmentOf(markup))
+    markup = ''
+    root.appendChild(block.render())
+  }
+  if (markup) root.appendChild(fragmentOf(markup))
   return root
-}
-
-interface AnswerMarkup {
-  /** The markup cut at its card ids: text at even places, the number of a card at odd ones. */
-  pieces: Array<string | number>
-  cards: number
-  size: number
-}
-
-// Whole answers' markup, so that the same answer again costs a join with fresh card ids.
-const answerMarkup = new Map<string, AnswerMarkup>()
-const ANSWER_MARKUP_CHARS = 24_000_000
-let answerMarkupChars = 0
-
-function keepMarkup(text: string, html: string, ids: string[]): void {
-  // Markup still waiting for colours would keep its escaped code for good.
-  if (html.includes(`${PENDING_COLOUR}=`) || html.length > ANSWER_MARKUP_CHARS / 4) return
-  const number = new Map(ids.map((id, i) => [id, i]))
-  const pieces: Array<string | number> = ['']
-  for (const [i, part] of html.split(/(code-[a-z0-9]{7})/).entries()) {
-    const card = i % 2 ? number.get(part) : undefined
-    if (card === undefined) pieces[pieces.length - 1] += part
-    else pieces.push(card, '')
-  }
-  while (answerMarkupChars + html.length > ANSWER_MARKUP_CHARS && answerMarkup.size) {
-    const [oldest, entry] = answerMarkup.entries().next().value as [string, AnswerMarkup]
-    answerMarkup.delete(oldest)
-    answerMarkupChars -= entry.size
-  }
-  answerMarkup.set(text, { pieces, cards: ids.length, size: html.length })
-  answerMarkupChars += html.length
 }
 
 export function renderMarkdown(text: unknown): string {
   if (typeof text !== 'string' || !text) return ''
-  const known = answerMarkup.get(text)
-  if (known) {
-    const ids = Array.from({ length: known.cards }, () => `code-${randomId()}`)
-    return known.pieces.map((piece) => (typeof piece === 'number' ? ids[piece] : piece)).join('')
+  let html = ''
+  for (const block of markdownBlocks(text)) {
+    const own = block.markup()
+    if (own !== null) html += own
+    else {
+      const box = document.createElement('div')
+      box.appendChild(block.render())
+      html += box.innerHTML
+    }
   }
-  const box = document.createElement('div')
-  box.appendChild(renderMarkdownFragment(text))
-  const html = box.innerHTML
-  keepMarkup(text, html, [...box.querySelectorAll<HTMLElement>('.code-block[data-code-id]')].map((card) => card.dataset.codeId!))
+  if (html.includes(PENDING)) markLoose()
   return html
 }
 
@@ -436,7 +422,6 @@ export function renderMarkdown(text: unknown): string {
 export function renderMarkdownInto(container: Element, text: unknown): void {
   container.replaceChildren(renderMarkdownFragment(text))
 }
-
 const ARTIFACT_EVENT = 'velmora:artifact'
 
 function raiseArtifact(code: string, lang: string, name: string): void {
@@ -459,6 +444,8 @@ const cardById = (container: Element, id: string): HTMLElement | null =>
 
 export function enhanceMarkdown(container: Element | null | undefined): void {
   if (!container) return
+  // Markup set as text may hold results that came after it was made.
+  trackPending(container)
   for (const button of container.querySelectorAll<HTMLElement>('button[data-inline-artifact]')) {
     wire(button, () => {
       const card = button.closest<HTMLElement>('.artifact-inline')

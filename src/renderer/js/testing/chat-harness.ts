@@ -3,9 +3,10 @@
 import { unbindChatPanel } from '../kit/chat-panel'
 import { resetSession, state } from '../kit/state'
 import { decorateFileLinks } from '../content/file-links'
-import { enhanceMarkdown, renderMarkdown } from '../content/markdown'
+import { enhanceMarkdown, renderMarkdown, renderMarkdownInto } from '../content/markdown'
 import { normalizeMessage } from '../content/messages'
 import { renderChat } from '../chat/chat'
+import { renderLiveMarkdown } from '../chat/live-chunks'
 import { applyLocalPermission } from '../chat/permissions'
 import { applyEvent } from '../chat/session-events'
 import { mountChat } from '../composer/composer'
@@ -22,7 +23,7 @@ function mount(): void {
 
 Object.assign(window, {
   __chat: {
-    state, resetSession, applyEvent, normalizeMessage, renderChat, renderMarkdown, enhanceMarkdown, decorateFileLinks,
+    state, resetSession, applyEvent, normalizeMessage, renderChat, renderMarkdown, renderMarkdownInto, renderLiveMarkdown, enhanceMarkdown, decorateFileLinks,
     applyLocalPermission, mount, unbindChatPanel, stub,
   },
 })
