@@ -97,4 +97,25 @@ describe.skipIf(!available)('libraries loaded on first use', () => {
     })
     expect(later).toEqual({ pending: 0, formula: 'e^{i\\pi}', requests: 2, scripts: 2 })
   })
+
+  it('a change card drawn before the highlighter came colours its lines when it comes', async () => {
+    chat = await openChatPage({ lazyLibraries: true })
+    const { page } = chat
+    const before = await page.evaluate(() => {
+      const c = window.__chat
+      c.resetSession()
+      c.state.session = { id: 's-diff', source: 'api', title: 'Тест' }
+      c.state.messages = [{ id: 'u', role: 'user', text: 'правка', at: 1 }, { id: 'a', role: 'assistant', text: 'Готово', at: 1 }].map(c.normalizeMessage)
+      c.state.fileDiffs.set('src/a.ts', {
+        path: 'src/a.ts', abs: '/work/proj/src/a.ts', additions: 1, deletions: 0,
+        lines: [{ type: 'add', newNo: 1, text: 'const a = 1' }, { type: 'ctx', oldNo: 1, newNo: 2, text: 'export function f() {}' }],
+      })
+      c.mount()
+      return { hljs: !!window.hljs, lines: [...document.querySelectorAll('.diff-code')].map((el: any) => el.innerHTML) }
+    })
+    expect(before).toEqual({ hljs: false, lines: ['const a = 1', 'export function f() {}'] })
+    await page.waitForFunction(() => document.querySelectorAll('.diff-code .hljs-keyword').length === 3, undefined, { timeout: 20_000 })
+    expect(await page.evaluate(() => [...document.querySelectorAll('.diff-code')].map((el: any) => el.textContent))).toEqual(['const a = 1', 'export function f() {}'])
+  })
+
 })
