@@ -44,7 +44,9 @@ function fileLoaded(element: HTMLScriptElement | HTMLLinkElement): Promise<boole
 export function loadLibrary<N extends LazyLibrary>(name: N): Promise<Libraries[N] | undefined> {
   let load = loads.get(name)
   if (!load) {
-    load = libraryReady(name) || typeof document === 'undefined' ? Promise.resolve() : inject(name)
+    // Without a document there is nothing to load into: the library stays as it is, for good.
+    if (typeof document === 'undefined') settled.add(name)
+    load = libraryReady(name) ? Promise.resolve() : inject(name)
     loads.set(name, load)
   }
   return load.then(() => present[name]())
