@@ -16,9 +16,18 @@ export interface ChatPage {
   close(): Promise<void>
 }
 
-export async function openChatPage(options: { reducedMotion?: boolean } = {}): Promise<ChatPage> {
+export interface ChatPageOptions {
+  reducedMotion?: boolean
+  /** Leaves the formula renderer and the highlighter to the page's own loading on first use, as the program's page does. */
+  lazyLibraries?: boolean
+  /** Vendor files left out of the page, as a broken install would. */
+  missing?: string[]
+}
+
+export async function openChatPage(options: ChatPageOptions = {}): Promise<ChatPage> {
   const dir = mkdtempSync(join(tmpdir(), 'vc-chat-page-'))
   cpSync(join(builtPage, 'vendor'), join(dir, 'vendor'), { recursive: true })
+  for (const file of options.missing ?? []) rmSync(join(dir, 'vendor', file))
   cpSync(join(builtPage, 'styles'), join(dir, 'styles'), { recursive: true })
   await build({
     entryPoints: [join(process.cwd(), 'src/renderer/js/testing/chat-harness.ts')],
@@ -29,10 +38,12 @@ export async function openChatPage(options: { reducedMotion?: boolean } = {}): P
     target: 'chrome120',
     logLevel: 'warning',
   })
+  const libraries = options.lazyLibraries
+    ? '<script src="vendor/marked.js"></script><script src="vendor/purify.js"></script>'
+    : '<link rel="stylesheet" href="vendor/katex.css">\n<script src="vendor/marked.js"></script><script src="vendor/purify.js"></script><script src="vendor/highlight.js"></script><script src="vendor/katex.js"></script>'
   writeFileSync(join(dir, 'index.html'), `<!doctype html><html lang="ru"><head><meta charset="utf-8">
 <link rel="stylesheet" href="styles/app.css"><link rel="stylesheet" href="styles/workspace.css"><link rel="stylesheet" href="styles/chat.css">
-<link rel="stylesheet" href="vendor/katex.css">
-<script src="vendor/marked.js"></script><script src="vendor/purify.js"></script><script src="vendor/highlight.js"></script><script src="vendor/katex.js"></script>
+${libraries}
 <script type="module" src="harness.js"></script>
 <style>html, body { margin: 0; height: 100%; } #chat { height: 600px; width: 900px; display: flex; flex-direction: column; }</style>
 </head><body><div id="chat" class="chat"></div></body></html>`)

@@ -40,7 +40,9 @@ describe.skipIf(!built)('page in a browser', () => {
     await page.click('button[type=submit]')
     await page.waitForSelector('.shell .rail')
     expect(await page.textContent('.account-mail')).toBe('ira@example.com')
-    expect(await page.evaluate(() => ['marked', 'DOMPurify', 'hljs', 'katex'].filter((name) => !window[name]))).toEqual([])
+    expect(await page.evaluate(() => ['marked', 'DOMPurify'].filter((name) => !window[name]))).toEqual([])
+    // The formula renderer and the highlighter wait until something shows a formula or code.
+    expect(await page.evaluate(() => ['hljs', 'katex'].filter((name) => window[name]))).toEqual([])
     expect(await page.evaluate(() => window.__vcErrors)).toEqual([])
     expect(await page.evaluate(() => window.__csp)).toEqual([])
     expect(await page.evaluate(() => typeof window.__vcCleanup)).toBe('function')

@@ -111,7 +111,8 @@ cpSync(at('src/extensions'), join(dist, 'extensions'), { recursive: true })
 // Static page files: the entry document, styles and assets, as they are.
 copyTree(at('src/renderer'), renderer, (p) => !/\.(ts|tsx)$/.test(p) && !p.includes(`${join('src', 'renderer', 'js')}`))
 
-// The four vendor libraries the page loads before its own module, as browser globals.
+// The vendor libraries, as browser globals: the page document loads marked and DOMPurify before its
+// own module; KaTeX (with its styles and fonts) and highlight.js are loaded by the page on first use.
 const vendor = join(renderer, 'vendor')
 mkdirSync(vendor, { recursive: true })
 cpSync(at('node_modules/marked/lib/marked.umd.js'), join(vendor, 'marked.js'))

@@ -10,6 +10,7 @@ import type { AgentStep, DiffLine, FileDiff } from '../content/chat-types'
 import { parsePatch, type PatchSection } from '../content/patch'
 import { fileWord } from '../content/counts'
 import { hljsLib } from '../content/vendor'
+import { libraryReady, loadLibrary } from '../content/vendor-loader'
 
 export const EDIT_STEP_NAMES = ['edit', 'write', 'patch', 'apply_patch', 'applypatch', 'multiedit', 'multi_edit', 'replace', 'create', 'update']
 const EDIT_WORDS = /(?:^|[_-])(?:edit|write|patch|replace|create|update)(?:$|[_-])/
@@ -212,6 +213,15 @@ export function diffCard(card: FileDiffCard, messageKey: string): HTMLElement {
   })
   if (card.truncated) rows.push(h('div', { class: 'diff-row note' }, 'diff обрезан — файл слишком большой'))
   const body = h('div', { class: 'code-diff-body', style: { maxHeight: `${BODY_MAX}px` } }, rows)
+  // Lines drawn before the highlighter arrived get their colours when it does.
+  if (language && !libraryReady('hljs')) {
+    void loadLibrary('hljs').then((hljs) => {
+      if (!hljs) return
+      body.querySelectorAll('.diff-code').forEach((code, i) => {
+        code.innerHTML = highlightCodeLine(card.lines[i]?.text, language)
+      })
+    })
+  }
   let open = openCards.get(key) ?? card.lines.length <= OPEN_UP_TO
   body.hidden = !open
   const node = h('div', { class: `code-diff${open ? ' open' : ''}` })

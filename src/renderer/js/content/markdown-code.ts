@@ -5,6 +5,7 @@ import { icon } from '../kit/ui'
 import { CALL_COST, PENDING, resultFor } from './markdown-deferred'
 import { escapeMarkup } from './markdown-escape'
 import { hljsLib } from './vendor'
+import { libraryReady } from './vendor-loader'
 
 export interface CodeCard {
   lang: string
@@ -37,8 +38,20 @@ function guess(code: string): string {
   return escapeMarkup(code)
 }
 
+/** A block's colours computed now: by its language, guessed, or none. */
+function colours(raw: string, lang: string): string {
+  const hljs = hljsLib()
+  if (hljs && lang && hljs.getLanguage(lang)) return colourKnown(raw, lang)
+  return hljs && raw.length <= AUTO_DETECT_LIMIT ? guess(raw) : escapeMarkup(raw)
+}
+
 /** The code's markup inside its `code` element, or the job whose colours it still waits for. */
 function codeHtml({ raw, lang, key }: CodeCard): { html: string } | { job: number } {
+  // Until the highlighter is here, which languages it knows is not known: every block that may get colours waits.
+  if (!libraryReady('hljs')) {
+    if (!lang && raw.length > AUTO_DETECT_LIMIT) return { html: escapeMarkup(raw) }
+    return resultFor(key, () => colours(raw, lang), 'idle', 'hljs')
+  }
   const hljs = hljsLib()
   if (hljs && lang && hljs.getLanguage(lang)) return resultFor(key, () => colourKnown(raw, lang), CALL_COST + raw.length)
   if (!hljs || raw.length > AUTO_DETECT_LIMIT) return { html: escapeMarkup(raw) }

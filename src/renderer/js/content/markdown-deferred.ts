@@ -1,6 +1,8 @@
 // Formulas and code colours of an answer cost far more than its Markdown pass. A rendering does
 // them itself only up to a small budget; the rest waits for idle time, showing plain escaped text
-// until then, and every result is kept by what it depends on, so each is computed once.
+// until then, and every result is kept by what it depends on, so each is computed once. Results
+// that need a library still loading wait for it, so that none is computed and kept without it.
+import { libraryReady, loadLibrary, type LazyLibrary } from './vendor-loader'
 
 /** Marks an element still waiting for a result; the answer's own markup never keeps a data attribute like it. */
 export const PENDING = 'data-vc-pending'
@@ -24,10 +26,14 @@ const RESULTS_LIMIT = 6000
 interface Job {
   key: string
   compute: () => string
+  needs?: LazyLibrary
 }
 
 let nextJob = 0
 const queued = new Map<number, Job>()
+// Jobs whose library is still loading: queued when it has loaded or failed.
+const held = new Map<number, Job>()
+const awaited = new Set<LazyLibrary>()
 // Jobs that nothing showed when their turn came: done only if an element waiting for them turns up.
 const parked = new Map<number, Job>()
 const PARKED_LIMIT = 2000
@@ -74,23 +80,42 @@ export type When = number | 'idle'
 
 /**
  * The result for `key`: kept, computed now, or left to idle time — then the number of its job,
- * which the shown element carries.
+ * which the shown element carries. A result that `needs` a library is computed only once the
+ * library has loaded (or failed to), which the first such result starts.
  */
-export function resultFor(key: string, compute: () => string, when: When): { html: string } | { job: number } {
+export function resultFor(key: string, compute: () => string, when: When, needs?: LazyLibrary): { html: string } | { job: number } {
   const known = results.get(key)
   if (known !== undefined) return { html: known }
-  if (when !== 'idle' && allowance > 0) {
+  const waits = needs !== undefined && !libraryReady(needs)
+  if (!waits && when !== 'idle' && allowance > 0) {
     allowance -= when
     return { html: keep(key, compute()) }
   }
   let job = jobByKey.get(key)
   if (job === undefined) {
     job = ++nextJob
-    queued.set(job, { key, compute })
     jobByKey.set(key, job)
-    schedule()
+    if (waits) {
+      held.set(job, { key, compute, needs })
+      if (!awaited.has(needs)) {
+        awaited.add(needs)
+        void loadLibrary(needs).then(() => release(needs))
+      }
+    } else {
+      queued.set(job, { key, compute })
+      schedule()
+    }
   }
   return { job }
+}
+
+function release(library: LazyLibrary): void {
+  for (const [job, item] of held) {
+    if (item.needs !== library) continue
+    held.delete(job)
+    queued.set(job, item)
+  }
+  schedule()
 }
 
 type IdleWindow = { requestIdleCallback?: (run: () => void, options?: { timeout: number }) => number }
@@ -149,7 +174,7 @@ function runQueued(): void {
     const html = keep(item.key, item.compute())
     for (const el of shown) if (el.getAttribute(PENDING) === String(job)) fill(el, html)
   }
-  if (!queued.size) loose = false
+  if (!queued.size && !held.size) loose = false
   schedule()
 }
 
@@ -166,7 +191,7 @@ export function trackPending(root: ParentNode): void {
       queued.set(job, revived)
       schedule()
     }
-    const item = queued.get(job)
+    const item = queued.get(job) ?? held.get(job)
     if (!item) {
       const html = results.get(doneKeys.get(job) ?? '')
       if (html !== undefined) fill(el, html)

@@ -36,7 +36,7 @@ function renderMath(body: string, display: boolean): string {
 
 /** The formula's markup, or, while it waits for idle time, its TeX as written in a waiting element. */
 export function formulaMarkup(formula: Formula): string {
-  const shown = resultFor(formula.key, () => renderMath(formula.body, formula.display), CALL_COST + formula.body.length)
+  const shown = resultFor(formula.key, () => renderMath(formula.body, formula.display), CALL_COST + formula.body.length, 'katex')
   return 'html' in shown ? shown.html : `<span ${PENDING}="${shown.job}">${escapeMarkup(formula.source)}</span>`
 }
 

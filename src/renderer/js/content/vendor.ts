@@ -1,4 +1,5 @@
-// The four libraries the page document loads before the page module, as page globals. Each may be
+// The page's libraries, as page globals: the Markdown renderer and the sanitiser come with the page
+// document, the formula renderer and the highlighter on first use (vendor-loader.ts). Each may be
 // missing (a broken install, a test page): callers fall back to escaped text.
 
 export interface MarkedLike {

@@ -9,7 +9,8 @@ import { bytes, clear, errorText, h, icon, rpc, toast } from '../kit/ui'
 import { ws } from '../kit/ws'
 import { decorateFileLinks, openWithSystemApp } from '../content/file-links'
 import { enhanceMarkdown, renderMarkdownInto } from '../content/markdown'
-import { hljsLib } from '../content/vendor'
+import { hljsLib, type HljsLike } from '../content/vendor'
+import { libraryReady, loadLibrary } from '../content/vendor-loader'
 import { dock, hooks, newFileTab, storage, tabs, type FileTab } from './dock-state'
 
 type Folder = Extract<FilePreview, { dir: true }>
@@ -166,14 +167,17 @@ function body(tab: FileTab, p: FilePreview): HTMLElement {
     return md
   }
   const code = h('code', { text: p.content || '(пустой файл)' })
-  const lib = hljsLib()
-  if (lib && p.content && lib.getLanguage?.(ext)) {
+  const colour = (lib: HljsLike | undefined): void => {
+    if (!lib || !p.content || !lib.getLanguage?.(ext)) return
     try {
       code.innerHTML = lib.highlight(p.content, { language: ext, ignoreIllegals: true }).value
     } catch {
       // shown plain
     }
   }
+  // Shown plain until the highlighter has loaded, the first time.
+  if (libraryReady('hljs')) colour(hljsLib())
+  else if (p.content) void loadLibrary('hljs').then(colour)
   return h('div', { class: 'dock-text' }, h('pre', { class: 'dock-code' }, code), p.truncated && h('div', { class: 'dock-note', text: 'Показаны первые 600 КБ файла' }))
 }
 
