@@ -5,6 +5,7 @@
 import type { HistoryEntry } from '../kit/chat-panel'
 import { reduceMotion } from '../kit/motion'
 import { h } from '../kit/ui'
+import { boxOf } from './message-boxes'
 
 export interface HistoryNavigator {
   node: HTMLElement
@@ -14,8 +15,10 @@ export interface HistoryNavigator {
 const READING_LINE = 80
 const JUMP_OFFSET = 16
 const END_SLACK = 2
-/** Frames after a jump in which its message's place is measured again. */
+/** A jump's message is measured again until its place has held for this many frames… */
 const SETTLE_FRAMES = 6
+/** …or this many have passed. */
+const SETTLE_LIMIT = 120
 
 const who = (role: HistoryEntry['role']): string => (role === 'user' ? 'Вы' : 'Velmora')
 const signatureOf = (entries: HistoryEntry[]): string => entries.map((e) => `${e.key}\u0001${e.role}\u0001${e.text}`).join('\u0002')
@@ -80,12 +83,24 @@ export function createHistoryNavigator(feed: HTMLElement): HistoryNavigator {
     if (!entries.length) return
     const feedTop = feed.getBoundingClientRect().top
     const line = feedTop + Math.min(READING_LINE, feed.clientHeight / 4)
-    // The entries stand in feed order, so the ones above the reading line are a prefix.
+    // The entries stand in feed order, so the ones above the reading line are a prefix. Messages
+    // stand in boxes that skip layout away from the view, and measuring a message lays its box
+    // out: the boxes are searched first, then the messages of the one the line falls in.
+    const above = (i: number, measure: (node: HTMLElement) => HTMLElement): boolean =>
+      measure(entries[i].node).getBoundingClientRect().top <= line
     let low = 0
     let high = entries.length
     while (low < high) {
       const mid = (low + high) >> 1
-      if (entries[mid].node.getBoundingClientRect().top <= line) low = mid + 1
+      if (above(mid, boxOf)) low = mid + 1
+      else high = mid
+    }
+    const box = low > 0 ? boxOf(entries[low - 1].node) : null
+    high = low
+    while (low > 0 && boxOf(entries[low - 1].node) === box) low--
+    while (low < high) {
+      const mid = (low + high) >> 1
+      if (above(mid, (node) => node)) low = mid + 1
       else high = mid
     }
     const atEnd = feed.scrollHeight - feed.scrollTop - feed.clientHeight < END_SLACK
@@ -96,18 +111,23 @@ export function createHistoryNavigator(feed: HTMLElement): HistoryNavigator {
   const offsetOf = (entry: HistoryEntry): number => entry.node.getBoundingClientRect().top - feed.getBoundingClientRect().top - JUMP_OFFSET
 
   /**
-   * Answers off screen stand in with the size they last had (or a guess) until they come into
-   * view, so the place a jump aimed at moves as they are laid out: once the scroll has ended the
-   * message is measured again for a few frames, as long as the reader does not scroll themselves.
+   * Messages off screen stand in with the size they last had (or a guess) until they come into
+   * view, and light ones are built as the reader comes near, so the place a jump aimed at moves as
+   * they are laid out: once the scroll has ended the message is measured again until its place
+   * holds, as long as the reader does not scroll themselves.
    */
   function settle(index: number, jumpNo: number): void {
     let frames = 0
+    let still = 0
     const check = (): void => {
       const entry = entries[index]
       if (jumpNo !== jumps || !entry?.node.isConnected) return
       const off = offsetOf(entry)
-      if (Math.abs(off) >= 1) feed.scrollTop += off
-      if (++frames < SETTLE_FRAMES) requestAnimationFrame(check)
+      if (Math.abs(off) >= 1) {
+        feed.scrollTop += off
+        still = 0
+      } else still++
+      if (still < SETTLE_FRAMES && ++frames < SETTLE_LIMIT) requestAnimationFrame(check)
     }
     requestAnimationFrame(check)
   }

@@ -1,0 +1,141 @@
+// The feed's messages stand in boxes of a few, and a box away from the viewport skips style, layout,
+// paint and hit testing as a whole (`content-visibility: auto`), so a long chat costs per frame about
+// what a short one does. Messages far from the end are first drawn light: their outer node with
+// their text as plain text (found by the browser's find in page), built in full in short slices as
+// the reader comes near their box.
+
+/** Messages per box: a box coming into view is laid out at once, so boxes stay small. */
+export const BOX_SIZE = 8
+const SLICE_MS = 5
+/** How far beyond the viewport a light message is built ahead of the reader. */
+const AHEAD = '150% 0px'
+const GAP = 14
+const LINE = 22
+const LINE_CHARS = 90
+
+let boxes: HTMLElement[] = []
+/** Light messages waiting to be built, each with what builds it. */
+let pending = new Map<HTMLElement, () => void>()
+/** Boxes within reach of the viewport, as the observer last told. */
+let near = new Set<Element>()
+let queue: HTMLElement[] = []
+let timer = 0
+let observer: IntersectionObserver | null = null
+let observed: HTMLElement | null = null
+let onBuilt: () => void = () => {}
+
+/** Puts the wanted children in place. Nodes that stay keep their place (a moved node would restart its entry animation), so leftovers go first. */
+export function reconcile(column: HTMLElement, nodes: HTMLElement[]): void {
+  const wanted = new Set<Node>(nodes)
+  for (const child of [...column.childNodes]) if (!wanted.has(child)) column.removeChild(child)
+  let at = column.firstChild
+  for (const node of nodes) {
+    if (at === node) at = at.nextSibling
+    else column.insertBefore(node, at)
+  }
+}
+
+/** The box a message stands in, else the node itself (a message waiting below the live answer). */
+export function boxOf(node: HTMLElement): HTMLElement {
+  const parent = node.parentElement
+  return parent?.classList.contains('msg-chunk') ? parent : node
+}
+
+/** A rough height of a message not laid out yet, from its text, for its box's stand-in size. */
+export function guessHeight(text: string, role: string): number {
+  let lines = 0
+  for (const line of text.split('\n')) lines += Math.max(1, Math.ceil(line.length / LINE_CHARS))
+  return (role === 'user' ? 16 : 24) + lines * LINE
+}
+
+/**
+ * Puts the message nodes into boxes of `BOX_SIZE` by their place in the list, after the `lead`
+ * nodes (the starter view). A message keeps its box while the list only grows at its end.
+ */
+export function placeInBoxes(column: HTMLElement, lead: HTMLElement[], nodes: HTMLElement[], heights: number[]): void {
+  const count = Math.ceil(nodes.length / BOX_SIZE)
+  for (let i = boxes.length; i < count; i++) {
+    const box = document.createElement('div')
+    box.className = 'msg-chunk'
+    boxes.push(box)
+    observer?.observe(box)
+  }
+  for (const box of boxes.splice(count)) {
+    observer?.unobserve(box)
+    near.delete(box)
+  }
+  for (let i = 0; i < count; i++) {
+    const part = nodes.slice(i * BOX_SIZE, (i + 1) * BOX_SIZE)
+    reconcile(boxes[i], part)
+    const guess = heights.slice(i * BOX_SIZE, (i + 1) * BOX_SIZE).reduce((sum, height) => sum + height, 0) + GAP * (part.length - 1)
+    // `auto` keeps the size the box had when last laid out; the guess serves only before that.
+    boxes[i].style.containIntrinsicBlockSize = `auto ${Math.round(guess)}px`
+  }
+  reconcile(column, [...lead, ...boxes])
+  // A light message drawn anew into a box already in reach gets no new word from the observer.
+  for (const box of near) queueLight(box)
+}
+
+/** Registers a light message and what builds it in full once the reader comes near. */
+export function buildLater(node: HTMLElement, build: () => void): void {
+  pending.set(node, build)
+}
+
+/** What runs after light messages have been built: what reads the whole feed looks again. */
+export function setOnBuilt(done: () => void): void {
+  onBuilt = done
+}
+
+/** Watches the boxes of the feed for the reader coming near them; answers whether it can. */
+export function watchBoxes(feed: HTMLElement): boolean {
+  if (typeof IntersectionObserver !== 'function') return false
+  if (observed === feed) return true
+  observer?.disconnect()
+  observed = feed
+  near = new Set()
+  observer = new IntersectionObserver((seen) => {
+    for (const entry of seen) {
+      if (!entry.isIntersecting) near.delete(entry.target)
+      else {
+        near.add(entry.target)
+        queueLight(entry.target)
+      }
+    }
+  }, { root: feed, rootMargin: AHEAD })
+  for (const box of boxes) observer.observe(box)
+  return true
+}
+
+/** Drops the boxes and the building of the session drawn before. */
+export function forgetBoxes(): void {
+  for (const box of boxes) observer?.unobserve(box)
+  boxes = []
+  pending = new Map()
+  near = new Set()
+  queue = []
+  clearTimeout(timer)
+  timer = 0
+}
+
+function queueLight(box: Element): void {
+  for (const child of box.children) if (pending.has(child as HTMLElement)) queue.push(child as HTMLElement)
+  if (queue.length && !timer) timer = window.setTimeout(runSlice, 0)
+}
+
+/** Builds light messages for a few milliseconds, the nearest boxes' first; one no longer in the feed is dropped. */
+function runSlice(): void {
+  timer = 0
+  const start = performance.now()
+  let built = false
+  while (queue.length && performance.now() - start < SLICE_MS) {
+    const node = queue.shift()!
+    const build = pending.get(node)
+    if (!build) continue
+    pending.delete(node)
+    if (!node.isConnected) continue
+    build()
+    built = true
+  }
+  if (queue.length) timer = window.setTimeout(runSlice, 0)
+  else if (built) onBuilt()
+}
