@@ -5,7 +5,7 @@
 import type { HistoryEntry } from '../kit/chat-panel'
 import { reduceMotion } from '../kit/motion'
 import { h } from '../kit/ui'
-import { boxOf } from './message-boxes'
+import { boxOf, buildingNear } from './message-boxes'
 
 export interface HistoryNavigator {
   node: HTMLElement
@@ -13,9 +13,11 @@ export interface HistoryNavigator {
 }
 
 const READING_LINE = 80
+/** A tick's height with the gap below it, as the styles draw it. */
+const TICK_PITCH = 10
 const JUMP_OFFSET = 16
 const END_SLACK = 2
-/** A jump's message is measured again until its place has held for this many frames… */
+/** A jump's message is measured again until its place has held for this many frames, and the messages near it are built… */
 const SETTLE_FRAMES = 6
 /** …or this many have passed. */
 const SETTLE_LIMIT = 120
@@ -24,7 +26,13 @@ const who = (role: HistoryEntry['role']): string => (role === 'user' ? 'Вы' : 
 const signatureOf = (entries: HistoryEntry[]): string => entries.map((e) => `${e.key}\u0001${e.role}\u0001${e.text}`).join('\u0002')
 
 export function createHistoryNavigator(feed: HTMLElement): HistoryNavigator {
-  const column = h('div', { class: 'msg-nav-ticks' })
+  // The ticks stand in a list of a fixed size, so that a change of the column's height (the
+  // composer growing as the user types) does not lay thousands of ticks out again.
+  const list = h('div', { class: 'msg-nav-list' })
+  const column = h('div', { class: 'msg-nav-ticks' }, list)
+  // The current tick's bar is drawn by one element laid over it: moving it repaints next to nothing,
+  // while restyling a tick repaints the whole column of ticks on every frame of a scroll.
+  const mark = h('div', { class: 'msg-nav-mark', hidden: true, 'aria-hidden': 'true' })
   const preview = h('div', { class: 'msg-nav-preview', hidden: true, 'aria-hidden': 'true' })
   const node = h('nav', { class: 'msg-nav', 'aria-label': 'Сообщения в чате', hidden: true }, column, preview)
   let entries: HistoryEntry[] = []
@@ -69,12 +77,14 @@ export function createHistoryNavigator(feed: HTMLElement): HistoryNavigator {
     }
     current = index
     const tick = ticks[index]
+    mark.hidden = !tick
     if (!tick) return
     tick.classList.add('current')
     tick.setAttribute('aria-current', 'true')
     tick.tabIndex = 0
-    if (node.contains(document.activeElement) || pointerOver) return
     const top = tick.offsetTop
+    mark.style.transform = `translateY(${top}px)`
+    if (node.contains(document.activeElement) || pointerOver) return
     const visible = top >= column.scrollTop && top + tick.offsetHeight <= column.scrollTop + column.clientHeight
     if (!visible) column.scrollTop = Math.max(0, top - column.clientHeight / 2)
   }
@@ -127,7 +137,7 @@ export function createHistoryNavigator(feed: HTMLElement): HistoryNavigator {
         feed.scrollTop += off
         still = 0
       } else still++
-      if (still < SETTLE_FRAMES && ++frames < SETTLE_LIMIT) requestAnimationFrame(check)
+      if ((still < SETTLE_FRAMES || buildingNear()) && ++frames < SETTLE_LIMIT) requestAnimationFrame(check)
     }
     requestAnimationFrame(check)
   }
@@ -168,7 +178,10 @@ export function createHistoryNavigator(feed: HTMLElement): HistoryNavigator {
       tabindex: '-1',
       'aria-label': `Сообщение ${i + 1}. ${who(entry.role)}. ${entry.text}`,
     }) as HTMLButtonElement)
-    column.replaceChildren(...ticks)
+    mark.hidden = true
+    list.replaceChildren(...ticks, mark)
+    list.style.height = `${ticks.length * TICK_PITCH}px`
+    column.replaceChildren(list)
   }
 
   column.addEventListener('click', (event) => {

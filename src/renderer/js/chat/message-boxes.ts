@@ -122,7 +122,13 @@ function queueLight(box: Element): void {
   if (queue.length && !timer) timer = window.setTimeout(runSlice, 0)
 }
 
-/** Builds light messages for a few milliseconds, the nearest boxes' first; one no longer in the feed is dropped. */
+/** Whether light messages near the viewport are still being built (their boxes may change size). */
+export const buildingNear = (): boolean => queue.length > 0
+
+/**
+ * Builds light messages for a few milliseconds. One whose box the reader has passed by (a long
+ * jump) stays light; one no longer in the feed is dropped.
+ */
 function runSlice(): void {
   timer = 0
   const start = performance.now()
@@ -130,7 +136,7 @@ function runSlice(): void {
   while (queue.length && performance.now() - start < SLICE_MS) {
     const node = queue.shift()!
     const build = pending.get(node)
-    if (!build) continue
+    if (!build || !near.has(boxOf(node))) continue
     pending.delete(node)
     if (!node.isConnected) continue
     build()
