@@ -145,9 +145,17 @@ export function messageNode(message: ChatMessage, options: { live?: boolean; ind
 function lightNode(message: ChatMessage, index: number, text: string): HTMLElement {
   const user = message.role === 'user'
   const body = user ? userBody(message).body : text
-  return h('div', { class: `msg ${user ? 'msg-user' : 'msg-agent'}`, 'data-msg-index': index },
-    user ? null : h('div', { class: 'msg-head' }),
-    body ? h('div', { class: user ? 'msg-text' : 'md md-light' }, body) : null)
+  // Thousands of these are made when a long chat opens: plain calls, without the element builder.
+  const node = document.createElement('div')
+  node.className = user ? 'msg msg-user' : 'msg msg-agent'
+  node.dataset.msgIndex = String(index)
+  if (!user) node.appendChild(document.createElement('div')).className = 'msg-head'
+  if (body) {
+    const shown = node.appendChild(document.createElement('div'))
+    shown.className = user ? 'msg-text' : 'md md-light'
+    shown.textContent = body
+  }
+  return node
 }
 
 /** An entry animation that has played leaves nothing on the node: no class, no delay, no fill. */
@@ -195,13 +203,20 @@ function enter(feed: HTMLElement, arrivals: Arrival[]): void {
   const top = view.top - view.height
   const bottom = view.bottom + view.height
   const far = (rect: DOMRect): boolean => rect.bottom <= top || rect.top >= bottom
-  for (const { node, key, index, className } of arrivals) {
-    // A message in a box away from the view is not measured itself: that would lay its box out.
+  // Each box is measured once, and a message only in a box near the view: measuring a message lays
+  // its box out. Everything is measured before any entry is set, so nothing is laid out twice.
+  const boxFar = new Map<HTMLElement, boolean>()
+  const entering = arrivals.filter(({ node, key }) => {
     const box = boxOf(node)
-    if ((box !== node && far(box.getBoundingClientRect())) || far(node.getBoundingClientRect())) {
+    let away = boxFar.get(box)
+    if (away === undefined) boxFar.set(box, away = far(box.getBoundingClientRect()))
+    if (away || (box !== node && far(node.getBoundingClientRect()))) {
       entries.set(key, { first: -Infinity, delay: 0 })
-      continue
+      return false
     }
+    return true
+  })
+  for (const { node, key, index, className } of entering) {
     const delay = Math.min(index, ENTRY_STEPS) * ENTRY_STEP
     entries.set(key, { first: now, delay })
     endEntryOnFinish(node, className)

@@ -82,9 +82,10 @@ export function createHistoryNavigator(feed: HTMLElement): HistoryNavigator {
     tick.classList.add('current')
     tick.setAttribute('aria-current', 'true')
     tick.tabIndex = 0
-    const top = tick.offsetTop
-    mark.style.transform = `translateY(${top}px)`
+    // Ticks have a fixed size: the mark's place needs no layout (nor a navigator already shown).
+    mark.style.top = `${index * TICK_PITCH}px`
     if (node.contains(document.activeElement) || pointerOver) return
+    const top = tick.offsetTop
     const visible = top >= column.scrollTop && top + tick.offsetHeight <= column.scrollTop + column.clientHeight
     if (!visible) column.scrollTop = Math.max(0, top - column.clientHeight / 2)
   }

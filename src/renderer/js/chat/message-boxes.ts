@@ -44,7 +44,12 @@ export function boxOf(node: HTMLElement): HTMLElement {
 /** A rough height of a message not laid out yet, from its text, for its box's stand-in size. */
 export function guessHeight(text: string, role: string): number {
   let lines = 0
-  for (const line of text.split('\n')) lines += Math.max(1, Math.ceil(line.length / LINE_CHARS))
+  for (let at = 0; at <= text.length;) {
+    const end = text.indexOf('\n', at)
+    const stop = end < 0 ? text.length : end
+    lines += Math.max(1, Math.ceil((stop - at) / LINE_CHARS))
+    at = stop + 1
+  }
   return (role === 'user' ? 16 : 24) + lines * LINE
 }
 
