@@ -14,6 +14,8 @@ const LINE = 22
 const LINE_CHARS = 90
 
 let boxes: HTMLElement[] = []
+/** The stand-in height each box was given last. */
+const guesses = new WeakMap<HTMLElement, number>()
 /** Light messages waiting to be built, each with what builds it. */
 let pending = new Map<HTMLElement, () => void>()
 /** Boxes within reach of the viewport, as the observer last told. */
@@ -26,6 +28,8 @@ let onBuilt: () => void = () => {}
 
 /** Puts the wanted children in place. Nodes that stay keep their place (a moved node would restart its entry animation), so leftovers go first. */
 export function reconcile(column: HTMLElement, nodes: HTMLElement[]): void {
+  const children = column.childNodes
+  if (children.length === nodes.length && nodes.every((node, i) => children[i] === node)) return
   const wanted = new Set<Node>(nodes)
   for (const child of [...column.childNodes]) if (!wanted.has(child)) column.removeChild(child)
   let at = column.firstChild
@@ -72,9 +76,14 @@ export function placeInBoxes(column: HTMLElement, lead: HTMLElement[], nodes: HT
   for (let i = 0; i < count; i++) {
     const part = nodes.slice(i * BOX_SIZE, (i + 1) * BOX_SIZE)
     reconcile(boxes[i], part)
-    const guess = heights.slice(i * BOX_SIZE, (i + 1) * BOX_SIZE).reduce((sum, height) => sum + height, 0) + GAP * (part.length - 1)
+    let guess = GAP * (part.length - 1)
+    for (let j = i * BOX_SIZE; j < i * BOX_SIZE + part.length; j++) guess += heights[j]
+    guess = Math.round(guess)
     // `auto` keeps the size the box had when last laid out; the guess serves only before that.
-    boxes[i].style.containIntrinsicBlockSize = `auto ${Math.round(guess)}px`
+    if (guesses.get(boxes[i]) !== guess) {
+      guesses.set(boxes[i], guess)
+      boxes[i].style.containIntrinsicBlockSize = `auto ${guess}px`
+    }
   }
   reconcile(column, [...lead, ...boxes])
   // A light message drawn anew into a box already in reach gets no new word from the observer.
