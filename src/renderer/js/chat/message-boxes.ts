@@ -11,7 +11,7 @@ const SLICE_MS = 5
 const AHEAD = '150% 0px'
 const GAP = 14
 const LINE = 22
-const LINE_CHARS = 90
+const LINE_CHARS = 100
 
 let boxes: HTMLElement[] = []
 /** The stand-in height each box was given last. */
@@ -51,7 +51,8 @@ export function guessHeight(text: string, role: string): number {
   for (let at = 0; at <= text.length;) {
     const end = text.indexOf('\n', at)
     const stop = end < 0 ? text.length : end
-    lines += Math.max(1, Math.ceil((stop - at) / LINE_CHARS))
+    // a blank line parts paragraphs: a margin rather than a line
+    lines += stop === at ? 0.5 : Math.ceil((stop - at) / LINE_CHARS)
     at = stop + 1
   }
   return (role === 'user' ? 16 : 24) + lines * LINE
