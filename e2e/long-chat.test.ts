@@ -86,18 +86,20 @@ describe.skipIf(!available)('a long chat', () => {
 
   it('the current tick\'s mark stands over the current tick and follows the reader', async () => {
     await openLong()
-    const markOver = () => evaluate(() => {
+    // the tick the mark is drawn over, once the page has drawn it
+    const markedTick = () => chat.page.waitForFunction(() => {
       const ticks = [...document.querySelectorAll('.msg-nav-tick')]
       const current = ticks.findIndex((t: any) => t.getAttribute('aria-current') === 'true')
       const mark = document.querySelector('.msg-nav-mark')
-      return { current, offset: mark.getBoundingClientRect().top - ticks[current].getBoundingClientRect().top, shown: !mark.hidden }
-    })
-    expect(await markOver()).toEqual({ current: 399, offset: 3.5, shown: true })
+      const over = !mark.hidden && mark.getBoundingClientRect().top - ticks[current].getBoundingClientRect().top === 3.5
+      return over ? { current } : null
+    }, null, { timeout: 10_000 }).then((handle) => handle.jsonValue()).then((found: any) => found.current)
+    expect(await markedTick()).toBe(399)
     await evaluate(() => {
       document.querySelector('.chat-feed').scrollTop = 0
     })
     // at the top the reading line falls in the first answer, below the short first question
     await chat.page.waitForFunction(() => document.querySelectorAll('.msg-nav-tick')[1].getAttribute('aria-current') === 'true')
-    expect(await markOver()).toEqual({ current: 1, offset: 3.5, shown: true })
+    expect(await markedTick()).toBe(1)
   })
 })

@@ -20,7 +20,7 @@ import { cancelReveal, liveNode, paintLiveBody, prepareReveal, scheduleReveal, s
 import { animationKey, messageKey } from './message-key'
 import { openLocalPrompts, permissionCard } from './permissions'
 import { setFeedRedraw } from './redraw'
-import { boxOf, buildLater, forgetBoxes, guessHeight, placeInBoxes, reconcile, setOnBuilt, watchBoxes } from './message-boxes'
+import { boxesWithin, boxOf, buildLater, forgetBoxes, guessHeight, placeInBoxes, reconcile, setOnBuilt, watchBoxes } from './message-boxes'
 import { lastAssistant, turnEnd } from './turn'
 import { stepsBlock } from './steps'
 
@@ -203,14 +203,12 @@ function enter(feed: HTMLElement, arrivals: Arrival[]): void {
   const top = view.top - view.height
   const bottom = view.bottom + view.height
   const far = (rect: DOMRect): boolean => rect.bottom <= top || rect.top >= bottom
-  // Each box is measured once, and a message only in a box near the view: measuring a message lays
-  // its box out. Everything is measured before any entry is set, so nothing is laid out twice.
-  const boxFar = new Map<HTMLElement, boolean>()
+  // A message is measured only in a box near the view (measuring a message lays its box out), and
+  // everything is measured before any entry is set, so nothing is laid out twice.
+  const near = boxesWithin(top, bottom)
   const entering = arrivals.filter(({ node, key }) => {
     const box = boxOf(node)
-    let away = boxFar.get(box)
-    if (away === undefined) boxFar.set(box, away = far(box.getBoundingClientRect()))
-    if (away || (box !== node && far(node.getBoundingClientRect()))) {
+    if (box === node ? far(node.getBoundingClientRect()) : !near.has(box) || far(node.getBoundingClientRect())) {
       entries.set(key, { first: -Infinity, delay: 0 })
       return false
     }

@@ -2,10 +2,10 @@
 // the reader is in a long chat, previews a message on pointing or focus and jumps to it on a click.
 // The feed is rebuilt on almost every event, so every handler looks its entry up by index at the
 // moment it runs, never through a node it captured.
-import type { HistoryEntry } from '../kit/chat-panel'
+import { setPinned, type HistoryEntry } from '../kit/chat-panel'
 import { reduceMotion } from '../kit/motion'
 import { h } from '../kit/ui'
-import { boxOf, buildingNear } from './message-boxes'
+import { boxOf, buildingNear, holdBox } from './message-boxes'
 
 export interface HistoryNavigator {
   node: HTMLElement
@@ -43,6 +43,8 @@ export function createHistoryNavigator(feed: HTMLElement): HistoryNavigator {
   let pointerOver = false
   /** Counts jumps; the reader's own scrolling also ends the last one's measuring. */
   let jumps = 0
+  /** Lets the box held for the last jump skip its layout again. */
+  let releaseHeld: () => void = () => {}
   /** The column scrolled to keep a tick reached by key in view: that scroll keeps its preview. */
   let keyScroll = false
 
@@ -127,18 +129,22 @@ export function createHistoryNavigator(feed: HTMLElement): HistoryNavigator {
    * they are laid out: once the scroll has ended the message is measured again until its place
    * holds, as long as the reader does not scroll themselves.
    */
-  function settle(index: number, jumpNo: number): void {
+  function settle(index: number, jumpNo: number, release: () => void): void {
     let frames = 0
     let still = 0
     const check = (): void => {
       const entry = entries[index]
-      if (jumpNo !== jumps || !entry?.node.isConnected) return
+      if (jumpNo !== jumps || !entry?.node.isConnected) {
+        release()
+        return
+      }
       const off = offsetOf(entry)
       if (Math.abs(off) >= 1) {
         feed.scrollTop += off
         still = 0
       } else still++
       if ((still < SETTLE_FRAMES || buildingNear()) && ++frames < SETTLE_LIMIT) requestAnimationFrame(check)
+      else release()
     }
     requestAnimationFrame(check)
   }
@@ -148,14 +154,28 @@ export function createHistoryNavigator(feed: HTMLElement): HistoryNavigator {
     if (!entry || !entry.node.isConnected) return
     hidePreview()
     const jumpNo = ++jumps
-    const top = feed.scrollTop + offsetOf(entry)
-    if (reduceMotion() || typeof feed.scrollTo !== 'function' || Math.abs(top - feed.scrollTop) < 1) {
-      feed.scrollTop = top
-      settle(index, jumpNo)
-    } else {
-      feed.addEventListener('scrollend', () => settle(index, jumpNo), { once: true })
-      feed.scrollTo({ top, behavior: 'smooth' })
+    // The message is built and its box laid out before it is measured, and stays so while the jump
+    // settles; the feed is no longer held at its end, which would take the jump's scroll over.
+    releaseHeld()
+    setPinned(false)
+    const release = holdBox(entry.node)
+    releaseHeld = release
+    const smooth = !reduceMotion() && typeof feed.scrollTo === 'function'
+    const go = (): void => {
+      if (jumpNo !== jumps || !entry.node.isConnected) return release()
+      const top = feed.scrollTop + offsetOf(entry)
+      if (!smooth || Math.abs(top - feed.scrollTop) < 1) {
+        feed.scrollTop = top
+        settle(index, jumpNo, release)
+      } else {
+        feed.addEventListener('scrollend', () => settle(index, jumpNo, release), { once: true })
+        feed.scrollTo({ top, behavior: 'smooth' })
+      }
     }
+    // The box laid out here moves what the reader sees (the feed keeps it in place, or a pinned feed
+    // follows to its end), which would stop a glide begun now: it begins once that has been done.
+    if (smooth) requestAnimationFrame(() => requestAnimationFrame(go))
+    else go()
     setCurrent(index)
   }
 
@@ -173,12 +193,14 @@ export function createHistoryNavigator(feed: HTMLElement): HistoryNavigator {
   function rebuild(): void {
     hidePreview()
     current = -1
-    ticks = entries.map((entry, i) => h('button', {
-      type: 'button',
-      class: `msg-nav-tick ${entry.role === 'user' ? 'user' : 'agent'}`,
-      tabindex: '-1',
-      'aria-label': `Сообщение ${i + 1}. ${who(entry.role)}. ${entry.text}`,
-    }) as HTMLButtonElement)
+    // A long chat has thousands of ticks: each is a copy of one plain button, not built from props.
+    const blank = h('button', { type: 'button', tabindex: '-1' }) as HTMLButtonElement
+    ticks = entries.map((entry, i) => {
+      const tick = blank.cloneNode() as HTMLButtonElement
+      tick.className = `msg-nav-tick ${entry.role === 'user' ? 'user' : 'agent'}`
+      tick.setAttribute('aria-label', `Сообщение ${i + 1}. ${who(entry.role)}. ${entry.text}`)
+      return tick
+    })
     mark.hidden = true
     list.replaceChildren(...ticks, mark)
     list.style.height = `${ticks.length * TICK_PITCH}px`

@@ -45,6 +45,20 @@ export function boxOf(node: HTMLElement): HTMLElement {
   return parent?.classList.contains('msg-chunk') ? parent : node
 }
 
+/** The boxes that reach into the band from `top` to `bottom` (viewport coordinates); boxes stand in order, so a halving search finds the first. */
+export function boxesWithin(top: number, bottom: number): Set<HTMLElement> {
+  let low = 0
+  let high = boxes.length
+  while (low < high) {
+    const mid = (low + high) >> 1
+    if (boxes[mid].getBoundingClientRect().bottom <= top) low = mid + 1
+    else high = mid
+  }
+  const found = new Set<HTMLElement>()
+  for (let i = low; i < boxes.length && boxes[i].getBoundingClientRect().top < bottom; i++) found.add(boxes[i])
+  return found
+}
+
 /** A rough height of a message not laid out yet, from its text, for its box's stand-in size. */
 export function guessHeight(text: string, role: string): number {
   let lines = 0
@@ -94,6 +108,27 @@ export function placeInBoxes(column: HTMLElement, lead: HTMLElement[], nodes: HT
 /** Registers a light message and what builds it in full once the reader comes near. */
 export function buildLater(node: HTMLElement, build: () => void): void {
   pending.set(node, build)
+}
+
+/**
+ * Builds the light messages of the box `node` stands in and lays the box out at once wherever it
+ * is, for a jump that must measure the message where it will stand (a message inside a box that
+ * skips its layout may measure as nothing). Answers what lets the box skip its layout again.
+ */
+export function holdBox(node: HTMLElement): () => void {
+  const box = boxOf(node)
+  if (box === node) return () => {}
+  let built = false
+  for (const child of box.children) {
+    const build = pending.get(child as HTMLElement)
+    if (!build) continue
+    pending.delete(child as HTMLElement)
+    build()
+    built = true
+  }
+  if (built) onBuilt()
+  box.style.contentVisibility = 'visible'
+  return () => void (box.style.contentVisibility = '')
 }
 
 /** What runs after light messages have been built: what reads the whole feed looks again. */
