@@ -142,14 +142,12 @@ export function messageNode(message: ChatMessage, options: { live?: boolean; ind
  * The outer node of a message with its text as plain text, until it is built in full: the reader
  * far from it does not see it, the browser's find in page finds its words.
  */
-function lightNode(message: ChatMessage, index: number, text: string): HTMLElement {
-  const user = message.role === 'user'
-  const body = user ? userBody(message).body : text
+function lightNode(role: ChatMessage['role'], index: number, body: string): HTMLElement {
+  const user = role === 'user'
   // Thousands of these are made when a long chat opens: plain calls, without the element builder.
   const node = document.createElement('div')
   node.className = user ? 'msg msg-user' : 'msg msg-agent'
   node.dataset.msgIndex = String(index)
-  if (!user) node.appendChild(document.createElement('div')).className = 'msg-head'
   if (body) {
     const shown = node.appendChild(document.createElement('div'))
     shown.className = user ? 'msg-text' : 'md md-light'
@@ -264,10 +262,10 @@ function drawMessage(message: ChatMessage, index: number, live: boolean, text: s
   const shownMessage = text === message.text ? message : { ...message, text }
   // A message once built stays built; one still light is drawn light again.
   const light = !eager && (!known || known.light)
-  const node = light ? lightNode(message, index, text) : messageNode(shownMessage, { live, index })
-  applyEntry(node, key, index, message.role === 'user' ? 'mo-msg-user-in' : 'mo-msg-agent-in', arrivals)
-  // A user message previews the words the feed shows, not the skill blocks sent ahead of them.
+  // A user message shows (and previews) its words, not the skill blocks sent ahead of them.
   const shown = message.role === 'user' ? userBody(message).body : text
+  const node = light ? lightNode(message.role, index, shown) : messageNode(shownMessage, { live, index })
+  applyEntry(node, key, index, message.role === 'user' ? 'mo-msg-user-in' : 'mo-msg-agent-in', arrivals)
   const entry: DrawnMessage = {
     node, text, steps, live, last, index, time, skills, cards, preview: previewOf(message, shown), light, height: guessHeight(shown, message.role),
   }

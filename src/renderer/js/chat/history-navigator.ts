@@ -23,7 +23,9 @@ const SETTLE_FRAMES = 6
 const SETTLE_LIMIT = 120
 
 const who = (role: HistoryEntry['role']): string => (role === 'user' ? 'Вы' : 'Velmora')
-const signatureOf = (entries: HistoryEntry[]): string => entries.map((e) => `${e.key}\u0001${e.role}\u0001${e.text}`).join('\u0002')
+/** The part of an entry its tick shows; a list with the same parts in the same order keeps its ticks. */
+const signatureOf = (entries: HistoryEntry[]): string[] => entries.map((e) => `${e.key}\u0001${e.role}\u0001${e.text}`)
+const sameSignature = (a: string[] | null, b: string[]): boolean => !!a && a.length === b.length && a.every((part, i) => part === b[i])
 
 export function createHistoryNavigator(feed: HTMLElement): HistoryNavigator {
   // The ticks stand in a list of a fixed size, so that a change of the column's height (the
@@ -37,7 +39,7 @@ export function createHistoryNavigator(feed: HTMLElement): HistoryNavigator {
   const node = h('nav', { class: 'msg-nav', 'aria-label': 'Сообщения в чате', hidden: true }, column, preview)
   let entries: HistoryEntry[] = []
   let ticks: HTMLButtonElement[] = []
-  let signature: string | null = null
+  let signature: string[] | null = null
   let current = -1
   let scheduled = false
   let pointerOver = false
@@ -263,7 +265,7 @@ export function createHistoryNavigator(feed: HTMLElement): HistoryNavigator {
       entries = next
       node.hidden = entries.length < 2
       const nextSignature = signatureOf(entries)
-      if (nextSignature !== signature) {
+      if (!sameSignature(signature, nextSignature)) {
         signature = nextSignature
         rebuild()
       }
