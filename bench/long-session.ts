@@ -46,14 +46,17 @@ async function bareNodeRss(): Promise<number> {
   return rss
 }
 
-/** Opens the session listed under `title` and answers the time until its messages are painted. */
+/**
+ * Opens the session listed under `title` and answers the time until its messages are painted. The
+ * feed still shows the session before for a moment, so the count must be the new session's own.
+ */
 async function open(page: Page, title: string, count: number): Promise<number> {
   return page.evaluate(async ({ title, count }) => {
     const item = [...document.querySelectorAll('.sess')].find((el: any) => el.textContent.includes(title))
     const frame = () => new Promise((done) => requestAnimationFrame(done))
     const start = performance.now()
     item.click()
-    while (document.querySelectorAll('.chat-messages > .msg').length < count) await frame()
+    while (document.querySelectorAll('.chat-messages .msg').length !== count) await frame()
     await frame()
     return performance.now() - start
   }, { title, count })

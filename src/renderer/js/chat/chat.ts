@@ -1,6 +1,7 @@
 // The chat feed, drawn from the page state on almost every session event. Message nodes are kept by
 // message and content, so a redraw rebuilds only what changed; the live answer, the cards and the
-// indicators are drawn afresh each time.
+// indicators are drawn afresh each time. A long chat opens with its last messages built and the
+// older ones light, built as the reader comes near them.
 import { chatPanel, feedPinned, scrollFeed, updateJump, type ChatPanel, type HistoryEntry } from '../kit/chat-panel'
 import { copyText } from '../kit/clipboard'
 import { shellCtx } from '../kit/shell-ctx'
@@ -19,6 +20,7 @@ import { cancelReveal, liveNode, paintLiveBody, prepareReveal, scheduleReveal, s
 import { animationKey, messageKey } from './message-key'
 import { openLocalPrompts, permissionCard } from './permissions'
 import { setFeedRedraw } from './redraw'
+import { boxesWithin, boxOf, buildLater, forgetBoxes, guessHeight, placeInBoxes, reconcile, setOnBuilt, watchBoxes } from './message-boxes'
 import { lastAssistant, turnEnd } from './turn'
 import { stepsBlock } from './steps'
 
@@ -26,6 +28,8 @@ const ENTRY_STEP = 24
 const ENTRY_STEPS = 8
 const ENTRY_CONTINUE = 600
 const SCREEN_MIMES = new Set(['image/png', 'image/jpeg', 'image/webp', 'image/gif'])
+/** The last messages of a chat are built in full when it opens: a few screenfuls. */
+const BUILT_AT_OPEN = 24
 
 interface EntryMemory {
   first: number
@@ -43,6 +47,9 @@ interface DrawnMessage {
   skills: string
   cards: string
   preview: string
+  /** Drawn light, waiting to be built in full. */
+  light: boolean
+  height: number
 }
 
 // What the feed draws (cards, step blocks, the live answer) asks for its full redraw through the hook.
@@ -61,7 +68,14 @@ function resetFeedMemory(): void {
   lastLiveStatus = null
   lastErrorText = ''
   forgetChangeCards()
+  forgetBoxes()
 }
+
+// The right panel lists the files and links the answers show: as light ones are built, it looks again.
+setOnBuilt(() => {
+  const panel = chatPanel()
+  if (panel) shellCtx().updateChatAttachments?.(panel.column, panel.field.value)
+})
 
 function userBody(message: ChatMessage): { body: string; skills: { slug: string; title?: string }[] } {
   const parsed = parseSkillBlocks(message.text)
@@ -124,6 +138,24 @@ export function messageNode(message: ChatMessage, options: { live?: boolean; ind
     body)
 }
 
+/**
+ * The outer node of a message with its text as plain text, until it is built in full: the reader
+ * far from it does not see it, the browser's find in page finds its words.
+ */
+function lightNode(role: ChatMessage['role'], index: number, body: string): HTMLElement {
+  const user = role === 'user'
+  // Thousands of these are made when a long chat opens: plain calls, without the element builder.
+  const node = document.createElement('div')
+  node.className = user ? 'msg msg-user' : 'msg msg-agent'
+  node.dataset.msgIndex = String(index)
+  if (body) {
+    const shown = node.appendChild(document.createElement('div'))
+    shown.className = user ? 'msg-text' : 'md md-light'
+    shown.textContent = body
+  }
+  return node
+}
+
 /** An entry animation that has played leaves nothing on the node: no class, no delay, no fill. */
 function endEntryOnFinish(node: HTMLElement, className: string): void {
   const done = (event: AnimationEvent): void => {
@@ -159,7 +191,7 @@ function applyEntry(node: HTMLElement, key: string, index: number, className: st
 /**
  * New messages in or near the feed's viewport enter with their animation; the others are
  * remembered as entered long ago, so that no animation runs (nor waits, filled) on a node nobody
- * sees. Answers not laid out yet stand in with a guessed height, so "near" reaches one viewport
+ * sees. Boxes not laid out yet stand in with a guessed height, so "near" reaches one viewport
  * beyond each edge.
  */
 function enter(feed: HTMLElement, arrivals: Arrival[]): void {
@@ -168,12 +200,19 @@ function enter(feed: HTMLElement, arrivals: Arrival[]): void {
   const view = feed.getBoundingClientRect()
   const top = view.top - view.height
   const bottom = view.bottom + view.height
-  for (const { node, key, index, className } of arrivals) {
-    const box = node.getBoundingClientRect()
-    if (box.bottom <= top || box.top >= bottom) {
+  const far = (rect: DOMRect): boolean => rect.bottom <= top || rect.top >= bottom
+  // A message is measured only in a box near the view (measuring a message lays its box out), and
+  // everything is measured before any entry is set, so nothing is laid out twice.
+  const near = boxesWithin(top, bottom)
+  const entering = arrivals.filter(({ node, key }) => {
+    const box = boxOf(node)
+    if (box === node ? far(node.getBoundingClientRect()) : !near.has(box) || far(node.getBoundingClientRect())) {
       entries.set(key, { first: -Infinity, delay: 0 })
-      continue
+      return false
     }
+    return true
+  })
+  for (const { node, key, index, className } of entering) {
     const delay = Math.min(index, ENTRY_STEPS) * ENTRY_STEP
     entries.set(key, { first: now, delay })
     endEntryOnFinish(node, className)
@@ -207,7 +246,7 @@ function linesIdentity(lines: object): number {
  * The node of one message, reused while nothing it shows has changed. A reused node stays in the
  * document, so its entry animation runs on undisturbed.
  */
-function drawMessage(message: ChatMessage, index: number, live: boolean, text: string, arrivals: Arrival[]): DrawnMessage {
+function drawMessage(message: ChatMessage, index: number, live: boolean, text: string, arrivals: Arrival[], eager: boolean): DrawnMessage {
   const key = animationKey(message, index)
   const last = index === state.messages.length - 1
   const steps = message.steps.length ? JSON.stringify(message.steps) : ''
@@ -220,11 +259,24 @@ function drawMessage(message: ChatMessage, index: number, live: boolean, text: s
   const known = drawn.get(key)
   if (known && known.cards === cards && known.text === text && known.steps === steps && known.live === live
     && known.last === last && known.index === index && known.time === time && known.skills === skills) return known
-  const node = messageNode(text === message.text ? message : { ...message, text }, { live, index })
-  applyEntry(node, key, index, message.role === 'user' ? 'mo-msg-user-in' : 'mo-msg-agent-in', arrivals)
-  // A user message previews the words the feed shows, not the skill blocks sent ahead of them.
+  const shownMessage = text === message.text ? message : { ...message, text }
+  // A message once built stays built; one still light is drawn light again.
+  const light = !eager && (!known || known.light)
+  // A user message shows (and previews) its words, not the skill blocks sent ahead of them.
   const shown = message.role === 'user' ? userBody(message).body : text
-  const entry: DrawnMessage = { node, text, steps, live, last, index, time, skills, cards, preview: previewOf(message, shown) }
+  const node = light ? lightNode(message.role, index, shown) : messageNode(shownMessage, { live, index })
+  applyEntry(node, key, index, message.role === 'user' ? 'mo-msg-user-in' : 'mo-msg-agent-in', arrivals)
+  const entry: DrawnMessage = {
+    node, text, steps, live, last, index, time, skills, cards, preview: previewOf(message, shown), light, height: guessHeight(shown, message.role),
+  }
+  if (light) {
+    // The built node's content moves into the light node, which keeps its place, its entry and its
+    // navigator entry.
+    buildLater(node, () => {
+      node.replaceChildren(...messageNode(shownMessage, { live, index }).childNodes)
+      entry.light = false
+    })
+  }
   drawn.set(key, entry)
   return entry
 }
@@ -326,20 +378,6 @@ function renderIndicators(panel: ChatPanel): void {
   panel.field.placeholder = withSession ? 'Напишите агенту… (/ — навыки, @ — файл)' : 'Опишите задачу — папку выберем при отправке'
 }
 
-/**
- * Puts the wanted children in place. Nodes that stay keep their place in the document (a moved node
- * would restart its entry animation), so leftovers are removed before anything is inserted.
- */
-function reconcile(column: HTMLElement, nodes: HTMLElement[]): void {
-  const wanted = new Set<Node>(nodes)
-  for (const child of [...column.childNodes]) if (!wanted.has(child)) column.removeChild(child)
-  let at = column.firstChild
-  for (const node of nodes) {
-    if (at === node) at = at.nextSibling
-    else column.insertBefore(node, at)
-  }
-}
-
 /** The message column holds the messages' box and, after it, the box of cards and the live answer. */
 function feedParts(column: HTMLElement): [HTMLElement, HTMLElement] {
   let messages = column.querySelector<HTMLElement>(':scope > .chat-messages')
@@ -390,10 +428,14 @@ export function renderChat(options: { forceBottom?: boolean } = {}): void {
     return
   }
 
+  // Without an observer to tell when the reader comes near, every message is built at once.
+  const buildAll = !watchBoxes(panel.feed)
   const messages = state.messages as ChatMessage[]
+  const lead: HTMLElement[] = []
   const nodes: HTMLElement[] = []
+  const heights: number[] = []
   const history: HistoryEntry[] = []
-  if (!messages.length || (messages.length === 1 && isLocalIntro(messages[0]))) nodes.push(starterNode())
+  if (!messages.length || (messages.length === 1 && isLocalIntro(messages[0]))) lead.push(starterNode())
   const active = isActive()
   const kept = new Set<string>()
   // The answer of the running turn; while it streams, its text is drawn by the live answer.
@@ -407,11 +449,14 @@ export function renderChat(options: { forceBottom?: boolean } = {}): void {
     const text = message === streamingInto ? '' : own
     if (message.role === 'assistant' && !text.trim() && !message.steps.length) return
     const live = active && message === current
-    const entry = drawMessage(message, index, live, text, arrivals)
+    const entry = drawMessage(message, index, live, text, arrivals, buildAll || index >= messages.length - BUILT_AT_OPEN)
     const key = animationKey(message, index)
     kept.add(key)
     // Messages sent while the turn runs wait below its cards and live answer.
-    ;(index < end ? nodes : waiting).push(entry.node)
+    if (index < end) {
+      nodes.push(entry.node)
+      heights.push(entry.height)
+    } else waiting.push(entry.node)
     history.push({ key, role: message.role, text: entry.preview, node: entry.node })
   })
   for (const key of drawn.keys()) if (!kept.has(key)) drawn.delete(key)
@@ -438,7 +483,7 @@ export function renderChat(options: { forceBottom?: boolean } = {}): void {
   else forgetChangesCard()
 
   const [messageBox, tailBox] = feedParts(panel.column)
-  reconcile(messageBox, nodes)
+  placeInBoxes(messageBox, lead, nodes, heights)
   reconcile(tailBox, tail)
   ctx.updateChatAttachments?.(panel.column, draft)
   finishScroll(panel, !!options.forceBottom || wasPinned || switched, keptTop)

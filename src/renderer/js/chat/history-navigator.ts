@@ -2,9 +2,10 @@
 // the reader is in a long chat, previews a message on pointing or focus and jumps to it on a click.
 // The feed is rebuilt on almost every event, so every handler looks its entry up by index at the
 // moment it runs, never through a node it captured.
-import type { HistoryEntry } from '../kit/chat-panel'
+import { setPinned, type HistoryEntry } from '../kit/chat-panel'
 import { reduceMotion } from '../kit/motion'
 import { h } from '../kit/ui'
+import { boxOf, buildingNear, holdBox } from './message-boxes'
 
 export interface HistoryNavigator {
   node: HTMLElement
@@ -12,26 +13,40 @@ export interface HistoryNavigator {
 }
 
 const READING_LINE = 80
+/** A tick's height with the gap below it, as the styles draw it. */
+const TICK_PITCH = 10
 const JUMP_OFFSET = 16
 const END_SLACK = 2
-/** Frames after a jump in which its message's place is measured again. */
+/** A jump's message is measured again until its place has held for this many frames, and the messages near it are built… */
 const SETTLE_FRAMES = 6
+/** …or this many have passed. */
+const SETTLE_LIMIT = 120
 
 const who = (role: HistoryEntry['role']): string => (role === 'user' ? 'Вы' : 'Velmora')
-const signatureOf = (entries: HistoryEntry[]): string => entries.map((e) => `${e.key}\u0001${e.role}\u0001${e.text}`).join('\u0002')
+/** The part of an entry its tick shows; a list with the same parts in the same order keeps its ticks. */
+const signatureOf = (entries: HistoryEntry[]): string[] => entries.map((e) => `${e.key}\u0001${e.role}\u0001${e.text}`)
+const sameSignature = (a: string[] | null, b: string[]): boolean => !!a && a.length === b.length && a.every((part, i) => part === b[i])
 
 export function createHistoryNavigator(feed: HTMLElement): HistoryNavigator {
-  const column = h('div', { class: 'msg-nav-ticks' })
+  // The ticks stand in a list of a fixed size, so that a change of the column's height (the
+  // composer growing as the user types) does not lay thousands of ticks out again.
+  const list = h('div', { class: 'msg-nav-list' })
+  const column = h('div', { class: 'msg-nav-ticks' }, list)
+  // The current tick's bar is drawn by one element laid over it: moving it repaints next to nothing,
+  // while restyling a tick repaints the whole column of ticks on every frame of a scroll.
+  const mark = h('div', { class: 'msg-nav-mark', hidden: true, 'aria-hidden': 'true' })
   const preview = h('div', { class: 'msg-nav-preview', hidden: true, 'aria-hidden': 'true' })
   const node = h('nav', { class: 'msg-nav', 'aria-label': 'Сообщения в чате', hidden: true }, column, preview)
   let entries: HistoryEntry[] = []
   let ticks: HTMLButtonElement[] = []
-  let signature: string | null = null
+  let signature: string[] | null = null
   let current = -1
   let scheduled = false
   let pointerOver = false
   /** Counts jumps; the reader's own scrolling also ends the last one's measuring. */
   let jumps = 0
+  /** Lets the box held for the last jump skip its layout again. */
+  let releaseHeld: () => void = () => {}
   /** The column scrolled to keep a tick reached by key in view: that scroll keeps its preview. */
   let keyScroll = false
 
@@ -66,10 +81,13 @@ export function createHistoryNavigator(feed: HTMLElement): HistoryNavigator {
     }
     current = index
     const tick = ticks[index]
+    mark.hidden = !tick
     if (!tick) return
     tick.classList.add('current')
     tick.setAttribute('aria-current', 'true')
     tick.tabIndex = 0
+    // Ticks have a fixed size: the mark's place needs no layout (nor a navigator already shown).
+    mark.style.top = `${index * TICK_PITCH}px`
     if (node.contains(document.activeElement) || pointerOver) return
     const top = tick.offsetTop
     const visible = top >= column.scrollTop && top + tick.offsetHeight <= column.scrollTop + column.clientHeight
@@ -80,12 +98,24 @@ export function createHistoryNavigator(feed: HTMLElement): HistoryNavigator {
     if (!entries.length) return
     const feedTop = feed.getBoundingClientRect().top
     const line = feedTop + Math.min(READING_LINE, feed.clientHeight / 4)
-    // The entries stand in feed order, so the ones above the reading line are a prefix.
+    // The entries stand in feed order, so the ones above the reading line are a prefix. Messages
+    // stand in boxes that skip layout away from the view, and measuring a message lays its box
+    // out: the boxes are searched first, then the messages of the one the line falls in.
+    const above = (i: number, measure: (node: HTMLElement) => HTMLElement): boolean =>
+      measure(entries[i].node).getBoundingClientRect().top <= line
     let low = 0
     let high = entries.length
     while (low < high) {
       const mid = (low + high) >> 1
-      if (entries[mid].node.getBoundingClientRect().top <= line) low = mid + 1
+      if (above(mid, boxOf)) low = mid + 1
+      else high = mid
+    }
+    const box = low > 0 ? boxOf(entries[low - 1].node) : null
+    high = low
+    while (low > 0 && boxOf(entries[low - 1].node) === box) low--
+    while (low < high) {
+      const mid = (low + high) >> 1
+      if (above(mid, (node) => node)) low = mid + 1
       else high = mid
     }
     const atEnd = feed.scrollHeight - feed.scrollTop - feed.clientHeight < END_SLACK
@@ -96,18 +126,27 @@ export function createHistoryNavigator(feed: HTMLElement): HistoryNavigator {
   const offsetOf = (entry: HistoryEntry): number => entry.node.getBoundingClientRect().top - feed.getBoundingClientRect().top - JUMP_OFFSET
 
   /**
-   * Answers off screen stand in with the size they last had (or a guess) until they come into
-   * view, so the place a jump aimed at moves as they are laid out: once the scroll has ended the
-   * message is measured again for a few frames, as long as the reader does not scroll themselves.
+   * Messages off screen stand in with the size they last had (or a guess) until they come into
+   * view, and light ones are built as the reader comes near, so the place a jump aimed at moves as
+   * they are laid out: once the scroll has ended the message is measured again until its place
+   * holds, as long as the reader does not scroll themselves.
    */
-  function settle(index: number, jumpNo: number): void {
+  function settle(index: number, jumpNo: number, release: () => void): void {
     let frames = 0
+    let still = 0
     const check = (): void => {
       const entry = entries[index]
-      if (jumpNo !== jumps || !entry?.node.isConnected) return
+      if (jumpNo !== jumps || !entry?.node.isConnected) {
+        release()
+        return
+      }
       const off = offsetOf(entry)
-      if (Math.abs(off) >= 1) feed.scrollTop += off
-      if (++frames < SETTLE_FRAMES) requestAnimationFrame(check)
+      if (Math.abs(off) >= 1) {
+        feed.scrollTop += off
+        still = 0
+      } else still++
+      if ((still < SETTLE_FRAMES || buildingNear()) && ++frames < SETTLE_LIMIT) requestAnimationFrame(check)
+      else release()
     }
     requestAnimationFrame(check)
   }
@@ -117,14 +156,28 @@ export function createHistoryNavigator(feed: HTMLElement): HistoryNavigator {
     if (!entry || !entry.node.isConnected) return
     hidePreview()
     const jumpNo = ++jumps
-    const top = feed.scrollTop + offsetOf(entry)
-    if (reduceMotion() || typeof feed.scrollTo !== 'function' || Math.abs(top - feed.scrollTop) < 1) {
-      feed.scrollTop = top
-      settle(index, jumpNo)
-    } else {
-      feed.addEventListener('scrollend', () => settle(index, jumpNo), { once: true })
-      feed.scrollTo({ top, behavior: 'smooth' })
+    // The message is built and its box laid out before it is measured, and stays so while the jump
+    // settles; the feed is no longer held at its end, which would take the jump's scroll over.
+    releaseHeld()
+    setPinned(false)
+    const release = holdBox(entry.node)
+    releaseHeld = release
+    const smooth = !reduceMotion() && typeof feed.scrollTo === 'function'
+    const go = (): void => {
+      if (jumpNo !== jumps || !entry.node.isConnected) return release()
+      const top = feed.scrollTop + offsetOf(entry)
+      if (!smooth || Math.abs(top - feed.scrollTop) < 1) {
+        feed.scrollTop = top
+        settle(index, jumpNo, release)
+      } else {
+        feed.addEventListener('scrollend', () => settle(index, jumpNo, release), { once: true })
+        feed.scrollTo({ top, behavior: 'smooth' })
+      }
     }
+    // The box laid out here moves what the reader sees (the feed keeps it in place, or a pinned feed
+    // follows to its end), which would stop a glide begun now: it begins once that has been done.
+    if (smooth) requestAnimationFrame(() => requestAnimationFrame(go))
+    else go()
     setCurrent(index)
   }
 
@@ -142,13 +195,18 @@ export function createHistoryNavigator(feed: HTMLElement): HistoryNavigator {
   function rebuild(): void {
     hidePreview()
     current = -1
-    ticks = entries.map((entry, i) => h('button', {
-      type: 'button',
-      class: `msg-nav-tick ${entry.role === 'user' ? 'user' : 'agent'}`,
-      tabindex: '-1',
-      'aria-label': `Сообщение ${i + 1}. ${who(entry.role)}. ${entry.text}`,
-    }) as HTMLButtonElement)
-    column.replaceChildren(...ticks)
+    // A long chat has thousands of ticks: each is a copy of one plain button, not built from props.
+    const blank = h('button', { type: 'button', tabindex: '-1' }) as HTMLButtonElement
+    ticks = entries.map((entry, i) => {
+      const tick = blank.cloneNode() as HTMLButtonElement
+      tick.className = `msg-nav-tick ${entry.role === 'user' ? 'user' : 'agent'}`
+      tick.setAttribute('aria-label', `Сообщение ${i + 1}. ${who(entry.role)}. ${entry.text}`)
+      return tick
+    })
+    mark.hidden = true
+    list.replaceChildren(...ticks, mark)
+    list.style.height = `${ticks.length * TICK_PITCH}px`
+    column.replaceChildren(list)
   }
 
   column.addEventListener('click', (event) => {
@@ -207,7 +265,7 @@ export function createHistoryNavigator(feed: HTMLElement): HistoryNavigator {
       entries = next
       node.hidden = entries.length < 2
       const nextSignature = signatureOf(entries)
-      if (nextSignature !== signature) {
+      if (!sameSignature(signature, nextSignature)) {
         signature = nextSignature
         rebuild()
       }

@@ -1,0 +1,197 @@
+// The feed's messages stand in boxes of a few, and a box away from the viewport skips style, layout,
+// paint and hit testing as a whole (`content-visibility: auto`), so a long chat costs per frame about
+// what a short one does. Messages far from the end are first drawn light: their outer node with
+// their text as plain text (found by the browser's find in page), built in full in short slices as
+// the reader comes near their box.
+
+/** Messages per box: a box coming into view is laid out at once, so boxes stay small. */
+export const BOX_SIZE = 8
+const SLICE_MS = 5
+/** How far beyond the viewport a light message is built ahead of the reader. */
+const AHEAD = '150% 0px'
+const GAP = 14
+const LINE = 22
+const LINE_CHARS = 100
+
+let boxes: HTMLElement[] = []
+/** The stand-in height each box was given last. */
+const guesses = new WeakMap<HTMLElement, number>()
+/** Light messages waiting to be built, each with what builds it. */
+let pending = new Map<HTMLElement, () => void>()
+/** Boxes within reach of the viewport, as the observer last told. */
+let near = new Set<Element>()
+let queue: HTMLElement[] = []
+let timer = 0
+let observer: IntersectionObserver | null = null
+let observed: HTMLElement | null = null
+let onBuilt: () => void = () => {}
+
+/** Puts the wanted children in place. Nodes that stay keep their place (a moved node would restart its entry animation), so leftovers go first. */
+export function reconcile(column: HTMLElement, nodes: HTMLElement[]): void {
+  const children = column.childNodes
+  if (children.length === nodes.length && nodes.every((node, i) => children[i] === node)) return
+  const wanted = new Set<Node>(nodes)
+  for (const child of [...column.childNodes]) if (!wanted.has(child)) column.removeChild(child)
+  let at = column.firstChild
+  for (const node of nodes) {
+    if (at === node) at = at.nextSibling
+    else column.insertBefore(node, at)
+  }
+}
+
+/** The box a message stands in, else the node itself (a message waiting below the live answer). */
+export function boxOf(node: HTMLElement): HTMLElement {
+  const parent = node.parentElement
+  return parent?.classList.contains('msg-chunk') ? parent : node
+}
+
+/** The boxes that reach into the band from `top` to `bottom` (viewport coordinates); boxes stand in order, so a halving search finds the first. */
+export function boxesWithin(top: number, bottom: number): Set<HTMLElement> {
+  let low = 0
+  let high = boxes.length
+  while (low < high) {
+    const mid = (low + high) >> 1
+    if (boxes[mid].getBoundingClientRect().bottom <= top) low = mid + 1
+    else high = mid
+  }
+  const found = new Set<HTMLElement>()
+  for (let i = low; i < boxes.length && boxes[i].getBoundingClientRect().top < bottom; i++) found.add(boxes[i])
+  return found
+}
+
+/** A rough height of a message not laid out yet, from its text, for its box's stand-in size. */
+export function guessHeight(text: string, role: string): number {
+  let lines = 0
+  for (let at = 0; at <= text.length;) {
+    const end = text.indexOf('\n', at)
+    const stop = end < 0 ? text.length : end
+    // a blank line parts paragraphs: a margin rather than a line
+    lines += stop === at ? 0.5 : Math.ceil((stop - at) / LINE_CHARS)
+    at = stop + 1
+  }
+  return (role === 'user' ? 16 : 24) + lines * LINE
+}
+
+/**
+ * Puts the message nodes into boxes of `BOX_SIZE` by their place in the list, after the `lead`
+ * nodes (the starter view). A message keeps its box while the list only grows at its end.
+ */
+export function placeInBoxes(column: HTMLElement, lead: HTMLElement[], nodes: HTMLElement[], heights: number[]): void {
+  const count = Math.ceil(nodes.length / BOX_SIZE)
+  for (let i = boxes.length; i < count; i++) {
+    const box = document.createElement('div')
+    box.className = 'msg-chunk'
+    boxes.push(box)
+    observer?.observe(box)
+  }
+  for (const box of boxes.splice(count)) {
+    observer?.unobserve(box)
+    near.delete(box)
+  }
+  for (let i = 0; i < count; i++) {
+    const part = nodes.slice(i * BOX_SIZE, (i + 1) * BOX_SIZE)
+    reconcile(boxes[i], part)
+    let guess = GAP * (part.length - 1)
+    for (let j = i * BOX_SIZE; j < i * BOX_SIZE + part.length; j++) guess += heights[j]
+    guess = Math.round(guess)
+    // `auto` keeps the size the box had when last laid out; the guess serves only before that.
+    if (guesses.get(boxes[i]) !== guess) {
+      guesses.set(boxes[i], guess)
+      boxes[i].style.containIntrinsicBlockSize = `auto ${guess}px`
+    }
+  }
+  reconcile(column, [...lead, ...boxes])
+  // A light message drawn anew into a box already in reach gets no new word from the observer.
+  for (const box of near) queueLight(box)
+}
+
+/** Registers a light message and what builds it in full once the reader comes near. */
+export function buildLater(node: HTMLElement, build: () => void): void {
+  pending.set(node, build)
+}
+
+/**
+ * Builds the light messages of the box `node` stands in and lays the box out at once wherever it
+ * is, for a jump that must measure the message where it will stand (a message inside a box that
+ * skips its layout may measure as nothing). Answers what lets the box skip its layout again.
+ */
+export function holdBox(node: HTMLElement): () => void {
+  const box = boxOf(node)
+  if (box === node) return () => {}
+  let built = false
+  for (const child of box.children) {
+    const build = pending.get(child as HTMLElement)
+    if (!build) continue
+    pending.delete(child as HTMLElement)
+    build()
+    built = true
+  }
+  if (built) onBuilt()
+  box.style.contentVisibility = 'visible'
+  return () => void (box.style.contentVisibility = '')
+}
+
+/** What runs after light messages have been built: what reads the whole feed looks again. */
+export function setOnBuilt(done: () => void): void {
+  onBuilt = done
+}
+
+/** Watches the boxes of the feed for the reader coming near them; answers whether it can. */
+export function watchBoxes(feed: HTMLElement): boolean {
+  if (typeof IntersectionObserver !== 'function') return false
+  if (observed === feed) return true
+  observer?.disconnect()
+  observed = feed
+  near = new Set()
+  observer = new IntersectionObserver((seen) => {
+    for (const entry of seen) {
+      if (!entry.isIntersecting) near.delete(entry.target)
+      else {
+        near.add(entry.target)
+        queueLight(entry.target)
+      }
+    }
+  }, { root: feed, rootMargin: AHEAD })
+  for (const box of boxes) observer.observe(box)
+  return true
+}
+
+/** Drops the boxes and the building of the session drawn before. */
+export function forgetBoxes(): void {
+  for (const box of boxes) observer?.unobserve(box)
+  boxes = []
+  pending = new Map()
+  near = new Set()
+  queue = []
+  clearTimeout(timer)
+  timer = 0
+}
+
+function queueLight(box: Element): void {
+  for (const child of box.children) if (pending.has(child as HTMLElement)) queue.push(child as HTMLElement)
+  if (queue.length && !timer) timer = window.setTimeout(runSlice, 0)
+}
+
+/** Whether light messages near the viewport are still being built (their boxes may change size). */
+export const buildingNear = (): boolean => queue.length > 0
+
+/**
+ * Builds light messages for a few milliseconds. One whose box the reader has passed by (a long
+ * jump) stays light; one no longer in the feed is dropped.
+ */
+function runSlice(): void {
+  timer = 0
+  const start = performance.now()
+  let built = false
+  while (queue.length && performance.now() - start < SLICE_MS) {
+    const node = queue.shift()!
+    const build = pending.get(node)
+    if (!build || !near.has(boxOf(node))) continue
+    pending.delete(node)
+    if (!node.isConnected) continue
+    build()
+    built = true
+  }
+  if (queue.length) timer = window.setTimeout(runSlice, 0)
+  else if (built) onBuilt()
+}
