@@ -26,8 +26,9 @@ export function askName(title: string, initial: string): Promise<string | null> 
     })
     // The name without its extension is selected, as file managers do, unless the user is already
     // in the field: moving the selection then would make the next keys replace the wrong part.
+    // A dialog already closed (or a page already gone) has nothing to select.
     setTimeout(() => {
-      if (document.activeElement === field) return
+      if (!field.isConnected || field.ownerDocument.activeElement === field) return
       field.focus()
       const dot = initial.lastIndexOf('.')
       field.setSelectionRange(0, dot > 0 ? dot : initial.length)
