@@ -56,9 +56,13 @@ function linksIn(root: ParentNode): Received[] {
 // What each answer of the feed links, kept by its node: the feed draws a new node whenever an
 // answer's text changes, and builds a light one in place from the same text.
 const answerLinks = new WeakMap<Element, Received[]>()
-// Light answers (drawn as their plain text until the reader comes near them) whose links are read
-// from their Markdown rendered off-screen, a few at a time in idle time.
-const unread = new Set<HTMLElement>()
+// What light answers (drawn as their plain text until the reader comes near them) link, kept by
+// their text, read from their Markdown rendered off-screen in idle time; a chat opened again
+// draws new light nodes of the same texts.
+const lightLinks = new Map<string, Received[]>()
+const LIGHT_LINKS_LIMIT = 3000
+/** The light answers not read yet, oldest first: read from the newest, nearest the reader. */
+let unread: HTMLElement[] = []
 let reading = false
 const READ_SLICE_MS = 5
 /** The answers' part of the list as last read from the feed, reused while only the draft changes. */
@@ -71,61 +75,57 @@ function lightSource(node: Element): string | null {
   return shown?.classList.contains('md-light') ? shown.textContent ?? '' : null
 }
 
-function receivedIn(feed: HTMLElement | null): Received[] {
-  const all: Received[] = []
-  for (const node of feed?.getElementsByClassName('msg-agent') ?? []) {
-    // The live answer grows with every step: read afresh, never kept.
-    if (node.classList.contains('streaming')) {
-      all.push(...linksIn(node))
-      continue
-    }
-    let links = answerLinks.get(node)
-    if (!links) {
-      if (lightSource(node) !== null) {
-        unread.add(node as HTMLElement)
-        continue
-      }
-      links = linksIn(node)
-      answerLinks.set(node, links)
-    }
-    for (const link of links) all.push(link)
-  }
-  if (unread.size) scheduleReading()
-  return all
+function linksOf(node: Element): Received[] | undefined {
+  const known = answerLinks.get(node)
+  if (known) return known
+  const source = lightSource(node)
+  const links = source === null ? linksIn(node) : lightLinks.get(source)
+  if (links) answerLinks.set(node, links)
+  return links
 }
 
-const whenIdle = (run: () => void): void => {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 })
-  else setTimeout(run, 0)
+function receivedIn(feed: HTMLElement | null): Received[] {
+  const all: Received[] = []
+  unread = []
+  for (const node of feed?.getElementsByClassName('msg-agent') ?? []) {
+    // The live answer grows with every step: read afresh, never kept.
+    const links = node.classList.contains('streaming') ? linksIn(node) : linksOf(node)
+    if (links) for (const link of links) all.push(link)
+    else unread.push(node as HTMLElement)
+  }
+  if (unread.length) scheduleReading()
+  return all
 }
 
 function scheduleReading(): void {
   if (reading) return
   reading = true
-  whenIdle(readUnread)
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(readUnread, { timeout: 2000 })
+  else setTimeout(readUnread, 0)
 }
 
 /**
- * Reads the links of light answers for a few milliseconds; once all are read, the list is drawn
- * again with them. One built meanwhile is read from its own markup; one gone from the feed is
- * dropped.
+ * Reads the links of light answers while the page is idle (at least one answer a call); once all
+ * are read, the list is drawn again with them. One built meanwhile is read from its own markup;
+ * one gone from the feed is dropped.
  */
-function readUnread(): void {
+function readUnread(deadline?: IdleDeadline): void {
   reading = false
   const render = dock.ctx?.renderAnswerBody as ((text: string) => HTMLElement) | undefined
+  if (!render) return void (unread = [])
   const start = performance.now()
+  const left = (): number => deadline && !deadline.didTimeout ? deadline.timeRemaining() : READ_SLICE_MS - (performance.now() - start)
   let read = false
-  for (const node of unread) {
-    if (performance.now() - start >= READ_SLICE_MS) break
-    unread.delete(node)
-    if (!node.isConnected || answerLinks.has(node)) continue
-    const source = lightSource(node)
-    const body = source === null ? node : render?.(source)
-    if (!body) continue
-    answerLinks.set(node, linksIn(body))
+  do {
+    const node = unread.pop()
+    if (!node?.isConnected) continue
     read = true
-  }
-  if (unread.size) scheduleReading()
+    if (linksOf(node)) continue
+    const source = lightSource(node) ?? ''
+    if (lightLinks.size >= LIGHT_LINKS_LIMIT) lightLinks.delete(lightLinks.keys().next().value as string)
+    lightLinks.set(source, linksIn(render(source)))
+  } while (unread.length && left() > 1)
+  if (unread.length) scheduleReading()
   else if (read && received) updateChatAttachments(received.feed, lastDraft, true)
 }
 
