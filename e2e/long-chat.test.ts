@@ -19,20 +19,20 @@ afterAll(async () => {
 
 const evaluate = <T>(fn: (arg: any) => T, arg?: unknown): Promise<T> => chat.page.evaluate(fn as never, arg) as Promise<T>
 
-/** 400 messages; every answer holds bold text and a word of its own. */
-async function openLong(): Promise<void> {
-  await evaluate(() => {
+/** 400 messages; every answer holds bold text and a word of its own, and the ones in `extra` that text too. */
+async function openLong(extra: Record<number, string> = {}): Promise<void> {
+  await evaluate((extra: Record<number, string>) => {
     const c = window.__chat
     c.unbindChatPanel()
     c.resetSession()
     c.state.session = { id: `s-${Math.random()}`, source: 'api', title: 'Длинный чат' }
     c.state.messages = Array.from({ length: 400 }, (_: unknown, n: number) => ({
       id: `m${n}`, role: n % 2 ? 'assistant' : 'user', at: 1,
-      text: n % 2 ? `Ответ **важный** метка${n}конец\n\n${'строка текста '.repeat(20)}` : `Вопрос ${n}`,
+      text: n % 2 ? `Ответ **важный** метка${n}конец\n\n${'строка текста '.repeat(20)}${extra[n] ?? ''}` : `Вопрос ${n}`,
     })).map(c.normalizeMessage)
     c.state.status = 'idle'
     c.mount()
-  })
+  }, extra)
 }
 
 /** Whether the answer at `index` is built: its Markdown is rendered. */
@@ -101,5 +101,28 @@ describe.skipIf(!available)('a long chat', () => {
     // at the top the reading line falls in the first answer, below the short first question
     await chat.page.waitForFunction(() => document.querySelectorAll('.msg-nav-tick')[1].getAttribute('aria-current') === 'true')
     expect(await markedTick()).toBe(1)
+  })
+
+  it('lists the files and documents of answers never built beside those of built ones, newest first', async () => {
+    await evaluate(() => {
+      if (document.querySelector('.dock')) return
+      document.body.insertAdjacentHTML('beforeend', '<div class="main-col"><div class="work"></div></div><div class="dock"></div>')
+      window.__chat.mountPanel(document.querySelector('.dock'))
+    })
+    await openLong({
+      1: '\n\nСм. [план](https://docs.invalid/files/plan.pdf) и [сайт](https://docs.invalid/about).',
+      3: '\n\nПравка в `src/old/first.ts`, и снова `src/old/first.ts`.',
+      9: '\n\nПлан тот же: [план](https://docs.invalid/files/plan.pdf).',
+      399: '\n\nГотово: `src/new/last.ts`.',
+    })
+    expect(await built(3)).toBe(false)
+    const names = await chat.page.waitForFunction(() => {
+      const shown = [...document.querySelectorAll('.dock-compact .dock-att-name')].map((el: any) => el.textContent)
+      return shown.length === 3 ? shown : null
+    }, null, { timeout: 10_000 }).then((handle) => handle.jsonValue())
+    expect(names).toEqual(['last.ts', 'first.ts', 'plan.pdf'])
+    // reading them built none of the old answers
+    expect(await built(1)).toBe(false)
+    expect(await built(3)).toBe(false)
   })
 })

@@ -74,7 +74,7 @@ function resetFeedMemory(): void {
 // The right panel lists the files and links the answers show: as light ones are built, it looks again.
 setOnBuilt(() => {
   const panel = chatPanel()
-  if (panel) shellCtx().updateChatAttachments?.(panel.column, panel.field.value)
+  if (panel) shellCtx().updateChatAttachments?.(panel.column, panel.field.value, true)
 })
 
 function userBody(message: ChatMessage): { body: string; skills: { slug: string; title?: string }[] } {
@@ -107,6 +107,20 @@ const actionButton = (title: string, name: string, onClick: () => void): HTMLEle
     },
   })
 
+/**
+ * An answer's Markdown as the feed shows it. One rendered off-screen, for what reads the links of
+ * an answer not built yet, is not `shown`: its buttons are not wired and its colours and formulas
+ * are not waited for.
+ */
+export function answerBody(text: string, shown = true): HTMLElement {
+  const body = h('div', { class: 'md' })
+  if (!text) return body
+  renderMarkdownInto(body, text)
+  if (shown) enhanceMarkdown(body)
+  decorateFileLinks(body)
+  return body
+}
+
 export function messageNode(message: ChatMessage, options: { live?: boolean; index: number }): HTMLElement {
   const { index } = options
   if (message.role === 'user') {
@@ -122,12 +136,7 @@ export function messageNode(message: ChatMessage, options: { live?: boolean; ind
   const time = relativeTime(message.at)
   const text = index === 0 && isLocalIntro(message) ? '' : message.text
   const cards = isLast ? diffCardsForSteps(message.steps) : []
-  const body = h('div', { class: 'md' })
-  if (text) {
-    renderMarkdownInto(body, text)
-    enhanceMarkdown(body)
-    decorateFileLinks(body)
-  }
+  const body = answerBody(text)
   return h('div', { class: 'msg msg-agent', 'data-msg-index': index },
     h('div', { class: 'msg-head' },
       time ? h('span', { class: 'msg-time' }, time) : null,
@@ -422,7 +431,7 @@ export function renderChat(options: { forceBottom?: boolean } = {}): void {
     reconcile(messageBox, [welcomeNode()])
     reconcile(tailBox, [])
     panel.navigator?.sync([])
-    ctx.updateChatAttachments?.(panel.column, draft)
+    ctx.updateChatAttachments?.(panel.column, draft, true)
     finishScroll(panel, !!options.forceBottom || wasPinned, keptTop)
     lastDrawn = ''
     return
@@ -485,7 +494,7 @@ export function renderChat(options: { forceBottom?: boolean } = {}): void {
   const [messageBox, tailBox] = feedParts(panel.column)
   placeInBoxes(messageBox, lead, nodes, heights)
   reconcile(tailBox, tail)
-  ctx.updateChatAttachments?.(panel.column, draft)
+  ctx.updateChatAttachments?.(panel.column, draft, true)
   finishScroll(panel, !!options.forceBottom || wasPinned || switched, keptTop)
   enter(panel.feed, arrivals)
   panel.navigator?.sync(history)

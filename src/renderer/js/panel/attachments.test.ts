@@ -103,4 +103,15 @@ describe('the attachment list', () => {
     expect(card().hidden).toBe(false)
     expect(card().textContent).toContain('Здесь появятся файлы из этого чата.')
   })
+
+  it('the live answer is read again on every redraw, as it grows', () => {
+    const feed = feedWith('<a class="file-ref" data-file="src/done.ts" href="#">src/done.ts</a>')
+    feed.insertAdjacentHTML('beforeend', '<div class="msg msg-agent streaming"><div class="md">Пишу</div></div>')
+    updateChatAttachments(feed, '', true)
+    feed.querySelector('.streaming .md')!.insertAdjacentHTML('beforeend', ' <a class="file-ref" data-file="src/new.ts" href="#">src/new.ts</a>')
+    updateChatAttachments(feed, '', true)
+    toggleDock()
+    expect(rows(card())).toEqual(['new.ts', 'done.ts'])
+  })
 })
+

@@ -29,8 +29,107 @@ interface Image {
   data?: unknown
 }
 
-/** The list as the chat shows it now, newest first. */
-export function collectAttachments(feed: HTMLElement | null, draft: string): ChatAttachmentEntry[] {
+/** A file or document an answer links, with the address that tells it apart. */
+interface Received {
+  id: string
+  entry: Omit<ChatAttachmentEntry, 'key'>
+}
+
+/** The files and documents linked in one answer's markup, in their order. */
+function linksIn(root: ParentNode): Received[] {
+  const found: Received[] = []
+  for (const link of root.querySelectorAll<HTMLElement>('.file-ref, a[href]')) {
+    const path = link.dataset.file
+    if (path && looksLikePath(path)) {
+      found.push({ id: path, entry: { section: 'received', name: lastSegment(path), path } })
+      continue
+    }
+    if (link.classList.contains('file-ref')) continue
+    const url = savableAddress(link.getAttribute('href'))
+    if (!url || url === BLANK) continue
+    const name = lastSegment(new URL(url).pathname)
+    if (DOCUMENT_NAME.test(name)) found.push({ id: url, entry: { section: 'received', name, url } })
+  }
+  return found
+}
+
+// What each answer of the feed links, kept by its node: the feed draws a new node whenever an
+// answer's text changes, and builds a light one in place from the same text.
+const answerLinks = new WeakMap<Element, Received[]>()
+// What light answers (drawn as their plain text until the reader comes near them) link, kept by
+// their text, read from their Markdown rendered off-screen in idle time; a chat opened again
+// draws new light nodes of the same texts.
+const lightLinks = new Map<string, Received[]>()
+const LIGHT_LINKS_LIMIT = 3000
+/** The light answers not read yet, oldest first: read from the newest, nearest the reader. */
+let unread: HTMLElement[] = []
+let reading = false
+const READ_SLICE_MS = 5
+/** The answers' part of the list as last read from the feed, reused while only the draft changes. */
+let received: { feed: HTMLElement | null; links: Received[] } | null = null
+let lastDraft = ''
+
+/** A light answer's Markdown source, which its light node shows as plain text; null once built. */
+function lightSource(node: Element): string | null {
+  const shown = node.firstElementChild
+  return shown?.classList.contains('md-light') ? shown.textContent ?? '' : null
+}
+
+function linksOf(node: Element): Received[] | undefined {
+  const known = answerLinks.get(node)
+  if (known) return known
+  const source = lightSource(node)
+  const links = source === null ? linksIn(node) : lightLinks.get(source)
+  if (links) answerLinks.set(node, links)
+  return links
+}
+
+function receivedIn(feed: HTMLElement | null): Received[] {
+  const all: Received[] = []
+  unread = []
+  for (const node of feed?.getElementsByClassName('msg-agent') ?? []) {
+    // The live answer grows with every step: read afresh, never kept.
+    const links = node.classList.contains('streaming') ? linksIn(node) : linksOf(node)
+    if (links) for (const link of links) all.push(link)
+    else unread.push(node as HTMLElement)
+  }
+  if (unread.length) scheduleReading()
+  return all
+}
+
+function scheduleReading(): void {
+  if (reading) return
+  reading = true
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(readUnread, { timeout: 2000 })
+  else setTimeout(readUnread, 0)
+}
+
+/**
+ * Reads the links of light answers while the page is idle (at least one answer a call); once all
+ * are read, the list is drawn again with them. One built meanwhile is read from its own markup;
+ * one gone from the feed is dropped.
+ */
+function readUnread(deadline?: IdleDeadline): void {
+  reading = false
+  const render = dock.ctx?.renderAnswerBody as ((text: string) => HTMLElement) | undefined
+  if (!render) return void (unread = [])
+  const start = performance.now()
+  const left = (): number => deadline && !deadline.didTimeout ? deadline.timeRemaining() : READ_SLICE_MS - (performance.now() - start)
+  let read = false
+  do {
+    const node = unread.pop()
+    if (!node?.isConnected) continue
+    read = true
+    if (linksOf(node)) continue
+    const source = lightSource(node) ?? ''
+    if (lightLinks.size >= LIGHT_LINKS_LIMIT) lightLinks.delete(lightLinks.keys().next().value as string)
+    lightLinks.set(source, linksIn(render(source)))
+  } while (unread.length && left() > 1)
+  if (unread.length) scheduleReading()
+  else if (read && received) updateChatAttachments(received.feed, lastDraft, true)
+}
+
+function listOf(answers: Received[], draft: string): ChatAttachmentEntry[] {
   const entries = new Map<string, ChatAttachmentEntry>()
   const add = (entry: Omit<ChatAttachmentEntry, 'key'>, id: string) => {
     if (!entry.name) return
@@ -55,24 +154,24 @@ export function collectAttachments(feed: HTMLElement | null, draft: string): Cha
   }
   for (const img of state.pendingImages as Image[]) image('draft', img)
   files('draft', draft)
-  for (const link of feed?.querySelectorAll<HTMLElement>('.msg-agent .file-ref, .msg-agent a[href]') ?? []) {
-    const path = link.dataset.file
-    if (path && looksLikePath(path)) {
-      add({ section: 'received', name: lastSegment(path), path }, path)
-      continue
-    }
-    if (link.classList.contains('file-ref')) continue
-    const url = savableAddress(link.getAttribute('href'))
-    if (!url || url === BLANK) continue
-    const name = lastSegment(new URL(url).pathname)
-    if (DOCUMENT_NAME.test(name)) add({ section: 'received', name, url }, url)
-  }
+  for (const { entry, id } of answers) add(entry, id)
   return [...entries.values()].reverse()
 }
 
-export function updateChatAttachments(feed: HTMLElement | null, draft: string): void {
+/** The list as the chat shows it now, newest first. Light answers count once they have been read. */
+export function collectAttachments(feed: HTMLElement | null, draft: string): ChatAttachmentEntry[] {
+  return listOf(receivedIn(feed), draft)
+}
+
+/**
+ * Draws the list again. `feedDrawn`: the feed has changed since the last call, so the answers are
+ * looked at again; a keystroke in the composer changes only the draft's part.
+ */
+export function updateChatAttachments(feed: HTMLElement | null, draft: string, feedDrawn = false): void {
   if (!dock.regions) return
-  const list = collectAttachments(feed, String(draft ?? ''))
+  lastDraft = String(draft ?? '')
+  if (feedDrawn || received?.feed !== feed) received = { feed, links: receivedIn(feed) }
+  const list = listOf(received.links, lastDraft)
   const session = state.session?.id ?? null
   const sameSession = session === dock.attachmentSession
   const before = sameSession ? new Set(dock.attachments.map((e) => e.key)) : new Set<string>()

@@ -7,7 +7,7 @@ import type { ShellContext } from '../kit/ctx-types'
 import { state } from '../kit/state'
 import type { CodeSession, GithubConnection, PageElementSelection } from '../kit/types'
 import { errorText, ignore, rpc, toast } from '../kit/ui'
-import { renderChat } from '../chat/chat'
+import { answerBody, renderChat } from '../chat/chat'
 import { createHistoryNavigator } from '../chat/history-navigator'
 import { applyFullSession, commitStream } from '../chat/session-events'
 import { addPageElement as addToComposer, focusComposer, send } from '../composer/composer'
@@ -143,7 +143,9 @@ export const ctx: ShellContext = {
   toggleDock: (open?: boolean) => toggleDock(open),
   renderDock: () => renderDock(),
   setDockSession: (session: CodeSession | null) => setDockSession(session),
-  updateChatAttachments: (feed: HTMLElement | null, draft: string) => updateChatAttachments(feed, draft),
+  updateChatAttachments: (feed: HTMLElement | null, draft: string, feedDrawn?: boolean) => updateChatAttachments(feed, draft, feedDrawn),
+  // The right panel reads the links of answers the feed has not built yet from their Markdown.
+  renderAnswerBody: (text: string) => answerBody(text, false),
 
   // files, views and tools
   openFile: (path: string, options?: { line?: number; column?: number; endLine?: number }) => openFile(path, ctx, options),

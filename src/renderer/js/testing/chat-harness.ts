@@ -10,11 +10,18 @@ import { renderLiveMarkdown } from '../chat/live-chunks'
 import { applyLocalPermission } from '../chat/permissions'
 import { applyEvent } from '../chat/session-events'
 import { mountChat } from '../composer/composer'
+import { mountDock } from '../panel/dock'
+import { ctx } from '../shell/ctx'
 import { chatOperations } from './chat-operations'
 import { stubBridge } from './stub-bridge'
 
 const stub = stubBridge()
 window.velmora = stub.bridge
+
+/** The right panel beside the chat, on `host`, which follows the column holding `.work`. */
+function mountPanel(host: HTMLElement): void {
+  mountDock(host, ctx)
+}
 
 function mount(): void {
   const host = document.getElementById('chat') as HTMLElement
@@ -24,6 +31,6 @@ function mount(): void {
 Object.assign(window, {
   __chat: {
     state, resetSession, applyEvent, normalizeMessage, renderChat, renderMarkdown, renderMarkdownInto, renderLiveMarkdown, enhanceMarkdown, decorateFileLinks,
-    applyLocalPermission, mount, unbindChatPanel, stub,
+    applyLocalPermission, mount, mountPanel, unbindChatPanel, stub,
   },
 })
