@@ -53,6 +53,9 @@ describe('hostile answers come out inert', () => {
     ['a formula hiding a scheme', '[a](java$script:$alert(1))'],
     ['markup inside a formula', '$a"><img src=x onerror=alert(1)>$ and $$</span><script>alert(2)</script>$$'],
     ['blocks whose markup closes what holds them', 'a </div></div></template> b\n\n<div>open\n\n<img src=x onerror=alert(1)>\n\n<script>alert(2)</script>\n\nend'],
+    // A tag in a picture's description never reaches the renderer's raw-markup hook, yet it makes the
+    // renderer write the text after it as markup.
+    ['markup after a tag hidden in a picture\'s description', '![<pre>](x) <img src=x onerror=alert(1)//\n\n| a |\n|---|\n| ![<script>](x) <svg onload=alert(2)// |'],
   ])('%s', (_name, text) => {
     const box = render(text)
     expect(liveParts(box)).toEqual([])
