@@ -79,15 +79,17 @@ describe('hostile answers come out inert', () => {
     expect([link.getAttribute('target'), link.getAttribute('rel')]).toEqual(['_blank', 'noopener noreferrer'])
   })
 
-  it('the answer\'s own markup keeps no style, class or target, and cannot forge a code card\'s place', () => {
+  it('the answer\'s own markup keeps no style, class, target, id or name, and cannot forge a code card\'s place', () => {
     const box = render([
       '<a href="https://evil.test" style="position:fixed;inset:0" class="btn btn-primary" target="_top" rel="opener">x</a>',
       '<p class="code-block" style="color:red">p</p>',
       '<div data-vc-slot="abcdefg" data-code-id="code-abc1234"></div>',
+      // In the document these would stand for the page's globals of the same name (the libraries among them).
+      '<b id="hljs">b</b> <img name="katex" src="x"> <a id="root" name="marked" href="#r">r</a>',
     ].join('\n\n'))
     const link = box.querySelector('a')!
     expect([...link.attributes].map((a) => `${a.name}=${a.value}`).sort()).toEqual(['href=https://evil.test', 'rel=noopener noreferrer', 'target=_blank'])
-    expect(box.querySelectorAll('[style], [class], [data-vc-slot], [data-code-id]')).toHaveLength(0)
+    expect(box.querySelectorAll('[style], [class], [data-vc-slot], [data-code-id], [id], [name]')).toHaveLength(0)
   })
 
   it('keeps mail, telephone and file addresses, and e-mail addresses become mail links', () => {
