@@ -179,13 +179,18 @@ describe('formulas', () => {
 })
 
 describe('when a library fails or is missing', () => {
-  it('code is shown escaped when the highlighter throws, and formulas as escaped TeX without the math renderer', () => {
-    const { hljs, katex } = window as unknown as { hljs: { highlight: unknown }; katex: unknown }
+  it('code is shown escaped when the highlighter throws, and formulas as escaped TeX when the math renderer does', () => {
+    // Both libraries stay in place: a missing one would be asked for from the page's files, and the
+    // failed load would take it away from the tests that follow (a missing library is tried in Chromium).
+    const { hljs, katex } = window as unknown as { hljs: { highlight: unknown }; katex: { renderToString: unknown } }
     const highlight = hljs.highlight
+    const renderToString = katex.renderToString
     hljs.highlight = () => {
       throw new Error('broken')
     }
-    Object.assign(window, { katex: undefined })
+    katex.renderToString = () => {
+      throw new Error('broken')
+    }
     try {
       const box = render('```js\n<img src=x onerror=alert(1)>\n```\n\nand $\\frac{<b>}{2}$')
       expect(box.querySelector('.code-block code')!.textContent).toBe('<img src=x onerror=alert(1)>')
@@ -194,7 +199,7 @@ describe('when a library fails or is missing', () => {
       expect(box.querySelector('.math-fallback b')).toBeNull()
     } finally {
       hljs.highlight = highlight
-      Object.assign(window, { katex })
+      katex.renderToString = renderToString
     }
   })
 })
