@@ -57,6 +57,28 @@ const feedMetrics = () => evaluate(() => {
 })
 
 describe.skipIf(!available)('the real sanitiser', () => {
+  beforeAll(async () => {
+    await evaluate(() => {
+      // What in a rendered answer could run code or act as this program's own controls; `own` are the
+      // data attributes the page itself sets once it has decorated the answer.
+      window.__unsafeParts = (root: any, own: string[] = []) => {
+        const bad: string[] = []
+        for (const el of root.querySelectorAll('*')) {
+          if (['script', 'iframe', 'form', 'input', 'textarea', 'select', 'style', 'object', 'embed'].includes(el.localName)) bad.push(el.localName)
+          if (el.localName === 'button' && !el.closest('.code-head, .artifact-inline-head')) bad.push('button')
+          for (const attr of el.attributes) {
+            if (attr.name.startsWith('on') || /^\s*javascript:/i.test(attr.value)) bad.push(attr.name)
+            if (attr.name.startsWith('data-') && !own.includes(attr.name) && !attr.name.match(/^data-(code-id|lang|copy-code|artifact-open|raw|inline-artifact|artifact-lang|artifact-title)$/)) bad.push(attr.name)
+          }
+        }
+        return bad
+      }
+    })
+  })
+
+  // Markup after a tag the renderer's raw-markup hook never sees (one in a picture's description).
+  const hiddenTag = '![<pre>](x) <img src=x onerror=window.__pwned=1//\n\n- ![<kbd>](x) *<img/src/onerror=window.__pwned=1//*\n\n# [![<code>](x)](y) <svg onload=window.__pwned=1//'
+
   it.each([
     'Hi <script>window.__pwned = 1</script>',
     '<img src="x" onerror="window.__pwned = 1">',
@@ -73,27 +95,47 @@ describe.skipIf(!available)('the real sanitiser', () => {
     '[a](javascript&colon;window.__pwned=1) [b](&#106;avascript:window.__pwned=1) ![c](javascript:window.__pwned=1) <javascript:window.__pwned=1>',
     '[t](https://x.test "a\\" onmouseover=\\"window.__pwned=1") [r][r]\n\n[r]: javascript:window.__pwned=1',
     '<svg><a href="$x$"><text>$y$</text></a></svg>\n\n<math><mtext><table><mglyph><style><img src=x onerror="window.__pwned=1">\n\n$z$',
+    hiddenTag,
   ])('%s comes out inert', async (text) => {
     const found = await evaluate((input: string) => {
       const box = document.createElement('div')
       box.innerHTML = window.__chat.renderMarkdown(input)
-      const bad: string[] = []
       // Before the page decorates it, the answer carries only the data attributes the program reads.
-      for (const el of box.querySelectorAll('*')) {
-        for (const attr of el.attributes) {
-          if (attr.name.startsWith('data-') && !attr.name.match(/^data-(code-id|lang|copy-code|artifact-open|raw|inline-artifact|artifact-lang|artifact-title)$/)) bad.push(attr.name)
-        }
-      }
+      const bad = window.__unsafeParts(box)
       document.body.appendChild(box)
       window.__chat.enhanceMarkdown(box)
       window.__chat.decorateFileLinks(box)
-      for (const el of box.querySelectorAll('*')) {
-        if (['script', 'iframe', 'form', 'input', 'textarea', 'select', 'style', 'object', 'embed'].includes(el.localName)) bad.push(el.localName)
-        if (el.localName === 'button' && !el.closest('.code-head, .artifact-inline-head')) bad.push('button')
-        for (const attr of el.attributes) {
-          if (attr.name.startsWith('on') || /^\s*javascript:/i.test(attr.value)) bad.push(attr.name)
-        }
+      bad.push(...window.__unsafeParts(box, ['data-wired', 'data-vc-wired', 'data-file']))
+      box.remove()
+      return bad
+    }, text)
+    await chat.page.waitForTimeout(50)
+    expect(found).toEqual([])
+    expect(await evaluate(() => window.__pwned)).toBeUndefined()
+  })
+
+  it.each([
+    hiddenTag,
+    '<div title="\n\n<img src=x onerror=window.__pwned=1>\n\n">x</div>\n\n[r][r] <http://x" onmouseover="window.__pwned=1">\n\n[r]: javascript:window.__pwned=1',
+    '```html\n</code></pre><img src=x onerror=window.__pwned=1>\n```\n\n$<img src=x onerror=window.__pwned=1>$ and `</code><script>window.__pwned=1</script>`',
+  ])('%s stays inert in the live answer at every step of 40 characters, and drawn into a container', async (text) => {
+    const found = await evaluate(async (input: string) => {
+      const own = ['data-wired', 'data-vc-wired', 'data-file']
+      const body = document.createElement('div')
+      document.body.appendChild(body)
+      const bad: string[] = []
+      for (let shown = 40; shown < input.length + 40; shown += 40) {
+        window.__chat.renderLiveMarkdown(body, input.slice(0, shown))
+        bad.push(...window.__unsafeParts(body, own))
+        await new Promise((done) => requestAnimationFrame(done))
       }
+      const box = document.createElement('div')
+      document.body.appendChild(box)
+      window.__chat.renderMarkdownInto(box, input)
+      window.__chat.enhanceMarkdown(box)
+      window.__chat.decorateFileLinks(box)
+      bad.push(...window.__unsafeParts(box, own))
+      body.remove()
       box.remove()
       return bad
     }, text)

@@ -98,6 +98,22 @@ describe.skipIf(!available)('libraries loaded on first use', () => {
     expect(later).toEqual({ pending: 0, formula: 'e^{i\\pi}', requests: 2, scripts: 2 })
   })
 
+  it('an element of an answer named after a library does not stand in for it before it comes', async () => {
+    chat = await openChatPage({ lazyLibraries: true })
+    const { page } = chat
+    await page.evaluate(() => {
+      const box = document.createElement('div')
+      document.body.append(box)
+      window.__chat.renderMarkdownInto(box, 'см. <b id="hljs">x</b> и <img name="katex" src="x">')
+    })
+    await page.evaluate(drawBoth, ANSWER)
+    await page.waitForFunction(() => !document.querySelector('[data-vc-pending]'), undefined, { timeout: 20_000 })
+    expect(await page.evaluate(() => ({
+      formulas: document.querySelectorAll('.katex').length,
+      coloured: document.querySelectorAll('.code-block .hljs-keyword').length,
+    }))).toEqual({ formulas: 2, coloured: 2 })
+  })
+
   it('a change card drawn before the highlighter came colours its lines when it comes', async () => {
     chat = await openChatPage({ lazyLibraries: true })
     const { page } = chat

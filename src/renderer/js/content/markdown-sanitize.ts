@@ -11,9 +11,10 @@ const ALLOWED_DATA_ATTRIBUTES = [
 ]
 const FORBIDDEN_TAGS = ['form', 'input', 'button', 'textarea', 'select', 'style']
 
-// The answer's own markup never styles, classes or targets anything: a link styled over the whole
-// window, or a class of this program's own controls, would act on the page itself.
-const FORBIDDEN_ATTRIBUTES = ['style', 'class', 'target']
+// The answer's own markup never styles, classes, targets or names anything: a link styled over the
+// whole window, or a class of this program's own controls, would act on the page itself, and an
+// element's id or name stands for a page global of that name that is not set (a library not loaded yet).
+const FORBIDDEN_ATTRIBUTES = ['style', 'class', 'target', 'id', 'name']
 
 /** Marks the boxes the blocks are sanitised in; its value is drawn anew for every rendering. */
 const SLOT = 'data-vc-slot'

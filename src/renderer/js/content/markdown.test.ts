@@ -53,6 +53,9 @@ describe('hostile answers come out inert', () => {
     ['a formula hiding a scheme', '[a](java$script:$alert(1))'],
     ['markup inside a formula', '$a"><img src=x onerror=alert(1)>$ and $$</span><script>alert(2)</script>$$'],
     ['blocks whose markup closes what holds them', 'a </div></div></template> b\n\n<div>open\n\n<img src=x onerror=alert(1)>\n\n<script>alert(2)</script>\n\nend'],
+    // A tag in a picture's description never reaches the renderer's raw-markup hook, yet it makes the
+    // renderer write the text after it as markup.
+    ['markup after a tag hidden in a picture\'s description', '![<pre>](x) <img src=x onerror=alert(1)//\n\n| a |\n|---|\n| ![<script>](x) <svg onload=alert(2)// |'],
   ])('%s', (_name, text) => {
     const box = render(text)
     expect(liveParts(box)).toEqual([])
@@ -76,15 +79,17 @@ describe('hostile answers come out inert', () => {
     expect([link.getAttribute('target'), link.getAttribute('rel')]).toEqual(['_blank', 'noopener noreferrer'])
   })
 
-  it('the answer\'s own markup keeps no style, class or target, and cannot forge a code card\'s place', () => {
+  it('the answer\'s own markup keeps no style, class, target, id or name, and cannot forge a code card\'s place', () => {
     const box = render([
       '<a href="https://evil.test" style="position:fixed;inset:0" class="btn btn-primary" target="_top" rel="opener">x</a>',
       '<p class="code-block" style="color:red">p</p>',
       '<div data-vc-slot="abcdefg" data-code-id="code-abc1234"></div>',
+      // In the document these would stand for the page's globals of the same name (the libraries among them).
+      '<b id="hljs">b</b> <img name="katex" src="x"> <a id="root" name="marked" href="#r">r</a>',
     ].join('\n\n'))
     const link = box.querySelector('a')!
     expect([...link.attributes].map((a) => `${a.name}=${a.value}`).sort()).toEqual(['href=https://evil.test', 'rel=noopener noreferrer', 'target=_blank'])
-    expect(box.querySelectorAll('[style], [class], [data-vc-slot], [data-code-id]')).toHaveLength(0)
+    expect(box.querySelectorAll('[style], [class], [data-vc-slot], [data-code-id], [id], [name]')).toHaveLength(0)
   })
 
   it('keeps mail, telephone and file addresses, and e-mail addresses become mail links', () => {
@@ -174,13 +179,18 @@ describe('formulas', () => {
 })
 
 describe('when a library fails or is missing', () => {
-  it('code is shown escaped when the highlighter throws, and formulas as escaped TeX without the math renderer', () => {
-    const { hljs, katex } = window as unknown as { hljs: { highlight: unknown }; katex: unknown }
+  it('code is shown escaped when the highlighter throws, and formulas as escaped TeX when the math renderer does', () => {
+    // Both libraries stay in place: a missing one would be asked for from the page's files, and the
+    // failed load would take it away from the tests that follow (a missing library is tried in Chromium).
+    const { hljs, katex } = window as unknown as { hljs: { highlight: unknown }; katex: { renderToString: unknown } }
     const highlight = hljs.highlight
+    const renderToString = katex.renderToString
     hljs.highlight = () => {
       throw new Error('broken')
     }
-    Object.assign(window, { katex: undefined })
+    katex.renderToString = () => {
+      throw new Error('broken')
+    }
     try {
       const box = render('```js\n<img src=x onerror=alert(1)>\n```\n\nand $\\frac{<b>}{2}$')
       expect(box.querySelector('.code-block code')!.textContent).toBe('<img src=x onerror=alert(1)>')
@@ -189,7 +199,7 @@ describe('when a library fails or is missing', () => {
       expect(box.querySelector('.math-fallback b')).toBeNull()
     } finally {
       hljs.highlight = highlight
-      Object.assign(window, { katex })
+      katex.renderToString = renderToString
     }
   })
 })

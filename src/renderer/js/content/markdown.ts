@@ -90,6 +90,13 @@ function markdownParser(): MarkdownParser | null {
         current?.rawHtml.add(current.block)
         return token.text
       },
+      // After a `<pre>`, `<code>`, `<kbd>` or `<script>` tag the lexer hands on text as markup, unescaped,
+      // up to the end of its paragraph or cell. A tag in a picture's description never comes through
+      // the hook above, so such text sends its block to the sanitiser itself.
+      text(this: unknown, token: { escaped?: boolean }) {
+        if (token.escaped) current?.rawHtml.add(current.block)
+        return base.text!.call(this, token)
+      },
       codespan(token: { text: string }) {
         return `<code>${escapeMarkup(restored(token.text))}</code>`
       },
