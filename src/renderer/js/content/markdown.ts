@@ -126,6 +126,9 @@ function markdownParser(): MarkdownParser | null {
   return parser
 }
 
+// What sets apart the blocks rendered together; the renderer only reads it.
+const BREAK = { type: 'space', raw: '', vcBreak: true }
+
 const PLACEHOLDER = /@@VC(?:MATH|ART)[a-z0-9]{7}\d+@@/g
 
 /** A piece of a block's markup: text as it stands, or a part made anew on every use (card ids, waiting results). */
@@ -150,6 +153,7 @@ function placeholderMarkup(rendering: Rendering, kind: string, index: number): P
 
 /** Markup built from escaped text: each placeholder becomes what it stands for; an artifact alone in its paragraph replaces it. */
 function markupPieces(html: string, rendering: Rendering): Piece[] {
+  if (!html.includes('@@VC')) return [html]
   const parts = html.replace(rendering.loneArtifact, '$1').split(rendering.placeholders)
   const pieces: Piece[] = [parts[0]!]
   for (let i = 1; i < parts.length; i += 3) {
@@ -242,8 +246,15 @@ const SPLIT_ANSWERS_LIMIT = 400
 
 function remember<V>(map: Map<string, V>, key: string, value: V, limit: number): void {
   map.delete(key)
-  if (map.size >= limit) map.delete(map.keys().next().value as string)
   map.set(key, value)
+  if (map.size <= limit) return
+  // The oldest go an eighth at a time, in one walk: taking them one by one walks past every slot
+  // freed before, which on a long answer costs more than rendering it.
+  let drop = map.size - limit + (limit >> 3)
+  for (const old of map.keys()) {
+    if (drop-- <= 0) break
+    map.delete(old)
+  }
 }
 
 function blockOf(key: string, rendered: () => Rendered): MarkdownBlock {
@@ -280,7 +291,11 @@ function renderTokens(markdown: MarkdownParser, tokens: Token[], links: Links, r
   let html: string
   current = rendering
   try {
-    const all = tokens.flatMap((token, i) => (i ? [{ type: 'space', raw: '', vcBreak: true }, token] : [token]))
+    const all: unknown[] = []
+    for (const token of tokens) {
+      if (all.length) all.push(BREAK)
+      all.push(token)
+    }
     html = markdown.parser(Object.assign(all, { links }))
   } finally {
     current = null
@@ -352,21 +367,17 @@ export function markdownBlocks(text: unknown, live?: GrowingAnswer): MarkdownBlo
   const known = live ? liveKeys : null
   const blocks: MarkdownBlock[] = []
   const fresh: Array<{ key: string; token: Token }> = []
-  let done: Map<string, Rendered> | null = null
+  let done: Rendered[] | null = null
   // The blocks not seen before are rendered together on first use.
-  const renderFresh = (): Map<string, Rendered> => {
+  const renderFresh = (): Rendered[] => {
     if (done) return done
     const rendering: Rendering = {
       nonce, rawHtml: new Set(), block: 0, formulas: math.formulas, artifacts: art.artifacts, cards: [], restore,
       placeholders: new RegExp(`@@VC(MATH|ART|CODE)${nonce}(\\d+)@@`),
       loneArtifact: new RegExp(`<p>\\s*(@@VCART${nonce}\\d+@@)\\s*</p>`, 'g'),
     }
-    const rendered = renderTokens(markdown, fresh.map((item) => item.token), tokens.links ?? {}, rendering)
-    done = new Map()
-    fresh.forEach((item, i) => {
-      remember(renderedBlocks, item.key, rendered[i]!, RENDERED_BLOCKS_LIMIT)
-      done!.set(item.key, rendered[i]!)
-    })
+    done = renderTokens(markdown, fresh.map((item) => item.token), tokens.links ?? {}, rendering)
+    for (let i = 0; i < fresh.length; i++) remember(renderedBlocks, fresh[i]!.key, done[i]!, RENDERED_BLOCKS_LIMIT)
     return done
   }
   for (const token of tokens) {
@@ -381,9 +392,8 @@ export function markdownBlocks(text: unknown, live?: GrowingAnswer): MarkdownBlo
       blocks.push(cached)
       continue
     }
-    fresh.push({ key, token })
-    const own = key
-    blocks.push(blockOf(own, () => renderFresh().get(own)!))
+    const place = fresh.push({ key, token }) - 1
+    blocks.push(blockOf(key, () => renderFresh()[place]!))
   }
   // Each step of a live answer is a text seen once.
   if (!live) remember(splitAnswers, source, blocks.map((block) => block.key), SPLIT_ANSWERS_LIMIT)
@@ -393,36 +403,37 @@ export function markdownBlocks(text: unknown, live?: GrowingAnswer): MarkdownBlo
 /** The rendered answer as a fragment of the document, ready to be appended. */
 export function renderMarkdownFragment(text: unknown): DocumentFragment {
   const root = document.createElement('template').content
-  let markup = ''
+  let markup: string[] = []
   // Runs of markup blocks are parsed in one go; a sanitised block goes in as its tree.
   for (const block of markdownBlocks(text)) {
     const own = block.markup()
     if (own !== null) {
-      markup += own
+      markup.push(own)
       continue
     }
-    if (markup) root.appendChild(fragmentOf(markup))
-    markup = ''
+    if (markup.length) root.appendChild(fragmentOf(markup.join('')))
+    markup = []
     root.appendChild(block.render())
   }
-  if (markup) root.appendChild(fragmentOf(markup))
+  if (markup.length) root.appendChild(fragmentOf(markup.join('')))
   return root
 }
 
 export function renderMarkdown(text: unknown): string {
   if (typeof text !== 'string' || !text) return ''
-  let html = ''
+  const html: string[] = []
   for (const block of markdownBlocks(text)) {
     const own = block.markup()
-    if (own !== null) html += own
+    if (own !== null) html.push(own)
     else {
       const box = document.createElement('div')
       box.appendChild(block.render())
-      html += box.innerHTML
+      html.push(box.innerHTML)
     }
   }
-  if (html.includes(PENDING)) markLoose()
-  return html
+  const markup = html.join('')
+  if (markup.includes(PENDING)) markLoose()
+  return markup
 }
 
 /** Renders an answer straight into a container, without a round trip through markup. */
