@@ -129,7 +129,40 @@ function markdownParser(): MarkdownParser | null {
 // What sets apart the blocks rendered together; the renderer only reads it.
 const BREAK = { type: 'space', raw: '', vcBreak: true }
 
-const PLACEHOLDER = /@@VC(?:MATH|ART)[a-z0-9]{7}\d+@@/g
+
+const isNonceChar = (code: number): boolean => (code >= 48 && code <= 57) || (code >= 97 && code <= 122)
+const isDigit = (code: number): boolean => code >= 48 && code <= 57
+
+/** The end of a formula's or an artifact's placeholder (`@@VCMATH` or `@@VCART`, seven characters, a number, `@@`) that starts at `at`, or -1. */
+function placeholderEnd(text: string, at: number): number {
+  let i = at + 4
+  if (text.startsWith('MATH', i)) i += 4
+  else if (text.startsWith('ART', i)) i += 3
+  else return -1
+  for (const end = i + 7; i < end; i++) if (!isNonceChar(text.charCodeAt(i))) return -1
+  const digits = i
+  while (isDigit(text.charCodeAt(i))) i++
+  return i > digits && text.startsWith('@@', i) ? i + 2 : -1
+}
+
+/** `text` with each placeholder, of any rendering, replaced by `spell`: a plain search, as a regular expression with a call back per match costs more. */
+function spellPlaceholders(text: string, spell: (placeholder: string) => string): string {
+  let at = text.indexOf('@@VC')
+  if (at < 0) return text
+  let out = ''
+  let copied = 0
+  while (at >= 0) {
+    const end = placeholderEnd(text, at)
+    if (end < 0) {
+      at = text.indexOf('@@VC', at + 1)
+      continue
+    }
+    out += text.slice(copied, at) + spell(text.slice(at, end))
+    copied = end
+    at = text.indexOf('@@VC', end)
+  }
+  return out + text.slice(copied)
+}
 
 /** A piece of a block's markup: text as it stands, or a part made anew on every use (card ids, waiting results). */
 type Piece = string | (() => string)
@@ -154,7 +187,7 @@ function placeholderMarkup(rendering: Rendering, kind: string, index: number): P
 /** Markup built from escaped text: each placeholder becomes what it stands for; an artifact alone in its paragraph replaces it. */
 function markupPieces(html: string, rendering: Rendering): Piece[] {
   if (!html.includes('@@VC')) return [html]
-  const parts = html.replace(rendering.loneArtifact, '$1').split(rendering.placeholders)
+  const parts = (html.includes('@@VCART') ? html.replace(rendering.loneArtifact, '$1') : html).split(rendering.placeholders)
   const pieces: Piece[] = [parts[0]!]
   for (let i = 1; i < parts.length; i += 3) {
     const piece = placeholderMarkup(rendering, parts[i]!, Number(parts[i + 1]))
@@ -210,7 +243,12 @@ function renewCardIds(root: DocumentFragment): void {
   }
 }
 
-const joined = (pieces: Piece[]): string => pieces.map((piece) => (typeof piece === 'string' ? piece : piece())).join('')
+function joined(pieces: Piece[]): string {
+  if (pieces.length === 1 && typeof pieces[0] === 'string') return pieces[0]
+  let markup = ''
+  for (const piece of pieces) markup += typeof piece === 'string' ? piece : piece()
+  return markup
+}
 
 /** A fresh tree of a sanitised block, with fresh card ids and the results found since. */
 function treeCopy(tree: DocumentFragment): DocumentFragment {
@@ -335,7 +373,7 @@ export function markdownBlocks(text: unknown, live?: GrowingAnswer): MarkdownBlo
   const art = expandArtifacts(math.text, `VCART${nonce}`, math.artifactsAt)
   const formulas = new Map(math.formulas.map((formula) => [formula.placeholder, formula]))
   const artifacts = new Map(art.artifacts.map((artifact) => [artifact.placeholder, artifact]))
-  const restore = (value: string): string => value.replace(PLACEHOLDER, (placeholder) =>
+  const restore = (value: string): string => spellPlaceholders(value, (placeholder) =>
     formulas.get(placeholder)?.source ?? artifacts.get(placeholder)?.source ?? placeholder)
   const markdown = markdownParser()
   if (!markdown || !purifyLib()) return [plainBlock(restore(art.text))]
@@ -356,7 +394,7 @@ export function markdownBlocks(text: unknown, live?: GrowingAnswer): MarkdownBlo
   // link also depends on the answer's definitions.
   const keyOf = (raw: string): string => {
     const doubled = raw.includes('\0') ? raw.replace(/\0/g, '\0\0') : raw
-    const spelled = !raw.includes('@@VC') ? doubled : doubled.replace(PLACEHOLDER, (placeholder) => {
+    const spelled = spellPlaceholders(doubled, (placeholder) => {
       const formula = formulas.get(placeholder)
       const written = formula?.source ?? artifacts.get(placeholder)?.source
       return written === undefined ? placeholder : `\0${formula ? 'M' : 'A'}${written.length}:${written}`
