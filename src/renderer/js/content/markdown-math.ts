@@ -17,6 +17,8 @@ export interface Formula {
 const ARTIFACT_OPEN = /^<((?:[A-Za-z]{3})?[Aa]rtifact)(?=[\s>])/
 const INLINE_SYMBOLS = /[\\^_=+*/<>|()[\]{}A-Za-zА-Яа-яΑ-Ωα-ω]/
 const ONLY_NUMBERS = /^[\d\s.,]*$/
+// The characters that may open a formula, code or an artifact tag.
+const NEXT_SPECIAL = /[<`~\\$]/g
 
 export function isInlineMath(body: string): boolean {
   if (!body || body.length > 320 || /[\r\n]/.test(body)) return false
@@ -103,6 +105,12 @@ export function extractMath(text: string, marker: string): { text: string; formu
 
   while (i < n) {
     const c = text[i]
+    if (c !== '<' && c !== '`' && c !== '~' && c !== '\\' && c !== '$') {
+      // Ordinary text is passed over in one search rather than a character at a time.
+      NEXT_SPECIAL.lastIndex = i
+      i = NEXT_SPECIAL.test(text) ? NEXT_SPECIAL.lastIndex - 1 : n
+      continue
+    }
     if (c === '<') {
       const open = ARTIFACT_OPEN.exec(text.slice(i, i + 16))
       if (open) {

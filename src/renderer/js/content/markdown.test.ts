@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { installVendorGlobals } from '../testing/vendor-globals'
-import { enhanceMarkdown, renderMarkdown, renderMarkdownInto } from './markdown'
+import { enhanceMarkdown, markdownBlocks, renderMarkdown, renderMarkdownInto } from './markdown'
+import { growingAnswer } from './markdown-live'
 import { artifactLang } from './markdown-artifacts'
 import { extractMath, isInlineMath } from './markdown-math'
 
@@ -279,6 +280,20 @@ describe('answers rendered block by block', () => {
   ])('keeps %s whole', (_name, text, selector, count) => {
     const box = render(text)
     expect(box.querySelectorAll(selector)).toHaveLength(count)
+  })
+
+  it('a live block keeps to the formula it holds now, and text shaped like a placeholder stays text', () => {
+    const answer = growingAnswer()
+    const shown = (text: string): HTMLElement => {
+      const box = document.createElement('div')
+      for (const block of markdownBlocks(text, answer)) box.appendChild(block.render())
+      return box
+    }
+    expect(formulas(shown('X $a^2$\n\nY $b^2$'))).toEqual(['a^2', 'b^2'])
+    // The last block is written the same way as before, its one formula changed.
+    expect(formulas(shown('X $a^2$\n\nY $c^2$'))).toEqual(['a^2', 'c^2'])
+    const forged = 'As written: @@VCMATHabcdefg0@@ and @@VCARTabcdefg0@@ and @@VCMATHabcdefg5@@VCMATH, then $d^2$.'
+    expect(render(forged).textContent).toContain('As written: @@VCMATHabcdefg0@@ and @@VCARTabcdefg0@@ and @@VCMATHabcdefg5@@VCMATH, then')
   })
 
   it('colours a block without a language later, showing escaped text until then', async () => {

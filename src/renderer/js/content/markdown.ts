@@ -126,7 +126,43 @@ function markdownParser(): MarkdownParser | null {
   return parser
 }
 
-const PLACEHOLDER = /@@VC(?:MATH|ART)[a-z0-9]{7}\d+@@/g
+// What sets apart the blocks rendered together; the renderer only reads it.
+const BREAK = { type: 'space', raw: '', vcBreak: true }
+
+
+const isNonceChar = (code: number): boolean => (code >= 48 && code <= 57) || (code >= 97 && code <= 122)
+const isDigit = (code: number): boolean => code >= 48 && code <= 57
+
+/** The end of a formula's or an artifact's placeholder (`@@VCMATH` or `@@VCART`, seven characters, a number, `@@`) that starts at `at`, or -1. */
+function placeholderEnd(text: string, at: number): number {
+  let i = at + 4
+  if (text.startsWith('MATH', i)) i += 4
+  else if (text.startsWith('ART', i)) i += 3
+  else return -1
+  for (const end = i + 7; i < end; i++) if (!isNonceChar(text.charCodeAt(i))) return -1
+  const digits = i
+  while (isDigit(text.charCodeAt(i))) i++
+  return i > digits && text.startsWith('@@', i) ? i + 2 : -1
+}
+
+/** `text` with each placeholder, of any rendering, replaced by `spell`: a plain search, as a regular expression with a call back per match costs more. */
+function spellPlaceholders(text: string, spell: (placeholder: string) => string): string {
+  let at = text.indexOf('@@VC')
+  if (at < 0) return text
+  let out = ''
+  let copied = 0
+  while (at >= 0) {
+    const end = placeholderEnd(text, at)
+    if (end < 0) {
+      at = text.indexOf('@@VC', at + 1)
+      continue
+    }
+    out += text.slice(copied, at) + spell(text.slice(at, end))
+    copied = end
+    at = text.indexOf('@@VC', end)
+  }
+  return out + text.slice(copied)
+}
 
 /** A piece of a block's markup: text as it stands, or a part made anew on every use (card ids, waiting results). */
 type Piece = string | (() => string)
@@ -150,7 +186,8 @@ function placeholderMarkup(rendering: Rendering, kind: string, index: number): P
 
 /** Markup built from escaped text: each placeholder becomes what it stands for; an artifact alone in its paragraph replaces it. */
 function markupPieces(html: string, rendering: Rendering): Piece[] {
-  const parts = html.replace(rendering.loneArtifact, '$1').split(rendering.placeholders)
+  if (!html.includes('@@VC')) return [html]
+  const parts = (html.includes('@@VCART') ? html.replace(rendering.loneArtifact, '$1') : html).split(rendering.placeholders)
   const pieces: Piece[] = [parts[0]!]
   for (let i = 1; i < parts.length; i += 3) {
     const piece = placeholderMarkup(rendering, parts[i]!, Number(parts[i + 1]))
@@ -206,7 +243,12 @@ function renewCardIds(root: DocumentFragment): void {
   }
 }
 
-const joined = (pieces: Piece[]): string => pieces.map((piece) => (typeof piece === 'string' ? piece : piece())).join('')
+function joined(pieces: Piece[]): string {
+  if (pieces.length === 1 && typeof pieces[0] === 'string') return pieces[0]
+  let markup = ''
+  for (const piece of pieces) markup += typeof piece === 'string' ? piece : piece()
+  return markup
+}
 
 /** A fresh tree of a sanitised block, with fresh card ids and the results found since. */
 function treeCopy(tree: DocumentFragment): DocumentFragment {
@@ -242,8 +284,15 @@ const SPLIT_ANSWERS_LIMIT = 400
 
 function remember<V>(map: Map<string, V>, key: string, value: V, limit: number): void {
   map.delete(key)
-  if (map.size >= limit) map.delete(map.keys().next().value as string)
   map.set(key, value)
+  if (map.size <= limit) return
+  // The oldest go an eighth at a time, in one walk: taking them one by one walks past every slot
+  // freed before, which on a long answer costs more than rendering it.
+  let drop = map.size - limit + (limit >> 3)
+  for (const old of map.keys()) {
+    if (drop-- <= 0) break
+    map.delete(old)
+  }
 }
 
 function blockOf(key: string, rendered: () => Rendered): MarkdownBlock {
@@ -280,7 +329,11 @@ function renderTokens(markdown: MarkdownParser, tokens: Token[], links: Links, r
   let html: string
   current = rendering
   try {
-    const all = tokens.flatMap((token, i) => (i ? [{ type: 'space', raw: '', vcBreak: true }, token] : [token]))
+    const all: unknown[] = []
+    for (const token of tokens) {
+      if (all.length) all.push(BREAK)
+      all.push(token)
+    }
     html = markdown.parser(Object.assign(all, { links }))
   } finally {
     current = null
@@ -320,7 +373,7 @@ export function markdownBlocks(text: unknown, live?: GrowingAnswer): MarkdownBlo
   const art = expandArtifacts(math.text, `VCART${nonce}`, math.artifactsAt)
   const formulas = new Map(math.formulas.map((formula) => [formula.placeholder, formula]))
   const artifacts = new Map(art.artifacts.map((artifact) => [artifact.placeholder, artifact]))
-  const restore = (value: string): string => value.replace(PLACEHOLDER, (placeholder) =>
+  const restore = (value: string): string => spellPlaceholders(value, (placeholder) =>
     formulas.get(placeholder)?.source ?? artifacts.get(placeholder)?.source ?? placeholder)
   const markdown = markdownParser()
   if (!markdown || !purifyLib()) return [plainBlock(restore(art.text))]
@@ -341,7 +394,7 @@ export function markdownBlocks(text: unknown, live?: GrowingAnswer): MarkdownBlo
   // link also depends on the answer's definitions.
   const keyOf = (raw: string): string => {
     const doubled = raw.includes('\0') ? raw.replace(/\0/g, '\0\0') : raw
-    const spelled = !raw.includes('@@VC') ? doubled : doubled.replace(PLACEHOLDER, (placeholder) => {
+    const spelled = spellPlaceholders(doubled, (placeholder) => {
       const formula = formulas.get(placeholder)
       const written = formula?.source ?? artifacts.get(placeholder)?.source
       return written === undefined ? placeholder : `\0${formula ? 'M' : 'A'}${written.length}:${written}`
@@ -352,21 +405,17 @@ export function markdownBlocks(text: unknown, live?: GrowingAnswer): MarkdownBlo
   const known = live ? liveKeys : null
   const blocks: MarkdownBlock[] = []
   const fresh: Array<{ key: string; token: Token }> = []
-  let done: Map<string, Rendered> | null = null
+  let done: Rendered[] | null = null
   // The blocks not seen before are rendered together on first use.
-  const renderFresh = (): Map<string, Rendered> => {
+  const renderFresh = (): Rendered[] => {
     if (done) return done
     const rendering: Rendering = {
       nonce, rawHtml: new Set(), block: 0, formulas: math.formulas, artifacts: art.artifacts, cards: [], restore,
       placeholders: new RegExp(`@@VC(MATH|ART|CODE)${nonce}(\\d+)@@`),
       loneArtifact: new RegExp(`<p>\\s*(@@VCART${nonce}\\d+@@)\\s*</p>`, 'g'),
     }
-    const rendered = renderTokens(markdown, fresh.map((item) => item.token), tokens.links ?? {}, rendering)
-    done = new Map()
-    fresh.forEach((item, i) => {
-      remember(renderedBlocks, item.key, rendered[i]!, RENDERED_BLOCKS_LIMIT)
-      done!.set(item.key, rendered[i]!)
-    })
+    done = renderTokens(markdown, fresh.map((item) => item.token), tokens.links ?? {}, rendering)
+    for (let i = 0; i < fresh.length; i++) remember(renderedBlocks, fresh[i]!.key, done[i]!, RENDERED_BLOCKS_LIMIT)
     return done
   }
   for (const token of tokens) {
@@ -381,9 +430,8 @@ export function markdownBlocks(text: unknown, live?: GrowingAnswer): MarkdownBlo
       blocks.push(cached)
       continue
     }
-    fresh.push({ key, token })
-    const own = key
-    blocks.push(blockOf(own, () => renderFresh().get(own)!))
+    const place = fresh.push({ key, token }) - 1
+    blocks.push(blockOf(key, () => renderFresh()[place]!))
   }
   // Each step of a live answer is a text seen once.
   if (!live) remember(splitAnswers, source, blocks.map((block) => block.key), SPLIT_ANSWERS_LIMIT)
@@ -393,36 +441,37 @@ export function markdownBlocks(text: unknown, live?: GrowingAnswer): MarkdownBlo
 /** The rendered answer as a fragment of the document, ready to be appended. */
 export function renderMarkdownFragment(text: unknown): DocumentFragment {
   const root = document.createElement('template').content
-  let markup = ''
+  let markup: string[] = []
   // Runs of markup blocks are parsed in one go; a sanitised block goes in as its tree.
   for (const block of markdownBlocks(text)) {
     const own = block.markup()
     if (own !== null) {
-      markup += own
+      markup.push(own)
       continue
     }
-    if (markup) root.appendChild(fragmentOf(markup))
-    markup = ''
+    if (markup.length) root.appendChild(fragmentOf(markup.join('')))
+    markup = []
     root.appendChild(block.render())
   }
-  if (markup) root.appendChild(fragmentOf(markup))
+  if (markup.length) root.appendChild(fragmentOf(markup.join('')))
   return root
 }
 
 export function renderMarkdown(text: unknown): string {
   if (typeof text !== 'string' || !text) return ''
-  let html = ''
+  const html: string[] = []
   for (const block of markdownBlocks(text)) {
     const own = block.markup()
-    if (own !== null) html += own
+    if (own !== null) html.push(own)
     else {
       const box = document.createElement('div')
       box.appendChild(block.render())
-      html += box.innerHTML
+      html.push(box.innerHTML)
     }
   }
-  if (html.includes(PENDING)) markLoose()
-  return html
+  const markup = html.join('')
+  if (markup.includes(PENDING)) markLoose()
+  return markup
 }
 
 /** Renders an answer straight into a container, without a round trip through markup. */
