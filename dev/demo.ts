@@ -32,8 +32,20 @@ const child = spawn(process.execPath, [join(root, 'dist', 'main', 'main.js'), ..
     VELMORA_CODE_DATA: dataDir,
     VELMORA_REMOTE_DEBUGGING_PORT: String(port),
     ...(headless ? { VELMORA_HEADLESS: '1' } : {}),
+    ...demoPython(),
   },
 })
+/**
+ * The first python3 on PATH may be one without jedi and pyflakes (a pyenv shim, say), and the
+ * language features would then answer nothing; the system Python is chosen when it has them.
+ */
+function demoPython(): Record<string, string> {
+  if (process.env.VELMORA_PYTHON) return {}
+  const system = '/usr/bin/python3'
+  const ready = (python: string) => spawnSync(python, ['-c', 'import jedi, pyflakes'], { stdio: 'ignore' }).status === 0
+  return !ready('python3') && existsSync(system) && ready(system) ? { VELMORA_PYTHON: system } : {}
+}
+
 child.on('exit', (code) => {
   // A demo that gave up has set its own failure; otherwise the program's status is the demo's.
   void service.close().finally(() => process.exit(Number(process.exitCode) || (code ?? 0)))
