@@ -90,12 +90,21 @@ export class SessionSubscriptions {
     if (folder && !remote) this.localJob = id
     if (folder) this.settings.watchRoot(folder)
 
-    // The page gets an event's payload as the text it came in, not serialised a second time.
+    // The page gets an event's payload as the text it came in, not serialised a second time. A
+    // stream uses a handful of event names: each one's record head is written once, not per event.
     const head = `{"id":${JSON.stringify(id)},"event":`
+    const heads = new Map<string, string>()
+    const headOf = (name: string) => {
+      let text = heads.get(name)
+      if (text !== undefined) return text
+      text = `${head}${JSON.stringify(name)},"payload":`
+      // A stream that names every event anew must not grow the cache without end.
+      if (heads.size < 32) heads.set(name, text)
+      return text
+    }
     this.settings.api.subscribe(
       id,
-      (name, data, json) =>
-        this.onStreamEvent(id, name, data, json === undefined ? undefined : `${head}${JSON.stringify(name)},"payload":${json}}`),
+      (name, data, json) => this.onStreamEvent(id, name, data, json === undefined ? undefined : headOf(name) + json + '}'),
       (status, extra, message) => this.onConnection(id, status, extra, message),
     )
 

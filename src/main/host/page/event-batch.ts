@@ -48,10 +48,18 @@ export class EventBatch {
 /** A batch as the page receives it, `{"t":"events","events":[{kind, payload}, …]}`. */
 export function batchJson(events: PageEvent[]): string {
   let out = '{"t":"events","events":['
+  // A batch holds few kinds, most often one: each kind's head is written once per batch.
+  let lastKind: string | null = null
+  let head = ''
   for (let i = 0; i < events.length; i++) {
     const { kind, payload, json } = events[i]!
+    if (kind !== lastKind) {
+      lastKind = kind
+      head = '{"kind":' + JSON.stringify(kind)
+    }
     const value = json ?? JSON.stringify(payload)
-    out += `${i ? ',' : ''}{"kind":${JSON.stringify(kind)}${value === undefined ? '' : `,"payload":${value}`}}`
+    if (i) out += ','
+    out += value === undefined ? head + '}' : head + ',"payload":' + value + '}'
   }
   return out + ']}'
 }
