@@ -1,6 +1,6 @@
 import { PassThrough } from 'node:stream'
 import { describe, expect, it } from 'vitest'
-import { CdpPipeClient } from './cdp'
+import { CdpPipeClient, LateChannel } from './cdp'
 import { CdpParamsText } from './cdp-messages'
 
 /** A client on two in-memory pipes; `from` is what the browser would write. */
@@ -57,5 +57,19 @@ describe('DevTools pipe reader', () => {
     for (let at = 0; at < wire.length; at += 65_536) from.write(wire.slice(at, at + 65_536))
     expect(((await big) as { text: string }).text.length).toBe(10_000_000)
     expect(await small).toEqual({})
+  })
+})
+
+describe('a channel made before the browser runs', () => {
+  it('holds commands until the pipe is attached, then sends at once, while the start is unfinished', async () => {
+    const { client, sent } = pipeClient()
+    // The browser's own set-up never finishes here: the window's commands must not wait for it.
+    const channel = new LateChannel(() => new Promise<CdpPipeClient>(() => {}))
+    void channel.send('Page.enable', {}, 'S1')
+    await new Promise((r) => setImmediate(r))
+    expect(sent).toEqual([])
+    channel.attach(client)
+    void channel.send('Runtime.enable', {}, 'S1')
+    await expect.poll(() => sent.map((m) => m.method)).toEqual(['Runtime.enable'])
   })
 })

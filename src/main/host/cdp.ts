@@ -73,7 +73,9 @@ export class CdpPipeClient implements CdpChannel {
 
 /**
  * A channel usable before the browser runs: commands wait for `start`, and subscriptions made
- * early are carried over to the client once it exists.
+ * early are carried over to the client once it exists. Once the browser's pipe is attached,
+ * commands go straight to it: a window's own set-up never waits for the browser's (its
+ * permission grants), which the window awaits itself before loading its page.
  */
 export class LateChannel implements CdpChannel {
   private client: CdpPipeClient | null = null
@@ -87,6 +89,7 @@ export class LateChannel implements CdpChannel {
   }
 
   send<T = any>(method: string, params?: Params, sessionId?: string): Promise<T> {
+    if (this.client) return this.client.send<T>(method, params, sessionId)
     return this.start().then((c) => c.send<T>(method, params, sessionId))
   }
 

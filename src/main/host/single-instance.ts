@@ -106,8 +106,22 @@ function listen(path: string, onArgs: (argv: string[]) => void): Promise<Server 
   })
 }
 
+/**
+ * No file at a socket's path: no instance listens there. A failed connect costs a turn of the
+ * event loop and sets up the process's error stream, before the browser can start.
+ */
+function nothingAt(path: string): boolean {
+  if (path.startsWith('\\\\')) return false
+  try {
+    lstatSync(path)
+    return false
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ENOENT'
+  }
+}
+
 export async function takeInstanceLock(path: string, argv: readonly string[], onArgs: (argv: string[]) => void): Promise<InstanceLock> {
-  if (await handOver(path, argv)) return { primary: false, release: () => {} }
+  if (!nothingAt(path) && (await handOver(path, argv))) return { primary: false, release: () => {} }
   // Nobody answered: whatever lies at the path is a stale socket of an ended instance.
   if (!path.startsWith('\\\\')) rmSync(path, { force: true })
   const server = await listen(path, onArgs)

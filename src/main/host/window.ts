@@ -143,8 +143,10 @@ export class CdpWindow implements HostWindow {
     const c = options.backgroundColor.replace('#', '')
     const [r, g, b] = [0, 2, 4].map((i) => parseInt(c.slice(i, i + 2), 16))
     // One batch: the browser takes a session's commands in the order sent, so the binding exists
-    // before the script that takes it, and everything is in place before the target runs on.
-    const source = `(() => { const __velmoraBoot = ${JSON.stringify(boot)};\n${preload}\n})()`
+    // before the script that takes it, and everything is in place before the target runs on. The
+    // set-up may land while the dark placeholder still loads: only app documents get the bridge.
+    const origin = JSON.stringify(APP_ORIGIN)
+    const source = `(() => { if (location.origin !== ${origin}) return; const __velmoraBoot = ${JSON.stringify(boot)};\n${preload}\n})()`
     const [{ windowId }] = await Promise.all([
       this.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: this.targetId }, undefined),
       this.send('Page.enable'),
