@@ -31,7 +31,7 @@ export const toRange = (range: LspRange): Monaco.IRange => ({
 })
 
 /** Server Markdown as the editor shows it, or nothing when it is empty. */
-export function untrustedMarkdown(value: unknown): Monaco.IMarkdownString | undefined {
+function untrustedMarkdown(value: unknown): Monaco.IMarkdownString | undefined {
   const markdown = markdownOf(value)
   return markdown ? { value: markdown, isTrusted: false, supportHtml: false } : undefined
 }
