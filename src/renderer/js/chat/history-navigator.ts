@@ -206,7 +206,6 @@ export function createHistoryNavigator(feed: HTMLElement): HistoryNavigator {
     mark.hidden = true
     list.replaceChildren(...ticks, mark)
     list.style.height = `${ticks.length * TICK_PITCH}px`
-    column.replaceChildren(list)
   }
 
   column.addEventListener('click', (event) => {

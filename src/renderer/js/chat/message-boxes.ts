@@ -5,7 +5,7 @@
 // the reader comes near their box.
 
 /** Messages per box: a box coming into view is laid out at once, so boxes stay small. */
-export const BOX_SIZE = 8
+const BOX_SIZE = 8
 const SLICE_MS = 5
 /** How far beyond the viewport a light message is built ahead of the reader. */
 const AHEAD = '150% 0px'

@@ -22,7 +22,7 @@ let attached: CodeEditor | null = null
 let painted: Painted | null = null
 
 /** The project path of a model's file; empty outside the project. */
-export function modelFile(model: TextModel | null | undefined): string {
+function modelFile(model: TextModel | null | undefined): string {
   if (!model) return ''
   const address = model.uri.toString()
   const file = pathOfFileAddress(address)
@@ -32,7 +32,7 @@ export function modelFile(model: TextModel | null | undefined): string {
 }
 
 /** The project path of the shown model; empty without one or outside the project. */
-export const currentRelativePath = (): string => modelFile(attached?.getModel())
+const currentRelativePath = (): string => modelFile(attached?.getModel())
 
 export function attachBreakpoints(editor: CodeEditor, api: EditorApi): void {
   if (attached === editor) return

@@ -4,7 +4,6 @@
 // language are registered once, with the capabilities of its first available server.
 import type * as Monaco from 'monaco-editor'
 import type { LspDiagnosticsEvent } from '../../../../shared/ide'
-import { sameModelAddress } from '../../../../shared/model-address'
 import { velmora } from '../../kit/bridge'
 import { state } from '../../kit/state'
 import { rpc } from '../../kit/ui'
@@ -12,7 +11,7 @@ import type { EditorApi } from '../editor-component'
 import { severityName, type LspRange } from './answers'
 import { availability } from './availability'
 import { closeDocument, noteChange, openDocument, send } from './documents'
-import { registerProviders, toRange } from './providers'
+import { modelOfAddress, registerProviders, toRange } from './providers'
 import { languageOfModel } from './requests'
 import { openTarget, type OpenPath } from './targets'
 
@@ -62,7 +61,7 @@ async function attach(editorApi: EditorApi, model: Model): Promise<void> {
 
 function showDiagnostics(editorApi: EditorApi, event: LspDiagnosticsEvent): void {
   const address = typeof event?.uri === 'string' ? event.uri : ''
-  const model = address ? editorApi.editor.getModels().find((item) => sameModelAddress(item.uri.toString(), address)) : undefined
+  const model = address ? modelOfAddress(editorApi, address) : undefined
   if (!model || model.isDisposed()) return
   const { MarkerSeverity } = editorApi
   const list = Array.isArray(event.diagnostics) ? event.diagnostics : []

@@ -31,15 +31,18 @@ export const toRange = (range: LspRange): Monaco.IRange => ({
 })
 
 /** Server Markdown as the editor shows it, or nothing when it is empty. */
-export function untrustedMarkdown(value: unknown): Monaco.IMarkdownString | undefined {
+function untrustedMarkdown(value: unknown): Monaco.IMarkdownString | undefined {
   const markdown = markdownOf(value)
   return markdown ? { value: markdown, isTrusted: false, supportHtml: false } : undefined
 }
 
+/** The editor's model that shows the file a server's address names, if one is open. */
+export const modelOfAddress = (api: EditorApi, address: string): Monaco.editor.ITextModel | undefined =>
+  api.editor.getModels().find((item) => !item.isDisposed() && sameModelAddress(item.uri.toString(), address))
+
 /** The address of a model that shows the same file, else the server's own address. */
 function resourceOf(api: EditorApi, address: string): Monaco.Uri {
-  const model = api.editor.getModels().find((item) => sameModelAddress(item.uri.toString(), address))
-  return model ? model.uri : api.Uri.parse(address)
+  return modelOfAddress(api, address)?.uri ?? api.Uri.parse(address)
 }
 
 function completionItems(api: EditorApi, answer: unknown, fallback: Monaco.IRange): Monaco.languages.CompletionItem[] {
@@ -110,7 +113,7 @@ async function renameEdits(api: EditorApi, answer: unknown): Promise<Monaco.lang
   const edits: Monaco.languages.IWorkspaceTextEdit[] = []
   for (const [address, list] of Object.entries(answer.changes)) {
     const changes = (Array.isArray(list) ? list : []).filter((edit): edit is LspTextEdit => isRecord(edit) && isRange(edit.range))
-    const model = api.editor.getModels().find((item) => !item.isDisposed() && sameModelAddress(item.uri.toString(), address))
+    const model = modelOfAddress(api, address)
     if (!model) {
       await editFileOnDisk(address, changes)
       continue

@@ -5,7 +5,7 @@ import { velmora } from '../../kit/bridge'
 import { rpc } from '../../kit/ui'
 import { flushChange } from './documents'
 
-export const SERVED_LANGUAGES = ['python', 'go', 'rust'] as const
+const SERVED_LANGUAGES = ['python', 'go', 'rust'] as const
 
 /** The served language of a model (python, go or rust), else the empty text. */
 export function languageOfModel(model: Monaco.editor.ITextModel): string {

@@ -12,13 +12,10 @@ export type OpenPath = (path: string, line: number, column: number) => void
 
 const OUTSIDE_PROJECT = 'Файл вне папки проекта — откройте его из дерева'
 
-/** The project path of an absolute path; empty outside the project. */
-export const workspaceRelative = (absolute: string): string => relativeFromAbs(absolute)
-
 /** The project path a `file:` address names; empty for other addresses and for files outside. */
-export function projectPathOfAddress(address: string): string {
+function projectPathOfAddress(address: string): string {
   const path = pathOfFileAddress(address)
-  return path ? workspaceRelative(path) : ''
+  return path ? relativeFromAbs(path) : ''
 }
 
 type Target = Monaco.IRange | Monaco.IPosition | null | undefined
@@ -36,7 +33,7 @@ const startOf = (target: Target): { line: number; column: number } => {
 export function openTarget(openPath: OpenPath, resource: Monaco.Uri, target: Target): boolean {
   const absolute = pathOfFileAddress(resource.toString())
   if (absolute === null) return false
-  const path = workspaceRelative(absolute)
+  const path = relativeFromAbs(absolute)
   if (!path) {
     toast(OUTSIDE_PROJECT, 'info', 3000)
     return false
