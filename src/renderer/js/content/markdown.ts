@@ -439,7 +439,7 @@ export function markdownBlocks(text: unknown, live?: GrowingAnswer): MarkdownBlo
 }
 
 /** The rendered answer as a fragment of the document, ready to be appended. */
-export function renderMarkdownFragment(text: unknown): DocumentFragment {
+function renderMarkdownFragment(text: unknown): DocumentFragment {
   const root = document.createElement('template').content
   let markup: string[] = []
   // Runs of markup blocks are parsed in one go; a sanitised block goes in as its tree.
