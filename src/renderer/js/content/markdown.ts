@@ -388,7 +388,8 @@ export function markdownBlocks(text: unknown, live?: GrowingAnswer): MarkdownBlo
         },
       })
     : markdown.lexer(art.text) as Lexed
-  const links = linksText(tokens.links)
+  // A live step's definitions were just put in text by its lexing.
+  const links = live ? live.settledLinks : linksText(tokens.links)
   // A key is the block's own text with each placeholder spelled out as what it stands for, so that
   // no text of an answer can pass for a formula or an artifact; a block that may use a reference
   // link also depends on the answer's definitions.
