@@ -33,7 +33,8 @@ export interface GrowingAnswer {
 
 export const growingAnswer = (): GrowingAnswer => ({ nonce: randomId(), settledText: '', settled: [], settledLinks: '' })
 
-const linksText = (links: LinkDefinitions | undefined): string => (links && Object.keys(links).length ? JSON.stringify(links) : '')
+/** The definitions as text, to compare or to key by; empty when there are none. */
+export const linksText = (links: LinkDefinitions | undefined): string => (links && Object.keys(links).length ? JSON.stringify(links) : '')
 
 /** Lexes the next step's text and moves the settled point forward. */
 export function lexGrowing(text: string, answer: GrowingAnswer, lexers: Lexers): LexedTokens {

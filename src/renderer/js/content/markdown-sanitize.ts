@@ -1,6 +1,6 @@
 // The blocks of an answer that hold raw HTML go through the HTML sanitiser and a second look of
 // this program's own; every other block is built by the Markdown renderer from escaped text and
-// needs neither (see markdown-markup.ts). Links of both follow the same rules, kept here.
+// needs neither (see markdown.ts). Links of both follow the same rules, kept here.
 import { isSafeUrl } from '../kit/ui'
 import { purifyLib } from './vendor'
 

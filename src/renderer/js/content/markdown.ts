@@ -8,7 +8,7 @@ import { artifactCardMarkup, expandArtifacts, type Artifact } from './markdown-a
 import { codeCardMarkup, makeCodeCard, type CodeCard } from './markdown-code'
 import { markLoose, PENDING, startBudget, trackPending, withoutBudget } from './markdown-deferred'
 import { escapeMarkup, randomId } from './markdown-escape'
-import { lexGrowing, type GrowingAnswer, type LexedToken, type LexedTokens, type LinkDefinitions } from './markdown-live'
+import { lexGrowing, linksText, type GrowingAnswer, type LexedToken, type LexedTokens, type LinkDefinitions } from './markdown-live'
 import { extractMath, formulaMarkup, type Formula } from './markdown-math'
 import { linkAllowed, sanitiseBlocks, sanitiserKeeps } from './markdown-sanitize'
 import { markedLib, purifyLib } from './vendor'
@@ -388,7 +388,8 @@ export function markdownBlocks(text: unknown, live?: GrowingAnswer): MarkdownBlo
         },
       })
     : markdown.lexer(art.text) as Lexed
-  const links = tokens.links && Object.keys(tokens.links).length ? JSON.stringify(tokens.links) : ''
+  // A live step's definitions were just put in text by its lexing.
+  const links = live ? live.settledLinks : linksText(tokens.links)
   // A key is the block's own text with each placeholder spelled out as what it stands for, so that
   // no text of an answer can pass for a formula or an artifact; a block that may use a reference
   // link also depends on the answer's definitions.
@@ -439,7 +440,7 @@ export function markdownBlocks(text: unknown, live?: GrowingAnswer): MarkdownBlo
 }
 
 /** The rendered answer as a fragment of the document, ready to be appended. */
-export function renderMarkdownFragment(text: unknown): DocumentFragment {
+function renderMarkdownFragment(text: unknown): DocumentFragment {
   const root = document.createElement('template').content
   let markup: string[] = []
   // Runs of markup blocks are parsed in one go; a sanitised block goes in as its tree.
