@@ -271,7 +271,7 @@ export function symbolScanner() {
     return out
   }
 
-  return { extractSymbols, scanFiles, unpack, FULL_READ, SKIPPED, MAX_FILE_BYTES }
+  return { extractSymbols, scanFiles, unpack, FULL_READ, MAX_FILE_BYTES }
 }
 
 export const scanner = symbolScanner()

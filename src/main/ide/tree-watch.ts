@@ -11,7 +11,6 @@ export interface TreeWatchSettings {
   skip: ReadonlySet<string>
   /** A changed entry, named relative to the watched folder with forward slashes. */
   onChange: (name: string) => void
-  platform?: NodeJS.Platform
 }
 
 export interface TreeWatcher {
@@ -20,7 +19,7 @@ export interface TreeWatcher {
 
 /** Throws, as a plain watch does, when the folder itself cannot be watched. */
 export function watchTree(folder: string, settings: TreeWatchSettings): TreeWatcher {
-  if ((settings.platform ?? process.platform) !== 'linux') {
+  if (process.platform !== 'linux') {
     const w = watch(folder, { recursive: true }, (_event, name) => {
       if (name) settings.onChange(String(name).split('\\').join('/'))
     })
