@@ -164,8 +164,11 @@ const bare = await medianMs(bareParse, 7, 2)
 // The program and the bare client take turns, so a change in the machine's load meets both.
 const fullTimes: number[] = []
 const clientTimes: number[] = []
+// Writes still draining into the pipe would slow the bare client's turn: it starts once they are out.
+const drained = () => new Promise((resolve) => browser.stdin.write('', resolve))
 for (let run = 0; run < 11; run++) {
   const full = await timeMs(streamed)
+  await drained()
   const client = await timeMs(bareClient)
   if (run < 2) continue
   fullTimes.push(full)
