@@ -1,9 +1,14 @@
 // Event-stream throughput: 10,000 text deltas sent by another process, received over loopback
 // HTTP, framed, handed through the session subscriptions and the bridge to a real window, and
 // written in batches as DevTools commands into a pipe read by another process, as the program
-// writes them to the browser; beside a bare framing (with the JSON parse) of the same bytes in
-// memory. The page's own handling runs in the browser and is not part of either figure.
+// writes them to the browser. Two baselines, the same framing with the JSON parse in both:
+// - a bare client: a plain `node:http` request to the same service process, framing the chunks
+//   as they arrive. This is the fair one: it does what the program cannot avoid (receiving the
+//   bytes over loopback, framing, parsing) and nothing the program adds on top;
+// - the same bytes framed in memory, with no receive at all: the floor of the framing alone.
+// The page's own handling runs in the browser and is not part of any figure.
 import { spawn } from 'node:child_process'
+import { get } from 'node:http'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -18,7 +23,7 @@ import { CdpParamsText } from '../src/main/host/cdp-messages'
 import { CdpWindow } from '../src/main/host/window'
 import { APP_ORIGIN } from '../src/main/host/origin'
 import { SessionSubscriptions } from '../src/main/sessions/session-subscriptions'
-import { medianMs, report } from './lib'
+import { medianMs, percentile, report, timeMs } from './lib'
 
 const EVENTS = 10_000
 const PIECE = 16 * 1024
@@ -120,6 +125,18 @@ function streamed(): Promise<void> {
   })
 }
 
+/** What a bare client does with the same stream: receive it, frame each chunk as it arrives. */
+function bareClient(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const framer = new EventFramer()
+    let count = 0
+    get(`http://127.0.0.1:${port}/`, (res) => {
+      res.on('data', (piece: Buffer) => (count += framer.push(piece).length))
+      res.on('end', () => (count === EVENTS ? resolve() : reject(new Error('the bare client lost events'))))
+    }).on('error', reject)
+  })
+}
+
 /** One untimed run whose deliveries are read back: every delta, in order, then the end. */
 async function check(): Promise<void> {
   const seen: string[] = []
@@ -138,14 +155,29 @@ async function check(): Promise<void> {
   }
   const expected = Array.from({ length: EVENTS }, (_, i) => `слово ${i} и ещё немного текста ответа `)
   if (JSON.stringify(texts) !== JSON.stringify(expected)) throw new Error('the page would not get every delta in order')
+  console.log(`stream → page: ${seen.length} deliveries for ${EVENTS} deltas`)
 }
 
 if (bareParse() !== EVENTS) throw new Error('framing lost events')
 await check()
 const bare = await medianMs(bareParse, 7, 2)
-const full = await medianMs(streamed, 7, 2)
+// The program and the bare client take turns, so a change in the machine's load meets both.
+const fullTimes: number[] = []
+const clientTimes: number[] = []
+// Writes still draining into the pipe would slow the bare client's turn: it starts once they are out.
+const drained = () => new Promise((resolve) => browser.stdin.write('', resolve))
+for (let run = 0; run < 11; run++) {
+  const full = await timeMs(streamed)
+  await drained()
+  const client = await timeMs(bareClient)
+  if (run < 2) continue
+  fullTimes.push(full)
+  clientTimes.push(client)
+}
+const full = percentile(fullTimes, 50)
 const perSecond = (ms: number) => (EVENTS / ms) * 1000
 report(`stream → page, ${EVENTS} deltas`, perSecond(full), perSecond(bare), 'events/s', 'bare parse')
+report(`stream → page, ${EVENTS} deltas (fair)`, perSecond(full), perSecond(percentile(clientTimes, 50)), 'events/s', 'bare client')
 
 win.close()
 browser.stdin.end()

@@ -94,12 +94,19 @@ export class SessionSubscriptions {
     // stream uses a handful of event names: each one's record head is written once, not per event.
     const head = `{"id":${JSON.stringify(id)},"event":`
     const heads = new Map<string, string>()
+    // Events of one name come in long runs (the deltas of an answer): the last head is at hand.
+    let lastName: string | null = null
+    let lastHead = ''
     const headOf = (name: string) => {
+      if (name === lastName) return lastHead
       let text = heads.get(name)
-      if (text !== undefined) return text
-      text = `${head}${JSON.stringify(name)},"payload":`
-      // A stream that names every event anew must not grow the cache without end.
-      if (heads.size < 32) heads.set(name, text)
+      if (text === undefined) {
+        text = `${head}${JSON.stringify(name)},"payload":`
+        // A stream that names every event anew must not grow the cache without end.
+        if (heads.size < 32) heads.set(name, text)
+      }
+      lastName = name
+      lastHead = text
       return text
     }
     this.settings.api.subscribe(

@@ -30,6 +30,25 @@ describe('events for the page leave in batches', () => {
     expect(batches.map((events) => events.map((event) => event.payload))).toEqual([[1, 2, 3], [4]])
   })
 
+  it('leaves once the events of one turn are in; a trickle right after waits for the window', () => {
+    batch.push('code:event', 1)
+    batch.push('code:event', 2)
+    vi.advanceTimersByTime(0)
+    expect(batches.map((events) => events.map((event) => event.payload))).toEqual([[1, 2]])
+    batch.push('code:event', 3)
+    vi.advanceTimersByTime(2)
+    batch.push('code:event', 4)
+    vi.advanceTimersByTime(1)
+    expect(batches).toHaveLength(1)
+    vi.advanceTimersByTime(1)
+    expect(batches.map((events) => events.map((event) => event.payload))).toEqual([[1, 2], [3, 4]])
+    // A quiet window ends the wait: the next event leaves with its own turn again.
+    vi.advanceTimersByTime(10)
+    batch.push('code:event', 5)
+    vi.advanceTimersByTime(0)
+    expect(batches).toHaveLength(3)
+  })
+
   it('a flush before another message delivers what waits; a dropped batch never arrives', () => {
     batch.push('code:event', 'before the answer')
     batch.flush()

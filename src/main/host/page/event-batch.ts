@@ -10,28 +10,34 @@ export interface PageEvent {
 
 export interface EventBatchSettings {
   deliver: (events: PageEvent[]) => void
-  /** How long the first event of a batch may wait for others. */
+  /**
+   * After a batch leaves, the next one waits this long for more events: a steady trickle of
+   * events in separate reads still shares deliveries.
+   */
   delayMs?: number
   /** A batch this long leaves at once. */
   maxEvents?: number
 }
 
+// A batch leaves as soon as the events of this turn of the event loop are in (everything framed
+// from what one read brought), not after a fixed wait: the last events of a burst do not idle.
 export class EventBatch {
   private queue: PageEvent[] = []
-  private timer: ReturnType<typeof setTimeout> | null = null
+  private immediate: ReturnType<typeof setImmediate> | null = null
+  private rest: ReturnType<typeof setTimeout> | null = null
 
   constructor(private readonly settings: EventBatchSettings) {}
 
   push(kind: string, payload: unknown, json?: string): void {
     this.queue.push(json === undefined ? { kind, payload } : { kind, payload, json })
     if (this.queue.length >= (this.settings.maxEvents ?? 256)) this.flush()
-    else if (!this.timer) this.timer = setTimeout(() => this.flush(), this.settings.delayMs ?? 4)
+    else if (!this.immediate && !this.rest) this.immediate = setImmediate(() => this.leave())
   }
 
   /** Delivers what waits; anything else sent to the page goes after it, so the order holds. */
   flush(): void {
-    if (this.timer) clearTimeout(this.timer)
-    this.timer = null
+    if (this.immediate) clearImmediate(this.immediate)
+    this.immediate = null
     if (!this.queue.length) return
     const events = this.queue
     this.queue = []
@@ -39,9 +45,20 @@ export class EventBatch {
   }
 
   drop(): void {
-    if (this.timer) clearTimeout(this.timer)
-    this.timer = null
+    if (this.immediate) clearImmediate(this.immediate)
+    if (this.rest) clearTimeout(this.rest)
+    this.immediate = null
+    this.rest = null
     this.queue = []
+  }
+
+  /** The end of a turn: what waits leaves, and the events of the next few milliseconds wait together. */
+  private leave(): void {
+    this.flush()
+    this.rest = setTimeout(() => {
+      this.rest = null
+      if (this.queue.length) this.leave()
+    }, this.settings.delayMs ?? 4)
   }
 }
 
