@@ -118,6 +118,7 @@ describe.skipIf(!available)('the real sanitiser', () => {
     hiddenTag,
     '<div title="\n\n<img src=x onerror=window.__pwned=1>\n\n">x</div>\n\n[r][r] <http://x" onmouseover="window.__pwned=1">\n\n[r]: javascript:window.__pwned=1',
     '```html\n</code></pre><img src=x onerror=window.__pwned=1>\n```\n\n$<img src=x onerror=window.__pwned=1>$ and `</code><script>window.__pwned=1</script>`',
+    '1. [ ] <!-- x --><img src=x onerror=window.__pwned=1> <!-- y --> a<b\n\n| <!-- c --><svg onload=window.__pwned=1// |\n|---|\n| <!-- d --> <textarea><!-- e --></textarea><img src=x onerror=window.__pwned=1> |',
   ])('%s stays inert in the live answer at every step of 40 characters, and drawn into a container', async (text) => {
     const found = await evaluate(async (input: string) => {
       const own = ['data-wired', 'data-vc-wired', 'data-file']
@@ -141,6 +142,48 @@ describe.skipIf(!available)('the real sanitiser', () => {
     }, text)
     await chat.page.waitForTimeout(50)
     expect(found).toEqual([])
+    expect(await evaluate(() => window.__pwned)).toBeUndefined()
+  })
+
+  // A comment beside text such as "a<b" once made the sanitiser take the element holding both for an attack.
+  it.each([
+    ['a task-list item cut short mid-tag', '1. [ ] <!-- x --><img src=x onerror=window.__pwned=1', 'li', '<img src=x onerror=window.__pwned=1'],
+    ['a task-list item', '- [x] <!-- note --> if a<b then', 'li', 'if a<b then'],
+    ['a paragraph', 'a <!-- c --> b<c', 'p', 'a  b<c'],
+    ['a heading', '# Title <!-- c --> &lt;b&gt;', 'h1', 'Title  <b>'],
+    ['a table cell', '| h |\n|---|\n| <!-- c --> x<y |', 'td', 'x<y'],
+    ['a list item after an item with markup', '- <b>a</b>\n- b <!-- c --> a<b', 'li:last-child', 'b  a<b'],
+    // After a text area's tag the browser reads the rest as text, the comment too, and the sanitiser keeps that text.
+    ['a comment in a text area', 'x <textarea> <!-- c --> y', 'p', 'x  <!-- c --> y</p>'],
+  ])('%s holding a comment keeps its text, drawn as markup, into a container and live', async (_name, text, selector, expected) => {
+    const shown = await evaluate((o: { text: string; selector: string }) => {
+      const read = (box: any): string | null => box.querySelector(o.selector)?.textContent.trim() ?? null
+      const box = document.createElement('div')
+      box.innerHTML = window.__chat.renderMarkdown(o.text)
+      const markup = read(box)
+      window.__chat.renderMarkdownInto(box, o.text)
+      const into = read(box)
+      window.__chat.renderLiveMarkdown(box, o.text)
+      return [markup, into, read(box)]
+    }, { text, selector })
+    expect(shown).toEqual([expected, expected, expected])
+  })
+
+  it('a task-list item holding a comment stays in the live answer at every character', async () => {
+    const lost = await evaluate(async () => {
+      const text = '- [ ] <!-- note --> <b>text</b> and 1<2\n1. [x] <!-- x --><img src=x onerror=window.__pwned=1>'
+      const body = document.createElement('div')
+      document.body.appendChild(body)
+      const missing: string[] = []
+      for (let shown = text.indexOf('-->') + 3; shown <= text.length; shown++) {
+        window.__chat.renderLiveMarkdown(body, text.slice(0, shown))
+        if (!body.querySelector('li')) missing.push(text.slice(0, shown))
+        await new Promise((done) => requestAnimationFrame(done))
+      }
+      body.remove()
+      return missing
+    })
+    expect(lost).toEqual([])
     expect(await evaluate(() => window.__pwned)).toBeUndefined()
   })
 

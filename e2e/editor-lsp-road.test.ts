@@ -2,7 +2,8 @@
 // jedi, pyflakes and black for /usr/bin/python3): a Python file of a local session's project shows a
 // pyflakes marker, hovers (server HTML is not rendered), goes to a definition in another file,
 // renames across files (one of them never opened, so changed on disk), completes, refuses to open a
-// definition outside the project, formats, and gets its server back after a restart of all servers.
+// definition outside the project, formats, gets its server back after a restart of all servers, and
+// peeks at the references in a file never opened.
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -17,6 +18,8 @@ const FILES: Record<string, string> = {
   'main.py': 'import os\nfrom lib import helper\n\nvalue = helper(3)\n',
   'use.py': 'from lib import helper\n\nprint(helper(1))\n',
   'fmt.py': 'x=1\ny  =  [1,2]\n',
+  'geo.py': 'def area(side):\n    return side * side\n',
+  'plot.py': 'from geo import area\n\nprint(area(2))\n',
 }
 
 beforeAll(async () => {
@@ -130,5 +133,32 @@ describe('editor language features with the Python server', { shuffle: false }, 
     await page().keyboard.type('import sys\n')
     await page().waitForFunction(() => (window as any).monaco.editor.getModelMarkers({ owner: 'velmora-lsp' })
       .some((m: any) => m.message === "'sys' imported but unused" && decodeURIComponent(m.resource.path).endsWith('/fmt.py')), null, WAIT)
+  }, 120_000)
+
+  it('peeks at references in a file never opened, with its lines, and opens it in a tab of its own', async () => {
+    await openFromTree(road.app, 'geo.py')
+    await runAt(1, 6, 'editor.action.referenceSearch.trigger')
+    await (await page().waitForSelector('.peekview-widget .ref-tree .monaco-list-row:has-text("plot.py")', WAIT)).click()
+    // A reference's row shows its line only when the peek has the file's text.
+    const row = await page().waitForSelector('.peekview-widget .ref-tree .monaco-list-row:has-text("print(area(2))")', WAIT)
+    await row.click()
+    const preview = await page().waitForFunction(() => {
+      const editor = (window as any).monaco.editor.getEditors().find((item: any) => item.getContainerDomNode().closest('.peekview-widget'))
+      const model = editor?.getModel()
+      return model && decodeURIComponent(model.uri.path).endsWith('/plot.py')
+        ? { text: model.getValue(), readOnly: editor.getRawOptions().readOnly, shown: editor.getContainerDomNode().textContent.includes('print(area(2))') }
+        : null
+    }, null, WAIT)
+    expect(await preview.jsonValue()).toEqual({ text: 'from geo import area\n\nprint(area(2))\n', readOnly: true, shown: true })
+    const tabs = () => page().$$eval('.tabs .tab:not(.tab-chat)', (els: any[]) => els.map((el) => el.getAttribute('title')))
+    expect(await tabs()).not.toContain('plot.py')
+    await row.dblclick()
+    await page().waitForFunction(() => document.querySelector('.tab.active')?.getAttribute('title') === 'plot.py', null, WAIT)
+    await expect.poll(shownPosition, WAIT).toEqual({ line: 3, column: 7 })
+    // The tab has the file's own model, and the preview went with the peek.
+    const plotModels = () => page().evaluate(() => (window as any).monaco.editor.getModels()
+      .filter((model: any) => decodeURIComponent(model.uri.path).endsWith('/plot.py')).map((model: any) => model.uri.scheme))
+    await expect.poll(plotModels, WAIT).toEqual(['file'])
+    expect((await tabs()).filter((title: string) => title === 'plot.py')).toHaveLength(1)
   }, 120_000)
 })

@@ -20,6 +20,8 @@ interface Rendering {
   rawHtml: Set<number>
   /** The place of the block being rendered. */
   block: number
+  /** The last block in which a comment of the answer may stand for something else (see dropComment). */
+  commentsKept: number
   /** This rendering's placeholders, and an artifact's alone in its paragraph. */
   placeholders: RegExp
   loneArtifact: RegExp
@@ -45,6 +47,22 @@ let current: Rendering | null = null
 let parser: MarkdownParser | null = null
 
 const restored = (text: string): string => (current ? current.restore(text) : text)
+
+// Tags after which the browser reads a comment as text, or sets apart the table text around it.
+const COMMENT_CONTEXT = /<\/?(?:textarea|title|style|xmp|iframe|noembed|noframes|noscript|script|plaintext|table|caption|colgroup|thead|tbody|tfoot|tr|td|th)(?=[\s/>])/i
+
+/**
+ * Whether a comment of the answer is left out before the sanitiser, which drops comments anyway:
+ * left in, it makes the sanitiser take an element holding only the comment and text such as "a<b"
+ * for an attack and drop the element whole (a task-list item or a paragraph vanished). A comment
+ * stays where the browser might read it otherwise: in a block after free-form markup, a tag of
+ * COMMENT_CONTEXT or text passed on unescaped (it may sit inside a tag), or when it holds a "--!>",
+ * where the browser ends it before the renderer does.
+ */
+function dropComment(rendering: Rendering, token: { text: string; block?: boolean }): boolean {
+  if (token.block || COMMENT_CONTEXT.test(token.text)) rendering.commentsKept = rendering.block
+  return rendering.commentsKept !== rendering.block && token.text.startsWith('<!--') && !token.text.includes('--!>')
+}
 
 // The document's own reading of an attribute value the renderer wrote: entities decoded.
 let decoder: HTMLTextAreaElement | null = null
@@ -86,15 +104,19 @@ function markdownParser(): MarkdownParser | null {
         current.block++
         return `@@VCBREAK${current.nonce}@@`
       },
-      html(token: { text: string }) {
-        current?.rawHtml.add(current.block)
-        return token.text
+      html(token: { text: string; block?: boolean }) {
+        if (!current) return token.text
+        current.rawHtml.add(current.block)
+        return dropComment(current, token) ? '' : token.text
       },
       // After a `<pre>`, `<code>`, `<kbd>` or `<script>` tag the lexer hands on text as markup, unescaped,
       // up to the end of its paragraph or cell. A tag in a picture's description never comes through
       // the hook above, so such text sends its block to the sanitiser itself.
       text(this: unknown, token: { escaped?: boolean }) {
-        if (token.escaped) current?.rawHtml.add(current.block)
+        if (token.escaped && current) {
+          current.rawHtml.add(current.block)
+          current.commentsKept = current.block
+        }
         return base.text!.call(this, token)
       },
       codespan(token: { text: string }) {
@@ -411,7 +433,7 @@ export function markdownBlocks(text: unknown, live?: GrowingAnswer): MarkdownBlo
   const renderFresh = (): Rendered[] => {
     if (done) return done
     const rendering: Rendering = {
-      nonce, rawHtml: new Set(), block: 0, formulas: math.formulas, artifacts: art.artifacts, cards: [], restore,
+      nonce, rawHtml: new Set(), block: 0, commentsKept: -1, formulas: math.formulas, artifacts: art.artifacts, cards: [], restore,
       placeholders: new RegExp(`@@VC(MATH|ART|CODE)${nonce}(\\d+)@@`),
       loneArtifact: new RegExp(`<p>\\s*(@@VCART${nonce}\\d+@@)\\s*</p>`, 'g'),
     }

@@ -8,7 +8,11 @@ import { stubBridge, type StubBridge } from '../../testing/stub-bridge'
 
 type Fn = (...args: any[]) => any
 
-const uri = (text: string) => ({ scheme: text.slice(0, text.indexOf(':')), toString: () => text })
+const uri = (text: string) => ({
+  scheme: text.slice(0, text.indexOf(':')),
+  path: decodeURIComponent(text.replace(/^[a-z-]+:(?:\/\/[^/]*)?/, '')),
+  toString: () => text,
+})
 type FakeUri = ReturnType<typeof uri>
 
 class FakeModel {
@@ -58,6 +62,12 @@ const api = {
   editor: {
     onDidCreateModel: (listener: Fn) => void created.push(listener),
     getModels: () => [...models],
+    createModel: (text: string, language: string, address: FakeUri) => {
+      const model = new FakeModel(address.toString(), language, text)
+      models.push(model)
+      for (const listener of created) listener(model)
+      return model
+    },
     registerEditorOpener: (value: { openCodeEditor: Fn }) => void (opener = value),
     setModelMarkers: (model: FakeModel, owner: string, list: unknown[]) => {
       expect(owner).toBe('velmora-lsp')
@@ -353,6 +363,28 @@ describe('providers', () => {
     expect(toasts()).toEqual(['Обновлён lib/b.py'])
     answer({ 'textDocument/rename': { documentChanges: [] } })
     expect(await providers.get('rename:python').provideRenameEdits(model, { lineNumber: 2, column: 1 }, 'new')).toBeNull()
+  })
+})
+
+describe('peeks at files without a model', () => {
+  it('name a project file by a preview of its text that no server hears of, and open the file itself', async () => {
+    const model = await createModel('file:///p/a.py', 'python', 'from lib.b import f\nf()\n')
+    stub.answer('local.read', (file: string) => ({ path: file, size: 1, binary: false, content: { 'lib/b.py': 'def f():\n    pass\n' }[file] }))
+    const at = (address: string, line: number) => ({ uri: address, range: { start: { line, character: 4 }, end: { line, character: 5 } } })
+    stub.answer('lsp.request', () => [at('file:///p/a.py', 1), at('file:///p/lib/b.py', 0), at('file:///usr/lib/python3/os.py', 3)])
+    const found = await providers.get('references:python').provideReferences(model, { lineNumber: 2, column: 1 }, { includeDeclaration: true })
+    expect(found.map((location: any) => location.uri.toString())).toEqual(['file:///p/a.py', 'velmora-peek:///p/lib/b.py', 'file:///usr/lib/python3/os.py'])
+    const preview = models.find((item) => item.uri === found[1].uri)!
+    expect([preview.getValue(), preview.getLanguageId()]).toEqual(['def f():\n    pass\n', 'python'])
+    await flush()
+    expect(notices().map((notice: any) => notice.uri)).toEqual(['file:///p/a.py'])
+    const asked = stub.count('lsp.request')
+    expect(await providers.get('hover:python').provideHover(preview, { lineNumber: 1, column: 5 })).toBeNull()
+    expect(stub.count('lsp.request')).toBe(asked)
+    expect(opener!.openCodeEditor({}, found[1].uri, found[1].range)).toBe(true)
+    expect(opened).toEqual([['lib/b.py', 1, 5]])
+    // Opened straight, without a peek, the preview is done with.
+    expect(preview.isDisposed()).toBe(true)
   })
 })
 

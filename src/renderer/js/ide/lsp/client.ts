@@ -13,7 +13,7 @@ import { availability } from './availability'
 import { closeDocument, noteChange, openDocument, send } from './documents'
 import { modelOfAddress, registerProviders, toRange } from './providers'
 import { languageOfModel } from './requests'
-import { openTarget, type OpenPath } from './targets'
+import { openTarget, watchPeekEditors, type OpenPath } from './targets'
 
 const MARKER_OWNER = 'velmora-lsp'
 
@@ -32,6 +32,7 @@ export function initLsp(editorApi: EditorApi, options: { openPath: OpenPath }): 
   editorApi.editor.registerEditorOpener?.({
     openCodeEditor: (_source, resource, target) => openTarget(options.openPath, resource, target),
   })
+  watchPeekEditors(editorApi)
 }
 
 /** Tells the language's server that the model's file was written, with its whole text. */

@@ -9,7 +9,7 @@ import {
   type LspRange, type LspTextEdit,
 } from './answers'
 import { positionParams, request } from './requests'
-import { editFileOnDisk } from './targets'
+import { editFileOnDisk, previewAddresses } from './targets'
 
 type Fields = Record<string, unknown>
 
@@ -124,8 +124,12 @@ async function renameEdits(api: EditorApi, answer: unknown): Promise<Monaco.lang
   return { edits }
 }
 
-const locations = (api: EditorApi, answer: unknown): Monaco.languages.Location[] =>
-  locationsOf(answer).map((location) => ({ uri: resourceOf(api, location.uri), range: toRange(location.range) }))
+/** The places of an answer; a project file the editor has no model of is named by its preview. */
+async function locations(api: EditorApi, answer: unknown): Promise<Monaco.languages.Location[]> {
+  const found = locationsOf(answer)
+  const previews = await previewAddresses(api, found.map((location) => location.uri), (address) => !!modelOfAddress(api, address))
+  return found.map((location) => ({ uri: previews.get(location.uri) ?? resourceOf(api, location.uri), range: toRange(location.range) }))
+}
 
 /** Registers the providers the server's capabilities offer; they stay for the page's lifetime. */
 export function registerProviders(api: EditorApi, language: string, capabilities: unknown): void {

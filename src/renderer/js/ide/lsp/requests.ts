@@ -1,9 +1,10 @@
 // One editor question as one language-server request. A failed call and a null result are both
-// "no answer": the editor then shows nothing for it.
+// "no answer": the editor then shows nothing for it, as for a peek's preview, which no server knows.
 import type * as Monaco from 'monaco-editor'
 import { velmora } from '../../kit/bridge'
 import { rpc } from '../../kit/ui'
 import { flushChange } from './documents'
+import { isPreview } from './targets'
 
 const SERVED_LANGUAGES = ['python', 'go', 'rust'] as const
 
@@ -15,7 +16,7 @@ export function languageOfModel(model: Monaco.editor.ITextModel): string {
 
 export async function request(model: Monaco.editor.ITextModel, method: string, params: Record<string, unknown>): Promise<unknown> {
   const language = languageOfModel(model)
-  if (!language) return null
+  if (!language || isPreview(model)) return null
   flushChange(model.uri.toString())
   try {
     const answer = await rpc<unknown>(velmora().lsp.request({ language, uri: model.uri.toString(), method, params }))

@@ -1,10 +1,12 @@
 // Files the language servers name that the editor does not show: a definition or reference in
-// another file opens in a tab, and a rename changes files without a model on disk. Only files of
-// the project are touched; the servers' addresses are read back with the one address parser.
+// another file opens in a tab, a rename changes files without a model on disk, and a peek shows
+// them through preview models. Only files of the project are touched; the servers' addresses are
+// read back with the one address parser.
 import type * as Monaco from 'monaco-editor'
-import { pathOfFileAddress } from '../../../../shared/model-address'
+import { fileAddress, pathOfFileAddress } from '../../../../shared/model-address'
 import { toast } from '../../kit/ui'
 import { ws } from '../../kit/ws'
+import { languageFor, type EditorApi } from '../editor-component'
 import { relativeFromAbs } from '../files'
 import { applyTextEdits, type LspTextEdit } from './answers'
 
@@ -31,7 +33,7 @@ const startOf = (target: Target): { line: number; column: number } => {
  * kinds of address are left to the editor.
  */
 export function openTarget(openPath: OpenPath, resource: Monaco.Uri, target: Target): boolean {
-  const absolute = pathOfFileAddress(resource.toString())
+  const absolute = pathOfFileAddress(fileOfPreview(resource) ?? resource.toString())
   if (absolute === null) return false
   const path = relativeFromAbs(absolute)
   if (!path) {
@@ -39,6 +41,8 @@ export function openTarget(openPath: OpenPath, resource: Monaco.Uri, target: Tar
     return false
   }
   const { line, column } = startOf(target)
+  // A definition opened straight from its preview needs the preview no more; a peek keeps its own.
+  if (fileOfPreview(resource) && !peekEditors.size) dropPreviews(new Set())
   openPath(path, line || 1, column || 1)
   return true
 }
@@ -55,4 +59,95 @@ export async function editFileOnDisk(address: string, edits: readonly LspTextEdi
   } catch {
     // The file stays as it was; the open files still take their part of the rename.
   }
+}
+
+// The editor component's peek shows only files it has a model of. A file without one gets a preview
+// model under an address of its own, so that no tab, language server or other part of the editor
+// takes it for the file's model; an editor showing one is read-only. Previews go when the last peek
+// closes, or at the next request when no peek is open.
+const PREVIEW_SCHEME = 'velmora-peek'
+const PREVIEW_FILES = 40
+const PREVIEW_CHARS = 2_000_000
+
+type Model = Monaco.editor.ITextModel
+type CodeEditor = Monaco.editor.ICodeEditor
+
+/** File address → its preview model. */
+const previews = new Map<string, Model>()
+/** The peeks' own editors that are still there. */
+const peekEditors = new Set<CodeEditor>()
+// Counts the requests: only the latest one changes the previews.
+let generation = 0
+
+/** Whether a model is a preview: no server is asked about it. */
+export const isPreview = (model: Model | null): boolean => !!model && model.uri.scheme === PREVIEW_SCHEME
+
+/** The file address a preview's address stands for; null for any other address. */
+const fileOfPreview = (resource: Monaco.Uri): string | null => (resource.scheme === PREVIEW_SCHEME ? fileAddress(resource.path) : null)
+
+function dropPreviews(keep: ReadonlySet<string>): void {
+  for (const [address, model] of previews) {
+    if (keep.has(address)) continue
+    previews.delete(address)
+    if (!model.isDisposed()) model.dispose()
+  }
+}
+
+/** Follows the editors the component makes, to know when a peek is open and keep previews read-only. */
+export function watchPeekEditors(api: EditorApi): void {
+  api.editor.onDidCreateEditor?.((editor) => {
+    let locked = false
+    editor.onDidChangeModel(() => {
+      if (editor.getContainerDomNode().closest('.peekview-widget')) peekEditors.add(editor)
+      const preview = isPreview(editor.getModel())
+      if (preview === locked) return
+      locked = preview
+      editor.updateOptions({ readOnly: preview })
+    })
+    editor.onDidDispose(() => {
+      if (peekEditors.delete(editor) && !peekEditors.size) dropPreviews(new Set())
+    })
+  })
+}
+
+async function previewText(path: string): Promise<string | null> {
+  try {
+    const file = await ws.read(path)
+    const text = String(file.content ?? '')
+    return file.binary || text.length > PREVIEW_CHARS ? null : text
+  } catch {
+    return null
+  }
+}
+
+/**
+ * The preview addresses of the project files among `addresses` that `hasModel` says have no model,
+ * their text read as the editor reads files; other files keep their own addresses. While a peek is
+ * open its previews stay, since its list still reads them.
+ */
+export async function previewAddresses(api: EditorApi, addresses: readonly string[], hasModel: (address: string) => boolean): Promise<Map<string, Monaco.Uri>> {
+  const mine = ++generation
+  const wanted = [...new Set(addresses)].filter((address) => !hasModel(address) && projectPathOfAddress(address)).slice(0, PREVIEW_FILES)
+  const texts = await Promise.all(wanted.map((address) => previewText(projectPathOfAddress(address))))
+  const shown = new Map<string, Monaco.Uri>()
+  if (mine !== generation) return shown
+  if (!peekEditors.size) dropPreviews(new Set(wanted))
+  wanted.forEach((address, i) => {
+    const text = texts[i]
+    if (text === null || text === undefined) return
+    let model = previews.get(address)
+    try {
+      if (!model || model.isDisposed()) {
+        const path = projectPathOfAddress(address)
+        model = api.editor.createModel(text, languageFor(path), api.Uri.parse(`${PREVIEW_SCHEME}${address.slice('file'.length)}`))
+        previews.set(address, model)
+      } else if (model.getValue() !== text) {
+        model.setValue(text)
+      }
+      shown.set(address, model.uri)
+    } catch {
+      // The file keeps its own address: the peek lists it without a preview.
+    }
+  })
+  return shown
 }
