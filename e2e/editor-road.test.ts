@@ -29,6 +29,7 @@ const page = () => road.app.page
 const onDisk = (path: string): string => readFileSync(join(road.folder, path), 'utf8')
 const tabTitles = (): Promise<string[]> => page().$$eval('.tabs .tab:not(.tab-chat) .tab-title', (els: any[]) => els.map((el) => el.textContent))
 const toastShown = (text: string) => page().waitForFunction((t) => [...document.querySelectorAll('.toast')].some((el: any) => el.textContent === t), text, { timeout: 15_000 })
+const toastGone = (text: string) => page().waitForFunction((t) => ![...document.querySelectorAll('.toast')].some((el: any) => el.textContent === t), text, { timeout: 15_000 })
 
 async function typeAtStart(text: string): Promise<void> {
   await page().click('.editor-host .monaco-editor .view-lines')
@@ -85,6 +86,8 @@ describe('editor tabs and models', { shuffle: false }, () => {
     expect(onDisk('a.ts')).toBe('export const a = 43\n')
     expect(await modelText(road.app, 'a.ts')).toBe('// mine\nexport const a = 42\n')
     await page().waitForSelector('.tab.active.dirty')
+    // The first step's toast of the same text may still be up on a slow machine.
+    await toastGone('Сохранено · a.ts')
     await page().keyboard.press('Control+S')
     await page().click('.scrim:not(.mo-closing) .modal .btn-primary:has-text("Перезаписать")')
     await toastShown('Сохранено · a.ts')
