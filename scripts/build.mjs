@@ -10,9 +10,10 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const dist = join(root, 'dist')
 const at = (...p) => join(root, ...p)
 
-// The program's own entry is built apart: its services' code becomes chunks of their own, which
-// the start-up loads while the browser starts.
-const mainEntry = [{ in: 'src/main/main.ts', out: 'main/main' }]
+// The program's own entry is built apart, as CommonJS with its services' code in a second file,
+// which the start-up loads while the browser starts (see buildProgram below).
+const mainEntry = 'src/main/main.ts'
+const servicesEntries = ['src/main/wiring.ts', 'src/main/ipc/register.ts']
 const nodeEntries = [
   { in: 'dev/service/main.ts', out: 'dev/service/main' },
   { in: 'dev/demo.ts', out: 'dev/demo' },
@@ -24,7 +25,7 @@ const pageModule = [{ in: 'src/renderer/js/app.ts', out: 'js/app' }]
 // The page's error collector: a classic script that index.html loads before everything else.
 const errorCollector = [{ in: 'src/renderer/js/kit/errors.ts', out: 'js/errors' }]
 
-const missing = [...mainEntry, ...nodeEntries, ...pageScripts, ...pageModule, ...errorCollector].filter((e) => !existsSync(at(e.in)))
+const missing = [...[mainEntry, ...servicesEntries].map((f) => ({ in: f })), ...nodeEntries, ...pageScripts, ...pageModule, ...errorCollector].filter((e) => !existsSync(at(e.in)))
 if (missing.length) {
   console.error(`[build] entries missing: ${missing.map((e) => e.in).join(', ')}`)
   process.exit(1)
@@ -56,8 +57,7 @@ const nodeBuild = {
   // Bundled ESM still meets the odd CommonJS helper that asks for require().
   banner: { js: "import { createRequire as __vcRequire } from 'node:module'; const require = __vcRequire(import.meta.url);" },
 }
-// Chunks lie beside main/, so that the services' addresses relative to their module hold.
-await build({ ...nodeBuild, entryPoints: mainEntry, splitting: true, chunkNames: 'chunks/[name]-[hash]' })
+await buildProgram()
 await build({ ...nodeBuild, entryPoints: nodeEntries })
 
 await build({
@@ -163,6 +163,87 @@ async function inlineStyles(documentFile) {
   let out = html.replace(links[0][0], `  <style>${css}</style>\n`)
   for (const l of links.slice(1)) out = out.replace(l[0], '')
   writeFileSync(documentFile, out)
+}
+
+/**
+ * The main process as two CommonJS files in dist/main (marked CommonJS by a package.json of its
+ * own): Node starts a CommonJS entry without loading its ES-module loader first, which cost some
+ * 10 ms before the browser could start. `main.js` holds the entry and everything it imports;
+ * `services.js` holds the services' code, which the entry's `import('./wiring')` and
+ * `import('./ipc/register')` require as the browser starts. A module both need lives in the entry
+ * alone and the services read the entry's (`__vcShared`): two copies would break `instanceof`
+ * across the two (an ApiError reaching the bridge) and any state a module keeps.
+ */
+async function buildProgram() {
+  const out = join(dist, 'main')
+  const services = new Set(servicesEntries.map((f) => at(f)))
+  const { outdir: _, banner: __, ...common } = nodeBuild
+  const cjs = {
+    ...common,
+    format: 'cjs',
+    // import() of a file or package becomes require(): no ES-module loader in this process.
+    supported: { 'dynamic-import': false },
+    define: { 'import.meta.url': '__vcModuleUrl' },
+    banner: { js: "const __vcModuleUrl = require('node:url').pathToFileURL(__filename).href;" },
+  }
+  /** Resolves a relative import the way the build would; `skip` keeps the plugins out of it. */
+  const resolveAs = (b, args) =>
+    b.resolve(args.path, { kind: args.kind, importer: args.importer, resolveDir: args.resolveDir, pluginData: { skip: true } })
+  const servicesApart = {
+    name: 'services-apart',
+    setup(b) {
+      b.onResolve({ filter: /^\./ }, async (args) => {
+        if (args.pluginData?.skip) return undefined
+        const r = await resolveAs(b, args)
+        return services.has(r.path) ? { path: './services.js', external: true } : undefined
+      })
+    },
+  }
+  const inputs = async (options) =>
+    Object.keys((await build({ ...options, write: false, metafile: true, sourcemap: false, logLevel: 'error' })).metafile.inputs)
+  const servicesSource = {
+    contents: servicesEntries.map((f) => `export * from ${JSON.stringify(`./${f}`)}`).join('\n'),
+    resolveDir: root,
+    sourcefile: 'services.generated.ts',
+    loader: 'ts',
+  }
+  const entryInputs = await inputs({ ...cjs, entryPoints: [at(mainEntry)], outfile: join(out, 'main.js'), plugins: [servicesApart] })
+  const servicesInputs = new Set(await inputs({ ...cjs, stdin: servicesSource, outfile: join(out, 'services.js') }))
+  const shared = entryInputs.filter((f) => servicesInputs.has(f))
+  const foreign = shared.filter((f) => !f.startsWith('src/') || /\bexport\s+default\b/.test(readFileSync(at(f), 'utf8')))
+  if (foreign.length) {
+    console.error(`[build] the entry and the services share modules that cannot be handed over by name: ${foreign.join(', ')}`)
+    process.exit(1)
+  }
+
+  // The entry first, so that its modules run in their own order; the services' modules are asked
+  // for by path, each a read-only view of the entry's module.
+  const entrySource = [
+    `import ${JSON.stringify(`./${mainEntry}`)}`,
+    ...shared.map((f, i) => `import * as m${i} from ${JSON.stringify(`./${f}`)}`),
+    `const modules = { ${shared.map((f, i) => `${JSON.stringify(f)}: m${i}`).join(', ')} }`,
+    'export const __vcShared = (path: string): unknown => modules[path as keyof typeof modules]',
+  ].join('\n')
+  await build({ ...cjs, stdin: { contents: entrySource, resolveDir: root, sourcefile: 'entry.generated.ts', loader: 'ts' }, outfile: join(out, 'main.js'), plugins: [servicesApart] })
+
+  const sharedSet = new Set(shared.map((f) => at(f)))
+  const fromEntry = {
+    name: 'from-entry',
+    setup(b) {
+      b.onResolve({ filter: /^\./ }, async (args) => {
+        if (args.pluginData?.skip || args.namespace === 'from-entry') return undefined
+        const r = await resolveAs(b, args)
+        return sharedSet.has(r.path) ? { path: relative(root, r.path), namespace: 'from-entry' } : undefined
+      })
+      b.onResolve({ filter: /^\.\/main\.js$/, namespace: 'from-entry' }, () => ({ path: './main.js', external: true }))
+      b.onLoad({ filter: /.*/, namespace: 'from-entry' }, (args) => ({
+        contents: `module.exports = require('./main.js').__vcShared(${JSON.stringify(args.path)})`,
+        loader: 'js',
+      }))
+    },
+  }
+  await build({ ...cjs, stdin: servicesSource, outfile: join(out, 'services.js'), plugins: [fromEntry] })
+  writeFileSync(join(out, 'package.json'), '{ "type": "commonjs" }\n')
 }
 
 function listTs(dir) {
