@@ -19,13 +19,16 @@ const nodeEntries = [
   { in: 'dev/demo.ts', out: 'dev/demo' },
   ...listTs('bench').map((f) => ({ in: `bench/${f}`, out: `bench/${f.replace(/\.ts$/, '')}` })),
 ]
+// The cold-start bench's bare window, started as a Node process of its own: CommonJS like the
+// program's entry, in a folder of its own so that the bench runner does not take it for a bench.
+const benchHelpers = [{ in: 'bench/helpers/bare-window-process.ts', out: 'bench/helpers/bare-window-process' }]
 // Scripts that the host injects into pages: plain classic scripts, no imports at run time.
 const pageScripts = [{ in: 'src/main/host/preload.ts', out: 'main/preload' }]
 const pageModule = [{ in: 'src/renderer/js/app.ts', out: 'js/app' }]
 // The page's error collector: a classic script that index.html loads before everything else.
 const errorCollector = [{ in: 'src/renderer/js/kit/errors.ts', out: 'js/errors' }]
 
-const missing = [...[mainEntry, ...servicesEntries].map((f) => ({ in: f })), ...nodeEntries, ...pageScripts, ...pageModule, ...errorCollector].filter((e) => !existsSync(at(e.in)))
+const missing = [...[mainEntry, ...servicesEntries].map((f) => ({ in: f })), ...nodeEntries, ...benchHelpers, ...pageScripts, ...pageModule, ...errorCollector].filter((e) => !existsSync(at(e.in)))
 if (missing.length) {
   console.error(`[build] entries missing: ${missing.map((e) => e.in).join(', ')}`)
   process.exit(1)
@@ -59,6 +62,7 @@ const nodeBuild = {
 }
 await buildProgram()
 await build({ ...nodeBuild, entryPoints: nodeEntries })
+await build({ ...commonJs(), banner: {}, entryPoints: benchHelpers, outdir: dist, outExtension: { '.js': '.cjs' } })
 
 await build({
   absWorkingDir: root,
@@ -165,6 +169,19 @@ async function inlineStyles(documentFile) {
   writeFileSync(documentFile, out)
 }
 
+/** The Node build settings for CommonJS output, with a single output file in mind. */
+function commonJs() {
+  const { outdir: _, banner: __, ...common } = nodeBuild
+  return {
+    ...common,
+    format: 'cjs',
+    // import() of a file or package becomes require(): no ES-module loader in the process.
+    supported: { 'dynamic-import': false },
+    define: { 'import.meta.url': '__vcModuleUrl' },
+    banner: { js: "const __vcModuleUrl = require('node:url').pathToFileURL(__filename).href;" },
+  }
+}
+
 /**
  * The main process as two CommonJS files in dist/main (marked CommonJS by a package.json of its
  * own): Node starts a CommonJS entry without loading its ES-module loader first, which cost some
@@ -177,15 +194,7 @@ async function inlineStyles(documentFile) {
 async function buildProgram() {
   const out = join(dist, 'main')
   const services = new Set(servicesEntries.map((f) => at(f)))
-  const { outdir: _, banner: __, ...common } = nodeBuild
-  const cjs = {
-    ...common,
-    format: 'cjs',
-    // import() of a file or package becomes require(): no ES-module loader in this process.
-    supported: { 'dynamic-import': false },
-    define: { 'import.meta.url': '__vcModuleUrl' },
-    banner: { js: "const __vcModuleUrl = require('node:url').pathToFileURL(__filename).href;" },
-  }
+  const cjs = commonJs()
   /** Resolves a relative import the way the build would; `skip` keeps the plugins out of it. */
   const resolveAs = (b, args) =>
     b.resolve(args.path, { kind: args.kind, importer: args.importer, resolveDir: args.resolveDir, pluginData: { skip: true } })
