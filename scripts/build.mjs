@@ -10,10 +10,9 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const dist = join(root, 'dist')
 const at = (...p) => join(root, ...p)
 
-// The program's own entry is built apart, as CommonJS with its services' code in a second file,
-// which the start-up loads while the browser starts (see buildProgram below).
+// The program's own entry is built apart, as CommonJS with what it loads later (its services'
+// code) in a second file, which the start-up loads while the browser starts (see buildProgram).
 const mainEntry = 'src/main/main.ts'
-const servicesEntries = ['src/main/wiring.ts', 'src/main/ipc/register.ts']
 const nodeEntries = [
   { in: 'dev/service/main.ts', out: 'dev/service/main' },
   { in: 'dev/demo.ts', out: 'dev/demo' },
@@ -28,7 +27,7 @@ const pageModule = [{ in: 'src/renderer/js/app.ts', out: 'js/app' }]
 // The page's error collector: a classic script that index.html loads before everything else.
 const errorCollector = [{ in: 'src/renderer/js/kit/errors.ts', out: 'js/errors' }]
 
-const missing = [...[mainEntry, ...servicesEntries].map((f) => ({ in: f })), ...nodeEntries, ...benchHelpers, ...pageScripts, ...pageModule, ...errorCollector].filter((e) => !existsSync(at(e.in)))
+const missing = [{ in: mainEntry }, ...nodeEntries, ...benchHelpers, ...pageScripts, ...pageModule, ...errorCollector].filter((e) => !existsSync(at(e.in)))
 if (missing.length) {
   console.error(`[build] entries missing: ${missing.map((e) => e.in).join(', ')}`)
   process.exit(1)
@@ -184,74 +183,81 @@ function commonJs() {
 
 /**
  * The main process as two CommonJS files in dist/main (marked CommonJS by a package.json of its
- * own): Node starts a CommonJS entry without loading its ES-module loader first, which cost some
- * 10 ms before the browser could start. `main.js` holds the entry and everything it imports;
- * `services.js` holds the services' code, which the entry's `import('./wiring')` and
- * `import('./ipc/register')` require as the browser starts. A module both need lives in the entry
- * alone and the services read the entry's (`__vcShared`): two copies would break `instanceof`
- * across the two (an ApiError reaching the bridge) and any state a module keeps.
+ * own), because Node starts a CommonJS entry without first loading its ES-module loader, which
+ * cost some 10 ms before the browser could start:
+ * - `main.js`: the entry and everything it imports statically, all that runs before the spawn;
+ * - `services.js`: every file that the entry's code imports with `import()` (the services'
+ *   factories and bridge groups, the window's code), required as the browser starts.
+ * A module both need lives in `main.js` alone and `services.js` reads it from there: two copies
+ * would break `instanceof` across the two (an ApiError reaching the bridge) and any state a module
+ * keeps. The two files hand modules over by their source path.
  */
 async function buildProgram() {
   const out = join(dist, 'main')
-  const services = new Set(servicesEntries.map((f) => at(f)))
   const cjs = commonJs()
+  const key = (file) => relative(root, file).split('\\').join('/')
   /** Resolves a relative import the way the build would; `skip` keeps the plugins out of it. */
   const resolveAs = (b, args) =>
     b.resolve(args.path, { kind: args.kind, importer: args.importer, resolveDir: args.resolveDir, pluginData: { skip: true } })
-  const servicesApart = {
-    name: 'services-apart',
+  /** Answers a module of the other file: `module.exports = require(file)[getter](its path)`. */
+  const handOver = (name, test, file, getter) => ({
+    name,
     setup(b) {
       b.onResolve({ filter: /^\./ }, async (args) => {
-        if (args.pluginData?.skip) return undefined
+        if (args.pluginData?.skip || args.namespace === name) return undefined
         const r = await resolveAs(b, args)
-        return services.has(r.path) ? { path: './services.js', external: true } : undefined
+        return test(r.path, args) ? { path: key(r.path), namespace: name } : undefined
+      })
+      b.onResolve({ filter: /.*/, namespace: name }, (args) => ({ path: args.path, external: true }))
+      b.onLoad({ filter: /.*/, namespace: name }, (args) => ({
+        contents: `module.exports = require(${JSON.stringify(file)}).${getter}(${JSON.stringify(args.path)})`,
+        loader: 'js',
+      }))
+    },
+  })
+  const graph = async (options) => (await build({ ...options, write: false, metafile: true, sourcemap: false, logLevel: 'error' })).metafile.inputs
+  /** Virtual entry: imports `first` for its effects, then names `files` for the other file. */
+  const source = (first, files, getter, sourcefile) => ({
+    contents: [
+      ...first.map((f) => `import ${JSON.stringify(`./${f}`)}`),
+      ...files.map((f, i) => `import * as m${i} from ${JSON.stringify(`./${f}`)}`),
+      `const modules = { ${files.map((f, i) => `${JSON.stringify(f)}: m${i}`).join(', ')} }`,
+      `export const ${getter} = (path: string): unknown => modules[path as keyof typeof modules]`,
+    ].join('\n'),
+    resolveDir: root,
+    sourcefile,
+    loader: 'ts',
+  })
+
+  // What the entry imports statically, and the files it imports later.
+  const later = new Set()
+  const laterApart = {
+    name: 'later-apart',
+    setup(b) {
+      b.onResolve({ filter: /^\./ }, async (args) => {
+        if (args.pluginData?.skip || args.kind !== 'dynamic-import') return undefined
+        const r = await resolveAs(b, args)
+        later.add(key(r.path))
+        return { path: r.path, external: true }
       })
     },
   }
-  const inputs = async (options) =>
-    Object.keys((await build({ ...options, write: false, metafile: true, sourcemap: false, logLevel: 'error' })).metafile.inputs)
-  const servicesSource = {
-    contents: servicesEntries.map((f) => `export * from ${JSON.stringify(`./${f}`)}`).join('\n'),
-    resolveDir: root,
-    sourcefile: 'services.generated.ts',
-    loader: 'ts',
-  }
-  const entryInputs = await inputs({ ...cjs, entryPoints: [at(mainEntry)], outfile: join(out, 'main.js'), plugins: [servicesApart] })
-  const servicesInputs = new Set(await inputs({ ...cjs, stdin: servicesSource, outfile: join(out, 'services.js') }))
-  const shared = entryInputs.filter((f) => servicesInputs.has(f))
+  const entryGraph = new Set(Object.keys(await graph({ ...cjs, entryPoints: [at(mainEntry)], outfile: join(out, 'main.js'), plugins: [laterApart] })))
+  const servicesFiles = [...later].filter((f) => !entryGraph.has(f)).sort()
+  const servicesOnly = source([], servicesFiles, '__vcModule', 'services.generated.ts')
+  const servicesGraph = await graph({ ...cjs, stdin: servicesOnly, outfile: join(out, 'services.js') })
+  const shared = [...entryGraph].filter((f) => f in servicesGraph)
   const foreign = shared.filter((f) => !f.startsWith('src/') || /\bexport\s+default\b/.test(readFileSync(at(f), 'utf8')))
   if (foreign.length) {
     console.error(`[build] the entry and the services share modules that cannot be handed over by name: ${foreign.join(', ')}`)
     process.exit(1)
   }
 
-  // The entry first, so that its modules run in their own order; the services' modules are asked
-  // for by path, each a read-only view of the entry's module.
-  const entrySource = [
-    `import ${JSON.stringify(`./${mainEntry}`)}`,
-    ...shared.map((f, i) => `import * as m${i} from ${JSON.stringify(`./${f}`)}`),
-    `const modules = { ${shared.map((f, i) => `${JSON.stringify(f)}: m${i}`).join(', ')} }`,
-    'export const __vcShared = (path: string): unknown => modules[path as keyof typeof modules]',
-  ].join('\n')
-  await build({ ...cjs, stdin: { contents: entrySource, resolveDir: root, sourcefile: 'entry.generated.ts', loader: 'ts' }, outfile: join(out, 'main.js'), plugins: [servicesApart] })
-
-  const sharedSet = new Set(shared.map((f) => at(f)))
-  const fromEntry = {
-    name: 'from-entry',
-    setup(b) {
-      b.onResolve({ filter: /^\./ }, async (args) => {
-        if (args.pluginData?.skip || args.namespace === 'from-entry') return undefined
-        const r = await resolveAs(b, args)
-        return sharedSet.has(r.path) ? { path: relative(root, r.path), namespace: 'from-entry' } : undefined
-      })
-      b.onResolve({ filter: /^\.\/main\.js$/, namespace: 'from-entry' }, () => ({ path: './main.js', external: true }))
-      b.onLoad({ filter: /.*/, namespace: 'from-entry' }, (args) => ({
-        contents: `module.exports = require('./main.js').__vcShared(${JSON.stringify(args.path)})`,
-        loader: 'js',
-      }))
-    },
-  }
-  await build({ ...cjs, stdin: servicesSource, outfile: join(out, 'services.js'), plugins: [fromEntry] })
+  // The entry first, so that its modules run in their own order.
+  const toServices = handOver('services-file', (path, args) => args.kind === 'dynamic-import' && servicesFiles.includes(key(path)), './services.js', '__vcModule')
+  await build({ ...cjs, stdin: source([mainEntry], shared, '__vcShared', 'entry.generated.ts'), outfile: join(out, 'main.js'), plugins: [toServices] })
+  const fromEntry = handOver('entry-file', (path) => shared.includes(key(path)), './main.js', '__vcShared')
+  await build({ ...cjs, stdin: servicesOnly, outfile: join(out, 'services.js'), plugins: [fromEntry] })
   writeFileSync(join(out, 'package.json'), '{ "type": "commonjs" }\n')
 }
 
