@@ -61,7 +61,7 @@ const nodeBuild = {
 }
 await buildProgram()
 await build({ ...nodeBuild, entryPoints: nodeEntries })
-await build({ ...commonJs(), banner: {}, entryPoints: benchHelpers, outdir: dist, outExtension: { '.js': '.cjs' } })
+await build({ ...commonJs(), entryPoints: benchHelpers, outdir: dist, outExtension: { '.js': '.cjs' } })
 
 await build({
   absWorkingDir: root,
@@ -168,16 +168,26 @@ async function inlineStyles(documentFile) {
   writeFileSync(documentFile, out)
 }
 
-/** The Node build settings for CommonJS output, with a single output file in mind. */
-function commonJs() {
+/**
+ * The Node build settings for CommonJS output, with a single output file in mind. A module's own
+ * path and folder are CommonJS's own; its URL (`urls`) costs a conversion at load, the first of a
+ * process taking half a millisecond, so only files that ask for it get one. Any other use of
+ * import.meta fails the build rather than reading as empty.
+ */
+function commonJs({ urls = false } = {}) {
   const { outdir: _, banner: __, ...common } = nodeBuild
   return {
     ...common,
     format: 'cjs',
     // import() of a file or package becomes require(): no ES-module loader in the process.
     supported: { 'dynamic-import': false },
-    define: { 'import.meta.url': '__vcModuleUrl' },
-    banner: { js: "const __vcModuleUrl = require('node:url').pathToFileURL(__filename).href;" },
+    define: {
+      'import.meta.filename': '__filename',
+      'import.meta.dirname': '__dirname',
+      ...(urls ? { 'import.meta.url': '__vcModuleUrl' } : {}),
+    },
+    banner: urls ? { js: "const __vcModuleUrl = require('node:url').pathToFileURL(__filename).href;" } : {},
+    logOverride: { 'empty-import-meta': 'error' },
   }
 }
 
@@ -245,7 +255,7 @@ async function buildProgram() {
   const entryGraph = new Set(Object.keys(await graph({ ...cjs, entryPoints: [at(mainEntry)], outfile: join(out, 'main.js'), plugins: [laterApart] })))
   const servicesFiles = [...later].filter((f) => !entryGraph.has(f)).sort()
   const servicesOnly = source([], servicesFiles, '__vcModule', 'services.generated.ts')
-  const servicesGraph = await graph({ ...cjs, stdin: servicesOnly, outfile: join(out, 'services.js') })
+  const servicesGraph = await graph({ ...commonJs({ urls: true }), stdin: servicesOnly, outfile: join(out, 'services.js') })
   const shared = [...entryGraph].filter((f) => f in servicesGraph)
   const foreign = shared.filter((f) => !f.startsWith('src/') || /\bexport\s+default\b/.test(readFileSync(at(f), 'utf8')))
   if (foreign.length) {
@@ -257,7 +267,8 @@ async function buildProgram() {
   const toServices = handOver('services-file', (path, args) => args.kind === 'dynamic-import' && servicesFiles.includes(key(path)), './services.js', '__vcModule')
   await build({ ...cjs, stdin: source([mainEntry], shared, '__vcShared', 'entry.generated.ts'), outfile: join(out, 'main.js'), plugins: [toServices] })
   const fromEntry = handOver('entry-file', (path) => shared.includes(key(path)), './main.js', '__vcShared')
-  await build({ ...cjs, stdin: servicesOnly, outfile: join(out, 'services.js'), plugins: [fromEntry] })
+  // The services' own files are found beside their module (`new URL('../lsp/…', import.meta.url)`).
+  await build({ ...commonJs({ urls: true }), stdin: servicesOnly, outfile: join(out, 'services.js'), plugins: [fromEntry] })
   writeFileSync(join(out, 'package.json'), '{ "type": "commonjs" }\n')
 }
 

@@ -1,7 +1,6 @@
 // The desktop host: one browser process for all app windows, started with the first window.
 import { readFileSync } from 'node:fs'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
 import { NodeApp } from './app'
 import { findBrowser, launchBrowser, type Browser } from './browser'
 import { LateChannel } from './cdp'
@@ -65,7 +64,7 @@ export class ChromiumHost implements Host {
   constructor(options: HostOptions = {}) {
     const platform = options.platform ?? process.platform
     this.env = options.env ?? process.env
-    this.mainDir = options.mainDir ?? dirname(fileURLToPath(import.meta.url))
+    this.mainDir = options.mainDir ?? import.meta.dirname
     this.secrets = new KeyedSecretStorage()
     this.channel = new LateChannel(() => this.ensureBrowser().then((b) => b.cdp))
     this.app = new NodeApp({
