@@ -36,7 +36,10 @@ export class KeyedSecretStorage implements SecretStorage {
   private crypto: Crypto | null = null
 
   async load(store: KeyStore, budgetMs = KEY_LOAD_BUDGET_MS): Promise<void> {
-    this.crypto = await loadCrypto()
+    // Beside the key, not before it: the store's programs are started first, as they answer slowest.
+    const crypto = loadCrypto().then((c) => {
+      this.crypto = c
+    })
     const stop = new AbortController()
     let timer: NodeJS.Timeout | undefined
     const late = new Promise<'late'>((resolve) => {
@@ -44,6 +47,7 @@ export class KeyedSecretStorage implements SecretStorage {
     })
     try {
       const key = await Promise.race([store.loadKey(stop.signal), late])
+      await crypto
       if (key === 'late') {
         this.key = null
         console.log(`[host] the system secret store did not answer within ${Math.round(budgetMs / 1000)} s (a locked keyring waiting for its password, or no session bus); tokens signed in during this run are kept in memory only`)
