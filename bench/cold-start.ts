@@ -1,40 +1,33 @@
-// Cold start: from starting the program to the first paint of its page, beside a bare Chromium
-// app window that loads an empty page, both headless with a fresh profile, in the same run.
+// Cold start: from starting the program to the first paint of its page, headless with a fresh
+// profile, each run beside two baselines measured in the same round:
+// - the first line against a bare Chromium app window that this bench's own Node, already
+//   running, launches on an empty page: the program's side also holds the Node runtime's start;
+// - the second line against the same bare window launched by a fresh Node process of its own
+//   (`helpers/bare-window-process`), started the way the program is, with the same environment:
+//   the runtime's start is on both sides, and what is left is the program's own.
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { findBrowser, launchBrowser } from '../src/main/host/browser'
+import { openBareWindow } from './helpers/bare-window'
 import { percentile, report } from './lib'
 
 const RUNS = 5
 const here = dirname(fileURLToPath(import.meta.url))
 const mainJs = join(here, '..', 'main', 'main.js')
-const asRoot = process.getuid?.() === 0
+const bareWindowJs = join(here, 'helpers', 'bare-window-process.cjs')
 
 async function bareChromium(): Promise<number> {
   const profileDir = mkdtempSync(join(tmpdir(), 'vc-bench-bare-'))
   const t0 = performance.now()
-  const b = launchBrowser({
-    executable: findBrowser({ env: process.env, platform: process.platform }),
-    profileDir, appUrl: 'about:blank', headless: true, asRoot, width: 1440, height: 900,
-  })
+  const { browser, painted } = openBareWindow(profileDir)
   try {
-    const painted = new Promise<void>((resolve) => b.cdp.on('Page.lifecycleEvent', (p) => {
-      if (p.name === 'firstPaint' || p.name === 'load') resolve()
-    }))
-    const { targetInfos } = await waitForPage(() => b.cdp.send('Target.getTargets'))
-    const page = targetInfos.find((t: { type: string }) => t.type === 'page')
-    const { sessionId } = await b.cdp.send('Target.attachToTarget', { targetId: page.targetId, flatten: true })
-    await b.cdp.send('Page.enable', {}, sessionId)
-    await b.cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }, sessionId)
-    await b.cdp.send('Page.navigate', { url: 'data:text/html,<!doctype html><title>empty</title>' }, sessionId)
     await painted
     return performance.now() - t0
   } finally {
-    b.process.kill('SIGKILL')
-    await new Promise((r) => b.process.once('exit', r))
+    browser.process.kill('SIGKILL')
+    await new Promise((r) => browser.process.once('exit', r))
     removeLater(profileDir)
   }
 }
@@ -50,18 +43,11 @@ function removeLater(dir: string): void {
   }, 1000)
 }
 
-async function waitForPage<T extends { targetInfos: Array<{ type: string }> }>(get: () => Promise<T>): Promise<T> {
-  for (;;) {
-    const r = await get()
-    if (r.targetInfos.some((t) => t.type === 'page')) return r
-    await new Promise((res) => setTimeout(res, 5))
-  }
-}
-
-async function program(): Promise<number> {
+/** Starts `script` in a fresh Node with the program's environment; answers when it says it has painted. */
+async function firstPaintOf(script: string): Promise<number> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vc-bench-app-'))
   const t0 = performance.now()
-  const child = spawn(process.execPath, [mainJs], {
+  const child = spawn(process.execPath, [script], {
     env: { ...process.env, VELMORA_HEADLESS: '1', VELMORA_CODE_DATA: dataDir, XDG_DATA_HOME: join(dataDir, 'xdg'), XDG_CONFIG_HOME: join(dataDir, 'xdg-config'), DBUS_SESSION_BUS_ADDRESS: 'disabled:' },
     stdio: ['ignore', 'pipe', 'ignore'],
     detached: true,
@@ -73,7 +59,7 @@ async function program(): Promise<number> {
         out += d
         if (out.includes('[window] shown')) resolve(performance.now() - t0)
       })
-      child.on('exit', (code) => reject(new Error(`program ended with ${code} before its first paint:\n${out}`)))
+      child.on('exit', (code) => reject(new Error(`${script} ended with ${code} before its first paint:\n${out}`)))
     })
   } finally {
     child.removeAllListeners('exit')
@@ -88,9 +74,13 @@ async function program(): Promise<number> {
 
 const app: number[] = []
 const bare: number[] = []
+const bareProcess: number[] = []
 await bareChromium()
+await firstPaintOf(bareWindowJs)
 for (let i = 0; i < RUNS; i++) {
   bare.push(await bareChromium())
-  app.push(await program())
+  bareProcess.push(await firstPaintOf(bareWindowJs))
+  app.push(await firstPaintOf(mainJs))
 }
 report('cold start to first paint (headless, median of 5)', percentile(app, 50), percentile(bare, 50), 'ms', 'bare Chromium app window')
+report('the same, runtime start on both sides', percentile(app, 50), percentile(bareProcess, 50), 'ms', 'bare window from a fresh Node')

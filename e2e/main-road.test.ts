@@ -42,6 +42,9 @@ describeRoad('the main road', (step) => {
   let sessionId = ''
 
   step('signs in and subscribes a folder session', async () => {
+    // The service's refusal reaches the page with its status and code.
+    const refused = await app.call('auth.login', { email: EMAIL, password: 'wrong', apiUrl: service.url })
+    expect(refused).toMatchObject({ ok: false, error: { status: 401, code: 'invalid_credentials' } })
     const login = await app.call('auth.login', { email: EMAIL, password: PASSWORD, apiUrl: service.url })
     expect(login, 'sign-in').toMatchObject({ ok: true, data: { authenticated: true, email: EMAIL } })
     const created = await app.call<{ id: string }>('code.create', { repo: 'ssh', root: project, label: 'road', target: 'Этот компьютер', local: true })

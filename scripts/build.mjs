@@ -10,21 +10,24 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const dist = join(root, 'dist')
 const at = (...p) => join(root, ...p)
 
-// The program's own entry is built apart: its services' code becomes chunks of their own, which
-// the start-up loads while the browser starts.
-const mainEntry = [{ in: 'src/main/main.ts', out: 'main/main' }]
+// The program's own entry is built apart, as CommonJS with what it loads later (its services'
+// code) in a second file, which the start-up loads while the browser starts (see buildProgram).
+const mainEntry = 'src/main/main.ts'
 const nodeEntries = [
   { in: 'dev/service/main.ts', out: 'dev/service/main' },
   { in: 'dev/demo.ts', out: 'dev/demo' },
   ...listTs('bench').map((f) => ({ in: `bench/${f}`, out: `bench/${f.replace(/\.ts$/, '')}` })),
 ]
+// The cold-start bench's bare window, started as a Node process of its own: CommonJS like the
+// program's entry, in a folder of its own so that the bench runner does not take it for a bench.
+const benchHelpers = [{ in: 'bench/helpers/bare-window-process.ts', out: 'bench/helpers/bare-window-process' }]
 // Scripts that the host injects into pages: plain classic scripts, no imports at run time.
 const pageScripts = [{ in: 'src/main/host/preload.ts', out: 'main/preload' }]
 const pageModule = [{ in: 'src/renderer/js/app.ts', out: 'js/app' }]
 // The page's error collector: a classic script that index.html loads before everything else.
 const errorCollector = [{ in: 'src/renderer/js/kit/errors.ts', out: 'js/errors' }]
 
-const missing = [...mainEntry, ...nodeEntries, ...pageScripts, ...pageModule, ...errorCollector].filter((e) => !existsSync(at(e.in)))
+const missing = [{ in: mainEntry }, ...nodeEntries, ...benchHelpers, ...pageScripts, ...pageModule, ...errorCollector].filter((e) => !existsSync(at(e.in)))
 if (missing.length) {
   console.error(`[build] entries missing: ${missing.map((e) => e.in).join(', ')}`)
   process.exit(1)
@@ -56,9 +59,9 @@ const nodeBuild = {
   // Bundled ESM still meets the odd CommonJS helper that asks for require().
   banner: { js: "import { createRequire as __vcRequire } from 'node:module'; const require = __vcRequire(import.meta.url);" },
 }
-// Chunks lie beside main/, so that the services' addresses relative to their module hold.
-await build({ ...nodeBuild, entryPoints: mainEntry, splitting: true, chunkNames: 'chunks/[name]-[hash]' })
+await buildProgram()
 await build({ ...nodeBuild, entryPoints: nodeEntries })
+await build({ ...commonJs(), entryPoints: benchHelpers, outdir: dist, outExtension: { '.js': '.cjs' } })
 
 await build({
   absWorkingDir: root,
@@ -163,6 +166,110 @@ async function inlineStyles(documentFile) {
   let out = html.replace(links[0][0], `  <style>${css}</style>\n`)
   for (const l of links.slice(1)) out = out.replace(l[0], '')
   writeFileSync(documentFile, out)
+}
+
+/**
+ * The Node build settings for CommonJS output, with a single output file in mind. A module's own
+ * path and folder are CommonJS's own; its URL (`urls`) costs a conversion at load, the first of a
+ * process taking half a millisecond, so only files that ask for it get one. Any other use of
+ * import.meta fails the build rather than reading as empty.
+ */
+function commonJs({ urls = false } = {}) {
+  const { outdir: _, banner: __, ...common } = nodeBuild
+  return {
+    ...common,
+    format: 'cjs',
+    // import() of a file or package becomes require(): no ES-module loader in the process.
+    supported: { 'dynamic-import': false },
+    define: {
+      'import.meta.filename': '__filename',
+      'import.meta.dirname': '__dirname',
+      ...(urls ? { 'import.meta.url': '__vcModuleUrl' } : {}),
+    },
+    banner: urls ? { js: "const __vcModuleUrl = require('node:url').pathToFileURL(__filename).href;" } : {},
+    logOverride: { 'empty-import-meta': 'error' },
+  }
+}
+
+/**
+ * The main process as two CommonJS files in dist/main (marked CommonJS by a package.json of its
+ * own), because Node starts a CommonJS entry without first loading its ES-module loader, which
+ * cost some 10 ms before the browser could start:
+ * - `main.js`: the entry and everything it imports statically, all that runs before the spawn;
+ * - `services.js`: every file that the entry's code imports with `import()` (the services'
+ *   factories and bridge groups, the window's code), required as the browser starts.
+ * A module both need lives in `main.js` alone and `services.js` reads it from there: two copies
+ * would break `instanceof` across the two (an ApiError reaching the bridge) and any state a module
+ * keeps. The two files hand modules over by their source path.
+ */
+async function buildProgram() {
+  const out = join(dist, 'main')
+  const cjs = commonJs()
+  const key = (file) => relative(root, file).split('\\').join('/')
+  /** Resolves a relative import the way the build would; `skip` keeps the plugins out of it. */
+  const resolveAs = (b, args) =>
+    b.resolve(args.path, { kind: args.kind, importer: args.importer, resolveDir: args.resolveDir, pluginData: { skip: true } })
+  /** Answers a module of the other file: `module.exports = require(file)[getter](its path)`. */
+  const handOver = (name, test, file, getter) => ({
+    name,
+    setup(b) {
+      b.onResolve({ filter: /^\./ }, async (args) => {
+        if (args.pluginData?.skip || args.namespace === name) return undefined
+        const r = await resolveAs(b, args)
+        return test(r.path, args) ? { path: key(r.path), namespace: name } : undefined
+      })
+      b.onResolve({ filter: /.*/, namespace: name }, (args) => ({ path: args.path, external: true }))
+      b.onLoad({ filter: /.*/, namespace: name }, (args) => ({
+        contents: `module.exports = require(${JSON.stringify(file)}).${getter}(${JSON.stringify(args.path)})`,
+        loader: 'js',
+      }))
+    },
+  })
+  const graph = async (options) => (await build({ ...options, write: false, metafile: true, sourcemap: false, logLevel: 'error' })).metafile.inputs
+  /** Virtual entry: imports `first` for its effects, then names `files` for the other file. */
+  const source = (first, files, getter, sourcefile) => ({
+    contents: [
+      ...first.map((f) => `import ${JSON.stringify(`./${f}`)}`),
+      ...files.map((f, i) => `import * as m${i} from ${JSON.stringify(`./${f}`)}`),
+      `const modules = { ${files.map((f, i) => `${JSON.stringify(f)}: m${i}`).join(', ')} }`,
+      `export const ${getter} = (path: string): unknown => modules[path as keyof typeof modules]`,
+    ].join('\n'),
+    resolveDir: root,
+    sourcefile,
+    loader: 'ts',
+  })
+
+  // What the entry imports statically, and the files it imports later.
+  const later = new Set()
+  const laterApart = {
+    name: 'later-apart',
+    setup(b) {
+      b.onResolve({ filter: /^\./ }, async (args) => {
+        if (args.pluginData?.skip || args.kind !== 'dynamic-import') return undefined
+        const r = await resolveAs(b, args)
+        later.add(key(r.path))
+        return { path: r.path, external: true }
+      })
+    },
+  }
+  const entryGraph = new Set(Object.keys(await graph({ ...cjs, entryPoints: [at(mainEntry)], outfile: join(out, 'main.js'), plugins: [laterApart] })))
+  const servicesFiles = [...later].filter((f) => !entryGraph.has(f)).sort()
+  const servicesOnly = source([], servicesFiles, '__vcModule', 'services.generated.ts')
+  const servicesGraph = await graph({ ...commonJs({ urls: true }), stdin: servicesOnly, outfile: join(out, 'services.js') })
+  const shared = [...entryGraph].filter((f) => f in servicesGraph)
+  const foreign = shared.filter((f) => !f.startsWith('src/') || /\bexport\s+default\b/.test(readFileSync(at(f), 'utf8')))
+  if (foreign.length) {
+    console.error(`[build] the entry and the services share modules that cannot be handed over by name: ${foreign.join(', ')}`)
+    process.exit(1)
+  }
+
+  // The entry first, so that its modules run in their own order.
+  const toServices = handOver('services-file', (path, args) => args.kind === 'dynamic-import' && servicesFiles.includes(key(path)), './services.js', '__vcModule')
+  await build({ ...cjs, stdin: source([mainEntry], shared, '__vcShared', 'entry.generated.ts'), outfile: join(out, 'main.js'), plugins: [toServices] })
+  const fromEntry = handOver('entry-file', (path) => shared.includes(key(path)), './main.js', '__vcShared')
+  // The services' own files are found beside their module (`new URL('../lsp/…', import.meta.url)`).
+  await build({ ...commonJs({ urls: true }), stdin: servicesOnly, outfile: join(out, 'services.js'), plugins: [fromEntry] })
+  writeFileSync(join(out, 'package.json'), '{ "type": "commonjs" }\n')
 }
 
 function listTs(dir) {

@@ -3,8 +3,7 @@
 // handling and shutdown.
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
-import { fileURLToPath, pathToFileURL } from 'node:url'
+import { join, resolve } from 'node:path'
 import { EVENTS } from '../shared/bridge'
 import { createHost } from './host/index'
 import { APP_URL } from './host/origin'
@@ -359,9 +358,9 @@ const RUNTIME_SERVICES = ['store', 'api', 'panelBridge', 'terminal', 'workspace'
  */
 export function installEditMenu(): void {}
 
-const entry = process.argv[1] ? pathToFileURL(process.argv[1]).href : ''
-if (import.meta.url === entry) {
-  const here = dirname(fileURLToPath(import.meta.url))
+// Paths, not URLs: the first URL conversion of a process costs half a millisecond before the browser starts.
+if (process.argv[1] && resolve(process.argv[1]) === import.meta.filename) {
+  const here = import.meta.dirname
   const host = createHost({ mainDir: here })
   const main = new MainProcess<Services>({
     host,

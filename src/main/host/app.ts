@@ -122,7 +122,7 @@ export class NodeApp implements HostApp {
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {
-    const path = instanceSocketPath(this.getPath('userData'), this.platform)
+    const path = await instanceSocketPath(this.getPath('userData'), this.platform)
     if (!path) {
       console.log('[host] no private folder for the single-instance socket (a folder of its name belongs to another user); running without the lock')
       return true

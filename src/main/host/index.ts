@@ -1,7 +1,6 @@
 // The desktop host: one browser process for all app windows, started with the first window.
 import { readFileSync } from 'node:fs'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
 import { NodeApp } from './app'
 import { findBrowser, launchBrowser, type Browser } from './browser'
 import { LateChannel } from './cdp'
@@ -12,7 +11,7 @@ import { BINDING } from './page/protocol'
 import { KeyedSecretStorage, systemKeyStore } from './secrets'
 import { DesktopShell } from './shell'
 import type { Host, HostNotifications, HostWindow, ScriptRoute, WindowOptions } from './types'
-import { CdpWindow, type TargetLink } from './window'
+import type { CdpWindow, TargetLink } from './window'
 
 export { APP_ORIGIN, APP_URL, isAppOrigin } from './origin'
 
@@ -51,6 +50,8 @@ export class ChromiumHost implements Host {
   private firstTarget: Promise<TargetLink> | null = null
   private resolveFirst: ((link: TargetLink) => void) | null = null
   private firstWindowMade = false
+  /** The windows' code, loaded while the browser starts: none of it is needed before its spawn. */
+  private windowCode: typeof import('./window') | null = null
   private pageRoot: string | null = null
   private readonly scripts = new Map<string, ScriptRoute>()
   private preload: string | null = null
@@ -63,7 +64,7 @@ export class ChromiumHost implements Host {
   constructor(options: HostOptions = {}) {
     const platform = options.platform ?? process.platform
     this.env = options.env ?? process.env
-    this.mainDir = options.mainDir ?? dirname(fileURLToPath(import.meta.url))
+    this.mainDir = options.mainDir ?? import.meta.dirname
     this.secrets = new KeyedSecretStorage()
     this.channel = new LateChannel(() => this.ensureBrowser().then((b) => b.cdp))
     this.app = new NodeApp({
@@ -92,7 +93,8 @@ export class ChromiumHost implements Host {
     // The browser starts while the key loads and the services are made; its first window waits
     // with the dark placeholder until the page is served. A failure surfaces at the first window.
     this.ensureBrowser().catch(() => {})
-    await this.secrets.load(systemKeyStore(platform, this.app.getPath('userData')))
+    const [windowCode] = await Promise.all([import('./window'), this.secrets.load(systemKeyStore(platform, this.app.getPath('userData')))])
+    this.windowCode = windowCode
   }
 
   servePageFolder(folder: string): void {
@@ -112,7 +114,8 @@ export class ChromiumHost implements Host {
   }
 
   createWindow(options: WindowOptions): HostWindow {
-    const win = new CdpWindow({
+    if (!this.windowCode) throw new Error('a window is made only once the app is ready')
+    const win = new this.windowCode.CdpWindow({
       id: this.nextId++,
       cdp: this.channel,
       target: this.openTarget(),

@@ -1,8 +1,7 @@
 // Secret storage: a random 32-byte key kept in the operating system's secret store, and values
 // sealed with AES-256-GCM under it. The key is loaded once when the app gets ready, so sealing
-// and opening are synchronous afterwards.
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto'
-import { readFile, writeFile } from 'node:fs/promises'
+// and opening are synchronous afterwards. The crypto module is loaded with the key, not with this
+// module: the program's start reaches this module before the browser starts, and needs no crypto.
 import { join } from 'node:path'
 import { onPath, run, type RunResult } from './run'
 import type { SecretStorage } from './types'
@@ -19,6 +18,10 @@ export interface KeyStore {
 
 export class KeyStoreError extends Error {}
 
+type Crypto = typeof import('node:crypto')
+
+const loadCrypto = (): Promise<Crypto> => import('node:crypto')
+
 const MAGIC = Buffer.from('vc1')
 /**
  * The whole key load, however many calls of the store it takes. A store that asks the user for a
@@ -30,8 +33,13 @@ const UNAVAILABLE = 'Системное хранилище секретов не
 
 export class KeyedSecretStorage implements SecretStorage {
   private key: Buffer | null = null
+  private crypto: Crypto | null = null
 
   async load(store: KeyStore, budgetMs = KEY_LOAD_BUDGET_MS): Promise<void> {
+    // Beside the key, not before it: the store's programs are started first, as they answer slowest.
+    const crypto = loadCrypto().then((c) => {
+      this.crypto = c
+    })
     const stop = new AbortController()
     let timer: NodeJS.Timeout | undefined
     const late = new Promise<'late'>((resolve) => {
@@ -39,6 +47,7 @@ export class KeyedSecretStorage implements SecretStorage {
     })
     try {
       const key = await Promise.race([store.loadKey(stop.signal), late])
+      await crypto
       if (key === 'late') {
         this.key = null
         console.log(`[host] the system secret store did not answer within ${Math.round(budgetMs / 1000)} s (a locked keyring waiting for its password, or no session bus); tokens signed in during this run are kept in memory only`)
@@ -61,22 +70,28 @@ export class KeyedSecretStorage implements SecretStorage {
     return this.key !== null
   }
 
+  /** The key with the crypto module, both there once a key has loaded. */
+  private keyed(): { key: Buffer; crypto: Crypto } {
+    if (!this.key || !this.crypto) throw new Error(UNAVAILABLE)
+    return { key: this.key, crypto: this.crypto }
+  }
+
   encryptString(text: string): Buffer {
-    if (!this.key) throw new Error(UNAVAILABLE)
-    const iv = randomBytes(12)
-    const cipher = createCipheriv('aes-256-gcm', this.key, iv)
+    const { key, crypto } = this.keyed()
+    const iv = crypto.randomBytes(12)
+    const cipher = crypto.createCipheriv('aes-256-gcm', key, iv)
     const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()])
     return Buffer.concat([MAGIC, iv, cipher.getAuthTag(), body])
   }
 
   decryptString(data: Buffer): string {
-    if (!this.key) throw new Error(UNAVAILABLE)
+    const { key, crypto } = this.keyed()
     if (data.length < MAGIC.length + 28 || !data.subarray(0, MAGIC.length).equals(MAGIC)) {
       throw new Error('Не удалось расшифровать данные: неизвестный формат')
     }
     const iv = data.subarray(3, 15)
     const tag = data.subarray(15, 31)
-    const decipher = createDecipheriv('aes-256-gcm', this.key, iv)
+    const decipher = crypto.createDecipheriv('aes-256-gcm', key, iv)
     decipher.setAuthTag(tag)
     try {
       return Buffer.concat([decipher.update(data.subarray(31)), decipher.final()]).toString('utf8')
@@ -89,6 +104,8 @@ export class KeyedSecretStorage implements SecretStorage {
 const SERVICE = 'velmora-code'
 const ACCOUNT = 'storage-key'
 const TIMEOUT = 8000
+
+const freshKey = async (): Promise<string> => (await loadCrypto()).randomBytes(32).toString('base64')
 
 const decodeKey = (text: string): Buffer | null => {
   const key = Buffer.from(text.trim(), 'base64')
@@ -115,7 +132,7 @@ export class SecretToolStore implements KeyStore {
     }
     // "Nothing stored" is exit 1 with nothing said; every other answer is the store failing.
     if (found.code !== 1 || found.stderr.trim()) throw storeFailure('secret-tool lookup', found)
-    const fresh = randomBytes(32).toString('base64')
+    const fresh = await freshKey()
     const stored = await run('secret-tool', ['store', '--label=Velmora Code', 'service', SERVICE, 'account', ACCOUNT], { input: fresh, timeoutMs: TIMEOUT, signal })
     if (stored.code !== 0) return null
     const back = await lookup()
@@ -138,7 +155,7 @@ export class KeychainStore implements KeyStore {
     }
     if (found.code === null && !onPath('security')) return null
     if (found.code !== KEYCHAIN_NOT_FOUND) throw storeFailure('security find-generic-password', found)
-    const fresh = randomBytes(32).toString('base64')
+    const fresh = await freshKey()
     // Through `security -i` the key goes over standard input, never into an argument list that
     // other local processes could read.
     const command = `add-generic-password -s "Velmora Code Safe Storage" -a "${SERVICE}" -U -w "${fresh}"\n`
@@ -161,6 +178,7 @@ export class DpapiStore implements KeyStore {
   async loadKey(signal?: AbortSignal): Promise<Buffer | null> {
     const file = join(this.folder, 'secret-key.dpapi')
     // Only a missing file means no key yet; a file that cannot be read must not be replaced.
+    const { readFile, writeFile } = await import('node:fs/promises')
     const sealed = await readFile(file, 'utf8').catch((err: NodeJS.ErrnoException) => {
       if (err.code === 'ENOENT') return ''
       throw new KeyStoreError(`the key file cannot be read: ${err.message}`)
@@ -170,7 +188,7 @@ export class DpapiStore implements KeyStore {
       if (open.code !== 0) throw storeFailure('DPAPI', open)
       return decodeKey(open.stdout)
     }
-    const fresh = randomBytes(32).toString('base64')
+    const fresh = await freshKey()
     const seal = await this.ps("[Convert]::ToBase64String([Security.Cryptography.ProtectedData]::Protect([Convert]::FromBase64String($in), $null, 'CurrentUser'))", fresh, signal)
     if (seal.code !== 0 || !seal.stdout.trim()) return null
     await writeFile(file, seal.stdout.trim())

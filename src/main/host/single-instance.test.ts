@@ -9,7 +9,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
 describe('single instance', () => {
   it('hands a second start over to the first and takes over a stale socket', async () => {
-    const path = instanceSocketPath(dir, 'linux')!
+    const path = (await instanceSocketPath(dir, 'linux'))!
     writeFileSync(path, 'stale')
     const got: string[][] = []
     const first = await takeInstanceLock(path, ['a'], (argv) => got.push(argv))
@@ -32,9 +32,9 @@ describe('single instance', () => {
       return at
     }
 
-    it('uses the private runtime folder when there is one', () => {
+    it('uses the private runtime folder when there is one', async () => {
       const runtimeDir = place('run-private', 0o700)
-      const path = instanceSocketPath(long, 'linux', { runtimeDir, tempDir: place('tmp-a', 0o1777), uid })!
+      const path = (await instanceSocketPath(long, 'linux', { runtimeDir, tempDir: place('tmp-a', 0o1777), uid }))!
       expect(path.startsWith(`${runtimeDir}/velmora-code-`)).toBe(true)
       expect(path.length).toBeLessThan(100)
     })
@@ -42,27 +42,27 @@ describe('single instance', () => {
     it.each([
       ['no runtime folder', undefined],
       ['a runtime folder others may enter', 'run-open'],
-    ])('with %s, makes its own owner-only folder in the temporary folder', (_, runtime) => {
+    ])('with %s, makes its own owner-only folder in the temporary folder', async (_, runtime) => {
       const tempDir = place(`tmp-${runtime ?? 'none'}`, 0o1777)
       const runtimeDir = runtime ? place(runtime, 0o755) : undefined
-      const path = instanceSocketPath(long, 'linux', { runtimeDir, tempDir, uid })!
+      const path = (await instanceSocketPath(long, 'linux', { runtimeDir, tempDir, uid }))!
       expect(path.startsWith(join(tempDir, `velmora-code-${uid}`) + '/')).toBe(true)
       expect(statSync(join(tempDir, `velmora-code-${uid}`)).mode & 0o777).toBe(0o700)
-      expect(instanceSocketPath(long, 'linux', { runtimeDir, tempDir, uid })).toBe(path)
+      expect(await instanceSocketPath(long, 'linux', { runtimeDir, tempDir, uid })).toBe(path)
     })
 
     it.each([
       ['owned by another user', (at: string) => (mkdirSync(at, { mode: 0o700 }), chownSync(at, 65534, 65534))],
       ['open to others', (at: string) => mkdirSync(at, { mode: 0o777 })],
       ['a link to a folder of ours', (at: string) => symlinkSync(place('elsewhere', 0o700), at)],
-    ])('takes no lock when the folder of that name is %s', (_, plant) => {
+    ])('takes no lock when the folder of that name is %s', async (_, plant) => {
       const tempDir = place(`tmp-hostile-${Math.random().toString(36).slice(2)}`, 0o1777)
       plant(join(tempDir, `velmora-code-${uid}`))
-      expect(instanceSocketPath(long, 'linux', { tempDir, uid })).toBeNull()
+      expect(await instanceSocketPath(long, 'linux', { tempDir, uid })).toBeNull()
     })
 
-    it('names a pipe on Windows', () => {
-      expect(instanceSocketPath('C:\\Users\\u', 'win32')).toMatch(/^\\\\\.\\pipe\\velmora-code-/)
+    it('names a pipe on Windows', async () => {
+      expect(await instanceSocketPath('C:\\Users\\u', 'win32')).toMatch(/^\\\\\.\\pipe\\velmora-code-/)
     })
   })
 })

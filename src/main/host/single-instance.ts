@@ -1,6 +1,5 @@
 // One running instance per user-data folder: the first start listens on a local socket in that
 // folder (a named pipe on Windows); a later start hands its arguments over and ends.
-import { createHash } from 'node:crypto'
 import { lstatSync, mkdirSync, rmSync } from 'node:fs'
 import { createConnection, createServer, type Server } from 'node:net'
 import { join } from 'node:path'
@@ -21,18 +20,27 @@ const defaultPlaces = (): SocketPlaces => ({
 })
 
 /**
+ * The data folder's tag in the names of sockets outside it. The crypto module is loaded only
+ * then: a usual start on Linux or macOS needs none before its browser starts.
+ */
+async function folderTag(userData: string): Promise<string> {
+  const { createHash } = await import('node:crypto')
+  return createHash('sha256').update(userData).digest('hex').slice(0, 16)
+}
+
+/**
  * The lock's socket: in the data folder while its path fits, else in a folder that only this user
  * can write to, so no other local user can take the lock first. Null when no such folder can be
  * had (a folder of that name owned by someone else): the program then runs without the lock.
  */
-export function instanceSocketPath(userData: string, platform: NodeJS.Platform, places: SocketPlaces = defaultPlaces()): string | null {
-  const tag = createHash('sha256').update(userData).digest('hex').slice(0, 16)
-  if (platform === 'win32') return `\\\\.\\pipe\\velmora-code-${tag}`
+export async function instanceSocketPath(userData: string, platform: NodeJS.Platform, places: SocketPlaces = defaultPlaces()): Promise<string | null> {
+  if (platform === 'win32') return `\\\\.\\pipe\\velmora-code-${await folderTag(userData)}`
   const fits = (path: string) => Buffer.byteLength(path) < 100
   // Unix socket paths are limited to about 100 bytes.
   const inFolder = join(userData, 'instance.sock')
   if (fits(inFolder)) return inFolder
   const { runtimeDir, tempDir, uid } = places
+  const tag = await folderTag(userData)
   if (runtimeDir && isPrivateFolder(runtimeDir, uid) && fits(join(runtimeDir, `velmora-code-${tag}.sock`))) {
     return join(runtimeDir, `velmora-code-${tag}.sock`)
   }
@@ -121,9 +129,10 @@ function nothingAt(path: string): boolean {
 }
 
 export async function takeInstanceLock(path: string, argv: readonly string[], onArgs: (argv: string[]) => void): Promise<InstanceLock> {
-  if (!nothingAt(path) && (await handOver(path, argv))) return { primary: false, release: () => {} }
+  const free = nothingAt(path)
+  if (!free && (await handOver(path, argv))) return { primary: false, release: () => {} }
   // Nobody answered: whatever lies at the path is a stale socket of an ended instance.
-  if (!path.startsWith('\\\\')) rmSync(path, { force: true })
+  if (!free && !path.startsWith('\\\\')) rmSync(path, { force: true })
   const server = await listen(path, onArgs)
   if (!server) {
     // Another first start won the race between our hand-over and our listen.
