@@ -72,10 +72,27 @@ function resetFeedMemory(): void {
 }
 
 // The right panel lists the files and links the answers show: as light ones are built, it looks again.
-setOnBuilt(() => {
+function readAttachments(): void {
   const panel = chatPanel()
   if (panel) shellCtx().updateChatAttachments?.(panel.column, panel.field.value, true)
-})
+}
+setOnBuilt(readAttachments)
+
+/** A session just opened: its attachments are read once its feed has been painted. */
+let attachmentsWaiting = 0
+
+/**
+ * Reading a long chat's attachments walks the whole feed, which would hold its first paint back;
+ * the redraws until then leave the reading to the one after the paint.
+ */
+function readAttachmentsAfterPaint(): void {
+  const waiting = ++attachmentsWaiting
+  requestAnimationFrame(() => setTimeout(() => {
+    if (waiting !== attachmentsWaiting) return
+    attachmentsWaiting = 0
+    readAttachments()
+  }, 0))
+}
 
 function userBody(message: ChatMessage): { body: string; skills: { slug: string; title?: string }[] } {
   const parsed = parseSkillBlocks(message.text)
@@ -494,7 +511,8 @@ export function renderChat(options: { forceBottom?: boolean } = {}): void {
   const [messageBox, tailBox] = feedParts(panel.column)
   placeInBoxes(messageBox, lead, nodes, heights)
   reconcile(tailBox, tail)
-  ctx.updateChatAttachments?.(panel.column, draft, true)
+  if (switched) readAttachmentsAfterPaint()
+  else if (!attachmentsWaiting) ctx.updateChatAttachments?.(panel.column, draft, true)
   finishScroll(panel, !!options.forceBottom || wasPinned || switched, keptTop)
   enter(panel.feed, arrivals)
   panel.navigator?.sync(history)
