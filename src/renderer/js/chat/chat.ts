@@ -30,6 +30,9 @@ const ENTRY_CONTINUE = 600
 const SCREEN_MIMES = new Set(['image/png', 'image/jpeg', 'image/webp', 'image/gif'])
 /** The last messages of a chat are built in full when it opens: a few screenfuls. */
 const BUILT_AT_OPEN = 24
+/** How long the attachments of a chat just opened wait for the page to be idle, at most. */
+const ATTACHMENTS_WAIT = 300
+const HAS_TEXT = /\S/
 
 interface EntryMemory {
   first: number
@@ -87,10 +90,15 @@ let attachmentsWaiting = 0
  */
 function readAttachmentsAfterPaint(): void {
   const waiting = ++attachmentsWaiting
-  requestAnimationFrame(() => setTimeout(() => {
+  const read = (): void => {
     if (waiting !== attachmentsWaiting) return
     attachmentsWaiting = 0
     readAttachments()
+  }
+  // After the paint, in the page's idle time, so that it holds no frame back either.
+  requestAnimationFrame(() => setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(read, { timeout: ATTACHMENTS_WAIT })
+    else read()
   }, 0))
 }
 
@@ -164,21 +172,27 @@ export function messageNode(message: ChatMessage, options: { live?: boolean; ind
     body)
 }
 
+/** The two shapes of a light message, copied for each: a copy costs less than building the nodes. */
+let lightShapes: Record<'user' | 'assistant', HTMLElement> | null = null
+
+function lightShape(user: boolean): HTMLElement {
+  const node = document.createElement('div')
+  node.className = user ? 'msg msg-user' : 'msg msg-agent'
+  node.appendChild(document.createElement('div')).className = user ? 'msg-text' : 'md md-light'
+  return node
+}
+
 /**
  * The outer node of a message with its text as plain text, until it is built in full: the reader
  * far from it does not see it, the browser's find in page finds its words.
  */
 function lightNode(role: ChatMessage['role'], index: number, body: string): HTMLElement {
-  const user = role === 'user'
-  // Thousands of these are made when a long chat opens: plain calls, without the element builder.
-  const node = document.createElement('div')
-  node.className = user ? 'msg msg-user' : 'msg msg-agent'
-  node.dataset.msgIndex = String(index)
-  if (body) {
-    const shown = node.appendChild(document.createElement('div'))
-    shown.className = user ? 'msg-text' : 'md md-light'
-    shown.textContent = body
-  }
+  // Thousands of these are made when a long chat opens: copies of a ready shape.
+  lightShapes ??= { user: lightShape(true), assistant: lightShape(false) }
+  const node = lightShapes[role === 'user' ? 'user' : 'assistant'].cloneNode(true) as HTMLElement
+  node.setAttribute('data-msg-index', String(index))
+  if (body) node.firstChild!.textContent = body
+  else node.firstChild!.remove()
   return node
 }
 
@@ -272,8 +286,7 @@ function linesIdentity(lines: object): number {
  * The node of one message, reused while nothing it shows has changed. A reused node stays in the
  * document, so its entry animation runs on undisturbed.
  */
-function drawMessage(message: ChatMessage, index: number, live: boolean, text: string, arrivals: Arrival[], eager: boolean): DrawnMessage {
-  const key = animationKey(message, index)
+function drawMessage(message: ChatMessage, key: string, index: number, live: boolean, text: string, arrivals: Arrival[], eager: boolean): DrawnMessage {
   const last = index === state.messages.length - 1
   const steps = message.steps.length ? JSON.stringify(message.steps) : ''
   const time = relativeTime(message.at)
@@ -473,10 +486,10 @@ export function renderChat(options: { forceBottom?: boolean } = {}): void {
   messages.forEach((message, index) => {
     const own = index === 0 && isLocalIntro(message) ? '' : message.text
     const text = message === streamingInto ? '' : own
-    if (message.role === 'assistant' && !text.trim() && !message.steps.length) return
+    if (message.role === 'assistant' && !HAS_TEXT.test(text) && !message.steps.length) return
     const live = active && message === current
-    const entry = drawMessage(message, index, live, text, arrivals, buildAll || index >= messages.length - BUILT_AT_OPEN)
     const key = animationKey(message, index)
+    const entry = drawMessage(message, key, index, live, text, arrivals, buildAll || index >= messages.length - BUILT_AT_OPEN)
     kept.add(key)
     // Messages sent while the turn runs wait below its cards and live answer.
     if (index < end) {

@@ -197,20 +197,14 @@ function queueLight(box: Element): void {
   if (queue.length && !timer) scheduleSlice()
 }
 
-type IdleDeadline = { timeRemaining(): number; didTimeout: boolean }
-type IdleWindow = { requestIdleCallback?: (run: (deadline: IdleDeadline) => void, options: { timeout: number }) => number; cancelIdleCallback?: (id: number) => void }
-const idleWindow = (): IdleWindow => window as unknown as IdleWindow
-
 /** Slices run when the page is idle (between frames while the reader scrolls), or soon at the latest. */
 function scheduleSlice(): void {
-  const idle = idleWindow().requestIdleCallback
-  timer = idle ? idle(runSlice, { timeout: IDLE_WAIT_MS }) : window.setTimeout(runSlice, 0)
+  timer = typeof requestIdleCallback === 'function' ? requestIdleCallback(runSlice, { timeout: IDLE_WAIT_MS }) : window.setTimeout(runSlice, 0)
 }
 
 function cancelSlice(): void {
   if (!timer) return
-  const cancel = idleWindow().cancelIdleCallback
-  if (idleWindow().requestIdleCallback && cancel) cancel(timer)
+  if (typeof cancelIdleCallback === 'function') cancelIdleCallback(timer)
   else clearTimeout(timer)
   timer = 0
 }
@@ -226,12 +220,10 @@ function runSlice(deadline?: IdleDeadline): void {
   timer = 0
   const start = performance.now()
   const budget = start - lastScroll < SCROLL_QUIET_MS ? SCROLLING_SLICE_MS : SLICE_MS
-  // An idle slice stops before the next frame is due, but one that waited its longest builds at
-  // least one message.
+  // An idle slice also stops when the next frame is due; every slice builds one message at least.
   const left = (): number => Math.min(budget - (performance.now() - start), deadline && !deadline.didTimeout ? deadline.timeRemaining() : Infinity)
   let built = false
-  let first = true
-  while (queue.length && (first || left() > 0)) {
+  while (queue.length && (!built || left() > 0)) {
     const node = queue.shift()!
     const build = pending.get(node)
     if (!build || !near.has(boxOf(node))) continue
@@ -239,7 +231,6 @@ function runSlice(deadline?: IdleDeadline): void {
     if (!node.isConnected) continue
     build()
     built = true
-    first = false
     const box = boxOf(node)
     if (box !== node && ![...box.children].some((child) => pending.has(child as HTMLElement))) unwatch(box)
   }
