@@ -57,6 +57,19 @@ export function createHistoryNavigator(feed: HTMLElement): HistoryNavigator {
     return tick ? ticks.indexOf(tick as HTMLButtonElement) : -1
   }
 
+  /**
+   * The tick under the pointer. A part of the column that skipped its layout until now is hit as a
+   * whole until the next frame (a click right after scrolling it into view): its tick is the one at
+   * the pointer's height.
+   */
+  const indexAt = (event: MouseEvent): number => {
+    const found = indexOf(event.target)
+    const part = found < 0 && event.target instanceof Element ? event.target.closest('.msg-nav-part') : null
+    if (!part) return found
+    const at = [...list.children].indexOf(part) * TICKS_PER_PART + Math.floor((event.clientY - part.getBoundingClientRect().top) / TICK_PITCH)
+    return at < ticks.length ? at : -1
+  }
+
   function hidePreview(): void {
     preview.hidden = true
   }
@@ -224,14 +237,14 @@ export function createHistoryNavigator(feed: HTMLElement): HistoryNavigator {
   }
 
   column.addEventListener('click', (event) => {
-    const index = indexOf(event.target)
+    const index = indexAt(event)
     if (index >= 0) jump(index)
   })
   // Moves, not mouseover: a column scrolled under a resting pointer must not take the preview
   // away from the tick reached by key.
   let pointed = -1
   column.addEventListener('mousemove', (event) => {
-    const index = indexOf(event.target)
+    const index = indexAt(event)
     if (index >= 0 && (index !== pointed || preview.hidden)) showPreview(index)
     pointed = index
   })
