@@ -81,18 +81,21 @@ function readAttachments(): void {
 }
 setOnBuilt(readAttachments)
 
-/** A session just opened: its attachments are read once its feed has been painted. */
-let attachmentsWaiting = 0
+/** Counts the sessions opened; the reading waited for belongs to the last one. */
+let attachmentsTurn = 0
+/** A long session just opened: its attachments are read once its feed has been painted. */
+let attachmentsWaiting = false
 
 /**
  * Reading a long chat's attachments walks the whole feed, which would hold its first paint back;
  * the redraws until then leave the reading to the one after the paint.
  */
 function readAttachmentsAfterPaint(): void {
-  const waiting = ++attachmentsWaiting
+  const turn = ++attachmentsTurn
+  attachmentsWaiting = true
   const read = (): void => {
-    if (waiting !== attachmentsWaiting) return
-    attachmentsWaiting = 0
+    if (turn !== attachmentsTurn) return
+    attachmentsWaiting = false
     readAttachments()
   }
   // After the paint, in the page's idle time, so that it holds no frame back either.
@@ -100,6 +103,14 @@ function readAttachmentsAfterPaint(): void {
     if (typeof requestIdleCallback === 'function') requestIdleCallback(read, { timeout: ATTACHMENTS_WAIT })
     else read()
   }, 0))
+}
+
+/** A session opened: a long one's attachments wait for its paint, any other's are read at once. */
+function openedAttachments(long: boolean): void {
+  if (long) return readAttachmentsAfterPaint()
+  attachmentsTurn++
+  attachmentsWaiting = false
+  readAttachments()
 }
 
 function userBody(message: ChatMessage): { body: string; skills: { slug: string; title?: string }[] } {
@@ -524,7 +535,7 @@ export function renderChat(options: { forceBottom?: boolean } = {}): void {
   const [messageBox, tailBox] = feedParts(panel.column)
   placeInBoxes(messageBox, lead, nodes, heights)
   reconcile(tailBox, tail)
-  if (switched) readAttachmentsAfterPaint()
+  if (switched) openedAttachments(nodes.length > BUILT_AT_OPEN && !buildAll)
   else if (!attachmentsWaiting) ctx.updateChatAttachments?.(panel.column, draft, true)
   finishScroll(panel, !!options.forceBottom || wasPinned || switched, keptTop)
   enter(panel.feed, arrivals)
