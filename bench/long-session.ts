@@ -1,7 +1,8 @@
 // A long server session in the real program (headless, through the DevTools port): opening it,
-// wheel scrolling and typing in the composer, beside a session of 27 messages in the same run; and
-// the main process's memory idle after start and after opening the long session, beside a bare
-// Node process.
+// wheel scrolling and typing in the composer, beside a session of 27 messages in the same run, once
+// as the machine runs and once with the page's processor slowed four times (what a loaded machine
+// leaves the page, without depending on the load of the moment); and the main process's memory
+// idle after start and after opening the long session, beside a bare Node process.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -147,23 +148,37 @@ try {
   await sleep(1000)
   const idle = rssKiB(child.pid!)
 
-  const shortOpen: number[] = []
-  const longOpen: number[] = []
-  for (let i = 0; i < 3; i++) {
-    shortOpen.push(await open(page, 'velmora/shop', 27))
-    longOpen.push(await open(page, 'velmora/demo', 2000))
+  const measure = async (runs: number) => {
+    const shortOpen: number[] = []
+    const longOpen: number[] = []
+    for (let i = 0; i < runs; i++) {
+      shortOpen.push(await open(page, 'velmora/shop', 27))
+      longOpen.push(await open(page, 'velmora/demo', 2000))
+    }
+    // the long session's older messages are built as the reader comes near: scrolling begins on a
+    // settled feed, as a reader's would
+    await sleep(1000)
+    const longScroll = await scrollFrames(page)
+    const longKeys = await keyToPaint(page)
+    await open(page, 'velmora/shop', 27)
+    const shortScroll = await scrollFrames(page)
+    const shortKeys = await keyToPaint(page)
+    return { shortOpen, longOpen, longScroll, shortScroll, longKeys, shortKeys }
   }
+  const normal = await measure(5)
+  await open(page, 'velmora/demo', 2000)
   await sleep(1000)
   const opened = rssKiB(child.pid!)
-  const longScroll = await scrollFrames(page)
-  const longKeys = await keyToPaint(page)
-  await open(page, 'velmora/shop', 27)
-  const shortScroll = await scrollFrames(page)
-  const shortKeys = await keyToPaint(page)
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  const slowed = await measure(3)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
 
-  report('open a 2,000-message session to paint, median', percentile(longOpen, 50), percentile(shortOpen, 50), 'ms', '27 messages')
-  report('wheel scrolling frame, p95 (2,000 messages)', percentile(longScroll, 95), percentile(shortScroll, 95), 'ms', '27 messages')
-  report('key to paint in the composer, median', percentile(longKeys, 50), percentile(shortKeys, 50), 'ms', '27 messages')
+  for (const [label, figures] of [['', normal], [', page CPU ×4 slower', slowed]] as const) {
+    report(`open a 2,000-message session to paint, median${label}`, percentile(figures.longOpen, 50), percentile(figures.shortOpen, 50), 'ms', '27 messages')
+    report(`wheel scrolling frame, p95 (2,000 messages)${label}`, percentile(figures.longScroll, 95), percentile(figures.shortScroll, 95), 'ms', '27 messages')
+    report(`key to paint in the composer, median${label}`, percentile(figures.longKeys, 50), percentile(figures.shortKeys, 50), 'ms', '27 messages')
+  }
   report('main-process RSS idle after start', idle / 1024, bare / 1024, 'MiB', 'bare Node')
   report('main-process RSS after opening 2,000 messages', opened / 1024, bare / 1024, 'MiB', 'bare Node')
   await browser.close().catch(() => undefined)

@@ -30,6 +30,9 @@ const ENTRY_CONTINUE = 600
 const SCREEN_MIMES = new Set(['image/png', 'image/jpeg', 'image/webp', 'image/gif'])
 /** The last messages of a chat are built in full when it opens: a few screenfuls. */
 const BUILT_AT_OPEN = 24
+/** How long the attachments of a chat just opened wait for the page to be idle, at most. */
+const ATTACHMENTS_WAIT = 300
+const HAS_TEXT = /\S/
 
 interface EntryMemory {
   first: number
@@ -72,10 +75,43 @@ function resetFeedMemory(): void {
 }
 
 // The right panel lists the files and links the answers show: as light ones are built, it looks again.
-setOnBuilt(() => {
+function readAttachments(): void {
   const panel = chatPanel()
   if (panel) shellCtx().updateChatAttachments?.(panel.column, panel.field.value, true)
-})
+}
+setOnBuilt(readAttachments)
+
+/** Counts the sessions opened; the reading waited for belongs to the last one. */
+let attachmentsTurn = 0
+/** A long session just opened: its attachments are read once its feed has been painted. */
+let attachmentsWaiting = false
+
+/**
+ * Reading a long chat's attachments walks the whole feed, which would hold its first paint back;
+ * the redraws until then leave the reading to the one after the paint.
+ */
+function readAttachmentsAfterPaint(): void {
+  const turn = ++attachmentsTurn
+  attachmentsWaiting = true
+  const read = (): void => {
+    if (turn !== attachmentsTurn) return
+    attachmentsWaiting = false
+    readAttachments()
+  }
+  // After the paint, in the page's idle time, so that it holds no frame back either.
+  requestAnimationFrame(() => setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(read, { timeout: ATTACHMENTS_WAIT })
+    else read()
+  }, 0))
+}
+
+/** A session opened: a long one's attachments wait for its paint, any other's are read at once. */
+function openedAttachments(long: boolean): void {
+  if (long) return readAttachmentsAfterPaint()
+  attachmentsTurn++
+  attachmentsWaiting = false
+  readAttachments()
+}
 
 function userBody(message: ChatMessage): { body: string; skills: { slug: string; title?: string }[] } {
   const parsed = parseSkillBlocks(message.text)
@@ -147,21 +183,27 @@ export function messageNode(message: ChatMessage, options: { live?: boolean; ind
     body)
 }
 
+/** The two shapes of a light message, copied for each: a copy costs less than building the nodes. */
+let lightShapes: Record<'user' | 'assistant', HTMLElement> | null = null
+
+function lightShape(user: boolean): HTMLElement {
+  const node = document.createElement('div')
+  node.className = user ? 'msg msg-user' : 'msg msg-agent'
+  node.appendChild(document.createElement('div')).className = user ? 'msg-text' : 'md md-light'
+  return node
+}
+
 /**
  * The outer node of a message with its text as plain text, until it is built in full: the reader
  * far from it does not see it, the browser's find in page finds its words.
  */
 function lightNode(role: ChatMessage['role'], index: number, body: string): HTMLElement {
-  const user = role === 'user'
-  // Thousands of these are made when a long chat opens: plain calls, without the element builder.
-  const node = document.createElement('div')
-  node.className = user ? 'msg msg-user' : 'msg msg-agent'
-  node.dataset.msgIndex = String(index)
-  if (body) {
-    const shown = node.appendChild(document.createElement('div'))
-    shown.className = user ? 'msg-text' : 'md md-light'
-    shown.textContent = body
-  }
+  // Thousands of these are made when a long chat opens: copies of a ready shape.
+  lightShapes ??= { user: lightShape(true), assistant: lightShape(false) }
+  const node = lightShapes[role === 'user' ? 'user' : 'assistant'].cloneNode(true) as HTMLElement
+  node.setAttribute('data-msg-index', String(index))
+  if (body) node.firstChild!.textContent = body
+  else node.firstChild!.remove()
   return node
 }
 
@@ -255,8 +297,7 @@ function linesIdentity(lines: object): number {
  * The node of one message, reused while nothing it shows has changed. A reused node stays in the
  * document, so its entry animation runs on undisturbed.
  */
-function drawMessage(message: ChatMessage, index: number, live: boolean, text: string, arrivals: Arrival[], eager: boolean): DrawnMessage {
-  const key = animationKey(message, index)
+function drawMessage(message: ChatMessage, key: string, index: number, live: boolean, text: string, arrivals: Arrival[], eager: boolean): DrawnMessage {
   const last = index === state.messages.length - 1
   const steps = message.steps.length ? JSON.stringify(message.steps) : ''
   const time = relativeTime(message.at)
@@ -456,10 +497,10 @@ export function renderChat(options: { forceBottom?: boolean } = {}): void {
   messages.forEach((message, index) => {
     const own = index === 0 && isLocalIntro(message) ? '' : message.text
     const text = message === streamingInto ? '' : own
-    if (message.role === 'assistant' && !text.trim() && !message.steps.length) return
+    if (message.role === 'assistant' && !HAS_TEXT.test(text) && !message.steps.length) return
     const live = active && message === current
-    const entry = drawMessage(message, index, live, text, arrivals, buildAll || index >= messages.length - BUILT_AT_OPEN)
     const key = animationKey(message, index)
+    const entry = drawMessage(message, key, index, live, text, arrivals, buildAll || index >= messages.length - BUILT_AT_OPEN)
     kept.add(key)
     // Messages sent while the turn runs wait below its cards and live answer.
     if (index < end) {
@@ -494,7 +535,8 @@ export function renderChat(options: { forceBottom?: boolean } = {}): void {
   const [messageBox, tailBox] = feedParts(panel.column)
   placeInBoxes(messageBox, lead, nodes, heights)
   reconcile(tailBox, tail)
-  ctx.updateChatAttachments?.(panel.column, draft, true)
+  if (switched) openedAttachments(nodes.length > BUILT_AT_OPEN && !buildAll)
+  else if (!attachmentsWaiting) ctx.updateChatAttachments?.(panel.column, draft, true)
   finishScroll(panel, !!options.forceBottom || wasPinned || switched, keptTop)
   enter(panel.feed, arrivals)
   panel.navigator?.sync(history)

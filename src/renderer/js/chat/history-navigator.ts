@@ -15,6 +15,7 @@ export interface HistoryNavigator {
 const READING_LINE = 80
 /** A tick's height with the gap below it, as the styles draw it. */
 const TICK_PITCH = 10
+const TICKS_PER_PART = 512
 const JUMP_OFFSET = 16
 const END_SLACK = 2
 /** A jump's message is measured again until its place has held for this many frames, and the messages near it are built… */
@@ -23,9 +24,9 @@ const SETTLE_FRAMES = 6
 const SETTLE_LIMIT = 120
 
 const who = (role: HistoryEntry['role']): string => (role === 'user' ? 'Вы' : 'Velmora')
-/** The part of an entry its tick shows; a list with the same parts in the same order keeps its ticks. */
-const signatureOf = (entries: HistoryEntry[]): string[] => entries.map((e) => `${e.key}\u0001${e.role}\u0001${e.text}`)
-const sameSignature = (a: string[] | null, b: string[]): boolean => !!a && a.length === b.length && a.every((part, i) => part === b[i])
+/** Whether two lists show the same ticks: the same messages with the same authors and texts, in order. */
+const sameTicks = (a: HistoryEntry[] | null, b: HistoryEntry[]): boolean =>
+  !!a && a.length === b.length && a.every((e, i) => e.key === b[i].key && e.role === b[i].role && e.text === b[i].text)
 
 export function createHistoryNavigator(feed: HTMLElement): HistoryNavigator {
   // The ticks stand in a list of a fixed size, so that a change of the column's height (the
@@ -39,7 +40,8 @@ export function createHistoryNavigator(feed: HTMLElement): HistoryNavigator {
   const node = h('nav', { class: 'msg-nav', 'aria-label': 'Сообщения в чате', hidden: true }, column, preview)
   let entries: HistoryEntry[] = []
   let ticks: HTMLButtonElement[] = []
-  let signature: string[] | null = null
+  /** The entries the ticks were built from. */
+  let shown: HistoryEntry[] | null = null
   let current = -1
   let scheduled = false
   let pointerOver = false
@@ -53,6 +55,19 @@ export function createHistoryNavigator(feed: HTMLElement): HistoryNavigator {
   const indexOf = (target: EventTarget | null): number => {
     const tick = target instanceof Element ? target.closest('.msg-nav-tick') : null
     return tick ? ticks.indexOf(tick as HTMLButtonElement) : -1
+  }
+
+  /**
+   * The tick under the pointer. A part of the column that skipped its layout until now is hit as a
+   * whole until the next frame (a click right after scrolling it into view): its tick is the one at
+   * the pointer's height.
+   */
+  const indexAt = (event: MouseEvent): number => {
+    const found = indexOf(event.target)
+    const part = found < 0 && event.target instanceof Element ? event.target.closest('.msg-nav-part') : null
+    if (!part) return found
+    const at = [...list.children].indexOf(part) * TICKS_PER_PART + Math.floor((event.clientY - part.getBoundingClientRect().top) / TICK_PITCH)
+    return at < ticks.length ? at : -1
   }
 
   function hidePreview(): void {
@@ -86,11 +101,13 @@ export function createHistoryNavigator(feed: HTMLElement): HistoryNavigator {
     tick.classList.add('current')
     tick.setAttribute('aria-current', 'true')
     tick.tabIndex = 0
-    // Ticks have a fixed size: the mark's place needs no layout (nor a navigator already shown).
-    mark.style.top = `${index * TICK_PITCH}px`
+    // Ticks have a fixed size: the mark's place is known without measuring, and moving it by a
+    // transform lays nothing out (a tick's place read after moving it by `top` laid the column out
+    // again on every frame of a scroll).
+    mark.style.transform = `translateY(${index * TICK_PITCH}px)`
     if (node.contains(document.activeElement) || pointerOver) return
-    const top = tick.offsetTop
-    const visible = top >= column.scrollTop && top + tick.offsetHeight <= column.scrollTop + column.clientHeight
+    const top = list.offsetTop + index * TICK_PITCH
+    const visible = top >= column.scrollTop && top + TICK_PITCH <= column.scrollTop + column.clientHeight
     if (!visible) column.scrollTop = Math.max(0, top - column.clientHeight / 2)
   }
 
@@ -204,19 +221,30 @@ export function createHistoryNavigator(feed: HTMLElement): HistoryNavigator {
       return tick
     })
     mark.hidden = true
-    list.replaceChildren(...ticks, mark)
+    // Parts of the column away from its view skip their layout: a fresh column of thousands of
+    // ticks would otherwise be laid out whole before a long chat's first paint.
+    const parts: HTMLElement[] = []
+    for (let at = 0; at < ticks.length; at += TICKS_PER_PART) {
+      const part = document.createElement('div')
+      part.className = 'msg-nav-part'
+      const some = ticks.slice(at, at + TICKS_PER_PART)
+      part.style.containIntrinsicBlockSize = `${some.length * TICK_PITCH}px`
+      part.append(...some)
+      parts.push(part)
+    }
+    list.replaceChildren(...parts, mark)
     list.style.height = `${ticks.length * TICK_PITCH}px`
   }
 
   column.addEventListener('click', (event) => {
-    const index = indexOf(event.target)
+    const index = indexAt(event)
     if (index >= 0) jump(index)
   })
   // Moves, not mouseover: a column scrolled under a resting pointer must not take the preview
   // away from the tick reached by key.
   let pointed = -1
   column.addEventListener('mousemove', (event) => {
-    const index = indexOf(event.target)
+    const index = indexAt(event)
     if (index >= 0 && (index !== pointed || preview.hidden)) showPreview(index)
     pointed = index
   })
@@ -263,9 +291,8 @@ export function createHistoryNavigator(feed: HTMLElement): HistoryNavigator {
     sync(next) {
       entries = next
       node.hidden = entries.length < 2
-      const nextSignature = signatureOf(entries)
-      if (!sameSignature(signature, nextSignature)) {
-        signature = nextSignature
+      if (!sameTicks(shown, entries)) {
+        shown = entries
         rebuild()
       }
       updateCurrent()

@@ -6,7 +6,14 @@
 
 /** Messages per box: a box coming into view is laid out at once, so boxes stay small. */
 const BOX_SIZE = 8
+/** How long a slice of building may run while the reader is not scrolling… */
 const SLICE_MS = 5
+/** …and while they are, when every millisecond a slice takes is taken from a frame. */
+const SCROLLING_SLICE_MS = 2
+/** The reader counts as scrolling this long after the feed last scrolled. */
+const SCROLL_QUIET_MS = 150
+/** A slice waits for the page to be idle at most this long. */
+const IDLE_WAIT_MS = 60
 /** How far beyond the viewport a light message is built ahead of the reader. */
 const AHEAD = '150% 0px'
 const GAP = 14
@@ -20,10 +27,16 @@ const guesses = new WeakMap<HTMLElement, number>()
 let pending = new Map<HTMLElement, () => void>()
 /** Boxes within reach of the viewport, as the observer last told. */
 let near = new Set<Element>()
+/**
+ * The boxes the observer watches: only those holding light messages, since every watched box is
+ * measured on every frame of a scroll.
+ */
+let watched = new Set<HTMLElement>()
 let queue: HTMLElement[] = []
 let timer = 0
 let observer: IntersectionObserver | null = null
 let observed: HTMLElement | null = null
+let lastScroll = -Infinity
 let onBuilt: () => void = () => {}
 
 /** Puts the wanted children in place. Nodes that stay keep their place (a moved node would restart its entry animation), so leftovers go first. */
@@ -82,12 +95,8 @@ export function placeInBoxes(column: HTMLElement, lead: HTMLElement[], nodes: HT
     const box = document.createElement('div')
     box.className = 'msg-chunk'
     boxes.push(box)
-    observer?.observe(box)
   }
-  for (const box of boxes.splice(count)) {
-    observer?.unobserve(box)
-    near.delete(box)
-  }
+  for (const box of boxes.splice(count)) unwatch(box)
   for (let i = 0; i < count; i++) {
     const part = nodes.slice(i * BOX_SIZE, (i + 1) * BOX_SIZE)
     reconcile(boxes[i], part)
@@ -99,6 +108,8 @@ export function placeInBoxes(column: HTMLElement, lead: HTMLElement[], nodes: HT
       guesses.set(boxes[i], guess)
       boxes[i].style.containIntrinsicBlockSize = `auto ${guess}px`
     }
+    if (part.some((node) => pending.has(node))) watch(boxes[i])
+    else unwatch(boxes[i])
   }
   reconcile(column, [...lead, ...boxes])
   // A light message drawn anew into a box already in reach gets no new word from the observer.
@@ -127,6 +138,7 @@ export function holdBox(node: HTMLElement): () => void {
     built = true
   }
   if (built) onBuilt()
+  unwatch(box)
   box.style.contentVisibility = 'visible'
   return () => void (box.style.contentVisibility = '')
 }
@@ -143,6 +155,7 @@ export function watchBoxes(feed: HTMLElement): boolean {
   observer?.disconnect()
   observed = feed
   near = new Set()
+  feed.addEventListener('scroll', () => void (lastScroll = performance.now()), { passive: true })
   observer = new IntersectionObserver((seen) => {
     for (const entry of seen) {
       if (!entry.isIntersecting) near.delete(entry.target)
@@ -152,24 +165,48 @@ export function watchBoxes(feed: HTMLElement): boolean {
       }
     }
   }, { root: feed, rootMargin: AHEAD })
-  for (const box of boxes) observer.observe(box)
+  for (const box of watched) observer.observe(box)
   return true
+}
+
+function watch(box: HTMLElement): void {
+  if (watched.has(box)) return
+  watched.add(box)
+  observer?.observe(box)
+}
+
+function unwatch(box: HTMLElement): void {
+  if (!watched.delete(box)) return
+  observer?.unobserve(box)
+  near.delete(box)
 }
 
 /** Drops the boxes and the building of the session drawn before. */
 export function forgetBoxes(): void {
-  for (const box of boxes) observer?.unobserve(box)
+  for (const box of watched) observer?.unobserve(box)
   boxes = []
   pending = new Map()
   near = new Set()
+  watched = new Set()
   queue = []
-  clearTimeout(timer)
-  timer = 0
+  cancelSlice()
 }
 
 function queueLight(box: Element): void {
   for (const child of box.children) if (pending.has(child as HTMLElement)) queue.push(child as HTMLElement)
-  if (queue.length && !timer) timer = window.setTimeout(runSlice, 0)
+  if (queue.length && !timer) scheduleSlice()
+}
+
+/** Slices run when the page is idle (between frames while the reader scrolls), or soon at the latest. */
+function scheduleSlice(): void {
+  timer = typeof requestIdleCallback === 'function' ? requestIdleCallback(runSlice, { timeout: IDLE_WAIT_MS }) : window.setTimeout(runSlice, 0)
+}
+
+function cancelSlice(): void {
+  if (!timer) return
+  if (typeof cancelIdleCallback === 'function') cancelIdleCallback(timer)
+  else clearTimeout(timer)
+  timer = 0
 }
 
 /** Whether light messages near the viewport are still being built (their boxes may change size). */
@@ -179,11 +216,14 @@ export const buildingNear = (): boolean => queue.length > 0
  * Builds light messages for a few milliseconds. One whose box the reader has passed by (a long
  * jump) stays light; one no longer in the feed is dropped.
  */
-function runSlice(): void {
+function runSlice(deadline?: IdleDeadline): void {
   timer = 0
   const start = performance.now()
+  const budget = start - lastScroll < SCROLL_QUIET_MS ? SCROLLING_SLICE_MS : SLICE_MS
+  // An idle slice also stops when the next frame is due; every slice builds one message at least.
+  const left = (): number => Math.min(budget - (performance.now() - start), deadline && !deadline.didTimeout ? deadline.timeRemaining() : Infinity)
   let built = false
-  while (queue.length && performance.now() - start < SLICE_MS) {
+  while (queue.length && (!built || left() > 0)) {
     const node = queue.shift()!
     const build = pending.get(node)
     if (!build || !near.has(boxOf(node))) continue
@@ -191,7 +231,9 @@ function runSlice(): void {
     if (!node.isConnected) continue
     build()
     built = true
+    const box = boxOf(node)
+    if (box !== node && ![...box.children].some((child) => pending.has(child as HTMLElement))) unwatch(box)
   }
-  if (queue.length) timer = window.setTimeout(runSlice, 0)
+  if (queue.length) scheduleSlice()
   else if (built) onBuilt()
 }
