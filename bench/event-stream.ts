@@ -150,7 +150,8 @@ async function check(): Promise<void> {
   await done
   const texts: string[] = []
   for (const params of seen) {
-    const msg = JSON.parse(params).arguments[0].value
+    const value = JSON.parse(params).arguments[0].value
+    const msg = typeof value === 'string' ? JSON.parse(value) : value
     for (const e of msg.events) if (e.payload.event === 'delta') texts.push(e.payload.payload.text)
   }
   const expected = Array.from({ length: EVENTS }, (_, i) => `слово ${i} и ещё немного текста ответа `)

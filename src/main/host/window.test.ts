@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { Bridge } from '../ipc/bridge'
 import type { CdpChannel } from './cdp'
+import { DELIVER } from './page/protocol'
 import { CdpWindow } from './window'
 
 type EventFn = (params: any, sessionId: string) => void
@@ -14,6 +15,8 @@ class FakeBrowser implements CdpChannel {
   navigationAnswer: Promise<void> = Promise.resolve()
   /** The messages handed to the page's receiver. */
   readonly delivered: any[] = []
+  /** The JavaScript type of each delivery's argument as the command carried it. */
+  readonly deliveredRaw: string[] = []
   private readonly listeners = new Map<string, Set<EventFn>>()
 
   async send<T = any>(method: string, params: any = {}): Promise<T> {
@@ -32,7 +35,13 @@ class FakeBrowser implements CdpChannel {
       await this.navigationAnswer
       return { frameId: 'T', loaderId: this.navigationLoader } as T
     }
-    if (method === 'Runtime.callFunctionOn') this.delivered.push(JSON.parse(params.json).arguments[0].value)
+    if (method === 'Runtime.callFunctionOn') {
+      // Runs the page's own receiving function, with a stand-in for the page's receiver.
+      const { functionDeclaration, arguments: args } = JSON.parse(params.json)
+      const receiver = new Function('globalThis', `return (${functionDeclaration})`)({ [DELIVER]: (m: unknown) => this.delivered.push(m) })
+      this.deliveredRaw.push(typeof args[0].value)
+      receiver(args[0].value)
+    }
     if (method === 'Browser.getWindowForTarget') return { windowId: 1 } as T
     if (method === 'Browser.getWindowBounds') return { bounds: { windowState: this.windowState, width: 1440, height: 900 } } as T
     return {} as T
@@ -181,6 +190,8 @@ describe('bridge answers', () => {
     ask(2, 30 * MiB)
     await expect.poll(() => cdp.delivered.length).toBe(2)
     expect(cdp.delivered[1].env.data).toHaveLength(30 * MiB)
+    // A large answer travels as one string the page parses; a small message as the value itself.
+    expect(cdp.deliveredRaw).toEqual(['object', 'string'])
   })
 
   it('come after the events the operation sent before answering', async () => {

@@ -49,7 +49,15 @@ const PAGE_INTERCEPT = { patterns: [...INTERCEPT.patterns, { urlPattern: '*', re
 const GUEST_PATTERNS = { patterns: [...INTERCEPT.patterns, ...GUEST_INTERCEPT.patterns] }
 
 /** The page-side call that hands a message to the page's receiver, as a JSON string. */
-const DELIVER_CALL = JSON.stringify(`function (message) { globalThis.${DELIVER}(message) }`)
+const DELIVER_CALL = JSON.stringify(
+  `function (message) { globalThis.${DELIVER}(typeof message === 'string' ? JSON.parse(message) : message) }`,
+)
+/**
+ * Past this size a message goes to the page as one string it parses itself: the browser turns a
+ * large argument value into page objects several times slower than the page's own JSON parse (a
+ * long session's record held the page's main thread for tens of milliseconds before any code ran).
+ */
+const STRING_DELIVERY_CHARS = 64 * 1024
 
 const PAINT_EVENTS = new Set(['firstPaint', 'firstContentfulPaint', 'load'])
 const MiB = 1024 * 1024
@@ -367,7 +375,8 @@ export class CdpWindow implements HostWindow {
    */
   private deliverText(json: string): void {
     if (this.destroyed || this.pageContext === null) return
-    const params = `{"functionDeclaration":${DELIVER_CALL},"executionContextId":${this.pageContext},"arguments":[{"value":${json}}]}`
+    const value = json.length > STRING_DELIVERY_CHARS ? JSON.stringify(json) : json
+    const params = `{"functionDeclaration":${DELIVER_CALL},"executionContextId":${this.pageContext},"arguments":[{"value":${value}}]}`
     this.send('Runtime.callFunctionOn', new CdpParamsText(params)).catch(() => {})
   }
 
