@@ -1,7 +1,8 @@
 // Editor tabs and models in the real program with a temp project: files open from the tree into
 // tabs on the editor component (its workers report a type error), edits save to disk, a clean tab
 // follows the file on disk, saving over a newer file asks, an edit of a tab that is not shown is
-// kept, and after a page reload the saved strip and the unsaved draft come back.
+// kept, after a page reload the saved strip and the unsaved draft come back, and a full strip
+// still shows its tool buttons.
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -129,4 +130,16 @@ describe('editor tabs and models', { shuffle: false }, () => {
     await page().waitForSelector('.tab.active.dirty')
     expect(await page().evaluate(() => (window as any).__vcErrors)).toEqual([])
   }, 120_000)
+
+  it('with the twelve tabs open, the changes and Remote buttons are still in sight', async () => {
+    const tools = await page().evaluate(() => {
+      const strip = document.querySelector('.tabs').getBoundingClientRect()
+      return [...document.querySelectorAll('.tabs .tab-tool')].map((el: any) => {
+        const r = el.getBoundingClientRect()
+        return { text: el.textContent, inSight: r.width > 0 && r.left >= strip.left && r.right <= strip.right + 1 }
+      })
+    })
+    expect(tools.map((tool) => tool.text.replace(/\d+$/, ''))).toEqual(['Изменения', 'Remote'])
+    expect(tools.filter((tool) => !tool.inSight)).toEqual([])
+  })
 })

@@ -232,10 +232,12 @@ describe('git operations', () => {
     const made = await ide.gitCreateBranch('feature/v1.2-x_y')
     expect(made.ok).toBe(true)
     expect((await ide.gitBranches()).current).toBe('feature/v1.2-x_y')
+    expect((await ide.gitCreateBranch('задача/проба-2')).ok).toBe(true)
+    expect((await ide.gitBranches()).current).toBe('задача/проба-2')
     put(join(proj, 'main'), 'edited\n')
     const back = await ide.gitCheckout('main')
     expect(back.output).toContain('main')
-    expect((await ide.gitBranches())).toEqual({ branches: ['feature/v1.2-x_y', 'main'], current: 'main' })
+    expect((await ide.gitBranches())).toEqual({ branches: ['feature/v1.2-x_y', 'main', 'задача/проба-2'], current: 'main' })
     await expect(ide.gitCheckout('no-such-branch')).rejects.toThrow(/no-such-branch/)
   })
 

@@ -141,7 +141,8 @@ export function parseLog(output: string): GitLogEntry[] {
 /** The text name of a new branch: the character rule of the git panel, and never an option. */
 export function checkNewBranchName(name: string): void {
   if (!name) throw new Error('Не указано имя ветки')
-  if (!/^[A-Za-z0-9_./-]+$/.test(name) || name.startsWith('-')) throw new Error('Недопустимое имя ветки')
+  // Letters and digits of any script: git takes a branch named in Russian as readily as in English.
+  if (!/^[\p{L}\p{N}_./-]+$/u.test(name) || name.startsWith('-')) throw new Error('Недопустимое имя ветки')
 }
 
 /** The patch of an untracked file against nothing, as git itself would show it. */

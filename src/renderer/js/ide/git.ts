@@ -6,6 +6,7 @@ import { velmora } from '../kit/bridge'
 import type { ShellContext } from '../kit/ctx-types'
 import { isLocalSession, state } from '../kit/state'
 import { confirmDialog, errorText, h, icon, modal, rpc, toast } from '../kit/ui'
+import { askName } from './ask-name'
 
 export interface GitPanelState {
   status: GitStatusReport | null | undefined
@@ -222,7 +223,9 @@ export function renderGit(host: HTMLElement, ctx: ShellContext): void {
 
 /** Asks for a name and creates the branch; true when it was made. */
 async function newBranch(ctx: ShellContext): Promise<boolean> {
-  const name = (window.prompt('Имя новой ветки') ?? '').trim()
+  // A page dialog, not the browser's own prompt: a window without a screen answers that one with
+  // nothing at once, and the button would then do nothing.
+  const name = await askName('Имя новой ветки', '')
   if (!name) return false
   try {
     await rpc(velmora().git.createBranch(name))

@@ -35,10 +35,12 @@ export function drawStrip(host: HTMLElement, ctx: ShellContext, actions: StripAc
 
   host.appendChild(h('div', { class: 'tabs-fill' }))
   const changed = state.diff?.files?.length ?? 0
-  host.appendChild(h('button', { type: 'button', class: 'tab-tool', title: 'Показать изменения (Ctrl+Alt+G)', onclick: () => ctx.openDiff() },
-    h('span', { html: icon('diff', 13) }), 'Изменения', changed ? h('span', { class: 'tab-count' }, String(changed)) : null))
-  host.appendChild(h('button', { type: 'button', class: 'tab-tool', title: 'Remote Control', onclick: () => ctx.openRemote() },
-    h('span', { html: icon('link', 13) }), 'Remote'))
+  // The two tools keep to the strip's right edge, so that many tabs never push them out of sight.
+  host.appendChild(h('div', { class: 'tab-tools' },
+    h('button', { type: 'button', class: 'tab-tool', title: 'Показать изменения (Ctrl+Alt+G)', onclick: () => ctx.openDiff() },
+      h('span', { html: icon('diff', 13) }), 'Изменения', changed ? h('span', { class: 'tab-count' }, String(changed)) : null),
+    h('button', { type: 'button', class: 'tab-tool', title: 'Remote Control', onclick: () => ctx.openRemote() },
+      h('span', { html: icon('link', 13) }), 'Remote')))
 }
 
 function tabNode(tab: EditorTab, now: number, actions: StripActions): HTMLElement {

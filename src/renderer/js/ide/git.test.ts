@@ -1,0 +1,53 @@
+// @vitest-environment happy-dom
+// The git view's new-branch button: the name is asked in a page dialog, so that the button works
+// in a window whose browser answers its own prompt with nothing.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { ShellContext } from '../kit/ctx-types'
+import { resetSession, state } from '../kit/state'
+import { stubBridge, type StubBridge } from '../testing/stub-bridge'
+import { renderGit } from './git'
+
+let stub: StubBridge
+const ctx = { setView: vi.fn(), renderSide: vi.fn(), openFile: vi.fn(), refreshDiff: vi.fn(async () => null) } as unknown as ShellContext
+const toasts = (): string[] => [...document.querySelectorAll('.toast')].map((el) => el.textContent ?? '')
+
+beforeEach(() => {
+  stub = stubBridge()
+  window.velmora = stub.bridge
+  resetSession()
+  state.git = null
+  state.session = { id: 's1', source: 'ssh', remote: { root: '/p', local: true } }
+  stub.answer('git.status', { repo: true, root: '/p', branch: 'master', files: [], staged: [], changed: [], ahead: 0, behind: 0 })
+  stub.answer('git.configTrusted', true)
+})
+afterEach(() => {
+  document.body.innerHTML = ''
+  delete window.velmora
+})
+
+async function pressNewBranch(): Promise<HTMLInputElement> {
+  const host = document.createElement('div')
+  document.body.append(host)
+  renderGit(host, ctx)
+  ;(host.querySelector('button[title="Новая ветка"]') as HTMLElement).click()
+  await vi.waitFor(() => expect(document.querySelector('.modal input')).not.toBeNull())
+  expect(document.querySelector('.modal h2')?.textContent).toBe('Имя новой ветки')
+  return document.querySelector('.modal input') as HTMLInputElement
+}
+
+describe('new branch', () => {
+  it('creates the branch named in the dialog and says so', async () => {
+    const field = await pressNewBranch()
+    field.value = '  feature/x '
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))
+    await vi.waitFor(() => expect(toasts()).toEqual(['Ветка feature/x создана']))
+    expect(stub.calls.get('git.createBranch')).toEqual([['feature/x']])
+  })
+
+  it('a cancelled dialog creates nothing', async () => {
+    await pressNewBranch()
+    ;[...document.querySelectorAll('.modal button')].find((b) => b.textContent === 'Отмена')?.dispatchEvent(new MouseEvent('click', { bubbles: true }))
+    await vi.waitFor(() => expect(document.querySelector('.scrim:not(.mo-closing)')).toBeNull())
+    expect(stub.count('git.createBranch')).toBe(0)
+  })
+})
