@@ -155,66 +155,89 @@ const BREAK = { type: 'space', raw: '', vcBreak: true }
 const isNonceChar = (code: number): boolean => (code >= 48 && code <= 57) || (code >= 97 && code <= 122)
 const isDigit = (code: number): boolean => code >= 48 && code <= 57
 
-/** The end of a formula's or an artifact's placeholder (`@@VCMATH` or `@@VCART`, seven characters, a number, `@@`) that starts at `at`, or -1. */
-function placeholderEnd(text: string, at: number): number {
-  let i = at + 4
-  if (text.startsWith('MATH', i)) i += 4
-  else if (text.startsWith('ART', i)) i += 3
-  else return -1
-  for (const end = i + 7; i < end; i++) if (!isNonceChar(text.charCodeAt(i))) return -1
-  const digits = i
-  while (isDigit(text.charCodeAt(i))) i++
-  return i > digits && text.startsWith('@@', i) ? i + 2 : -1
-}
+/** What a formula's or an artifact's placeholder stands for. */
+type Spell = (placeholder: string, formula: boolean, index: number) => string
 
-/** `text` with each placeholder, of any rendering, replaced by `spell`: a plain search, as a regular expression with a call back per match costs more. */
-function spellPlaceholders(text: string, spell: (placeholder: string) => string): string {
+/**
+ * `text` with each placeholder of a formula or an artifact (`@@VCMATH` or `@@VCART`, seven characters,
+ * a number, `@@`), of any rendering, replaced by `spell`: a plain search, as a regular expression
+ * with a call back per match costs more.
+ */
+function spellPlaceholders(text: string, spell: Spell): string {
   let at = text.indexOf('@@VC')
   if (at < 0) return text
   let out = ''
   let copied = 0
-  while (at >= 0) {
-    const end = placeholderEnd(text, at)
-    if (end < 0) {
-      at = text.indexOf('@@VC', at + 1)
-      continue
-    }
-    out += text.slice(copied, at) + spell(text.slice(at, end))
-    copied = end
-    at = text.indexOf('@@VC', end)
+  for (; at >= 0; at = text.indexOf('@@VC', at + 1)) {
+    const formula = text.startsWith('MATH', at + 4)
+    if (!formula && !text.startsWith('ART', at + 4)) continue
+    let i = at + (formula ? 8 : 7)
+    const nonceEnd = i + 7
+    while (i < nonceEnd && isNonceChar(text.charCodeAt(i))) i++
+    if (i < nonceEnd) continue
+    let index = 0
+    while (isDigit(text.charCodeAt(i))) index = index * 10 + text.charCodeAt(i++) - 48
+    if (i === nonceEnd || !text.startsWith('@@', i)) continue
+    out += text.slice(copied, at) + spell(text.slice(at, i + 2), formula, index)
+    copied = i + 2
+    at = i + 1
   }
   return out + text.slice(copied)
 }
 
 /** A piece of a block's markup: text as it stands, or a part made anew on every use (card ids, waiting results). */
-type Piece = string | (() => string)
+type Piece = string | Formula | CodeCard
+
+const pieceMarkup = (piece: Piece): string =>
+  typeof piece === 'string' ? piece : 'display' in piece ? formulaMarkup(piece) : codeCardMarkup(piece, `code-${randomId()}`)
 
 /** A rendered block: markup pieces when it was built from escaped text, a sanitised tree when it held raw HTML. */
 type Rendered = { pieces: Piece[] } | { tree: DocumentFragment }
 
 /** The markup a placeholder of the rendering stands for in text; null for one it does not know. */
 function placeholderMarkup(rendering: Rendering, kind: string, index: number): Piece | null {
-  if (kind === 'MATH') {
-    const formula = rendering.formulas[index]
-    return formula ? () => formulaMarkup(formula) : null
-  }
+  if (kind === 'MATH') return rendering.formulas[index] ?? null
   if (kind === 'ART') {
     const artifact = rendering.artifacts[index]
     return artifact ? artifactCardMarkup(artifact) : null
   }
-  const card = rendering.cards[index]
-  return card ? () => codeCardMarkup(card, `code-${randomId()}`) : null
+  return rendering.cards[index] ?? null
+}
+
+/**
+ * The placeholder of this rendering (`@@VC`, its kind, the nonce, a number, `@@`) that starts at
+ * `at`: its kind and number and where it ends, or null.
+ */
+function placeholderAt(html: string, at: number, nonce: string): { kind: string; index: number; end: number } | null {
+  const kindAt = at + 4
+  const kind = html.startsWith('MATH', kindAt) ? 'MATH' : html.startsWith('CODE', kindAt) ? 'CODE' : html.startsWith('ART', kindAt) ? 'ART' : ''
+  if (!kind || !html.startsWith(nonce, kindAt + kind.length)) return null
+  const digits = kindAt + kind.length + nonce.length
+  let i = digits
+  while (isDigit(html.charCodeAt(i))) i++
+  return i > digits && html.startsWith('@@', i) ? { kind, index: Number(html.slice(digits, i)), end: i + 2 } : null
 }
 
 /** Markup built from escaped text: each placeholder becomes what it stands for; an artifact alone in its paragraph replaces it. */
-function markupPieces(html: string, rendering: Rendering): Piece[] {
-  if (!html.includes('@@VC')) return [html]
-  const parts = (html.includes('@@VCART') ? html.replace(rendering.loneArtifact, '$1') : html).split(rendering.placeholders)
-  const pieces: Piece[] = [parts[0]!]
-  for (let i = 1; i < parts.length; i += 3) {
-    const piece = placeholderMarkup(rendering, parts[i]!, Number(parts[i + 1]))
-    pieces.push(piece ?? `@@VC${parts[i]}${rendering.nonce}${parts[i + 1]}@@`, parts[i + 2]!)
+function markupPieces(markup: string, rendering: Rendering): Piece[] {
+  let at = markup.indexOf('@@VC')
+  if (at < 0) return [markup]
+  const html = markup.includes('@@VCART') ? markup.replace(rendering.loneArtifact, '$1') : markup
+  if (html !== markup) at = html.indexOf('@@VC')
+  const pieces: Piece[] = []
+  let copied = 0
+  while (at >= 0) {
+    const found = placeholderAt(html, at, rendering.nonce)
+    if (!found) {
+      at = html.indexOf('@@VC', at + 1)
+      continue
+    }
+    if (at > copied) pieces.push(html.slice(copied, at))
+    pieces.push(placeholderMarkup(rendering, found.kind, found.index) ?? html.slice(at, found.end))
+    copied = found.end
+    at = html.indexOf('@@VC', copied)
   }
+  if (copied < html.length || !pieces.length) pieces.push(html.slice(copied))
   return pieces
 }
 
@@ -244,8 +267,7 @@ function insertPlaceholders(root: DocumentFragment, rendering: Rendering): void 
     const pieces: Node[] = [document.createTextNode(parts[0]!)]
     for (let i = 1; i < parts.length; i += 3) {
       const piece = placeholderMarkup(rendering, parts[i]!, Number(parts[i + 1]))
-      const markup = typeof piece === 'function' ? piece() : piece
-      pieces.push(markup === null ? document.createTextNode(`@@VC${parts[i]}${rendering.nonce}${parts[i + 1]}@@`) : parsed(markup), document.createTextNode(parts[i + 2]!))
+      pieces.push(piece === null ? document.createTextNode(`@@VC${parts[i]}${rendering.nonce}${parts[i + 1]}@@`) : parsed(pieceMarkup(piece)), document.createTextNode(parts[i + 2]!))
     }
     const lone = parts.length === 4 && !parts[0]!.trim() && !parts[3]!.trim() && parts[1] === 'ART'
     if (lone && parent instanceof Element && parent.localName === 'p' && parent.childNodes.length === 1) parent.replaceWith(pieces[1]!)
@@ -268,7 +290,7 @@ function renewCardIds(root: DocumentFragment): void {
 function joined(pieces: Piece[]): string {
   if (pieces.length === 1 && typeof pieces[0] === 'string') return pieces[0]
   let markup = ''
-  for (const piece of pieces) markup += typeof piece === 'string' ? piece : piece()
+  for (const piece of pieces) markup += pieceMarkup(piece)
   return markup
 }
 
@@ -307,6 +329,10 @@ const SPLIT_ANSWERS_LIMIT = 400
 function remember<V>(map: Map<string, V>, key: string, value: V, limit: number): void {
   map.delete(key)
   map.set(key, value)
+  trim(map, limit)
+}
+
+function trim(map: Map<string, unknown>, limit: number): void {
   if (map.size <= limit) return
   // The oldest go an eighth at a time, in one walk: taking them one by one walks past every slot
   // freed before, which on a long answer costs more than rendering it.
@@ -317,30 +343,39 @@ function remember<V>(map: Map<string, V>, key: string, value: V, limit: number):
   }
 }
 
-function blockOf(key: string, rendered: () => Rendered): MarkdownBlock {
-  return {
-    key,
-    render: () => {
-      const done = rendered()
-      return 'pieces' in done ? fragmentOf(joined(done.pieces)) : treeCopy(done.tree)
-    },
-    markup: () => {
-      const done = rendered()
-      return 'pieces' in done ? joined(done.pieces) : null
-    },
+/** The blocks of one answer not seen before, rendered together when the first of them is used. */
+interface FreshBlocks {
+  rendered(): Rendered[]
+}
+
+class Block implements MarkdownBlock {
+  /**
+   * A block rendered before (`again`) shows what it showed then, with the results found since; the
+   * rest stays for idle time. A fresh block is rendered with the others of its answer on first use.
+   */
+  constructor(readonly key: string, private done: Rendered | null, private readonly again = false, private readonly fresh?: FreshBlocks, private readonly place = 0) {}
+
+  render(): DocumentFragment {
+    return this.again ? withoutBudget(() => this.fragment()) : this.fragment()
   }
-}
 
-function cachedBlock(key: string): MarkdownBlock | null {
-  const known = renderedBlocks.get(key)
-  if (!known) return null
-  const block = blockOf(key, () => known)
-  // A block drawn before shows what it showed then, with the results found since; the rest stays for idle time.
-  return { key, render: () => withoutBudget(block.render), markup: () => withoutBudget(block.markup) }
-}
+  markup(): string | null {
+    return this.again ? withoutBudget(() => this.ownMarkup()) : this.ownMarkup()
+  }
 
-function plainBlock(text: string): MarkdownBlock {
-  return blockOf(text, () => ({ pieces: [escapeMarkup(text)] }))
+  private rendered(): Rendered {
+    return (this.done ??= this.fresh!.rendered()[this.place]!)
+  }
+
+  private fragment(): DocumentFragment {
+    const done = this.rendered()
+    return 'pieces' in done ? fragmentOf(joined(done.pieces)) : treeCopy(done.tree)
+  }
+
+  private ownMarkup(): string | null {
+    const done = this.rendered()
+    return 'pieces' in done ? joined(done.pieces) : null
+  }
 }
 
 /**
@@ -387,18 +422,28 @@ export function markdownBlocks(text: unknown, live?: GrowingAnswer): MarkdownBlo
   if (!source) return []
   const keys = live ? null : splitAnswers.get(source)
   if (keys) {
-    const blocks = keys.map(cachedBlock)
-    if (blocks.every((block) => block)) return blocks as MarkdownBlock[]
+    const blocks: MarkdownBlock[] = []
+    for (const key of keys) {
+      const known = renderedBlocks.get(key)
+      if (!known) break
+      blocks.push(new Block(key, known, true))
+    }
+    if (blocks.length === keys.length) return blocks
   }
   const nonce = live?.nonce ?? randomId()
   const math = extractMath(source, `VCMATH${nonce}`)
   const art = expandArtifacts(math.text, `VCART${nonce}`, math.artifactsAt)
-  const formulas = new Map(math.formulas.map((formula) => [formula.placeholder, formula]))
-  const artifacts = new Map(art.artifacts.map((artifact) => [artifact.placeholder, artifact]))
-  const restore = (value: string): string => spellPlaceholders(value, (placeholder) =>
-    formulas.get(placeholder)?.source ?? artifacts.get(placeholder)?.source ?? placeholder)
+  // A placeholder's number is its place in its list; one of another rendering is spelled otherwise.
+  const written = (placeholder: string, formula: boolean, index: number): string | undefined => {
+    const item = formula ? math.formulas[index] : art.artifacts[index]
+    return item?.placeholder === placeholder ? item.source : undefined
+  }
+  const restore = (value: string): string => spellPlaceholders(value, (placeholder, formula, index) => written(placeholder, formula, index) ?? placeholder)
   const markdown = markdownParser()
-  if (!markdown || !purifyLib()) return [plainBlock(restore(art.text))]
+  if (!markdown || !purifyLib()) {
+    const plain = restore(art.text)
+    return [new Block(plain, { pieces: [escapeMarkup(plain)] })]
+  }
 
   const tokens = live
     ? lexGrowing(art.text, live, {
@@ -417,29 +462,33 @@ export function markdownBlocks(text: unknown, live?: GrowingAnswer): MarkdownBlo
   // link also depends on the answer's definitions.
   const keyOf = (raw: string): string => {
     const doubled = raw.includes('\0') ? raw.replace(/\0/g, '\0\0') : raw
-    const spelled = spellPlaceholders(doubled, (placeholder) => {
-      const formula = formulas.get(placeholder)
-      const written = formula?.source ?? artifacts.get(placeholder)?.source
-      return written === undefined ? placeholder : `\0${formula ? 'M' : 'A'}${written.length}:${written}`
+    const spelled = spellPlaceholders(doubled, (placeholder, formula, index) => {
+      const source = written(placeholder, formula, index)
+      return source === undefined ? placeholder : `\0${formula ? 'M' : 'A'}${source.length}:${source}`
     })
     return links && raw.includes('[') ? `${spelled}\0L${links}` : spelled
   }
   // The settled blocks of a live answer are the same tokens from step to step, with the same keys.
   const known = live ? liveKeys : null
   const blocks: MarkdownBlock[] = []
-  const fresh: Array<{ key: string; token: Token }> = []
+  const freshTokens: Token[] = []
+  const freshKeys: string[] = []
   let done: Rendered[] | null = null
   // The blocks not seen before are rendered together on first use.
-  const renderFresh = (): Rendered[] => {
-    if (done) return done
-    const rendering: Rendering = {
-      nonce, rawHtml: new Set(), block: 0, commentsKept: -1, formulas: math.formulas, artifacts: art.artifacts, cards: [], restore,
-      placeholders: new RegExp(`@@VC(MATH|ART|CODE)${nonce}(\\d+)@@`),
-      loneArtifact: new RegExp(`<p>\\s*(@@VCART${nonce}\\d+@@)\\s*</p>`, 'g'),
-    }
-    done = renderTokens(markdown, fresh.map((item) => item.token), tokens.links ?? {}, rendering)
-    for (let i = 0; i < fresh.length; i++) remember(renderedBlocks, fresh[i]!.key, done[i]!, RENDERED_BLOCKS_LIMIT)
-    return done
+  const fresh: FreshBlocks = {
+    rendered: () => {
+      if (done) return done
+      const rendering: Rendering = {
+        nonce, rawHtml: new Set(), block: 0, commentsKept: -1, formulas: math.formulas, artifacts: art.artifacts, cards: [], restore,
+        placeholders: new RegExp(`@@VC(MATH|ART|CODE)${nonce}(\\d+)@@`),
+        loneArtifact: new RegExp(`<p>\\s*(@@VCART${nonce}\\d+@@)\\s*</p>`, 'g'),
+      }
+      done = renderTokens(markdown, freshTokens, tokens.links ?? {}, rendering)
+      // The keys were not kept a moment ago: no older entry to move (a block twice in one answer is kept once).
+      for (let i = 0; i < freshKeys.length; i++) renderedBlocks.set(freshKeys[i]!, done[i]!)
+      trim(renderedBlocks, RENDERED_BLOCKS_LIMIT)
+      return done
+    },
   }
   for (const token of tokens) {
     if (token.type === 'space' || token.type === 'def') continue
@@ -448,13 +497,14 @@ export function markdownBlocks(text: unknown, live?: GrowingAnswer): MarkdownBlo
       key = keyOf(token.raw)
       known?.set(token, key)
     }
-    const cached = cachedBlock(key)
+    const cached = renderedBlocks.get(key)
     if (cached) {
-      blocks.push(cached)
+      blocks.push(new Block(key, cached, true))
       continue
     }
-    const place = fresh.push({ key, token }) - 1
-    blocks.push(blockOf(key, () => renderFresh()[place]!))
+    blocks.push(new Block(key, null, false, fresh, freshTokens.length))
+    freshTokens.push(token)
+    freshKeys.push(key)
   }
   // Each step of a live answer is a text seen once.
   if (!live) remember(splitAnswers, source, blocks.map((block) => block.key), SPLIT_ANSWERS_LIMIT)
