@@ -6,9 +6,9 @@ import { writeClipboard } from '../kit/clipboard'
 import { icon, isSafeUrl } from '../kit/ui'
 import { artifactCardMarkup, expandArtifacts, type Artifact } from './markdown-artifacts'
 import { codeCardMarkup, makeCodeCard, type CodeCard } from './markdown-code'
-import { markLoose, PENDING, startBudget, trackPending, withoutBudget } from './markdown-deferred'
+import { markLoose, PENDING, pendingHanded, startBudget, trackPending, withoutBudget } from './markdown-deferred'
 import { escapeMarkup, randomId } from './markdown-escape'
-import { lexGrowing, linksText, type GrowingAnswer, type LexedToken, type LexedTokens, type LinkDefinitions } from './markdown-live'
+import { lexGrowing, linksText, type GrowingAnswer, type LexedToken, type LexedTokens } from './markdown-live'
 import { extractMath, formulaMarkup, type Formula } from './markdown-math'
 import { linkAllowed, sanitiseBlocks, sanitiserKeeps } from './markdown-sanitize'
 import { markedLib, purifyLib } from './vendor'
@@ -32,14 +32,14 @@ interface Rendering {
 }
 
 type Token = LexedToken
-type Links = LinkDefinitions
 type Lexed = LexedTokens
 
 interface MarkdownParser {
   lexer(text: string): unknown[]
-  parser(tokens: unknown[]): string
   defaults: unknown
   Lexer: new (options: unknown) => { tokens: Lexed; lex(text: string): Lexed }
+  /** One parser for the blocks rendered together, each parsed alone: no marks to split their markup at. */
+  Parser: new (options: unknown) => { parse(tokens: unknown[]): string }
 }
 
 // The renderer's hooks need the rendering under way; a block is rendered synchronously and never nested.
@@ -98,12 +98,6 @@ function markdownParser(): MarkdownParser | null {
         current.cards.push(makeCodeCard(current.restore(token.text), token.lang))
         return `@@VCCODE${current.nonce}${current.cards.length - 1}@@\n`
       },
-      // The blocks rendered together are set apart by a mark of their own.
-      space(token: { vcBreak?: boolean }) {
-        if (!token.vcBreak || !current) return ''
-        current.block++
-        return `@@VCBREAK${current.nonce}@@`
-      },
       html(token: { text: string; block?: boolean }) {
         if (!current) return token.text
         current.rawHtml.add(current.block)
@@ -147,9 +141,6 @@ function markdownParser(): MarkdownParser | null {
   }) as unknown as MarkdownParser
   return parser
 }
-
-// What sets apart the blocks rendered together; the renderer only reads it.
-const BREAK = { type: 'space', raw: '', vcBreak: true }
 
 
 const isNonceChar = (code: number): boolean => (code >= 48 && code <= 57) || (code >= 97 && code <= 122)
@@ -302,9 +293,10 @@ function treeCopy(tree: DocumentFragment): DocumentFragment {
   return copy
 }
 
-function fragmentOf(markup: string): DocumentFragment {
+/** Parsed markup; its elements waiting for a result are tracked when any were handed out since `pendingHanded()` gave `since`. */
+function fragmentOf(markup: string, since: number): DocumentFragment {
   const root = parsed(markup)
-  if (markup.includes(PENDING)) trackPending(root)
+  if (pendingHanded() !== since) trackPending(root)
   return root
 }
 
@@ -369,7 +361,9 @@ class Block implements MarkdownBlock {
 
   private fragment(): DocumentFragment {
     const done = this.rendered()
-    return 'pieces' in done ? fragmentOf(joined(done.pieces)) : treeCopy(done.tree)
+    if (!('pieces' in done)) return treeCopy(done.tree)
+    const since = pendingHanded()
+    return fragmentOf(joined(done.pieces), since)
   }
 
   private ownMarkup(): string | null {
@@ -382,25 +376,27 @@ class Block implements MarkdownBlock {
  * Renders the blocks not seen before: those of escaped text to markup pieces, those with raw HTML
  * through the sanitiser, all of those in one pass.
  */
-function renderTokens(markdown: MarkdownParser, tokens: Token[], links: Links, rendering: Rendering): Rendered[] {
-  let html: string
+function renderTokens(markdown: MarkdownParser, tokens: Token[], rendering: Rendering): Rendered[] {
+  const parts: string[] = []
+  // Whether a block's markup may hold placeholders: its text held some, or a code card was made in it.
+  const placed: boolean[] = []
   current = rendering
   try {
-    const all: unknown[] = []
+    const blockParser = new markdown.Parser(markdown.defaults)
     for (const token of tokens) {
-      if (all.length) all.push(BREAK)
-      all.push(token)
+      const cards = rendering.cards.length
+      parts.push(blockParser.parse([token]))
+      placed.push(rendering.cards.length > cards || token.raw.includes('@@VC'))
+      rendering.block++
     }
-    html = markdown.parser(Object.assign(all, { links }))
   } finally {
     current = null
   }
-  const parts = html.split(`@@VCBREAK${rendering.nonce}@@`)
   const raw = parts.map((_, i) => rendering.rawHtml.has(i))
-  const trees = raw.some(Boolean) ? sanitiseBlocks(parts.filter((_, i) => raw[i]), rendering.nonce, rendering.restore) : []
+  const trees = rendering.rawHtml.size ? sanitiseBlocks(parts.filter((_, i) => raw[i]), rendering.nonce, rendering.restore) : []
   let next = 0
   return parts.map((part, i) => {
-    if (!raw[i]) return { pieces: markupPieces(part, rendering) }
+    if (!raw[i]) return { pieces: placed[i] ? markupPieces(part, rendering) : [part] }
     const tree = trees[next++]!
     insertPlaceholders(tree, rendering)
     // Elements waiting for a result in the kept tree get it when it comes, for the copies made later.
@@ -483,7 +479,7 @@ export function markdownBlocks(text: unknown, live?: GrowingAnswer): MarkdownBlo
         placeholders: new RegExp(`@@VC(MATH|ART|CODE)${nonce}(\\d+)@@`),
         loneArtifact: new RegExp(`<p>\\s*(@@VCART${nonce}\\d+@@)\\s*</p>`, 'g'),
       }
-      done = renderTokens(markdown, freshTokens, tokens.links ?? {}, rendering)
+      done = renderTokens(markdown, freshTokens, rendering)
       // The keys were not kept a moment ago: no older entry to move (a block twice in one answer is kept once).
       for (let i = 0; i < freshKeys.length; i++) renderedBlocks.set(freshKeys[i]!, done[i]!)
       trim(renderedBlocks, RENDERED_BLOCKS_LIMIT)
@@ -511,39 +507,47 @@ export function markdownBlocks(text: unknown, live?: GrowingAnswer): MarkdownBlo
   return blocks
 }
 
+// The markup of an answer is put together by concatenation, as the renderer's own is: the engine
+// copies it into one piece once, where it is read.
+
 /** The rendered answer as a fragment of the document, ready to be appended. */
 function renderMarkdownFragment(text: unknown): DocumentFragment {
   const root = document.createElement('template').content
-  let markup: string[] = []
+  let markup = ''
+  let since = pendingHanded()
   // Runs of markup blocks are parsed in one go; a sanitised block goes in as its tree.
   for (const block of markdownBlocks(text)) {
     const own = block.markup()
     if (own !== null) {
-      markup.push(own)
+      markup += own
       continue
     }
-    if (markup.length) root.appendChild(fragmentOf(markup.join('')))
-    markup = []
+    if (markup) root.appendChild(fragmentOf(markup, since))
+    markup = ''
     root.appendChild(block.render())
+    since = pendingHanded()
   }
-  if (markup.length) root.appendChild(fragmentOf(markup.join('')))
+  if (markup) root.appendChild(fragmentOf(markup, since))
   return root
 }
 
 export function renderMarkdown(text: unknown): string {
   if (typeof text !== 'string' || !text) return ''
-  const html: string[] = []
+  let markup = ''
+  const since = pendingHanded()
+  let loose = false
   for (const block of markdownBlocks(text)) {
     const own = block.markup()
-    if (own !== null) html.push(own)
+    if (own !== null) markup += own
     else {
       const box = document.createElement('div')
       box.appendChild(block.render())
-      html.push(box.innerHTML)
+      const tree = box.innerHTML
+      loose ||= tree.includes(PENDING)
+      markup += tree
     }
   }
-  const markup = html.join('')
-  if (markup.includes(PENDING)) markLoose()
+  if (loose || pendingHanded() !== since) markLoose()
   return markup
 }
 
