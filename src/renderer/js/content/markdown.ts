@@ -37,6 +37,7 @@ type Lexed = LexedTokens
 interface MarkdownParser {
   lexer(text: string): unknown[]
   defaults: unknown
+  setOptions(options: Record<string, unknown>): unknown
   Lexer: new (options: unknown) => { tokens: Lexed; lex(text: string): Lexed }
   /** One parser for the blocks rendered together, each parsed alone: no marks to split their markup at. */
   Parser: new (options: unknown) => { parse(tokens: unknown[]): string }
@@ -88,57 +89,57 @@ function markdownParser(): MarkdownParser | null {
   const marked = markedLib()
   if (!marked) return null
   const base = marked.Renderer.prototype
-  parser = new marked.Marked({
-    gfm: true,
-    breaks: false,
-    renderer: {
-      code(token: { text: string; lang?: string }) {
-        // Indented blocks were not protected from formula extraction: their formulas go back as written.
-        if (!current) return ''
-        current.cards.push(makeCodeCard(current.restore(token.text), token.lang))
-        return `@@VCCODE${current.nonce}${current.cards.length - 1}@@\n`
-      },
-      html(token: { text: string; block?: boolean }) {
-        if (!current) return token.text
-        current.rawHtml.add(current.block)
-        return dropComment(current, token) ? '' : token.text
-      },
-      // After a `<pre>`, `<code>`, `<kbd>` or `<script>` tag the lexer hands on text as markup, unescaped,
-      // up to the end of its paragraph or cell. A tag in a picture's description never comes through
-      // the hook above, so such text sends its block to the sanitiser itself.
-      text(this: unknown, token: { escaped?: boolean }) {
-        if (token.escaped && current) {
-          current.rawHtml.add(current.block)
-          current.commentsKept = current.block
-        }
-        return base.text!.call(this, token)
-      },
-      codespan(token: { text: string }) {
-        return `<code>${escapeMarkup(restored(token.text))}</code>`
-      },
-      // A task list's box is a form control: it goes, as the sanitiser would take it out.
-      checkbox() {
-        return ' '
-      },
-      link(this: unknown, token: unknown) {
-        const html = base.link!.call(this, token)
-        const open = /^<a href="([^"]*)"(?: title="([^"]*)")?>/.exec(html)
-        if (!open) return html
-        const [tag, href = '', title] = open
-        const kept = attribute('href', href, 'a')
-        // Every link opens outside, with no way back to this page.
-        const target = kept ? ' target="_blank" rel="noopener noreferrer"' : ''
-        return `<a${kept}${title === undefined ? '' : attribute('title', title)}${target}>${html.slice(tag.length)}`
-      },
-      image(this: unknown, token: unknown) {
-        const html = base.image!.call(this, token)
-        const found = /^<img src="([^"]*)" alt="([^"]*)"(?: title="([^"]*)")?>$/.exec(html)
-        if (!found) return html
-        const [, src = '', alt = '', title] = found
-        return `<img${attribute('src', src, 'img')}${attribute('alt', alt)}${title === undefined ? '' : attribute('title', title)}>`
-      },
+  // The hooks go on the renderer itself: given as an option, each would be wrapped in a call that
+  // falls back to the library's own on `false`, which these never answer, once per token.
+  const renderer = Object.assign(new (marked.Renderer as unknown as new () => object)(), {
+    code(token: { text: string; lang?: string }) {
+      // Indented blocks were not protected from formula extraction: their formulas go back as written.
+      if (!current) return ''
+      current.cards.push(makeCodeCard(current.restore(token.text), token.lang))
+      return `@@VCCODE${current.nonce}${current.cards.length - 1}@@\n`
     },
-  }) as unknown as MarkdownParser
+    html(token: { text: string; block?: boolean }) {
+      if (!current) return token.text
+      current.rawHtml.add(current.block)
+      return dropComment(current, token) ? '' : token.text
+    },
+    // After a `<pre>`, `<code>`, `<kbd>` or `<script>` tag the lexer hands on text as markup, unescaped,
+    // up to the end of its paragraph or cell. A tag in a picture's description never comes through
+    // the hook above, so such text sends its block to the sanitiser itself.
+    text(this: unknown, token: { escaped?: boolean }) {
+      if (token.escaped && current) {
+        current.rawHtml.add(current.block)
+        current.commentsKept = current.block
+      }
+      return base.text!.call(this, token)
+    },
+    codespan(token: { text: string }) {
+      return `<code>${escapeMarkup(restored(token.text))}</code>`
+    },
+    // A task list's box is a form control: it goes, as the sanitiser would take it out.
+    checkbox() {
+      return ' '
+    },
+    link(this: unknown, token: unknown) {
+      const html = base.link!.call(this, token)
+      const open = /^<a href="([^"]*)"(?: title="([^"]*)")?>/.exec(html)
+      if (!open) return html
+      const [tag, href = '', title] = open
+      const kept = attribute('href', href, 'a')
+      // Every link opens outside, with no way back to this page.
+      const target = kept ? ' target="_blank" rel="noopener noreferrer"' : ''
+      return `<a${kept}${title === undefined ? '' : attribute('title', title)}${target}>${html.slice(tag.length)}`
+    },
+    image(this: unknown, token: unknown) {
+      const html = base.image!.call(this, token)
+      const found = /^<img src="([^"]*)" alt="([^"]*)"(?: title="([^"]*)")?>$/.exec(html)
+      if (!found) return html
+      const [, src = '', alt = '', title] = found
+      return `<img${attribute('src', src, 'img')}${attribute('alt', alt)}${title === undefined ? '' : attribute('title', title)}>`
+    },
+  })
+  parser = new marked.Marked({ gfm: true, breaks: false }) as unknown as MarkdownParser
+  parser.setOptions({ renderer })
   return parser
 }
 
@@ -378,15 +379,19 @@ class Block implements MarkdownBlock {
  */
 function renderTokens(markdown: MarkdownParser, tokens: Token[], rendering: Rendering): Rendered[] {
   const parts: string[] = []
-  // Whether a block's markup may hold placeholders: its text held some, or a code card was made in it.
-  const placed: boolean[] = []
+  // A block's pieces when they are known without a look at its markup: its markup when neither its
+  // text held a placeholder nor a code card was made in it, a code block's card alone.
+  const known: Array<Piece[] | null> = []
   current = rendering
   try {
     const blockParser = new markdown.Parser(markdown.defaults)
     for (const token of tokens) {
       const cards = rendering.cards.length
-      parts.push(blockParser.parse([token]))
-      placed.push(rendering.cards.length > cards || token.raw.includes('@@VC'))
+      const html = blockParser.parse([token])
+      parts.push(html)
+      const made = rendering.cards.length - cards
+      if (token.type === 'code' && made === 1) known.push([rendering.cards[cards]!, '\n'])
+      else known.push(made || token.raw.includes('@@VC') ? null : [html])
       rendering.block++
     }
   } finally {
@@ -396,7 +401,7 @@ function renderTokens(markdown: MarkdownParser, tokens: Token[], rendering: Rend
   const trees = rendering.rawHtml.size ? sanitiseBlocks(parts.filter((_, i) => raw[i]), rendering.nonce, rendering.restore) : []
   let next = 0
   return parts.map((part, i) => {
-    if (!raw[i]) return { pieces: placed[i] ? markupPieces(part, rendering) : [part] }
+    if (!raw[i]) return { pieces: known[i] ?? markupPieces(part, rendering) }
     const tree = trees[next++]!
     insertPlaceholders(tree, rendering)
     // Elements waiting for a result in the kept tree get it when it comes, for the copies made later.
