@@ -74,8 +74,13 @@ function attributeValue(markup: string): string {
   return decoder.value
 }
 
+// An address of plain characters only, on the web: every rule below keeps it as it is (no entity, white
+// space, quote, angle bracket or placeholder in it), so it is written as the renderer wrote it.
+const PLAIN_WEB_ADDRESS = /^https?:\/\/[\w\-.~:/?#[\]!$()*+,;=%]*$/
+
 /** An attribute of the renderer's own markup, or nothing where the sanitiser would drop it. */
 function attribute(name: string, markup: string, address: false | 'a' | 'img' = false): string {
+  if (address && PLAIN_WEB_ADDRESS.test(markup)) return ` ${name}="${markup}"`
   const kept = sanitiserKeeps(attributeValue(markup), address)
   if (kept === null) return ''
   // Placeholders inside attributes go back to what the answer wrote: formulas never land there.
@@ -214,7 +219,7 @@ function placeholderAt(html: string, at: number, nonce: string): { kind: string;
 function markupPieces(markup: string, rendering: Rendering): Piece[] {
   let at = markup.indexOf('@@VC')
   if (at < 0) return [markup]
-  const html = markup.includes('@@VCART') ? markup.replace(rendering.loneArtifact, '$1') : markup
+  const html = rendering.artifacts.length && markup.includes('@@VCART') ? markup.replace(rendering.loneArtifact, '$1') : markup
   if (html !== markup) at = html.indexOf('@@VC')
   const pieces: Piece[] = []
   let copied = 0
