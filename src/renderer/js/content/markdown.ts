@@ -379,8 +379,8 @@ class Block implements MarkdownBlock {
 }
 
 /**
- * Renders the blocks not seen before: those of escaped text to markup pieces, those with raw HTML
- * through the sanitiser, all of those in one pass.
+ * Renders the blocks not seen before, each parsed alone by one parser: those of escaped text to
+ * markup pieces, those with raw HTML through the sanitiser, all of those in one pass.
  */
 function renderTokens(markdown: MarkdownParser, tokens: Token[], rendering: Rendering): Rendered[] {
   const parts: string[] = []
