@@ -390,9 +390,12 @@ function renderTokens(markdown: MarkdownParser, tokens: Token[], rendering: Rend
   current = rendering
   try {
     const blockParser = new markdown.Parser(markdown.defaults)
+    // The parser only reads the list it is given: one list serves every block.
+    const one: Token[] = []
     for (const token of tokens) {
       const cards = rendering.cards.length
-      const html = blockParser.parse([token])
+      one[0] = token
+      const html = blockParser.parse(one)
       parts.push(html)
       const made = rendering.cards.length - cards
       if (token.type === 'code' && made === 1) known.push([rendering.cards[cards]!, '\n'])
