@@ -321,8 +321,15 @@ const RENDERED_BLOCKS_LIMIT = 6000
 // The keys of a live answer's tokens: the settled ones are the same objects on every step.
 const liveKeys = new WeakMap<Token, string>()
 // The block keys of whole answers, so that an answer seen before is not even split again.
-const splitAnswers = new Map<string, string[]>()
+// They are found by a short mark of the text, and the text itself then compared: hashing a long
+// answer whole costs about as much as a tenth of its Markdown pass. Two answers of one mark keep
+// the later.
+const splitAnswers = new Map<string, { text: string; keys: string[] }>()
 const SPLIT_ANSWERS_LIMIT = 400
+const ANSWER_MARK_ENDS = 48
+
+const answerMark = (text: string): string =>
+  text.length <= 2 * ANSWER_MARK_ENDS ? text : `${text.length}\0${text.slice(0, ANSWER_MARK_ENDS)}\0${text.slice(-ANSWER_MARK_ENDS)}`
 
 function remember<V>(map: Map<string, V>, key: string, value: V, limit: number): void {
   map.delete(key)
@@ -429,7 +436,9 @@ export function markdownBlocks(text: unknown, live?: GrowingAnswer): MarkdownBlo
   const source = typeof text === 'string' ? text : ''
   startBudget(source.length, !!live)
   if (!source) return []
-  const keys = live ? null : splitAnswers.get(source)
+  const mark = live ? '' : answerMark(source)
+  const seen = live ? undefined : splitAnswers.get(mark)
+  const keys = seen?.text === source ? seen.keys : null
   if (keys) {
     const blocks: MarkdownBlock[] = []
     for (const key of keys) {
@@ -516,7 +525,7 @@ export function markdownBlocks(text: unknown, live?: GrowingAnswer): MarkdownBlo
     freshKeys.push(key)
   }
   // Each step of a live answer is a text seen once.
-  if (!live) remember(splitAnswers, source, blocks.map((block) => block.key), SPLIT_ANSWERS_LIMIT)
+  if (!live) remember(splitAnswers, mark, { text: source, keys: blocks.map((block) => block.key) }, SPLIT_ANSWERS_LIMIT)
   return blocks
 }
 
