@@ -130,10 +130,9 @@ export function extractMath(text: string, marker: string): { text: string; formu
       i++
       continue
     }
-    if ((c === '`' || c === '~') && text.startsWith(c.repeat(3), i)) {
-      const fence = c.repeat(3)
+    if ((c === '`' || c === '~') && text.startsWith(c === '`' ? '```' : '~~~', i)) {
       const lineEnd = text.indexOf('\n', i)
-      let close = lineEnd < 0 ? -1 : find(`\n${fence}`, lineEnd)
+      let close = lineEnd < 0 ? -1 : find(c === '`' ? '\n```' : '\n~~~', lineEnd)
       if (close < 0) {
         i = n
         break
