@@ -39,6 +39,7 @@ export function artifactLang(type: string, title: string): string {
  */
 export function expandArtifacts(text: string, marker: string, at: ReadonlySet<number>): { text: string; artifacts: Artifact[] } {
   const artifacts: Artifact[] = []
+  if (!at.size) return { text, artifacts }
   const out = text.replace(ARTIFACT, (all: string, _tag: string, identifier: string, type: string, title: string, content: string, offset: number) => {
     if (!at.has(offset)) return all
     const placeholder = `@@${marker}${artifacts.length}@@`

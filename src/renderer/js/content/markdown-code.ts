@@ -58,7 +58,11 @@ function codeHtml({ raw, lang, key }: CodeCard): { html: string } | { job: numbe
   return resultFor(key, () => guess(raw), 'idle')
 }
 
-const codeLanguage = (info: unknown): string => String(info ?? '').trim().split(/\s+/)[0]?.toLowerCase() ?? ''
+function codeLanguage(info: unknown): string {
+  const text = String(info ?? '').trim()
+  const space = text.search(/\s/)
+  return (space < 0 ? text : text.slice(0, space)).toLowerCase()
+}
 
 export function makeCodeCard(code: string, info: unknown): CodeCard {
   const lang = codeLanguage(info)

@@ -44,6 +44,10 @@ const doneKeys = new Map<number, string>()
 const waiting = new Map<number, HTMLElement[]>()
 let scheduled = false
 let allowance = 0
+// How many waiting elements have been handed out in markup: markup made while it grew holds some.
+let handedOut = 0
+
+export const pendingHanded = (): number => handedOut
 
 /** Starts what the rendering of an answer of `length` characters may spend on its own. */
 export function startBudget(length: number, live = false): void {
@@ -106,6 +110,7 @@ export function resultFor(key: string, compute: () => string, when: When, needs?
       schedule()
     }
   }
+  handedOut++
   return { job }
 }
 

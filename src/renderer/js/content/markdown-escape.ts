@@ -8,17 +8,24 @@ export const escapeMarkup = (value: unknown): string => {
   return SPECIAL.test(text) ? text.replace(SPECIALS, (ch) => ESCAPES[ch]!) : text
 }
 
-// Random values drawn in batches: a long answer needs one id per code card.
-const pool = new Uint32Array(512)
+// Random bytes drawn in batches: a long answer needs one id per code card.
+const pool = new Uint8Array(1024)
 let used = pool.length
+const DIGITS = '0123456789abcdefghijklmnopqrstuvwxyz'
+// 252 is the largest multiple of 36 a byte holds: bytes from it on are skipped, so that every digit is as likely.
+const UNBIASED = 252
+
+function randomDigit(): number {
+  for (;;) {
+    if (used === pool.length) {
+      crypto.getRandomValues(pool)
+      used = 0
+    }
+    const byte = pool[used++]!
+    if (byte < UNBIASED) return DIGITS.charCodeAt(byte % 36)
+  }
+}
 
 /** Seven random base-36 characters, from the platform's cryptographic source: no answer can guess them. */
-export const randomId = (): string => {
-  if (used + 2 > pool.length) {
-    crypto.getRandomValues(pool)
-    used = 0
-  }
-  const a = pool[used++]!
-  const b = pool[used++]!
-  return (a.toString(36) + b.toString(36)).padStart(7, '0').slice(-7)
-}
+export const randomId = (): string =>
+  String.fromCharCode(randomDigit(), randomDigit(), randomDigit(), randomDigit(), randomDigit(), randomDigit(), randomDigit())

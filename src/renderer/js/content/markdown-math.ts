@@ -48,16 +48,22 @@ export function formulaMarkup(formula: Formula): string {
  * match again, so repeated openers that are refused or never closed stay linear.
  */
 function finder(text: string): (needle: string, from: number) => number {
-  const missingFrom = new Map<string, number>()
-  const lastFound = new Map<string, { from: number; at: number }>()
+  // One record per delimiter, changed in place: a search costs one look-up.
+  const searches = new Map<string, { missingFrom: number; from: number; at: number }>()
   return (needle, from) => {
-    const missing = missingFrom.get(needle)
-    if (missing !== undefined && from >= missing) return -1
-    const known = lastFound.get(needle)
-    if (known && from >= known.from && from <= known.at) return known.at
+    let known = searches.get(needle)
+    if (!known) {
+      known = { missingFrom: Infinity, from: -1, at: -1 }
+      searches.set(needle, known)
+    }
+    if (from >= known.missingFrom) return -1
+    if (from >= known.from && from <= known.at) return known.at
     const at = text.indexOf(needle, from)
-    if (at < 0) missingFrom.set(needle, Math.min(from, missing ?? Infinity))
-    else lastFound.set(needle, { from, at })
+    if (at < 0) known.missingFrom = Math.min(from, known.missingFrom)
+    else {
+      known.from = from
+      known.at = at
+    }
     return at
   }
 }
@@ -124,10 +130,9 @@ export function extractMath(text: string, marker: string): { text: string; formu
       i++
       continue
     }
-    if ((c === '`' || c === '~') && text.startsWith(c.repeat(3), i)) {
-      const fence = c.repeat(3)
+    if ((c === '`' || c === '~') && text.startsWith(c === '`' ? '```' : '~~~', i)) {
       const lineEnd = text.indexOf('\n', i)
-      let close = lineEnd < 0 ? -1 : find(`\n${fence}`, lineEnd)
+      let close = lineEnd < 0 ? -1 : find(c === '`' ? '\n```' : '\n~~~', lineEnd)
       if (close < 0) {
         i = n
         break

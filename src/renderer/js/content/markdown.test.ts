@@ -273,6 +273,14 @@ describe('answers rendered block by block', () => {
     expect(second.innerHTML.replaceAll(secondId!, 'ID')).toBe(first.innerHTML.replaceAll(firstId!, 'ID'))
   })
 
+  it('tells apart long answers that begin and end alike and are as long', () => {
+    const ends = 'Начало ответа с общим вступлением, которое длиннее мерки. '.repeat(2)
+    const one = `${ends}\n\nСередина: один.\n\n${ends}`
+    const other = `${ends}\n\nСередина: ноль.\n\n${ends}`
+    const shown = (text: string) => render(text).querySelectorAll('p')[1]!.textContent
+    expect([shown(one), shown(other), shown(one), shown(other)]).toEqual(['Середина: один.', 'Середина: ноль.', 'Середина: один.', 'Середина: ноль.'])
+  })
+
   it.each([
     ['a fence with blank lines inside', '```js\nconst a = 1\n\n\nconst b = 2\n```\n', '.code-block', 1],
     ['a display formula over a blank line', '$$\na+b\n\n= c\n$$\n', '.katex-display', 1],

@@ -6,9 +6,9 @@ import { writeClipboard } from '../kit/clipboard'
 import { icon, isSafeUrl } from '../kit/ui'
 import { artifactCardMarkup, expandArtifacts, type Artifact } from './markdown-artifacts'
 import { codeCardMarkup, makeCodeCard, type CodeCard } from './markdown-code'
-import { markLoose, PENDING, startBudget, trackPending, withoutBudget } from './markdown-deferred'
+import { markLoose, PENDING, pendingHanded, startBudget, trackPending, withoutBudget } from './markdown-deferred'
 import { escapeMarkup, randomId } from './markdown-escape'
-import { lexGrowing, linksText, type GrowingAnswer, type LexedToken, type LexedTokens, type LinkDefinitions } from './markdown-live'
+import { lexGrowing, linksText, type GrowingAnswer, type LexedToken, type LexedTokens } from './markdown-live'
 import { extractMath, formulaMarkup, type Formula } from './markdown-math'
 import { linkAllowed, sanitiseBlocks, sanitiserKeeps } from './markdown-sanitize'
 import { markedLib, purifyLib } from './vendor'
@@ -32,14 +32,15 @@ interface Rendering {
 }
 
 type Token = LexedToken
-type Links = LinkDefinitions
 type Lexed = LexedTokens
 
 interface MarkdownParser {
   lexer(text: string): unknown[]
-  parser(tokens: unknown[]): string
   defaults: unknown
+  setOptions(options: Record<string, unknown>): unknown
   Lexer: new (options: unknown) => { tokens: Lexed; lex(text: string): Lexed }
+  /** One parser for the blocks rendered together, each parsed alone: no marks to split their markup at. */
+  Parser: new (options: unknown) => { parse(tokens: unknown[]): string }
 }
 
 // The renderer's hooks need the rendering under way; a block is rendered synchronously and never nested.
@@ -73,8 +74,13 @@ function attributeValue(markup: string): string {
   return decoder.value
 }
 
+// An address of plain characters only, on the web: every rule below keeps it as it is (no entity, white
+// space, quote, angle bracket or placeholder in it), so it is written as the renderer wrote it.
+const PLAIN_WEB_ADDRESS = /^https?:\/\/[\w\-.~:/?#[\]!$()*+,;=%]*$/
+
 /** An attribute of the renderer's own markup, or nothing where the sanitiser would drop it. */
 function attribute(name: string, markup: string, address: false | 'a' | 'img' = false): string {
+  if (address && PLAIN_WEB_ADDRESS.test(markup)) return ` ${name}="${markup}"`
   const kept = sanitiserKeeps(attributeValue(markup), address)
   if (kept === null) return ''
   // Placeholders inside attributes go back to what the answer wrote: formulas never land there.
@@ -88,133 +94,147 @@ function markdownParser(): MarkdownParser | null {
   const marked = markedLib()
   if (!marked) return null
   const base = marked.Renderer.prototype
-  parser = new marked.Marked({
-    gfm: true,
-    breaks: false,
-    renderer: {
-      code(token: { text: string; lang?: string }) {
-        // Indented blocks were not protected from formula extraction: their formulas go back as written.
-        if (!current) return ''
-        current.cards.push(makeCodeCard(current.restore(token.text), token.lang))
-        return `@@VCCODE${current.nonce}${current.cards.length - 1}@@\n`
-      },
-      // The blocks rendered together are set apart by a mark of their own.
-      space(token: { vcBreak?: boolean }) {
-        if (!token.vcBreak || !current) return ''
-        current.block++
-        return `@@VCBREAK${current.nonce}@@`
-      },
-      html(token: { text: string; block?: boolean }) {
-        if (!current) return token.text
-        current.rawHtml.add(current.block)
-        return dropComment(current, token) ? '' : token.text
-      },
-      // After a `<pre>`, `<code>`, `<kbd>` or `<script>` tag the lexer hands on text as markup, unescaped,
-      // up to the end of its paragraph or cell. A tag in a picture's description never comes through
-      // the hook above, so such text sends its block to the sanitiser itself.
-      text(this: unknown, token: { escaped?: boolean }) {
-        if (token.escaped && current) {
-          current.rawHtml.add(current.block)
-          current.commentsKept = current.block
-        }
-        return base.text!.call(this, token)
-      },
-      codespan(token: { text: string }) {
-        return `<code>${escapeMarkup(restored(token.text))}</code>`
-      },
-      // A task list's box is a form control: it goes, as the sanitiser would take it out.
-      checkbox() {
-        return ' '
-      },
-      link(this: unknown, token: unknown) {
-        const html = base.link!.call(this, token)
-        const open = /^<a href="([^"]*)"(?: title="([^"]*)")?>/.exec(html)
-        if (!open) return html
-        const [tag, href = '', title] = open
-        const kept = attribute('href', href, 'a')
-        // Every link opens outside, with no way back to this page.
-        const target = kept ? ' target="_blank" rel="noopener noreferrer"' : ''
-        return `<a${kept}${title === undefined ? '' : attribute('title', title)}${target}>${html.slice(tag.length)}`
-      },
-      image(this: unknown, token: unknown) {
-        const html = base.image!.call(this, token)
-        const found = /^<img src="([^"]*)" alt="([^"]*)"(?: title="([^"]*)")?>$/.exec(html)
-        if (!found) return html
-        const [, src = '', alt = '', title] = found
-        return `<img${attribute('src', src, 'img')}${attribute('alt', alt)}${title === undefined ? '' : attribute('title', title)}>`
-      },
+  // The hooks go on the renderer itself: given as an option, each would be wrapped in a call that
+  // falls back to the library's own on `false`, which these never answer, once per token.
+  const renderer = Object.assign(new (marked.Renderer as unknown as new () => object)(), {
+    code(token: { text: string; lang?: string }) {
+      // Indented blocks were not protected from formula extraction: their formulas go back as written.
+      if (!current) return ''
+      current.cards.push(makeCodeCard(current.restore(token.text), token.lang))
+      return `@@VCCODE${current.nonce}${current.cards.length - 1}@@\n`
     },
-  }) as unknown as MarkdownParser
+    html(token: { text: string; block?: boolean }) {
+      if (!current) return token.text
+      current.rawHtml.add(current.block)
+      return dropComment(current, token) ? '' : token.text
+    },
+    // After a `<pre>`, `<code>`, `<kbd>` or `<script>` tag the lexer hands on text as markup, unescaped,
+    // up to the end of its paragraph or cell. A tag in a picture's description never comes through
+    // the hook above, so such text sends its block to the sanitiser itself.
+    text(this: unknown, token: { escaped?: boolean }) {
+      if (token.escaped && current) {
+        current.rawHtml.add(current.block)
+        current.commentsKept = current.block
+      }
+      return base.text!.call(this, token)
+    },
+    codespan(token: { text: string }) {
+      return `<code>${escapeMarkup(restored(token.text))}</code>`
+    },
+    // A task list's box is a form control: it goes, as the sanitiser would take it out.
+    checkbox() {
+      return ' '
+    },
+    link(this: unknown, token: unknown) {
+      const html = base.link!.call(this, token)
+      const open = /^<a href="([^"]*)"(?: title="([^"]*)")?>/.exec(html)
+      if (!open) return html
+      const [tag, href = '', title] = open
+      const kept = attribute('href', href, 'a')
+      // Every link opens outside, with no way back to this page.
+      const target = kept ? ' target="_blank" rel="noopener noreferrer"' : ''
+      return `<a${kept}${title === undefined ? '' : attribute('title', title)}${target}>${html.slice(tag.length)}`
+    },
+    image(this: unknown, token: unknown) {
+      const html = base.image!.call(this, token)
+      const found = /^<img src="([^"]*)" alt="([^"]*)"(?: title="([^"]*)")?>$/.exec(html)
+      if (!found) return html
+      const [, src = '', alt = '', title] = found
+      return `<img${attribute('src', src, 'img')}${attribute('alt', alt)}${title === undefined ? '' : attribute('title', title)}>`
+    },
+  })
+  parser = new marked.Marked({ gfm: true, breaks: false }) as unknown as MarkdownParser
+  parser.setOptions({ renderer })
   return parser
 }
-
-// What sets apart the blocks rendered together; the renderer only reads it.
-const BREAK = { type: 'space', raw: '', vcBreak: true }
 
 
 const isNonceChar = (code: number): boolean => (code >= 48 && code <= 57) || (code >= 97 && code <= 122)
 const isDigit = (code: number): boolean => code >= 48 && code <= 57
 
-/** The end of a formula's or an artifact's placeholder (`@@VCMATH` or `@@VCART`, seven characters, a number, `@@`) that starts at `at`, or -1. */
-function placeholderEnd(text: string, at: number): number {
-  let i = at + 4
-  if (text.startsWith('MATH', i)) i += 4
-  else if (text.startsWith('ART', i)) i += 3
-  else return -1
-  for (const end = i + 7; i < end; i++) if (!isNonceChar(text.charCodeAt(i))) return -1
-  const digits = i
-  while (isDigit(text.charCodeAt(i))) i++
-  return i > digits && text.startsWith('@@', i) ? i + 2 : -1
-}
+/** What a formula's or an artifact's placeholder stands for. */
+type Spell = (placeholder: string, formula: boolean, index: number) => string
 
-/** `text` with each placeholder, of any rendering, replaced by `spell`: a plain search, as a regular expression with a call back per match costs more. */
-function spellPlaceholders(text: string, spell: (placeholder: string) => string): string {
+/**
+ * `text` with each placeholder of a formula or an artifact (`@@VCMATH` or `@@VCART`, seven characters,
+ * a number, `@@`), of any rendering, replaced by `spell`: a plain search, as a regular expression
+ * with a call back per match costs more.
+ */
+function spellPlaceholders(text: string, spell: Spell): string {
   let at = text.indexOf('@@VC')
   if (at < 0) return text
   let out = ''
   let copied = 0
-  while (at >= 0) {
-    const end = placeholderEnd(text, at)
-    if (end < 0) {
-      at = text.indexOf('@@VC', at + 1)
-      continue
-    }
-    out += text.slice(copied, at) + spell(text.slice(at, end))
-    copied = end
-    at = text.indexOf('@@VC', end)
+  for (; at >= 0; at = text.indexOf('@@VC', at + 1)) {
+    const formula = text.startsWith('MATH', at + 4)
+    if (!formula && !text.startsWith('ART', at + 4)) continue
+    let i = at + (formula ? 8 : 7)
+    const nonceEnd = i + 7
+    while (i < nonceEnd && isNonceChar(text.charCodeAt(i))) i++
+    if (i < nonceEnd) continue
+    let index = 0
+    while (isDigit(text.charCodeAt(i))) index = index * 10 + text.charCodeAt(i++) - 48
+    if (i === nonceEnd || !text.startsWith('@@', i)) continue
+    out += text.slice(copied, at) + spell(text.slice(at, i + 2), formula, index)
+    copied = i + 2
+    at = i + 1
   }
   return out + text.slice(copied)
 }
 
 /** A piece of a block's markup: text as it stands, or a part made anew on every use (card ids, waiting results). */
-type Piece = string | (() => string)
+type Piece = string | Formula | CodeCard
+
+const pieceMarkup = (piece: Piece): string =>
+  typeof piece === 'string' ? piece : 'display' in piece ? formulaMarkup(piece) : codeCardMarkup(piece, `code-${randomId()}`)
 
 /** A rendered block: markup pieces when it was built from escaped text, a sanitised tree when it held raw HTML. */
 type Rendered = { pieces: Piece[] } | { tree: DocumentFragment }
 
 /** The markup a placeholder of the rendering stands for in text; null for one it does not know. */
 function placeholderMarkup(rendering: Rendering, kind: string, index: number): Piece | null {
-  if (kind === 'MATH') {
-    const formula = rendering.formulas[index]
-    return formula ? () => formulaMarkup(formula) : null
-  }
+  if (kind === 'MATH') return rendering.formulas[index] ?? null
   if (kind === 'ART') {
     const artifact = rendering.artifacts[index]
     return artifact ? artifactCardMarkup(artifact) : null
   }
-  const card = rendering.cards[index]
-  return card ? () => codeCardMarkup(card, `code-${randomId()}`) : null
+  return rendering.cards[index] ?? null
+}
+
+/**
+ * The placeholder of this rendering (`@@VC`, its kind, the nonce, a number, `@@`) that starts at
+ * `at`: its kind and number and where it ends, or null.
+ */
+function placeholderAt(html: string, at: number, nonce: string): { kind: string; index: number; end: number } | null {
+  const kindAt = at + 4
+  const kind = html.startsWith('MATH', kindAt) ? 'MATH' : html.startsWith('CODE', kindAt) ? 'CODE' : html.startsWith('ART', kindAt) ? 'ART' : ''
+  if (!kind || !html.startsWith(nonce, kindAt + kind.length)) return null
+  const digits = kindAt + kind.length + nonce.length
+  let i = digits
+  while (isDigit(html.charCodeAt(i))) i++
+  return i > digits && html.startsWith('@@', i) ? { kind, index: Number(html.slice(digits, i)), end: i + 2 } : null
 }
 
 /** Markup built from escaped text: each placeholder becomes what it stands for; an artifact alone in its paragraph replaces it. */
-function markupPieces(html: string, rendering: Rendering): Piece[] {
-  if (!html.includes('@@VC')) return [html]
-  const parts = (html.includes('@@VCART') ? html.replace(rendering.loneArtifact, '$1') : html).split(rendering.placeholders)
-  const pieces: Piece[] = [parts[0]!]
-  for (let i = 1; i < parts.length; i += 3) {
-    const piece = placeholderMarkup(rendering, parts[i]!, Number(parts[i + 1]))
-    pieces.push(piece ?? `@@VC${parts[i]}${rendering.nonce}${parts[i + 1]}@@`, parts[i + 2]!)
+function markupPieces(markup: string, rendering: Rendering): Piece[] {
+  let at = markup.indexOf('@@VC')
+  if (at < 0) return [markup]
+  const html = rendering.artifacts.length && markup.includes('@@VCART') ? markup.replace(rendering.loneArtifact, '$1') : markup
+  if (html !== markup) at = html.indexOf('@@VC')
+  const pieces: Piece[] = []
+  let copied = 0
+  while (at >= 0) {
+    const found = placeholderAt(html, at, rendering.nonce)
+    if (!found) {
+      at = html.indexOf('@@VC', at + 1)
+      continue
+    }
+    if (at > copied) pieces.push(html.slice(copied, at))
+    pieces.push(placeholderMarkup(rendering, found.kind, found.index) ?? html.slice(at, found.end))
+    copied = found.end
+    at = html.indexOf('@@VC', copied)
   }
+  if (copied < html.length || !pieces.length) pieces.push(html.slice(copied))
   return pieces
 }
 
@@ -244,8 +264,7 @@ function insertPlaceholders(root: DocumentFragment, rendering: Rendering): void 
     const pieces: Node[] = [document.createTextNode(parts[0]!)]
     for (let i = 1; i < parts.length; i += 3) {
       const piece = placeholderMarkup(rendering, parts[i]!, Number(parts[i + 1]))
-      const markup = typeof piece === 'function' ? piece() : piece
-      pieces.push(markup === null ? document.createTextNode(`@@VC${parts[i]}${rendering.nonce}${parts[i + 1]}@@`) : parsed(markup), document.createTextNode(parts[i + 2]!))
+      pieces.push(piece === null ? document.createTextNode(`@@VC${parts[i]}${rendering.nonce}${parts[i + 1]}@@`) : parsed(pieceMarkup(piece)), document.createTextNode(parts[i + 2]!))
     }
     const lone = parts.length === 4 && !parts[0]!.trim() && !parts[3]!.trim() && parts[1] === 'ART'
     if (lone && parent instanceof Element && parent.localName === 'p' && parent.childNodes.length === 1) parent.replaceWith(pieces[1]!)
@@ -268,7 +287,7 @@ function renewCardIds(root: DocumentFragment): void {
 function joined(pieces: Piece[]): string {
   if (pieces.length === 1 && typeof pieces[0] === 'string') return pieces[0]
   let markup = ''
-  for (const piece of pieces) markup += typeof piece === 'string' ? piece : piece()
+  for (const piece of pieces) markup += pieceMarkup(piece)
   return markup
 }
 
@@ -280,9 +299,10 @@ function treeCopy(tree: DocumentFragment): DocumentFragment {
   return copy
 }
 
-function fragmentOf(markup: string): DocumentFragment {
+/** Parsed markup; its elements waiting for a result are tracked when any were handed out since `pendingHanded()` gave `since`. */
+function fragmentOf(markup: string, since: number): DocumentFragment {
   const root = parsed(markup)
-  if (markup.includes(PENDING)) trackPending(root)
+  if (pendingHanded() !== since) trackPending(root)
   return root
 }
 
@@ -301,12 +321,23 @@ const RENDERED_BLOCKS_LIMIT = 6000
 // The keys of a live answer's tokens: the settled ones are the same objects on every step.
 const liveKeys = new WeakMap<Token, string>()
 // The block keys of whole answers, so that an answer seen before is not even split again.
-const splitAnswers = new Map<string, string[]>()
+// They are found by a short mark of the text, and the text itself then compared: hashing a long
+// answer whole costs about as much as a tenth of its Markdown pass. Two answers of one mark keep
+// the later.
+const splitAnswers = new Map<string, { text: string; keys: string[] }>()
 const SPLIT_ANSWERS_LIMIT = 400
+const ANSWER_MARK_ENDS = 48
+
+const answerMark = (text: string): string =>
+  text.length <= 2 * ANSWER_MARK_ENDS ? text : `${text.length}\0${text.slice(0, ANSWER_MARK_ENDS)}\0${text.slice(-ANSWER_MARK_ENDS)}`
 
 function remember<V>(map: Map<string, V>, key: string, value: V, limit: number): void {
   map.delete(key)
   map.set(key, value)
+  trim(map, limit)
+}
+
+function trim(map: Map<string, unknown>, limit: number): void {
   if (map.size <= limit) return
   // The oldest go an eighth at a time, in one walk: taking them one by one walks past every slot
   // freed before, which on a long answer costs more than rendering it.
@@ -317,55 +348,75 @@ function remember<V>(map: Map<string, V>, key: string, value: V, limit: number):
   }
 }
 
-function blockOf(key: string, rendered: () => Rendered): MarkdownBlock {
-  return {
-    key,
-    render: () => {
-      const done = rendered()
-      return 'pieces' in done ? fragmentOf(joined(done.pieces)) : treeCopy(done.tree)
-    },
-    markup: () => {
-      const done = rendered()
-      return 'pieces' in done ? joined(done.pieces) : null
-    },
+/** The blocks of one answer not seen before, rendered together when the first of them is used. */
+interface FreshBlocks {
+  rendered(): Rendered[]
+}
+
+class Block implements MarkdownBlock {
+  /**
+   * A block rendered before (`again`) shows what it showed then, with the results found since; the
+   * rest stays for idle time. A fresh block is rendered with the others of its answer on first use.
+   */
+  constructor(readonly key: string, private done: Rendered | null, private readonly again = false, private readonly fresh?: FreshBlocks, private readonly place = 0) {}
+
+  render(): DocumentFragment {
+    return this.again ? withoutBudget(() => this.fragment()) : this.fragment()
   }
-}
 
-function cachedBlock(key: string): MarkdownBlock | null {
-  const known = renderedBlocks.get(key)
-  if (!known) return null
-  const block = blockOf(key, () => known)
-  // A block drawn before shows what it showed then, with the results found since; the rest stays for idle time.
-  return { key, render: () => withoutBudget(block.render), markup: () => withoutBudget(block.markup) }
-}
+  markup(): string | null {
+    return this.again ? withoutBudget(() => this.ownMarkup()) : this.ownMarkup()
+  }
 
-function plainBlock(text: string): MarkdownBlock {
-  return blockOf(text, () => ({ pieces: [escapeMarkup(text)] }))
+  private rendered(): Rendered {
+    return (this.done ??= this.fresh!.rendered()[this.place]!)
+  }
+
+  private fragment(): DocumentFragment {
+    const done = this.rendered()
+    if (!('pieces' in done)) return treeCopy(done.tree)
+    const since = pendingHanded()
+    return fragmentOf(joined(done.pieces), since)
+  }
+
+  private ownMarkup(): string | null {
+    const done = this.rendered()
+    return 'pieces' in done ? joined(done.pieces) : null
+  }
 }
 
 /**
- * Renders the blocks not seen before: those of escaped text to markup pieces, those with raw HTML
- * through the sanitiser, all of those in one pass.
+ * Renders the blocks not seen before, each parsed alone by one parser: those of escaped text to
+ * markup pieces, those with raw HTML through the sanitiser, all of those in one pass.
  */
-function renderTokens(markdown: MarkdownParser, tokens: Token[], links: Links, rendering: Rendering): Rendered[] {
-  let html: string
+function renderTokens(markdown: MarkdownParser, tokens: Token[], rendering: Rendering): Rendered[] {
+  const parts: string[] = []
+  // A block's pieces when they are known without a look at its markup: its markup when neither its
+  // text held a placeholder nor a code card was made in it, a code block's card alone.
+  const known: Array<Piece[] | null> = []
   current = rendering
   try {
-    const all: unknown[] = []
+    const blockParser = new markdown.Parser(markdown.defaults)
+    // The parser only reads the list it is given: one list serves every block.
+    const one: Token[] = []
     for (const token of tokens) {
-      if (all.length) all.push(BREAK)
-      all.push(token)
+      const cards = rendering.cards.length
+      one[0] = token
+      const html = blockParser.parse(one)
+      parts.push(html)
+      const made = rendering.cards.length - cards
+      if (token.type === 'code' && made === 1) known.push([rendering.cards[cards]!, '\n'])
+      else known.push(made || token.raw.includes('@@VC') ? null : [html])
+      rendering.block++
     }
-    html = markdown.parser(Object.assign(all, { links }))
   } finally {
     current = null
   }
-  const parts = html.split(`@@VCBREAK${rendering.nonce}@@`)
   const raw = parts.map((_, i) => rendering.rawHtml.has(i))
-  const trees = raw.some(Boolean) ? sanitiseBlocks(parts.filter((_, i) => raw[i]), rendering.nonce, rendering.restore) : []
+  const trees = rendering.rawHtml.size ? sanitiseBlocks(parts.filter((_, i) => raw[i]), rendering.nonce, rendering.restore) : []
   let next = 0
   return parts.map((part, i) => {
-    if (!raw[i]) return { pieces: markupPieces(part, rendering) }
+    if (!raw[i]) return { pieces: known[i] ?? markupPieces(part, rendering) }
     const tree = trees[next++]!
     insertPlaceholders(tree, rendering)
     // Elements waiting for a result in the kept tree get it when it comes, for the copies made later.
@@ -385,20 +436,32 @@ export function markdownBlocks(text: unknown, live?: GrowingAnswer): MarkdownBlo
   const source = typeof text === 'string' ? text : ''
   startBudget(source.length, !!live)
   if (!source) return []
-  const keys = live ? null : splitAnswers.get(source)
+  const mark = live ? '' : answerMark(source)
+  const seen = live ? undefined : splitAnswers.get(mark)
+  const keys = seen?.text === source ? seen.keys : null
   if (keys) {
-    const blocks = keys.map(cachedBlock)
-    if (blocks.every((block) => block)) return blocks as MarkdownBlock[]
+    const blocks: MarkdownBlock[] = []
+    for (const key of keys) {
+      const known = renderedBlocks.get(key)
+      if (!known) break
+      blocks.push(new Block(key, known, true))
+    }
+    if (blocks.length === keys.length) return blocks
   }
   const nonce = live?.nonce ?? randomId()
   const math = extractMath(source, `VCMATH${nonce}`)
   const art = expandArtifacts(math.text, `VCART${nonce}`, math.artifactsAt)
-  const formulas = new Map(math.formulas.map((formula) => [formula.placeholder, formula]))
-  const artifacts = new Map(art.artifacts.map((artifact) => [artifact.placeholder, artifact]))
-  const restore = (value: string): string => spellPlaceholders(value, (placeholder) =>
-    formulas.get(placeholder)?.source ?? artifacts.get(placeholder)?.source ?? placeholder)
+  // A placeholder's number is its place in its list; one of another rendering is spelled otherwise.
+  const written = (placeholder: string, formula: boolean, index: number): string | undefined => {
+    const item = formula ? math.formulas[index] : art.artifacts[index]
+    return item?.placeholder === placeholder ? item.source : undefined
+  }
+  const restore = (value: string): string => spellPlaceholders(value, (placeholder, formula, index) => written(placeholder, formula, index) ?? placeholder)
   const markdown = markdownParser()
-  if (!markdown || !purifyLib()) return [plainBlock(restore(art.text))]
+  if (!markdown || !purifyLib()) {
+    const plain = restore(art.text)
+    return [new Block(plain, { pieces: [escapeMarkup(plain)] })]
+  }
 
   const tokens = live
     ? lexGrowing(art.text, live, {
@@ -417,29 +480,33 @@ export function markdownBlocks(text: unknown, live?: GrowingAnswer): MarkdownBlo
   // link also depends on the answer's definitions.
   const keyOf = (raw: string): string => {
     const doubled = raw.includes('\0') ? raw.replace(/\0/g, '\0\0') : raw
-    const spelled = spellPlaceholders(doubled, (placeholder) => {
-      const formula = formulas.get(placeholder)
-      const written = formula?.source ?? artifacts.get(placeholder)?.source
-      return written === undefined ? placeholder : `\0${formula ? 'M' : 'A'}${written.length}:${written}`
+    const spelled = spellPlaceholders(doubled, (placeholder, formula, index) => {
+      const source = written(placeholder, formula, index)
+      return source === undefined ? placeholder : `\0${formula ? 'M' : 'A'}${source.length}:${source}`
     })
     return links && raw.includes('[') ? `${spelled}\0L${links}` : spelled
   }
   // The settled blocks of a live answer are the same tokens from step to step, with the same keys.
   const known = live ? liveKeys : null
   const blocks: MarkdownBlock[] = []
-  const fresh: Array<{ key: string; token: Token }> = []
+  const freshTokens: Token[] = []
+  const freshKeys: string[] = []
   let done: Rendered[] | null = null
   // The blocks not seen before are rendered together on first use.
-  const renderFresh = (): Rendered[] => {
-    if (done) return done
-    const rendering: Rendering = {
-      nonce, rawHtml: new Set(), block: 0, commentsKept: -1, formulas: math.formulas, artifacts: art.artifacts, cards: [], restore,
-      placeholders: new RegExp(`@@VC(MATH|ART|CODE)${nonce}(\\d+)@@`),
-      loneArtifact: new RegExp(`<p>\\s*(@@VCART${nonce}\\d+@@)\\s*</p>`, 'g'),
-    }
-    done = renderTokens(markdown, fresh.map((item) => item.token), tokens.links ?? {}, rendering)
-    for (let i = 0; i < fresh.length; i++) remember(renderedBlocks, fresh[i]!.key, done[i]!, RENDERED_BLOCKS_LIMIT)
-    return done
+  const fresh: FreshBlocks = {
+    rendered: () => {
+      if (done) return done
+      const rendering: Rendering = {
+        nonce, rawHtml: new Set(), block: 0, commentsKept: -1, formulas: math.formulas, artifacts: art.artifacts, cards: [], restore,
+        placeholders: new RegExp(`@@VC(MATH|ART|CODE)${nonce}(\\d+)@@`),
+        loneArtifact: new RegExp(`<p>\\s*(@@VCART${nonce}\\d+@@)\\s*</p>`, 'g'),
+      }
+      done = renderTokens(markdown, freshTokens, rendering)
+      // The keys were not kept a moment ago: no older entry to move (a block twice in one answer is kept once).
+      for (let i = 0; i < freshKeys.length; i++) renderedBlocks.set(freshKeys[i]!, done[i]!)
+      trim(renderedBlocks, RENDERED_BLOCKS_LIMIT)
+      return done
+    },
   }
   for (const token of tokens) {
     if (token.type === 'space' || token.type === 'def') continue
@@ -448,52 +515,61 @@ export function markdownBlocks(text: unknown, live?: GrowingAnswer): MarkdownBlo
       key = keyOf(token.raw)
       known?.set(token, key)
     }
-    const cached = cachedBlock(key)
+    const cached = renderedBlocks.get(key)
     if (cached) {
-      blocks.push(cached)
+      blocks.push(new Block(key, cached, true))
       continue
     }
-    const place = fresh.push({ key, token }) - 1
-    blocks.push(blockOf(key, () => renderFresh()[place]!))
+    blocks.push(new Block(key, null, false, fresh, freshTokens.length))
+    freshTokens.push(token)
+    freshKeys.push(key)
   }
   // Each step of a live answer is a text seen once.
-  if (!live) remember(splitAnswers, source, blocks.map((block) => block.key), SPLIT_ANSWERS_LIMIT)
+  if (!live) remember(splitAnswers, mark, { text: source, keys: blocks.map((block) => block.key) }, SPLIT_ANSWERS_LIMIT)
   return blocks
 }
+
+// The markup of an answer is put together by concatenation, as the renderer's own is: the engine
+// copies it into one piece once, where it is read.
 
 /** The rendered answer as a fragment of the document, ready to be appended. */
 function renderMarkdownFragment(text: unknown): DocumentFragment {
   const root = document.createElement('template').content
-  let markup: string[] = []
+  let markup = ''
+  let since = pendingHanded()
   // Runs of markup blocks are parsed in one go; a sanitised block goes in as its tree.
   for (const block of markdownBlocks(text)) {
     const own = block.markup()
     if (own !== null) {
-      markup.push(own)
+      markup += own
       continue
     }
-    if (markup.length) root.appendChild(fragmentOf(markup.join('')))
-    markup = []
+    if (markup) root.appendChild(fragmentOf(markup, since))
+    markup = ''
     root.appendChild(block.render())
+    since = pendingHanded()
   }
-  if (markup.length) root.appendChild(fragmentOf(markup.join('')))
+  if (markup) root.appendChild(fragmentOf(markup, since))
   return root
 }
 
 export function renderMarkdown(text: unknown): string {
   if (typeof text !== 'string' || !text) return ''
-  const html: string[] = []
+  let markup = ''
+  const since = pendingHanded()
+  let loose = false
   for (const block of markdownBlocks(text)) {
     const own = block.markup()
-    if (own !== null) html.push(own)
+    if (own !== null) markup += own
     else {
       const box = document.createElement('div')
       box.appendChild(block.render())
-      html.push(box.innerHTML)
+      const tree = box.innerHTML
+      loose ||= tree.includes(PENDING)
+      markup += tree
     }
   }
-  const markup = html.join('')
-  if (markup.includes(PENDING)) markLoose()
+  if (loose || pendingHanded() !== since) markLoose()
   return markup
 }
 
