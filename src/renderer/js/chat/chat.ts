@@ -81,21 +81,19 @@ function readAttachments(): void {
 }
 setOnBuilt(readAttachments)
 
-/** Counts the sessions opened; the reading waited for belongs to the last one. */
-let attachmentsTurn = 0
-/** A long session just opened: its attachments are read once its feed has been painted. */
-let attachmentsWaiting = false
+/** The reading a long session just opened waits for, until its feed has been painted; only the last one counts. */
+let attachmentsWait: object | null = null
 
 /**
  * Reading a long chat's attachments walks the whole feed, which would hold its first paint back;
  * the redraws until then leave the reading to the one after the paint.
  */
 function readAttachmentsAfterPaint(): void {
-  const turn = ++attachmentsTurn
-  attachmentsWaiting = true
+  const turn = {}
+  attachmentsWait = turn
   const read = (): void => {
-    if (turn !== attachmentsTurn) return
-    attachmentsWaiting = false
+    if (turn !== attachmentsWait) return
+    attachmentsWait = null
     readAttachments()
   }
   // After the paint, in the page's idle time, so that it holds no frame back either.
@@ -108,8 +106,7 @@ function readAttachmentsAfterPaint(): void {
 /** A session opened: a long one's attachments wait for its paint, any other's are read at once. */
 function openedAttachments(long: boolean): void {
   if (long) return readAttachmentsAfterPaint()
-  attachmentsTurn++
-  attachmentsWaiting = false
+  attachmentsWait = null
   readAttachments()
 }
 
@@ -536,7 +533,7 @@ export function renderChat(options: { forceBottom?: boolean } = {}): void {
   placeInBoxes(messageBox, lead, nodes, heights)
   reconcile(tailBox, tail)
   if (switched) openedAttachments(nodes.length > BUILT_AT_OPEN && !buildAll)
-  else if (!attachmentsWaiting) ctx.updateChatAttachments?.(panel.column, draft, true)
+  else if (!attachmentsWait) readAttachments()
   finishScroll(panel, !!options.forceBottom || wasPinned || switched, keptTop)
   enter(panel.feed, arrivals)
   panel.navigator?.sync(history)

@@ -108,8 +108,7 @@ export function placeInBoxes(column: HTMLElement, lead: HTMLElement[], nodes: HT
       guesses.set(boxes[i], guess)
       boxes[i].style.containIntrinsicBlockSize = `auto ${guess}px`
     }
-    if (part.some((node) => pending.has(node))) watch(boxes[i])
-    else unwatch(boxes[i])
+    rewatch(boxes[i])
   }
   reconcile(column, [...lead, ...boxes])
   // A light message drawn anew into a box already in reach gets no new word from the observer.
@@ -138,7 +137,7 @@ export function holdBox(node: HTMLElement): () => void {
     built = true
   }
   if (built) onBuilt()
-  unwatch(box)
+  rewatch(box)
   box.style.contentVisibility = 'visible'
   return () => void (box.style.contentVisibility = '')
 }
@@ -167,6 +166,12 @@ export function watchBoxes(feed: HTMLElement): boolean {
   }, { root: feed, rootMargin: AHEAD })
   for (const box of watched) observer.observe(box)
   return true
+}
+
+/** Watches a box while it holds light messages, and no longer. */
+function rewatch(box: HTMLElement): void {
+  for (const child of box.children) if (pending.has(child as HTMLElement)) return watch(box)
+  unwatch(box)
 }
 
 function watch(box: HTMLElement): void {
@@ -226,13 +231,13 @@ function runSlice(deadline?: IdleDeadline): void {
   while (queue.length && (!built || left() > 0)) {
     const node = queue.shift()!
     const build = pending.get(node)
-    if (!build || !near.has(boxOf(node))) continue
+    const box = boxOf(node)
+    if (!build || !near.has(box)) continue
     pending.delete(node)
     if (!node.isConnected) continue
     build()
     built = true
-    const box = boxOf(node)
-    if (box !== node && ![...box.children].some((child) => pending.has(child as HTMLElement))) unwatch(box)
+    if (box !== node) rewatch(box)
   }
   if (queue.length) scheduleSlice()
   else if (built) onBuilt()

@@ -33,7 +33,8 @@ const startOf = (target: Target): { line: number; column: number } => {
  * kinds of address are left to the editor.
  */
 export function openTarget(openPath: OpenPath, resource: Monaco.Uri, target: Target): boolean {
-  const absolute = pathOfFileAddress(fileOfPreview(resource) ?? resource.toString())
+  const previewed = fileOfPreview(resource)
+  const absolute = pathOfFileAddress(previewed ?? resource.toString())
   if (absolute === null) return false
   const path = relativeFromAbs(absolute)
   if (!path) {
@@ -42,7 +43,7 @@ export function openTarget(openPath: OpenPath, resource: Monaco.Uri, target: Tar
   }
   const { line, column } = startOf(target)
   // A definition opened straight from its preview needs the preview no more; a peek keeps its own.
-  if (fileOfPreview(resource) && !peekEditors.size) dropPreviews(new Set())
+  if (previewed && !peekEditors.size) dropPreviews(new Set())
   openPath(path, line || 1, column || 1)
   return true
 }
@@ -127,18 +128,21 @@ async function previewText(path: string): Promise<string | null> {
  */
 export async function previewAddresses(api: EditorApi, addresses: readonly string[], hasModel: (address: string) => boolean): Promise<Map<string, Monaco.Uri>> {
   const mine = ++generation
-  const wanted = [...new Set(addresses)].filter((address) => !hasModel(address) && projectPathOfAddress(address)).slice(0, PREVIEW_FILES)
-  const texts = await Promise.all(wanted.map((address) => previewText(projectPathOfAddress(address))))
+  const wanted = [...new Set(addresses)]
+    .filter((address) => !hasModel(address))
+    .map((address) => ({ address, path: projectPathOfAddress(address) }))
+    .filter(({ path }) => path)
+    .slice(0, PREVIEW_FILES)
+  const texts = await Promise.all(wanted.map(({ path }) => previewText(path)))
   const shown = new Map<string, Monaco.Uri>()
   if (mine !== generation) return shown
-  if (!peekEditors.size) dropPreviews(new Set(wanted))
-  wanted.forEach((address, i) => {
+  if (!peekEditors.size) dropPreviews(new Set(wanted.map(({ address }) => address)))
+  wanted.forEach(({ address, path }, i) => {
     const text = texts[i]
-    if (text === null || text === undefined) return
+    if (text === null) return
     let model = previews.get(address)
     try {
       if (!model || model.isDisposed()) {
-        const path = projectPathOfAddress(address)
         model = api.editor.createModel(text, languageFor(path), api.Uri.parse(`${PREVIEW_SCHEME}${address.slice('file'.length)}`))
         previews.set(address, model)
       } else if (model.getValue() !== text) {
