@@ -1,6 +1,6 @@
 // Answers the app origin's requests from the page folder, or, under a script route's prefix, with
-// the text that route gives; nothing of that origin goes to the network. The promise-based file
-// module is loaded at the first request, not before the browser starts.
+// the text that route gives; nothing of that origin goes to the network.
+import { readFile } from 'node:fs/promises'
 import type { CdpChannel } from './cdp'
 import { contentType, resolvePagePath } from './page-files'
 import type { ScriptRoute } from './types'
@@ -28,7 +28,7 @@ export async function fulfilFromPageFolder(
   }
   const path = pageRoot ? resolvePagePath(pageRoot, pathname) : null
   let body: Buffer | null = null
-  if (path) body = await (await import('node:fs/promises')).readFile(path).catch(() => null)
+  if (path) body = await readFile(path).catch(() => null)
   if (!path || !body) {
     await cdp.send('Fetch.fulfillRequest', {
       requestId,
