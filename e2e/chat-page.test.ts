@@ -411,6 +411,20 @@ describe.skipIf(!available)('what the feed shows', () => {
     expect(await hasCard({ status: 'idle', messages: true, files: 0 })).toBe(false)
   })
 
+  it('a failed step with a long detail keeps the steps head on one line, the detail cut short', async () => {
+    const detail = 'Пользователь отменил скачивание/установку. Не устанавливай программы без явного разрешения. '.repeat(3)
+    await openSession({ messages: [
+      { id: 'u', role: 'user', text: 'поставь пакет' },
+      { id: 'a', role: 'assistant', text: 'Запуск команды отклонён.', steps: [{ id: 's', name: 'bash', title: 'pip install x', status: 'failed', detail }] },
+    ] })
+    const head = await evaluate(() => {
+      const count = document.querySelector('.steps-head .steps-count')
+      const sub = document.querySelector('.steps-head .steps-sub')
+      return { lines: Math.round(count.getBoundingClientRect().height / parseFloat(getComputedStyle(count).lineHeight)), cut: sub.scrollWidth > sub.clientWidth }
+    })
+    expect(head).toEqual({ lines: 1, cut: true })
+  })
+
   it('the working line waits for a permission even while a job runs, and shows only a known screenshot type', async () => {
     await openSession({ count: 2, status: 'working' })
     const line = (job: unknown) => evaluate((j: any) => {

@@ -221,6 +221,21 @@ describe.skipIf(!available)('the message navigator', () => {
     expect(await nav(chat)).toMatchObject({ focused: 499, preview: 'Velmora Готово' })
   })
 
+  it('stands clear of the messages when the chat is narrower than its column (a dock open beside it)', async () => {
+    await chat.page.evaluate(() => { document.querySelector('#chat').style.width = '520px' })
+    try {
+      await open(chat, [{ id: 'q', role: 'user', text: 'Вопрос' }, { id: 'a', role: 'assistant', text: 'строка ответа '.repeat(80) }])
+      const gap = await chat.page.evaluate(() => {
+        const ticks = document.querySelector('.msg-nav-ticks').getBoundingClientRect()
+        const text = document.querySelector('[data-msg-index="1"]').getBoundingClientRect()
+        return text.left - ticks.right
+      })
+      expect(gap).toBeGreaterThanOrEqual(0)
+    } finally {
+      await chat.page.evaluate(() => { document.querySelector('#chat').style.width = '' })
+    }
+  })
+
   it('pointing at a tick shows its preview beside it; leaving the column hides it', async () => {
     await open(chat, long(500))
     await chat.page.hover('.msg-nav-tick:nth-child(500)')

@@ -63,6 +63,15 @@ async function showAllAttachments(): Promise<void> {
   await page().waitForSelector('.dock-attachments:not([hidden]) .dock-att-head')
 }
 
+/** The controls of the work area's heads (chat head, tab strip) that the compact card lies over. */
+const underCompactCard = () => page().$$eval('.chat-head :is(button, [tabindex]), .tabs :is(button, [tabindex])', (controls) => {
+  const card = document.querySelector('.dock-compact')!.getBoundingClientRect()
+  return controls.filter((c) => {
+    const r = c.getBoundingClientRect()
+    return r.width > 0 && r.left < card.right && r.right > card.left && r.top < card.bottom && r.bottom > card.top
+  }).map((c) => c.getAttribute('aria-label') || c.getAttribute('title') || c.className)
+})
+
 async function openBrowserTab(url: string): Promise<Frame> {
   if (!(await page().$('.dock:not([hidden]):not(.dock-closing)'))) await showAllAttachments()
   await page().click('.dock-actions button[aria-label="Новая вкладка браузера"]')
@@ -84,6 +93,17 @@ describe('the right panel in the program', { shuffle: false }, () => {
       // A new attachment while the dock is closed pops the card up with the three newest.
       await page().waitForSelector('.dock-compact:not([hidden])')
       expect(await page().$$eval('.dock-compact .dock-att-row', (rows) => rows.map((r) => r.textContent))).toEqual(['sub', 'huge.log', 'big.log'])
+      // the card floats over the chat, not over the chat head's controls, with or without a tab strip above it
+      expect(await underCompactCard()).toEqual([])
+      await page().keyboard.press('Control+p')
+      await page().keyboard.type('notes.txt')
+      await page().waitForSelector('.palette-item:has-text("notes.txt")')
+      await page().keyboard.press('Enter')
+      await page().waitForSelector('.tabs .tab:has-text("notes.txt")')
+      await page().click('.tabs .tab-chat')
+      await page().waitForSelector('.chat-head')
+      expect(await underCompactCard()).toEqual([])
+      await page().click('.tabs .tab:has-text("notes.txt") .tab-close')
       await showAllAttachments()
       expect(await page().$$eval('.dock-attachments .dock-att-title', (t) => t.map((x) => x.textContent))).toEqual(['Черновик'])
       expect(await page().$$eval('.dock-attachments .dock-att-row', (rows) => rows.length)).toBe(8)

@@ -70,10 +70,10 @@ async function shell(turn: Turn, command: string): Promise<void> {
   const line = command || 'echo привет из Velmora'
   const done = turn.step('bash', `Выполняю ${line}`)
   const result = await turn.job({ command: line, timeout: 30 })
-  done(result.code === 0 ? 'done' : 'failed', result.stdout || result.stderr)
+  done(result.code === 0 ? 'done' : 'failed', result.stdout || failureText(result))
   if (result.rejected || result.code === 126) return turn.say(`Запуск команды отклонён. ${result.stderr}`.trim())
   // the device's own output comes first, so that what the shell printed is what the chat shows
-  await turn.say(`\`\`\`\n${(result.stdout || result.stderr).trim()}\n\`\`\`\n\nКод выхода: ${result.code}.`)
+  await turn.say(`\`\`\`\n${(result.stdout || failureText(result)).trim()}\n\`\`\`\n\nКод выхода: ${result.code}.`)
 }
 
 const LOCAL_ONLY = 'Задания на устройстве выполняются только в локальной сессии (папка этого компьютера).'
@@ -82,9 +82,9 @@ const screen: Script = async (turn) => {
   if (turn.isServer) return turn.say(LOCAL_ONLY)
   const done = turn.step('screenshot', 'Снимаю экран')
   const result = await turn.job({ screen: { action: 'screenshot' } })
-  done(result.code === 0 ? 'done' : 'failed', result.stderr)
+  done(result.code === 0 ? 'done' : 'failed', failureText(result))
   const images = Array.isArray(result.images) ? result.images.length : 0
-  await turn.say(result.code === 0 ? `Снимок экрана получен: изображений ${images}.` : `Снимок не получен: ${result.stderr || result.code}.`)
+  await turn.say(result.code === 0 ? `Снимок экрана получен: изображений ${images}.` : `Снимок не получен: ${failureClause(result)}.`)
 }
 
 const browser: Script = async (turn, arg) => {
@@ -92,12 +92,12 @@ const browser: Script = async (turn, arg) => {
   const url = arg || 'https://example.com'
   const open = turn.step('browser', `Открываю ${url}`)
   const opened = await turn.job({ browser: { action: 'open', url } })
-  open(opened.code === 0 ? 'done' : 'failed', opened.stdout || opened.stderr)
-  if (opened.code !== 0) return turn.say(`Страница не открылась: ${opened.stderr || opened.code}.`)
+  open(opened.code === 0 ? 'done' : 'failed', opened.stdout || failureText(opened))
+  if (opened.code !== 0) return turn.say(`Страница не открылась: ${failureClause(opened)}.`)
   const read = turn.step('browser', 'Читаю страницу')
   const page = await turn.job({ browser: { action: 'snapshot', maxElements: 30 } })
-  read(page.code === 0 ? 'done' : 'failed', page.stdout || page.stderr)
-  await turn.say(`Страница ${url}:\n\n\`\`\`\n${(page.stdout || page.stderr).slice(0, 600)}\n\`\`\``)
+  read(page.code === 0 ? 'done' : 'failed', page.stdout || failureText(page))
+  await turn.say(`Страница ${url}:\n\n\`\`\`\n${(page.stdout || failureText(page)).slice(0, 600)}\n\`\`\``)
 }
 
 /** Runs the given browser records one job after another and answers each job's result as JSON lines. */
@@ -113,7 +113,7 @@ const browse: Script = async (turn, arg) => {
   const lines: string[] = []
   for (const record of records) {
     const result = await turn.job({ browser: record })
-    lines.push(JSON.stringify({ action: record.action, code: result.code, stdout: result.stdout, stderr: result.stderr }))
+    lines.push(JSON.stringify({ action: record.action, code: result.code, stdout: result.stdout, stderr: result.stderr, ...(result.error ? { error: result.error } : {}) }))
   }
   await turn.say(lines.join('\n'))
 }
@@ -132,19 +132,29 @@ const files: Script = async (turn) => {
   for (const op of ops) {
     const done = turn.step(op.step, op.title)
     const result = await turn.job({ fs: op.fs })
-    done(result.code === 0 ? 'done' : 'failed', result.stdout || result.stderr)
+    done(result.code === 0 ? 'done' : 'failed', result.stdout || failureText(result))
     lines.push(`- \`${op.fs.op}\` ${op.fs.path}: ${describeFs(op.fs.op, result)}`)
   }
   await turn.say(`Файловые задания выполнены:\n\n${lines.join('\n')}`)
 }
 
 function describeFs(op: string, result: JobResult): string {
-  if (result.code !== 0) return `ошибка (${result.stderr || result.error || result.code})`
+  if (result.code !== 0) return `ошибка (${failureText(result)})`
   const answer = parseJson(result.stdout)
-  if (op === 'list') return `${Array.isArray(answer?.entries) ? answer.entries.length : 0} элементов`
+  if (op === 'list') return `элементов: ${Array.isArray(answer?.entries) ? answer.entries.length : 0}`
   if (op === 'read') return `${answer?.size ?? 0} байт: «${String(answer?.content ?? '').split('\n')[0]}»`
   if (op === 'stat') return `${answer?.type ?? 'file'}, ${answer?.size ?? 0} байт`
   return 'готово'
+}
+
+/** Why a job failed: its error output, else the thrown failure's message the device sent, else its code. */
+function failureText(result: JobResult): string {
+  return result.stderr || result.error || String(result.code)
+}
+
+/** The failure as the end of a sentence that puts its own full stop. */
+function failureClause(result: JobResult): string {
+  return failureText(result).trim().replace(/\.+$/, '')
 }
 
 function parseJson(text: string): Record<string, unknown> | null {
@@ -213,7 +223,7 @@ const edit: Script = async (turn) => {
   if (!turn.isServer) {
     const done = turn.step('write', 'Записываю velmora-edit.md')
     const result = await turn.job({ fs: { op: 'write', path: 'velmora-edit.md', content: '# Правка агента\n\nНовая строка.\n' } })
-    done(result.code === 0 ? 'done' : 'failed', result.stdout || result.stderr)
+    done(result.code === 0 ? 'done' : 'failed', result.stdout || failureText(result))
     return turn.say('Записал `velmora-edit.md`.')
   }
   const readme = turn.step('edit', 'Правка README.md')

@@ -306,6 +306,20 @@ describe('scripted turns', () => {
     events.close()
   })
 
+  it('tells in the answer why a device job failed when the device sent only the failure message', async () => {
+    const id = await newSession({ repo: 'ssh', label: 'p', target: 'Этот компьютер', root: '/tmp/p', local: true })
+    const events = await stream(id)
+    await call('POST', `/v1/code/sessions/${id}/messages`, { text: '/demo screen' })
+    const job = (await events.until((e) => e.event === 'job')).data
+    const failed = { stdout: '', stderr: '', code: -1, error: 'Нет экрана: DISPLAY не задан.' }
+    await call('POST', `/v1/code/sessions/${id}/device/jobs/${job.id}`, failed)
+    await events.until(idle)
+    const answer = (await call('GET', `/v1/code/sessions/${id}`)).body.data.messages.at(-1)
+    expect(answer.text).toBe('Снимок не получен: Нет экрана: DISPLAY не задан.')
+    expect(answer.steps[0]).toMatchObject({ status: 'failed', detail: 'Нет экрана: DISPLAY не задан.' })
+    events.close()
+  })
+
   it('can leave a job out of the stream, so that only the polled record shows it', async () => {
     const id = await newSession({ repo: 'ssh', label: 'p', target: 'Этот компьютер', root: '/tmp/p', local: true })
     const events = await stream(id)

@@ -40,6 +40,21 @@ describe('computer-use monitor', () => {
     expect($('.form-error').hidden).toBe(true)
   })
 
+  it('names the stop keys only where the platform has a key combination for it', async () => {
+    const cases: Array<[string, string]> = [
+      ['Ctrl+Alt+Esc', 'Остановить можно здесь или сочетанием Ctrl+Alt+Esc.'],
+      ['velmora', 'Остановить можно здесь.'],
+      ['Velmora → Стоп', 'Остановить можно здесь.'],
+    ]
+    for (const [stop, ending] of cases) {
+      stub.answer('computer.status', { ...STATUS, stop })
+      openComputerPanel()
+      await vi.waitFor(() => expect(text($('.computer-details'))).toBe('1280×720 · обновлено 09:08:07'))
+      expect(text($('.modal-sub'))).toBe(`Экран этого компьютера · проект shop. Агент видит экран и управляет мышью и клавиатурой. ${ending}`)
+      document.body.innerHTML = ''
+    }
+  })
+
   it('while stopped takes no capture, offers resuming, and resuming captures', async () => {
     stub.answer('computer.status', { ...STATUS, stopped: true })
     openComputerPanel()

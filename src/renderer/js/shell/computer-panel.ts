@@ -94,8 +94,9 @@ export function openComputerPanel(): void {
       const status = await rpc<ComputerStatus>(bridge.computer.status())
       if (closed) return
       if (status?.stop) {
-        // The stop key depends on the platform; the desktop control says which.
-        stopHint = status.stop
+        // The stop key depends on the platform; the desktop control says which. Only a key combination
+        // reads as one: elsewhere ("velmora" on Linux, a menu on macOS) the dialog's own button is the way.
+        stopHint = status.stop.includes('+') ? status.stop : ''
         const sub = dialog.el.querySelector('.modal-sub')
         if (sub) sub.textContent = subtitle()
       }
