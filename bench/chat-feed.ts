@@ -85,12 +85,16 @@ try {
 
   const markdown = await page.evaluate(() => {
     const c = window.__chat
-    const parts: string[] = []
-    for (let i = 0; parts.join('').length < 100_000; i++) {
-      parts.push(`## Раздел ${i}\n\nТекст с формулой $a_${i} = b^2$, ссылкой [док](https://example.com/${i}) и путём src/a${i}.ts.\n\n`
-        + `\`\`\`python\ndef f${i}(x):\n    return x * ${i}  # $$\n\`\`\`\n\n| a | b |\n|---|---|\n| ${i} | $c$ |\n\n`)
+    /** A 100 KB answer; answers of different tags share no block, so each is new to every cache. */
+    const answer = (tag: string) => {
+      const parts: string[] = []
+      for (let i = 0; parts.join('').length < 100_000; i++) {
+        parts.push(`## Раздел ${tag}${i}\n\nТекст с формулой $a_${i} = b^2$, ссылкой [док](https://example.com/${i}) и путём src/a${i}.ts.\n\n`
+          + `\`\`\`python\ndef f${tag}${i}(x):\n    return x * ${i}  # $$\n\`\`\`\n\n| a | b |\n|---|---|\n| ${tag}${i} | $c$ |\n\n`)
+      }
+      return parts.join('')
     }
-    const text = parts.join('')
+    const text = answer('')
     const time = (fn: () => unknown) => {
       const runs: number[] = []
       for (let i = 0; i < 7; i++) {
@@ -105,8 +109,17 @@ try {
     const firstStart = performance.now()
     c.renderMarkdown(text)
     const first = performance.now() - firstStart
+    // One cold sample swings with the machine; the first renders of seven other new answers give a median.
+    const firsts: number[] = []
+    for (let run = 0; run < 7; run++) {
+      const other = answer(`r${run}-`)
+      const start = performance.now()
+      c.renderMarkdown(other)
+      firsts.push(performance.now() - start)
+    }
     return {
       first,
+      firstMedian: firsts.sort((a, b) => a - b)[3],
       ours: time(() => c.renderMarkdown(text)),
       bare: time(() => parser.parse(text)),
       sanitiser: time(() => window.DOMPurify.sanitize(html)),
@@ -114,6 +127,7 @@ try {
     }
   })
   report(`renderMarkdown of a ${Math.round(markdown.size / 1000)} KB answer, first time`, markdown.first, markdown.bare, 'ms', 'bare Markdown pass')
+  report(`renderMarkdown of a new 100 KB answer, first time, median of 7`, markdown.firstMedian, markdown.bare, 'ms', 'bare Markdown pass')
   report(`renderMarkdown of that answer again`, markdown.ours, markdown.bare, 'ms', 'bare Markdown pass')
   report('  the sanitiser alone on that answer\'s markup', markdown.sanitiser, markdown.bare, 'ms', 'bare Markdown pass')
 
