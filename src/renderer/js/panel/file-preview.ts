@@ -34,12 +34,15 @@ async function reducedPreview(path: string): Promise<FilePreview> {
   return { abs: '', name: baseName(path), ext: '', mime: '', size: file?.size ?? 0, binary: !!file?.binary, content: file?.content ?? '', dataUrl: '' }
 }
 
-export async function loadPreview(tab: FileTab): Promise<void> {
+/** A quiet load keeps the preview shown, and where it is scrolled to, until the new one is there. */
+export async function loadPreview(tab: FileTab, options: { quiet?: boolean } = {}): Promise<void> {
   const token = (dock.fileLoads.get(tab.id) ?? 0) + 1
   dock.fileLoads.set(tab.id, token)
-  tab.loading = true
-  tab.error = ''
-  if (state.dockActiveId === tab.id) drawFileTab(tab)
+  if (!options.quiet || !tab.preview || tab.error) {
+    tab.loading = true
+    tab.error = ''
+    if (state.dockActiveId === tab.id) drawFileTab(tab)
+  }
   try {
     const preview = openFolderIsLocal() ? await rpc<FilePreview>(velmora().local.preview(tab.path)) : await reducedPreview(tab.path)
     if (dock.fileLoads.get(tab.id) !== token) return
@@ -52,6 +55,28 @@ export async function loadPreview(tab: FileTab): Promise<void> {
   tab.loading = false
   hooks.drawStrip()
   if (state.dockActiveId === tab.id) drawFileTab(tab)
+}
+
+/**
+ * Files changed on disk (a save in the editor among them): previews of those files, and of folders
+ * listing them, are read again. `root` is the watched folder, `files` are relative to it.
+ */
+export function reloadChangedPreviews(root: string, files: string[]): void {
+  const fold = (path: string): string => {
+    const text = path.replace(/\\/g, '/').replace(/\/+$/, '')
+    return pathsIgnoreCase() ? text.toLowerCase() : text
+  }
+  const base = fold(root)
+  if (!base) return
+  const touched = new Set<string>()
+  for (const file of files) {
+    const abs = fold(`${base}/${file}`)
+    touched.add(abs)
+    touched.add(abs.slice(0, abs.lastIndexOf('/')))
+  }
+  for (const tab of tabs()) {
+    if (tab.kind === 'file' && touched.has(fold(tab.preview?.abs || tab.path))) void loadPreview(tab, { quiet: true })
+  }
 }
 
 /** Inside the project folder or one of the extra roots; letter case counts where the system's does. */

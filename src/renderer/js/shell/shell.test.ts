@@ -7,6 +7,7 @@ import { resumeTabSnapshot, suspendTabSnapshot } from '../sessions/tab-snapshot'
 import { stubBridge, type StubBridge } from '../testing/stub-bridge'
 import { diffTab, fileTab } from '../testing/tabs'
 import { els } from './els'
+import { setView } from './layout'
 import { applyAccountSwitch, boot, startPage } from './start'
 
 vi.mock('../chat/session-events', () => ({ applyEvent: vi.fn(), isActive: () => false }))
@@ -228,6 +229,26 @@ describe('shell wiring', () => {
     stub.emit('ide.onEvent', { type: 'ready' })
     await settle()
     expect(stub.calls.get('local.list')?.map(([dir]) => dir)).toEqual(['', 'src', '@1'])
+  })
+
+  it('lists the tree again when the Files view comes back after a change while it was hidden, once', async () => {
+    await signedIn()
+    state.session = { id: 's1', source: 'ssh' }
+    state.roots = [{ index: 0, path: '/p', name: 'p', primary: true }]
+    state.tree = new Map([['', [{ name: 'old.ts', path: 'old.ts', type: 'file', size: 0, mtime: 0 }]]])
+    state.expanded = new Set([''])
+    const entry = (name: string) => ({ name, path: name, type: 'file' })
+    stub.answer('local.list', (dir: string) => ({ path: dir, parent: '', entries: [entry('new.ts'), entry('old.ts')] }))
+    stub.emit('ide.onEvent', { type: 'change', root: '/p', files: ['new.ts'] })
+    await settle()
+    expect(stub.count('local.list')).toBe(0)
+    setView('files')
+    await settle()
+    expect([...els()!.sideBody.querySelectorAll('.tree-name')].map((el) => el.textContent)).toEqual(['new.ts', 'old.ts'])
+    setView('git')
+    setView('files')
+    await settle()
+    expect(stub.count('local.list')).toBe(1)
   })
 
   it('follows desktop control and the window\'s maximised state', async () => {
