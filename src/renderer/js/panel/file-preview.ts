@@ -16,13 +16,15 @@ import { dock, hooks, newFileTab, storage, tabs, type FileTab } from './dock-sta
 type Folder = Extract<FilePreview, { dir: true }>
 const isFolder = (p: FilePreview | null): p is Folder => !!p && 'entries' in p
 
+/** One file tab per path, whatever the letter case and the kind of slash. */
+const samePreviewPath = (a: string, b: string): boolean => a.replace(/\\/g, '/').toLowerCase() === b.replace(/\\/g, '/').toLowerCase()
+
 const baseName = (path: string): string => path.split(/[\\/]+/).filter(Boolean).pop() ?? path
 
 export function openFilePreview(path: unknown, _options?: unknown): FileTab | null {
   const clean = String(path ?? '').trim().replace(/^["'`]+|["'`]+$/g, '').trim()
   if (!clean) return null
-  const same = (p: string) => p.replace(/\\/g, '/').toLowerCase()
-  const tab = tabs().find((t): t is FileTab => t.kind === 'file' && same(t.path) === same(clean)) ?? newFileTab(clean)
+  const tab = tabs().find((t): t is FileTab => t.kind === 'file' && samePreviewPath(t.path, clean)) ?? newFileTab(clean)
   hooks.show(tab)
   storage.set('vc:dockOpen', '1')
   void loadPreview(tab)
@@ -76,6 +78,16 @@ export function reloadChangedPreviews(root: string, files: string[]): void {
   }
   for (const tab of tabs()) {
     if (tab.kind === 'file' && touched.has(fold(tab.preview?.abs || tab.path))) void loadPreview(tab, { quiet: true })
+  }
+}
+
+/**
+ * A save in the editor (a project path): where no change events come, a remote folder or a session
+ * on the service, this is the only news of it; the previews opened on that path are read again.
+ */
+export function reloadSavedPreview(path: string): void {
+  for (const tab of tabs()) {
+    if (tab.kind === 'file' && samePreviewPath(tab.path, path)) void loadPreview(tab, { quiet: true })
   }
 }
 
