@@ -24,9 +24,15 @@ export function noteMissedChange(): void {
 
 export const missedAChange = (): boolean => missedChange
 
-/** Lists the primary root and every open folder again; a level that fails keeps what it had. */
+/**
+ * Lists the primary root and every open folder again; a level that fails keeps what it had. A closed
+ * folder's level is forgotten instead, so that opening it lists it as it is then.
+ */
 export async function reloadOpenLevels(): Promise<void> {
   missedChange = false
+  for (const key of [...state.tree.keys()]) {
+    if (key !== '' && !/^@\d+$/.test(key) && !state.expanded.has(key)) state.tree.delete(key)
+  }
   const keys = ['', ...[...state.expanded].filter((key) => key !== '')]
   await Promise.all(keys.map((key) => loadDir(key).catch(ignore)))
 }

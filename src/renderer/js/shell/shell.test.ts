@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { DirEntry } from '../../../shared/workspace'
 import { resetSession, state } from '../kit/state'
 import { applyEvent } from '../chat/session-events'
 import { refreshExternalChanges } from '../ide/editor'
@@ -249,6 +250,22 @@ describe('shell wiring', () => {
     setView('files')
     await settle()
     expect(stub.count('local.list')).toBe(1)
+  })
+
+  it('a folder that was closed when its files changed is listed afresh when it is opened', async () => {
+    await signedIn()
+    state.session = { id: 's1', source: 'ssh' }
+    state.roots = [{ index: 0, path: '/p', name: 'p', primary: true }]
+    const item = (path: string, type: DirEntry['type'] = 'file'): DirEntry => ({ name: path.split('/').pop() as string, path, type, size: 0, mtime: 0 })
+    state.tree = new Map([['', [item('lib', 'dir')]], ['lib', [item('lib/old.ts')]]])
+    state.expanded = new Set([''])
+    setView('files')
+    stub.answer('local.list', (dir: string) => ({ path: dir, parent: '', entries: dir === 'lib' ? [item('lib/new.ts'), item('lib/old.ts')] : [item('lib', 'dir')] }))
+    stub.emit('ide.onEvent', { type: 'change', root: '/p', files: ['lib/new.ts'] })
+    await settle()
+    els()!.sideBody.querySelector<HTMLElement>('.tree-row[data-path="lib"]')!.click()
+    await settle()
+    expect([...els()!.sideBody.querySelectorAll<HTMLElement>('.tree-file')].map((row) => row.dataset.path)).toEqual(['lib/new.ts', 'lib/old.ts'])
   })
 
   it('follows desktop control and the window\'s maximised state', async () => {
