@@ -454,6 +454,7 @@ export async function saveActive(ctx?: ShellContext): Promise<boolean> {
   else removeDraft(tab.path)
   shell?.renderTabs()
   shell?.renderSide()
+  shell?.fileSaved?.(tab.path)
   rpc(velmora().index.invalidate(tab.path)).catch(ignore)
   toast(`Сохранено · ${tab.title}`)
   Promise.resolve(shell?.refreshDiff({ silent: true })).catch(ignore)

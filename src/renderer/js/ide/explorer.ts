@@ -8,9 +8,9 @@ import { replayClass } from '../kit/motion'
 import { captureSession, state } from '../kit/state'
 import { clear, confirmDialog, errorText, h, icon, rpc, toast } from '../kit/ui'
 import { openEntry, openEntryMenu } from './explorer-menu'
-import { loadDir, loadTree, redrawTrees, rootKey } from './tree-data'
+import { loadDir, loadTree, missedAChange, redrawTrees, reloadOpenLevels, rootKey } from './tree-data'
 
-export { loadDir, loadTree }
+export { loadDir, loadTree, noteMissedChange, reloadOpenLevels } from './tree-data'
 
 export const EXT_COLOR: Readonly<Record<string, string>> = {
   js: '#d3ac5c', mjs: '#d3ac5c', cjs: '#d3ac5c', json: '#d3ac5c', svg: '#d3ac5c',
@@ -52,6 +52,15 @@ export function renderExplorer(host: HTMLElement, ctx: ShellContext): void {
   const expanded = [...state.expanded].sort().join('\n')
   if (expanded !== drawnExpanded) replayClass(tree, 'mo-tree-enter', 400)
   drawnExpanded = expanded
+  if (missedAChange()) catchUp(ctx)
+}
+
+/** Shown again after files changed while hidden: the levels drawn may be old, so they are listed again. */
+function catchUp(ctx: ShellContext): void {
+  const current = captureSession()
+  void reloadOpenLevels().then(() => {
+    if (current()) redrawTrees(ctx)
+  })
 }
 
 function drawRoot(tree: HTMLElement, root: RootInfo, ctx: ShellContext): void {

@@ -4,7 +4,7 @@ import type { DirListing, RootInfo } from '../../../shared/workspace'
 import { velmora } from '../kit/bridge'
 import type { ShellContext } from '../kit/ctx-types'
 import { captureSession, openFolderIsLocal, state } from '../kit/state'
-import { rpc } from '../kit/ui'
+import { ignore, rpc } from '../kit/ui'
 import { ws } from '../kit/ws'
 
 /** The tree shows in the side panel and beside the right panel's previews: a change redraws both. */
@@ -14,6 +14,28 @@ export function redrawTrees(ctx: ShellContext): void {
 }
 
 export const rootKey = (root: RootInfo): string => (root.index === 0 ? '' : `@${root.index}`)
+
+// Changes that arrive while no tree is shown are not listed then; the next drawing catches up.
+let missedChange = false
+
+export function noteMissedChange(): void {
+  missedChange = true
+}
+
+export const missedAChange = (): boolean => missedChange
+
+/**
+ * Lists the primary root and every open folder again; a level that fails keeps what it had. A closed
+ * folder's level is forgotten instead, so that opening it lists it as it is then.
+ */
+export async function reloadOpenLevels(): Promise<void> {
+  missedChange = false
+  for (const key of [...state.tree.keys()]) {
+    if (key !== '' && !/^@\d+$/.test(key) && !state.expanded.has(key)) state.tree.delete(key)
+  }
+  const keys = ['', ...[...state.expanded].filter((key) => key !== '')]
+  await Promise.all(keys.map((key) => loadDir(key).catch(ignore)))
+}
 
 /**
  * Reads the top level of every root afresh; only the roots stay open. A folder session of this
@@ -36,6 +58,7 @@ export async function loadTree(): Promise<void> {
     }
   }
   if (!current()) return
+  missedChange = false
   state.roots = roots
   state.tree = new Map()
   state.expanded = new Set()

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { resetSession, state } from '../kit/state'
 import { stubBridge } from '../testing/stub-bridge'
-import { closeTab, mountDock, openBrowser, openFilePreview, renderDock, setDockSession, toggleDock } from './dock'
+import { closeTab, mountDock, openBrowser, openFilePreview, reloadChangedPreviews, renderDock, setDockSession, toggleDock } from './dock'
 
 const ctx = {
   openFile: vi.fn(), openPreview: vi.fn(), openBrowser: vi.fn(), addPageElement: vi.fn(), renderSide: vi.fn(),
@@ -213,6 +213,57 @@ describe('a preview while the session\'s folder is on a remote host', () => {
     expect(document.querySelector('.dock-markdown')).toBeNull()
     expect([...document.querySelectorAll('.dock-file-actions button')].map((b) => b.textContent)).toEqual(['Открыть в редакторе', 'Копировать путь', 'Обновить'])
     expect(document.querySelector('.dock-file-meta')?.textContent).toBe('файл · 20 Б')
+  })
+})
+
+describe('previews after a change on disk', () => {
+  function previewsOf(stub: ReturnType<typeof stubBridge>): () => Record<string, number> {
+    const version: Record<string, number> = {}
+    stub.answer('local.preview', (path: string) => {
+      version[path] = (version[path] ?? 0) + 1
+      if (path.endsWith('/src')) return { abs: path, name: 'src', dir: true, entries: [] }
+      return { abs: path, name: 'notes.txt', ext: '.txt', mime: 'text/plain', size: 2, binary: false, content: `v${version[path]}` }
+    })
+    return () => ({ ...version })
+  }
+
+  it.each([
+    ['the previewed file', ['notes.txt'], { '/p/notes.txt': 2, '/p/src': 1 }],
+    ['a file of the previewed folder', ['src/new.ts'], { '/p/notes.txt': 1, '/p/src': 2 }],
+    ['files elsewhere only', ['src/deep/x.ts', 'other.txt'], { '/p/notes.txt': 1, '/p/src': 1 }],
+  ])('a change of %s reads again just the previews it concerns', async (_name, files, reads) => {
+    const stub = stubBridge()
+    window.velmora = stub.bridge
+    const loads = previewsOf(stub)
+    mount()
+    state.session = { id: 's1', source: 'ssh', remote: { root: '/p' } } as never
+    openFilePreview('/p/src')
+    openFilePreview('/p/notes.txt')
+    await vi.waitFor(() => expect(document.querySelector('.dock-code')?.textContent).toBe('v1'))
+    reloadChangedPreviews('/p', files)
+    await vi.waitFor(() => expect(loads()).toEqual(reads))
+  })
+
+  it('keeps the old text in view until the new one is read, then shows it', async () => {
+    const stub = stubBridge()
+    window.velmora = stub.bridge
+    let release!: () => void
+    stub.answer('local.preview', (path: string) => ({ abs: path, name: 'notes.txt', ext: '.txt', mime: 'text/plain', size: 2, binary: false, content: 'v1' }))
+    mount()
+    state.session = { id: 's1', source: 'ssh', remote: { root: '/p' } } as never
+    openFilePreview('/p/notes.txt')
+    await vi.waitFor(() => expect(document.querySelector('.dock-code')?.textContent).toBe('v1'))
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    stub.answer('local.preview', async (path: string) => {
+      await gate
+      return { abs: path, name: 'notes.txt', ext: '.txt', mime: 'text/plain', size: 2, binary: false, content: 'v2' }
+    })
+    reloadChangedPreviews('/p/', ['notes.txt'])
+    renderDock()
+    expect(document.querySelector('.dock-files')?.textContent).not.toContain('Открываем файл…')
+    expect(document.querySelector('.dock-code')?.textContent).toBe('v1')
+    release()
+    await vi.waitFor(() => expect(document.querySelector('.dock-code')?.textContent).toBe('v2'))
   })
 })
 

@@ -16,13 +16,15 @@ import { dock, hooks, newFileTab, storage, tabs, type FileTab } from './dock-sta
 type Folder = Extract<FilePreview, { dir: true }>
 const isFolder = (p: FilePreview | null): p is Folder => !!p && 'entries' in p
 
+/** One file tab per path, whatever the letter case and the kind of slash. */
+const samePreviewPath = (a: string, b: string): boolean => a.replace(/\\/g, '/').toLowerCase() === b.replace(/\\/g, '/').toLowerCase()
+
 const baseName = (path: string): string => path.split(/[\\/]+/).filter(Boolean).pop() ?? path
 
 export function openFilePreview(path: unknown, _options?: unknown): FileTab | null {
   const clean = String(path ?? '').trim().replace(/^["'`]+|["'`]+$/g, '').trim()
   if (!clean) return null
-  const same = (p: string) => p.replace(/\\/g, '/').toLowerCase()
-  const tab = tabs().find((t): t is FileTab => t.kind === 'file' && same(t.path) === same(clean)) ?? newFileTab(clean)
+  const tab = tabs().find((t): t is FileTab => t.kind === 'file' && samePreviewPath(t.path, clean)) ?? newFileTab(clean)
   hooks.show(tab)
   storage.set('vc:dockOpen', '1')
   void loadPreview(tab)
@@ -34,12 +36,15 @@ async function reducedPreview(path: string): Promise<FilePreview> {
   return { abs: '', name: baseName(path), ext: '', mime: '', size: file?.size ?? 0, binary: !!file?.binary, content: file?.content ?? '', dataUrl: '' }
 }
 
-export async function loadPreview(tab: FileTab): Promise<void> {
+/** A quiet load keeps the preview shown, and where it is scrolled to, until the new one is there. */
+export async function loadPreview(tab: FileTab, options: { quiet?: boolean } = {}): Promise<void> {
   const token = (dock.fileLoads.get(tab.id) ?? 0) + 1
   dock.fileLoads.set(tab.id, token)
-  tab.loading = true
-  tab.error = ''
-  if (state.dockActiveId === tab.id) drawFileTab(tab)
+  if (!options.quiet || !tab.preview || tab.error) {
+    tab.loading = true
+    tab.error = ''
+    if (state.dockActiveId === tab.id) drawFileTab(tab)
+  }
   try {
     const preview = openFolderIsLocal() ? await rpc<FilePreview>(velmora().local.preview(tab.path)) : await reducedPreview(tab.path)
     if (dock.fileLoads.get(tab.id) !== token) return
@@ -52,6 +57,38 @@ export async function loadPreview(tab: FileTab): Promise<void> {
   tab.loading = false
   hooks.drawStrip()
   if (state.dockActiveId === tab.id) drawFileTab(tab)
+}
+
+/**
+ * Files changed on disk (a save in the editor among them): previews of those files, and of folders
+ * listing them, are read again. `root` is the watched folder, `files` are relative to it.
+ */
+export function reloadChangedPreviews(root: string, files: string[]): void {
+  const fold = (path: string): string => {
+    const text = path.replace(/\\/g, '/').replace(/\/+$/, '')
+    return pathsIgnoreCase() ? text.toLowerCase() : text
+  }
+  const base = fold(root)
+  if (!base) return
+  const touched = new Set<string>()
+  for (const file of files) {
+    const abs = fold(`${base}/${file}`)
+    touched.add(abs)
+    touched.add(abs.slice(0, abs.lastIndexOf('/')))
+  }
+  for (const tab of tabs()) {
+    if (tab.kind === 'file' && touched.has(fold(tab.preview?.abs || tab.path))) void loadPreview(tab, { quiet: true })
+  }
+}
+
+/**
+ * A save in the editor (a project path): where no change events come, a remote folder or a session
+ * on the service, this is the only news of it; the previews opened on that path are read again.
+ */
+export function reloadSavedPreview(path: string): void {
+  for (const tab of tabs()) {
+    if (tab.kind === 'file' && samePreviewPath(tab.path, path)) void loadPreview(tab, { quiet: true })
+  }
 }
 
 /** Inside the project folder or one of the extra roots; letter case counts where the system's does. */

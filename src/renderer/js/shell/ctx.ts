@@ -34,7 +34,7 @@ import { openSearchView } from '../ide/search'
 import { openWorkspaceSymbols } from '../ide/symbols'
 import { prepareTerminalCommand, runInTerminal } from '../ide/terminal'
 import {
-  openBrowser, openFilePreview, openLinkMenu, renderDock, setDockSession, showBrowser, toggleDock, updateChatAttachments,
+  openBrowser, openFilePreview, openLinkMenu, reloadSavedPreview, renderDock, setDockSession, showBrowser, toggleDock, updateChatAttachments,
 } from '../panel/dock'
 import { openNewSession } from '../sessions/new-session'
 import {
@@ -151,6 +151,7 @@ export const ctx: ShellContext = {
   openFile: (path: string, options?: { line?: number; column?: number; endLine?: number }) => openFile(path, ctx, options),
   openFileAt: (path: string, line: number, column: number) => openFileAt(path, line, column, ctx),
   openPreview: (path: string, options?: unknown) => openFilePreview(path, options),
+  fileSaved: (path: string) => reloadSavedPreview(path),
   openBrowser: (url?: string, options?: unknown) => openBrowser(url, options as { reuse?: boolean; previewSessionId?: string }),
   openLinkMenu: (path: string, x: number, y: number) => openLinkMenu(path, x, y),
   // The tools menu's "Браузер": the last browser tab as it is, else a new one.

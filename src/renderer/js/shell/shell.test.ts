@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { DirEntry } from '../../../shared/workspace'
 import { resetSession, state } from '../kit/state'
 import { applyEvent } from '../chat/session-events'
 import { refreshExternalChanges } from '../ide/editor'
@@ -7,6 +8,7 @@ import { resumeTabSnapshot, suspendTabSnapshot } from '../sessions/tab-snapshot'
 import { stubBridge, type StubBridge } from '../testing/stub-bridge'
 import { diffTab, fileTab } from '../testing/tabs'
 import { els } from './els'
+import { setView } from './layout'
 import { applyAccountSwitch, boot, startPage } from './start'
 
 vi.mock('../chat/session-events', () => ({ applyEvent: vi.fn(), isActive: () => false }))
@@ -228,6 +230,42 @@ describe('shell wiring', () => {
     stub.emit('ide.onEvent', { type: 'ready' })
     await settle()
     expect(stub.calls.get('local.list')?.map(([dir]) => dir)).toEqual(['', 'src', '@1'])
+  })
+
+  it('lists the tree again when the Files view comes back after a change while it was hidden, once', async () => {
+    await signedIn()
+    state.session = { id: 's1', source: 'ssh' }
+    state.roots = [{ index: 0, path: '/p', name: 'p', primary: true }]
+    state.tree = new Map([['', [{ name: 'old.ts', path: 'old.ts', type: 'file', size: 0, mtime: 0 }]]])
+    state.expanded = new Set([''])
+    const entry = (name: string) => ({ name, path: name, type: 'file' })
+    stub.answer('local.list', (dir: string) => ({ path: dir, parent: '', entries: [entry('new.ts'), entry('old.ts')] }))
+    stub.emit('ide.onEvent', { type: 'change', root: '/p', files: ['new.ts'] })
+    await settle()
+    expect(stub.count('local.list')).toBe(0)
+    setView('files')
+    await settle()
+    expect([...els()!.sideBody.querySelectorAll('.tree-name')].map((el) => el.textContent)).toEqual(['new.ts', 'old.ts'])
+    setView('git')
+    setView('files')
+    await settle()
+    expect(stub.count('local.list')).toBe(1)
+  })
+
+  it('a folder that was closed when its files changed is listed afresh when it is opened', async () => {
+    await signedIn()
+    state.session = { id: 's1', source: 'ssh' }
+    state.roots = [{ index: 0, path: '/p', name: 'p', primary: true }]
+    const item = (path: string, type: DirEntry['type'] = 'file'): DirEntry => ({ name: path.split('/').pop() as string, path, type, size: 0, mtime: 0 })
+    state.tree = new Map([['', [item('lib', 'dir')]], ['lib', [item('lib/old.ts')]]])
+    state.expanded = new Set([''])
+    setView('files')
+    stub.answer('local.list', (dir: string) => ({ path: dir, parent: '', entries: dir === 'lib' ? [item('lib/new.ts'), item('lib/old.ts')] : [item('lib', 'dir')] }))
+    stub.emit('ide.onEvent', { type: 'change', root: '/p', files: ['lib/new.ts'] })
+    await settle()
+    els()!.sideBody.querySelector<HTMLElement>('.tree-row[data-path="lib"]')!.click()
+    await settle()
+    expect([...els()!.sideBody.querySelectorAll<HTMLElement>('.tree-file')].map((row) => row.dataset.path)).toEqual(['lib/new.ts', 'lib/old.ts'])
   })
 
   it('follows desktop control and the window\'s maximised state', async () => {

@@ -11,10 +11,10 @@ import { applyLocalPermission } from '../chat/permissions'
 import { applyEvent } from '../chat/session-events'
 import { mountChat } from '../composer/composer'
 import { onProblems, refreshExternalChanges, renderTabs } from '../ide/editor'
-import { loadDir } from '../ide/explorer'
+import { noteMissedChange, reloadOpenLevels } from '../ide/explorer'
 import { initExtensions } from '../ide/extensions'
 import { onLspStatus } from '../ide/lsp/availability'
-import { mountDock, renderDock } from '../panel/dock'
+import { mountDock, reloadChangedPreviews, renderDock } from '../panel/dock'
 import { openInitialSession, refreshSessions } from '../sessions/opening'
 import { saveTabSnapshot } from '../sessions/tab-snapshot'
 import { createCleanup, type Cleanup } from './cleanup'
@@ -90,9 +90,12 @@ export function buildShell(auth: AuthState): void {
   listen(cleanup, bridge.ide.onEvent, (event) => {
     if (event?.type !== 'change') return
     refreshExternalChanges().catch(ignore)
-    if (state.view !== 'files' && !state.dockOpen) return
-    const keys = ['', ...[...state.expanded].filter((key) => key !== '')]
-    void Promise.all(keys.map((key) => loadDir(key).catch(ignore))).then(() => {
+    reloadChangedPreviews(String(event.root ?? ''), Array.isArray(event.files) ? event.files : [])
+    if (state.view !== 'files' && !state.dockOpen) {
+      noteMissedChange()
+      return
+    }
+    void reloadOpenLevels().then(() => {
       if (state.view === 'files') renderSide()
       if (state.dockOpen) renderDock()
     })
