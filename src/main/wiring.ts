@@ -62,7 +62,7 @@ export function createFactories(host: Host, settings: WiringSettings = {}): Serv
         send: c.send,
         getWindow: c.getWindow,
         dialogs: host.dialogs,
-        localJobSession: () => c.refs.subscriptions?.localJobSessionId ?? null,
+        localJobSession: () => c.refs.subscriptions?.promptSessionId ?? null,
       }),
     subscriptions: (c) =>
       new SessionSubscriptions({

@@ -67,7 +67,7 @@ export function registerIpc(bridge: Bridge, deps: IpcDeps<Services>): void {
   if (prompts && subscriptions) {
     registerComputer(bridge, {
       prompts,
-      localJobSession: () => subscriptions.localJobSessionId,
+      localJobSession: () => subscriptions.promptSessionId,
       desktop: () => refs.jobRunner?.computer ?? null,
       computerHome: computerHome(dataDir),
     })

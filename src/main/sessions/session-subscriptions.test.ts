@@ -152,12 +152,19 @@ describe('session subscriptions', () => {
     t.setRemote(true)
     t.subs.subscribe({ id: 's1', root: '/there' })
     expect(t.subs.localJobSessionId).toBe('s0')
+    // the chat shows the session on the remote host, so its command questions can be answered there
+    expect(t.subs.promptSessionId).toBe('s1')
     t.emit('s0', 'job', queued('j0'))
     t.emit('s1', 'job', queued('j1'))
     expect(t.handled.map((h) => [h.id, h.extra, h.full, h.args])).toEqual([
       ['s0', ['/extra'], false, 5],
       ['s1', [], false, 5],
     ])
+    t.setRemote(false)
+    expect(t.subs.promptSessionId).toBe('s0')
+    t.setRemote(true)
+    t.subs.forget('s1')
+    expect(t.subs.promptSessionId).toBe('s0')
   })
 
   it('a failed hand-over, at once or later, is logged and the jobs after it still go out', async () => {

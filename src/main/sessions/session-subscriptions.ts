@@ -52,11 +52,21 @@ export class SessionSubscriptions {
   private readonly parked = new Set<string>()
   private readonly managed = new Map<string, boolean>()
   private localJob: string | null = null
+  /** The session subscribed with a folder while a remote host was open: the one the page shows then. */
+  private remoteJob: string | null = null
 
   constructor(private readonly settings: SessionSubscriptionsSettings) {}
 
   get localJobSessionId(): string | null {
     return this.localJob
+  }
+
+  /**
+   * The session whose permission prompts the chat may show: while a remote host is open, the session
+   * opened on it, whose commands are asked about; otherwise the local job session.
+   */
+  get promptSessionId(): string | null {
+    return (this.settings.remoteOpen() && this.remoteJob) || this.localJob
   }
 
   folderOf(id: string): string | undefined {
@@ -88,6 +98,7 @@ export class SessionSubscriptions {
     const remote = this.settings.remoteOpen()
     this.managed.set(id, !remote && this.isManagedWorktree(folder))
     if (folder && !remote) this.localJob = id
+    if (folder && remote) this.remoteJob = id
     if (folder) this.settings.watchRoot(folder)
 
     // The page gets an event's payload as the text it came in, not serialised a second time. A
@@ -136,6 +147,7 @@ export class SessionSubscriptions {
       if (status && ACTIVE.has(status)) {
         this.parked.add(id)
         if (this.localJob === id) this.localJob = null
+        if (this.remoteJob === id) this.remoteJob = null
         return true
       }
     }
@@ -154,6 +166,7 @@ export class SessionSubscriptions {
     this.settings.api.unsubscribe(id)
     this.roots.delete(id)
     if (this.localJob === id) this.localJob = null
+    if (this.remoteJob === id) this.remoteJob = null
     this.settings.jobs.forgetSession?.(id)
   }
 
@@ -168,10 +181,12 @@ export class SessionSubscriptions {
     this.managed.clear()
     this.roots.clear()
     this.localJob = null
+    this.remoteJob = null
   }
 
   clearLocalJobSession(): void {
     this.localJob = null
+    this.remoteJob = null
   }
 
   /** The job runner's per-file change reports. */

@@ -197,7 +197,8 @@ describe('openSession', () => {
     expect(stub.count('local.setRoot')).toBe(0)
     expect(toasts()).toEqual(['error: Хост недоступен'])
     expect(currentLocalRoot()).toBe('/p')
-    expect(stub.count('code.subscribe')).toBe(1)
+    // without a folder: the agent's jobs must not run on this computer while the host is away
+    expect(stub.calls.get('code.subscribe')).toEqual([['s1', '']])
   })
 })
 

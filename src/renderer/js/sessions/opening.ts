@@ -138,7 +138,10 @@ async function loadSession(id: string, current: () => boolean, savedTabs: SavedE
 
   state.connection = 'connecting'
   ctx.renderStatus()
-  await rpc(bridge.code.subscribe(id, localFolderOf(session)))
+  // A session whose remote host could not be reached gets no folder here, so its agent's commands
+  // wait for the host instead of running on this computer in a folder of the same name.
+  const offline = !!state.remote && !state.remote.active
+  await rpc(bridge.code.subscribe(id, offline ? '' : localFolderOf(session)))
   if (!current()) {
     // A newer switch has already let go of whatever was open when it started; this subscription
     // came after that, so it is this switch's to drop.

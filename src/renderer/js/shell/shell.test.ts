@@ -276,6 +276,15 @@ describe('shell wiring', () => {
     expect([state.computerActive, state.computerAction]).toEqual([true, 'click'])
     stub.emit('computer.onEvent', { type: 'stopped' })
     expect([state.computerActive, state.computerAction]).toEqual([false, ''])
+    // control lapses at the named time without a "stopped" event; a later action extends it
+    stub.emit('computer.onEvent', { type: 'active', until: Date.now() + 30_000 })
+    await settle(20_000)
+    stub.emit('computer.onEvent', { type: 'active', until: Date.now() + 30_000, action: 'type' })
+    await settle(20_000)
+    expect([state.computerActive, state.computerAction]).toEqual([true, 'type'])
+    await settle(10_000)
+    expect([state.computerActive, state.computerAction]).toEqual([false, ''])
+    expect(root().querySelector<HTMLElement>('.computer-chip')?.hidden).toBe(true)
     const maximize = root().querySelector('[title="Развернуть"]') as HTMLElement
     stub.emit('win.onMaximize', true)
     expect(maximize.innerHTML).toContain('<rect x="5" y="9"')

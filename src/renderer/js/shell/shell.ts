@@ -164,13 +164,25 @@ export function buildShell(auth: AuthState): void {
     }).catch(ignore)
   }
 
+  // Control lapses at the time its last "active" event names; no "stopped" event follows a lapse.
+  let lapse: ReturnType<typeof setTimeout> | undefined
+  cleanup.add(() => clearTimeout(lapse))
+  const endControl = (): void => {
+    state.computerActive = false
+    state.computerAction = ''
+  }
   listen(cleanup, bridge.computer.onEvent, (event) => {
+    clearTimeout(lapse)
     if (event?.type === 'active') {
       state.computerActive = true
       state.computerAction = String(event.action ?? '')
+      const left = Number(event.until) - Date.now()
+      if (Number.isFinite(left)) lapse = setTimeout(() => {
+        endControl()
+        renderChat()
+      }, Math.max(0, left))
     } else if (event?.type === 'stopped') {
-      state.computerActive = false
-      state.computerAction = ''
+      endControl()
     }
     renderChat()
   })
