@@ -147,7 +147,6 @@ function fill(el: HTMLElement, html: string): void {
 
 function runQueued(): void {
   scheduled = false
-  const start = performance.now()
   // Markup set as text, which no fragment tracked: one look over the document per slice.
   const inDocument = new Map<string, HTMLElement[]>()
   if (loose && typeof document !== 'undefined') {
@@ -158,6 +157,9 @@ function runQueued(): void {
       else inDocument.set(job, [el])
     }
   }
+  // The slice is counted from here: in a large document the look alone may take longer than a
+  // slice, which would then end before its first job, again and again.
+  const start = performance.now()
   for (const [job, item] of queued) {
     if (performance.now() - start >= IDLE_SLICE_MS) break
     queued.delete(job)

@@ -382,6 +382,30 @@ describe('formulas and colours of a long answer', () => {
     shown.remove()
   })
 
+  it('markup set as text fills in even where a look over the document costs more than an idle slice', async () => {
+    // A large document: each look for waiting elements takes 10 ms.
+    let lookedFor = 0
+    const now = performance.now.bind(performance)
+    const look = document.querySelectorAll.bind(document)
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => now() + lookedFor)
+    const scan = vi.spyOn(document, 'querySelectorAll').mockImplementation((selectors: string) => {
+      lookedFor += 10
+      return look(selectors)
+    })
+    const box = document.createElement('div')
+    try {
+      box.innerHTML = renderMarkdown(long.replace(/x_/g, 'v_').replace(/value_/g, 'slow_'))
+      document.body.appendChild(box)
+      expect(waiting(box)).toBeGreaterThan(0)
+      await vi.waitFor(() => expect(waiting(box)).toBe(0), { timeout: 5000 })
+      expect(box.querySelectorAll('.katex')).toHaveLength(40)
+    } finally {
+      clock.mockRestore()
+      scan.mockRestore()
+      box.remove()
+    }
+  })
+
   it('markup set as text after its results came gets them when it is enhanced', async () => {
     const text = long.replace(/x_/g, 'z_').replace(/value_/g, 'other_')
     const markup = renderMarkdown(text)
