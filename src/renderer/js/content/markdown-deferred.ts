@@ -109,9 +109,21 @@ export function resultFor(key: string, compute: () => string, when: When, needs?
       queued.set(job, { key, compute })
       schedule()
     }
+  } else {
+    // Markup for it is handed out again: this time it may be shown, as text no fragment tracks.
+    revive(job)
   }
   handedOut++
   return { job }
+}
+
+/** A job parked for want of an element goes back in the queue. */
+function revive(job: number): void {
+  const item = parked.get(job)
+  if (!item) return
+  parked.delete(job)
+  queued.set(job, item)
+  schedule()
 }
 
 function release(library: LazyLibrary): void {
@@ -147,7 +159,6 @@ function fill(el: HTMLElement, html: string): void {
 
 function runQueued(): void {
   scheduled = false
-  const start = performance.now()
   // Markup set as text, which no fragment tracked: one look over the document per slice.
   const inDocument = new Map<string, HTMLElement[]>()
   if (loose && typeof document !== 'undefined') {
@@ -158,6 +169,9 @@ function runQueued(): void {
       else inDocument.set(job, [el])
     }
   }
+  // The slice is counted from here: in a large document the look alone may take longer than a
+  // slice, which would then end before its first job, again and again.
+  const start = performance.now()
   for (const [job, item] of queued) {
     if (performance.now() - start >= IDLE_SLICE_MS) break
     queued.delete(job)
@@ -190,12 +204,7 @@ function runQueued(): void {
 export function trackPending(root: ParentNode): void {
   for (const el of root.querySelectorAll<HTMLElement>(`[${PENDING}]`)) {
     const job = Number(el.getAttribute(PENDING))
-    const revived = parked.get(job)
-    if (revived) {
-      parked.delete(job)
-      queued.set(job, revived)
-      schedule()
-    }
+    revive(job)
     const item = queued.get(job) ?? held.get(job)
     if (!item) {
       const html = results.get(doneKeys.get(job) ?? '')

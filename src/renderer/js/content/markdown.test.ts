@@ -382,6 +382,51 @@ describe('formulas and colours of a long answer', () => {
     shown.remove()
   })
 
+  /** Makes every look over the document for waiting elements take 10 ms, as in a large document; gives the undoing. */
+  const slowLooks = async (): Promise<() => void> => {
+    let lookedFor = 0
+    const now = performance.now.bind(performance)
+    const look = document.querySelectorAll.bind(document)
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => now() + lookedFor)
+    const scan = vi.spyOn(document, 'querySelectorAll').mockImplementation((selectors: string) => {
+      lookedFor += 10
+      return look(selectors)
+    })
+    return () => {
+      clock.mockRestore()
+      scan.mockRestore()
+    }
+  }
+
+  /** Renders the answer once and throws the markup away, until idle time has passed over its formulas. */
+  const thrownAway = async (text: string): Promise<() => void> => {
+    renderMarkdown(text)
+    // Idle work goes in order: once an answer rendered after it has its formulas, the first one's time has come.
+    const later = document.createElement('div')
+    renderMarkdownInto(later, Array.from({ length: 12 }, (_, i) => `$k_{${i}}^{${text.length}}$`).join('\n\n'))
+    await vi.waitFor(() => expect(waiting(later)).toBe(0), { timeout: 5000 })
+    return () => {}
+  }
+
+  it.each([
+    ['a look over the document takes longer than an idle slice', 'v_', slowLooks],
+    ['an earlier rendering of the same answer was thrown away', 'u_', thrownAway],
+  ])('markup set as text fills in where %s', async (_name, letter, before) => {
+    const text = long.replace(/x_/g, letter).replace(/value_/g, `${letter}value_`)
+    const undo = await before(text)
+    const box = document.createElement('div')
+    try {
+      box.innerHTML = renderMarkdown(text)
+      document.body.appendChild(box)
+      expect(waiting(box)).toBeGreaterThan(0)
+      await vi.waitFor(() => expect(waiting(box)).toBe(0), { timeout: 5000 })
+      expect(box.querySelectorAll('.katex')).toHaveLength(40)
+    } finally {
+      undo()
+      box.remove()
+    }
+  })
+
   it('markup set as text after its results came gets them when it is enhanced', async () => {
     const text = long.replace(/x_/g, 'z_').replace(/value_/g, 'other_')
     const markup = renderMarkdown(text)
