@@ -70,10 +70,10 @@ async function shell(turn: Turn, command: string): Promise<void> {
   const line = command || 'echo привет из Velmora'
   const done = turn.step('bash', `Выполняю ${line}`)
   const result = await turn.job({ command: line, timeout: 30 })
-  done(result.code === 0 ? 'done' : 'failed', result.stdout || failureText(result))
+  done(result.code === 0 ? 'done' : 'failed', outputOf(result))
   if (result.rejected || result.code === 126) return turn.say(`Запуск команды отклонён. ${result.stderr}`.trim())
   // the device's own output comes first, so that what the shell printed is what the chat shows
-  await turn.say(`\`\`\`\n${(result.stdout || failureText(result)).trim()}\n\`\`\`\n\nКод выхода: ${result.code}.`)
+  await turn.say(`\`\`\`\n${outputOf(result).trim()}\n\`\`\`\n\nКод выхода: ${result.code}.`)
 }
 
 const LOCAL_ONLY = 'Задания на устройстве выполняются только в локальной сессии (папка этого компьютера).'
@@ -92,12 +92,12 @@ const browser: Script = async (turn, arg) => {
   const url = arg || 'https://example.com'
   const open = turn.step('browser', `Открываю ${url}`)
   const opened = await turn.job({ browser: { action: 'open', url } })
-  open(opened.code === 0 ? 'done' : 'failed', opened.stdout || failureText(opened))
+  open(opened.code === 0 ? 'done' : 'failed', outputOf(opened))
   if (opened.code !== 0) return turn.say(`Страница не открылась: ${failureClause(opened)}.`)
   const read = turn.step('browser', 'Читаю страницу')
   const page = await turn.job({ browser: { action: 'snapshot', maxElements: 30 } })
-  read(page.code === 0 ? 'done' : 'failed', page.stdout || failureText(page))
-  await turn.say(`Страница ${url}:\n\n\`\`\`\n${(page.stdout || failureText(page)).slice(0, 600)}\n\`\`\``)
+  read(page.code === 0 ? 'done' : 'failed', outputOf(page))
+  await turn.say(`Страница ${url}:\n\n\`\`\`\n${outputOf(page).slice(0, 600)}\n\`\`\``)
 }
 
 /** Runs the given browser records one job after another and answers each job's result as JSON lines. */
@@ -132,7 +132,7 @@ const files: Script = async (turn) => {
   for (const op of ops) {
     const done = turn.step(op.step, op.title)
     const result = await turn.job({ fs: op.fs })
-    done(result.code === 0 ? 'done' : 'failed', result.stdout || failureText(result))
+    done(result.code === 0 ? 'done' : 'failed', outputOf(result))
     lines.push(`- \`${op.fs.op}\` ${op.fs.path}: ${describeFs(op.fs.op, result)}`)
   }
   await turn.say(`Файловые задания выполнены:\n\n${lines.join('\n')}`)
@@ -150,6 +150,11 @@ function describeFs(op: string, result: JobResult): string {
 /** Why a job failed: its error output, else the thrown failure's message the device sent, else its code. */
 function failureText(result: JobResult): string {
   return result.stderr || result.error || String(result.code)
+}
+
+/** What a job printed, else why it failed. */
+function outputOf(result: JobResult): string {
+  return result.stdout || failureText(result)
 }
 
 /** The failure as the end of a sentence that puts its own full stop. */
@@ -223,7 +228,7 @@ const edit: Script = async (turn) => {
   if (!turn.isServer) {
     const done = turn.step('write', 'Записываю velmora-edit.md')
     const result = await turn.job({ fs: { op: 'write', path: 'velmora-edit.md', content: '# Правка агента\n\nНовая строка.\n' } })
-    done(result.code === 0 ? 'done' : 'failed', result.stdout || failureText(result))
+    done(result.code === 0 ? 'done' : 'failed', outputOf(result))
     return turn.say('Записал `velmora-edit.md`.')
   }
   const readme = turn.step('edit', 'Правка README.md')
