@@ -410,11 +410,11 @@ function renderTokens(markdown: MarkdownParser, tokens: Token[], rendering: Rend
   } finally {
     current = null
   }
-  const raw = parts.map((_, i) => rendering.rawHtml.has(i))
-  const trees = rendering.rawHtml.size ? sanitiseBlocks(parts.filter((_, i) => raw[i]), rendering.nonce, rendering.restore) : []
+  const raw = rendering.rawHtml
+  const trees = raw.size ? sanitiseBlocks(parts.filter((_, i) => raw.has(i)), rendering.nonce, rendering.restore) : []
   let next = 0
   return parts.map((part, i) => {
-    if (!raw[i]) return { pieces: known[i] ?? markupPieces(part, rendering) }
+    if (!raw.has(i)) return { pieces: known[i] ?? markupPieces(part, rendering) }
     const tree = trees[next++]!
     insertPlaceholders(tree, rendering)
     // Elements waiting for a result in the kept tree get it when it comes, for the copies made later.
