@@ -349,9 +349,7 @@ function trim(map: Map<string, unknown>, limit: number): void {
 }
 
 /** The blocks of one answer not seen before, rendered together when the first of them is used. */
-interface FreshBlocks {
-  rendered(): Rendered[]
-}
+type FreshBlocks = () => Rendered[]
 
 class Block implements MarkdownBlock {
   /**
@@ -369,7 +367,7 @@ class Block implements MarkdownBlock {
   }
 
   private rendered(): Rendered {
-    return (this.done ??= this.fresh!.rendered()[this.place]!)
+    return (this.done ??= this.fresh!()[this.place]!)
   }
 
   private fragment(): DocumentFragment {
@@ -412,11 +410,11 @@ function renderTokens(markdown: MarkdownParser, tokens: Token[], rendering: Rend
   } finally {
     current = null
   }
-  const raw = parts.map((_, i) => rendering.rawHtml.has(i))
-  const trees = rendering.rawHtml.size ? sanitiseBlocks(parts.filter((_, i) => raw[i]), rendering.nonce, rendering.restore) : []
+  const raw = rendering.rawHtml
+  const trees = raw.size ? sanitiseBlocks(parts.filter((_, i) => raw.has(i)), rendering.nonce, rendering.restore) : []
   let next = 0
   return parts.map((part, i) => {
-    if (!raw[i]) return { pieces: known[i] ?? markupPieces(part, rendering) }
+    if (!raw.has(i)) return { pieces: known[i] ?? markupPieces(part, rendering) }
     const tree = trees[next++]!
     insertPlaceholders(tree, rendering)
     // Elements waiting for a result in the kept tree get it when it comes, for the copies made later.
@@ -493,20 +491,18 @@ export function markdownBlocks(text: unknown, live?: GrowingAnswer): MarkdownBlo
   const freshKeys: string[] = []
   let done: Rendered[] | null = null
   // The blocks not seen before are rendered together on first use.
-  const fresh: FreshBlocks = {
-    rendered: () => {
-      if (done) return done
-      const rendering: Rendering = {
-        nonce, rawHtml: new Set(), block: 0, commentsKept: -1, formulas: math.formulas, artifacts: art.artifacts, cards: [], restore,
-        placeholders: new RegExp(`@@VC(MATH|ART|CODE)${nonce}(\\d+)@@`),
-        loneArtifact: new RegExp(`<p>\\s*(@@VCART${nonce}\\d+@@)\\s*</p>`, 'g'),
-      }
-      done = renderTokens(markdown, freshTokens, rendering)
-      // The keys were not kept a moment ago: no older entry to move (a block twice in one answer is kept once).
-      for (let i = 0; i < freshKeys.length; i++) renderedBlocks.set(freshKeys[i]!, done[i]!)
-      trim(renderedBlocks, RENDERED_BLOCKS_LIMIT)
-      return done
-    },
+  const fresh: FreshBlocks = () => {
+    if (done) return done
+    const rendering: Rendering = {
+      nonce, rawHtml: new Set(), block: 0, commentsKept: -1, formulas: math.formulas, artifacts: art.artifacts, cards: [], restore,
+      placeholders: new RegExp(`@@VC(MATH|ART|CODE)${nonce}(\\d+)@@`),
+      loneArtifact: new RegExp(`<p>\\s*(@@VCART${nonce}\\d+@@)\\s*</p>`, 'g'),
+    }
+    done = renderTokens(markdown, freshTokens, rendering)
+    // The keys were not kept a moment ago: no older entry to move (a block twice in one answer is kept once).
+    for (let i = 0; i < freshKeys.length; i++) renderedBlocks.set(freshKeys[i]!, done[i]!)
+    trim(renderedBlocks, RENDERED_BLOCKS_LIMIT)
+    return done
   }
   for (const token of tokens) {
     if (token.type === 'space' || token.type === 'def') continue
