@@ -1,6 +1,7 @@
 // The remote folder dialog in the real program: an SSH folder on the loopback sshd is connected
 // from the dialog, a session is created for it on the service double and opened, and its settings
-// are kept for reconnecting.
+// are kept for reconnecting. Reopened while its host cannot be reached, the session shows nothing of
+// the project open before it, and its tabs come back once the host answers again.
 import { chmodSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -8,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServiceDouble, type ServiceDouble } from '../dev/service/server'
 import { startSshd, type SshdFixture } from '../src/main/testing/sshd'
 import { startApp, waitFor, type AppHandle } from './harness'
+import { modelText, openFromTree } from './ide-fixture'
 
 const EMAIL = 'remote@velmora.test'
 const PASSWORD = 'remote-pass'
@@ -28,6 +30,8 @@ beforeAll(async () => {
   chmodSync(join(bin, 'ssh'), 0o755)
   mkdirSync(join(scratch, 'project'))
   writeFileSync(join(scratch, 'project', 'README.md'), '# remote\n')
+  mkdirSync(join(scratch, 'local'))
+  writeFileSync(join(scratch, 'local', 'README.md'), '# local\n')
   service = await startServiceDouble({ demo: { email: EMAIL, password: PASSWORD }, log: () => {} })
   app = await startApp({ env: { PATH: `${bin}:${process.env.PATH}` } })
   const login = await app.call('auth.login', { email: EMAIL, password: PASSWORD, apiUrl: service.url })
@@ -43,7 +47,7 @@ afterAll(async () => {
   rmSync(scratch, { recursive: true, force: true })
 })
 
-describe('remote folder dialog', () => {
+describe('remote folder dialog', { shuffle: false }, () => {
   it('connects an SSH folder, creates and opens its session and keeps its settings', async () => {
     const { page } = app
     const folder = join(scratch, 'project')
@@ -68,4 +72,35 @@ describe('remote folder dialog', () => {
     const listed = await app.call<{ files?: string[] }>('ide.files', {})
     expect(JSON.stringify(listed)).toContain('README.md')
   })
+
+  it('reopened while its host cannot be reached, it shows no file of the previous project and keeps its tabs for the host', async () => {
+    const { page } = app
+    await openFromTree(app, 'README.md')
+    const id = await page.evaluate(() => localStorage.getItem('vc:lastSession'))
+    const tabsKey = `vc:tabs:${id}`
+    const strip = () => page.evaluate((key) => {
+      const saved = JSON.parse(localStorage.getItem(key) || 'null')
+      return saved && { tabs: saved.tabs, active: saved.active }
+    }, tabsKey)
+    await waitFor('the saved strip', async () => (await strip())?.active === 'README.md')
+    // The workspace is left on a project of this computer with a file of the same path; the host then
+    // refuses connections.
+    expect((await app.call('local.setRoot', join(scratch, 'local'))).ok).toBe(true)
+    const remoteKey = `vc:remote:${id}`
+    const config = await page.evaluate((key) => localStorage.getItem(key)!, remoteKey)
+    await page.evaluate(([key, value]) => localStorage.setItem(key, value), [remoteKey, JSON.stringify({ ...JSON.parse(config), port: 1 })] as const)
+    await page.reload()
+    await page.waitForSelector('.sess.active', { timeout: 20_000 })
+    await page.click('.rail-btn[data-view="files"]')
+    await page.waitForSelector('.tree-empty:has-text("Удалённая папка недоступна")', { timeout: 40_000 })
+    expect(await page.evaluate(() => document.querySelectorAll('.tabs .tab:not(.tab-chat)').length)).toBe(0)
+    expect(await modelText(app, 'README.md')).toBeNull()
+    expect(await strip()).toEqual({ tabs: ['README.md'], active: 'README.md' })
+
+    await page.evaluate(([key, value]) => localStorage.setItem(key, value), [remoteKey, config] as const)
+    await page.reload()
+    await page.waitForSelector('.tab[title="README.md"]', { timeout: 40_000 })
+    expect(await waitFor('the host file in the tab', async () => (await modelText(app, 'README.md')) || null, 40_000)).toBe('# remote\n')
+    expect(await page.evaluate(() => (window as any).__vcErrors)).toEqual([])
+  }, 120_000)
 })

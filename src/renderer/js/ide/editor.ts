@@ -15,7 +15,7 @@ import { velmora } from '../kit/bridge'
 import type { ShellContext } from '../kit/ctx-types'
 import { reduceMotion } from '../kit/motion'
 import { projectFileName } from '../kit/paths'
-import { activeTab, captureSession, isLocalSession, newTabId, state } from '../kit/state'
+import { activeTab, captureSession, isLocalSession, newTabId, remoteHostAway, state } from '../kit/state'
 import type { EditorTab } from '../kit/types'
 import { confirmDialog, errorText, h, rpc, toast } from '../kit/ui'
 import { ws } from '../kit/ws'
@@ -291,6 +291,11 @@ export async function openFile(path: string, ctx: ShellContext, options: OpenOpt
   remember(ctx)
   if (!state.session) {
     toast('Сначала откройте сессию', 'error')
+    return null
+  }
+  // The workspace still holds the previous project: a file of the same path would be its file.
+  if (remoteHostAway()) {
+    toast('Удалённая папка недоступна: файлы откроются, когда связь с ней восстановится', 'error')
     return null
   }
   const current = captureSession()

@@ -5,7 +5,7 @@ import type { DirEntry, RootInfo } from '../../../shared/workspace'
 import { velmora } from '../kit/bridge'
 import type { ShellContext } from '../kit/ctx-types'
 import { replayClass } from '../kit/motion'
-import { captureSession, state } from '../kit/state'
+import { captureSession, remoteHostAway, state } from '../kit/state'
 import { clear, confirmDialog, errorText, h, icon, rpc, toast } from '../kit/ui'
 import { openEntry, openEntryMenu } from './explorer-menu'
 import { loadDir, loadTree, missedAChange, redrawTrees, reloadOpenLevels, rootKey } from './tree-data'
@@ -38,6 +38,10 @@ export function renderExplorer(host: HTMLElement, ctx: ShellContext): void {
   clear(host)
   if (!state.session) {
     host.appendChild(h('div', { class: 'tree-empty' }, 'Сначала откройте сессию'))
+    return
+  }
+  if (remoteHostAway()) {
+    host.appendChild(h('div', { class: 'tree-empty' }, 'Удалённая папка недоступна: файлы появятся, когда связь с ней восстановится'))
     return
   }
   const tree = h('div', { class: 'tree', role: 'tree' })

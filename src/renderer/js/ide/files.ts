@@ -7,7 +7,7 @@
 import type { FileListOptions, ProjectFileList } from '../../../shared/ide'
 import type { DirListing } from '../../../shared/workspace'
 import { velmora } from '../kit/bridge'
-import { isLocalSession, state } from '../kit/state'
+import { isLocalSession, remoteHostAway, state } from '../kit/state'
 import { rpc } from '../kit/ui'
 
 export interface FileList {
@@ -67,7 +67,8 @@ const cacheKey = (): string => {
 /** The project's files, from the cache when it is younger than 20 s unless `refresh` is asked. */
 export async function projectFiles(options: { refresh?: boolean } = {}): Promise<FileList> {
   const session = state.session
-  if (!session) return { files: [], truncated: false }
+  // Without its host the workspace still lists the previous project.
+  if (!session || remoteHostAway()) return { files: [], truncated: false }
   const key = cacheKey()
   if (!options.refresh && cache && cache.key === key && Date.now() - cache.at < FILE_CACHE_MS) {
     return { files: cache.files, truncated: cache.truncated }

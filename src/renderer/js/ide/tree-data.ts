@@ -3,7 +3,7 @@
 import type { DirListing, RootInfo } from '../../../shared/workspace'
 import { velmora } from '../kit/bridge'
 import type { ShellContext } from '../kit/ctx-types'
-import { captureSession, openFolderIsLocal, state } from '../kit/state'
+import { captureSession, openFolderIsLocal, remoteHostAway, state } from '../kit/state'
 import { ignore, rpc } from '../kit/ui'
 import { ws } from '../kit/ws'
 
@@ -40,14 +40,17 @@ export async function reloadOpenLevels(): Promise<void> {
 /**
  * Reads the top level of every root afresh; only the roots stay open. A folder session of this
  * computer keeps the roots its opening applied: after a failed switch the workspace still holds the
- * previous project, whose roots must not show here. Other sessions ask the workspace for its roots.
+ * previous project, whose roots must not show here; so does a session whose saved host did not open.
+ * Other sessions ask the workspace for its roots.
  */
 export async function loadTree(): Promise<void> {
   const session = state.session
   if (!session) return
   const current = captureSession()
   let roots: RootInfo[]
-  if (openFolderIsLocal()) {
+  if (remoteHostAway()) {
+    roots = []
+  } else if (openFolderIsLocal()) {
     roots = state.roots
   } else {
     try {

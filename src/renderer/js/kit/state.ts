@@ -151,6 +151,12 @@ export const isLocalFolderSession = (session: CodeSession | null | undefined): b
 /** A local session that no saved remote-host settings move to another machine: how the session list tells. */
 export const staysOnThisComputer = (session: CodeSession): boolean => isLocalSession(session) && !remoteConfigFor(session.id)
 
+/**
+ * The open session's saved remote host did not open: the workspace still holds whatever project was
+ * open before, so nothing of it may be listed, opened or written as this session's.
+ */
+export const remoteHostAway = (): boolean => !!state.remote && !state.remote.active
+
 /** The open session works on a folder of this computer now: it is local and no remote folder is open instead. */
 export const openFolderIsLocal = (): boolean => isLocalSession(state.session) && !state.remote?.active
 

@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setShellCtx } from '../kit/shell-ctx'
 import { resetSession, state } from '../kit/state'
 import { restoreTabs } from '../ide/editor'
+import { renderExplorer } from '../ide/explorer'
+import { projectFiles } from '../ide/files'
 import { ctx } from '../shell/ctx'
 import { stubBridge, type StubBridge } from '../testing/stub-bridge'
 import { fileTab } from '../testing/tabs'
@@ -199,6 +201,41 @@ describe('openSession', () => {
     expect(currentLocalRoot()).toBe('/p')
     // without a folder: the agent's jobs must not run on this computer while the host is away
     expect(stub.calls.get('code.subscribe')).toEqual([['s1', '']])
+  })
+
+  it('while the saved host is away nothing of the previous project is listed or opened, and the saved tabs wait for the host', async () => {
+    const saved = { tabs: ['src/math.js', 'README.md'], active: 'src/math.js', at: 1 }
+    localStorage.setItem('vc:remote:s1', JSON.stringify({ kind: 'ssh', host: 'h', root: '/srv' }))
+    localStorage.setItem('vc:tabs:s1', JSON.stringify(saved))
+    const before = [{ index: 0, path: '/data/worktrees/lproj-1', name: 'lproj-1', primary: true }]
+    stub.answer('code.session', (id: string) => local(id, id === 's1' ? '/srv' : '/p'))
+    stub.answer('remote.open', fail('Хост недоступен'))
+    stub.answer('local.roots', before)
+    stub.answer('local.list', { entries: [{ name: 'src', path: 'src', type: 'dir' }] })
+    stub.answer('ide.files', { files: ['src/math.js'], truncated: false })
+    await openSession('s1')
+    expect(vi.mocked(restoreTabs)).not.toHaveBeenCalled()
+    await ctx.loadTree()
+    expect(state.roots).toEqual([])
+    expect(state.tree.size).toBe(0)
+    expect(stub.count('local.list')).toBe(0)
+    const side = document.createElement('div')
+    renderExplorer(side, ctx)
+    expect(side.textContent).toBe('Удалённая папка недоступна: файлы появятся, когда связь с ней восстановится')
+    expect((await projectFiles({ refresh: true })).files).toEqual([])
+    expect(stub.count('ide.files')).toBe(0)
+    const { openFile } = await vi.importActual<typeof import('../ide/editor')>('../ide/editor')
+    expect(await openFile('src/math.js', ctx)).toBeNull()
+    expect(stub.count('local.read')).toBe(0)
+    expect(state.tabs).toEqual([])
+    // Neither the empty strip nor leaving the session overwrites the tabs saved on the host.
+    saveTabSnapshot()
+    await openSession('s2')
+    expect(JSON.parse(localStorage.getItem('vc:tabs:s1') || '')).toEqual(saved)
+
+    stub.answer('remote.open', { kind: 'ssh', label: 'root@h', root: '/srv', roots: [{ index: 0, path: '/srv', name: 'srv', primary: true }] })
+    await openSession('s1')
+    expect(vi.mocked(restoreTabs).mock.calls.at(-1)?.[0]).toEqual(['README.md', 'src/math.js'])
   })
 })
 

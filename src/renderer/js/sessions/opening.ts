@@ -4,7 +4,7 @@ import type { RootInfo, WorktreeInfo } from '../../../shared/workspace'
 import { velmora } from '../kit/bridge'
 import { baseName } from '../kit/paths'
 import { shellCtx } from '../kit/shell-ctx'
-import { isLocalFolderSession, localFolderOf, remoteConfigFor, resetSession, state } from '../kit/state'
+import { isLocalFolderSession, localFolderOf, remoteConfigFor, remoteHostAway, resetSession, state } from '../kit/state'
 import type { CodeSession } from '../kit/types'
 import { errorText, ignore, rpc, toast } from '../kit/ui'
 import { normalizeMessage } from '../content/messages'
@@ -140,7 +140,7 @@ async function loadSession(id: string, current: () => boolean, savedTabs: SavedE
   ctx.renderStatus()
   // A session whose remote host could not be reached gets no folder here, so its agent's commands
   // wait for the host instead of running on this computer in a folder of the same name.
-  const offline = !!state.remote && !state.remote.active
+  const offline = remoteHostAway()
   await rpc(bridge.code.subscribe(id, offline ? '' : localFolderOf(session)))
   if (!current()) {
     // A newer switch has already let go of whatever was open when it started; this subscription
@@ -159,6 +159,8 @@ async function loadSession(id: string, current: () => boolean, savedTabs: SavedE
   state.git = null
   await ctx.loadBreakpoints()
   if (!current()) return false
+  // The saved tabs are files on the host: they wait, untouched, for an opening that reaches it.
+  if (remoteHostAway()) return false
   const paths = tabsToRestore(savedTabs)
   if (paths.length) await ctx.restoreTabs(paths)
   if (!current()) return true
