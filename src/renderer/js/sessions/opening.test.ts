@@ -46,6 +46,7 @@ beforeEach(() => {
   state.models = []
   state.roots = []
   state.remote = null
+  state.search = { query: '', results: [], running: false, error: '', truncated: false }
   vi.mocked(restoreTabs).mockClear()
 })
 afterEach(async () => {
