@@ -96,6 +96,12 @@ describe('remote folder dialog', { shuffle: false }, () => {
     expect(await page.evaluate(() => document.querySelectorAll('.tabs .tab:not(.tab-chat)').length)).toBe(0)
     expect(await modelText(app, 'README.md')).toBeNull()
     expect(await strip()).toEqual({ tabs: ['README.md'], active: 'README.md' })
+    // Nor do the changes, git actions and status bar belong to the project of this computer.
+    expect(await page.textContent('.sb-mode')).toBe('SSH')
+    expect(await page.getAttribute('.sb-mode', 'title')).toBe(`Удалённая папка ${sshd.user}@127.0.0.1: ${join(scratch, 'project')}`)
+    await page.click('.rail-btn[data-view="git"]')
+    await page.waitForSelector('.side-body .empty-state:has-text("Удалённая папка недоступна: изменения появятся, когда связь с ней восстановится")', { timeout: 20_000 })
+    expect(await page.$$eval('.side-body button', (buttons) => buttons.length)).toBe(0)
 
     await page.evaluate(([key, value]) => localStorage.setItem(key, value), [remoteKey, config] as const)
     await page.reload()

@@ -286,6 +286,20 @@ describe('mentions', () => {
     expect(stub.count('ide.files')).toBe(1)
   })
 
+  it('offers no files while the session’s saved host is away, and the host’s once it opens', async () => {
+    state.session = { id: 's1', source: 'ssh', remote: { root: '/srv', local: true } }
+    state.remote = { active: false, kind: 'ssh', host: 'h', root: '/srv' }
+    stub.answer('ide.files', { files: ['src/index.ts'] })
+    type('@ind')
+    await flush()
+    expect(stub.count('ide.files')).toBe(0)
+    expect(items()).toEqual([])
+    state.remote = { active: true, kind: 'ssh', label: 'root@h', root: '/srv' }
+    type('@ind')
+    await flush()
+    expect(items()).toEqual(['src/index.ts'])
+  })
+
   it('lists the service’s files for a server session, never this computer’s', async () => {
     state.session = { id: 'srv', source: 'github' }
     stub.answer('code.files', (_id: string, dir: string) => (dir === ''

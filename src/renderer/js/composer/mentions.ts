@@ -3,7 +3,7 @@
 import { velmora } from '../kit/bridge'
 import { chatPanel } from '../kit/chat-panel'
 import { projectFileName } from '../kit/paths'
-import { isLocalSession, state } from '../kit/state'
+import { isLocalSession, remoteHostAway, state } from '../kit/state'
 import { clear, h, icon, rpc } from '../kit/ui'
 import { ws } from '../kit/ws'
 
@@ -50,6 +50,8 @@ async function serviceFiles(): Promise<string[]> {
 }
 
 async function projectFiles(): Promise<string[]> {
+  // Without its host the workspace still lists the previous project.
+  if (remoteHostAway()) return []
   if (!isLocalSession(state.session)) return serviceFiles()
   const answer = await rpc<{ files?: unknown } | null>(velmora().ide.files({ limit: FILE_LIST_LIMIT }))
   return Array.isArray(answer?.files) ? (answer.files as unknown[]).filter((path): path is string => typeof path === 'string') : []
@@ -70,7 +72,7 @@ export async function drawMention(): Promise<void> {
   if (!found) return closeMention()
   const number = ++request
   const root = state.session?.remote?.root || state.remote?.root || ''
-  const key = `${state.session?.id ?? ''}\n${root}`
+  const key = `${state.session?.id ?? ''}\n${root}\n${remoteHostAway()}`
   if (!cache || cache.key !== key) {
     cache = { key, files: projectFiles().catch(() => []) }
     showMenu([h('div', { class: 'menu-empty' }, 'Читаю список файлов…')])

@@ -117,13 +117,17 @@ describe('debug view', () => {
   })
 
   it('refuses starts it cannot make and passes the form on to the bridge', async () => {
-    state.remote = { active: true }
-    await startDebug({ engine: 'auto', program: 'tools/calc.py', args: '', cwd: '', stopOnEntry: false })
+    // an open remote folder, and one whose host is away
+    for (const active of [true, false]) {
+      state.remote = { active }
+      await startDebug({ engine: 'auto', program: 'tools/calc.py', args: '', cwd: '', stopOnEntry: false })
+    }
     state.remote = null
     await startDebug({ engine: 'auto', program: 'notes.txt', args: '', cwd: '', stopOnEntry: false })
     await startDebug({ engine: 'auto', program: '  ', args: '', cwd: '', stopOnEntry: false })
     expect(stub.count('dap.start')).toBe(0)
     expect(toasts()).toEqual([
+      'Отладка удалённых папок пока не поддерживается — запускайте отладчик для локальной папки',
       'Отладка удалённых папок пока не поддерживается — запускайте отладчик для локальной папки',
       'Автоопределение отладчика поддерживает Node/TypeScript и Python — выберите отладчик вручную',
       'Укажите файл для запуска',

@@ -300,7 +300,8 @@ function endSession(): void {
 // ---- commands -------------------------------------------------------------------------------
 
 export async function startDebug(config: DebugViewConfig, program = ''): Promise<void> {
-  if (state.remote?.active) {
+  // A saved host that did not open still makes the folder remote: the workspace is the previous project.
+  if (state.remote) {
     toast(REMOTE_REFUSED, 'info', 6000)
     return
   }

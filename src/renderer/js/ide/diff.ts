@@ -5,20 +5,24 @@ import type { BranchDiff, DiffFileStat, WorkingDiff } from '../../../shared/work
 import { fileWord } from '../content/counts'
 import { parsePatch, type PatchLine, type PatchSection } from '../content/patch'
 import type { ShellContext } from '../kit/ctx-types'
-import { openFolderIsLocal, state } from '../kit/state'
+import { openFolderIsLocal, remoteHostAway, state } from '../kit/state'
 import { errorText, h, icon, toast } from '../kit/ui'
 import { ws } from '../kit/ws'
 import { openBranchDiff, openReview } from './review'
+
+/** What the changes views say while the session's saved host is away. */
+export const HOST_AWAY = 'Удалённая папка недоступна: изменения появятся, когда связь с ней восстановится'
 
 export async function refreshDiff(ctx: ShellContext, options: { silent?: boolean } = {}): Promise<WorkingDiff | null> {
   const session = state.session
   if (!session) return null
   try {
-    const diff = await ws.diff()
+    // Without its host the workspace is still the previous project: its changes are not this session's.
+    const diff = remoteHostAway() ? null : await ws.diff()
     // An answer for a session the user has left belongs to nobody.
     if (state.session?.id !== session.id) return null
     state.diff = diff
-    state.changed = new Map((diff.files ?? []).map((file) => [file.path, file]))
+    state.changed = new Map((diff?.files ?? []).map((file) => [file.path, file]))
     ctx.renderTabs()
     if (!options.silent) {
       ctx.renderWork()
@@ -80,6 +84,7 @@ function commitBox(ctx: ShellContext): HTMLElement {
   button.addEventListener('click', async () => {
     const message = input.value.trim()
     if (!message) return toast('Введите сообщение коммита', 'error')
+    if (remoteHostAway()) return toast(HOST_AWAY, 'error')
     button.disabled = true
     button.textContent = 'Коммитим…'
     try {
@@ -101,6 +106,10 @@ export function renderDiff(host: HTMLElement, ctx: ShellContext, options: { comp
   const comparison = options.comparison
   const data: WorkingDiff | BranchDiff | null = comparison ?? state.diff
   host.replaceChildren()
+  if (remoteHostAway()) {
+    host.append(h('div', { class: 'empty-state' }, h('span', { html: icon('diff', 28) }), h('p', null, HOST_AWAY)))
+    return
+  }
   if (!data) {
     host.append(h('div', { class: 'empty-state' }, h('span', { html: icon('diff', 28) }), h('p', null, 'Считаем изменения…')))
     return

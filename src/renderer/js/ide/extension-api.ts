@@ -5,7 +5,7 @@ import type { ExtensionSource } from '../../../shared/extensions'
 import type { ProjectSearchResult } from '../../../shared/ide'
 import { velmora } from '../kit/bridge'
 import type { ShellContext } from '../kit/ctx-types'
-import { state } from '../kit/state'
+import { remoteHostAway, state } from '../kit/state'
 import { rpc, toast } from '../kit/ui'
 import { ws } from '../kit/ws'
 import { askText, pickFromList } from './extension-prompts'
@@ -60,6 +60,7 @@ export interface ExtensionCommand {
 export const commandRegistry = new Map<string, ExtensionCommand>()
 
 const NO_FILE = 'Нет открытого файла'
+const HOST_AWAY = 'Удалённая папка недоступна: файлы запишутся, когда связь с ней восстановится'
 const EMPTY_SEARCH = { results: [], files: 0 } as unknown as ProjectSearchResult
 const TERMINAL_DELAY_MS = 220
 
@@ -144,12 +145,13 @@ export function makeApi(source: ExtensionSource, deps: ApiDeps) {
     },
     workspace: {
       root: (): string => String(state.session?.remote?.root ?? ''),
-      readFile: (path: string): Promise<string> => ws.read(path).then((file) => file?.content ?? '', () => ''),
-      writeFile: (path: string, text: string) => ws.write(path, String(text ?? '')),
-      exists: (path: string): Promise<boolean> => ws.read(path).then(() => true, () => false),
+      // Without its host the workspace still holds the previous project: nothing of it is this session's.
+      readFile: (path: string): Promise<string> => (remoteHostAway() ? Promise.resolve('') : ws.read(path).then((file) => file?.content ?? '', () => '')),
+      writeFile: (path: string, text: string) => (remoteHostAway() ? Promise.reject(new Error(HOST_AWAY)) : ws.write(path, String(text ?? ''))),
+      exists: (path: string): Promise<boolean> => (remoteHostAway() ? Promise.resolve(false) : ws.read(path).then(() => true, () => false)),
       listFiles: (): Promise<string[]> => deps.listFiles().catch(() => []),
       async search(options: Record<string, unknown> = {}): Promise<ProjectSearchResult> {
-        if (state.session?.source !== 'ssh') return EMPTY_SEARCH
+        if (state.session?.source !== 'ssh' || remoteHostAway()) return EMPTY_SEARCH
         const request = { query: '', regex: false, caseSensitive: false, wholeWord: false, limit: 300, ...options }
         return rpc<ProjectSearchResult>(velmora().ide.search(request)).catch(() => EMPTY_SEARCH)
       },

@@ -136,6 +136,23 @@ describe('the extension interface', () => {
     ['dir.py/README', 'one', '/*\n * one\n */\n\n'],
   ])('commentBlock for %s', (file, text, block) => expect(commentBlock(text, file)).toBe(block))
 
+  it('reads, writes and searches nothing while the session’s saved host is away', async () => {
+    state.session = { id: 's1', source: 'ssh', remote: { root: '/srv', local: true } }
+    state.remote = { active: false, kind: 'ssh', host: 'h', root: '/srv' }
+    stub.answer('local.read', { content: 'previous project' })
+    stub.answer('ide.search', { results: [{ file: 'a.ts', line: 1, column: 1, preview: 'x' }], files: 1 })
+    const velmora = api()
+    try {
+      expect(await velmora.workspace.readFile('a.ts')).toBe('')
+      expect(await velmora.workspace.exists('a.ts')).toBe(false)
+      await expect(velmora.workspace.writeFile('a.ts', 'x')).rejects.toThrow('Удалённая папка недоступна: файлы запишутся, когда связь с ней восстановится')
+      expect((await velmora.workspace.search({ query: 'x' })).results).toEqual([])
+      expect([stub.count('local.read'), stub.count('local.write'), stub.count('ide.search')]).toEqual([0, 0, 0])
+    } finally {
+      state.remote = null
+    }
+  })
+
   it('searches only in a session on this computer, with the defaults under the options', async () => {
     const velmora = api()
     state.session = { id: 's', source: 'velmora' } as never

@@ -4,9 +4,10 @@ import type { IpcEnvelope } from '../../../shared/ipc'
 import type { GitBranchList, GitFileStatus, GitLog, GitStatusReport } from '../../../shared/ide'
 import { velmora } from '../kit/bridge'
 import type { ShellContext } from '../kit/ctx-types'
-import { isLocalSession, state } from '../kit/state'
+import { isLocalSession, remoteHostAway, state } from '../kit/state'
 import { confirmDialog, errorText, h, icon, modal, rpc, toast } from '../kit/ui'
 import { askName } from './ask-name'
+import { HOST_AWAY } from './diff'
 
 export interface GitPanelState {
   status: GitStatusReport | null | undefined
@@ -29,7 +30,8 @@ export function openGitView(ctx: ShellContext): void {
 }
 
 async function refresh(ctx: ShellContext): Promise<void> {
-  if (!isLocalSession(state.session)) return
+  // Without its host, git here would read and change the previous project's repository.
+  if (!isLocalSession(state.session) || remoteHostAway()) return
   const git = panelState()
   git.loading = true
   try {
@@ -208,6 +210,10 @@ export function renderGit(host: HTMLElement, ctx: ShellContext): void {
   if (!isLocalSession(session)) {
     return void host.append(h('div', { class: 'empty-state' }, h('span', { html: icon('server', 24) }), h('p', null, 'Папка на сервере Velmora'),
       h('p', { class: 'muted' }, 'Изменения и коммит — кнопкой «Изменения» в шапке вкладок.')))
+  }
+  if (remoteHostAway()) {
+    return void host.append(h('div', { class: 'empty-state' }, h('span', { html: icon('server', 24) }),
+      h('p', null, HOST_AWAY)))
   }
   const git = panelState()
   const tabButton = (tab: GitPanelState['tab'], label: string) =>

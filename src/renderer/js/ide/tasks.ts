@@ -4,7 +4,7 @@
 import type { ShellInfo } from '../../../shared/jobs'
 import { velmora } from '../kit/bridge'
 import type { ShellContext } from '../kit/ctx-types'
-import { state } from '../kit/state'
+import { remoteHostAway, state } from '../kit/state'
 import { rpc, toast } from '../kit/ui'
 import { ws } from '../kit/ws'
 import { openOverlay, visibleText } from './overlay'
@@ -35,6 +35,11 @@ async function shellKind(): Promise<ShellInfo['kind']> {
 export async function openTasks(ctx: ShellContext): Promise<void> {
   if (!state.session) {
     toast('Сначала откройте сессию', 'error')
+    return
+  }
+  // The package.json here would be the previous project's, and its scripts would run there.
+  if (remoteHostAway()) {
+    toast('Удалённая папка недоступна: задачи появятся, когда связь с ней восстановится', 'error')
     return
   }
   let scripts: Record<string, unknown>

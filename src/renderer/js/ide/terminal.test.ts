@@ -25,6 +25,7 @@ beforeEach(async () => {
 afterEach(() => {
   delete window.velmora
   state.session = null
+  state.remote = null
   host.remove()
   localStorage.clear()
 })
@@ -44,6 +45,13 @@ async function trackedRun(command = 'npm test'): Promise<string> {
 }
 
 describe('terminal panel', () => {
+  it('runs nothing while the session’s saved host is away, and says why', () => {
+    state.remote = { active: false, kind: 'ssh', host: 'h', root: '/srv' }
+    type('rm -rf build')
+    expect(stub.count('term.run')).toBe(0)
+    expect(host.querySelector('.term-error')?.textContent).toBe('Удалённая папка недоступна: команды запустятся, когда связь с ней восстановится\n')
+  })
+
   it('keeps one history entry per repeated command and wraps at the oldest', () => {
     for (const command of ['ls', 'ls', 'pwd']) type(command)
     expect(stub.calls.get('term.run')?.map(([request]) => (request as { command: string }).command)).toEqual(['ls', 'ls', 'pwd'])

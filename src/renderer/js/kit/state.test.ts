@@ -52,10 +52,13 @@ describe('where a session works', () => {
     expect([isLocalSession(session), isLocalFolderSession(session), staysOnThisComputer(session), localFolderOf(session)]).toEqual(expected)
   })
 
-  it('the open folder is local only while no remote folder is open in its place', () => {
+  it('the open folder is local only while no remote folder is open or saved and away in its place', () => {
     state.session = { id: 'moved', source: 'ssh', remote: { root: '/w/shop' } }
-    state.remote = { active: false, error: 'нет связи' }
+    state.remote = null
     expect(openFolderIsLocal()).toBe(true)
+    // the workspace then still holds the previous project, which is not this session's folder
+    state.remote = { active: false, error: 'нет связи' }
+    expect(openFolderIsLocal()).toBe(false)
     state.remote = { active: true, kind: 'ssh', root: '/home/u/shop' }
     expect(openFolderIsLocal()).toBe(false)
     state.session = null

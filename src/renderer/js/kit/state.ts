@@ -157,8 +157,11 @@ export const staysOnThisComputer = (session: CodeSession): boolean => isLocalSes
  */
 export const remoteHostAway = (): boolean => !!state.remote && !state.remote.active
 
-/** The open session works on a folder of this computer now: it is local and no remote folder is open instead. */
-export const openFolderIsLocal = (): boolean => isLocalSession(state.session) && !state.remote?.active
+/**
+ * The open session works on a folder of this computer now: it is local and no remote folder is open
+ * instead, nor saved for it and away.
+ */
+export const openFolderIsLocal = (): boolean => isLocalSession(state.session) && !state.remote
 
 /** The folder a local session works in; empty for a session on the service. */
 export const localFolderOf = (session: CodeSession | null | undefined): string =>

@@ -214,6 +214,18 @@ describe('a preview while the session\'s folder is on a remote host', () => {
     expect([...document.querySelectorAll('.dock-file-actions button')].map((b) => b.textContent)).toEqual(['Открыть в редакторе', 'Копировать путь', 'Обновить'])
     expect(document.querySelector('.dock-file-meta')?.textContent).toBe('файл · 20 Б')
   })
+
+  it('reads nothing while the saved host is away, and says why', async () => {
+    const stub = stubBridge()
+    window.velmora = stub.bridge
+    stub.answer('local.read', { path: 'docs/a.md', size: 20, binary: false, content: 'previous project' })
+    mount()
+    state.session = { id: 's1', source: 'ssh', remote: { root: '/srv/app', local: true } } as never
+    state.remote = { active: false, kind: 'ssh', host: 'h', root: '/srv/app' }
+    openFilePreview('docs/a.md')
+    await vi.waitFor(() => expect(document.querySelector('.dock-error')?.textContent).toContain('Удалённая папка недоступна: файл откроется, когда связь с ней восстановится'))
+    expect([stub.count('local.preview'), stub.count('local.read')]).toEqual([0, 0])
+  })
 })
 
 describe('previews after a change on disk', () => {

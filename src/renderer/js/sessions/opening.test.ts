@@ -3,8 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setShellCtx } from '../kit/shell-ctx'
 import { resetSession, state } from '../kit/state'
 import { restoreTabs } from '../ide/editor'
+import { renderDiff } from '../ide/diff'
 import { renderExplorer } from '../ide/explorer'
 import { projectFiles } from '../ide/files'
+import { renderGit } from '../ide/git'
+import { renderSearch } from '../ide/search'
+import { openTasks } from '../ide/tasks'
 import { ctx } from '../shell/ctx'
 import { stubBridge, type StubBridge } from '../testing/stub-bridge'
 import { fileTab } from '../testing/tabs'
@@ -42,6 +46,7 @@ beforeEach(() => {
   state.models = []
   state.roots = []
   state.remote = null
+  state.search = { query: '', results: [], running: false, error: '', truncated: false }
   vi.mocked(restoreTabs).mockClear()
 })
 afterEach(async () => {
@@ -236,6 +241,38 @@ describe('openSession', () => {
     stub.answer('remote.open', { kind: 'ssh', label: 'root@h', root: '/srv', roots: [{ index: 0, path: '/srv', name: 'srv', primary: true }] })
     await openSession('s1')
     expect(vi.mocked(restoreTabs).mock.calls.at(-1)?.[0]).toEqual(['README.md', 'src/math.js'])
+  })
+
+  it('while the saved host is away the changes views show none of the previous project’s changes and offer no git action', async () => {
+    localStorage.setItem('vc:remote:s1', JSON.stringify({ kind: 'ssh', host: 'h', root: '/srv' }))
+    stub.answer('code.session', local('s1', '/srv'))
+    stub.answer('remote.open', fail('Хост недоступен'))
+    stub.answer('local.diff', { files: [{ path: 'src/math.js', status: 'M', additions: 1, deletions: 0 }], patch: '' })
+    stub.answer('git.status', { root: '/data/worktrees/lproj-1', files: [{ path: 'src/math.js', code: 'M' }], changed: [{ path: 'src/math.js', code: 'M' }] })
+    stub.answer('local.read', { content: '{"scripts":{"test":"vitest"}}' })
+    stub.answer('ide.search', { results: [{ file: 'src/math.js', line: 1, column: 1, preview: 'add' }], files: 1, truncated: false, engine: 'rg' })
+    await openSession('s1')
+    expect(await ctx.refreshDiff()).toBeNull()
+    expect(stub.count('local.diff')).toBe(0)
+    expect(state.changed.size).toBe(0)
+    const away = 'Удалённая папка недоступна: изменения появятся, когда связь с ней восстановится'
+    for (const render of [renderDiff, renderGit]) {
+      const host = document.createElement('div')
+      render(host, ctx)
+      await flush()
+      expect(host.textContent).toBe(away)
+      expect(host.querySelectorAll('button, input')).toHaveLength(0)
+    }
+    expect(stub.count('git.status')).toBe(0)
+    state.search.query = 'add'
+    const search = document.createElement('div')
+    renderSearch(search, ctx)
+    await flush()
+    expect(stub.count('ide.search')).toBe(0)
+    expect(search.textContent).toContain('Удалённая папка недоступна: поиск заработает, когда связь с ней восстановится')
+    await openTasks(ctx)
+    expect(stub.count('local.read')).toBe(0)
+    expect(toasts()).toContain('error: Удалённая папка недоступна: задачи появятся, когда связь с ней восстановится')
   })
 })
 

@@ -91,6 +91,21 @@ describe('status bar', () => {
     expect(menu.textContent).toContain('Проект не выбран')
     expect(menu.textContent).not.toContain('Новый чат здесь')
   })
+
+  it('a session whose saved host is away shows that host, not this computer', () => {
+    state.session = { id: 's1', source: 'ssh', remote: { root: '/srv', local: true }, repoName: 'shop' }
+    for (const [remote, mode, title] of [
+      [{ active: false, kind: 'ssh', host: 'h', user: 'dev', root: '/srv' }, 'SSH', 'Удалённая папка dev@h: /srv'],
+      [{ active: false, kind: 'ssh', host: 'h', root: '/srv' }, 'SSH', 'Удалённая папка root@h: /srv'],
+      [{ active: false, kind: 'docker', container: 'web', root: '/app' }, 'контейнер', 'Удалённая папка контейнер web: /app'],
+    ] as const) {
+      state.remote = { ...remote }
+      renderStatus()
+      expect(text(built.els.modeItem)).toBe(mode)
+      expect(built.els.modeItem.title).toBe(title)
+      expect(built.els.modeItem.classList.contains('local')).toBe(false)
+    }
+  })
 })
 
 describe('project menu', () => {

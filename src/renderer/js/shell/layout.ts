@@ -6,7 +6,7 @@ import { velmora } from '../kit/bridge'
 import { pulse, replayClass } from '../kit/motion'
 import { baseName } from '../kit/paths'
 import { shellCtx } from '../kit/shell-ctx'
-import { activeTab, connectionText, openFolderIsLocal, state } from '../kit/state'
+import { activeTab, connectionText, openFolderIsLocal, state, type RemoteFolderState } from '../kit/state'
 import { clear, errorText, h, icon, ignore, modal, rpc, toast } from '../kit/ui'
 import { focusComposer } from '../composer/composer'
 import { renderLimits, renderUsage } from '../composer/usage'
@@ -143,11 +143,16 @@ export function showChat(): void {
 
 const LSP_NAMES: Record<string, string> = { python: 'Python', go: 'Go', rust: 'Rust' }
 
+/** The host's own label once it opened; before that, the one its saved settings give. */
+const remoteLabel = (remote: RemoteFolderState): string =>
+  remote.label || (remote.kind === 'docker' ? `контейнер ${remote.container ?? ''}` : `${remote.user || 'root'}@${remote.host ?? ''}`)
+
 export function renderStatus(): void {
   const shell = els()
   if (!shell) return
   const session = state.session
-  const remote = state.remote?.active ? state.remote : null
+  // A saved host that did not open still names the session's folder: it is not this computer's.
+  const remote = state.remote
   const local = openFolderIsLocal()
   const folder = String(session?.remote?.root ?? '')
 
@@ -158,7 +163,7 @@ export function renderStatus(): void {
     const text = remote ? (remote.kind === 'docker' ? 'контейнер' : 'SSH') : local ? 'ПК: этот компьютер' : 'сервер'
     mode.append(h('span', { html: icon(local ? 'laptop' : 'server', 12) }), text)
     mode.title = remote
-      ? `Удалённая папка ${remote.label ?? ''}: ${remote.root ?? ''}`
+      ? `Удалённая папка ${remoteLabel(remote)}: ${remote.root ?? ''}`
       : local ? `Локальная сессия — файлы и команды на этом компьютере: ${folder}` : `Сессия на сервере Velmora: ${session.repoName || session.repo || ''}`
   }
 
@@ -186,7 +191,7 @@ export function renderStatus(): void {
   const root = session ? currentLocalRoot() : ''
   const name = root
     ? session?.repoName || baseName(root)
-    : remote?.label || session?.repoName || session?.title || 'Новая сессия'
+    : (remote && remoteLabel(remote)) || session?.repoName || session?.title || 'Новая сессия'
   shell.title.textContent = name || 'Новая сессия'
   const button = shell.title.closest('button')
   if (button) button.title = root ? `Проект: ${root}\nОткрыть другую папку или недавний проект` : 'Открыть папку проекта'
