@@ -5,13 +5,13 @@ import type { BranchDiff, DiffFileStat, WorkingDiff } from '../../../shared/work
 import { fileWord } from '../content/counts'
 import { parsePatch, type PatchLine, type PatchSection } from '../content/patch'
 import type { ShellContext } from '../kit/ctx-types'
-import { openFolderIsLocal, remoteHostAway, state } from '../kit/state'
+import { hostAwayText, openFolderIsLocal, remoteHostAway, state } from '../kit/state'
 import { errorText, h, icon, toast } from '../kit/ui'
 import { ws } from '../kit/ws'
 import { openBranchDiff, openReview } from './review'
 
 /** What the changes views say while the session's saved host is away. */
-export const HOST_AWAY = 'Удалённая папка недоступна: изменения появятся, когда связь с ней восстановится'
+export const HOST_AWAY = hostAwayText('изменения появятся')
 
 export async function refreshDiff(ctx: ShellContext, options: { silent?: boolean } = {}): Promise<WorkingDiff | null> {
   const session = state.session

@@ -15,7 +15,7 @@ import { velmora } from '../kit/bridge'
 import type { ShellContext } from '../kit/ctx-types'
 import { reduceMotion } from '../kit/motion'
 import { projectFileName } from '../kit/paths'
-import { activeTab, captureSession, isLocalSession, newTabId, remoteHostAway, state } from '../kit/state'
+import { activeTab, captureSession, hostAwayText, isLocalSession, newTabId, remoteHostAway, state } from '../kit/state'
 import type { EditorTab } from '../kit/types'
 import { confirmDialog, errorText, h, rpc, toast } from '../kit/ui'
 import { ws } from '../kit/ws'
@@ -295,7 +295,7 @@ export async function openFile(path: string, ctx: ShellContext, options: OpenOpt
   }
   // The workspace still holds the previous project: a file of the same path would be its file.
   if (remoteHostAway()) {
-    toast('Удалённая папка недоступна: файлы откроются, когда связь с ней восстановится', 'error')
+    toast(hostAwayText('файлы откроются'), 'error')
     return null
   }
   const current = captureSession()

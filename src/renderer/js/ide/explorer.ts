@@ -5,7 +5,7 @@ import type { DirEntry, RootInfo } from '../../../shared/workspace'
 import { velmora } from '../kit/bridge'
 import type { ShellContext } from '../kit/ctx-types'
 import { replayClass } from '../kit/motion'
-import { captureSession, remoteHostAway, state } from '../kit/state'
+import { captureSession, hostAwayText, remoteHostAway, state } from '../kit/state'
 import { clear, confirmDialog, errorText, h, icon, rpc, toast } from '../kit/ui'
 import { openEntry, openEntryMenu } from './explorer-menu'
 import { loadDir, loadTree, missedAChange, redrawTrees, reloadOpenLevels, rootKey } from './tree-data'
@@ -41,7 +41,7 @@ export function renderExplorer(host: HTMLElement, ctx: ShellContext): void {
     return
   }
   if (remoteHostAway()) {
-    host.appendChild(h('div', { class: 'tree-empty' }, 'Удалённая папка недоступна: файлы появятся, когда связь с ней восстановится'))
+    host.appendChild(h('div', { class: 'tree-empty' }, hostAwayText('файлы появятся')))
     return
   }
   const tree = h('div', { class: 'tree', role: 'tree' })

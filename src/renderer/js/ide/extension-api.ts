@@ -5,7 +5,7 @@ import type { ExtensionSource } from '../../../shared/extensions'
 import type { ProjectSearchResult } from '../../../shared/ide'
 import { velmora } from '../kit/bridge'
 import type { ShellContext } from '../kit/ctx-types'
-import { remoteHostAway, state } from '../kit/state'
+import { hostAwayText, remoteHostAway, state } from '../kit/state'
 import { rpc, toast } from '../kit/ui'
 import { ws } from '../kit/ws'
 import { askText, pickFromList } from './extension-prompts'
@@ -60,7 +60,7 @@ export interface ExtensionCommand {
 export const commandRegistry = new Map<string, ExtensionCommand>()
 
 const NO_FILE = 'Нет открытого файла'
-const HOST_AWAY = 'Удалённая папка недоступна: файлы запишутся, когда связь с ней восстановится'
+const HOST_AWAY = hostAwayText('файлы запишутся')
 const EMPTY_SEARCH = { results: [], files: 0 } as unknown as ProjectSearchResult
 const TERMINAL_DELAY_MS = 220
 

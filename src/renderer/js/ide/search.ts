@@ -4,7 +4,7 @@
 import type { ProjectSearchOptions, ProjectSearchResult, SearchMatch } from '../../../shared/ide'
 import { velmora } from '../kit/bridge'
 import type { ShellContext } from '../kit/ctx-types'
-import { isLocalSession, remoteHostAway, state, type SearchViewState } from '../kit/state'
+import { hostAwayText, isLocalSession, remoteHostAway, state, type SearchViewState } from '../kit/state'
 import { errorText, h, icon, rpc } from '../kit/ui'
 import { ws } from '../kit/ws'
 import { projectFiles } from './files'
@@ -78,7 +78,7 @@ async function runSearch(ctx: ShellContext, host: HTMLElement, query: string, in
   }
   // Without its host the workspace is still the previous project: its matches are not this session's.
   if (remoteHostAway()) {
-    Object.assign(search, { results: [], error: 'Удалённая папка недоступна: поиск заработает, когда связь с ней восстановится', truncated: false, running: false })
+    Object.assign(search, { results: [], error: hostAwayText('поиск заработает'), truncated: false, running: false })
     resultLine = ''
     return paint(ctx, host)
   }

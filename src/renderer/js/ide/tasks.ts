@@ -4,7 +4,7 @@
 import type { ShellInfo } from '../../../shared/jobs'
 import { velmora } from '../kit/bridge'
 import type { ShellContext } from '../kit/ctx-types'
-import { remoteHostAway, state } from '../kit/state'
+import { hostAwayText, remoteHostAway, state } from '../kit/state'
 import { rpc, toast } from '../kit/ui'
 import { ws } from '../kit/ws'
 import { openOverlay, visibleText } from './overlay'
@@ -39,7 +39,7 @@ export async function openTasks(ctx: ShellContext): Promise<void> {
   }
   // The package.json here would be the previous project's, and its scripts would run there.
   if (remoteHostAway()) {
-    toast('Удалённая папка недоступна: задачи появятся, когда связь с ней восстановится', 'error')
+    toast(hostAwayText('задачи появятся'), 'error')
     return
   }
   let scripts: Record<string, unknown>

@@ -3,7 +3,7 @@
 // reads whether they passed.
 import { velmora } from '../kit/bridge'
 import type { ShellContext } from '../kit/ctx-types'
-import { remoteHostAway, state } from '../kit/state'
+import { hostAwayText, remoteHostAway, state } from '../kit/state'
 import { errorText, h, icon, ignore, rpc, toast } from '../kit/ui'
 import { CappedOutput, TerminalText } from './terminal-text'
 
@@ -219,7 +219,7 @@ function runTyped(raw: string): void {
   if (!tab || !command) return
   remember(tab, command)
   // Without its host the terminal service would run it in the previous project's folder.
-  if (remoteHostAway()) return write(tab, 'Удалённая папка недоступна: команды запустятся, когда связь с ней восстановится\n', 'error')
+  if (remoteHostAway()) return write(tab, hostAwayText('команды запустятся') + '\n', 'error')
   if (tab.reviewPending || tab.reviewRun?.result.status === 'running') return
   const marker = tab.review
   if (marker && marker.folder === folderOf(tab)) {

@@ -157,6 +157,9 @@ export const staysOnThisComputer = (session: CodeSession): boolean => isLocalSes
  */
 export const remoteHostAway = (): boolean => !!state.remote && !state.remote.active
 
+/** What a view says in place of acting while the saved host is away; `then` names what waits for it. */
+export const hostAwayText = (then: string): string => `Удалённая папка недоступна: ${then}, когда связь с ней восстановится`
+
 /**
  * The open session works on a folder of this computer now: it is local and no remote folder is open
  * instead, nor saved for it and away.

@@ -4,7 +4,7 @@ import type { FilePreview } from '../../../shared/local'
 import { velmora } from '../kit/bridge'
 import type { ShellContext } from '../kit/ctx-types'
 import { pathsIgnoreCase } from '../kit/platform'
-import { openFolderIsLocal, remoteHostAway, state } from '../kit/state'
+import { hostAwayText, openFolderIsLocal, remoteHostAway, state } from '../kit/state'
 import { bytes, clear, errorText, h, icon, rpc, toast } from '../kit/ui'
 import { ws } from '../kit/ws'
 import { decorateFileLinks, openWithSystemApp } from '../content/file-links'
@@ -47,7 +47,7 @@ export async function loadPreview(tab: FileTab, options: { quiet?: boolean } = {
   }
   try {
     // Without its host the workspace still holds the previous project: a file of this path would be its file.
-    if (remoteHostAway()) throw new Error('Удалённая папка недоступна: файл откроется, когда связь с ней восстановится')
+    if (remoteHostAway()) throw new Error(hostAwayText('файл откроется'))
     const preview = openFolderIsLocal() ? await rpc<FilePreview>(velmora().local.preview(tab.path)) : await reducedPreview(tab.path)
     if (dock.fileLoads.get(tab.id) !== token) return
     tab.preview = preview
