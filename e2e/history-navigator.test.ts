@@ -97,13 +97,17 @@ describe.skipIf(!available)('the message navigator', () => {
     await open(chat, [...long(498), { id: 'q', role: 'user', text: 'Короткий вопрос' }, { id: 'a', role: 'assistant', text: 'Да.' }])
     await scrollFeed(chat, 'top')
     expect((await nav(chat)).current).toBe(0)
-    const middle = await chat.page.evaluate(() => {
+    // Messages near the target are built in idle time after the scroll and may move it a little:
+    // the place is measured again until it holds.
+    const middle = () => chat.page.evaluate(() => {
       const feed = document.querySelector('.chat-feed')
       const target = document.querySelector('[data-msg-index="250"]')
       return feed.scrollTop + target.getBoundingClientRect().top - feed.getBoundingClientRect().top - 10
     })
-    await scrollFeed(chat, middle)
-    expect((await nav(chat)).current).toBe(250)
+    await expect.poll(async () => {
+      await scrollFeed(chat, await middle())
+      return (await nav(chat)).current
+    }, { timeout: 10_000 }).toBe(250)
     await scrollFeed(chat, 'end')
     expect((await nav(chat)).current).toBe(499)
   })
