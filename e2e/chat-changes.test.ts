@@ -43,8 +43,10 @@ describe('change cards of a server session', () => {
     // the card opens the changes tab, drawn from the same record
     await page.click('.changes-card')
     await page.waitForFunction(() => document.querySelectorAll('.diff-view .diff-file').length === 2, null, { timeout: 20_000 })
-    expect(await page.textContent('.diff-view .diff-summary')).toBe('2 файла · +4 \u22120')
-    expect(await page.$$eval('.diff-view .diff-file-head .diff-path', (els: any[]) => els.map((el) => el.textContent))).toEqual(['README.md', 'src/util.js'])
+    // the new file's line counts as added, though git gives an untracked file no counts
+    expect(await page.textContent('.diff-view .diff-summary')).toBe('2 файла · +5 \u22120')
+    expect(await page.$$eval('.diff-view .diff-file-head', (els: any[]) => els.map((el) => [el.querySelector('.diff-path').textContent, el.querySelector('.diff-add')?.textContent])))
+      .toEqual([['README.md', '+4'], ['src/util.js', '+1']])
     expect(await page.$$eval('.diff-view .diff-file:last-child .dv-line', (els: any[]) => els.map((el) => el.textContent)))
       .toEqual(['@@ -0,0 +1 @@', '1+export const sum = (a, b) => a + b'])
     expect(await page.evaluate(() => (window as any).__vcErrors)).toEqual([])

@@ -69,12 +69,14 @@ describe('desktop control in the real program', () => {
     expect(prompt.detail).toContain('запустить любую программу')
     expect(await app.call('computer.answerPermission', { id: prompt.id, sessionId, decision: 'always' })).toEqual({ ok: true, data: true })
     await shot
-    expect((await computerEvents()).some((e) => e.type === 'active' && (e.until ?? 0) > Date.now())).toBe(true)
+    const until = (await computerEvents()).filter((e) => e.type === 'active').at(-1)?.until ?? 0
+    expect(until).toBeGreaterThan(Date.now())
 
-    // The monitor reads the status, a 1280-wide preview of the 1600-pixel screen and the journal.
+    // The monitor reads the status (with the lapse time of the last "active" event, for a page
+    // that reloads meanwhile), a 1280-wide preview of the 1600-pixel screen and the journal.
     expect(await app.call('computer.status')).toEqual({
       ok: true,
-      data: { platform: 'linux', tools: { capture: true, input: true, type: true, scale: true }, stop: 'velmora', active: true, stopped: false },
+      data: { platform: 'linux', tools: { capture: true, input: true, type: true, scale: true }, stop: 'velmora', active: true, until, stopped: false },
     })
     const preview = await app.call<{ data: string; mime: string; width: number; height: number; realWidth: number }>('computer.capture')
     expect(preview).toMatchObject({ ok: true, data: { mime: 'image/png', width: 1280, height: 800, realWidth: 1600, realHeight: 1000 } })

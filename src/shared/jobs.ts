@@ -142,6 +142,8 @@ export interface ScreenCapture extends ShotFile {
 export interface ComputerStatus extends ComputerInfo {
   /** Less than 30 seconds since the last screenshot, action or wake-up. */
   active: boolean
+  /** While active: when control lapses (ms since the epoch), as the last "active" event said. */
+  until?: number
   /** The user's stop is in force. */
   stopped: boolean
 }

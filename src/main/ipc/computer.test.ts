@@ -91,7 +91,8 @@ describe('status, capture and resume', () => {
       let stopped = true
       const desktop: DesktopControl = {
         info: () => ({ platform: 'linux', tools: { capture: true, input: true, type: true, scale: true }, stop: 'velmora' }),
-        isActive: () => false,
+        isActive: () => !stopped,
+        lapsesAt: () => 31_234,
         stopFlagged: async () => stopped,
         stop: async () => void calls.push('stop'),
         resume: async () => {
@@ -103,10 +104,11 @@ describe('status, capture and resume', () => {
       const bridge = new Bridge({ getWindow: () => null })
       const prompts = { dismissLocalPermissions: () => {} } as unknown as LocalPermissions
       registerComputer(bridge, { prompts, localJobSession: () => null, desktop: () => desktop, computerHome: dir, now: () => 1234 })
-      const status = { platform: 'linux', tools: { capture: true, input: true, type: true, scale: true }, stop: 'velmora', active: false }
-      expect(await bridge.dispatch('computer.status', null)).toEqual({ ok: true, data: { ...status, stopped: true } })
+      const status = { platform: 'linux', tools: { capture: true, input: true, type: true, scale: true }, stop: 'velmora' }
+      expect(await bridge.dispatch('computer.status', null)).toEqual({ ok: true, data: { ...status, active: false, stopped: true } })
       expect(await bridge.dispatch('computer.resume', null)).toEqual({ ok: true, data: { ok: true } })
-      expect(await bridge.dispatch('computer.status', null)).toEqual({ ok: true, data: { ...status, stopped: false } })
+      // active control names when it lapses, so a reloaded page can let the chip go at that time
+      expect(await bridge.dispatch('computer.status', null)).toEqual({ ok: true, data: { ...status, active: true, until: 31_234, stopped: false } })
       expect(await bridge.dispatch('computer.capture', null)).toEqual({
         ok: true,
         data: { data: png.toString('base64'), mime: 'image/png', width: 1280, height: 720, realWidth: 1920, realHeight: 1080, at: 1234 },

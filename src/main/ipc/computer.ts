@@ -8,7 +8,7 @@ import type { ComputerBridge } from '../jobs/computer/computer-bridge'
 import type { LocalPermissions } from '../sessions/local-permissions'
 import type { Bridge } from './bridge'
 
-export type DesktopControl = Pick<ComputerBridge, 'info' | 'isActive' | 'stopFlagged' | 'stop' | 'resume' | 'preview'>
+export type DesktopControl = Pick<ComputerBridge, 'info' | 'isActive' | 'lapsesAt' | 'stopFlagged' | 'stop' | 'resume' | 'preview'>
 
 export interface ComputerDeps {
   prompts: LocalPermissions
@@ -32,7 +32,8 @@ export function registerComputer(bridge: Bridge, deps: ComputerDeps): void {
   bridge.handle('computer.answerPermission', (answer) => deps.prompts.answer(answer))
   bridge.handle('computer.status', async (): Promise<ComputerStatus> => {
     const control = desktop()
-    return { ...control.info(), active: control.isActive(), stopped: await control.stopFlagged() }
+    const active = control.isActive()
+    return { ...control.info(), active, ...(active ? { until: control.lapsesAt() } : {}), stopped: await control.stopFlagged() }
   })
   bridge.handle('computer.stop', async () => {
     deps.prompts.dismissLocalPermissions(deps.localJobSession())

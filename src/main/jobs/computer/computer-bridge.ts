@@ -73,6 +73,11 @@ export class ComputerBridge {
     return this.now() < this.activeUntil
   }
 
+  /** When control lapses unless another screenshot, action or wake-up comes first. */
+  lapsesAt(): number {
+    return this.activeUntil
+  }
+
   async wake(): Promise<void> {
     this.activeUntil = this.now() + ACTIVE_MS
     await this.platform.start?.()

@@ -42,6 +42,24 @@ describe('changes view', () => {
     expect(host.querySelector('.diff-summary')?.textContent).toBe('2 файла · +1 \u22121')
   })
 
+  it('counts the lines of an untracked file, which git gives no counts, as added', () => {
+    state.diff = {
+      files: [{ status: 'M', path: 'q.sql', additions: 1, deletions: 2 }, { status: '??', path: 'src/new.txt' }, { status: '??', path: 'late.txt' }],
+      patch: [
+        'diff --git a/q.sql b/q.sql', '@@ -1,2 +1,1 @@', '-a', '-b', '+c',
+        'diff --git a/src/new.txt b/src/new.txt', 'new file mode 100644', 'index 0000000..de98044', '--- /dev/null', '+++ b/src/new.txt',
+        '@@ -0,0 +1,3 @@', '+a', '+b', '+c', '',
+      ].join('\n'),
+      // the third file is past the untracked files that get a patch
+      truncated: false, untracked: ['src/new.txt', 'late.txt'], dirty: true,
+    }
+    const host = document.createElement('div')
+    renderDiff(host, ctx)
+    expect(host.querySelector('.diff-summary')?.textContent).toBe('3 файла · +4 \u22122')
+    expect(host.querySelector(`#df-${pathHash('src/new.txt')} .diff-add`)?.textContent).toBe('+3')
+    expect(host.querySelector(`#df-${pathHash('late.txt')} .diff-add`)).toBeNull()
+  })
+
   it.each([
     ['a folder without git', { notGit: true as const }, 'Папка не является git-репозиторием — изменения не отслеживаются. Файлы и терминал работают.'],
     ['a clean folder', {}, 'Рабочая папка чистая — агент пока ничего не изменил.'],

@@ -44,6 +44,16 @@ export function pathHash(path: string): string {
 
 const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0)
 
+/**
+ * A file with its line counts. git counts no lines of an untracked file, so such a file counts the
+ * lines its patch adds (none when it got no patch).
+ */
+function counted(file: DiffFileStat, section: PatchSection | undefined): DiffFileStat {
+  if (typeof file.additions === 'number' || typeof file.deletions === 'number') return file
+  const lines = section?.lines ?? []
+  return { ...file, additions: lines.filter((line) => line.type === 'add').length, deletions: lines.filter((line) => line.type === 'del').length }
+}
+
 /** "3 файла · +12 −4", or "Изменений нет". */
 export function diffSummary(files: DiffFileStat[]): string {
   if (!files.length) return 'Изменений нет'
@@ -114,7 +124,9 @@ export function renderDiff(host: HTMLElement, ctx: ShellContext, options: { comp
     host.append(h('div', { class: 'empty-state' }, h('span', { html: icon('diff', 28) }), h('p', null, 'Считаем изменения…')))
     return
   }
-  const files = data.files ?? []
+  // a later section of the same path wins
+  const sections = new Map(parsePatch(data.patch ?? '').map((section) => [section.path, section]))
+  const files = (data.files ?? []).map((file) => counted(file, sectionFor(sections, file.path)))
   const head = h('div', { class: 'diff-head' }, h('span', { class: 'diff-summary' }, diffSummary(files)))
   if (!comparison) {
     head.append(commitBox(ctx))
@@ -132,8 +144,6 @@ export function renderDiff(host: HTMLElement, ctx: ShellContext, options: { comp
       : comparison ? 'В этой ветке нет изменений относительно базы.' : 'Рабочая папка чистая — агент пока ничего не изменил.'
     body.append(h('div', { class: 'empty-state' }, h('p', null, text)))
   } else {
-    // a later section of the same path wins
-    const sections = new Map(parsePatch(data.patch ?? '').map((section) => [section.path, section]))
     for (const file of files) body.append(fileBlock(file, sectionFor(sections, file.path)))
     if (data.truncated) body.append(h('div', { class: 'dv-line note' }, 'Diff обрезан — слишком большой объём изменений.'))
   }

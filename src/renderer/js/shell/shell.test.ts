@@ -289,6 +289,17 @@ describe('shell wiring', () => {
     stub.emit('win.onMaximize', true)
     expect(maximize.innerHTML).toContain('<rect x="5" y="9"')
   })
+
+  it('control already active when the page starts lapses at the time the status names', async () => {
+    stub.answer('computer.status', { active: true, stopped: false, until: Date.now() + 12_000 })
+    await signedIn()
+    const chip = (): unknown => root().querySelector<HTMLElement>('.computer-chip')?.hidden
+    expect([state.computerActive, chip()]).toEqual([true, false])
+    await settle(11_000)
+    expect(state.computerActive).toBe(true)
+    await settle(1_000)
+    expect([state.computerActive, chip()]).toEqual([false, true])
+  })
 })
 
 describe('tab snapshot', () => {

@@ -1,5 +1,6 @@
 // Building the shell for a signed-in account and wiring every stream the main process pushes.
 // Each listener and timer registers its removal with this shell's clean-up the moment it exists.
+import type { ComputerStatus } from '../../../shared/jobs'
 import { velmora } from '../kit/bridge'
 import type { Listen } from '../kit/bridge-types'
 import { setShellCtx } from '../kit/shell-ctx'
@@ -164,30 +165,36 @@ export function buildShell(auth: AuthState): void {
     }).catch(ignore)
   }
 
-  // Control lapses at the time its last "active" event names; no "stopped" event follows a lapse.
+  // Control lapses at the time its last "active" event (or the status, after a reload) names;
+  // no "stopped" event follows a lapse.
   let lapse: ReturnType<typeof setTimeout> | undefined
   cleanup.add(() => clearTimeout(lapse))
   const endControl = (): void => {
     state.computerActive = false
     state.computerAction = ''
   }
+  const holdControl = (until: unknown): void => {
+    clearTimeout(lapse)
+    state.computerActive = true
+    const left = Number(until) - Date.now()
+    if (Number.isFinite(left)) lapse = setTimeout(() => {
+      endControl()
+      renderChat()
+    }, Math.max(0, left))
+  }
   listen(cleanup, bridge.computer.onEvent, (event) => {
     clearTimeout(lapse)
     if (event?.type === 'active') {
-      state.computerActive = true
+      holdControl(event.until)
       state.computerAction = String(event.action ?? '')
-      const left = Number(event.until) - Date.now()
-      if (Number.isFinite(left)) lapse = setTimeout(() => {
-        endControl()
-        renderChat()
-      }, Math.max(0, left))
     } else if (event?.type === 'stopped') {
       endControl()
     }
     renderChat()
   })
-  rpc<{ active?: boolean; stopped?: boolean } | null>(bridge.computer.status()).then((status) => {
-    state.computerActive = !!status?.active && !status?.stopped
+  rpc<Partial<ComputerStatus> | null>(bridge.computer.status()).then((status) => {
+    if (status?.active && !status.stopped) holdControl(status.until)
+    else state.computerActive = false
     renderChat()
   }).catch(ignore)
 
