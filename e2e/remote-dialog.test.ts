@@ -1,8 +1,9 @@
 // The remote folder dialog in the real program: an SSH folder on the loopback sshd is connected
 // from the dialog, a session is created for it on the service double and opened, and its settings
 // are kept for reconnecting. Reopened while its host cannot be reached, the session shows nothing of
-// the project open before it, and its tabs come back once the host answers again.
-import { chmodSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs'
+// the project open before it, the main process works on no project, and its tabs come back once the
+// host answers again.
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -102,6 +103,15 @@ describe('remote folder dialog', { shuffle: false }, () => {
     await page.click('.rail-btn[data-view="git"]')
     await page.waitForSelector('.side-body .empty-state:has-text("Удалённая папка недоступна: изменения появятся, когда связь с ней восстановится")', { timeout: 20_000 })
     expect(await page.$$eval('.side-body button', (buttons) => buttons.length)).toBe(0)
+    // Nor does the main process, whatever asks it: the local project is neither read, changed nor run in.
+    const away = { ok: false, error: { message: 'Удалённая папка не открыта: нет связи с удалённой машиной' } }
+    for (const [method, ...args] of [['local.read', 'README.md'], ['local.write', 'README.md', '# changed\n'], ['git.status'], ['ide.search', { query: 'local' }]] as const) {
+      expect([method, await app.call(method, ...args)]).toMatchObject([method, away])
+    }
+    expect(await app.call('local.root')).toEqual({ ok: true, data: '' })
+    expect(await app.call('term.run', { command: 'touch made.txt' })).toMatchObject({ ok: true })
+    expect(readFileSync(join(scratch, 'local', 'README.md'), 'utf8')).toBe('# local\n')
+    expect(existsSync(join(scratch, 'local', 'made.txt'))).toBe(false)
 
     await page.evaluate(([key, value]) => localStorage.setItem(key, value), [remoteKey, config] as const)
     await page.reload()

@@ -73,7 +73,7 @@ export interface IndexService {
   invalidate(file?: string): void
 }
 
-/** Which workspace is current: the remote one while a remote host is open. */
+/** Which workspace is current: the remote one while a remote host is open, none while one is awaited. */
 export interface RemoteSwitchService {
   workspace(): WorkspaceService
 }

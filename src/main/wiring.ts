@@ -77,7 +77,7 @@ export function createFactories(host: Host, settings: WiringSettings = {}): Serv
         },
         send: c.send,
         watchRoot: (folder) => void c.refs.remote?.ide().watchRoot(folder),
-        remoteOpen: () => !!c.refs.remote?.host(),
+        remoteOpen: () => !!c.refs.remote?.remoteProject(),
         extraRoots: () => currentWorkspace(c.refs)?.roots.slice(1) ?? [],
         fullAccess: () => !!c.refs.fullAccess?.enabled(),
         worktreesDir: join(dataDir(), 'worktrees'),

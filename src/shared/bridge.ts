@@ -1,4 +1,4 @@
-// The page-facing shape of the bridge: 18 groups, 173 methods. A request method sends one request
+// The page-facing shape of the bridge: 18 groups, 176 methods. A request method sends one request
 // of its own kind (`group.method`) with one payload; a listener method subscribes to one event kind.
 // The payload rule says how the page builds the payload from the method's arguments:
 //   null      no payload
@@ -59,7 +59,7 @@ export const BRIDGE = {
     createWorktree: arg, status: none, stage: arg, unstage: arg, discard: arg, branches: none,
     checkout: arg, createBranch: arg, log: arg, diffFile: arg, configTrusted: none, trustConfig: none,
   },
-  remote: { open: arg, close: none, status: none },
+  remote: { open: arg, leave: none, close: none, status: none },
   index: { build: arg, symbols: arg, references: arg, status: none, invalidate: arg },
   extensions: {
     list: none, read: arg, enabled: none, installBuiltin: arg, installFolder: arg,

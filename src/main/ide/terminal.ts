@@ -51,7 +51,8 @@ export class Terminal {
     }
     this.closeAll()
     this.host = host
-    this.shared = root || host?.root || this.home()
+    // A host without a folder (none is open while the session's host is away) gives no folder here either.
+    this.shared = host ? root || host.root : root || this.home()
   }
 
   setCwd(dir: string, termId: string = DEFAULT_TERM): string {

@@ -4,11 +4,11 @@ import { Bridge, fail } from './bridge'
 import { ApiError } from '../service/errors'
 
 describe('bridge frame', () => {
-  it('has 18 groups, 160 request methods and 15 listener methods', () => {
+  it('has 18 groups, 161 request methods and 15 listener methods', () => {
     const methods = Object.values(BRIDGE).flatMap((g) => Object.values(g))
     expect(Object.keys(BRIDGE)).toHaveLength(18)
     expect(methods.filter((m) => isListener(m))).toHaveLength(15)
-    expect(requestKinds()).toHaveLength(160)
+    expect(requestKinds()).toHaveLength(161)
   })
 
   it('answers envelopes for values, nothing, failures and unregistered kinds', async () => {

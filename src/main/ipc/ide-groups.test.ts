@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process'
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -47,7 +47,7 @@ function setup() {
   registerIde(bridge, { ide: () => remote.ide() })
   registerGit(bridge, { ide: () => remote.ide(), createWorktree: () => { throw new Error('Откройте локальный Git-проект') } })
   registerSymbolIndex(bridge, { indexer })
-  registerTerm(bridge, { terminal, remote: () => !!remote.host(), showOpenDialog: async () => dialogs.shift()! })
+  registerTerm(bridge, { terminal, remote: () => remote.remoteProject(), showOpenDialog: async () => dialogs.shift()! })
   registerRemote(bridge, { remote })
   terminal.setCwd(workspace.root)
   const call = async (kind: string, payload: unknown = null) => {
@@ -139,5 +139,46 @@ describe('IDE bridge groups', () => {
     expect((await call('ide.files')).root).toBe(local)
     expect(indexer.symbols('serve', 5)).toEqual([])
     expect(restarts()).toBe(2)
+  })
+
+  it('left for a host that refuses, work on no project, the previous remote one included, until a host answers', async () => {
+    const { bridge, call, terminal, jobRunner, dialogs, sent, workspace } = setup()
+    const away = { ok: false, error: expect.objectContaining({ message: 'Удалённая папка не открыта: нет связи с удалённой машиной' }) }
+    const broken = { ...sshd.config({ root: remoteRoot }), port: 1 }
+    const expectNoProject = async () => {
+      for (const [kind, payload] of [['ide.files', {}], ['ide.search', { query: 'serve' }], ['git.status', null], ['index.build', {}]] as const) {
+        expect([kind, await bridge.dispatch(kind, payload)]).toEqual([kind, away])
+      }
+      expect(await call('term.cwd', {})).toBe('')
+      // No dialog: this computer's folders are not the project's.
+      expect(await call('term.pickFolder', {})).toBe('')
+      expect(dialogs).toHaveLength(0)
+      sent.length = 0
+      await call('term.run', { command: 'touch made.txt' })
+      expect(sent).toEqual([
+        ['term:data', { id: expect.any(Number), termId: '1', stream: 'stderr', text: 'Удалённая папка не открыта: нет связи с удалённой машиной\n' }],
+        ['term:exit', { id: expect.any(Number), termId: '1', code: -1 }],
+      ])
+      expect(jobRunner.workspace).not.toBe(workspace)
+      await expect((jobRunner.remote as { exec(command: string): Promise<unknown> }).exec('true')).rejects.toThrow('нет связи')
+    }
+
+    expect(await call('remote.leave')).toBe(true)
+    expect((await bridge.dispatch('remote.open', broken)).ok).toBe(false)
+    await expectNoProject()
+
+    expect((await call('remote.open', sshd.config({ root: remoteRoot }))).root).toBe(remoteRoot)
+    expect(await call('ide.files')).toEqual({ root: remoteRoot, files: ['main.py'], truncated: false })
+    expect(await call('term.cwd', {})).toBe(remoteRoot)
+
+    expect(await call('remote.leave')).toBe(true)
+    expect((await bridge.dispatch('remote.open', broken)).ok).toBe(false)
+    await expectNoProject()
+
+    expect(await call('remote.close')).toBe(true)
+    expect(await call('ide.files')).toEqual({ root: local, files: ['src/app.ts'], truncated: false })
+    expect(jobRunner).toEqual({ workspace, remote: null })
+    expect(terminal.cwdOf()).toBe(local)
+    for (const dir of [local, remoteRoot]) expect(existsSync(join(dir, 'made.txt'))).toBe(false)
   })
 })

@@ -193,8 +193,9 @@ export function registerLocal(bridge: Bridge, deps: LocalDeps): void {
     const { file, name } = record(p)
     return ws().rename(text(file), text(name))
   })
-  bridge.handle('local.remove', (file) => {
-    ws().remove(text(file))
+  // Awaited: a remote workspace removes on the host, and its failure must not read as success.
+  bridge.handle('local.remove', async (file) => {
+    await ws().remove(text(file))
     return { ok: true }
   })
   bridge.handle('local.review', (p: { id?: string; base?: string }) => {

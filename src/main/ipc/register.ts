@@ -46,7 +46,8 @@ export function registerIpc(bridge: Bridge, deps: IpcDeps<Services>): void {
   const dataDir = host.app.getPath('userData')
   // The main window is the parent of dialogs, never the runtime window.
   const getWindow = () => refs.mainWindow
-  const remoteOpen = () => !!remote?.host()
+  // Also while a session's remote folder waits for its host: this computer's side is not the project then.
+  const remoteOpen = () => !!remote?.remoteProject()
   if (store && api) {
     registerAuth(bridge, {
       store,

@@ -1,19 +1,21 @@
-// Which project the IDE services work on: the local one, or a remote folder while one is open.
-// Opening a remote folder sets the local workspace and IDE service aside and points every user of
-// them (the symbol index, the terminals, the job runner, the language servers) at the remote ones;
-// closing it points them back.
+// Which project the IDE services work on: the local one, a remote folder while one is open, or none
+// while a session's remote folder waits for its host. Opening a remote folder sets the local
+// workspace and IDE service aside and points every user of them (the symbol index, the terminals,
+// the job runner, the language servers) at the remote ones; leaving points them at no project, so
+// that nothing reaches the previous one while the host does not answer; closing points them back.
 import type { RemoteConfig } from '../../shared/remote'
 import type { RemoteOpenResult, RemoteStatus } from '../../shared/ide'
 import type { ProjectIndex } from '../ide/project-index'
 import { RemoteHost, type RemoteHostSettings } from './remote-host'
 import { RemoteIde } from './remote-ide'
 import { RemoteWorkspace } from './remote-workspace'
+import { ABSENT_HOST, NoProject, type AbsentHost } from './no-project'
 import type { Terminal } from '../ide/terminal'
 import type { Workspace } from '../workspace/workspace'
 import type { WorkspaceIde } from '../ide/workspace-ide'
 
-export type CurrentWorkspace = Workspace | RemoteWorkspace
-export type CurrentIde = WorkspaceIde | RemoteIde
+export type CurrentWorkspace = Workspace | RemoteWorkspace | NoProject
+export type CurrentIde = WorkspaceIde | RemoteIde | NoProject
 
 export interface RemoteSwitchSettings {
   /** The local workspace and IDE service, current until a remote folder opens. */
@@ -33,6 +35,8 @@ export class RemoteSwitch {
   private currentWorkspace: CurrentWorkspace
   private currentIde: CurrentIde
   private backend: { host: RemoteHost } | null = null
+  /** No project is current: the page opened a session whose remote folder is not open yet. */
+  private away = false
   private local: { workspace: Workspace; ide: WorkspaceIde } | null = null
 
   constructor(private readonly settings: RemoteSwitchSettings) {
@@ -58,6 +62,26 @@ export class RemoteSwitch {
     return this.backend?.host ?? null
   }
 
+  /** Whether the current project is not this computer's: a remote folder is open, or awaited. */
+  remoteProject(): boolean {
+    return !!this.backend || this.away
+  }
+
+  /**
+   * Leaves the current project for a remote folder that is yet to open: until `open` succeeds, or
+   * `close` points back at the local project, every user works on no project.
+   */
+  leave(): true {
+    if (this.away) return true
+    if (!this.local) this.local = { workspace: this.settings.workspace, ide: this.settings.ide }
+    const none = new NoProject()
+    this.backend = null
+    this.away = true
+    this.point(none, none, ABSENT_HOST)
+    console.log('[remote] left the project until a remote host answers')
+    return true
+  }
+
   async open(config?: RemoteConfig | null): Promise<RemoteOpenResult> {
     const host = new RemoteHost(config ?? {}, this.settings.hostSettings)
     await host.check()
@@ -66,14 +90,16 @@ export class RemoteSwitch {
     if (!this.local) this.local = { workspace: this.settings.workspace, ide: this.settings.ide }
     this.point(workspace, ide, host)
     this.backend = { host }
+    this.away = false
     console.log(`[remote] opened ${host.label()}:${workspace.root}`)
     return { kind: host.kind, label: host.label(), root: workspace.root, roots: workspace.rootsInfo() }
   }
 
   close(): boolean {
-    if (!this.backend) return false
+    if (!this.backend && !this.away) return false
     const local = this.local ?? { workspace: this.settings.workspace, ide: this.settings.ide }
     this.backend = null
+    this.away = false
     this.local = null
     this.point(local.workspace, local.ide, null)
     console.log('[remote] closed')
@@ -85,7 +111,7 @@ export class RemoteSwitch {
     return { active: true, kind: this.backend.host.kind, label: this.backend.host.label(), root: this.currentWorkspace.root }
   }
 
-  private point(workspace: CurrentWorkspace, ide: CurrentIde, host: RemoteHost | null): void {
+  private point(workspace: CurrentWorkspace, ide: CurrentIde, host: RemoteHost | AbsentHost | null): void {
     const { indexer, terminal, jobRunner, lsp } = this.settings
     this.currentWorkspace = workspace
     this.currentIde = ide

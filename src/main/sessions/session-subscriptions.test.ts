@@ -138,6 +138,19 @@ describe('session subscriptions', () => {
     t.subs.forget('s1')
   })
 
+  it('subscribed again without a folder, a session runs none of its jobs in the folder it had', () => {
+    const t = setup()
+    t.subs.subscribe({ id: 's1', root: '/proj' })
+    t.subs.subscribe({ id: 's1', root: '' })
+    t.emit('s1', 'job', queued('j1'))
+    expect(t.handled).toEqual([])
+    expect([t.subs.folderOf('s1'), t.subs.localJobSessionId]).toEqual([undefined, null])
+    t.subs.subscribe({ id: 's1', root: '/proj' })
+    t.emit('s1', 'job', queued('j2'))
+    expect(t.handled.map((h) => [h.job, h.folder])).toEqual([['j2', '/proj']])
+    t.subs.forget('s1')
+  })
+
   it('while a remote host is open the session does not become the local job session', () => {
     const t = setup({ remote: true, full: true })
     t.subs.subscribe({ id: 's1', root: '/proj' })

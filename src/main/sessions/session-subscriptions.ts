@@ -95,6 +95,8 @@ export class SessionSubscriptions {
     const folder = typeof root === 'string' ? root : ''
     this.parked.delete(id)
     if (folder) this.roots.set(id, folder)
+    // Subscribed again without one (its remote host is away): the folder it had runs none of its jobs.
+    else this.dropFolder(id)
     const remote = this.settings.remoteOpen()
     this.managed.set(id, !remote && this.isManagedWorktree(folder))
     if (folder && !remote) this.localJob = id
@@ -164,10 +166,14 @@ export class SessionSubscriptions {
     this.parked.delete(id)
     this.managed.delete(id)
     this.settings.api.unsubscribe(id)
+    this.dropFolder(id)
+    this.settings.jobs.forgetSession?.(id)
+  }
+
+  private dropFolder(id: string): void {
     this.roots.delete(id)
     if (this.localJob === id) this.localJob = null
     if (this.remoteJob === id) this.remoteJob = null
-    this.settings.jobs.forgetSession?.(id)
   }
 
   /** The account reset: every timer stopped, every map emptied, no local job session. */

@@ -208,6 +208,17 @@ describe('openSession', () => {
     expect(stub.calls.get('code.subscribe')).toEqual([['s1', '']])
   })
 
+  it('has the main process leave the previous project before the host is asked, and a local session close the remote one first', async () => {
+    localStorage.setItem('vc:remote:s1', JSON.stringify({ kind: 'ssh', host: 'h', root: '/srv' }))
+    stub.answer('code.session', (id: string) => local(id, id === 's1' ? '/srv' : '/p'))
+    stub.answer('remote.open', fail('Хост недоступен'))
+    await openSession('s1')
+    expect(kinds().filter((kind) => kind.startsWith('remote.') || kind.startsWith('local.'))).toEqual(['remote.leave', 'remote.open'])
+    await openSession('s2')
+    expect(kinds().filter((kind) => kind.startsWith('remote.') || kind.startsWith('local.setRoot'))).toEqual(['remote.leave', 'remote.open', 'remote.close', 'local.setRoot'])
+    expect(stub.count('remote.leave')).toBe(1)
+  })
+
   it('while the saved host is away nothing of the previous project is listed or opened, and the saved tabs wait for the host', async () => {
     const saved = { tabs: ['src/math.js', 'README.md'], active: 'src/math.js', at: 1 }
     localStorage.setItem('vc:remote:s1', JSON.stringify({ kind: 'ssh', host: 'h', root: '/srv' }))

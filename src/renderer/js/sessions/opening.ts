@@ -173,6 +173,9 @@ async function pointProject(session: CodeSession, current: () => boolean): Promi
   const saved = remoteConfigFor(session.id)
   if (saved) {
     try {
+      // Until the host answers, the main process works on no project, never on the one open before.
+      await rpc(bridge.remote.leave())
+      if (!current()) return
       const answer = await rpc<{ kind?: string; label?: string; root?: string; roots?: RootInfo[] }>(bridge.remote.open(saved))
       if (!current()) return
       state.remote = { ...answer, active: true }
