@@ -181,4 +181,22 @@ describe('IDE bridge groups', () => {
     expect(terminal.cwdOf()).toBe(local)
     for (const dir of [local, remoteRoot]) expect(existsSync(join(dir, 'made.txt'))).toBe(false)
   })
+
+  it('drop a host that answers after the user went on to another project', async () => {
+    const { bridge, call, jobRunner, workspace } = setup()
+    expect(await call('remote.leave')).toBe(true)
+    const late = bridge.dispatch('remote.open', sshd.config({ root: remoteRoot }))
+    // The user switched to a local session while the host was still answering.
+    expect(await call('remote.close')).toBe(true)
+    expect(await late).toEqual({ ok: false, error: expect.objectContaining({ message: 'Подключение к удалённой папке отменено: открыт другой проект' }) })
+    expect(await call('remote.status')).toEqual({ active: false })
+    expect((await call('ide.files')).root).toBe(local)
+    expect(jobRunner).toEqual({ workspace, remote: null })
+
+    // The same from the remote folder dialog, with nothing left before.
+    const dialog = bridge.dispatch('remote.open', sshd.config({ root: remoteRoot }))
+    expect(await call('remote.close')).toBe(false)
+    expect((await dialog).ok).toBe(false)
+    expect(await call('remote.status')).toEqual({ active: false })
+  })
 })

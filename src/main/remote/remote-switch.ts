@@ -37,6 +37,8 @@ export class RemoteSwitch {
   private backend: { host: RemoteHost } | null = null
   /** No project is current: the page opened a session whose remote folder is not open yet. */
   private away = false
+  /** Counts the requests that change the current project: an opening answered after a later one is dropped. */
+  private turn = 0
   private local: { workspace: Workspace; ide: WorkspaceIde } | null = null
 
   constructor(private readonly settings: RemoteSwitchSettings) {
@@ -72,6 +74,7 @@ export class RemoteSwitch {
    * `close` points back at the local project, every user works on no project.
    */
   leave(): true {
+    this.turn++
     if (this.away) return true
     if (!this.local) this.local = { workspace: this.settings.workspace, ide: this.settings.ide }
     const none = new NoProject()
@@ -83,8 +86,11 @@ export class RemoteSwitch {
   }
 
   async open(config?: RemoteConfig | null): Promise<RemoteOpenResult> {
+    const turn = ++this.turn
     const host = new RemoteHost(config ?? {}, this.settings.hostSettings)
     await host.check()
+    // The user went on to another project while the host was answering: that one stays current.
+    if (turn !== this.turn) throw new Error('Подключение к удалённой папке отменено: открыт другой проект')
     const workspace = new RemoteWorkspace(host, host.root)
     const ide = new RemoteIde({ host, workspace })
     if (!this.local) this.local = { workspace: this.settings.workspace, ide: this.settings.ide }
@@ -96,6 +102,7 @@ export class RemoteSwitch {
   }
 
   close(): boolean {
+    this.turn++
     if (!this.backend && !this.away) return false
     const local = this.local ?? { workspace: this.settings.workspace, ide: this.settings.ide }
     this.backend = null
