@@ -158,3 +158,17 @@ export function untrackedPatch(path: string, content: string): string {
   const range = lines.length === 1 ? '+1' : `+1,${lines.length}`
   return [...head, `@@ -0,0 ${range} @@`, ...body].join('\n')
 }
+
+/** Whether a file's text still holds the start or end line of a conflict git wrote into it. */
+export function hasConflictMarkers(text: string): boolean {
+  return /^(?:<{7}|>{7})(?: |\r?$)/m.test(text)
+}
+
+/**
+ * The refusal of a commit while `paths` (unmerged, their conflict markers still in place) would be
+ * staged with the markers as their resolution.
+ */
+export function unresolvedConflictError(paths: readonly string[]): Error {
+  const named = paths.slice(0, 5).join(', ') + (paths.length > 5 ? ` и ещё ${paths.length - 5}` : '')
+  return new Error(`Конфликт слияния не разрешён: ${named}. Уберите из файлов метки <<<<<<< и >>>>>>>, сохраните их и повторите коммит.`)
+}

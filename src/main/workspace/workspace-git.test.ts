@@ -199,6 +199,34 @@ describe('commit', () => {
     await ws.commit({ message: 'The rest' })
     expect(git(dir, 'status', '--porcelain', '-uall')).toBe('')
   })
+
+  it('refuses a merge whose conflict markers are still in the file, and concludes it once they are gone', async () => {
+    const top = repo('conflict', { 'app/limits.py': 'LIMIT = 100\n', 'notes.txt': 'x\n' })
+    git(top, 'checkout', '-qb', 'feature')
+    put(top, { 'app/limits.py': 'LIMIT = 200\n' })
+    git(top, 'commit', '-qam', 'feature')
+    git(top, 'checkout', '-q', 'main')
+    put(top, { 'app/limits.py': 'LIMIT = 300\n' })
+    git(top, 'commit', '-qam', 'main')
+    expect(spawnSync('git', ['merge', 'feature'], { cwd: top }).status).toBe(1)
+    const head = git(top, 'rev-parse', 'HEAD')
+    // from a project folder below the top, as the program may be opened
+    const ws = open(join(top, 'app'))
+
+    for (const commit of [() => ws.commit('Слияние'), () => ws.commit({ message: 'Слияние', staged: true })]) {
+      await expect(commit()).rejects.toThrow(
+        'Конфликт слияния не разрешён: app/limits.py. Уберите из файлов метки <<<<<<< и >>>>>>>, сохраните их и повторите коммит.',
+      )
+    }
+    expect(git(top, 'rev-parse', 'HEAD')).toBe(head)
+    expect(git(top, 'status', '--porcelain')).toBe('UU app/limits.py\n')
+
+    // put right in the editor and saved, not staged: the commit stages it and ends the merge
+    put(top, { 'app/limits.py': 'LIMIT = 300\n' })
+    await ws.commit('Слияние')
+    expect(git(top, 'log', '-1', '--format=%P').trim().split(' ')).toHaveLength(2)
+    expect(git(top, 'show', 'HEAD:app/limits.py')).toBe('LIMIT = 300\n')
+  })
 })
 
 describe('worktrees', () => {

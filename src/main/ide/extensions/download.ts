@@ -2,6 +2,7 @@
 // only where the host allows it, for tests), every redirect held to the same rule, and the size
 // cap enforced while the body arrives.
 import { isIP } from 'node:net'
+import { networkMessage, transportCode, transportDetail } from '../../service/network-errors'
 
 export const MAX_PACKAGE_BYTES = 20 * 1024 * 1024
 const MAX_REDIRECTS = 5
@@ -48,7 +49,7 @@ export function packageFileName(url: URL): string {
 export async function download(link: URL, rules: DownloadRules): Promise<Buffer> {
   let url = link
   for (let hop = 0; ; hop++) {
-    const res = await fetch(url, { redirect: 'manual' })
+    const res = await reach(url, () => fetch(url, { redirect: 'manual' }))
     const location = res.headers.get('location')
     if (res.status >= 300 && res.status < 400 && location) {
       await res.body?.cancel().catch(() => {})
@@ -64,7 +65,19 @@ export async function download(link: URL, rules: DownloadRules): Promise<Buffer>
       await res.body?.cancel().catch(() => {})
       throw new Error('Архив больше 20 МБ')
     }
-    return readCapped(res)
+    return reach(url, () => readCapped(res))
+  }
+}
+
+/** A step that talks to the link's server; the transport's own English words go to the log only. */
+async function reach<T>(url: URL, step: () => Promise<T>): Promise<T> {
+  try {
+    return await step()
+  } catch (err) {
+    const code = transportCode(err)
+    if (!code && !(err instanceof TypeError)) throw err
+    console.log(`[extensions] download from ${url.origin} failed: ${transportDetail(err)}`)
+    throw new Error(networkMessage(code, url.host))
   }
 }
 

@@ -325,4 +325,14 @@ describe('installing from a link', () => {
     await expect(makeHost().installUrl({ url })).rejects.toThrow(message)
     expect(boxes).toEqual([])
   })
+
+  it('says in Russian that nothing answers at the link', async () => {
+    const idle = createServer()
+    await new Promise<void>((r) => idle.listen(0, '127.0.0.1', r))
+    const port = (idle.address() as AddressInfo).port
+    await new Promise<void>((r) => idle.close(() => r()))
+    await expect(makeHost().installUrl({ url: `http://127.0.0.1:${port}/a.zip` })).rejects.toThrow(
+      new Error(`Сервер 127.0.0.1:${port} не принимает подключения: он не запущен или адрес указан неверно`),
+    )
+  })
 })

@@ -48,4 +48,21 @@ describe('filterItems', () => {
     ], 'main')
     expect(found.map((item) => item.title)).toEqual(['main.ts', 'domain.ts'])
   })
+
+  it.each([
+    ['app/main', ['app/main.py']],
+    ['app/models', ['app/models.py']],
+    ['app/', ['app/main.py', 'app/models.py']],
+    ['big/d01/f', ['big/d01/f005.py']],
+    ['main', ['main.py', 'app/main.py']],
+  ])('a query with folders, %s, finds files by their path', (query, paths) => {
+    const files = [
+      { title: 'main.py', subtitle: '' },
+      { title: 'main.py', subtitle: 'app' },
+      { title: 'models.py', subtitle: 'app' },
+      { title: 'f005.py', subtitle: 'big/d01' },
+      { title: 'README.md', subtitle: '' },
+    ]
+    expect(filterItems(files, query).map((item) => (item.subtitle ? `${item.subtitle}/${item.title}` : item.title))).toEqual(paths)
+  })
 })

@@ -39,8 +39,12 @@ export interface Scorable {
 export function filterItems<T extends Scorable>(items: readonly T[], query: string): T[] {
   if (!query) return items.slice(0, FILTER_LIMIT)
   const scored: Array<{ item: T; score: number; index: number }> = []
+  // A query naming folders ("app/main") reads like the path the subtitle and title make together,
+  // which the two joined by a space can never match.
+  const path = query.includes('/')
   items.forEach((item, index) => {
-    const score = fuzzyScore(`${item.title} ${item.subtitle ?? ''}`, query, item.title)
+    let score = fuzzyScore(`${item.title} ${item.subtitle ?? ''}`, query, item.title)
+    if (path && item.subtitle) score = Math.max(score, fuzzyScore(`${item.subtitle}/${item.title}`, query, item.title))
     if (score >= 0) scored.push({ item, score, index })
   })
   scored.sort((a, b) => b.score - a.score || a.index - b.index)

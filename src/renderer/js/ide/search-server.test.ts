@@ -19,6 +19,16 @@ describe('server search', () => {
     expect(answer).toMatchObject({ files: 3, truncated: false, engine: 'remote' })
   })
 
+  it.each([
+    ['a literal', 'метка', false],
+    ['an expression Unicode mode takes', 'мет[к]а', true],
+    ['an expression only the plain mode takes', 'мет\\-?ка', true],
+  ])('takes Cyrillic letters as word characters for %s', async (_case, query, regex) => {
+    const text = { 'notes.md': 'метками отмечены\nодна метка здесь\nпереметка\nМЕТКА(1)\n' }
+    const answer = await serverSearch({ query, regex, wholeWord: true }, { files: ['notes.md'], read: async () => ({ content: text['notes.md'] }) })
+    expect(answer.results.map((hit) => [hit.line, hit.column])).toEqual([[2, 6], [4, 1]])
+  })
+
   it('finds every line with one expression, case-sensitive when asked', async () => {
     const answer = await serverSearch({ query: 'n[a]me', regex: true, caseSensitive: true }, { files: ['src/a.ts', 'src/b.py'], read })
     expect(answer.results.map((hit) => [hit.line, hit.column])).toEqual([[1, 9], [3, 1]])

@@ -42,6 +42,21 @@ function firstMatch(line: string, regex: RegExp | null, needle: string, caseSens
   return (caseSensitive ? line : line.toLowerCase()).indexOf(needle)
 }
 
+/**
+ * The query standing as a whole word: letters and digits of every script are word characters, so
+ * "метка" is not found in "метками". An expression that Unicode mode refuses is bounded by the
+ * letters of the common scripts instead.
+ */
+function wholeWordPattern(source: string, caseSensitive: boolean): RegExp {
+  const flags = caseSensitive ? '' : 'i'
+  const bounded = (word: string) => `(?<!${word})(?:${source})(?!${word})`
+  try {
+    return new RegExp(bounded('[\\p{L}\\p{N}_]'), flags + 'u')
+  } catch {
+    return new RegExp(bounded('[0-9A-Za-z_\\u00C0-\\u00D6\\u00D8-\\u00F6\\u00F8-\\u024F\\u0370-\\u03FF\\u0400-\\u052F]'), flags)
+  }
+}
+
 export interface ServerSearchDeps {
   files: string[]
   read: (path: string) => Promise<{ binary?: boolean; content?: string }>
@@ -80,7 +95,7 @@ export async function serverSearch(options: ProjectSearchOptions, deps: ServerSe
   await Promise.all(Array.from({ length: READERS }, reader))
   let kept = hits
   if (options.wholeWord) {
-    const word = new RegExp(`(?<!\\w)(?:${regex ? query : escapeRegExp(query)})(?!\\w)`, caseSensitive ? '' : 'i')
+    const word = wholeWordPattern(regex ? query : escapeRegExp(query), caseSensitive)
     // the hit is where the whole word stands, which may lie after the line's first match ("rename name")
     kept = hits.flatMap((hit) => {
       const found = word.exec(hit.preview)

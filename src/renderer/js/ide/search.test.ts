@@ -1,6 +1,9 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest'
-import { markPreview, resultSummary } from './search'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { ShellContext } from '../kit/ctx-types'
+import { resetSession, state } from '../kit/state'
+import { stubBridge } from '../testing/stub-bridge'
+import { markPreview, renderSearch, resultSummary } from './search'
 
 const marked = (preview: string, query: string, regex: boolean): string =>
   markPreview(preview, query, regex).map((node) => (node.nodeName === 'MARK' ? `[${node.textContent}]` : node.textContent)).join('')
@@ -21,5 +24,37 @@ describe('search view', () => {
     [{ results: [], files: 0, truncated: true, engine: 'js' }, '0+ совпадений · 0 файлов'],
   ])('sums up the answer', (answer, line) => {
     expect(resultSummary(answer)).toBe(line)
+  })
+})
+
+describe('search view switches', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+    document.body.innerHTML = ''
+    delete window.velmora
+  })
+
+  it('a switch pressed right after typing searches the typed text and keeps it in the box', async () => {
+    vi.useFakeTimers()
+    const stub = stubBridge()
+    stub.answer('ide.search', { results: [{ file: 'big/a.py', line: 2, column: 14, preview: '    return x  # метка_2' }], files: 1, truncated: false, engine: 'rg' })
+    window.velmora = stub.bridge
+    resetSession()
+    state.session = { id: 's1', source: 'ssh', remote: { root: '/p', local: true } }
+    Object.assign(state.search, { query: 'TODO', results: [{ file: 'notes.txt', line: 2, column: 3, preview: '# TODO' }], regex: false })
+    const host = document.createElement('div')
+    document.body.append(host)
+    renderSearch(host, { openFile: vi.fn() } as unknown as ShellContext)
+
+    const box = () => host.querySelector('.search-input') as HTMLInputElement
+    box().value = 'метка_(1|2)$'
+    box().dispatchEvent(new Event('input'))
+    ;(host.querySelector('button[title="Регулярное выражение"]') as HTMLElement).click()
+    await vi.advanceTimersByTimeAsync(1000)
+
+    expect(box().value).toBe('метка_(1|2)$')
+    expect(stub.calls.get('ide.search')).toEqual([[{ query: 'метка_(1|2)$', regex: true, caseSensitive: false, wholeWord: false, include: '', limit: 300 }]])
+    expect(host.querySelector('.search-summary')?.textContent).toBe('1 совпадений · 1 файлов · ripgrep')
+    expect(host.querySelector('button[title="Регулярное выражение"]')?.classList.contains('on')).toBe(true)
   })
 })

@@ -162,8 +162,9 @@ export function renderSearch(host: HTMLElement, ctx: ShellContext): void {
       type: 'button', class: `search-switch${search[key] ? ' on' : ''}${extra}`, title, 'aria-label': title, 'aria-pressed': search[key] ? 'true' : 'false',
       onclick: () => {
         search[key] = !search[key]
-        renderSearch(host, ctx)
+        // the run keeps what was typed, so the boxes drawn again show it
         run()
+        renderSearch(host, ctx)
       },
     }, label)
   input.addEventListener('input', () => {
