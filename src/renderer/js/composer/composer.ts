@@ -340,7 +340,7 @@ export async function send(): Promise<void> {
   const composed = composeSkillMessage(body, skill)
   const own: ChatMessage = {
     id: '', role: 'user', text: note, at: Date.now(), skills: composed.skills, steps: [], images: images.map(({ name, mime }) => ({ name, mime })),
-    pending: true, queued, ordinal: (state.messages as ChatMessage[]).filter((message) => message.role === 'user').length,
+    pending: true, queued, ordinal: (state.messages as ChatMessage[]).filter((message) => message.role === 'user' && !message.failed).length,
   }
   state.messages.push(own)
   const title = autoTitleFor(session, body)
@@ -357,6 +357,7 @@ export async function send(): Promise<void> {
     // The service never took it: the next record of the session shows it no more.
     delete own.pending
     delete own.queued
+    own.failed = true
     sendFailed(session.id, body, images, errorText(error, 'Не удалось отправить'), queued)
   }
 }
