@@ -150,6 +150,22 @@ describe('send', () => {
     expect(state.messages.map((m: { role: string; text: string }) => `${m.role[0]}:${m.text}`)).toEqual(['u:раньше', 'a:ответ', 'u:ещё раз', 'a:новый ответ'])
   })
 
+  it('"Повторить" after a failed send with a picture sends the words and the picture, not the lines naming it', async () => {
+    state.session = { id: 's1', title: 'T' }
+    state.pendingImages = [picture('снимок.png')]
+    stub.answer('code.send', () => fail('Сбой сервиса'))
+    type('что на снимке?')
+    await send()
+    stub.answer('code.send', () => ({ ok: true, data: null }))
+    const retry = [...document.querySelectorAll('.error-card button')].find((el) => el.textContent === 'Повторить') as HTMLButtonElement
+    retry.click()
+    await flush()
+    expect(stub.calls.get('code.send')).toEqual([
+      ['s1', 'что на снимке?', [picture('снимок.png')]],
+      ['s1', 'что на снимке?', [picture('снимок.png')]],
+    ])
+  })
+
   it('the draft stays with its session: a failure after a switch does not fill the next one', async () => {
     state.session = { id: 's1' }
     state.pendingImages = [picture('a.png')]
