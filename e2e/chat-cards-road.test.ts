@@ -126,4 +126,25 @@ describeRoad('permission and question cards of a server session', (step) => {
     await answerShown('language: go')
     expect(await page.evaluate(() => (window as any).__vcErrors)).toEqual([])
   })
+
+  step('a plan item of one long word wraps in the plan dialog, its status in view', async () => {
+    const { page } = app
+    await service.control.push(sessionId, 'todos', [{ content: `Шаг ${'ш'.repeat(400)}`, status: 'in_progress' }, { content: 'Проверить сборку', status: 'pending' }])
+    await page.waitForSelector('.plan-chip:not([hidden])', { timeout: 20_000 })
+    await page.click('.plan-chip')
+    await page.waitForSelector('.modal .todo-row')
+    const fit = await page.evaluate(() => {
+      const modal = document.querySelector('.modal')
+      const box = modal.getBoundingClientRect()
+      return {
+        overflow: modal.scrollWidth - modal.clientWidth,
+        statuses: [...modal.querySelectorAll('.todo-status')].map((el: any) => {
+          const r = el.getBoundingClientRect()
+          return `${el.textContent}:${r.left >= box.left && r.right <= box.right}`
+        }),
+      }
+    })
+    expect(fit).toEqual({ overflow: 0, statuses: ['в работе:true', 'ожидает:true'] })
+    await page.keyboard.press('Escape')
+  })
 })

@@ -425,6 +425,37 @@ describe.skipIf(!available)('what the feed shows', () => {
     expect(head).toEqual({ lines: 1, cut: true })
   })
 
+  it('a long unbroken command, question or error wraps inside its card, all of it in view', async () => {
+    const long = `/tmp/${'x'.repeat(600)}`
+    await openSession({ count: 2 })
+    const overflow = await evaluate((text: string) => {
+      const c = window.__chat
+      c.state.permissions = [{ id: 'p', title: 'Выполнить команду', command: `rm -rf ${text}` }]
+      c.state.forms = [{ id: 'f', title: `Заголовок ${text}`, fields: [{ id: 'a', label: `Метка ${text}`, options: [`Вариант ${text}`, 'короткий'] }] }]
+      c.state.status = 'failed'
+      c.state.error = `Ошибка: ${text}`
+      c.renderChat()
+      const feed = document.querySelector('.chat-feed')
+      const cards = [...document.querySelectorAll('.perm-card, .form-card, .error-card')]
+      return { cards: cards.length, feed: feed.scrollWidth - feed.clientWidth, wider: cards.filter((card: any) => card.scrollWidth > card.clientWidth).map((card: any) => card.className) }
+    }, long)
+    expect(overflow).toEqual({ cards: 3, feed: 0, wider: [] })
+    // The line under the feed names the job in one line, cut short, while it waits for this computer.
+    const working = (local: boolean) => evaluate((arg: any) => {
+      const c = window.__chat
+      c.state.permissions = []
+      c.state.forms = []
+      c.state.error = ''
+      c.state.status = 'working'
+      c.applyLocalPermission(arg.local ? { id: '9', sessionId: c.state.session.id, title: 'Скачать', detail: arg.text } : { id: '9', sessionId: c.state.session.id, closed: true })
+      c.applyEvent('job', { id: 'j', status: 'queued', command: `curl -s ${arg.text}` })
+      const feed = document.querySelector('.chat-feed')
+      return { shown: !!document.querySelector('.working'), feed: feed.scrollWidth - feed.clientWidth }
+    }, { local, text: long })
+    expect(await working(true)).toEqual({ shown: true, feed: 0 })
+    expect(await working(false)).toEqual({ shown: true, feed: 0 })
+  })
+
   it('the working line waits for a permission even while a job runs, and shows only a known screenshot type', async () => {
     await openSession({ count: 2, status: 'working' })
     const line = (job: unknown) => evaluate((j: any) => {

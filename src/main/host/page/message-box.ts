@@ -1,6 +1,6 @@
 /// <reference lib="dom" />
-// A modal message box drawn by the host over the page: Enter chooses the default button,
-// Escape the cancel button.
+// A modal message box drawn by the host over the page: Enter chooses the focused button (the
+// default one until the user moves with Tab), Escape the cancel button.
 import { el, openOverlay } from './overlay'
 import type { PageMessageBox } from './protocol'
 
@@ -22,6 +22,7 @@ export function showMessageBox(box: PageMessageBox, answer: (response: number) =
   panel.append(el('div', 'message', box.message))
   if (box.detail) panel.append(el('div', 'detail', box.detail))
   const row = el('div', 'buttons')
+  const buttons: HTMLButtonElement[] = []
   const finish = (response: number): void => {
     window.removeEventListener('keydown', onKey, true)
     layer.remove()
@@ -31,16 +32,18 @@ export function showMessageBox(box: PageMessageBox, answer: (response: number) =
     if (ev.key !== 'Enter' && ev.key !== 'Escape') return
     ev.preventDefault()
     ev.stopPropagation()
-    finish(ev.key === 'Enter' ? box.defaultId : box.cancelId)
+    const focused = buttons.indexOf(layer.root.activeElement as HTMLButtonElement)
+    finish(ev.key === 'Escape' ? box.cancelId : focused >= 0 ? focused : box.defaultId)
   }
   box.buttons.forEach((label, i) => {
     const b = el('button', i === box.defaultId ? 'default' : '', label)
     b.addEventListener('click', () => finish(i))
+    buttons.push(b)
     row.append(b)
   })
   panel.append(row)
   back.append(panel)
   layer.root.append(back)
   window.addEventListener('keydown', onKey, true)
-  ;(row.children[box.defaultId] as HTMLButtonElement | undefined)?.focus()
+  buttons[box.defaultId]?.focus()
 }

@@ -36,6 +36,14 @@ describe('message box over the page', () => {
     expect(document.querySelector('velmora-host-layer')).toBeNull()
   })
 
+  it('Enter answers the button the user moved to, not the default', () => {
+    const got: number[] = []
+    showMessageBox(box, (r) => got.push(r))
+    ;(roots[0]!.querySelectorAll('button')[2] as HTMLButtonElement).focus()
+    key('Enter')
+    expect(got).toEqual([2])
+  })
+
   it('answers the clicked button', () => {
     const got: number[] = []
     showMessageBox(box, (r) => got.push(r))

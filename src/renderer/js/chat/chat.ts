@@ -10,7 +10,7 @@ import { h, icon, relativeTime } from '../kit/ui'
 import type { ChatMessage } from '../content/chat-types'
 import { decorateFileLinks } from '../content/file-links'
 import { enhanceMarkdown, renderMarkdownInto } from '../content/markdown'
-import { isLocalIntro, normalizeText } from '../content/messages'
+import { isLocalIntro, normalizeText, withoutPictureNote } from '../content/messages'
 import { parseSkillBlocks } from '../content/skill-blocks'
 import { changesCard, diffCard, diffCardsForSteps, forgetChangeCards, forgetChangesCard } from './change-cards'
 import { jobLabel, statusLabel } from './chat-labels'
@@ -121,7 +121,8 @@ export function retryLastPrompt(): void {
   const messages = state.messages as ChatMessage[]
   const last = [...messages].reverse().find((message) => message.role === 'user')
   if (!last) return
-  const text = userBody(last).body.trim()
+  // The lines naming the pictures are the page's own, not the user's words.
+  const text = userBody({ ...last, text: withoutPictureNote(last) }).body.trim()
   if (!text) return
   if (!fillComposer(text)) return
   void shellCtx().send?.()

@@ -8,6 +8,7 @@ import { chatOperations } from '../testing/chat-operations'
 import { stubBridge, type StubBridge } from '../testing/stub-bridge'
 import { addImageFile, addPageElement, autoTitleFor, mountChat, send } from './composer'
 import { resetMentionCache } from './mentions'
+import { applyEvent } from '../chat/session-events'
 
 vi.mock('../content/skill-invocation', async (original) => ({
   ...(await original<typeof import('../content/skill-invocation')>()),
@@ -131,6 +132,38 @@ describe('send', () => {
     type('старый')
     await send()
     expect(field().value).toBe('новый текст')
+  })
+
+  it('a message sent again after a failed send shows once, answer and all, when the service holds it', async () => {
+    state.session = { id: 's1', title: 'T' }
+    state.connection = 'live'
+    state.messages = [{ id: 'u0', role: 'user', text: 'раньше', images: [], steps: [] }, { id: 'a0', role: 'assistant', text: 'ответ', images: [], steps: [] }]
+    stub.answer('code.send', () => fail('Сбой сервиса'))
+    type('ещё раз')
+    await send()
+    stub.answer('code.send', () => ({ ok: true, data: null }))
+    type('ещё раз')
+    await send()
+    applyEvent('snapshot', { status: 'working', messages: [{ id: 'u0', role: 'user', text: 'раньше' }, { id: 'a0', role: 'assistant', text: 'ответ' }, { id: 'u1', role: 'user', text: 'ещё раз' }, { id: 'a1', role: 'assistant', text: '' }] })
+    applyEvent('delta', { text: 'новый ответ' })
+    applyEvent('status', { status: 'idle' })
+    expect(state.messages.map((m: { role: string; text: string }) => `${m.role[0]}:${m.text}`)).toEqual(['u:раньше', 'a:ответ', 'u:ещё раз', 'a:новый ответ'])
+  })
+
+  it('"Повторить" after a failed send with a picture sends the words and the picture, not the lines naming it', async () => {
+    state.session = { id: 's1', title: 'T' }
+    state.pendingImages = [picture('снимок.png')]
+    stub.answer('code.send', () => fail('Сбой сервиса'))
+    type('что на снимке?')
+    await send()
+    stub.answer('code.send', () => ({ ok: true, data: null }))
+    const retry = [...document.querySelectorAll('.error-card button')].find((el) => el.textContent === 'Повторить') as HTMLButtonElement
+    retry.click()
+    await flush()
+    expect(stub.calls.get('code.send')).toEqual([
+      ['s1', 'что на снимке?', [picture('снимок.png')]],
+      ['s1', 'что на снимке?', [picture('снимок.png')]],
+    ])
   })
 
   it('the draft stays with its session: a failure after a switch does not fill the next one', async () => {

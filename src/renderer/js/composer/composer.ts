@@ -9,6 +9,7 @@ import { isActive, isLocalFolderSession, isOffline, state } from '../kit/state'
 import type { CodeSession, PageElementSelection } from '../kit/types'
 import { errorText, h, icon, rpc, toast } from '../kit/ui'
 import type { ChatMessage } from '../content/chat-types'
+import { withPictureNote } from '../content/messages'
 import { composeSkillMessage, resolveInvocation } from '../content/skill-invocation'
 import { mountComposerDropAndPaste, renderAttachments, restoreImages, type PendingImage } from './composer-images'
 import { closeMention, drawMention, highlightedMention, insertMention, mentionOpen, moveMention } from './mentions'
@@ -335,12 +336,11 @@ export async function send(): Promise<void> {
     ctx.commitStream?.()
     state.job = null
   }
-  const lines = images.map((image) => `🖼 ${image.name}`)
-  const note = lines.length ? `${lines.join('\n')}${body ? `\n${body}` : ''}` : body
+  const note = withPictureNote(images.map((image) => image.name), body)
   const composed = composeSkillMessage(body, skill)
   const own: ChatMessage = {
     id: '', role: 'user', text: note, at: Date.now(), skills: composed.skills, steps: [], images: images.map(({ name, mime }) => ({ name, mime })),
-    pending: true, queued, ordinal: (state.messages as ChatMessage[]).filter((message) => message.role === 'user').length,
+    pending: true, queued, ordinal: (state.messages as ChatMessage[]).filter((message) => message.role === 'user' && !message.failed).length,
   }
   state.messages.push(own)
   const title = autoTitleFor(session, body)
@@ -357,6 +357,7 @@ export async function send(): Promise<void> {
     // The service never took it: the next record of the session shows it no more.
     delete own.pending
     delete own.queued
+    own.failed = true
     sendFailed(session.id, body, images, errorText(error, 'Не удалось отправить'), queued)
   }
 }

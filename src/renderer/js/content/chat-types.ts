@@ -32,6 +32,8 @@ export interface ChatMessage {
   queued?: boolean
   /** How many user messages came before it when it was sent: its place among the service's. */
   ordinal?: number
+  /** A user message whose send failed: shown until the next record, never one of the service's. */
+  failed?: boolean
 }
 
 export interface PermissionRequest {

@@ -25,6 +25,23 @@ export function normalizeMessage(record: any): ChatMessage {
   return message
 }
 
+/** The text the page shows for its own message at once: a line per attached picture, then the words. */
+export function withPictureNote(names: string[], body: string): string {
+  const lines = names.map((name) => `🖼 ${name}`)
+  return lines.length ? `${lines.join('\n')}${body ? `\n${body}` : ''}` : body
+}
+
+/** The words of a user message without the page's own lines naming its pictures. */
+export function withoutPictureNote(message: ChatMessage): string {
+  let text = message.text
+  for (const image of message.images) {
+    const line = `🖼 ${image.name ?? ''}`
+    if (text !== line && !text.startsWith(`${line}\n`)) return message.text
+    text = text.slice(line.length + 1)
+  }
+  return text
+}
+
 /** The greeting a local session's chat opens with: the feed draws no text for it. */
 export function isLocalIntro(message: ChatMessage | null | undefined): boolean {
   if (!message || message.role !== 'assistant' || !isLocalSession(state.session)) return false

@@ -358,6 +358,22 @@ describe('openInitialSession', () => {
     expect(state.session?.id).toBe('fresh')
   })
 
+  it('a first list slower than 4,200 ms is waited for: its session opens and no new one is made', async () => {
+    vi.useFakeTimers()
+    const listed = deferred<unknown>()
+    stub.answer('local.root', '/work/app')
+    stub.answer('code.session', (id: string) => state.sessions.find((s) => s.id === id))
+    const opening = openInitialSession(undefined, listed.promise)
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect([stub.count('local.access'), stub.count('code.create')]).toEqual([0, 0])
+    state.sessions = [local('real', '/work/app')]
+    listed.resolve(state.sessions)
+    await vi.runAllTimersAsync()
+    await opening
+    expect(stub.count('code.create')).toBe(0)
+    expect(stub.calls.get('code.session')).toEqual([['real']])
+  })
+
   it('opens nothing when the list failed to load', async () => {
     vi.useFakeTimers()
     state.sessionsError = 'Нет связи'

@@ -263,9 +263,15 @@ const sessionFolder = (session: CodeSession): string => session.remote?.root || 
  * still the one built: a shell torn down while this waits (an account switch, signing out) opens
  * nothing for the account that follows.
  */
-export async function openInitialSession(stillCurrent: () => boolean = () => true): Promise<void> {
+export async function openInitialSession(stillCurrent: () => boolean = () => true, listed?: Promise<unknown>): Promise<void> {
   for (let check = 0; check < 12 && !state.sessions.length; check++) {
     await wait(350)
+    if (!stillCurrent()) return
+  }
+  // A slow service may still be answering the shell's first list (`listed`): until it has answered
+  // or failed, no session is known to be missing, and the folder would get a new session for nothing.
+  if (!state.sessions.length && listed) {
+    await listed
     if (!stillCurrent()) return
   }
   if (state.sessionsError) return

@@ -144,8 +144,8 @@ export function buildShell(auth: AuthState): void {
   })
   on(cleanup, window, 'beforeunload', saveTabSnapshot)
 
-  refreshSessions().catch(ignore)
-  openInitialSession(() => window.__vcCleanup === dispose).catch(ignore)
+  const listed = refreshSessions().catch(ignore)
+  openInitialSession(() => window.__vcCleanup === dispose, listed).catch(ignore)
 
   listen(cleanup, bridge.code.onEvent, (event) => {
     const open = state.session?.id
