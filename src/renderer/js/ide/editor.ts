@@ -23,7 +23,7 @@ import { ws } from '../kit/ws'
 import { attachBreakpoints } from './breakpoint-gutter'
 import { createEditor, editorApi, loadEditorComponent, type CodeEditor, type EditorApi } from './editor-component'
 import {
-  modelForTab, onModelEdit, pathModels, primeProject, releaseTabModel, resetModels, setQuietly, tabModels, tabsOfModel,
+  modelForTab, onModelEdit, pathModels, primeProject, releaseTabModel, resetModels, setQuietly, tabModels, tabsOfModel, textOf,
   type TextModel,
 } from './editor-models'
 import { loadDraft, removeDraft, saveDraft } from './drafts'
@@ -115,7 +115,7 @@ onModelEdit((path, model) => {
 
 function takeEdit(tab: EditorTab, model: TextModel): void {
   const wasDirty = tab.dirty
-  tab.content = model.getValue()
+  tab.content = textOf(model)
   tab.dirty = tab.content !== tab.original
   if (tab.dirty) saveDraft(tab.path, tab.content, tab.mtime)
   else removeDraft(tab.path)
@@ -142,7 +142,7 @@ function queueDiskWrite(path: string): void {
     for (const file of paths) {
       const model = pathModels.get(file)
       if (!model || model.isDisposed() || tabsOfModel(model).length) continue
-      ws.write(file, model.getValue())
+      ws.write(file, textOf(model))
         .then(() => rpc(velmora().index.invalidate(file)).catch(ignore))
         .catch((error) => toast(errorText(error, 'Не удалось сохранить'), 'error'))
     }
@@ -450,7 +450,7 @@ export async function saveActive(ctx?: ShellContext): Promise<boolean> {
   if (!(await mayOverwrite(tab))) return false
   if (!(await mayReplaceUnreadable(tab))) return false
   const model = tabModels.get(tab.id)
-  const text = model && !model.isDisposed() ? model.getValue() : tab.content
+  const text = model && !model.isDisposed() ? textOf(model) : tab.content
   try {
     await ws.write(tab.path, text)
   } catch (error) {
