@@ -11,7 +11,7 @@ import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'nod
 import type { BranchBases, BranchDiff, CommitRequest, DirEntry, DirListing, FileContent, GitActionResult, GitOutput, PathResult, ReviewInfo, RootInfo, WorkingDiff, WorktreeInfo } from '../../shared/workspace'
 import { GitRunner, type GitIdentity, type GitRunOptions } from './git-runner'
 import { gitTrustFor } from './git-trust'
-import { leaves, lstatOrNull, realOf, realpath, under, within } from './path-rules'
+import { leaves, lstatOrNull, projectPathOf, realOf, realpath, under, within } from './path-rules'
 import { WorkspaceGit } from './workspace-git'
 
 /** Largest file that `read` answers. */
@@ -413,10 +413,7 @@ export class Workspace {
     const root = this.rootList[index]!
     // Located paths are resolved, so one under its root is that root's text and more.
     const under = abs.startsWith(root) && abs[root.length] === sep ? abs.slice(root.length + 1) : relative(root, abs)
-    const rel = sep === '/' ? under : under.split(sep).join('/')
-    if (index > 0) return `@${index}/${rel}`
-    // A real folder named like "@1" under the primary root must not read back as another root.
-    return ROOT_REF.test(rel.split('/')[0]!) ? `@0/${rel}` : rel
+    return projectPathOf(index, sep === '/' ? under : under.split(sep).join('/'))
   }
 
   private listingPath(at: Located): string {
