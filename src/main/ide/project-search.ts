@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import type { ProjectFileList, ProjectSearchOptions, ProjectSearchResult, SearchMatch } from '../../shared/ide'
-import { projectPathOf } from '../workspace/path-rules'
+import { projectPathOf } from '../../shared/workspace'
 import { fillOmittedColumns, RipgrepReader, type RipgrepHit } from './ripgrep-output'
 import { runScan, type ScanFile } from './search-scan'
 

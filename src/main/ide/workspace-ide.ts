@@ -2,11 +2,10 @@
 // file stamps, text search and the git panel's operations.
 import { readFileSync, readdirSync, realpathSync, statSync } from 'node:fs'
 import { parse } from 'node:path'
-import type { GitOutput } from '../../shared/workspace'
+import { projectPathOf, type GitOutput } from '../../shared/workspace'
 import type {
   FileListOptions, ProjectFileList, ProjectSearchOptions, ProjectSearchResult, StampMap, WorkspaceChangeEvent,
 } from '../../shared/ide'
-import { projectPathOf } from '../workspace/path-rules'
 import { GitPanelOperations, ProjectGit } from './project-git'
 import { ProjectSearch } from './project-search'
 import { watchTree, type TreeWatcher } from './tree-watch'

@@ -27,18 +27,6 @@ export function under(root: string, rel: string): string {
 const DOT = 46
 const SLASH = 47
 
-const ROOT_NAME = /^@\d+$/
-
-/**
- * A path under root `index`, with forward slashes, in the form that names it: "@N/" before it for a
- * root after the first; under the first, "@0/" before a path whose first folder is itself named
- * like "@1", so that it does not read back as another root.
- */
-export function projectPathOf(index: number, rel: string): string {
-  if (index > 0) return `@${index}/${rel}`
-  return ROOT_NAME.test(rel.split('/', 1)[0]!) ? `@0/${rel}` : rel
-}
-
 /** True when the real path `real` is `root` or lies under it. */
 export function within(root: string, real: string): boolean {
   return real === root || real.startsWith(root.endsWith(sep) ? root : root + sep)

@@ -8,10 +8,14 @@ import {
   writeFileSync, type Stats,
 } from 'node:fs'
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path'
-import type { BranchBases, BranchDiff, CommitRequest, DirEntry, DirListing, FileContent, GitActionResult, GitOutput, PathResult, ReviewInfo, RootInfo, WorkingDiff, WorktreeInfo } from '../../shared/workspace'
+import {
+  projectPathOf,
+  type BranchBases, type BranchDiff, type CommitRequest, type DirEntry, type DirListing, type FileContent, type GitActionResult, type GitOutput, type PathResult,
+  type ReviewInfo, type RootInfo, type WorkingDiff, type WorktreeInfo,
+} from '../../shared/workspace'
 import { GitRunner, type GitIdentity, type GitRunOptions } from './git-runner'
 import { gitTrustFor } from './git-trust'
-import { leaves, lstatOrNull, projectPathOf, realOf, realpath, under, within } from './path-rules'
+import { leaves, lstatOrNull, realOf, realpath, under, within } from './path-rules'
 import { WorkspaceGit } from './workspace-git'
 
 /** Largest file that `read` answers. */
