@@ -101,3 +101,15 @@ export interface GitOutput {
   stdout: string
   stderr: string
 }
+
+const ROOT_NAME = /^@\d+$/
+
+/**
+ * A path under root `index`, with forward slashes, in the form that names it: "@N/" before it for a
+ * root after the first; under the first, "@0/" before a path whose first folder is itself named
+ * like "@1", so that it does not read back as another root.
+ */
+export function projectPathOf(index: number, rel: string): string {
+  if (index > 0) return `@${index}/${rel}`
+  return ROOT_NAME.test(rel.split('/', 1)[0]!) ? `@0/${rel}` : rel
+}

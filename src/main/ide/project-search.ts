@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import type { ProjectFileList, ProjectSearchOptions, ProjectSearchResult, SearchMatch } from '../../shared/ide'
+import { projectPathOf } from '../../shared/workspace'
 import { fillOmittedColumns, RipgrepReader, type RipgrepHit } from './ripgrep-output'
 import { runScan, type ScanFile } from './search-scan'
 
@@ -43,7 +44,6 @@ interface RootAnswer {
 
 const EMPTY: ProjectSearchResult = { results: [], files: 0, truncated: false, engine: 'none' }
 
-export const rootPrefix = (index: number) => (index === 0 ? '' : `@${index}/`)
 
 /** The ripgrep arguments of one search; the query goes last, after "--". */
 export function ripgrepArgs(options: ProjectSearchOptions): string[] {
@@ -90,7 +90,7 @@ export class ProjectSearch {
     let truncated = false
     const roots = this.settings.roots()
     for (let i = 0; i < roots.length && !truncated; i++) {
-      const answer = await runRipgrep(rg, ripgrepArgs(options), roots[i]!, rootPrefix(i), options.limit - results.length)
+      const answer = await runRipgrep(rg, ripgrepArgs(options), roots[i]!, i, options.limit - results.length)
       for (const hit of answer.hits) {
         const key = `${hit.file}\0${hit.line}\0${hit.column}`
         if (seen.has(key)) continue
@@ -143,7 +143,7 @@ const countFiles = (hits: SearchMatch[]) => new Set(hits.map((h) => h.file)).siz
  * hits pass `room` or the output passes its cap; ripgrep is then stopped, as nothing more is read.
  * Rejects on a start failure or exit status 2.
  */
-function runRipgrep(rg: string, args: string[], cwd: string, prefix: string, room: number): Promise<RootAnswer> {
+function runRipgrep(rg: string, args: string[], cwd: string, index: number, room: number): Promise<RootAnswer> {
   return new Promise((resolve, reject) => {
     const child = spawn(rg, args, { cwd, windowsHide: true, stdio: ['ignore', 'pipe', 'ignore'] })
     const reader = new RipgrepReader()
@@ -160,7 +160,7 @@ function runRipgrep(rg: string, args: string[], cwd: string, prefix: string, roo
       fillOmittedColumns(hits, (path) => join(cwd, path)).then(() =>
         resolve({
           truncated,
-          hits: hits.map((h) => ({ file: prefix + h.path, line: h.line, column: h.column, preview: h.text.slice(0, PREVIEW_CHARS) })),
+          hits: hits.map((h) => ({ file: projectPathOf(index, h.path), line: h.line, column: h.column, preview: h.text.slice(0, PREVIEW_CHARS) })),
         }), reject)
     }
     const take = (records: RipgrepHit[]) => {

@@ -45,6 +45,22 @@ describe('file listing', () => {
     })
   })
 
+  it('names a file under a top folder called like a root reference so that it reads back as that file, in the list and in search', async () => {
+    const a = join(base, 'at-a')
+    const b = join(base, 'at-b')
+    put(join(a, '@1', 'inside.txt'), 'в папке «@1»\n')
+    put(join(a, '@types', 'x.d.ts'), 'export {}\n')
+    put(join(b, '@1', 'inside.txt'), 'второй корень\n')
+    const ws = new Workspace({ dataDir: join(base, 'data'), root: a })
+    ws.setRoots([a, b])
+    const ide = new WorkspaceIde({ workspace: ws })
+    services.push(ide)
+    expect(ide.files().files).toEqual(['@0/@1/inside.txt', '@1/@1/inside.txt', '@types/x.d.ts'])
+    expect(ws.read('@0/@1/inside.txt').content).toBe('в папке «@1»\n')
+    const found = await ide.search({ query: 'в папке' })
+    expect(found.results.map((hit) => hit.file)).toEqual(['@0/@1/inside.txt'])
+  })
+
   it('serves the cache for 15 s, keeps "truncated", and walks again for a larger limit or a refresh', () => {
     const a = join(base, 'cache')
     for (let i = 0; i < 30; i++) put(join(a, `d${i % 3}`, `f${String(i).padStart(2, '0')}.txt`))

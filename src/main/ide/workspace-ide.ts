@@ -2,12 +2,12 @@
 // file stamps, text search and the git panel's operations.
 import { readFileSync, readdirSync, realpathSync, statSync } from 'node:fs'
 import { parse } from 'node:path'
-import type { GitOutput } from '../../shared/workspace'
+import { projectPathOf, type GitOutput } from '../../shared/workspace'
 import type {
   FileListOptions, ProjectFileList, ProjectSearchOptions, ProjectSearchResult, StampMap, WorkspaceChangeEvent,
 } from '../../shared/ide'
 import { GitPanelOperations, ProjectGit } from './project-git'
-import { ProjectSearch, rootPrefix } from './project-search'
+import { ProjectSearch } from './project-search'
 import { watchTree, type TreeWatcher } from './tree-watch'
 
 /** What the service needs of the local workspace. */
@@ -178,9 +178,8 @@ export class WorkspaceIde extends GitPanelOperations {
     // A project root's changes are named as project paths; a watched folder that is no longer a
     // root still reports its own, relative to itself.
     const index = this.roots().indexOf(this.realOf.get(folder) ?? folder)
-    const prefix = index < 0 ? '' : rootPrefix(index)
     try {
-      this.settings.notify?.({ type: 'change', root: folder, files: files.map((f) => prefix + f) })
+      this.settings.notify?.({ type: 'change', root: folder, files: index < 0 ? files : files.map((f) => projectPathOf(index, f)) })
     } catch (err) {
       console.log(`[ide] change listener failed: ${(err as Error).message}`)
     }
@@ -228,7 +227,6 @@ function walk(roots: string[], limit: number): { files: string[]; cut: boolean }
   for (let r = 0; r < roots.length; r++) {
     const root = roots[r]!
     if (parse(root).root === root) continue
-    const prefix = rootPrefix(r)
     const stack: Array<[abs: string, rel: string]> = [[root, '']]
     while (stack.length) {
       const [dir, rel] = stack.pop()!
@@ -248,7 +246,7 @@ function walk(roots: string[], limit: number): { files: string[]; cut: boolean }
           if (name.startsWith('.') && !KEPT_HIDDEN.has(name)) continue
           stack.push([`${dir}/${name}`, childRel])
         } else if (e.isFile() && !SKIP_FILES.has(name)) {
-          files.push(prefix + childRel)
+          files.push(projectPathOf(r, childRel))
         }
       }
     }

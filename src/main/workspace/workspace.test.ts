@@ -207,7 +207,7 @@ describe('files', () => {
     expect(existsSync(join(A, 'README.md'))).toBe(true)
   })
 
-  it('keeps a read-only file that a plain write would refuse, and the mode of a file it replaces', async () => {
+  it('keeps a read-only file that a plain write would refuse, the mode of a file it replaces, and writes a file in a folder that takes no new entries', async () => {
     // The file's permissions must mean something to the writer: as the superuser they do not, so
     // the write runs as an ordinary user then, from a bundle of this module.
     const user = process.getuid?.() === 0 ? 65534 : null
@@ -217,6 +217,8 @@ describe('files', () => {
     writeFileSync(join(folder, 'rw.txt'), 'old')
     execFileSync('chmod', ['0444', join(folder, 'ro.txt')])
     execFileSync('chmod', ['0640', join(folder, 'rw.txt')])
+    mkdirSync(join(folder, 'closed'))
+    writeFileSync(join(folder, 'closed', 'open.txt'), 'old text')
     const script = `
       const { writeFileSync } = require('node:fs')
       const { Workspace } = require(process.argv[1])
@@ -226,6 +228,8 @@ describe('files', () => {
         plain: code(() => writeFileSync(${JSON.stringify(join(folder, 'ro.txt'))}, 'x', { flag: 'r+' })),
         ro: code(() => ws.write('ro.txt', 'changed')),
         rw: code(() => ws.write('rw.txt', 'new')),
+        closed: code(() => ws.write('closed/open.txt', 'новый')),
+        closedNew: code(() => ws.write('closed/other.txt', 'x')),
       }))`
     const { build } = await import('esbuild')
     const bundle = join(base, 'workspace.cjs')
@@ -234,8 +238,11 @@ describe('files', () => {
       execFileSync('chmod', ['0755', base])
       execFileSync('chown', ['-R', `${user}:${user}`, folder, bundle])
     }
+    execFileSync('chmod', ['0555', join(folder, 'closed')])
     const out = execFileSync(process.execPath, ['-e', script, bundle], { encoding: 'utf8', ...(user !== null ? { uid: user, gid: user } : {}) })
-    expect(JSON.parse(out)).toEqual({ plain: 'EACCES', ro: 'EACCES', rw: 'ok' })
+    expect(JSON.parse(out)).toEqual({ plain: 'EACCES', ro: 'EACCES', rw: 'ok', closed: 'ok', closedNew: 'EACCES' })
+    expect(readFileSync(join(folder, 'closed', 'open.txt'), 'utf8')).toBe('новый')
+    expect(readdirSync(join(folder, 'closed'))).toEqual(['open.txt'])
     expect(readFileSync(join(folder, 'ro.txt'), 'utf8')).toBe('keep')
     expect(statSync(join(folder, 'ro.txt')).mode & 0o777).toBe(0o444)
     expect(readFileSync(join(folder, 'rw.txt'), 'utf8')).toBe('new')

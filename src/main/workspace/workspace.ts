@@ -4,11 +4,15 @@ import { randomUUID } from 'node:crypto'
 // Every path that comes in is confined to its root, through symbolic links as well, because paths
 // come from the page and from the agent.
 import {
-  accessSync, chmodSync, closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, readdirSync, readSync, renameSync, rmSync, statSync,
+  accessSync, chmodSync, closeSync, constants, fstatSync, ftruncateSync, lstatSync, mkdirSync, openSync, readdirSync, readSync, renameSync, rmSync, statSync,
   writeFileSync, type Stats,
 } from 'node:fs'
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path'
-import type { BranchBases, BranchDiff, CommitRequest, DirEntry, DirListing, FileContent, GitActionResult, GitOutput, PathResult, ReviewInfo, RootInfo, WorkingDiff, WorktreeInfo } from '../../shared/workspace'
+import {
+  projectPathOf,
+  type BranchBases, type BranchDiff, type CommitRequest, type DirEntry, type DirListing, type FileContent, type GitActionResult, type GitOutput, type PathResult,
+  type ReviewInfo, type RootInfo, type WorkingDiff, type WorktreeInfo,
+} from '../../shared/workspace'
 import { GitRunner, type GitIdentity, type GitRunOptions } from './git-runner'
 import { gitTrustFor } from './git-trust'
 import { leaves, lstatOrNull, realOf, realpath, under, within } from './path-rules'
@@ -45,6 +49,8 @@ const ROOT_REF = /^@(\d+)(?:\/(.*))?$/s
 const OUTSIDE_LINK = 'Путь вне проекта (симлинк)'
 // A read never follows a link at the path's end, nor waits on a pipe.
 const READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0)
+// What the system answers when a folder refuses a new entry.
+const DENIED = new Set(['EACCES', 'EPERM'])
 
 export class Workspace {
   private rootList: string[]
@@ -254,6 +260,15 @@ export class Workspace {
     const temp = join(folder, `.${basename(target)}.${process.pid}.${randomUUID().slice(0, 8)}.tmp`)
     try {
       writeFileSync(temp, content ?? '', { encoding: 'utf8', flag: 'wx', mode: modeOf(target) })
+    } catch (err) {
+      // A folder that takes no new entries may still hold a file its user may change: that file is
+      // written where it stands.
+      if (!DENIED.has((err as NodeJS.ErrnoException).code ?? '') || !statOrNull(target)) throw err
+      overwriteInPlace(target, content ?? '')
+      this.checkLinks(at.root, at.abs)
+      return { ok: true, path: this.toWorkspace(at.index, at.abs) }
+    }
+    try {
       if (realpath(folder) !== folder) throw new Error(OUTSIDE_LINK)
       renameSync(temp, target)
     } catch (err) {
@@ -402,10 +417,7 @@ export class Workspace {
     const root = this.rootList[index]!
     // Located paths are resolved, so one under its root is that root's text and more.
     const under = abs.startsWith(root) && abs[root.length] === sep ? abs.slice(root.length + 1) : relative(root, abs)
-    const rel = sep === '/' ? under : under.split(sep).join('/')
-    if (index > 0) return `@${index}/${rel}`
-    // A real folder named like "@1" under the primary root must not read back as another root.
-    return ROOT_REF.test(rel.split('/')[0]!) ? `@0/${rel}` : rel
+    return projectPathOf(index, sep === '/' ? under : under.split(sep).join('/'))
   }
 
   private listingPath(at: Located): string {
@@ -465,6 +477,22 @@ function readUpTo(fd: number, size: number): Buffer {
     got += n
   }
   return buf.subarray(0, got)
+}
+
+/**
+ * Writes a file through a descriptor opened on its checked real path, never following a link at
+ * its end nor waiting on a pipe; the folder's real path is checked again before anything changes.
+ */
+function overwriteInPlace(target: string, content: string): void {
+  const fd = openSync(target, constants.O_WRONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0))
+  try {
+    if (!fstatSync(fd).isFile()) throw new Error('Это не файл')
+    if (realpath(dirname(target)) !== dirname(target)) throw new Error(OUTSIDE_LINK)
+    ftruncateSync(fd)
+    writeFileSync(fd, content, 'utf8')
+  } finally {
+    closeSync(fd)
+  }
 }
 
 function statOrNull(path: string): Stats | null {

@@ -43,9 +43,15 @@ export function onModelEdit(handler: (path: string, model: TextModel) => void): 
   editHandler = handler
 }
 
+/**
+ * A model's whole text as the file holds it: the component keeps a leading byte-order mark apart
+ * from the lines, and a save without it would drop the mark from the file.
+ */
+export const textOf = (model: TextModel): string => model.getValue(undefined, true)
+
 /** Sets a model's text without counting it as an edit. */
 export function setQuietly(model: TextModel, text: string): void {
-  if (model.getValue() === text) return
+  if (textOf(model) === text) return
   quietDepth += 1
   try {
     model.setValue(text)

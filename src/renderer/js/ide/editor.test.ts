@@ -60,7 +60,7 @@ vi.mock('./editor-component', () => ({
   recheckScripts: () => {},
 }))
 
-const { closeTab, openFile, resetWorkspaceModels, restoreTabs } = await import('./editor')
+const { closeTab, openFile, resetWorkspaceModels, restoreTabs, saveActive } = await import('./editor')
 const { resetFileCache } = await import('./files')
 
 let stub: StubBridge
@@ -191,6 +191,43 @@ describe('opening', () => {
     expect(await taken).toMatchObject({ content: 'old draft\n', dirty: true })
     // The draft now rides on the version just read.
     expect(localStorage.getItem('vc:draftAt:s1:b.ts')).toBe('1000')
+  })
+})
+
+describe('saving', () => {
+  it('a file read with bytes that are not UTF-8 is written over only when the user says so, and asked once', async () => {
+    // A Windows-1251 "Привет" as the workspace decodes it.
+    disk['legacy.txt'] = '\uFFFD\uFFFD\uFFFD\uFFFD\uFFFD\uFFFD, мир\n'
+    const noDialog = async (): Promise<void> => {
+      await settle()
+      expect(document.querySelector('.scrim:not(.mo-closing) .modal')).toBeNull()
+    }
+    await openFile('a.ts', ctx)
+    await settle()
+    modelOf('a.ts')?.setValue('A edited\n')
+    expect(await saveActive(ctx)).toBe(true)
+    expect(disk['a.ts']).toBe('A edited\n')
+    await noDialog()
+
+    await openFile('legacy.txt', ctx)
+    await settle()
+    modelOf('legacy.txt')?.setValue('\uFFFD\uFFFD\uFFFD\uFFFD\uFFFD\uFFFD, мир!\n')
+    const refused = saveActive(ctx)
+    await answerDialog('ghost')
+    expect(await refused).toBe(false)
+    expect(disk['legacy.txt']).toBe('\uFFFD\uFFFD\uFFFD\uFFFD\uFFFD\uFFFD, мир\n')
+    expect(state.tabs[1]).toMatchObject({ dirty: true, content: '\uFFFD\uFFFD\uFFFD\uFFFD\uFFFD\uFFFD, мир!\n' })
+
+    const taken = saveActive(ctx)
+    await answerDialog('primary')
+    expect(await taken).toBe(true)
+    expect(disk['legacy.txt']).toBe('\uFFFD\uFFFD\uFFFD\uFFFD\uFFFD\uFFFD, мир!\n')
+    // What is on disk now is what the tab holds: nothing more to lose.
+    await settle()
+    modelOf('legacy.txt')?.setValue('\uFFFD\uFFFD\uFFFD\uFFFD\uFFFD\uFFFD, мир!!\n')
+    expect(await saveActive(ctx)).toBe(true)
+    expect(disk['legacy.txt']).toBe('\uFFFD\uFFFD\uFFFD\uFFFD\uFFFD\uFFFD, мир!!\n')
+    await noDialog()
   })
 })
 

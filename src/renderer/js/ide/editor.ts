@@ -7,7 +7,8 @@
 //    of a kept model without a tab (a workspace edit of the language features) is written to disk;
 //  - a tab remembers the disk stamp of the version it holds, taken right after each read and write;
 //    saving over a file that changed on disk since asks first, and so does laying a draft over a
-//    file that changed after the draft was typed.
+//    file that changed after the draft was typed;
+//  - saving a text read from a file that is not valid UTF-8 asks first, once per read.
 // Reads and writes go through `ws`; the shell decides when the strip and the work area are drawn.
 import type * as Monaco from 'monaco-editor'
 import type { StampMap } from '../../../shared/ide'
@@ -22,7 +23,7 @@ import { ws } from '../kit/ws'
 import { attachBreakpoints } from './breakpoint-gutter'
 import { createEditor, editorApi, loadEditorComponent, type CodeEditor, type EditorApi } from './editor-component'
 import {
-  modelForTab, onModelEdit, pathModels, primeProject, releaseTabModel, resetModels, setQuietly, tabModels, tabsOfModel,
+  modelForTab, onModelEdit, pathModels, primeProject, releaseTabModel, resetModels, setQuietly, tabModels, tabsOfModel, textOf,
   type TextModel,
 } from './editor-models'
 import { loadDraft, removeDraft, saveDraft } from './drafts'
@@ -56,6 +57,10 @@ let currentTab: string | null = null
 const viewStates = new Map<string, Monaco.editor.ICodeEditorViewState | null>()
 const closing = new Set<string>()
 const asking = new Set<string>()
+// Tabs whose text came from a file that is not valid UTF-8: what could not be read stands as U+FFFD,
+// and writing it back would replace the file's own bytes.
+const unreadable = new WeakSet<EditorTab>()
+const UNREADABLE_MARK = '\uFFFD'
 let dirtyTimer: ReturnType<typeof setTimeout> | null = null
 let problemTimer: ReturnType<typeof setTimeout> | null = null
 const pendingDiskWrites = new Set<string>()
@@ -110,7 +115,7 @@ onModelEdit((path, model) => {
 
 function takeEdit(tab: EditorTab, model: TextModel): void {
   const wasDirty = tab.dirty
-  tab.content = model.getValue()
+  tab.content = textOf(model)
   tab.dirty = tab.content !== tab.original
   if (tab.dirty) saveDraft(tab.path, tab.content, tab.mtime)
   else removeDraft(tab.path)
@@ -137,7 +142,7 @@ function queueDiskWrite(path: string): void {
     for (const file of paths) {
       const model = pathModels.get(file)
       if (!model || model.isDisposed() || tabsOfModel(model).length) continue
-      ws.write(file, model.getValue())
+      ws.write(file, textOf(model))
         .then(() => rpc(velmora().index.invalidate(file)).catch(ignore))
         .catch((error) => toast(errorText(error, 'Не удалось сохранить'), 'error'))
     }
@@ -335,6 +340,7 @@ async function readInto(tab: EditorTab): Promise<void> {
     tab.content = text
     tab.dirty = false
     tab.mtime = mtime
+    noteUnreadable(tab, text)
     if (!tab.binary) await applyDraft(tab, mtime)
   } catch (error) {
     tab.error = errorText(error, 'Не удалось открыть файл')
@@ -442,8 +448,9 @@ export async function saveActive(ctx?: ShellContext): Promise<boolean> {
     return false
   }
   if (!(await mayOverwrite(tab))) return false
+  if (!(await mayReplaceUnreadable(tab))) return false
   const model = tabModels.get(tab.id)
-  const text = model && !model.isDisposed() ? model.getValue() : tab.content
+  const text = model && !model.isDisposed() ? textOf(model) : tab.content
   try {
     await ws.write(tab.path, text)
   } catch (error) {
@@ -451,6 +458,7 @@ export async function saveActive(ctx?: ShellContext): Promise<boolean> {
     return false
   }
   if (model && !model.isDisposed()) notifyModelSaved(model)
+  unreadable.delete(tab)
   tab.mtime = await stampOf(tab.path)
   tab.original = text
   // Typing during the write leaves the tab dirty with the newer text.
@@ -464,6 +472,19 @@ export async function saveActive(ctx?: ShellContext): Promise<boolean> {
   toast(`Сохранено · ${tab.title}`)
   Promise.resolve(shell?.refreshDiff({ silent: true })).catch(ignore)
   return current()
+}
+
+function noteUnreadable(tab: EditorTab, text: string): void {
+  if (text.includes(UNREADABLE_MARK)) unreadable.add(tab)
+  else unreadable.delete(tab)
+}
+
+/** Asks before a save writes over bytes of the file that could not be read as UTF-8. */
+async function mayReplaceUnreadable(tab: EditorTab): Promise<boolean> {
+  if (!unreadable.has(tab)) return true
+  return confirmDialog('Файл не в кодировке UTF-8',
+    `В «${tab.title}» есть байты, которые не читаются как UTF-8: они показаны знаком «�». При сохранении файл запишется в UTF-8 и эти байты заменятся на «�» — исходный текст в этих местах пропадёт.`,
+    'Сохранить всё равно')
 }
 
 /** Asks before a save replaces a file that changed on disk since the tab read it. */
@@ -523,6 +544,7 @@ async function reloadTab(tab: EditorTab): Promise<boolean> {
   tab.content = text
   tab.original = text
   tab.dirty = false
+  noteUnreadable(tab, text)
   const model = tabModels.get(tab.id)
   if (model && !model.isDisposed()) setQuietly(model, text)
   removeDraft(tab.path)

@@ -30,6 +30,9 @@ describe('project paths', () => {
 
   it.each([
     ['D:\\libs\\a\\b.ts', '@1/a/b.ts'],
+    // a top folder named like a root reference is the primary root's own
+    ['C:\\work\\@1\\b.ts', '@0/@1/b.ts'],
+    ['C:\\work\\@types\\b.ts', '@types/b.ts'],
     ['C:\\work\\src\\main.ts', 'src/main.ts'],
     ['D:\\libs', ''],
     ['C:\\work', ''],
@@ -44,6 +47,7 @@ describe('project paths', () => {
     ['src/main.ts', 'C:\\work/src/main.ts'],
     ['/src/main.ts', 'C:\\work/src/main.ts'],
     ['@5/x.ts', 'C:\\work/@5/x.ts'],
+    ['@0/@1/b.ts', 'C:\\work/@1/b.ts'],
   ])('%s is the absolute path %s', (path, abs) => {
     expect(absPathOf(path)).toBe(abs)
   })

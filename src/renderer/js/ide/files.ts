@@ -5,7 +5,7 @@
 // the IDE file service for a local session and from a bounded walk of the service's folder listings
 // for a server session; it is kept for 20 s.
 import type { FileListOptions, ProjectFileList } from '../../../shared/ide'
-import type { DirListing } from '../../../shared/workspace'
+import { projectPathOf, type DirListing } from '../../../shared/workspace'
 import { velmora } from '../kit/bridge'
 import { isLocalSession, remoteHostAway, state } from '../kit/state'
 import { rpc } from '../kit/ui'
@@ -42,7 +42,7 @@ export function relativeFromAbs(abs: string): string {
     const prefix = root.path.replace(/\\/g, '/').replace(/\/+$/, '')
     if (!prefix || !path.startsWith(`${prefix}/`)) continue
     const rest = path.slice(prefix.length + 1)
-    return root.index > 0 ? `@${root.index}/${rest}` : rest
+    return projectPathOf(root.index, rest)
   }
   return ''
 }
