@@ -71,3 +71,38 @@ describe.skipIf(!built)('page in a browser', () => {
     await page.waitForFunction(() => window.__csp.some((v: string) => v.startsWith('script-src')), null, { timeout: 10_000 })
   })
 })
+
+describe.skipIf(!built)('status bar in a narrow window', () => {
+  it('keeps one line and every item inside the bar, long names cut short', async () => {
+    await page.setViewportSize({ width: 900, height: 600 })
+    try {
+      await page.goto(`${server.origin}/`)
+      await page.fill('input[type=email]', 'ira@example.com')
+      await page.fill('input[type=password]', 'secret')
+      await page.click('button[type=submit]')
+      await page.waitForSelector('.shell .rail')
+      const layout = await page.evaluate(() => {
+        const bar = document.querySelector('.statusbar')
+        bar.hidden = false
+        bar.querySelector('.sb-mode').textContent = 'ПК: этот компьютер'
+        bar.querySelector('.sb-branch').textContent = 'Проект: проект-с-очень-длинным-именем-для-проверки-строки-состояния'
+        bar.querySelector('.sb-status').textContent = 'сессия готова · полный доступ к файлам · песочница: bwrap'
+        bar.querySelector('.sb-conn').textContent = 'SSE'
+        bar.querySelector('.sb-cursor').textContent = 'Ln 120, Col 48'
+        const box = bar.getBoundingClientRect()
+        const items = [...bar.querySelectorAll('.sb-item')].filter((item: any) => item.getBoundingClientRect().width > 0)
+        return {
+          // A text that wraps inside its item stands taller than the item, which the bar cuts.
+          wrapped: items.filter((item: any) => item.scrollHeight > item.clientHeight + 1).map((item: any) => item.textContent),
+          outside: items.filter((item: any) => item.getBoundingClientRect().right > box.right + 0.5).map((item: any) => item.className),
+          names: items.length,
+        }
+      })
+      expect(layout.names).toBeGreaterThanOrEqual(9)
+      expect(layout.wrapped).toEqual([])
+      expect(layout.outside).toEqual([])
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 800 })
+    }
+  })
+})
