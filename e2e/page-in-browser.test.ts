@@ -72,15 +72,43 @@ describe.skipIf(!built)('page in a browser', () => {
   })
 })
 
-describe.skipIf(!built)('status bar in a narrow window', () => {
-  it('keeps one line and every item inside the bar, long names cut short', async () => {
+describe.skipIf(!built)('long names in a narrow window', () => {
+  async function narrowShell(): Promise<void> {
     await page.setViewportSize({ width: 900, height: 600 })
+    await page.goto(`${server.origin}/`)
+    await page.fill('input[type=email]', 'ira@example.com')
+    await page.fill('input[type=password]', 'secret')
+    await page.click('button[type=submit]')
+    await page.waitForSelector('.shell .rail')
+  }
+
+  it('a changed file of the git view keeps its buttons in the side panel', async () => {
     try {
-      await page.goto(`${server.origin}/`)
-      await page.fill('input[type=email]', 'ira@example.com')
-      await page.fill('input[type=password]', 'secret')
-      await page.click('button[type=submit]')
-      await page.waitForSelector('.shell .rail')
+      await narrowShell()
+      const layout = await page.evaluate(() => {
+        const body = document.querySelector('.side-body')
+        const row = document.createElement('div')
+        row.className = 'git-file'
+        row.innerHTML = '<span class="git-code untracked">U</span>'
+          + '<button type="button" class="git-name">модуль_с_очень_длинным_именем_файла_для_проверки_вкладок.py</button>'
+          + '<span class="git-folder">src/очень/глубоко/вложенная/папка</span>'
+          + '<span class="git-actions"><button type="button" class="icon-btn">+</button><button type="button" class="icon-btn">−</button></span>'
+        body.replaceChildren(row)
+        const panel = body.getBoundingClientRect()
+        return {
+          scrolls: body.scrollWidth > body.clientWidth,
+          outside: [...row.querySelectorAll('.git-actions button')].filter((b: any) => b.getBoundingClientRect().right > panel.right).length,
+        }
+      })
+      expect(layout).toEqual({ scrolls: false, outside: 0 })
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 800 })
+    }
+  })
+
+  it('the status bar keeps one line and every item inside the bar, long names cut short', async () => {
+    try {
+      await narrowShell()
       const layout = await page.evaluate(() => {
         const bar = document.querySelector('.statusbar')
         bar.hidden = false
