@@ -82,24 +82,26 @@ describe.skipIf(!built)('long names in a narrow window', () => {
     await page.waitForSelector('.shell .rail')
   }
 
-  it('a changed file of the git view keeps its buttons in the side panel', async () => {
+  const LONG = 'модуль_с_очень_длинным_именем_файла_для_проверки_вкладок.py'
+  it.each([
+    ['a changed file of the git view', '.git-actions button',
+      `<div class="git-file"><span class="git-code untracked">U</span><button type="button" class="git-name">${LONG}</button>`
+      + '<span class="git-folder">src/очень/глубоко</span><span class="git-actions"><button type="button" class="icon-btn">+</button><button type="button" class="icon-btn">−</button></span></div>'],
+    ['a file of the search results', '.search-count',
+      `<div class="search-group"><button type="button" class="search-file"><span class="search-file-icon">·</span><span class="search-file-name">${LONG}</span>`
+      + '<span class="search-file-dir">src/очень/глубоко</span><span class="search-count">12</span></button></div>'],
+  ])('%s keeps its right-hand parts in the side panel', async (_name, rightHand, html) => {
     try {
       await narrowShell()
-      const layout = await page.evaluate(() => {
+      const layout = await page.evaluate(({ html, rightHand }) => {
         const body = document.querySelector('.side-body')
-        const row = document.createElement('div')
-        row.className = 'git-file'
-        row.innerHTML = '<span class="git-code untracked">U</span>'
-          + '<button type="button" class="git-name">модуль_с_очень_длинным_именем_файла_для_проверки_вкладок.py</button>'
-          + '<span class="git-folder">src/очень/глубоко/вложенная/папка</span>'
-          + '<span class="git-actions"><button type="button" class="icon-btn">+</button><button type="button" class="icon-btn">−</button></span>'
-        body.replaceChildren(row)
+        body.innerHTML = html
         const panel = body.getBoundingClientRect()
         return {
           scrolls: body.scrollWidth > body.clientWidth,
-          outside: [...row.querySelectorAll('.git-actions button')].filter((b: any) => b.getBoundingClientRect().right > panel.right).length,
+          outside: [...body.querySelectorAll(rightHand)].filter((part: any) => part.getBoundingClientRect().right > panel.right).length,
         }
-      })
+      }, { html, rightHand })
       expect(layout).toEqual({ scrolls: false, outside: 0 })
     } finally {
       await page.setViewportSize({ width: 1280, height: 800 })
