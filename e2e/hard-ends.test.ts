@@ -15,7 +15,8 @@ it('says so and ends with status 1 when the browser is killed under it', async (
   const app = await startApp({ dataDir })
   try {
     expect(statSync(dataDir).mode & 0o777).toBe(0o700)
-    const exited = new Promise<number | null>((resolve) => app.process.once('exit', resolve))
+    // 'close', not 'exit': the last lines of its output may still be on their way when it exits.
+    const exited = new Promise<number | null>((resolve) => app.process.once('close', resolve))
     const children = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(app.process.pid)], { encoding: 'utf8' })
     const browser = children.split('\n').find((line) => line.includes('--remote-debugging-pipe'))
     expect(browser).toBeTruthy()

@@ -71,3 +71,80 @@ describe.skipIf(!built)('page in a browser', () => {
     await page.waitForFunction(() => window.__csp.some((v: string) => v.startsWith('script-src')), null, { timeout: 10_000 })
   })
 })
+
+describe.skipIf(!built)('long names in a narrow window', () => {
+  let narrow: Page
+  beforeAll(async () => {
+    narrow = await browser.newPage({ viewport: { width: 900, height: 600 } })
+    await narrow.addInitScript(installStub, { shape: BRIDGE_SHAPE, signedIn: true })
+  })
+  afterAll(() => narrow?.close())
+
+  async function narrowShell(): Promise<Page> {
+    await narrow.goto(`${server.origin}/`)
+    await narrow.waitForSelector('.shell .rail')
+    return narrow
+  }
+
+  const LONG = 'модуль_с_очень_длинным_именем_файла_для_проверки_вкладок.py'
+  it.each([
+    ['a changed file of the git view', '.git-actions button',
+      `<div class="git-file"><span class="git-code untracked">U</span><button type="button" class="git-name">${LONG}</button>`
+      + '<span class="git-folder">src/очень/глубоко</span><span class="git-actions"><button type="button" class="icon-btn">+</button><button type="button" class="icon-btn">−</button></span></div>'],
+    ['a file of the search results', '.search-count',
+      `<div class="search-group"><button type="button" class="search-file"><span class="search-file-icon">·</span><span class="search-file-name">${LONG}</span>`
+      + '<span class="search-file-dir">src/очень/глубоко</span><span class="search-count">12</span></button></div>'],
+  ])('%s keeps its right-hand parts in the side panel', async (_name, rightHand, html) => {
+    const page = await narrowShell()
+    const layout = await page.evaluate(({ html, rightHand }) => {
+      const body = document.querySelector('.side-body')
+      body.innerHTML = html
+      const panel = body.getBoundingClientRect()
+      return {
+        scrolls: body.scrollWidth > body.clientWidth,
+        outside: [...body.querySelectorAll(rightHand)].filter((part: any) => part.getBoundingClientRect().right > panel.right).length,
+      }
+    }, { html, rightHand })
+    expect(layout).toEqual({ scrolls: false, outside: 0 })
+  })
+
+  it('a chat squeezed between the side and right panels keeps the send button inside the composer', async () => {
+    const page = await narrowShell()
+    const layout = await page.evaluate(() => {
+      // The width the chat gets at 900 px with both panels open.
+      document.querySelector('.main-col').style.cssText = 'flex: none; width: 226px'
+      const [name, effort] = [...document.querySelectorAll('.composer-bar .pick-btn > span:first-child')]
+      name.textContent = 'Orca Pro 4.0 экспериментальная-модель'
+      effort.textContent = 'Максимальные'
+      for (const picker of document.querySelectorAll('.composer-bar .pick-btn')) picker.hidden = false
+      const box = document.querySelector('.composer-box').getBoundingClientRect()
+      const send = document.querySelector('.send-btn').getBoundingClientRect()
+      return { sendInside: send.right <= box.right && send.width > 20, nameWraps: name.getBoundingClientRect().height > 20 }
+    })
+    expect(layout).toEqual({ sendInside: true, nameWraps: false })
+  })
+
+  it('the status bar keeps one line and every item inside the bar, long names cut short', async () => {
+    const page = await narrowShell()
+    const layout = await page.evaluate(() => {
+      const bar = document.querySelector('.statusbar')
+      bar.hidden = false
+      bar.querySelector('.sb-mode').textContent = 'ПК: этот компьютер'
+      bar.querySelector('.sb-branch').textContent = 'Проект: проект-с-очень-длинным-именем-для-проверки-строки-состояния'
+      bar.querySelector('.sb-status').textContent = 'сессия готова · полный доступ к файлам · песочница: bwrap'
+      bar.querySelector('.sb-conn').textContent = 'SSE'
+      bar.querySelector('.sb-cursor').textContent = 'Ln 120, Col 48'
+      const box = bar.getBoundingClientRect()
+      const items = [...bar.querySelectorAll('.sb-item')].filter((item: any) => item.getBoundingClientRect().width > 0)
+      return {
+        // A text that wraps inside its item stands taller than the item, which the bar cuts.
+        wrapped: items.filter((item: any) => item.scrollHeight > item.clientHeight + 1).map((item: any) => item.textContent),
+        outside: items.filter((item: any) => item.getBoundingClientRect().right > box.right + 0.5).map((item: any) => item.className),
+        names: items.length,
+      }
+    })
+    expect(layout.names).toBeGreaterThanOrEqual(9)
+    expect(layout.wrapped).toEqual([])
+    expect(layout.outside).toEqual([])
+  })
+})

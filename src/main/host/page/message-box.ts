@@ -1,6 +1,7 @@
 /// <reference lib="dom" />
 // A modal message box drawn by the host over the page: Enter chooses the focused button (the
-// default one until the user moves with Tab), Escape the cancel button.
+// default one at first), Escape the cancel button. Like a system dialog it keeps the keyboard:
+// Tab moves among its buttons, no key reaches the page, and the focus goes back where it was.
 import { el, openOverlay } from './overlay'
 import type { PageMessageBox } from './protocol'
 
@@ -22,25 +23,34 @@ export function showMessageBox(box: PageMessageBox, answer: (response: number) =
   panel.append(el('div', 'message', box.message))
   if (box.detail) panel.append(el('div', 'detail', box.detail))
   const row = el('div', 'buttons')
-  const buttons: HTMLButtonElement[] = []
+  const before = document.activeElement
   const finish = (response: number): void => {
     window.removeEventListener('keydown', onKey, true)
     layer.remove()
+    if (before instanceof HTMLElement && before.isConnected) before.focus()
     answer(response)
   }
-  const onKey = (ev: KeyboardEvent): void => {
-    if (ev.key !== 'Enter' && ev.key !== 'Escape') return
-    ev.preventDefault()
-    ev.stopPropagation()
-    const focused = buttons.indexOf(layer.root.activeElement as HTMLButtonElement)
-    finish(ev.key === 'Escape' ? box.cancelId : focused >= 0 ? focused : box.defaultId)
-  }
-  box.buttons.forEach((label, i) => {
+  const buttons = box.buttons.map((label, i) => {
     const b = el('button', i === box.defaultId ? 'default' : '', label)
     b.addEventListener('click', () => finish(i))
-    buttons.push(b)
     row.append(b)
+    return b
   })
+  const focused = (): number => buttons.indexOf(layer.root.activeElement as HTMLButtonElement)
+  const onKey = (ev: KeyboardEvent): void => {
+    ev.stopPropagation()
+    if (ev.key === 'Tab') {
+      ev.preventDefault()
+      const at = focused()
+      const from = at < 0 ? box.defaultId : at
+      buttons[(from + (ev.shiftKey ? -1 : 1) + buttons.length) % buttons.length]?.focus()
+      return
+    }
+    if (ev.key !== 'Enter' && ev.key !== 'Escape') return
+    ev.preventDefault()
+    const at = focused()
+    finish(ev.key === 'Escape' ? box.cancelId : at < 0 ? box.defaultId : at)
+  }
   panel.append(row)
   back.append(panel)
   layer.root.append(back)

@@ -44,6 +44,34 @@ describe('message box over the page', () => {
     expect(got).toEqual([2])
   })
 
+  it('keeps the keyboard like a system dialog: Tab goes round its buttons, no key reaches the page, the focus goes back', () => {
+    const opener = document.createElement('button')
+    document.body.append(opener)
+    opener.focus()
+    const seen: string[] = []
+    const pageKeys = (ev: KeyboardEvent) => seen.push(ev.key)
+    document.addEventListener('keydown', pageKeys)
+    try {
+      const got: number[] = []
+      showMessageBox(box, (r) => got.push(r))
+      const focusedLabel = () => roots[0]!.activeElement?.textContent
+      expect(focusedLabel()).toBe('Удалить')
+      key('Tab')
+      expect(focusedLabel()).toBe('Отмена')
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey: true, bubbles: true }))
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey: true, bubbles: true }))
+      expect(focusedLabel()).toBe('Позже')
+      key('b')
+      key('Enter')
+      expect(got).toEqual([2])
+      expect(seen).toEqual([])
+      expect(document.activeElement).toBe(opener)
+    } finally {
+      document.removeEventListener('keydown', pageKeys)
+      opener.remove()
+    }
+  })
+
   it('answers the clicked button', () => {
     const got: number[] = []
     showMessageBox(box, (r) => got.push(r))

@@ -1,5 +1,6 @@
 // The explorer's context menu: create in a folder; open, reveal, copy the path of, rename and
-// delete a file. One menu at a time, at the pointer, kept inside the window.
+// delete a file. One menu at a time, at the pointer, kept inside the window; a press outside it or
+// Escape closes it.
 import type { DirEntry } from '../../../shared/workspace'
 import { velmora } from '../kit/bridge'
 import { writeClipboard } from '../kit/clipboard'
@@ -72,8 +73,20 @@ export function openEntryMenu(entry: DirEntry, x: number, y: number, ctx: ShellC
   const press = (event: Event): void => {
     if (!el.contains(event.target as Node)) closeEntryMenu()
   }
+  const key = (event: KeyboardEvent): void => {
+    if (event.key !== 'Escape') return
+    event.preventDefault()
+    closeEntryMenu()
+  }
   document.addEventListener('mousedown', press, true)
-  menu = { el, detach: () => document.removeEventListener('mousedown', press, true) }
+  document.addEventListener('keydown', key, true)
+  menu = {
+    el,
+    detach: () => {
+      document.removeEventListener('mousedown', press, true)
+      document.removeEventListener('keydown', key, true)
+    },
+  }
 }
 
 async function createIn(folder: string, kind: 'file' | 'dir', ctx: ShellContext): Promise<void> {

@@ -154,6 +154,47 @@ describe('modal', () => {
   })
 })
 
+describe('modal keeps the keyboard', () => {
+  const tab = (shiftKey = false): boolean => {
+    const event = new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true })
+    ;(document.activeElement ?? document.body).dispatchEvent(event)
+    return event.defaultPrevented
+  }
+  const label = (): string | null | undefined => document.activeElement?.textContent
+
+  it('takes the focus from the page, and Tab goes round the topmost dialog only', () => {
+    const behind = h('button', null, 'Действия задачи')
+    document.body.appendChild(behind)
+    behind.focus()
+    const lower = modal({ title: 'Нижний', actions: [{ label: 'Нижняя кнопка' }] })
+    confirmDialog('Удалить сессию?', 'Переписка будет удалена.')
+    const upper = document.querySelectorAll<HTMLElement>('.modal')[1]!
+    expect(document.activeElement).toBe(upper)
+    expect(tab()).toBe(true)
+    expect(label()).toBe('Отмена')
+    // Between the first and the last control Tab keeps its ordinary move; at the ends it wraps.
+    upper.querySelector<HTMLElement>('.btn-primary')!.focus()
+    expect(tab()).toBe(true)
+    expect(label()).toBe('Отмена')
+    expect(tab(true)).toBe(true)
+    expect(label()).toBe('Удалить')
+    escape()
+    // The lower dialog, now topmost, brings a focus left on the page back inside.
+    behind.focus()
+    tab()
+    expect(label()).toBe('Нижняя кнопка')
+    expect(lower.el.contains(document.activeElement)).toBe(true)
+  })
+
+  it('leaves a focus that a caller put on a field of the dialog', () => {
+    const field = h('input')
+    modal({ title: 'Имя', body: field, actions: [{ label: 'Отмена' }, { label: 'Готово', kind: 'primary' }] })
+    field.focus()
+    expect(tab()).toBe(false)
+    expect(document.activeElement).toBe(field)
+  })
+})
+
 describe('confirmDialog', () => {
   it.each([
     ['the confirm button', () => (document.querySelector('.btn-primary') as HTMLElement).click(), true],

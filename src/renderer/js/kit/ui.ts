@@ -107,13 +107,21 @@ export interface ModalHandle {
 // An Escape press closes one dialog only, even though every open dialog listens for it.
 const escapesTaken = new WeakSet<Event>()
 
+const FOCUSABLE = 'button, input, select, textarea, a[href], [tabindex]'
+
+/** The controls Tab moves between: focusable, not disabled, not hidden, with no negative tab index. */
+export function tabStops(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) =>
+    el.tabIndex >= 0 && !(el as HTMLButtonElement).disabled && !el.closest('[hidden]'))
+}
+
 const buttonClass = (kind?: string): string =>
   kind === 'primary' ? 'btn btn-primary' : kind === 'ghost' ? 'btn btn-ghost' : 'btn btn-secondary'
 
 export function modal(options: ModalOptions): ModalHandle {
   const returnFocus = document.activeElement as HTMLElement | null
   const footer = h('div', { class: 'modal-actions' })
-  const box = h('div', { class: 'modal', role: 'dialog', 'aria-modal': 'true', style: options.width ? { width: `${options.width}px` } : null },
+  const box = h('div', { class: 'modal', role: 'dialog', 'aria-modal': 'true', tabindex: '-1', style: options.width ? { width: `${options.width}px` } : null },
     options.title ? h('h2', null, options.title) : null,
     options.subtitle ? h('p', { class: 'modal-sub' }, options.subtitle) : null,
     options.body ?? null,
@@ -136,10 +144,29 @@ export function modal(options: ModalOptions): ModalHandle {
       }
     }
   }
-  const onKey = (event: KeyboardEvent): void => {
-    if (event.key !== 'Escape' || escapesTaken.has(event)) return
+  const topmost = (): boolean => {
     const open = [...document.querySelectorAll('.scrim:not(.mo-closing)')]
-    if (open[open.length - 1] !== scrim) return
+    return open[open.length - 1] === scrim
+  }
+  // The keyboard stays in the topmost dialog: Tab and Shift+Tab go round its controls, and never
+  // on to the page under it, where Enter would act behind the dialog.
+  const keepTab = (event: KeyboardEvent): void => {
+    if (event.defaultPrevented || !topmost()) return
+    const stops = tabStops(box)
+    const at = stops.indexOf(document.activeElement as HTMLElement)
+    let next: HTMLElement | undefined
+    if (!stops.length) next = box
+    else if (!box.contains(document.activeElement) || document.activeElement === box) next = event.shiftKey ? stops[stops.length - 1] : stops[0]
+    else if (!event.shiftKey && at === stops.length - 1) next = stops[0]
+    else if (event.shiftKey && at === 0) next = stops[stops.length - 1]
+    if (!next) return
+    event.preventDefault()
+    next.focus()
+  }
+  const onKey = (event: KeyboardEvent): void => {
+    if (event.key === 'Tab') return keepTab(event)
+    if (event.key !== 'Escape' || escapesTaken.has(event)) return
+    if (!topmost()) return
     escapesTaken.add(event)
     close()
   }
@@ -152,6 +179,8 @@ export function modal(options: ModalOptions): ModalHandle {
   })
   document.addEventListener('keydown', onKey)
   document.body.appendChild(scrim)
+  // The dialog takes the focus from the page under it (a caller may then focus a field of its own).
+  box.focus({ preventScroll: true })
   if (!reduceMotion()) {
     scrim.classList.add('mo-opening')
     setTimeout(() => scrim.classList.remove('mo-opening'), 340)

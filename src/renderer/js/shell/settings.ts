@@ -130,14 +130,6 @@ function aboutPage(auth: AuthState | null, updates: HTMLElement): HTMLElement {
     section('Поддержка', h('div', null, `Почта: ${SUPPORT_EMAIL}`)))
 }
 
-const FOCUSABLE = 'button, input, select, textarea, a[href], [tabindex]'
-
-/** The controls Tab moves between: focusable, not disabled, not hidden, with no negative tab index. */
-function tabStops(root: HTMLElement): HTMLElement[] {
-  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) =>
-    el.tabIndex >= 0 && !(el as HTMLButtonElement).disabled && !el.closest('[hidden]'))
-}
-
 export function openSettings(focusSkills = false): void {
   if (selectPage) {
     if (focusSkills) selectPage('skills')
@@ -200,20 +192,6 @@ export function openSettings(focusSkills = false): void {
   dialog.el.classList.add('settings-dialog')
   dialog.el.setAttribute('aria-labelledby', 'settings-heading')
   dialog.footer.remove()
-  dialog.el.addEventListener('keydown', (event) => {
-    if (event.key !== 'Tab') return
-    const stops = tabStops(dialog!.el)
-    if (!stops.length) return
-    const first = stops[0]
-    const last = stops[stops.length - 1]
-    if (!event.shiftKey && document.activeElement === last) {
-      event.preventDefault()
-      first.focus()
-    } else if (event.shiftKey && document.activeElement === first) {
-      event.preventDefault()
-      last.focus()
-    }
-  })
   selectPage = select
   const initial = focusSkills ? 'skills' : 'agent'
   select(initial)
