@@ -3,7 +3,7 @@
 // rebuild of the feed; Markdown of a 100 KB answer beside the bare Markdown pass; the file-link
 // decorator on a 100 KB pathological line beside the same length of ordinary prose.
 import { openChatPage } from '../e2e/chat-page'
-import { percentile, report } from './lib'
+import { installMarkdownAnswer, percentile, report } from './lib'
 
 declare const window: any
 declare const document: any
@@ -83,17 +83,10 @@ try {
   }
   report('snapshot of the 2,000-message session', percentile(snapshots, 50), plainMs, 'ms', 'plain full rebuild')
 
+  await installMarkdownAnswer(page)
   const markdown = await page.evaluate(() => {
     const c = window.__chat
-    /** A 100 KB answer; answers of different tags share no block, so each is new to every cache. */
-    const answer = (tag: string) => {
-      const parts: string[] = []
-      for (let i = 0; parts.join('').length < 100_000; i++) {
-        parts.push(`## Раздел ${tag}${i}\n\nТекст с формулой $a_${i} = b^2$, ссылкой [док](https://example.com/${i}) и путём src/a${i}.ts.\n\n`
-          + `\`\`\`python\ndef f${tag}${i}(x):\n    return x * ${i}  # $$\n\`\`\`\n\n| a | b |\n|---|---|\n| ${tag}${i} | $c$ |\n\n`)
-      }
-      return parts.join('')
-    }
+    const answer: (tag: string) => string = window.__markdownAnswer
     const text = answer('')
     const time = (fn: () => unknown) => {
       const runs: number[] = []

@@ -1,4 +1,5 @@
 // Shared helpers of the benchmarks: every figure is printed beside a baseline measured in the same run.
+import type { Page } from 'playwright-core'
 
 export async function timeMs(fn: () => unknown | Promise<unknown>): Promise<number> {
   const t0 = performance.now()
@@ -28,3 +29,22 @@ export function report(name: string, value: number, baseline: number, unit = 'ms
 }
 
 const fmt = (n: number) => (n >= 100 ? n.toFixed(0) : n.toFixed(2))
+
+/**
+ * A 100 KB answer of headings, text with a formula, a link and a path, Python code and a table;
+ * answers of different tags share no block, so each is new to every cache of the renderer. Benches
+ * make it inside the page (`installMarkdownAnswer`), as an answer arriving there would be made.
+ */
+export function markdownAnswer(tag: string): string {
+  const parts: string[] = []
+  for (let i = 0; parts.join('').length < 100_000; i++) {
+    parts.push(`## Раздел ${tag}${i}\n\nТекст с формулой $a_${i} = b^2$, ссылкой [док](https://example.com/${i}) и путём src/a${i}.ts.\n\n`
+      + `\`\`\`python\ndef f${tag}${i}(x):\n    return x * ${i}  # $$\n\`\`\`\n\n| a | b |\n|---|---|\n| ${tag}${i} | $c$ |\n\n`)
+  }
+  return parts.join('')
+}
+
+/** Makes `markdownAnswer` the page's `__markdownAnswer`. */
+export async function installMarkdownAnswer(page: Page): Promise<void> {
+  await page.evaluate(`window.__markdownAnswer = ${markdownAnswer.toString()}`)
+}

@@ -118,7 +118,10 @@ copyTree(at('src/renderer'), renderer, (p) => !/\.(ts|tsx)$/.test(p) && !p.inclu
 // own module; KaTeX (with its styles and fonts) and highlight.js are loaded by the page on first use.
 const vendor = join(renderer, 'vendor')
 mkdirSync(vendor, { recursive: true })
-cpSync(at('node_modules/marked/lib/marked.umd.js'), join(vendor, 'marked.js'))
+// The Markdown library runs on the first answer shown, most of it: V8's hint at the top of the file
+// has it compiled whole as it loads, off the page's main thread, rather than function by function
+// on the main thread during that first rendering.
+writeFileSync(join(vendor, 'marked.js'), `//# allFunctionsCalledOnLoad\n${readFileSync(at('node_modules/marked/lib/marked.umd.js'), 'utf8')}`)
 cpSync(at('node_modules/dompurify/dist/purify.min.js'), join(vendor, 'purify.js'))
 cpSync(at('node_modules/katex/dist/katex.min.js'), join(vendor, 'katex.js'))
 cpSync(at('node_modules/katex/dist/katex.min.css'), join(vendor, 'katex.css'))
