@@ -45,6 +45,9 @@ export function parseStatus(output: string): StatusEntry[] {
   return entries
 }
 
+/** The status letters git gives a file a merge left unresolved: DD, AU, UD, UA, DU, AA, UU. */
+const unmerged = (index: string, work: string): boolean => index === 'U' || work === 'U' || (index === work && (index === 'A' || index === 'D'))
+
 /** The git panel's file records. `mapPath` turns git's path into the project's, or null for one outside it. */
 export function fileStatuses(output: string, mapPath: (path: string) => string | null = (p) => p): GitFileStatus[] {
   const files: GitFileStatus[] = []
@@ -57,7 +60,8 @@ export function fileStatuses(output: string, mapPath: (path: string) => string |
       code,
       index,
       work,
-      staged: index !== ' ' && index !== '?',
+      // an unmerged file is the user's to resolve; its index letter tells of the merge, not of staging
+      staged: index !== ' ' && index !== '?' && !unmerged(index, work),
       untracked: code === '??',
       deleted: index === 'D' || work === 'D',
     })
