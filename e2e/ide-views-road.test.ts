@@ -1,7 +1,7 @@
 // The IDE views in the real program: the tree of a project with an extra root ("@1/" paths), its
-// context menu creating, renaming and deleting through the bridge, removing the extra root, quick
-// open over 20,000 files with a ":line:column" ending, the command palette handing over to go to
-// line, and the project's package scripts.
+// context menu creating, renaming (an open tab following the file) and deleting through the
+// bridge, removing the extra root, quick open over 20,000 files with a ":line:column" ending, the
+// command palette handing over to go to line, and the project's package scripts.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -69,12 +69,25 @@ describe('the explorer and the palettes in the program', { shuffle: false }, () 
       await toastShown('Файл создан')
       expect(existsSync(join(road.folder, 'src', 'added.ts'))).toBe(true)
 
+      // an open file with unsaved edits: its tab follows the rename, and the save goes to the new name
+      await page().dblclick('.tree-row[data-path="b.ts"]')
+      await page().waitForSelector('.tab.active[title="b.ts"]')
+      await page().click('.editor-host .monaco-editor .view-lines')
+      await page().keyboard.press('Control+Home')
+      await page().keyboard.type('// edited\n')
+      await page().waitForSelector('.tab.active.dirty')
       expect(await menuOf('b.ts')).toEqual(['Открыть справа', 'Открыть в редакторе', 'Показать в Проводнике', 'Копировать путь', 'Переименовать', 'Удалить'])
       await page().click('.tree-menu-item:has-text("Переименовать")')
       await answer('c.ts')
       await toastShown('Переименовано')
       expect(readFileSync(join(road.folder, 'c.ts'), 'utf8')).toBe('export const b = 2\n')
       await page().waitForSelector('.tree-row[data-path="c.ts"]')
+      await page().waitForSelector('.tab.active.dirty[title="c.ts"]')
+      await page().click('.editor-host .monaco-editor .view-lines')
+      await page().keyboard.press('Control+S')
+      await toastShown('Сохранено · c.ts')
+      expect(readFileSync(join(road.folder, 'c.ts'), 'utf8')).toBe('// edited\nexport const b = 2\n')
+      expect(existsSync(join(road.folder, 'b.ts'))).toBe(false)
 
       await menuOf('c.ts')
       await page().click('.tree-menu-item:has-text("Удалить")')

@@ -105,16 +105,20 @@ describe('the Python language server', () => {
     expect(help.activeParameter).toBe(1)
   })
 
-  it('counts positions in UTF-16 units, as the editor does', async () => {
-    // The emoji takes two units: "x" is code point 9 and unit 10.
-    const text = 's = "😀"; x = 1\nprint(x)\n'
+  it('counts positions in UTF-16 units, as the editor does, in requests and answers', async () => {
+    // An emoji takes two units: "x" is code point 9 and unit 10 on the first line, 16 and 18 on the second.
+    const text = 's = "😀"; x = 1; ab = 2\nprint("😀😀", ab, x)\n'
     writeFileSync(join(root, 'wide.py'), text)
     open('wide.py', text)
-    const refs = (await server.request('textDocument/references', at('wide.py', 1, 6))) as { range: Range }[]
+    const refs = (await server.request('textDocument/references', at('wide.py', 1, 18))) as { range: Range }[]
     expect(refs.map((r) => [r.range.start.line, r.range.start.character, r.range.end.character]).sort()).toEqual([
       [0, 10, 11],
-      [1, 6, 7],
+      [1, 18, 19],
     ])
+    const defs = (await server.request('textDocument/definition', at('wide.py', 1, 18))) as { range: Range }[]
+    expect(defs.map((d) => d.range)).toEqual([{ start: { line: 0, character: 10 }, end: { line: 0, character: 11 } }])
+    const hover = (await server.request('textDocument/hover', at('wide.py', 1, 18))) as { contents: { value: string } }
+    expect(hover.contents.value).toContain('int')
   })
 
   it('renames across two files, the one not open read from disk', async () => {

@@ -86,7 +86,9 @@ export class ProjectGit {
         continue
       }
       const r = await this.run(place, ['checkout', '--', repoPath]).catch(() => null)
-      if (!r || r.code !== 0) await this.run(place, ['clean', '-fd', '--', repoPath]).catch(() => undefined)
+      // an unmerged file has no index version to go back to: HEAD's is taken, which also ends its conflict
+      const back = r?.code === 0 ? r : await this.run(place, ['checkout', 'HEAD', '--', repoPath]).catch(() => null)
+      if (!back || back.code !== 0) await this.run(place, ['clean', '-fd', '--', repoPath]).catch(() => undefined)
     }
     return { ok: true }
   }

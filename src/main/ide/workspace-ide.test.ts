@@ -238,6 +238,23 @@ describe('git operations', () => {
     expect(existsSync(join(proj, ':!x'))).toBe(true)
   })
 
+  it('lists a conflicted file among the changes, and puts it back to HEAD when discarded', async () => {
+    git(top, 'commit', '-qam', 'second')
+    git(top, 'checkout', '-qb', 'feature')
+    put(join(proj, 'tracked.txt'), 'feature\n')
+    git(top, 'commit', '-qam', 'feature')
+    git(top, 'checkout', '-q', 'main')
+    put(join(proj, 'tracked.txt'), 'main\n')
+    git(top, 'commit', '-qam', 'main')
+    expect(() => git(top, 'merge', '-q', 'feature')).toThrow()
+    const ide = make([proj])
+    const status = await ide.gitStatus()
+    expect([status.staged.map((f) => f.path), status.changed.filter((f) => f.code === 'UU').map((f) => f.path)]).toEqual([[], ['tracked.txt']])
+    await ide.gitDiscard(['tracked.txt'])
+    expect(git(proj, 'status', '--porcelain', '--', 'tracked.txt')).toBe('')
+    expect(git(proj, 'show', 'HEAD:proj/tracked.txt')).toBe('main\n')
+  })
+
   it('checks branch names and switches to a branch even when a file has its name', async () => {
     const ide = make([proj])
     await expect(ide.gitCheckout('  ')).rejects.toThrow('Не указана ветка')

@@ -224,6 +224,38 @@ describe('git over SSH', () => {
     expect(git('status', '--porcelain')).toBe('?? b.txt\n')
   })
 
+  it('refuses a merge whose conflict markers are still in a file above the project folder, and concludes it once they are gone', async () => {
+    git('init', '-q', '-b', 'main')
+    git('config', 'user.name', 'Remote User')
+    git('config', 'user.email', 'remote@example.org')
+    mkdirSync(join(dir, 'app'))
+    writeFileSync(join(dir, 'limits.py'), 'LIMIT = 100\n')
+    writeFileSync(join(dir, 'app/main.py'), 'print(1)\n')
+    git('add', '-A')
+    git('commit', '-qm', 'first')
+    git('checkout', '-qb', 'feature')
+    writeFileSync(join(dir, 'limits.py'), 'LIMIT = 200\n')
+    git('commit', '-qam', 'feature')
+    git('checkout', '-q', 'main')
+    writeFileSync(join(dir, 'limits.py'), 'LIMIT = 300\n')
+    git('commit', '-qam', 'main')
+    expect(() => git('merge', '-q', 'feature')).toThrow()
+    const head = git('rev-parse', 'HEAD')
+    // opened below the repository's top, as a remote folder may be
+    const below = new RemoteWorkspace(host, join(dir, 'app'))
+    for (const commit of [() => below.commit('Слияние'), () => below.commit({ message: 'Слияние', staged: true })]) {
+      await expect(commit()).rejects.toThrow(
+        'Конфликт слияния не разрешён: limits.py. Уберите из файлов метки <<<<<<< и >>>>>>>, сохраните их и повторите коммит.',
+      )
+    }
+    expect([git('rev-parse', 'HEAD'), git('status', '--porcelain')]).toEqual([head, 'UU limits.py\n'])
+
+    writeFileSync(join(dir, 'limits.py'), 'LIMIT = 300\n')
+    await below.commit('Слияние')
+    expect(git('log', '-1', '--format=%P').trim().split(' ')).toHaveLength(2)
+    expect(git('show', 'HEAD:limits.py')).toBe('LIMIT = 300\n')
+  })
+
   it('runs no hook of the repository and reports a failed commit', async () => {
     git('init', '-q')
     writeFileSync(join(dir, '.git/hooks/pre-commit'), '#!/bin/sh\ntouch "$GIT_DIR/../hook-ran"\n', { mode: 0o755 })

@@ -11,7 +11,7 @@ import {
   type RootInfo,
   type WorkingDiff,
 } from '../../shared/workspace'
-import { changedFiles, parseNumstat } from '../workspace/git-records'
+import { changedFiles, parseNumstat, refuseUnresolvedConflicts, UNMERGED_FILES } from '../workspace/git-records'
 import { PROGRAM_KEYS } from '../workspace/git-program-keys'
 import { AGENT_GIT_IDENTITY } from '../workspace/git-runner'
 import { MAX_FILE, posixJoin, sq, type RemoteExecResult, type RemoteHost } from './remote-host'
@@ -251,6 +251,7 @@ export class RemoteWorkspace {
     const { message: text, staged } = commitParts(request)
     if (!text) throw new Error('Нужно сообщение коммита')
     if (!(await this.isRepo())) throw new Error('Папка не является git-репозиторием')
+    await this.refuseUnresolvedConflicts()
     if (!staged) await this.git(['add', '-A'], { timeout: COMMIT_TIMEOUT })
     const trailer = `Co-authored-by: ${AGENT_GIT_IDENTITY.name} <${AGENT_GIT_IDENTITY.email}>`
     const full = /^co-authored-by:/im.test(text) ? text : `${text}\n\n${trailer}`
@@ -258,6 +259,22 @@ export class RemoteWorkspace {
     const output = result.stdout.toString('utf8').trim()
     if (result.code !== 0) throw new Error(result.stderr.trim() || output || 'Коммит не создан')
     return { ok: true, output }
+  }
+
+  /**
+   * A commit would stage conflict markers still in place as a merge's result: it is refused. The
+   * files may lie above the root, in the repository's top, and are only looked at.
+   */
+  private async refuseUnresolvedConflicts(): Promise<void> {
+    let top: Promise<string | null> | undefined
+    await refuseUnresolvedConflicts((await this.gitText(UNMERGED_FILES)) ?? '', async (path) => {
+      top ??= this.gitText(['rev-parse', '--show-toplevel'])
+      const folder = (await top)?.replace(/\n$/, '')
+      if (!folder) return null
+      const file = sq(posixJoin(folder, path))
+      const result = await this.host.exec(`[ -f ${file} ] && [ ! -L ${file} ] && head -c ${MAX_FILE} -- ${file}`, { timeout: GIT_TIMEOUT })
+      return result.code === 0 ? result.stdout.toString('utf8') : null
+    })
   }
 
   /** The root as `abs` spells it. */

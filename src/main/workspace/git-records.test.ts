@@ -24,6 +24,13 @@ describe('status records', () => {
     ])
   })
 
+  it('counts a file a merge left unresolved among the changes to resolve, never among the staged ones', () => {
+    const merge = ['UU both.txt', 'AA added.txt', 'DD gone.txt', 'AU a.txt', 'UA b.txt', 'DU c.txt', 'UD d.txt', 'A  new.txt', 'D  old.txt', ''].join('\0')
+    expect(fileStatuses(merge).map((f) => `${f.code}:${f.staged}`)).toEqual([
+      'UU:false', 'AA:false', 'DD:false', 'AU:false', 'UA:false', 'DU:false', 'UD:false', 'A:true', 'D:true',
+    ])
+  })
+
   it('maps paths: the git panel drops those outside the project, the changes panel maps both sides of a rename', () => {
     const inside = (p: string) => (p.startsWith('sub/') ? p.slice(4) : null)
     expect(fileStatuses(output, inside).map((f) => f.path)).toEqual(['a.txt'])

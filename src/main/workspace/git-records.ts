@@ -45,6 +45,9 @@ export function parseStatus(output: string): StatusEntry[] {
   return entries
 }
 
+/** The status letters git gives a file a merge left unresolved: DD, AU, UD, UA, DU, AA, UU. */
+const unmerged = (index: string, work: string): boolean => index === 'U' || work === 'U' || (index === work && (index === 'A' || index === 'D'))
+
 /** The git panel's file records. `mapPath` turns git's path into the project's, or null for one outside it. */
 export function fileStatuses(output: string, mapPath: (path: string) => string | null = (p) => p): GitFileStatus[] {
   const files: GitFileStatus[] = []
@@ -57,7 +60,8 @@ export function fileStatuses(output: string, mapPath: (path: string) => string |
       code,
       index,
       work,
-      staged: index !== ' ' && index !== '?',
+      // an unmerged file is the user's to resolve; its index letter tells of the merge, not of staging
+      staged: index !== ' ' && index !== '?' && !unmerged(index, work),
       untracked: code === '??',
       deleted: index === 'D' || work === 'D',
     })
@@ -159,8 +163,26 @@ export function untrackedPatch(path: string, content: string): string {
   return [...head, `@@ -0,0 ${range} @@`, ...body].join('\n')
 }
 
+/** Git's list of the unmerged files, NUL-separated, with paths from the repository's top. */
+export const UNMERGED_FILES = ['diff', '--no-ext-diff', '--no-textconv', '--name-only', '--diff-filter=U', '-z']
+
+/**
+ * Refuses a commit while unmerged files (`listed`, the output of `UNMERGED_FILES`) still hold their
+ * conflict markers: staging everything would commit the markers as the merge's result. A file the
+ * user has put right is not named, so that a commit still concludes the merge. `read` answers a
+ * file's text by its path from the repository's top, or null for anything but a plain file.
+ */
+export async function refuseUnresolvedConflicts(listed: string, read: (path: string) => Promise<string | null>): Promise<void> {
+  const unresolved: string[] = []
+  for (const path of splitZ(listed)) {
+    const text = await read(path)
+    if (text !== null && hasConflictMarkers(text)) unresolved.push(path)
+  }
+  if (unresolved.length) throw unresolvedConflictError(unresolved)
+}
+
 /** Whether a file's text still holds the start or end line of a conflict git wrote into it. */
-export function hasConflictMarkers(text: string): boolean {
+function hasConflictMarkers(text: string): boolean {
   return /^(?:<{7}|>{7})(?: |\r?$)/m.test(text)
 }
 
@@ -168,7 +190,7 @@ export function hasConflictMarkers(text: string): boolean {
  * The refusal of a commit while `paths` (unmerged, their conflict markers still in place) would be
  * staged with the markers as their resolution.
  */
-export function unresolvedConflictError(paths: readonly string[]): Error {
+function unresolvedConflictError(paths: readonly string[]): Error {
   const named = paths.slice(0, 5).join(', ') + (paths.length > 5 ? ` и ещё ${paths.length - 5}` : '')
   return new Error(`Конфликт слияния не разрешён: ${named}. Уберите из файлов метки <<<<<<< и >>>>>>>, сохраните их и повторите коммит.`)
 }

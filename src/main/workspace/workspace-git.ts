@@ -5,7 +5,7 @@ import { randomUUID, createHash } from 'node:crypto'
 import { mkdirSync, readFileSync } from 'node:fs'
 import { basename, join, posix, resolve } from 'node:path'
 import { commitParts, type BranchBases, type BranchDiff, type CommitRequest, type DiffFileStat, type GitActionResult, type GitOutput, type ReviewInfo, type WorkingDiff, type WorktreeInfo } from '../../shared/workspace'
-import { changedFiles, hasConflictMarkers, parseNumstat, splitZ, unresolvedConflictError } from './git-records'
+import { changedFiles, parseNumstat, refuseUnresolvedConflicts, splitZ, UNMERGED_FILES } from './git-records'
 import { AGENT_GIT_IDENTITY, type GitIdentity, type GitRun, type GitRunner, type GitRunOptions } from './git-runner'
 import { leaves, lstatOrNull, realpath } from './path-rules'
 
@@ -92,8 +92,7 @@ export class WorkspaceGit {
     let text = parts.message
     if (!text) throw new Error('Нужно сообщение коммита')
     if (!(await this.isRepo())) throw new Error('Папка не является git-репозиторием')
-    const unresolved = await this.unresolvedConflicts()
-    if (unresolved.length) throw unresolvedConflictError(unresolved)
+    await this.refuseUnresolvedConflicts()
     if (!parts.staged) await this.run(['add', '-A'])
     if (!/^co-authored-by:/im.test(text)) {
       const who = this.settings.identity ?? AGENT_GIT_IDENTITY
@@ -205,18 +204,13 @@ export class WorkspaceGit {
     return hash.digest('hex')
   }
 
-  /**
-   * Unmerged files (from the repository's top) whose conflict markers are still in place: staging
-   * everything would commit the markers as the merge's result. A file the user has put right is
-   * not named, so that a commit still concludes the merge.
-   */
-  private async unresolvedConflicts(): Promise<string[]> {
-    const unmerged = splitZ(await this.quiet([...DIFF, '--name-only', '--diff-filter=U', '-z']))
-    if (!unmerged.length) return []
-    const top = (await this.quiet(['rev-parse', '--show-toplevel'])).replace(/\n$/, '')
-    return unmerged.filter((path) => {
-      const abs = join(top, path)
-      return !!lstatOrNull(abs)?.isFile() && hasConflictMarkers(readFileSync(abs, 'utf8'))
+  /** A commit would stage conflict markers still in place as a merge's result: it is refused. */
+  private async refuseUnresolvedConflicts(): Promise<void> {
+    let top: Promise<string> | undefined
+    await refuseUnresolvedConflicts(await this.quiet(UNMERGED_FILES), async (path) => {
+      top ??= this.quiet(['rev-parse', '--show-toplevel']).then((text) => text.replace(/\n$/, ''))
+      const abs = join(await top, path)
+      return lstatOrNull(abs)?.isFile() ? readFileSync(abs, 'utf8') : null
     })
   }
 

@@ -122,6 +122,15 @@ describe('the project changes card', () => {
     expect(changesCard().querySelector('.changes-files')!.textContent).toBe('f0.ts, f1.ts, f2.ts')
   })
 
+  it('counts an untracked file, which git gives no line counts, by the lines its patch adds', () => {
+    state.diff = {
+      files: [{ status: 'M', path: 'a.ts', additions: 2, deletions: 1 }, { status: '??', path: 'src/new.txt' }, { status: '??', path: 'late.txt' }],
+      patch: ['diff --git a/src/new.txt b/src/new.txt', 'new file mode 100644', '--- /dev/null', '+++ b/src/new.txt', '@@ -0,0 +1,3 @@', '+один', '+два', '+три', ''].join('\n'),
+    } as never
+    const card = changesCard()
+    expect([card.querySelector('.diff-add')!.textContent, card.querySelector('.diff-del')!.textContent]).toEqual(['+5', '\u22121'])
+  })
+
   it('plays its entry once per new signature', () => {
     vi.useFakeTimers()
     state.diff = { files: files(2), patch: '' } as never

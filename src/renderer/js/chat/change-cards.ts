@@ -7,7 +7,7 @@ import { shellCtx } from '../kit/shell-ctx'
 import { state } from '../kit/state'
 import { escapeHtml, h, icon } from '../kit/ui'
 import type { AgentStep, DiffLine, FileDiff } from '../content/chat-types'
-import { parsePatch, type PatchSection } from '../content/patch'
+import { countedDiff, parsePatch, type PatchSection } from '../content/patch'
 import { fileWord } from '../content/counts'
 import { hljsLib } from '../content/vendor'
 import { libraryReady, loadLibrary } from '../content/vendor-loader'
@@ -250,7 +250,8 @@ export function diffCard(card: FileDiffCard, messageKey: string): HTMLElement {
 }
 
 export function changesCard(): HTMLElement {
-  const files = state.diff?.files ?? []
+  // untracked files count the lines their patch adds, as in the changes view
+  const files = countedDiff(state.diff).files
   const signature = files.map((file) => `${file.path}:${file.additions ?? 0}:${file.deletions ?? 0}`).join('|')
   const additions = files.reduce((sum, file) => sum + num(file.additions), 0)
   const deletions = files.reduce((sum, file) => sum + num(file.deletions), 0)

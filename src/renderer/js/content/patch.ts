@@ -1,4 +1,5 @@
-// Splitting a unified diff into file sections with numbered lines.
+// Splitting a unified diff into file sections with numbered lines, and a diff's line counts.
+import type { DiffFileStat } from '../../../shared/workspace'
 
 export interface PatchLine {
   type: 'hunk' | 'add' | 'del' | 'ctx'
@@ -87,4 +88,38 @@ export function parsePatch(patch: string): PatchSection[] {
     }
   }
   return sections
+}
+
+/** A diff's files with their line counts, and its patch's sections by path. */
+export interface CountedDiff {
+  files: DiffFileStat[]
+  sections: Map<string, PatchSection>
+}
+
+const countedDiffs = new WeakMap<object, CountedDiff>()
+
+/** The section of a file's path, also when the patch names it with git's "a/" or "b/" side. */
+export function sectionFor(sections: Map<string, PatchSection>, path: string): PatchSection | undefined {
+  return sections.get(path) ?? sections.get(path.replace(/^[ab]\//, ''))
+}
+
+/**
+ * The files of a diff (the working tree's or a branch comparison) with their line counts, worked
+ * out once per diff record. git counts no lines of an untracked file, so such a file counts the
+ * lines its patch adds (none when it got no patch).
+ */
+export function countedDiff(diff: { files?: DiffFileStat[]; patch?: string } | null | undefined): CountedDiff {
+  if (!diff) return { files: [], sections: new Map() }
+  const known = countedDiffs.get(diff)
+  if (known) return known
+  // a later section of the same path wins
+  const sections = new Map(parsePatch(diff.patch ?? '').map((section) => [section.path, section]))
+  const files = (diff.files ?? []).map((file) => {
+    if (typeof file.additions === 'number' || typeof file.deletions === 'number') return file
+    const lines = sectionFor(sections, file.path)?.lines ?? []
+    return { ...file, additions: lines.filter((line) => line.type === 'add').length, deletions: lines.filter((line) => line.type === 'del').length }
+  })
+  const counted = { files, sections }
+  countedDiffs.set(diff, counted)
+  return counted
 }

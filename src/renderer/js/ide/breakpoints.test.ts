@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { state } from '../kit/state'
 import { stubBridge, type StubBridge } from '../testing/stub-bridge'
-import { allBreakpoints, breakpointLines, loadBreakpoints, moveBreakpoints, toggleBreakpoint } from './breakpoints'
+import { allBreakpoints, breakpointLines, followRenameBreakpoints, loadBreakpoints, moveBreakpoints, toggleBreakpoint } from './breakpoints'
 
 let stub: StubBridge
 let sessionCount = 0
@@ -95,5 +95,18 @@ describe('breakpoints', () => {
     expect(allBreakpoints()).toEqual({})
     expect(toggleBreakpoint('a.js', 1)).toEqual([1])
     expect(breakpointLines('a.js')).toEqual([1])
+  })
+
+  it('follow a renamed folder to the new paths of its files, in storage and in the debugger', async () => {
+    const id = `r${sessionCount}`
+    await openSession(id)
+    toggleBreakpoint('src/a.py', 4)
+    toggleBreakpoint('src/deep/b.py', 7)
+    toggleBreakpoint('srcx.py', 1)
+    stub.calls.clear()
+    followRenameBreakpoints('src', 'lib')
+    expect(allBreakpoints()).toEqual({ 'lib/a.py': [4], 'lib/deep/b.py': [7], 'srcx.py': [1] })
+    expect(JSON.parse(localStorage.getItem(`vc:breakpoints:${id}`)!)).toEqual({ 'lib/a.py': [4], 'lib/deep/b.py': [7], 'srcx.py': [1] })
+    expect(pushes().sort()).toEqual(['lib/a.py=4', 'lib/deep/b.py=7', 'src/a.py=', 'src/deep/b.py='])
   })
 })

@@ -2,6 +2,7 @@
 // file to the debugger so they hold whether or not a program runs, and drawn in the shared editor.
 import type { BreakpointMap } from '../../../shared/debug'
 import { velmora } from '../kit/bridge'
+import { renamedPath } from '../kit/paths'
 import { state } from '../kit/state'
 import { ignore, rpc } from '../kit/ui'
 
@@ -78,6 +79,24 @@ export function moveBreakpoints(file: string, moved: number[]): void {
   const lines = [...new Set(moved)].sort((a, b) => a - b)
   if (lines.join() === breakpointLines(file).join()) return
   store(file, lines)
+}
+
+/** A file or folder renamed on disk: the breakpoints of the files it held go with them. */
+export function followRenameBreakpoints(from: string, to: string): void {
+  ensureLoaded()
+  let any = false
+  for (const [file, lines] of Object.entries(map)) {
+    const next = renamedPath(file, from, to)
+    if (next === null) continue
+    delete map[file]
+    map[next] = lines
+    void pushBreakpoints(file, [])
+    void pushBreakpoints(next, lines)
+    any = true
+  }
+  if (!any) return
+  saveMap()
+  changed()
 }
 
 // A change before the session's breakpoints were loaded must not write over the stored ones.

@@ -155,6 +155,54 @@ describe('debug view', () => {
     expect(input.value).toBe('')
   })
 
+  it('writes a failed start once, whichever of the request\'s failure and the "terminated" event comes first', async () => {
+    const error = 'Эта версия Node (v20.20.2) не запускает TypeScript без сборки'
+    const failed = { ok: false, error: { message: error, status: 0, code: '' } }
+    const start = () => startDebug({ engine: 'node', program: 'app.ts', args: '', cwd: '', stopOnEntry: false })
+    stub.answer('dap.start', async () => {
+      await emit({ type: 'starting', engine: 'node', program: '/p/app.ts', cwd: '/p' })
+      await emit({ type: 'terminated', code: -1, error })
+      return failed
+    })
+    await start()
+    expect(consoleLines()).toEqual([['Запуск Node: p/app.ts', 'muted'], [`Ошибка: ${error}`, 'err']])
+    stub.answer('dap.start', failed)
+    await start()
+    await emit({ type: 'terminated', code: -1, error })
+    expect(consoleLines()).toEqual([[error, 'err']])
+    // a later session that ends with an error still says so
+    await emit({ type: 'terminated', code: -1, error })
+    expect(consoleLines().at(-1)).toEqual([`Ошибка: ${error}`, 'err'])
+    expect(toasts()).toEqual([error, error])
+  })
+
+  it('writes an answer with a value, nothing more for a statement in a pause, and a note for no value outside one', async () => {
+    const evaluate = async (expression: string, answer: { result: string; type: string }) => {
+      stub.answer('dap.evaluate', answer)
+      const input = host.querySelector('.debug-eval') as HTMLInputElement
+      input.value = expression
+      input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }))
+      await vi.waitFor(() => expect(stub.calls.get('dap.evaluate')?.at(-1)?.[0]).toBe(expression))
+      await new Promise((resolve) => setTimeout(resolve, 0))
+    }
+    await emit({ type: 'started', engine: 'python', program: '/p/calc.py', cwd: '/p' })
+    await evaluate('x', { result: '', type: '' })
+    stub.answer('dap.scopes', [])
+    await emit({ type: 'stopped', reason: 'breakpoint', frames: [{ id: 7, name: '<module>', file: '/p/calc.py', line: 2, column: 1, url: '' }], threadId: 1 })
+    await evaluate('x = 5', { result: '', type: '' })
+    await evaluate('x', { result: '5', type: 'int' })
+    expect(consoleLines()).toEqual([
+      ['Отладчик готов · python', 'ok'],
+      ['> x', 'accent'],
+      ['Значение появится на точке останова', 'muted'],
+      ['Остановились: breakpoint', 'accent'],
+      ['> x = 5', 'accent'],
+      ['> x', 'accent'],
+      ['= 5  (int)', ''],
+    ])
+    expect(stub.calls.get('dap.evaluate')).toEqual([['x', undefined], ['x = 5', 7], ['x', 7]])
+  })
+
   it('keeps the last 600 console lines', async () => {
     for (let i = 1; i <= 605; i++) await emit({ type: 'output', category: 'stdout', text: `line ${i}\n` })
     const lines = consoleLines()

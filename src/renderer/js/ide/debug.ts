@@ -23,6 +23,11 @@ let starting = false
 let frames: DebugStackFrame[] = []
 let selected: DebugStackFrame | null = null
 let subscribed = false
+/**
+ * A failed start reaches the page twice, as the start request's failure and as "terminated" with
+ * the same error, in either order: the first writes it to the console, the second is known by it.
+ */
+let startFailure: string | null = null
 
 interface ViewRefs {
   dot: HTMLElement
@@ -274,8 +279,9 @@ export async function handleEvent(event: DebugEvent): Promise<void> {
       break
     case 'terminated':
       endSession()
-      if (event.error) logLine(`Ошибка: ${event.error}`, 'err')
-      else logLine(`Отладчик завершён${event.code ? ` (код ${event.code})` : ''}`, 'muted')
+      if (event.error) {
+        if (!knownStartFailure(event.error)) logLine(`Ошибка: ${event.error}`, 'err')
+      } else logLine(`Отладчик завершён${event.code ? ` (код ${event.code})` : ''}`, 'muted')
       break
     case 'breakpoints':
       paintBreakpoints()
@@ -284,6 +290,13 @@ export async function handleEvent(event: DebugEvent): Promise<void> {
       return
   }
   syncStatus()
+}
+
+/** Whether the start failure was written already; the first of the two tellings is remembered. */
+function knownStartFailure(message: string): boolean {
+  const known = startFailure === message
+  startFailure = known ? null : message
+  return known
 }
 
 function endSession(): void {
@@ -327,11 +340,12 @@ export async function startDebug(config: DebugViewConfig, program = ''): Promise
   await loadBreakpoints()
   for (const [file, lines] of Object.entries(allBreakpoints())) await pushBreakpoints(file, lines)
   clearConsole()
+  startFailure = null
   try {
     await rpc(velmora().dap.start({ engine, program: target, args: splitArgs(config.args), cwd: config.cwd || '', stopOnEntry: config.stopOnEntry }))
   } catch (error) {
     const message = errorText(error, 'Не удалось запустить отладчик')
-    logLine(message, 'err')
+    if (!knownStartFailure(message)) logLine(message, 'err')
     toast(message, 'error')
     endSession()
     syncStatus()
@@ -357,8 +371,11 @@ async function call(command: Command): Promise<void> {
 async function evaluate(expression: string): Promise<void> {
   logLine(`> ${expression}`, 'accent')
   try {
-    const answer = await rpc<{ result: string; type: string }>(velmora().dap.evaluate(expression, selected?.id))
-    logLine(`= ${answer.result}${answer.type ? `  (${answer.type})` : ''}`)
+    const frame = selected
+    const answer = await rpc<{ result: string; type: string }>(velmora().dap.evaluate(expression, frame?.id))
+    // An empty answer is a statement that ran, or, without a pause to evaluate in, nothing evaluated.
+    if (answer.result || answer.type) logLine(`= ${answer.result}${answer.type ? `  (${answer.type})` : ''}`)
+    else if (!frame) logLine('Значение появится на точке останова', 'muted')
   } catch (error) {
     logLine(errorText(error, 'Не удалось вычислить'), 'err')
   }

@@ -3,7 +3,7 @@
 // record, which the chat's change cards and the tab strip read too.
 import type { BranchDiff, DiffFileStat, WorkingDiff } from '../../../shared/workspace'
 import { fileWord } from '../content/counts'
-import { parsePatch, type PatchLine, type PatchSection } from '../content/patch'
+import { countedDiff, sectionFor, type PatchLine, type PatchSection } from '../content/patch'
 import type { ShellContext } from '../kit/ctx-types'
 import { hostAwayText, openFolderIsLocal, remoteHostAway, state } from '../kit/state'
 import { errorText, h, icon, toast } from '../kit/ui'
@@ -44,26 +44,12 @@ export function pathHash(path: string): string {
 
 const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0)
 
-/**
- * A file with its line counts. git counts no lines of an untracked file, so such a file counts the
- * lines its patch adds (none when it got no patch).
- */
-function counted(file: DiffFileStat, section: PatchSection | undefined): DiffFileStat {
-  if (typeof file.additions === 'number' || typeof file.deletions === 'number') return file
-  const lines = section?.lines ?? []
-  return { ...file, additions: lines.filter((line) => line.type === 'add').length, deletions: lines.filter((line) => line.type === 'del').length }
-}
-
 /** "3 файла · +12 −4", or "Изменений нет". */
 export function diffSummary(files: DiffFileStat[]): string {
   if (!files.length) return 'Изменений нет'
   const additions = files.reduce((sum, file) => sum + num(file.additions), 0)
   const deletions = files.reduce((sum, file) => sum + num(file.deletions), 0)
   return `${files.length} ${fileWord(files.length)} · +${additions} \u2212${deletions}`
-}
-
-function sectionFor(sections: Map<string, PatchSection>, path: string): PatchSection | undefined {
-  return sections.get(path) ?? sections.get(path.replace(/^[ab]\//, ''))
 }
 
 function lineRow(line: PatchLine): HTMLElement {
@@ -124,9 +110,7 @@ export function renderDiff(host: HTMLElement, ctx: ShellContext, options: { comp
     host.append(h('div', { class: 'empty-state' }, h('span', { html: icon('diff', 28) }), h('p', null, 'Считаем изменения…')))
     return
   }
-  // a later section of the same path wins
-  const sections = new Map(parsePatch(data.patch ?? '').map((section) => [section.path, section]))
-  const files = (data.files ?? []).map((file) => counted(file, sectionFor(sections, file.path)))
+  const { files, sections } = countedDiff(data)
   const head = h('div', { class: 'diff-head' }, h('span', { class: 'diff-summary' }, diffSummary(files)))
   if (!comparison) {
     head.append(commitBox(ctx))

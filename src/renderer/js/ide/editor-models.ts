@@ -125,6 +125,25 @@ export function releaseTabModel(tab: EditorTab): void {
   model.dispose()
 }
 
+/**
+ * Forgets the models of files renamed away (`moved` tells their old paths) and of the given tabs:
+ * a model's address names the old file, so a tab gets a new model under its new path when drawn.
+ */
+export function dropMovedModels(moved: (path: string) => boolean, tabIds: readonly string[]): void {
+  const gone = new Set<TextModel>()
+  for (const [path, model] of pathModels) {
+    if (!moved(path)) continue
+    pathModels.delete(path)
+    gone.add(model)
+  }
+  for (const id of tabIds) {
+    const model = tabModels.get(id)
+    tabModels.delete(id)
+    if (model) gone.add(model)
+  }
+  for (const model of gone) if (live(model) && !tabsOfModel(model).length) model.dispose()
+}
+
 /** Drops every model; the next session starts with none. */
 export function resetModels(): void {
   primedKey = ''

@@ -60,7 +60,7 @@ vi.mock('./editor-component', () => ({
   recheckScripts: () => {},
 }))
 
-const { closeTab, openFile, resetWorkspaceModels, restoreTabs, saveActive } = await import('./editor')
+const { closeTab, followRename, openFile, resetWorkspaceModels, restoreTabs, saveActive } = await import('./editor')
 const { resetFileCache } = await import('./files')
 
 let stub: StubBridge
@@ -257,5 +257,33 @@ describe('models kept for the script service', () => {
     expect(models.map((model) => model.uri.toString())).toEqual(['velmora://session/srv/a.ts'])
     await closeTab(state.tabs[0].id, ctx)
     expect(models).toEqual([])
+  })
+})
+
+describe('renaming on disk', () => {
+  it('the tabs of a renamed folder follow it with their unsaved text, and a save writes the new file only', async () => {
+    disk = { 'src/a.ts': 'A\n', 'src/deep/b.ts': 'B\n', 'srcx.ts': 'X\n' }
+    for (const path of ['src/deep/b.ts', 'srcx.ts', 'src/a.ts']) await openFile(path, ctx)
+    await settle()
+    modelOf('src/a.ts')?.setValue('A edited\n')
+    expect(localStorage.getItem('vc:draft:s1:src/a.ts')).toBe('A edited\n')
+    // the folder is renamed on disk, as the explorer does
+    disk = { 'lib/a.ts': 'A\n', 'lib/deep/b.ts': 'B\n', 'srcx.ts': 'X\n' }
+    followRename('src', 'lib')
+    await settle()
+    expect(state.tabs.map((tab) => [tab.path, tab.title, tab.dirty])).toEqual([
+      ['lib/deep/b.ts', 'b.ts', false], ['srcx.ts', 'srcx.ts', false], ['lib/a.ts', 'a.ts', true],
+    ])
+    expect(localStorage.getItem('vc:draft:s1:src/a.ts')).toBeNull()
+    expect(localStorage.getItem('vc:draft:s1:lib/a.ts')).toBe('A edited\n')
+    // the models of the old addresses are gone; the shown tab has one under its new address
+    const addresses = models.map((model) => model.uri.toString())
+    expect(addresses.filter((address) => address.startsWith('file:///p/src/'))).toEqual([])
+    expect(addresses).toContain('file:///p/lib/a.ts')
+    expect(shown?.getValue()).toBe('A edited\n')
+    shown?.setValue('A edited twice\n')
+    expect(await saveActive(ctx)).toBe(true)
+    expect(disk).toEqual({ 'lib/a.ts': 'A edited twice\n', 'lib/deep/b.ts': 'B\n', 'srcx.ts': 'X\n' })
+    expect(localStorage.getItem('vc:draft:s1:lib/a.ts')).toBeNull()
   })
 })

@@ -15,7 +15,7 @@ import type { StampMap } from '../../../shared/ide'
 import { velmora } from '../kit/bridge'
 import type { ShellContext } from '../kit/ctx-types'
 import { reduceMotion } from '../kit/motion'
-import { projectFileName } from '../kit/paths'
+import { projectFileName, renamedPath } from '../kit/paths'
 import { activeTab, captureSession, hostAwayText, isLocalSession, newTabId, remoteHostAway, state } from '../kit/state'
 import type { EditorTab } from '../kit/types'
 import { confirmDialog, errorText, h, rpc, toast } from '../kit/ui'
@@ -23,7 +23,7 @@ import { ws } from '../kit/ws'
 import { attachBreakpoints } from './breakpoint-gutter'
 import { createEditor, editorApi, loadEditorComponent, type CodeEditor, type EditorApi } from './editor-component'
 import {
-  modelForTab, onModelEdit, pathModels, primeProject, releaseTabModel, resetModels, setQuietly, tabModels, tabsOfModel, textOf,
+  dropMovedModels, modelForTab, onModelEdit, pathModels, primeProject, releaseTabModel, resetModels, setQuietly, tabModels, tabsOfModel, textOf,
   type TextModel,
 } from './editor-models'
 import { loadDraft, removeDraft, saveDraft } from './drafts'
@@ -433,6 +433,35 @@ export async function closeTab(id: string, ctx: ShellContext): Promise<void> {
   } else {
     redraw()
   }
+}
+
+// ---- renaming -----------------------------------------------------------------------------------
+
+/**
+ * A file or folder renamed on disk: the tabs of the files it held take the new paths, with their
+ * unsaved text and drafts, so a save goes to the file under its new name instead of bringing the
+ * old one back. Cursor and scroll are kept; the models are made anew under the new addresses.
+ */
+export function followRename(from: string, to: string): void {
+  const moved: EditorTab[] = []
+  for (const tab of state.tabs) {
+    const next = tab.kind === 'file' ? renamedPath(tab.path, from, to) : null
+    if (next === null) continue
+    if (currentTab === tab.id) {
+      viewStates.set(tab.id, editor?.saveViewState() ?? null)
+      editor?.setModel(null)
+      currentTab = null
+    }
+    if (tab.dirty) saveDraft(next, tab.content, tab.mtime)
+    removeDraft(tab.path)
+    tab.path = next
+    tab.title = projectFileName(next)
+    moved.push(tab)
+  }
+  dropMovedModels((path) => renamedPath(path, from, to) !== null, moved.map((tab) => tab.id))
+  if (!moved.length) return
+  shellCtx?.renderTabs()
+  shellCtx?.renderWork()
 }
 
 // ---- saving -------------------------------------------------------------------------------------

@@ -124,7 +124,9 @@ async function rename(entry: DirEntry, ctx: ShellContext): Promise<void> {
   const name = await askName('Новое имя', entry.name)
   if (!name || name === entry.name) return
   try {
-    await ws.rename(entry.path, name)
+    const done = await ws.rename(entry.path, name)
+    const folder = entry.path.slice(0, entry.path.lastIndexOf('/') + 1)
+    ctx.fileRenamed?.(entry.path, done?.path || folder + name)
     await loadTree()
     redrawTrees(ctx)
     toast('Переименовано')

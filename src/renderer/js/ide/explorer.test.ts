@@ -66,6 +66,24 @@ describe('entry menu', () => {
     expect(labels(entry('a.ts'))).toEqual(['Открыть справа', 'Открыть в редакторе', 'Переименовать', 'Удалить'])
   })
 
+  it('renaming hands the old and the new path to the shell, so open tabs and previews can follow', async () => {
+    state.session = { id: 's1', source: 'ssh', remote: { root: '/p', local: true } }
+    stub.answer('local.rename', { ok: true, path: 'src/b.ts' })
+    stub.answer('local.roots', [{ index: 0, path: '/p', name: 'p', primary: true }])
+    stub.answer('local.list', { path: '', parent: '', entries: [] })
+    const fileRenamed = vi.fn()
+    const rename = entryMenuItems(entry('src/a.ts'), { ...ctx, fileRenamed }).find((item) => item.label === 'Переименовать')
+    const done = rename?.run() as Promise<void>
+    await vi.waitFor(() => expect(document.querySelector('.modal input')).not.toBeNull())
+    const input = document.querySelector('.modal input') as HTMLInputElement
+    input.value = 'b.ts'
+    ;(document.querySelector('.modal .btn-primary') as HTMLElement).click()
+    await done
+    expect(stub.calls.get('local.rename')).toEqual([['src/a.ts', 'b.ts']])
+    expect(fileRenamed.mock.calls).toEqual([['src/a.ts', 'src/b.ts']])
+    expect(toasts()).toEqual(['Переименовано'])
+  })
+
   it('renaming to the current name does nothing', async () => {
     state.session = { id: 's1', source: 'ssh', remote: { root: '/p', local: true } }
     const rename = entryMenuItems(entry('src/a.ts'), ctx).find((item) => item.label === 'Переименовать')

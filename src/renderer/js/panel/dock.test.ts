@@ -2,7 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { resetSession, state } from '../kit/state'
 import { stubBridge } from '../testing/stub-bridge'
-import { closeTab, mountDock, openBrowser, openFilePreview, reloadChangedPreviews, renderDock, setDockSession, toggleDock } from './dock'
+import {
+  closeTab, followRenamePreviews, mountDock, openBrowser, openFilePreview, reloadChangedPreviews, renderDock, setDockSession, toggleDock,
+} from './dock'
 
 const ctx = {
   openFile: vi.fn(), openPreview: vi.fn(), openBrowser: vi.fn(), addPageElement: vi.fn(), renderSide: vi.fn(),
@@ -254,6 +256,20 @@ describe('previews after a change on disk', () => {
     await vi.waitFor(() => expect(document.querySelector('.dock-code')?.textContent).toBe('v1'))
     reloadChangedPreviews('/p', files)
     await vi.waitFor(() => expect(loads()).toEqual(reads))
+  })
+
+  it('a preview of a renamed file reads the file under its new path and is titled so', async () => {
+    const stub = stubBridge()
+    window.velmora = stub.bridge
+    stub.answer('local.preview', (path: string) => ({ abs: `/p/${path}`, name: path.slice(path.lastIndexOf('/') + 1), ext: '.txt', mime: 'text/plain', size: 2, binary: false, content: path }))
+    mount()
+    state.session = { id: 's1', source: 'ssh', remote: { root: '/p' } } as never
+    openFilePreview('docs/notes.txt')
+    await vi.waitFor(() => expect(document.querySelector('.dock-code')?.textContent).toBe('docs/notes.txt'))
+    followRenamePreviews('docs', 'guide')
+    await vi.waitFor(() => expect(document.querySelector('.dock-code')?.textContent).toBe('guide/notes.txt'))
+    expect(stub.calls.get('local.preview')).toEqual([['docs/notes.txt'], ['guide/notes.txt']])
+    expect(strip()).toEqual(['notes.txt*'])
   })
 
   it('keeps the old text in view until the new one is read, then shows it', async () => {

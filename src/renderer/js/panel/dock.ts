@@ -9,12 +9,14 @@ import { ensureView, loadInTab, refreshToolbar, removeAllViews, removeView, setS
 import {
   activeBrowserTab, activeTab, browserTabs, dock, hooks, newBrowserTab, storage, tabs, type BrowserTab, type DockTab,
 } from './dock-state'
-import { drawFileTab, drawTree, loadPreview, openFilePreview, openLinkMenu, reloadChangedPreviews, reloadSavedPreview } from './file-preview'
+import {
+  drawFileTab, drawTree, followRenamePreviews, loadPreview, openFilePreview, openLinkMenu, reloadChangedPreviews, reloadSavedPreview,
+} from './file-preview'
 import { wirePanelCommands } from './panel-commands'
 import { pickInView } from './picking'
 import { drawAttachmentsView, drawCompactCard } from './attachments'
 
-export { openFilePreview, openLinkMenu, reloadChangedPreviews, reloadSavedPreview }
+export { followRenamePreviews, openFilePreview, openLinkMenu, reloadChangedPreviews, reloadSavedPreview }
 export { pickActiveBrowserElement } from './picking'
 export { updateChatAttachments } from './attachments'
 export { decorateFileLinks, looksLikePath } from '../content/file-links'

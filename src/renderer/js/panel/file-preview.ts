@@ -3,6 +3,7 @@
 import type { FilePreview } from '../../../shared/local'
 import { velmora } from '../kit/bridge'
 import type { ShellContext } from '../kit/ctx-types'
+import { renamedPath } from '../kit/paths'
 import { pathsIgnoreCase } from '../kit/platform'
 import { hostAwayText, openFolderIsLocal, remoteHostAway, state } from '../kit/state'
 import { bytes, clear, errorText, h, icon, rpc, toast } from '../kit/ui'
@@ -90,6 +91,18 @@ export function reloadChangedPreviews(root: string, files: string[]): void {
 export function reloadSavedPreview(path: string): void {
   for (const tab of tabs()) {
     if (tab.kind === 'file' && samePreviewPath(tab.path, path)) void loadPreview(tab, { quiet: true })
+  }
+}
+
+/** A file or folder renamed in the project tree: the previews of what it held show it under the new path. */
+export function followRenamePreviews(from: string, to: string): void {
+  for (const tab of tabs()) {
+    if (tab.kind !== 'file') continue
+    const next = renamedPath(tab.path.replace(/\\/g, '/'), from, to)
+    if (next === null) continue
+    tab.path = next
+    tab.title = baseName(next)
+    void loadPreview(tab, { quiet: true })
   }
 }
 

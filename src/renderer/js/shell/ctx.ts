@@ -15,9 +15,9 @@ import { renderAttachments } from '../composer/composer-images'
 import { resetMentionCache } from '../composer/mentions'
 import { renderCompactStatus } from '../composer/slash'
 import { renderLimits, renderUsage } from '../composer/usage'
-import { loadBreakpoints } from '../ide/breakpoints'
+import { followRenameBreakpoints, loadBreakpoints } from '../ide/breakpoints'
 import { debugShortcut, openDebugView } from '../ide/debug'
-import { closeTab, openDiffTab, openFile, renderTabs, resetWorkspaceModels, restoreTabs } from '../ide/editor'
+import { closeTab, followRename, openDiffTab, openFile, renderTabs, resetWorkspaceModels, restoreTabs } from '../ide/editor'
 import { loadTree, renderExplorer } from '../ide/explorer'
 import { openExtensionsView } from '../ide/extensions'
 import { refreshDiff, renderDiff } from '../ide/diff'
@@ -34,7 +34,7 @@ import { openSearchView } from '../ide/search'
 import { openWorkspaceSymbols } from '../ide/symbols'
 import { prepareTerminalCommand, runInTerminal } from '../ide/terminal'
 import {
-  openBrowser, openFilePreview, openLinkMenu, reloadSavedPreview, renderDock, setDockSession, showBrowser, toggleDock, updateChatAttachments,
+  followRenamePreviews, openBrowser, openFilePreview, openLinkMenu, reloadSavedPreview, renderDock, setDockSession, showBrowser, toggleDock, updateChatAttachments,
 } from '../panel/dock'
 import { openNewSession } from '../sessions/new-session'
 import {
@@ -152,6 +152,12 @@ export const ctx: ShellContext = {
   openFileAt: (path: string, line: number, column: number) => openFileAt(path, line, column, ctx),
   openPreview: (path: string, options?: unknown) => openFilePreview(path, options),
   fileSaved: (path: string) => reloadSavedPreview(path),
+  // the open tabs, breakpoints and previews of a renamed file or folder go with it
+  fileRenamed: (from: string, to: string) => {
+    followRename(from, to)
+    followRenameBreakpoints(from, to)
+    followRenamePreviews(from, to)
+  },
   openBrowser: (url?: string, options?: unknown) => openBrowser(url, options as { reuse?: boolean; previewSessionId?: string }),
   openLinkMenu: (path: string, x: number, y: number) => openLinkMenu(path, x, y),
   // The tools menu's "Браузер": the last browser tab as it is, else a new one.
