@@ -7,7 +7,7 @@ import { shellCtx } from '../kit/shell-ctx'
 import { state } from '../kit/state'
 import { escapeHtml, h, icon } from '../kit/ui'
 import type { AgentStep, DiffLine, FileDiff } from '../content/chat-types'
-import { countedDiff, parsePatch, type PatchSection } from '../content/patch'
+import { countedDiff, type PatchSection } from '../content/patch'
 import { fileWord } from '../content/counts'
 import { hljsLib } from '../content/vendor'
 import { libraryReady, loadLibrary } from '../content/vendor-loader'
@@ -87,19 +87,11 @@ export function stepPathHint(step: AgentStep): string {
   return unquote(unquote(hint).replace(/[.,;:]+$/, '')).trim()
 }
 
-let parsed: { patch: string; sections: PatchSection[] } | null = null
-
-function diffSections(): PatchSection[] {
-  const patch = state.diff?.patch ?? ''
-  if (!parsed || parsed.patch !== patch) parsed = { patch, sections: parsePatch(patch) }
-  return parsed.sections
-}
-
 /** An exact match wins over a path-suffix match anywhere, and a suffix match over a base-name match. */
 export function findDiffSection(hint: string): PatchSection | null {
   const target = normalizeDiffPath(hint)
   if (!target) return null
-  const sections = diffSections()
+  const sections = countedDiff(state.diff).parsed
   return sections.find((section) => normalizeDiffPath(section.path) === target)
     ?? sections.find((section) => normalizeDiffPath(section.path).endsWith(`/${target}`))
     ?? sections.find((section) => baseName(normalizeDiffPath(section.path)) === baseName(target))

@@ -90,9 +90,10 @@ export function parsePatch(patch: string): PatchSection[] {
   return sections
 }
 
-/** A diff's files with their line counts, and its patch's sections by path. */
+/** A diff's files with their line counts, and its patch's sections in order and by path. */
 export interface CountedDiff {
   files: DiffFileStat[]
+  parsed: PatchSection[]
   sections: Map<string, PatchSection>
 }
 
@@ -109,17 +110,18 @@ export function sectionFor(sections: Map<string, PatchSection>, path: string): P
  * lines its patch adds (none when it got no patch).
  */
 export function countedDiff(diff: { files?: DiffFileStat[]; patch?: string } | null | undefined): CountedDiff {
-  if (!diff) return { files: [], sections: new Map() }
+  if (!diff) return { files: [], parsed: [], sections: new Map() }
   const known = countedDiffs.get(diff)
   if (known) return known
   // a later section of the same path wins
-  const sections = new Map(parsePatch(diff.patch ?? '').map((section) => [section.path, section]))
+  const parsed = parsePatch(diff.patch ?? '')
+  const sections = new Map(parsed.map((section) => [section.path, section]))
   const files = (diff.files ?? []).map((file) => {
     if (typeof file.additions === 'number' || typeof file.deletions === 'number') return file
     const lines = sectionFor(sections, file.path)?.lines ?? []
     return { ...file, additions: lines.filter((line) => line.type === 'add').length, deletions: lines.filter((line) => line.type === 'del').length }
   })
-  const counted = { files, sections }
+  const counted = { files, parsed, sections }
   countedDiffs.set(diff, counted)
   return counted
 }
