@@ -37,6 +37,8 @@ function body(extra: Buffer[] = []): Buffer {
     parts.push(utf8(i % 3 === 0 ? ': keep-alive\r\n\r\n' : ''), utf8(i % 2 ? 'event: delta\r\nid: 1\r\n' : 'event: дельта "x"\n'))
     parts.push(utf8('data: '), data, utf8(i % 2 ? '\r\n\r\n' : '\n\n'))
   })
+  // a name with a byte that is not UTF-8, then the same name with a real replacement character
+  parts.push(utf8('event: '), Buffer.from([0xff]), utf8('\ndata: {"n":"а"}\n\nevent: \uFFFD\ndata: {"n":"б"}\n\n'))
   // data in two lines, joined with a line feed
   parts.push(utf8('event: status\ndata: {"status":\ndata:  "idle", "n": "ё"}\n\n'))
   return Buffer.concat(parts)
@@ -139,7 +141,7 @@ describe('the stream as the page receives it', () => {
       return events
     }
     const whole = frame([wire])
-    expect(whole).toHaveLength(PAYLOADS.length + 1)
+    expect(whole).toHaveLength(PAYLOADS.length + 3)
     for (const [, , json, bytes] of whole) {
       if (json === undefined) expect(bytes).toBeUndefined()
       else expect(Buffer.from(bytes as string, 'latin1').toString('utf8')).toBe(json)
@@ -151,7 +153,7 @@ describe('the stream as the page receives it', () => {
   it('gives the page the same values from the bytes as from the decoded text, whatever the pieces', async () => {
     const wire = body()
     const fromText = eventsOf(await pageReceives([wire], false))
-    expect(fromText).toHaveLength(PAYLOADS.length + 1)
+    expect(fromText).toHaveLength(PAYLOADS.length + 3)
     for (const size of [1, 7, 4096]) expect(eventsOf(await pageReceives(piecesOf(wire, size), true))).toEqual(fromText)
 
     const values = fromText.map((e) => (e as { payload: { event: string; payload: unknown } }).payload)
