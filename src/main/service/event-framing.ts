@@ -1,5 +1,6 @@
 // Cuts a server-sent-events body into events. Pieces of the body may end anywhere, even inside
 // a UTF-8 character or between the carriage return and line feed of one line end.
+import { isUtf8 } from 'node:buffer'
 
 export interface FramedEvent {
   name: string
@@ -45,7 +46,8 @@ export class EventFramer {
    * their square.
    */
   private heldText: string[] = []
-  private heldBytes: string[] = []
+  /** Held as buffers: a long line's bytes become one string once, when the line ends. */
+  private heldBytes: Buffer[] = []
   /** The bytes of the unfinished block that came in earlier pieces. */
   private pendingBytes = 0
   private name = ''
@@ -73,16 +75,18 @@ export class EventFramer {
    */
   feed(piece: Uint8Array, sink: EventSink): void {
     const text = this.decoder.decode(piece, { stream: true })
-    const bytes = this.keepBytes ? Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength).toString('latin1') : ''
+    let end = text.indexOf('\n')
+    const buf = this.keepBytes ? (Buffer.isBuffer(piece) ? piece : Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength)) : null
+    // The bytes as a string only where a line ends in this piece.
+    const bytes = buf && end !== -1 ? buf.toString('latin1') : ''
     /** Where the unfinished block starts in this piece's text. */
     let blockFrom = 0
     let from = 0
     let bytesFrom = 0
-    let end = text.indexOf('\n')
     while (end !== -1) {
       const bytesEnd = this.keepBytes ? bytes.indexOf('\n', bytesFrom) : 0
       const ended = this.heldText.length
-        ? this.heldLine(text.slice(0, end), bytes.slice(0, bytesEnd), sink)
+        ? this.heldLine(text.slice(0, end), buf?.subarray(0, bytesEnd), sink)
         : this.line(text, from, end, bytes, bytesFrom, bytesEnd, sink)
       if (ended) {
         if (this.pendingBytes + piece.length > this.maxEventBytes) this.checkSize(Buffer.byteLength(text.slice(blockFrom, end)))
@@ -95,31 +99,39 @@ export class EventFramer {
     }
     // The text may lack the first bytes of a character cut at the piece's end; the bytes hold them.
     if (from < text.length) this.heldText.push(from ? text.slice(from) : text)
-    if (this.keepBytes && bytesFrom < bytes.length) this.heldBytes.push(bytesFrom ? bytes.slice(bytesFrom) : bytes)
+    // Copied: the sender is free to reuse its piece.
+    if (buf && bytesFrom < buf.length) this.heldBytes.push(Buffer.from(buf.subarray(bytesFrom)))
     // A block that goes on past this piece: its bytes so far count towards the cap.
     if (blockFrom === 0) this.checkSize(piece.length)
     else if (blockFrom < text.length) this.checkSize(Buffer.byteLength(text.slice(blockFrom)))
   }
 
-  /** The line that began in an earlier piece ends with `text`; answers whether it ended a block. */
-  private heldLine(text: string, bytes: string, sink: EventSink): boolean {
+  /**
+   * The line that began in an earlier piece ends with `text` (and `bytes`, when kept); answers
+   * whether it ended a block.
+   */
+  private heldLine(text: string, bytes: Buffer | undefined, sink: EventSink): boolean {
     this.heldText.push(text)
     const line = this.heldText.join('')
     this.heldText = []
     let lineBytes = ''
-    if (this.keepBytes) {
-      this.heldBytes.push(bytes)
-      lineBytes = this.heldBytes.join('')
+    let utf8 = false
+    if (bytes) {
+      const all = Buffer.concat([...this.heldBytes, bytes])
       this.heldBytes = []
+      // A long line is checked as bytes at once, not searched for replacement characters.
+      utf8 = isUtf8(all)
+      lineBytes = all.toString('latin1')
     }
-    return this.line(line, 0, line.length, lineBytes, 0, lineBytes.length, sink)
+    return this.line(line, 0, line.length, lineBytes, 0, lineBytes.length, sink, utf8)
   }
 
   /**
    * One line of the block, `start` to `end` (its line feed) of `text`, and the same line in
-   * `bytes`; answers whether it was the empty line that ends the block.
+   * `bytes`; answers whether it was the empty line that ends the block. `utf8`: the bytes are
+   * known to be UTF-8.
    */
-  private line(text: string, start: number, end: number, bytes: string, bytesStart: number, bytesEnd: number, sink: EventSink): boolean {
+  private line(text: string, start: number, end: number, bytes: string, bytesStart: number, bytesEnd: number, sink: EventSink, utf8 = false): boolean {
     if (this.firstLine) {
       this.firstLine = false
       if (bytes.startsWith(BOM, bytesStart)) bytesStart += BOM.length
@@ -136,7 +148,7 @@ export class EventFramer {
       let lineBytes = ''
       if (this.keepBytes) {
         // Bytes that are not UTF-8 reached the parse as replacement characters: so do the bytes handed on.
-        lineBytes = line.includes('\uFFFD')
+        lineBytes = !utf8 && line.includes('\uFFFD')
           ? Buffer.from(line).toString('latin1')
           : bytes.slice(bytesStart + (at - start), bytesEnd - (end - stop))
       }
