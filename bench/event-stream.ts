@@ -20,10 +20,9 @@ import { Api } from '../src/main/service/api'
 import { Bridge } from '../src/main/ipc/bridge'
 import { EventFramer } from '../src/main/service/event-framing'
 import { FakeSecrets } from '../src/main/testing/fake-secrets'
+import { openPageWindow } from '../src/main/testing/page-window'
 import { CdpPipeClient, type CdpChannel } from '../src/main/host/cdp'
 import { CdpParamsText } from '../src/main/host/cdp-messages'
-import { CdpWindow } from '../src/main/host/window'
-import { APP_ORIGIN } from '../src/main/host/origin'
 import { SessionSubscriptions } from '../src/main/sessions/session-subscriptions'
 import { medianMs, percentile, report, timeMs } from './lib'
 
@@ -87,21 +86,7 @@ const channel: CdpChannel = {
   on: (method, fn) => client.on(method, fn),
 }
 const bridge: Bridge = new Bridge({ getWindow: () => win })
-const win = new CdpWindow({
-  id: 1,
-  cdp: channel,
-  target: Promise.resolve({ targetId: 'T', sessionId: 'S', waiting: false }),
-  options: { width: 1440, height: 900, minWidth: 1040, minHeight: 640, backgroundColor: '#141414', bridge },
-  boot: { binding: '__b', version: '', platform: 'linux' },
-  preload: '',
-  pageRoot: () => null,
-  devTools: false,
-  onClosed: () => {},
-})
-await win.settled()
-const context = { context: { id: 1, origin: APP_ORIGIN, auxData: { frameId: 'T', isDefault: true } } }
-replies.write(JSON.stringify({ method: 'Runtime.executionContextCreated', params: context, sessionId: 'S' }) + '\0')
-await new Promise((resolve) => setImmediate(resolve))
+const win = await openPageWindow(channel, bridge, (message) => replies.write(message))
 
 const subscriptions = new SessionSubscriptions({
   api,

@@ -4,10 +4,9 @@
 import { PassThrough } from 'node:stream'
 import { describe, expect, it } from 'vitest'
 import { CdpPipeClient } from '../host/cdp'
-import { APP_ORIGIN } from '../host/origin'
-import { CdpWindow } from '../host/window'
 import { Bridge } from '../ipc/bridge'
 import { EventFramer } from '../service/event-framing'
+import { openPageWindow } from '../testing/page-window'
 import { SessionSubscriptions } from './session-subscriptions'
 
 const utf8 = (text: string) => Buffer.from(text)
@@ -79,21 +78,7 @@ async function pageReceives(pieces: Buffer[], keepBytes: boolean): Promise<{ mes
     }
   })
   const bridge: Bridge = new Bridge({ getWindow: () => win })
-  const win = new CdpWindow({
-    id: 1,
-    cdp: client,
-    target: Promise.resolve({ targetId: 'T', sessionId: 'S', waiting: false }),
-    options: { width: 1440, height: 900, minWidth: 1040, minHeight: 640, backgroundColor: '#141414', bridge },
-    boot: { binding: '__b', version: '', platform: 'linux' },
-    preload: '',
-    pageRoot: () => null,
-    devTools: false,
-    onClosed: () => {},
-  })
-  await win.settled()
-  const context = { context: { id: 1, origin: APP_ORIGIN, auxData: { frameId: 'T', isDefault: true } } }
-  fromBrowser.write(JSON.stringify({ method: 'Runtime.executionContextCreated', params: context, sessionId: 'S' }) + '\0')
-  await new Promise((resolve) => setImmediate(resolve))
+  const win = await openPageWindow(client, bridge, (message) => fromBrowser.write(message))
 
   let onEvent: (name: string, payload: unknown, json?: string, bytes?: string) => void = () => {}
   const subscriptions = new SessionSubscriptions({
