@@ -102,12 +102,14 @@ const subscriptions = new SessionSubscriptions({
 })
 
 // The stream's end is reported as the connection going offline, the last event the page gets.
-const LAST = '"event":"connection","payload":{"status":"offline"}}}]}}]}'
+const LAST_EVENT = '"event":"connection","payload":{"status":"offline"}}}]}'
+// A delivery over 64 KiB travels as one string: its end is the same text, escaped.
+const LAST = [LAST_EVENT + '}]}', JSON.stringify(LAST_EVENT).slice(1, -1) + '"}]}']
 
 function streamed(): Promise<void> {
   return new Promise((resolve) => {
     onDeliver = (params) => {
-      if (!params.endsWith(LAST)) return
+      if (!params.endsWith(LAST[0]!) && !params.endsWith(LAST[1]!)) return
       onDeliver = () => {}
       subscriptions.forget('bench')
       resolve()
