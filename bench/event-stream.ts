@@ -1,10 +1,12 @@
 // Event-stream throughput: 10,000 text deltas sent by another process, received over loopback
 // HTTP, framed, handed through the session subscriptions and the bridge to a real window, and
 // written in batches as DevTools commands into a pipe read by another process, as the program
-// writes them to the browser. Two baselines, the same framing with the JSON parse in both:
+// writes them to the browser. Two baselines, the program's own framer with the JSON parse in both
+// (when the framer gets faster, so do they: what the ratio shows is what the program adds):
 // - a bare client: a plain `node:http` request to the same service process, framing the chunks
 //   as they arrive. This is the fair one: it does what the program cannot avoid (receiving the
-//   bytes over loopback, framing, parsing) and nothing the program adds on top;
+//   bytes over loopback, framing, parsing) and nothing the program adds on top; the events'
+//   bytes, which only a forwarder needs, are not kept;
 // - the same bytes framed in memory, with no receive at all: the floor of the framing alone.
 // The page's own handling runs in the browser and is not part of any figure.
 import { spawn } from 'node:child_process'
@@ -18,10 +20,9 @@ import { Api } from '../src/main/service/api'
 import { Bridge } from '../src/main/ipc/bridge'
 import { EventFramer } from '../src/main/service/event-framing'
 import { FakeSecrets } from '../src/main/testing/fake-secrets'
+import { openPageWindow } from '../src/main/testing/page-window'
 import { CdpPipeClient, type CdpChannel } from '../src/main/host/cdp'
 import { CdpParamsText } from '../src/main/host/cdp-messages'
-import { CdpWindow } from '../src/main/host/window'
-import { APP_ORIGIN } from '../src/main/host/origin'
 import { SessionSubscriptions } from '../src/main/sessions/session-subscriptions'
 import { medianMs, percentile, report, timeMs } from './lib'
 
@@ -35,7 +36,8 @@ const body = Buffer.from(Array.from({ length: EVENTS }, (_, i) => eventText(i)).
 function bareParse(): number {
   const framer = new EventFramer()
   let count = 0
-  for (let at = 0; at < body.length; at += PIECE) count += framer.push(body.subarray(at, at + PIECE)).length
+  const counted = () => void count++
+  for (let at = 0; at < body.length; at += PIECE) framer.feed(body.subarray(at, at + PIECE), counted)
   return count
 }
 
@@ -68,39 +70,28 @@ const browser = spawn('sh', ['-c', 'cat > /dev/null'], { stdio: ['pipe', 'ignore
 const replies = new PassThrough()
 const client = new CdpPipeClient(browser.stdin, replies)
 let commands = 0
-/** Called with the parameters of each delivery the window sends into the page. */
-let onDeliver: (params: string) => void = () => {}
+/**
+ * Called with the parameters of each delivery the window sends into the page; `bytes`: they are
+ * UTF-8 bytes, one character per byte (the end of a delivery reads the same either way).
+ */
+let onDeliver: (params: string, bytes: boolean) => void = () => {}
 const channel: CdpChannel = {
   send(method, params, sessionId) {
     const id = ++commands
     const result = method === 'Browser.getWindowForTarget' ? '{"windowId":1}' : '{}'
-    if (params instanceof CdpParamsText && method === 'Runtime.callFunctionOn') onDeliver(params.json)
+    if (params instanceof CdpParamsText && method === 'Runtime.callFunctionOn') onDeliver(params.json, params.bytes)
     setImmediate(() => replies.write(`{"id":${id},"result":${result}}\0`))
     return client.send(method, params, sessionId)
   },
   on: (method, fn) => client.on(method, fn),
 }
 const bridge: Bridge = new Bridge({ getWindow: () => win })
-const win = new CdpWindow({
-  id: 1,
-  cdp: channel,
-  target: Promise.resolve({ targetId: 'T', sessionId: 'S', waiting: false }),
-  options: { width: 1440, height: 900, minWidth: 1040, minHeight: 640, backgroundColor: '#141414', bridge },
-  boot: { binding: '__b', version: '', platform: 'linux' },
-  preload: '',
-  pageRoot: () => null,
-  devTools: false,
-  onClosed: () => {},
-})
-await win.settled()
-const context = { context: { id: 1, origin: APP_ORIGIN, auxData: { frameId: 'T', isDefault: true } } }
-replies.write(JSON.stringify({ method: 'Runtime.executionContextCreated', params: context, sessionId: 'S' }) + '\0')
-await new Promise((resolve) => setImmediate(resolve))
+const win = await openPageWindow(channel, bridge, (message) => replies.write(message))
 
 const subscriptions = new SessionSubscriptions({
   api,
   jobs: { handle: async () => undefined },
-  send: (kind, payload, json) => bridge.send(kind, payload, json),
+  send: (kind, payload, json, bytes) => bridge.send(kind, payload, json, bytes),
   watchRoot: () => undefined,
   remoteOpen: () => false,
   extraRoots: () => [],
@@ -111,12 +102,14 @@ const subscriptions = new SessionSubscriptions({
 })
 
 // The stream's end is reported as the connection going offline, the last event the page gets.
-const LAST = '"event":"connection","payload":{"status":"offline"}}}]}}]}'
+const LAST_EVENT = '"event":"connection","payload":{"status":"offline"}}}]}'
+// A delivery over 64 KiB travels as one string: its end is the same text, escaped.
+const LAST = [LAST_EVENT + '}]}', JSON.stringify(LAST_EVENT).slice(1, -1) + '"}]}']
 
 function streamed(): Promise<void> {
   return new Promise((resolve) => {
     onDeliver = (params) => {
-      if (!params.endsWith(LAST)) return
+      if (!params.endsWith(LAST[0]!) && !params.endsWith(LAST[1]!)) return
       onDeliver = () => {}
       subscriptions.forget('bench')
       resolve()
@@ -130,8 +123,9 @@ function bareClient(): Promise<void> {
   return new Promise((resolve, reject) => {
     const framer = new EventFramer()
     let count = 0
+    const counted = () => void count++
     get(`http://127.0.0.1:${port}/`, (res) => {
-      res.on('data', (piece: Buffer) => (count += framer.push(piece).length))
+      res.on('data', (piece: Buffer) => framer.feed(piece, counted))
       res.on('end', () => (count === EVENTS ? resolve() : reject(new Error('the bare client lost events'))))
     }).on('error', reject)
   })
@@ -140,12 +134,12 @@ function bareClient(): Promise<void> {
 /** One untimed run whose deliveries are read back: every delta, in order, then the end. */
 async function check(): Promise<void> {
   const seen: string[] = []
-  const record = (params: string) => seen.push(params)
+  const record = (params: string, bytes: boolean) => seen.push(bytes ? Buffer.from(params, 'latin1').toString() : params)
   const done = streamed()
   const timed = onDeliver
-  onDeliver = (params) => {
-    record(params)
-    timed(params)
+  onDeliver = (params, bytes) => {
+    record(params, bytes)
+    timed(params, bytes)
   }
   await done
   const texts: string[] = []

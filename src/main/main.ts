@@ -117,7 +117,7 @@ export class MainProcess<R extends Refs = Refs> {
       host: this.host,
       refs: this.refs,
       bridge: this.bridge,
-      send: (kind, payload, json) => this.bridge.send(kind, payload, json),
+      send: (kind, payload, json, bytes) => this.bridge.send(kind, payload, json, bytes),
       smoke: this.smoke,
       onFileChange: (event) => {
         for (const file of event.files) this.refs.indexer?.invalidate(file)

@@ -6,10 +6,11 @@ export type CdpParams = Record<string, unknown>
 
 /**
  * A command's parameters already written as JSON, for a command that carries a large value the
- * sender has as JSON text: it goes into the message as it is, not escaped into a string.
+ * sender has as JSON text: it goes into the message as it is, not escaped into a string. `bytes`:
+ * the text is UTF-8 bytes, one character per byte, written out as they are (the window's pipe).
  */
 export class CdpParamsText {
-  constructor(readonly json: string) {}
+  constructor(readonly json: string, readonly bytes = false) {}
 }
 export type CdpEventFn = (params: any, sessionId: string) => void
 
@@ -39,7 +40,8 @@ export class CdpMessages {
   private readonly closeListeners = new Set<() => void>()
 
   constructor(
-    private readonly write: (message: string) => void,
+    /** `bytes`: the message is UTF-8 bytes, one character per byte. */
+    private readonly write: (message: string, bytes: boolean) => void,
     private readonly texts: CdpMessageTexts,
   ) {}
 
@@ -59,9 +61,10 @@ export class CdpMessages {
       this.pending.set(id, entry)
       try {
         // The message {id, method, params, sessionId}, written in that order.
-        const paramsJson = params instanceof CdpParamsText ? params.json : JSON.stringify(params)
+        const text = params instanceof CdpParamsText
+        const paramsJson = text ? params.json : JSON.stringify(params)
         const session = sessionId ? `,"sessionId":${JSON.stringify(sessionId)}` : ''
-        this.write(`{"id":${id},"method":${JSON.stringify(method)},"params":${paramsJson}${session}}`)
+        this.write(`{"id":${id},"method":${JSON.stringify(method)},"params":${paramsJson}${session}}`, text && params.bytes)
       } catch (err) {
         this.settle(id)
         reject(err instanceof Error ? err : new Error(String(err)))

@@ -18,7 +18,7 @@ export class CdpPipeClient implements CdpChannel {
   private readonly messages: CdpMessages
 
   constructor(out: Writable, input: Readable) {
-    this.messages = new CdpMessages((message) => out.write(message + '\0'), {
+    this.messages = new CdpMessages((message, bytes) => out.write(message + '\0', bytes ? 'latin1' : 'utf8'), {
       error: (method, message) => `${method}: ${message}`,
       closed: (method) => `browser connection closed (${method})`,
       listenerFailed: (method, err) => console.log(`[host] event ${method} failed: ${(err as Error)?.message ?? err}`),

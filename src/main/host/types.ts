@@ -129,8 +129,11 @@ export interface HostWindow {
   capturePage(): Promise<Buffer>
   evaluate<T = unknown>(expression: string): Promise<T>
   openDevTools(): void
-  /** Pushes one bridge event to the page; `json`, when given, is the payload's JSON already written. */
-  sendToPage(kind: string, payload: unknown, json?: string): void
+  /**
+   * Pushes one bridge event to the page; `json`, when given, is the payload's JSON already
+   * written, and `bytes`, in its place, the same as UTF-8 bytes, one character per byte.
+   */
+  sendToPage(kind: string, payload: unknown, json?: string, bytes?: string): void
 }
 
 /** The script text for the rest of a route's path; null answers 404. */

@@ -98,7 +98,12 @@ export class CdpWindow implements HostWindow {
   private state: 'normal' | 'minimized' | 'maximized' | 'fullscreen' = 'normal'
   private focused = false
   private destroyed = false
-  private readonly pageEvents = new EventBatch({ deliver: (events) => this.deliverText(batchJson(events)) })
+  private readonly pageEvents = new EventBatch({
+    deliver: (events) => {
+      const bytes = events.some((event) => event.bytes !== undefined)
+      this.deliverText(batchJson(events, bytes), bytes)
+    },
+  })
   /**
    * The app document's loader, known once its navigation has started. The placeholder the window
    * opened with may paint late, after that navigation was asked for: only the app document's own
@@ -372,12 +377,15 @@ export class CdpWindow implements HostWindow {
   /**
    * The message goes to the page's receiver as the argument of a call, its JSON placed in the
    * command as it is: written into an expression, it would be escaped once more as a string.
+   * `bytes`: the JSON is UTF-8 bytes, one character per byte, and the command goes out so.
    */
-  private deliverText(json: string): void {
+  private deliverText(json: string, bytes = false): void {
     if (this.destroyed || this.pageContext === null) return
+    // Escaping bytes as a string escapes the same quotes, backslashes and control characters as
+    // escaping the text would: the bytes of a character past ASCII are all above 0x7F, left as they are.
     const value = json.length > STRING_DELIVERY_CHARS ? JSON.stringify(json) : json
     const params = `{"functionDeclaration":${DELIVER_CALL},"executionContextId":${this.pageContext},"arguments":[{"value":${value}}]}`
-    this.send('Runtime.callFunctionOn', new CdpParamsText(params)).catch(() => {})
+    this.send('Runtime.callFunctionOn', new CdpParamsText(params, bytes)).catch(() => {})
   }
 
   // Window state. The browser keeps its own frame; the page's buttons drive the bounds.
@@ -652,7 +660,7 @@ export class CdpWindow implements HostWindow {
     if (!this.settings.devTools) console.log('[host] developer tools open only when the program starts with --dev')
   }
 
-  sendToPage(kind: string, payload: unknown, json?: string): void {
-    this.pageEvents.push(kind, payload, json)
+  sendToPage(kind: string, payload: unknown, json?: string, bytes?: string): void {
+    this.pageEvents.push(kind, payload, json, bytes)
   }
 }

@@ -8,7 +8,7 @@ export type Handler = (payload: any) => unknown
 
 export interface EventTarget {
   isDestroyed(): boolean
-  sendToPage(kind: string, payload: unknown, json?: string): void
+  sendToPage(kind: string, payload: unknown, json?: string, bytes?: string): void
 }
 
 export interface BridgeSettings {
@@ -60,12 +60,15 @@ export class Bridge {
     }
   }
 
-  /** `json`, when the caller has it, is the payload's JSON: the window sends it as it is. */
-  send(kind: string, payload: unknown, json?: string): void {
+  /**
+   * `json`, when the caller has it, is the payload's JSON: the window sends it as it is; `bytes`,
+   * in its place, the same as UTF-8 bytes, one character per byte.
+   */
+  send(kind: string, payload: unknown, json?: string, bytes?: string): void {
     const win = this.settings.getWindow()
     if (!win || win.isDestroyed()) return
     try {
-      win.sendToPage(kind, payload, json)
+      win.sendToPage(kind, payload, json, bytes)
     } catch (err) {
       this.settings.log?.(`[bridge] event ${kind} not delivered: ${(err as Error).message}`)
     }

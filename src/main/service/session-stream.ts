@@ -6,8 +6,11 @@ import type { ConnectionStatus } from '../../shared/session'
 import type { Clock } from './clock'
 import { EventFramer, EventTooLargeError } from './event-framing'
 
-/** `json` is the payload's text as it came, when it was JSON. */
-export type StreamEventHandler = (name: string, payload: unknown, json?: string) => void
+/**
+ * `json` is the payload's text as it came, when it was JSON, and `bytes` the same text as the UTF-8
+ * bytes that came, one character per byte.
+ */
+export type StreamEventHandler = (name: string, payload: unknown, json?: string, bytes?: string) => void
 /**
  * `httpStatus` comes with a refused stream; `message` with a stream the program itself gave up
  * (an oversize event), which then has neither a status nor a reconnect.
@@ -101,16 +104,17 @@ export class SessionStreams {
   }
 
   private async read(res: IncomingMessage, entry: Entry): Promise<void> {
-    const framer = new EventFramer()
+    const framer = new EventFramer({ keepBytes: true })
+    const onEvent = entry.onEvent
+    const sink = (name: string, payload: unknown, json?: string, bytes?: string) => {
+      if (!entry.closed) onEvent?.(name, payload, json, bytes)
+    }
     const stopWatch = this.watchSilence(res)
     try {
       // Leaving the loop early (closed, or a failing callback) destroys the reply.
       for await (const piece of res as AsyncIterable<Buffer>) {
         stopWatch.heard()
-        for (const event of framer.push(piece)) {
-          if (entry.closed) return
-          entry.onEvent?.(event.name, event.payload, event.json)
-        }
+        framer.feed(piece, sink)
         if (entry.closed) return
       }
     } finally {

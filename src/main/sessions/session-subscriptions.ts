@@ -8,7 +8,7 @@ import { EVENTS } from '../../shared/bridge'
 export interface SubscriptionApi {
   subscribe(
     id: string,
-    onEvent: (name: string, payload: any, json?: string) => void,
+    onEvent: (name: string, payload: any, json?: string, bytes?: string) => void,
     onState: (status: string, extra?: number, message?: string) => void,
   ): unknown
   unsubscribe(id: string): void
@@ -25,8 +25,11 @@ export interface JobHandler {
 export interface SessionSubscriptionsSettings {
   api: SubscriptionApi
   jobs: JobHandler
-  /** `json`, when given, is the payload's JSON already written. */
-  send: (kind: string, payload: unknown, json?: string) => void
+  /**
+   * `json`, when given, is the payload's JSON already written; `bytes`, in its place, the same as
+   * UTF-8 bytes, one character per byte.
+   */
+  send: (kind: string, payload: unknown, json?: string, bytes?: string) => void
   /** Asks the current IDE file service to watch a session folder. */
   watchRoot: (folder: string) => void
   remoteOpen: () => boolean
@@ -39,6 +42,13 @@ export interface SessionSubscriptionsSettings {
   /** Writes one line of the job area: the hand-over failures. */
   log: (line: string) => void
   pollMs?: number
+}
+
+/** The start of an event record for the page, up to its payload, as text and as UTF-8 bytes. */
+interface RecordHead {
+  name: string
+  text: string
+  bytes: string
 }
 
 const ACTIVE = new Set(['working', 'waiting_device'])
@@ -103,28 +113,30 @@ export class SessionSubscriptions {
     if (folder && remote) this.remoteJob = id
     if (folder) this.settings.watchRoot(folder)
 
-    // The page gets an event's payload as the text it came in, not serialised a second time. A
-    // stream uses a handful of event names: each one's record head is written once, not per event.
+    // The page gets an event's payload as the bytes or text it came in, not serialised a second
+    // time. A stream uses a handful of event names: each one's record head is written once, not
+    // per event.
     const head = `{"id":${JSON.stringify(id)},"event":`
-    const heads = new Map<string, string>()
+    const heads = new Map<string, RecordHead>()
     // Events of one name come in long runs (the deltas of an answer): the last head is at hand.
-    let lastName: string | null = null
-    let lastHead = ''
-    const headOf = (name: string) => {
-      if (name === lastName) return lastHead
-      let text = heads.get(name)
-      if (text === undefined) {
-        text = `${head}${JSON.stringify(name)},"payload":`
+    let last: RecordHead | null = null
+    const headOf = (name: string): RecordHead => {
+      if (last?.name === name) return last
+      let found = heads.get(name)
+      if (found === undefined) {
+        const text = `${head}${JSON.stringify(name)},"payload":`
+        found = { name, text, bytes: Buffer.from(text).toString('latin1') }
         // A stream that names every event anew must not grow the cache without end.
-        if (heads.size < 32) heads.set(name, text)
+        if (heads.size < 32) heads.set(name, found)
       }
-      lastName = name
-      lastHead = text
-      return text
+      return (last = found)
     }
     this.settings.api.subscribe(
       id,
-      (name, data, json) => this.onStreamEvent(id, name, data, json === undefined ? undefined : headOf(name) + json + '}'),
+      (name, data, json, bytes) => {
+        if (bytes !== undefined) this.onStreamEvent(id, name, data, undefined, headOf(name).bytes + bytes + '}')
+        else this.onStreamEvent(id, name, data, json === undefined ? undefined : headOf(name).text + json + '}')
+      },
       (status, extra, message) => this.onConnection(id, status, extra, message),
     )
 
@@ -223,9 +235,9 @@ export class SessionSubscriptions {
     this.onStreamEvent(id, 'snapshot', record)
   }
 
-  /** `json`, when given, is the JSON of the event record sent to the page. */
-  private onStreamEvent(id: string, name: string, data: any, json?: string): void {
-    this.settings.send(EVENTS.session, { id, event: name, payload: data }, json)
+  /** `json` or `bytes`, when given, is the JSON of the event record sent to the page. */
+  private onStreamEvent(id: string, name: string, data: any, json?: string, bytes?: string): void {
+    this.settings.send(EVENTS.session, { id, event: name, payload: data }, json, bytes)
     if (name === 'snapshot' || name === 'status') {
       const status = typeof data?.status === 'string' && data.status ? data.status : 'idle'
       this.status.set(id, status)

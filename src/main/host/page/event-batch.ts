@@ -6,6 +6,8 @@ export interface PageEvent {
   payload: unknown
   /** The payload's JSON, when the sender had it already. */
   json?: string
+  /** The payload's JSON as UTF-8 bytes, one character per byte, when the sender had those. */
+  bytes?: string
 }
 
 export interface EventBatchSettings {
@@ -28,8 +30,8 @@ export class EventBatch {
 
   constructor(private readonly settings: EventBatchSettings) {}
 
-  push(kind: string, payload: unknown, json?: string): void {
-    this.queue.push(json === undefined ? { kind, payload } : { kind, payload, json })
+  push(kind: string, payload: unknown, json?: string, bytes?: string): void {
+    this.queue.push({ kind, payload, json, bytes })
     if (this.queue.length >= (this.settings.maxEvents ?? 256)) this.flush()
     else if (!this.immediate && !this.rest) this.immediate = setImmediate(() => this.leave())
   }
@@ -62,21 +64,33 @@ export class EventBatch {
   }
 }
 
-/** A batch as the page receives it, `{"t":"events","events":[{kind, payload}, …]}`. */
-export function batchJson(events: PageEvent[]): string {
+/**
+ * A batch as the page receives it, `{"t":"events","events":[{kind, payload}, …]}`. `bytes`: the
+ * batch is written as UTF-8 bytes, one character per byte, as the events that came as bytes are;
+ * the others' text is encoded into it.
+ */
+export function batchJson(events: PageEvent[], bytes = false): string {
   let out = '{"t":"events","events":['
   // A batch holds few kinds, most often one: each kind's head is written once per batch.
   let lastKind: string | null = null
   let head = ''
   for (let i = 0; i < events.length; i++) {
-    const { kind, payload, json } = events[i]!
+    const event = events[i]!
+    const { kind } = event
     if (kind !== lastKind) {
       lastKind = kind
       head = '{"kind":' + JSON.stringify(kind)
+      if (bytes) head = utf8Bytes(head)
     }
-    const value = json ?? JSON.stringify(payload)
+    let value = bytes ? event.bytes : undefined
+    if (value === undefined) {
+      value = event.json ?? JSON.stringify(event.payload)
+      if (bytes && value !== undefined) value = utf8Bytes(value)
+    }
     if (i) out += ','
     out += value === undefined ? head + '}' : head + ',"payload":' + value + '}'
   }
   return out + ']}'
 }
+
+const utf8Bytes = (text: string) => Buffer.from(text).toString('latin1')
