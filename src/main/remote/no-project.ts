@@ -32,8 +32,6 @@ export class NoProject {
     return false
   }
 
-  unwatchAll(): void {}
-
   list = refused
   read = refused
   readBytes = refused
