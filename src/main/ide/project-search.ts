@@ -44,7 +44,6 @@ interface RootAnswer {
 
 const EMPTY: ProjectSearchResult = { results: [], files: 0, truncated: false, engine: 'none' }
 
-
 /** The ripgrep arguments of one search; the query goes last, after "--". */
 export function ripgrepArgs(options: ProjectSearchOptions): string[] {
   const args = [

@@ -5,7 +5,7 @@
 import type { RootInfo } from '../../shared/workspace'
 import type { RemoteHost } from './remote-host'
 
-export const NO_PROJECT = 'Удалённая папка не открыта: нет связи с удалённой машиной'
+const NO_PROJECT = 'Удалённая папка не открыта: нет связи с удалённой машиной'
 
 const refuse = (..._args: unknown[]): never => {
   throw new Error(NO_PROJECT)
@@ -31,8 +31,6 @@ export class NoProject {
   watchRoot(_folder: string): boolean {
     return false
   }
-
-  unwatchAll(): void {}
 
   list = refused
   read = refused

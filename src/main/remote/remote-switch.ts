@@ -39,7 +39,6 @@ export class RemoteSwitch {
   private away = false
   /** Counts the requests that change the current project: an opening answered after a later one is dropped. */
   private turn = 0
-  private local: { workspace: Workspace; ide: WorkspaceIde } | null = null
 
   constructor(private readonly settings: RemoteSwitchSettings) {
     this.currentWorkspace = settings.workspace
@@ -76,7 +75,6 @@ export class RemoteSwitch {
   leave(): true {
     this.turn++
     if (this.away) return true
-    if (!this.local) this.local = { workspace: this.settings.workspace, ide: this.settings.ide }
     const none = new NoProject()
     this.backend = null
     this.away = true
@@ -93,7 +91,6 @@ export class RemoteSwitch {
     if (turn !== this.turn) throw new Error('Подключение к удалённой папке отменено: открыт другой проект')
     const workspace = new RemoteWorkspace(host, host.root)
     const ide = new RemoteIde({ host, workspace })
-    if (!this.local) this.local = { workspace: this.settings.workspace, ide: this.settings.ide }
     this.point(workspace, ide, host)
     this.backend = { host }
     this.away = false
@@ -104,11 +101,9 @@ export class RemoteSwitch {
   close(): boolean {
     this.turn++
     if (!this.backend && !this.away) return false
-    const local = this.local ?? { workspace: this.settings.workspace, ide: this.settings.ide }
     this.backend = null
     this.away = false
-    this.local = null
-    this.point(local.workspace, local.ide, null)
+    this.point(this.settings.workspace, this.settings.ide, null)
     console.log('[remote] closed')
     return true
   }
