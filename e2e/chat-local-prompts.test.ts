@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { ConfirmAnswer } from '../src/shared/jobs'
 import { Bridge } from '../src/main/ipc/bridge'
 import { registerComputer } from '../src/main/ipc/computer'
+import { JobApproval } from '../src/main/jobs/approval'
 import { LocalPermissions } from '../src/main/sessions/local-permissions'
 import { renderChat } from '../src/renderer/js/chat/chat'
 import { applyLocalPermission, openLocalPrompts } from '../src/renderer/js/chat/permissions'
@@ -94,6 +95,19 @@ describe('local prompts against the real prompt table', () => {
     await settle()
     expect(cards()).toHaveLength(0)
     expect(toasts()).toContain('Запрос уже закрыт')
+  })
+
+  it('"Разрешить на всю сессию" on one of two download prompts lets both commands run and closes both cards', async () => {
+    const approval = new JobApproval({ confirm: prompts.confirm, autoApprove: false })
+    const install = { download: true, sandboxAvailable: false }
+    const first = approval.shell('s1', 'npm i left-pad', install)
+    const second = approval.shell('s1', 'pip install requests', install)
+    await settle()
+    expect(cards()).toHaveLength(2)
+    press(cards()[1], 'Разрешить на всю сессию')
+    await settle()
+    expect(await Promise.all([first, second])).toEqual(['allowed', 'allowed'])
+    expect(cards()).toHaveLength(0)
   })
 
   it('prompts of another session wait and show when it opens; a restarted page lists the open ones', async () => {

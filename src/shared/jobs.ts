@@ -48,6 +48,8 @@ export interface ConfirmRequest {
   allowAlways: boolean
   /** When absent the prompt labels the session-wide answer "На всю сессию". */
   alwaysLabel?: string
+  /** Aborted when the question needs no answer any more: the prompt is withdrawn. */
+  signal?: AbortSignal
 }
 
 export type ConfirmAnswer = false | 'once' | 'always'

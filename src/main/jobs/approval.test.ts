@@ -127,6 +127,58 @@ describe('session grants', () => {
     expect(asked[0].detail.startsWith('Запрошено: снимок экрана.\n\n')).toBe(true)
   })
 
+  describe('a session-wide answer while other questions of the session wait', () => {
+    /** A callback whose questions wait until the test answers them; withdrawn ones are noted. */
+    function held() {
+      const open: { req: ConfirmRequest; answer: (a: ConfirmAnswer) => void }[] = []
+      const confirm = (req: ConfirmRequest) => new Promise<ConfirmAnswer>((answer) => open.push({ req, answer }))
+      const withdrawn = () => open.filter((q) => q.req.signal?.aborted).map((q) => q.req.detail.split('\n')[0])
+      return { open, confirm, withdrawn }
+    }
+
+    it('"always" for a download answers the waiting downloads and commands of that session only', async () => {
+      const { open, confirm, withdrawn } = held()
+      const a = new JobApproval({ confirm, autoApprove: false })
+      const first = a.shell('s1', 'npm i x', install)
+      const second = a.shell('s1', 'npm i y', install)
+      const command = a.shell('s1', 'rm -rf build', plain)
+      const other = a.shell('s2', 'npm i z', install)
+      expect(open).toHaveLength(4)
+      open[0].answer('always')
+      await expect(Promise.all([first, second, command])).resolves.toEqual(['allowed', 'allowed', 'allowed'])
+      expect(withdrawn()).toEqual(['npm i y', 'rm -rf build'])
+      open[3].answer(false)
+      await expect(other).resolves.toBe('download-refused')
+    })
+
+    it('"always" for a command leaves a waiting download question open', async () => {
+      const { open, confirm, withdrawn } = held()
+      const a = new JobApproval({ confirm, autoApprove: false })
+      const download = a.shell('s1', 'curl -O x', install)
+      const first = a.shell('s1', 'ls', plain)
+      const second = a.shell('s1', 'pwd', plain)
+      open[1].answer('always')
+      await expect(Promise.all([first, second])).resolves.toEqual(['allowed', 'allowed'])
+      expect(withdrawn()).toEqual(['pwd'])
+      open[0].answer(false)
+      await expect(download).resolves.toBe('download-refused')
+    })
+
+    it('"always" for a screenshot answers a waiting browser question; "once" answers none', async () => {
+      const { open, confirm, withdrawn } = held()
+      const a = new JobApproval({ confirm, autoApprove: false })
+      const screen = a.computer('s1', 'снимок экрана')
+      const browser = a.computer('s1', 'действие в браузере «open»')
+      open[0].answer('once')
+      await expect(screen).resolves.toBe(true)
+      expect(withdrawn()).toEqual([])
+      const click = a.computer('s1', 'действие «click»')
+      open[2].answer('always')
+      await expect(Promise.all([browser, click])).resolves.toEqual([true, true])
+      expect(withdrawn()).toEqual(['Запрошено: действие в браузере «open».'])
+    })
+  })
+
   it('chat-folder answers are kept per session, grant and folder and shared while pending', async () => {
     const { asked, confirm } = asker([false, 'once'])
     const a = new JobApproval({ confirm, autoApprove: false })

@@ -53,6 +53,13 @@ const MAX_FOLDER_ANSWERS = 100
 export const FOLDER_REMOTE_REFUSAL = 'Откройте локальную папку в Velmora Code.'
 export const FOLDER_REFUSAL = 'Чтение папки отклонено.'
 
+/** A question of a session still waiting for its answer, and whether a grant given since covers it. */
+interface WaitingQuestion {
+  sessionId: string
+  covered: () => boolean
+  withdraw: AbortController
+}
+
 /** The approval rules and the answers a session gave, for the life of the process. */
 export class JobApproval {
   private readonly alwaysAllowed = new Set<string>()
@@ -61,6 +68,7 @@ export class JobApproval {
   private readonly folderApprovals = new Map<string, Promise<ConfirmAnswer>>()
   /** Sessions whose shell and computer questions are answered yes: the self-test's own session. */
   private readonly approvedSessions = new Set<string>()
+  private readonly waiting = new Set<WaitingQuestion>()
 
   constructor(private readonly settings: ApprovalSettings) {}
 
@@ -81,7 +89,7 @@ export class JobApproval {
     if (this.approvesAll(sessionId)) return 'allowed'
     if (facts.download) {
       if (this.alwaysDownloads.has(sessionId)) return 'allowed'
-      const answer = await this.ask({
+      const answer = await this.askSession({
         sessionId,
         title: 'Агент хочет скачать или установить программу',
         detail:
@@ -89,21 +97,25 @@ export class JobApproval {
           '\n\n«Разрешить на всю сессию» — больше не спрашивать про скачивание, установку и команды до конца этой сессии.',
         allowAlways: true,
         alwaysLabel: 'Разрешить на всю сессию',
-      })
+      }, () => this.alwaysDownloads.has(sessionId))
       if (answer === 'always') {
         this.alwaysDownloads.add(sessionId)
         this.alwaysAllowed.add(sessionId)
+        this.grantGiven(sessionId)
       }
       return answer ? 'allowed' : 'download-refused'
     }
     if (facts.sandboxAvailable || this.alwaysAllowed.has(sessionId)) return 'allowed'
-    const answer = await this.ask({
+    const answer = await this.askSession({
       sessionId,
       title: 'Агент хочет выполнить команду на этом компьютере',
       detail: clipText(command, 1400) + '\n\nПесочница на этой системе недоступна: команда выполнится с вашими правами.',
       allowAlways: true,
-    })
-    if (answer === 'always') this.alwaysAllowed.add(sessionId)
+    }, () => this.alwaysAllowed.has(sessionId))
+    if (answer === 'always') {
+      this.alwaysAllowed.add(sessionId)
+      this.grantGiven(sessionId)
+    }
     return answer ? 'allowed' : 'command-refused'
   }
 
@@ -111,7 +123,7 @@ export class JobApproval {
   async computer(sessionId: string, description: string): Promise<boolean> {
     if (this.approvesAll(sessionId) || this.computerGrants.get(sessionId) === 'session') return true
     if (!this.settings.confirm) return false
-    const answer = await this.settings.confirm({
+    const answer = await this.askSession({
       sessionId,
       title: 'Доступ к компьютеру',
       detail:
@@ -120,8 +132,11 @@ export class JobApproval {
         'Остановить управление можно кнопкой «Стоп» или сочетанием Ctrl+Alt+Esc.',
       allowAlways: true,
       alwaysLabel: 'На всю сессию',
-    })
-    if (answer === 'always') this.computerGrants.set(sessionId, 'session')
+    }, () => this.computerGrants.get(sessionId) === 'session')
+    if (answer === 'always') {
+      this.computerGrants.set(sessionId, 'session')
+      this.grantGiven(sessionId)
+    }
     return !!answer
   }
 
@@ -148,5 +163,30 @@ export class JobApproval {
   /** Without a permission callback a question counts as refused. */
   private async ask(request: ConfirmRequest): Promise<ConfirmAnswer> {
     return this.settings.confirm ? this.settings.confirm(request) : false
+  }
+
+  /**
+   * A session's question that a session-wide answer to another of its questions may settle first:
+   * jobs without a lock (shell commands), or of the two locks, can have several questions open.
+   */
+  private async askSession(request: ConfirmRequest & { sessionId: string }, covered: () => boolean): Promise<ConfirmAnswer> {
+    if (!this.settings.confirm) return false
+    const entry: WaitingQuestion = { sessionId: request.sessionId, covered, withdraw: new AbortController() }
+    const { signal } = entry.withdraw
+    const granted = new Promise<void>((resolve) => signal.addEventListener('abort', () => resolve(), { once: true }))
+    this.waiting.add(entry)
+    try {
+      const answer = await Promise.race([this.settings.confirm({ ...request, signal }), granted])
+      return signal.aborted ? 'once' : (answer as ConfirmAnswer)
+    } finally {
+      this.waiting.delete(entry)
+    }
+  }
+
+  /** Withdraws the session's waiting questions that the grant just given now answers. */
+  private grantGiven(sessionId: string): void {
+    for (const entry of [...this.waiting]) {
+      if (entry.sessionId === sessionId && entry.covered()) entry.withdraw.abort()
+    }
   }
 }

@@ -30,6 +30,19 @@ describe('local permission prompts', () => {
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
 
+  it('a withdrawn question closes its prompt; one withdrawn before it is asked shows none', async () => {
+    const { prompts, events } = setup()
+    const withdraw = new AbortController()
+    const asked = prompts.confirm({ ...ask, signal: withdraw.signal })
+    expect(prompts.pending()).toHaveLength(1)
+    withdraw.abort()
+    await expect(asked).resolves.toBe(false)
+    expect(prompts.pending()).toEqual([])
+    expect(events.at(-1)).toEqual({ id: '1', sessionId: 's1', closed: true })
+    await expect(prompts.confirm({ ...ask, signal: withdraw.signal })).resolves.toBe(false)
+    expect(events).toHaveLength(2)
+  })
+
   it('numbers prompts from "1", lists them and settles each once with a close notice', async () => {
     const { prompts, events } = setup()
     const first = prompts.confirm(ask)

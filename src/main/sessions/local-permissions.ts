@@ -33,7 +33,7 @@ export class LocalPermissions {
     request.sessionId ? this.requestLocalPermission(request) : this.askWithDialog(request)
 
   requestLocalPermission(request: ConfirmRequest): Promise<ConfirmAnswer> {
-    if (!this.windowAlive() || !request.sessionId || request.sessionId !== this.settings.localJobSession()) {
+    if (!this.windowAlive() || !request.sessionId || request.sessionId !== this.settings.localJobSession() || request.signal?.aborted) {
       return Promise.resolve(false)
     }
     const prompt: LocalPermissionPrompt = {
@@ -48,6 +48,8 @@ export class LocalPermissions {
       const timer = setTimeout(() => this.resolveLocalPermission(prompt.id, false), this.settings.timeoutMs ?? 120_000)
       this.open.set(prompt.id, { prompt, settle, timer })
       this.settings.send(EVENTS.permission, prompt)
+      // A withdrawn question closes its card; the asker no longer waits for the answer.
+      request.signal?.addEventListener('abort', () => this.resolveLocalPermission(prompt.id, false), { once: true })
     })
   }
 

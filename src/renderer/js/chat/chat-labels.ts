@@ -20,6 +20,12 @@ const FILE_VERBS: Record<string, string> = {
   write: 'Записываю',
   edit: 'Редактирую',
   search: 'Ищу в файлах',
+  stat: 'Проверяю',
+  mkdir: 'Создаю папку',
+  // reads of the folder opened for the chat
+  chat_list: 'Смотрю папку',
+  chat_stat: 'Проверяю',
+  chat_read: 'Читаю',
 }
 
 function hostOf(url: string): string | null {
@@ -35,7 +41,7 @@ export function jobLabel(job: SessionJob | null | undefined): string {
   const file = asRecord((job as Record<string, unknown>).fs) ?? asRecord(job.file)
   if (file) {
     const op = asText(file.op)
-    const verb = op ? (FILE_VERBS[op] ?? op) : 'Работаю с файлом'
+    const verb = op ? (Object.hasOwn(FILE_VERBS, op) ? FILE_VERBS[op] : op) : 'Работаю с файлом'
     return `${verb} ${asText(file.path)}`.trim()
   }
   const browser = asRecord(job.browser)

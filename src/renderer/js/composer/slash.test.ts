@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { chatPanel } from '../kit/chat-panel'
 import type { ShellContext } from '../kit/ctx-types'
 import { resetSession, state } from '../kit/state'
 import { chatOperations } from '../testing/chat-operations'
 import { stubBridge, type StubBridge } from '../testing/stub-bridge'
+import { installVendorGlobals } from '../testing/vendor-globals'
 import { mountChat } from './composer'
 import { clearCompactStatus, performCompact, runSlashCommand, serverCommandDescription, slashEntries } from './slash'
 
@@ -22,6 +23,7 @@ const banner = (): string => (chatPanel()!.compactBanner.hidden ? '' : chatPanel
 const bannerLine = (): string => chatPanel()!.compactBanner.querySelector('.compact-line')?.textContent ?? ''
 const CHAT = [{ id: '', role: 'user', text: 'сделай', images: [], steps: [] }, { id: '', role: 'assistant', text: 'готово', images: [], steps: [] }]
 
+beforeAll(installVendorGlobals)
 beforeEach(() => {
   stub = stubBridge()
   window.velmora = stub.bridge
@@ -130,6 +132,18 @@ describe('runSlashCommand', () => {
     stub.answer('code.redo', fail('Нечего отменять'))
     await runSlashCommand('/redo')
     expect(toasts()).toEqual(['Ход отменён', 'error: Нечего отменять'])
+  })
+
+  it('undo takes the undone turn\'s file-change cards away instead of moving them under the answer before it', async () => {
+    const turn = (n: number) => [{ id: `u${n}`, role: 'user', text: `шаг ${n}`, images: [], steps: [] }, { id: `a${n}`, role: 'assistant', text: `готово ${n}`, images: [], steps: [] }]
+    state.messages = [...turn(1), ...turn(2)]
+    state.fileDiffs.set('src/a.ts', { path: 'src/a.ts', abs: '', lines: [{ type: 'add', text: 'const a = 1', oldNo: 0, newNo: 1 }], additions: 1, deletions: 0, truncated: false })
+    ctx.renderChat()
+    expect(document.querySelectorAll('.code-diff-path')).toHaveLength(1)
+    stub.answer('code.undo', { id: 's1', messages: turn(1) })
+    await runSlashCommand('/undo')
+    expect(state.messages).toHaveLength(2)
+    expect(document.querySelectorAll('.code-diff-path')).toHaveLength(0)
   })
 
   it('/model with a name changes to the exact match only', async () => {

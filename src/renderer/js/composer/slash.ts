@@ -164,6 +164,9 @@ async function turnCommand(kind: 'undo' | 'redo', id: string): Promise<void> {
   try {
     const answer = await rpc<unknown>(velmora().code[kind](id))
     if (state.session?.id !== id) return
+    // The file-change cards belong to the undone turn; left in place they would move under the
+    // answer before it.
+    if (kind === 'undo') state.fileDiffs = new Map()
     shellCtx().applyFullSession?.(answer, id)
     toast(kind === 'undo' ? 'Ход отменён' : 'Откат отменён')
   } catch (error) {

@@ -55,6 +55,66 @@ describe('loadTree and renderExplorer', () => {
   })
 })
 
+describe('an empty project', () => {
+  const local = (): void => {
+    state.session = { id: 's1', source: 'ssh', remote: { root: '/p', local: true } }
+    state.roots = [{ index: 0, path: '/p', name: 'p', primary: true }]
+    state.tree.set('', [])
+  }
+  const answerName = async (): Promise<void> => {
+    await vi.waitFor(() => expect(document.querySelector('.modal input')).not.toBeNull())
+    ;(document.querySelector('.modal .btn-primary') as HTMLElement).click()
+  }
+
+  it('says the folder is empty and creates the first file from the hint', async () => {
+    local()
+    stub.answer('local.list', { path: '', parent: '', entries: [entry('new-file.ts')] })
+    const host = document.createElement('div')
+    document.body.appendChild(host)
+    renderExplorer(host, ctx)
+    const hint = host.querySelector('.tree-empty') as HTMLElement
+    expect(hint.textContent).toContain('Папка пуста')
+    const buttons = [...hint.querySelectorAll('button')]
+    expect(buttons.map((button) => button.textContent)).toEqual(['Новый файл', 'Новая папка'])
+    buttons[0].click()
+    await answerName()
+    await vi.waitFor(() => expect(toasts()).toEqual(['Файл создан']))
+    expect(stub.calls.get('local.create')).toEqual([['', 'new-file.ts', 'file']])
+  })
+
+  it('a right click on the space below the rows offers creating in the primary root; a row keeps its own menu', async () => {
+    local()
+    state.tree.set('', [entry('a.ts')])
+    const host = document.createElement('div')
+    document.body.appendChild(host)
+    renderExplorer(host, ctx)
+    expect(host.querySelector('.tree-empty')).toBeNull()
+    const menuLabels = (): string[] => [...document.querySelectorAll('.tree-menu:not(.mo-closing) .tree-menu-item')].map((el) => el.textContent ?? '')
+    const click = new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 5, clientY: 6 })
+    host.querySelector('.tree')!.dispatchEvent(click)
+    expect(click.defaultPrevented).toBe(true)
+    expect(menuLabels()).toEqual(['Новый файл', 'Новая папка'])
+    host.querySelector('[data-path="a.ts"]')!.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }))
+    expect(menuLabels()).toContain('Переименовать')
+    expect(menuLabels()).not.toContain('Новая папка')
+  })
+
+  it('with several roots a root row offers creating in that root', async () => {
+    local()
+    state.roots.push({ index: 1, path: '/q', name: 'q', primary: false })
+    state.tree.set('@1', [])
+    state.expanded = new Set(['', '@1'])
+    const host = document.createElement('div')
+    document.body.appendChild(host)
+    renderExplorer(host, ctx)
+    const row = [...host.querySelectorAll('.tree-root')][1]
+    row.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }))
+    ;([...document.querySelectorAll('.tree-menu-item')].find((el) => el.textContent === 'Новая папка') as HTMLElement).click()
+    await answerName()
+    await vi.waitFor(() => expect(stub.calls.get('local.create')).toEqual([['@1', 'src', 'dir']]))
+  })
+})
+
 describe('entry menu', () => {
   const labels = (item: DirEntry): string[] => entryMenuItems(item, ctx).map((entry) => entry.label)
 

@@ -7,7 +7,7 @@ import type { ShellContext } from '../kit/ctx-types'
 import { replayClass } from '../kit/motion'
 import { captureSession, hostAwayText, remoteHostAway, state } from '../kit/state'
 import { clear, confirmDialog, errorText, h, icon, rpc, toast } from '../kit/ui'
-import { openEntry, openEntryMenu } from './explorer-menu'
+import { entryMenuItems, openEntry, openEntryMenu } from './explorer-menu'
 import { loadDir, loadTree, missedAChange, redrawTrees, reloadOpenLevels, rootKey } from './tree-data'
 
 export { loadDir, loadTree, noteMissedChange, reloadOpenLevels } from './tree-data'
@@ -51,8 +51,19 @@ export function renderExplorer(host: HTMLElement, ctx: ShellContext): void {
     for (let i = 0; i < 6; i += 1) tree.appendChild(h('div', { class: 'tree-row tree-placeholder' }))
     return
   }
-  if (roots.length === 1) drawLevel(tree, rootKey(roots[0]), 0, ctx)
-  else for (const root of roots) drawRoot(tree, root, ctx)
+  // The space below the rows stands for the primary root, so that an empty project can get its
+  // first file or folder.
+  tree.oncontextmenu = (event: MouseEvent) => {
+    if (event.defaultPrevented) return
+    event.preventDefault()
+    openEntryMenu(rootEntry(roots[0]), event.clientX, event.clientY, ctx)
+  }
+  if (roots.length === 1) {
+    drawLevel(tree, rootKey(roots[0]), 0, ctx)
+    if (state.tree.get(rootKey(roots[0]))?.length === 0) tree.appendChild(emptyHint(roots[0], ctx))
+  } else {
+    for (const root of roots) drawRoot(tree, root, ctx)
+  }
   const expanded = [...state.expanded].sort().join('\n')
   if (expanded !== drawnExpanded) replayClass(tree, 'mo-tree-enter', 400)
   drawnExpanded = expanded
@@ -67,6 +78,17 @@ function catchUp(ctx: ShellContext): void {
   })
 }
 
+/** A root as the folder entry its menu creates in. */
+const rootEntry = (root: RootInfo): DirEntry => ({ name: root.name, path: rootKey(root), type: 'dir', size: 0, mtime: 0 })
+
+function emptyHint(root: RootInfo, ctx: ShellContext): HTMLElement {
+  return h('div', { class: 'tree-empty' },
+    h('div', {}, 'Папка пуста'),
+    h('div', { class: 'tree-empty-actions' }, entryMenuItems(rootEntry(root), ctx).map((item) => h('button', {
+      type: 'button', class: 'btn btn-ghost', onclick: () => void item.run(),
+    }, h('span', { html: icon(item.icon, 13) }), item.label))))
+}
+
 function drawRoot(tree: HTMLElement, root: RootInfo, ctx: ShellContext): void {
   const key = rootKey(root)
   const open = state.expanded.has(key)
@@ -76,6 +98,10 @@ function drawRoot(tree: HTMLElement, root: RootInfo, ctx: ShellContext): void {
       if (open) state.expanded.delete(key)
       else state.expanded.add(key)
       redrawTrees(ctx)
+    },
+    oncontextmenu: (event: MouseEvent) => {
+      event.preventDefault()
+      openEntryMenu(rootEntry(root), event.clientX, event.clientY, ctx)
     },
   },
   h('span', { class: open ? 'tree-chevron open' : 'tree-chevron', html: icon('chevron', 12) }),

@@ -21,6 +21,15 @@ type Switch = 'caseSensitive' | 'wholeWord' | 'regex'
 
 const view = (): SearchViewState & SearchOptions => state.search as SearchViewState & SearchOptions
 
+/** Drops the query, the switches and the hits, and any answer still on its way (another account signs in). */
+export function forgetSearch(): void {
+  if (timer) clearTimeout(timer)
+  timer = null
+  sequence += 1
+  resultLine = ''
+  state.search = { query: '', results: [], running: false, error: '', truncated: false }
+}
+
 export function openSearchView(ctx: ShellContext, query?: string, options: SearchOptions = {}): void {
   const search = view()
   const given = Object.entries(options).filter(([, value]) => value !== undefined)

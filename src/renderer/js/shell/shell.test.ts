@@ -9,6 +9,8 @@ import { stubBridge, type StubBridge } from '../testing/stub-bridge'
 import { diffTab, fileTab } from '../testing/tabs'
 import { els } from './els'
 import { setView } from './layout'
+import { renderSearch } from '../ide/search'
+import { shellCtx } from '../kit/shell-ctx'
 import { applyAccountSwitch, boot, startPage } from './start'
 
 vi.mock('../chat/session-events', () => ({ applyEvent: vi.fn(), isActive: () => false }))
@@ -147,6 +149,29 @@ describe('shell wiring', () => {
     expect(root().querySelector('.shell')).toBeNull()
     expect(root().querySelector('.login-form')).not.toBeNull()
     for (const kind of STREAMS) expect(stub.listeners.get(kind)?.size ?? 0, kind).toBe(0)
+  })
+
+  it('another account signing in finds no search, references or git view of the one signed out', async () => {
+    await signedIn()
+    state.session = { id: 's1', source: 'ssh', remote: { root: '/home/ira/app', local: true } }
+    stub.answer('ide.search', { results: [{ file: 'src/secret.ts', line: 1, column: 14, preview: 'export const SECRET_ALPHA = 1' }], files: 1, truncated: false, engine: 'rg' })
+    const host = document.createElement('div')
+    const search = (): string[] => [(host.querySelector('.search-input') as HTMLInputElement).value, host.querySelector('.search-summary')?.textContent ?? '', host.querySelector('.search-results')?.textContent ?? '']
+    renderSearch(host, shellCtx())
+    ;(host.querySelector('.search-input') as HTMLInputElement).value = 'SECRET_ALPHA'
+    host.querySelector('.search-input')?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }))
+    await settle()
+    expect(search()[1]).toBe('1 совпадений · 1 файлов · ripgrep')
+    state.git = { status: { root: '/home/ira/app', files: [] }, loading: false, error: '', message: '', busy: false, tab: 'changes' }
+    state.references = { name: 'SECRET_ALPHA', results: [{ file: 'src/secret.ts', line: 1, column: 14, preview: 'SECRET_ALPHA' }], files: 1, loading: false, error: '' }
+
+    const next = { ...SIGNED_IN, email: 'oleg@example.com', user: { id: 'u2' } }
+    stub.answer('auth.state', next)
+    applyAccountSwitch(next)
+    await settle()
+    renderSearch(host, shellCtx())
+    expect(search()).toEqual(['', '', 'Введите запрос — поиск идёт по всем файлам проекта'])
+    expect([state.git, state.references]).toEqual([null, undefined])
   })
 
   it('signing out while the first session list is awaited opens no project behind the sign-in screen', async () => {

@@ -6,6 +6,7 @@ import { resetSession, state } from '../kit/state'
 import type { AuthState } from '../kit/types'
 import { h, rpc } from '../kit/ui'
 import { openStoredConnectors } from '../content/connectors'
+import { forgetSearch } from '../ide/search'
 import { loadRecent, rememberRoot } from '../sessions/recent'
 import { saveTabSnapshot } from '../sessions/tab-snapshot'
 import { setAccountSwitch } from './account-switch'
@@ -68,6 +69,10 @@ export function applyAccountSwitch(next: AuthState | null | undefined): void {
   state.github = null
   state.githubRepos = []
   state.repos = []
+  // The views over the signed-out account's project keep nothing of it for the next account.
+  forgetSearch()
+  state.references = undefined
+  state.git = null
   resetSession()
   localStorage.removeItem('vc:lastSession')
   void boot()
