@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { Bridge } from '../ipc/bridge'
+import { newWindow } from '../testing/page-window'
 import type { CdpChannel } from './cdp'
 import { DELIVER } from './page/protocol'
-import { CdpWindow } from './window'
 
 type EventFn = (params: any, sessionId: string) => void
 
@@ -65,17 +65,7 @@ class FakeBrowser implements CdpChannel {
 
 function openWindow(bridge?: Bridge) {
   const cdp = new FakeBrowser()
-  const win = new CdpWindow({
-    id: 1,
-    cdp,
-    target: Promise.resolve({ targetId: 'T', sessionId: 'S', waiting: false }),
-    options: { width: 1440, height: 900, minWidth: 1040, minHeight: 640, backgroundColor: '#141414', bridge },
-    boot: { binding: '__b', version: '', platform: 'linux' },
-    preload: '',
-    pageRoot: () => null,
-    devTools: false,
-    onClosed: () => {},
-  })
+  const win = newWindow(cdp, bridge)
   return { cdp, win }
 }
 

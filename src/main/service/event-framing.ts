@@ -85,7 +85,9 @@ export class EventFramer {
     let bytesFrom = 0
     while (end !== -1) {
       const bytesEnd = this.keepBytes ? bytes.indexOf('\n', bytesFrom) : 0
-      const ended = this.heldText.length
+      // A piece may open with the rest of a character cut at the last one's end: the line's
+      // first bytes are held even when none of its text is.
+      const ended = this.heldText.length || this.heldBytes.length
         ? this.heldLine(text.slice(0, end), buf?.subarray(0, bytesEnd), sink)
         : this.line(text, from, end, bytes, bytesFrom, bytesEnd, sink)
       if (ended) {

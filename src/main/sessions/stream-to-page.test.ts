@@ -135,6 +135,19 @@ describe('the stream as the page receives it', () => {
     expect(frame(piecesOf(wire, 1))).toEqual(whole)
   })
 
+  it.each([
+    ['the byte order mark', [Buffer.from([0xef, 0xbb]), Buffer.from('\xbfdata:1\n\ndata: {"a"', 'latin1'), utf8(':2}\n\n')]],
+    ['a character opening a line', [Buffer.from('data: 1\n\n\xd0', 'latin1'), Buffer.from('\xb9: x\n\ndata: {"a"', 'latin1'), utf8(':2}\n\n')]],
+  ])('hands on the bytes of the text when a piece ends inside %s', (_, pieces) => {
+    const framer = new EventFramer({ keepBytes: true })
+    const events: [string | undefined, string | undefined][] = []
+    for (const piece of pieces) framer.feed(piece, (_name, _payload, json, bytes) => events.push([json, bytes]))
+    expect(events.map(([json, bytes]) => [json, Buffer.from(bytes!, 'latin1').toString()])).toEqual([
+      ['1', '1'],
+      ['{"a":2}', '{"a":2}'],
+    ])
+  })
+
   it('gives the page the same values from the bytes as from the decoded text, whatever the pieces', async () => {
     const wire = body()
     const fromText = eventsOf(await pageReceives([wire], false))
