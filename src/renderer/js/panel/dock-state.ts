@@ -23,6 +23,8 @@ export interface FileTab {
   preview: FilePreview | null
   loading: boolean
   error: string
+  /** A code block or artifact of an answer, held in the page: there is no file to read again. */
+  artifact?: true
 }
 
 export type DockTab = BrowserTab | FileTab

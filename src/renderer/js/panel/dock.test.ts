@@ -339,3 +339,46 @@ describe('project tree beside a preview', () => {
     await vi.waitFor(() => expect(tree().textContent).toBe('Папка недоступна'))
   })
 })
+
+describe('opening an answer\'s code block or artifact', () => {
+  const raise = (detail: unknown) => window.dispatchEvent(new CustomEvent('velmora:artifact', { detail }))
+
+  it('shows its text in a tab of its own, reads no file of that name and offers no file actions', async () => {
+    const stub = stubBridge()
+    window.velmora = stub.bridge
+    stub.answer('local.preview', { abs: '/p/artifact.html', name: 'artifact.html', ext: '.html', mime: 'text/html', size: 9, binary: false, content: 'ON DISK' })
+    mount()
+    raise({ code: '<h1>Привет</h1><img src=x onerror="alert(1)">', lang: 'html', name: 'artifact.html' })
+    expect(state.dockOpen).toBe(true)
+    expect(strip()).toEqual(['artifact.html*'])
+    expect(document.querySelector('.dock-files .dock-code')?.textContent).toBe('<h1>Привет</h1><img src=x onerror="alert(1)">')
+    expect(document.querySelector('.dock-files h1, .dock-files img')).toBeNull()
+    expect(document.querySelector('.dock-file-path')?.textContent).toBe('Из ответа агента')
+    expect(document.querySelector('.dock-file-actions')).toBeNull()
+    // choosing the tab again or a change on disk of a file of the same name keeps the answer's text
+    ;(document.querySelector('.dock-tab') as HTMLElement).click()
+    reloadChangedPreviews('/p', ['artifact.html'])
+    followRenamePreviews('artifact.html', 'renamed.html')
+    await Promise.resolve()
+    renderDock()
+    expect(strip()).toEqual(['artifact.html*'])
+    expect(document.querySelector('.dock-files .dock-code')?.textContent).toContain('<h1>Привет</h1>')
+    expect(stub.count('local.preview')).toBe(0)
+  })
+
+  it('reuses the tab of the same name with the new text, and a file link of that name gets its own tab', () => {
+    mount()
+    raise({ code: '# Один', lang: 'markdown', name: 'artifact.md' })
+    raise({ code: 'второй', lang: 'text', name: 'artifact.text' })
+    raise({ code: 'b = 2', lang: 'markdown', name: 'artifact.md' })
+    expect(strip()).toEqual(['artifact.md*', 'artifact.text'])
+    openFilePreview('artifact.md')
+    expect(strip()).toEqual(['artifact.md', 'artifact.text', 'artifact.md*'])
+  })
+
+  it('opens nothing for an empty block', () => {
+    mount()
+    raise({ code: '', lang: 'html', name: 'artifact.html' })
+    expect([strip(), state.dockOpen]).toEqual([[], false])
+  })
+})

@@ -10,11 +10,14 @@ import {
   activeBrowserTab, activeTab, browserTabs, dock, hooks, newBrowserTab, storage, tabs, type BrowserTab, type DockTab,
 } from './dock-state'
 import {
-  drawFileTab, drawTree, followRenamePreviews, loadPreview, openFilePreview, openLinkMenu, reloadChangedPreviews, reloadSavedPreview,
+  drawFileTab, drawTree, followRenamePreviews, loadPreview, openArtifact, openFilePreview, openLinkMenu, reloadChangedPreviews, reloadSavedPreview,
 } from './file-preview'
 import { wirePanelCommands } from './panel-commands'
 import { pickInView } from './picking'
 import { drawAttachmentsView, drawCompactCard } from './attachments'
+
+/** Raised on the window by the "Открыть" buttons of the answers' code blocks and artifacts. */
+const ARTIFACT_EVENT = 'velmora:artifact'
 
 export { followRenamePreviews, openFilePreview, openLinkMenu, reloadChangedPreviews, reloadSavedPreview }
 export { pickActiveBrowserElement } from './picking'
@@ -395,6 +398,9 @@ export function mountDock(host: HTMLElement, ctx: ShellContext, account = ''): v
   wireResize(handle)
   wirePanelCommands((url) => void openBrowser(url, { reuse: false }))
   dock.subscriptions.push(wireGuestEvents())
+  const onArtifact = (ev: Event): void => void openArtifact((ev as CustomEvent).detail)
+  window.addEventListener(ARTIFACT_EVENT, onArtifact)
+  dock.subscriptions.push(() => window.removeEventListener(ARTIFACT_EVENT, onArtifact))
   window.addEventListener('resize', () => {
     if (state.dockOpen) applyLayout()
   })

@@ -25,10 +25,28 @@ const baseName = (path: string): string => path.split(/[\\/]+/).filter(Boolean).
 export function openFilePreview(path: unknown, _options?: unknown): FileTab | null {
   const clean = String(path ?? '').trim().replace(/^["'`]+|["'`]+$/g, '').trim()
   if (!clean) return null
-  const tab = tabs().find((t): t is FileTab => t.kind === 'file' && samePreviewPath(t.path, clean)) ?? newFileTab(clean)
+  const tab = tabs().find((t): t is FileTab => t.kind === 'file' && !t.artifact && samePreviewPath(t.path, clean)) ?? newFileTab(clean)
   hooks.show(tab)
   storage.set('vc:dockOpen', '1')
   void loadPreview(tab)
+  return tab
+}
+
+/**
+ * The "Открыть" of an answer's code block or artifact: its text in a tab of its own, shown as a
+ * Markdown preview or as coloured code by the name's extension (never run). One tab per name.
+ */
+export function openArtifact(detail: unknown): FileTab | null {
+  const { code, name } = (detail ?? {}) as { code?: unknown; name?: unknown }
+  const content = typeof code === 'string' ? code : ''
+  const title = String(name ?? '').trim() || 'artifact.txt'
+  if (!content) return null
+  const tab = tabs().find((t): t is FileTab => t.kind === 'file' && !!t.artifact && t.path === title) ?? newFileTab(title)
+  const ext = /\.([^./\\]+)$/.exec(title)?.[1] ?? ''
+  Object.assign(tab, { artifact: true, loading: false, error: '', preview: { abs: '', name: title, ext, mime: '', size: new Blob([content]).size, binary: false, content, dataUrl: '' } })
+  hooks.show(tab)
+  storage.set('vc:dockOpen', '1')
+  drawFileTab(tab)
   return tab
 }
 
@@ -39,6 +57,7 @@ async function reducedPreview(path: string): Promise<FilePreview> {
 
 /** A quiet load keeps the preview shown, and where it is scrolled to, until the new one is there. */
 export async function loadPreview(tab: FileTab, options: { quiet?: boolean } = {}): Promise<void> {
+  if (tab.artifact) return
   const token = (dock.fileLoads.get(tab.id) ?? 0) + 1
   dock.fileLoads.set(tab.id, token)
   if (!options.quiet || !tab.preview || tab.error) {
@@ -97,7 +116,7 @@ export function reloadSavedPreview(path: string): void {
 /** A file or folder renamed in the project tree: the previews of what it held show it under the new path. */
 export function followRenamePreviews(from: string, to: string): void {
   for (const tab of tabs()) {
-    if (tab.kind !== 'file') continue
+    if (tab.kind !== 'file' || tab.artifact) continue
     const next = renamedPath(tab.path.replace(/\\/g, '/'), from, to)
     if (next === null) continue
     tab.path = next
@@ -244,14 +263,14 @@ export function drawFileTab(tab: FileTab): void {
   }
   const p = tab.preview
   if (!p) return void region.append(h('div', { class: 'dock-empty', text: 'Файл не загружен' }))
-  const local = openFolderIsLocal()
+  const local = openFolderIsLocal() && !tab.artifact
   const abs = p.abs || tab.path
   const folder = isFolder(p)
   const button = (label: string, run: () => unknown) => h('button', { type: 'button', class: 'btn ghost', text: label, onclick: () => void run() })
   const head = h('div', { class: 'dock-file-head' },
     h('span', { html: icon(folder ? 'folder' : 'file', 16) }),
-    h('div', { class: 'dock-file-title' }, h('div', { class: 'dock-file-name', text: p.name || tab.title }), h('div', { class: 'dock-file-path', text: abs, title: abs })),
-    h('div', { class: 'dock-file-actions' },
+    h('div', { class: 'dock-file-title' }, h('div', { class: 'dock-file-name', text: p.name || tab.title }), h('div', { class: 'dock-file-path', text: tab.artifact ? 'Из ответа агента' : abs, title: abs })),
+    !tab.artifact && h('div', { class: 'dock-file-actions' },
       !folder && insideProject(p.abs) && button('Открыть в редакторе', () => dock.ctx?.openFile?.(tab.path)),
       button('Копировать путь', () => copyPath(abs)),
       local && button('Показать в Проводнике', () => reveal(abs)),
@@ -260,7 +279,7 @@ export function drawFileTab(tab: FileTab): void {
   const meta = isFolder(p) ? ['Папка', `${p.entries.length} объектов`] : [p.mime || 'файл', p.size ? bytes(p.size) : '']
   region.append(head, h('div', { class: 'dock-file-meta', text: meta.filter(Boolean).join(' · ') }), body(tab, p))
   region.oncontextmenu = (ev) => {
-    if (ev.target instanceof Element && ev.target.closest('.file-ref')) return
+    if (tab.artifact || (ev.target instanceof Element && ev.target.closest('.file-ref'))) return
     ev.preventDefault()
     fileMenu(tab, ev)
   }
