@@ -3,7 +3,7 @@
 // stages, diffs and discards the right files and lists only its own.
 import { posix } from 'node:path'
 import type { GitBranchList, GitFilePatch, GitLog, GitStatusReport } from '../../shared/ide'
-import type { GitActionResult } from '../../shared/workspace'
+import { projectPathOf, type GitActionResult } from '../../shared/workspace'
 import {
   BRANCH_TIMEOUT_MS, LOG_FORMAT, checkNewBranchName, emptyStatus, logLimit, nonEmptyLines, normalizePaths,
   parseLog, fileStatuses, statusReport, untrackedPatch,
@@ -24,6 +24,11 @@ export interface ProjectGitSettings {
   readUntracked: (path: string) => Promise<Buffer | null>
   /** Whether a failing `add` or index reset fails the action (the remote service shrugs them off). */
   strict: boolean
+  /**
+   * Whether project paths name roots as "@N/…" (the local workspace): a file under a top folder
+   * called like "@1" is then named "@0/@1/…", so that it does not read back as another root.
+   */
+  rootRefs?: boolean
 }
 
 /** Where git runs for this project: the repository top, and the project folder below it. */
@@ -47,7 +52,7 @@ export class ProjectGit {
       this.output(place, ['rev-parse', '--abbrev-ref', 'HEAD']),
       this.output(place, ['rev-list', '--left-right', '--count', '@{upstream}...HEAD']),
     ])
-    return statusReport(this.settings.root(), fileStatuses(status, (p) => fromRepo(place, p)), branch, counts)
+    return statusReport(this.settings.root(), fileStatuses(status, (p) => this.fromRepo(place, p)), branch, counts)
   }
 
   async stage(paths: unknown): Promise<GitActionResult> {
@@ -55,7 +60,7 @@ export class ProjectGit {
     if (!list.length) return { ok: true }
     const place = await this.place()
     if (!place) return { ok: true }
-    const r = await this.run(place, ['add', '--', ...list.map((p) => toRepo(place, p))])
+    const r = await this.run(place, ['add', '--', ...list.map((p) => this.toRepo(place, p))])
     if (r.code !== 0 && this.settings.strict) throw failure(r, 'Не удалось добавить файлы')
     return { ok: true }
   }
@@ -65,7 +70,7 @@ export class ProjectGit {
     if (!list.length) return { ok: true }
     const place = await this.place()
     if (!place) return { ok: true }
-    const repoPaths = list.map((p) => toRepo(place, p))
+    const repoPaths = list.map((p) => this.toRepo(place, p))
     const reset = await this.run(place, ['reset', 'HEAD', '--', ...repoPaths])
     if (reset.code === 0) return { ok: true }
     // A repository without commits has no HEAD to reset to.
@@ -81,7 +86,7 @@ export class ProjectGit {
     for (const p of list) {
       let repoPath: string
       try {
-        repoPath = toRepo(place, p)
+        repoPath = this.toRepo(place, p)
       } catch {
         continue
       }
@@ -140,7 +145,7 @@ export class ProjectGit {
     // A path git cannot name here (another root's, or one leaving the project) has no changes to show.
     let repoPath: string
     try {
-      repoPath = toRepo(place, path)
+      repoPath = this.toRepo(place, path)
     } catch {
       return { file: path, patch: '' }
     }
@@ -152,6 +157,19 @@ export class ProjectGit {
     // Without a first commit there is no HEAD: the staged diff is all there is.
     if (!patch && entry) patch = await this.output(place, [...DIFF, '--cached', '--', repoPath])
     return { file: path, patch }
+  }
+
+  /** A project path as git names it from the repository top; another root's paths are refused. */
+  private toRepo(place: RepoPlace, path: string): string {
+    const clean = posix.normalize(path.split('\\').join('/'))
+    const own = this.settings.rootRefs ? /^@0(?:\/|$)(.*)$/s.exec(clean) : null
+    if (!own && /^@\d+(\/|$)/.test(clean)) throw new Error('Путь вне проекта')
+    return toRepo(place, own ? own[1] || '.' : clean)
+  }
+
+  private fromRepo(place: RepoPlace, path: string): string | null {
+    const own = fromRepo(place, path)
+    return own !== null && this.settings.rootRefs ? projectPathOf(0, own) : own
   }
 
   /** Outside a work tree (also inside a .git folder) git refuses to name the top. */
@@ -196,10 +214,10 @@ function failure(r: GitResult, fallback: string): Error {
   return new Error(r.stderr.trim() || r.stdout.trim() || fallback)
 }
 
-/** A project path as git names it from the repository top; paths leaving the project are refused. */
+/** A normalized path under the project folder as git names it from the repository top; paths leaving it are refused. */
 function toRepo(place: RepoPlace, path: string): string {
-  const clean = posix.normalize(path.split('\\').join('/'))
-  if (clean === '..' || clean.startsWith('../') || clean.startsWith('/') || /^@\d+(\/|$)/.test(clean)) {
+  const clean = posix.normalize(path)
+  if (clean === '..' || clean.startsWith('../') || clean.startsWith('/')) {
     throw new Error('Путь вне проекта')
   }
   return clean === '.' ? place.prefix || '.' : place.prefix + clean

@@ -204,6 +204,24 @@ describe('git operations', () => {
     expect(git(top, 'status', '--porcelain', '--', 'outside.txt')).toBe(' M outside.txt\n')
   })
 
+  it('names files under a top folder called like a root as the primary root\'s, and acts on them', async () => {
+    put(join(proj, '@1', 'kept.txt'), 'one\n')
+    git(top, 'add', '-A')
+    git(top, 'commit', '-qm', 'at folder')
+    put(join(proj, '@1', 'kept.txt'), 'two\n')
+    put(join(proj, '@1', 'new.txt'), 'new\n')
+    const ide = make([proj])
+    const paths = (await ide.gitStatus()).changed.map((f) => f.path)
+    expect(paths.filter((p) => p.includes('@1'))).toEqual(['@0/@1/kept.txt', '@0/@1/new.txt'])
+    expect((await ide.gitDiffFile('@0/@1/kept.txt')).patch).toContain('+two')
+    expect((await ide.gitDiffFile('@0/@1/new.txt')).patch).toContain('+new')
+    await ide.gitStage(['@0/@1/kept.txt'])
+    expect((await ide.gitStatus()).staged.map((f) => f.path)).toEqual(['@0/@1/kept.txt'])
+    await ide.gitUnstage(['@0/@1/kept.txt'])
+    await ide.gitDiscard(['@0/@1/kept.txt', '@0/@1/new.txt'])
+    expect(git(proj, 'status', '--porcelain', '--', '@1')).toBe('')
+  })
+
   it('makes patches for untracked and tracked files under the project folder', async () => {
     const ide = make([proj])
     expect((await ide.gitDiffFile('файл с пробелом.txt')).patch).toBe(

@@ -213,6 +213,7 @@ function localGit(ws: IdeWorkspace): ProjectGit {
       return statSync(abs).size > UNTRACKED_PATCH_BYTES ? null : readFileSync(abs)
     },
     strict: true,
+    rootRefs: true,
   })
 }
 

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync, readdirSync, readlinkSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync, readdirSync, readlinkSync, renameSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -247,6 +247,23 @@ describe('files', () => {
     expect(statSync(join(folder, 'ro.txt')).mode & 0o777).toBe(0o444)
     expect(readFileSync(join(folder, 'rw.txt'), 'utf8')).toBe('new')
     expect(statSync(join(folder, 'rw.txt')).mode & 0o777).toBe(0o640)
+  })
+
+  it('refuses to write, make or create under a root that was moved away, never making it again', () => {
+    const ws = make(A, B)
+    renameSync(B, join(base, 'b-moved'))
+    rmSync(A, { recursive: true })
+    for (const [what, act] of [
+      ['write', () => ws.write('src/x.ts', 'x')],
+      ['write @1', () => ws.write('@1/src/b.txt', 'x')],
+      ['write absolute', () => ws.write(join(B, 'new.txt'), 'x')],
+      ['mkdir', () => ws.mkdir('made')],
+      ['create file', () => ws.create('@1', 'c.txt')],
+      ['create folder', () => ws.create('', 'folder', 'dir')],
+    ] as const) {
+      expect(act, what).toThrow('Папка проекта не найдена')
+    }
+    expect(readdirSync(base).sort()).toEqual(['b-moved', 'data', 'outside'])
   })
 
   it('removes items but refuses a root or a folder that holds one', () => {

@@ -247,6 +247,7 @@ export class Workspace {
    */
   write(file: string, content?: string): PathResult {
     const at = this.confine(file)
+    rootStillThere(at.root)
     mkdirSync(dirname(at.abs), { recursive: true })
     const target = realOf(at.abs)
     this.checkLinks(at.root, target)
@@ -281,6 +282,7 @@ export class Workspace {
 
   mkdir(dir: string): PathResult {
     const at = this.confine(dir)
+    rootStillThere(at.root)
     const st = statOrNull(at.abs) ?? lstatOrNull(at.abs)
     if (st && !st.isDirectory()) throw new Error('Уже существует файл с таким именем')
     mkdirSync(at.abs, { recursive: true })
@@ -293,6 +295,7 @@ export class Workspace {
     const target = resolve(folder, clean)
     if (leaves(root, target)) throw new Error('Путь вне проекта')
     this.checkLinks(root, target)
+    rootStillThere(root)
     if (lstatOrNull(target)) throw new Error('Уже существует')
     if (kind === 'dir') mkdirSync(target, { recursive: true })
     else writeFileSync(target, '', { flag: 'wx' })
@@ -493,6 +496,14 @@ function overwriteInPlace(target: string, content: string): void {
   } finally {
     closeSync(fd)
   }
+}
+
+/**
+ * Refuses to make anything under a root that was moved away or deleted: making the missing parent
+ * folders would bring the old root back holding only the new item.
+ */
+function rootStillThere(root: string): void {
+  if (!statOrNull(root)?.isDirectory()) throw new Error('Папка проекта не найдена')
 }
 
 function statOrNull(path: string): Stats | null {

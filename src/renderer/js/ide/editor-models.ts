@@ -62,11 +62,22 @@ export function setQuietly(model: TextModel, text: string): void {
 
 const live = (model: TextModel | undefined): model is TextModel => !!model && !model.isDisposed()
 
+/**
+ * Fixes a new model's language by its id. A model made with a language name keeps a listener on the
+ * component's one language registry to follow later registrations; with hundreds of primed models
+ * that registry warns of a listener leak. A file's language here follows its name alone, so the
+ * listener has nothing to follow (the internal setter with a plain id drops it).
+ */
+function pinLanguage(model: TextModel): TextModel {
+  ;(model as TextModel & { setLanguage?: (languageId: string) => void }).setLanguage?.(model.getLanguageId())
+  return model
+}
+
 function createModel(api: EditorApi, path: string, text: string): TextModel {
   const uri = api.Uri.parse(modelAddressOf(path))
   // A model of that address left by an earlier owner is taken over, not created twice.
   const existing = api.editor.getModel(uri)
-  const model = existing && !existing.isDisposed() ? existing : api.editor.createModel(text, languageFor(path), uri)
+  const model = existing && !existing.isDisposed() ? existing : pinLanguage(api.editor.createModel(text, languageFor(path), uri))
   setQuietly(model, text)
   model.onDidChangeContent(() => {
     if (quietDepth === 0) editHandler(path, model)

@@ -31,6 +31,7 @@ import { relativeFromAbs } from './files'
 import { initLsp, notifyModelSaved } from './lsp/client'
 import { buildProblems, setProblems } from './problem-list'
 import { drawStrip } from './tab-strip'
+import { redrawTrees, reloadOpenLevels } from './tree-data'
 
 export { currentProblems, onProblems, type ProblemEntry } from './problem-list'
 
@@ -484,6 +485,8 @@ export async function saveActive(ctx?: ShellContext): Promise<boolean> {
     await ws.write(tab.path, text)
   } catch (error) {
     toast(errorText(error, 'Не удалось сохранить'), 'error')
+    // The project folder may have gone away: the tree shows what is there now.
+    if (shell) void reloadOpenLevels().then(() => current() && redrawTrees(shell))
     return false
   }
   if (model && !model.isDisposed()) notifyModelSaved(model)

@@ -8,7 +8,7 @@ import { replayClass } from '../kit/motion'
 import { captureSession, hostAwayText, remoteHostAway, state } from '../kit/state'
 import { clear, confirmDialog, errorText, h, icon, rpc, toast } from '../kit/ui'
 import { entryMenuItems, openEntry, openEntryMenu } from './explorer-menu'
-import { loadDir, loadTree, missedAChange, redrawTrees, reloadOpenLevels, rootKey } from './tree-data'
+import { loadDir, loadTree, missedAChange, redrawTrees, reloadOpenLevels, rootGone, rootKey } from './tree-data'
 
 export { loadDir, loadTree, noteMissedChange, reloadOpenLevels } from './tree-data'
 
@@ -59,8 +59,9 @@ export function renderExplorer(host: HTMLElement, ctx: ShellContext): void {
     openEntryMenu(rootEntry(roots[0]), event.clientX, event.clientY, ctx)
   }
   if (roots.length === 1) {
+    if (rootGone(rootKey(roots[0]))) tree.appendChild(goneHint(roots[0]))
     drawLevel(tree, rootKey(roots[0]), 0, ctx)
-    if (state.tree.get(rootKey(roots[0]))?.length === 0) tree.appendChild(emptyHint(roots[0], ctx))
+    if (state.tree.get(rootKey(roots[0]))?.length === 0 && !rootGone(rootKey(roots[0]))) tree.appendChild(emptyHint(roots[0], ctx))
   } else {
     for (const root of roots) drawRoot(tree, root, ctx)
   }
@@ -80,6 +81,10 @@ function catchUp(ctx: ShellContext): void {
 
 /** A root as the folder entry its menu creates in. */
 const rootEntry = (root: RootInfo): DirEntry => ({ name: root.name, path: rootKey(root), type: 'dir', size: 0, mtime: 0 })
+
+/** A root whose folder was moved away or deleted: its old entries are gone from the tree. */
+const goneHint = (root: RootInfo): HTMLElement =>
+  h('div', { class: 'tree-empty tree-gone', title: root.path }, 'Папка проекта не найдена')
 
 function emptyHint(root: RootInfo, ctx: ShellContext): HTMLElement {
   return h('div', { class: 'tree-empty' },
@@ -115,6 +120,7 @@ function drawRoot(tree: HTMLElement, root: RootInfo, ctx: ShellContext): void {
       void removeRoot(root, ctx)
     },
   })))
+  if (open && rootGone(key)) tree.appendChild(goneHint(root))
   if (open) drawLevel(tree, key, 1, ctx)
 }
 

@@ -4,7 +4,7 @@ import type { DirListing, RootInfo } from '../../../shared/workspace'
 import { velmora } from '../kit/bridge'
 import type { ShellContext } from '../kit/ctx-types'
 import { captureSession, openFolderIsLocal, remoteHostAway, state } from '../kit/state'
-import { ignore, rpc } from '../kit/ui'
+import { errorText, rpc } from '../kit/ui'
 import { ws } from '../kit/ws'
 
 /** The tree shows in the side panel and beside the right panel's previews: a change redraws both. */
@@ -24,17 +24,30 @@ export function noteMissedChange(): void {
 
 export const missedAChange = (): boolean => missedChange
 
+// Roots whose folder could no longer be listed (moved away or deleted): the tree says so instead of
+// showing their old entries, until a listing succeeds again.
+const goneRoots = new Set<string>()
+const ROOT_MISSING = 'Папка не найдена'
+const isRootKey = (key: string): boolean => key === '' || /^@\d+$/.test(key)
+
+export const rootGone = (key: string): boolean => goneRoots.has(key)
+
 /**
- * Lists the primary root and every open folder again; a level that fails keeps what it had. A closed
- * folder's level is forgotten instead, so that opening it lists it as it is then.
+ * Lists the primary root and every open folder again; a level that fails keeps what it had, but a
+ * root whose folder is gone is marked so. A closed folder's level is forgotten instead, so that
+ * opening it lists it as it is then.
  */
 export async function reloadOpenLevels(): Promise<void> {
   missedChange = false
   for (const key of [...state.tree.keys()]) {
-    if (key !== '' && !/^@\d+$/.test(key) && !state.expanded.has(key)) state.tree.delete(key)
+    if (!isRootKey(key) && !state.expanded.has(key)) state.tree.delete(key)
   }
   const keys = ['', ...[...state.expanded].filter((key) => key !== '')]
-  await Promise.all(keys.map((key) => loadDir(key).catch(ignore)))
+  await Promise.all(keys.map((key) => loadDir(key).then(() => goneRoots.delete(key), (error: unknown) => {
+    if (!isRootKey(key) || errorText(error, '') !== ROOT_MISSING) return
+    goneRoots.add(key)
+    state.tree.set(key, [])
+  })))
 }
 
 /**
@@ -64,6 +77,7 @@ export async function loadTree(): Promise<void> {
   missedChange = false
   state.roots = roots
   state.tree = new Map()
+  goneRoots.clear()
   state.expanded = new Set()
   try {
     for (const root of roots) {
