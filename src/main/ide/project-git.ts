@@ -174,8 +174,9 @@ export class ProjectGit {
 
   /** Outside a work tree (also inside a .git folder) git refuses to name the top. */
   private async place(): Promise<RepoPlace | null> {
-    const r = await this.settings.git(['rev-parse', '--show-toplevel', '--show-prefix']).catch(() => null)
-    if (!r || r.code !== 0) return null
+    // Git that cannot run (a remote host out of reach) is a failure, not a folder outside git.
+    const r = await this.settings.git(['rev-parse', '--show-toplevel', '--show-prefix'])
+    if (r.code !== 0) return null
     const [top = '', prefix = ''] = r.stdout.split('\n')
     return top ? { top, prefix } : null
   }

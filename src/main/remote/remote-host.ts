@@ -188,6 +188,17 @@ export class RemoteHost {
     })
   }
 
+  /**
+   * Runs one of the program's own commands, whose exit codes never reach 255: there, an SSH client
+   * that ended with it could not reach the host (refused, timed out, key refused), and the command
+   * did not run, so its empty answer must not pass for the folder's.
+   */
+  async ask(command: string, options: RemoteExecOptions = {}): Promise<RemoteExecResult> {
+    const result = await this.exec(command, options)
+    if (this.kind === 'ssh' && result.code === SSH_FAILED) throw new Error(result.stderr.trim() || `Нет связи с ${this.label()}`)
+    return result
+  }
+
   /** Proves that the host answers and that the project folder exists there. */
   async check(): Promise<true> {
     const probe = await this.exec('printf VC_OK', { cwd: '/' })
@@ -254,6 +265,9 @@ export class RemoteHost {
     return { program: 'ssh', args }
   }
 }
+
+/** The exit code of an OpenSSH client that failed itself rather than passing on the command's. */
+const SSH_FAILED = 255
 
 function missingProgram(program: string): Error {
   return new Error(`Не найдена программа ${program}. Установите OpenSSH (${program}) и повторите.`)

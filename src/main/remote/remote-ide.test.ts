@@ -7,6 +7,7 @@ import { RemoteHost } from './remote-host'
 import { RemoteIde } from './remote-ide'
 import { RemoteWorkspace } from './remote-workspace'
 import { startSshd, type SshdFixture } from '../testing/sshd'
+import { freePort } from '../../../dev/free-port'
 
 let sshd: SshdFixture
 let base: string
@@ -138,6 +139,23 @@ describe('remote IDE service over ssh', () => {
     expect(await ide.gitStatus()).toEqual({ repo: false, root: plain, branch: '', files: [], staged: [], changed: [], ahead: 0, behind: 0 })
     expect(await ide.gitBranches()).toEqual({ branches: [], current: '' })
     expect(await ide.gitLog(5)).toEqual({ commits: [] })
+  })
+
+  it('fails every answer while the host refuses connections, instead of an empty project', async () => {
+    const host = new RemoteHost(sshd.config({ root: proj, port: await freePort() }), sshd.hostSettings)
+    const workspace = new RemoteWorkspace(host, proj)
+    const ide = new RemoteIde({ host, workspace })
+    const asks: Array<[string, () => Promise<unknown>]> = [
+      ['files', () => ide.files({ refresh: true })],
+      ['search', () => ide.search({ query: 'hit' })],
+      ['status', () => ide.gitStatus()],
+      ['log', () => ide.gitLog(5)],
+      ['stage', () => ide.gitStage(['tracked.txt'])],
+      ['changes', () => workspace.diff()],
+    ]
+    for (const [name, ask] of asks) {
+      expect([name, await ask().then(() => 'answered', (error: Error) => error.message)]).toEqual([name, expect.stringContaining('Connection refused')])
+    }
   })
 })
 

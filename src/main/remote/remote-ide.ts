@@ -72,7 +72,7 @@ export class RemoteIde extends GitPanelOperations {
     }
     const at = Date.now()
     const names = REMOTE_PRUNED_DIRS.map((n) => `-name ${sq(n)}`).join(' -o ')
-    const r = await this.host.exec(`find . \\( ${names} \\) -prune -o -type f -print 2>/dev/null`, { cwd: this.root, timeout: LIST_TIMEOUT_MS })
+    const r = await this.host.ask(`find . \\( ${names} \\) -prune -o -type f -print 2>/dev/null`, { cwd: this.root, timeout: LIST_TIMEOUT_MS })
     const files = r.stdout
       .toString('utf8')
       .split('\n')
@@ -87,7 +87,7 @@ export class RemoteIde extends GitPanelOperations {
     const query = typeof options.query === 'string' ? options.query : ''
     if (!query.trim()) return { results: [], files: 0, truncated: false, engine: 'none' }
     const limit = Math.floor(Number(options.limit)) > 0 ? Math.floor(Number(options.limit)) : DEFAULT_LIMIT
-    const r = await this.host.exec(searchScript(query, options), { cwd: this.root, timeout: SEARCH_TIMEOUT_MS })
+    const r = await this.host.ask(searchScript(query, options), { cwd: this.root, timeout: SEARCH_TIMEOUT_MS })
     const results: SearchMatch[] = []
     let truncated = false
     for (const hit of searchHits(r.stdout, query)) {

@@ -195,14 +195,10 @@ export class RemoteWorkspace {
   }
 
   async isRepo(): Promise<boolean> {
-    try {
-      const result = await this.host.exec(`git -C ${sq(this.rootPath)} rev-parse --is-inside-work-tree`, {
-        cwd: this.rootPath,
-      })
-      return result.code === 0 && result.stdout.toString('utf8').trim() === 'true'
-    } catch {
-      return false
-    }
+    const result = await this.host.ask(`git -C ${sq(this.rootPath)} rev-parse --is-inside-work-tree`, {
+      cwd: this.rootPath,
+    })
+    return result.code === 0 && result.stdout.toString('utf8').trim() === 'true'
   }
 
   /**
@@ -217,7 +213,7 @@ export class RemoteWorkspace {
       ...remoteConfigGuard(root),
       `GIT_TERMINAL_PROMPT=0 git -C ${root} -c core.hooksPath=/dev/null -c diff.ignoreSubmodules=dirty "$@" ${args.map(sq).join(' ')}`,
     ].join('\n')
-    return this.host.exec(command, { cwd: this.rootPath, timeout: options.timeout ?? GIT_TIMEOUT })
+    return this.host.ask(command, { cwd: this.rootPath, timeout: options.timeout ?? GIT_TIMEOUT })
   }
 
   async diff(): Promise<WorkingDiff> {

@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest'
 import { stubBridge, type StubBridge } from '../testing/stub-bridge'
+import { state } from '../kit/state'
+import type { CodeSession } from '../kit/types'
 import { openRemoteDialog } from './remote-dialog'
 
 let stub: StubBridge
@@ -27,6 +29,8 @@ beforeEach(() => {
   document.body.innerHTML = ''
   localStorage.clear()
   journal = []
+  state.session = null
+  state.remote = null
   stub.answer('remote.open', (config: { kind: string }) => ({ kind: config.kind, label: 'me@127.0.0.1', root: '/srv', roots: [] }))
 })
 
@@ -85,5 +89,39 @@ describe('the remote folder dialog', () => {
     expect(stub.count('code.create')).toBe(1)
     expect(status()).toBe('Сервис не ответил вовремя')
     expect(document.querySelector('.scrim:not(.mo-closing)')).not.toBeNull()
+  })
+
+  const onScreen = { kind: 'ssh', host: '10.0.0.5', port: 22, user: 'me', key: '', root: '/first' }
+  it.each([
+    ['a local session', null, ['remote.close']],
+    ['a connected remote session', { active: true }, ['remote.open', onScreen]],
+    ['a remote session whose host is away', { active: false }, ['remote.leave']],
+  ])('cancelled while connecting over %s, it points the main process back at that session and creates nothing', async (_what, remote, expected) => {
+    state.session = { id: 'shown' } as CodeSession
+    state.remote = remote
+    localStorage.setItem('vc:remote:shown', JSON.stringify(onScreen))
+    const sent: unknown[][] = []
+    let answerSlowOpen = (): void => {}
+    stub.answer('remote.open', (config: { root: string }) =>
+      config.root === '/second'
+        ? new Promise((done) => (answerSlowOpen = () => done({ kind: 'ssh', label: 'me@127.0.0.2', root: '/second', roots: [] })))
+        : void sent.push(['remote.open', config]))
+    stub.answer('remote.close', () => void sent.push(['remote.close']))
+    stub.answer('remote.leave', () => void sent.push(['remote.leave']))
+    stub.answer('code.create', { id: 'made' })
+    openRemoteDialog(ctx)
+    byPlaceholder('Хост').value = '127.0.0.2'
+    byPlaceholder('Папка на сервере').value = '/second'
+    await connect()
+    expect(status()).toBe('Подключаемся…')
+    ;[...document.querySelectorAll('.modal button')].find((b) => b.textContent === 'Отмена')!.dispatchEvent(new Event('click'))
+    await flush()
+    expect(sent).toEqual([expected])
+    answerSlowOpen()
+    await flush()
+    expect(stub.count('code.create')).toBe(0)
+    expect(journal).toEqual([])
+    expect(localStorage.getItem('vc:remoteLast')).toBeNull()
+    expect(document.querySelector('.toast')).toBeNull()
   })
 })

@@ -7,7 +7,7 @@ import type { SessionCreateRequest } from '../../../shared/session'
 import { connectorPayload, defaultEffort } from '../content/connectors'
 import { velmora } from '../kit/bridge'
 import type { ShellContext } from '../kit/ctx-types'
-import { remoteConfigFor } from '../kit/state'
+import { remoteConfigFor, state } from '../kit/state'
 import type { CodeSession } from '../kit/types'
 import { BridgeError, errorText, h, modal, rpc, toast, type ModalHandle } from '../kit/ui'
 
@@ -88,6 +88,9 @@ export function openRemoteDialog(ctx: ShellContext): ModalHandle {
       : { kind: 'ssh', host: host.value.trim(), port: portOf(port.value), user: user.value.trim() || 'root', key: key.value.trim(), root: sshRoot.value.trim() }
 
   let busy = false
+  /** The folder is being opened; closing the dialog now cancels the opening. */
+  let opening = false
+  let cancelled = false
   const connect = async (close: () => void): Promise<void> => {
     if (busy) return
     const config = configOf()
@@ -97,7 +100,9 @@ export function openRemoteDialog(ctx: ShellContext): ModalHandle {
     busy = true
     status.textContent = 'Подключаемся…'
     try {
-      const opened = await rpc<RemoteOpenResult>(velmora().remote.open(config))
+      opening = true
+      const opened = await rpc<RemoteOpenResult>(velmora().remote.open(config)).finally(() => (opening = false))
+      if (cancelled) return
       try {
         localStorage.setItem(LAST_KEY, JSON.stringify(config))
       } catch {
@@ -117,6 +122,11 @@ export function openRemoteDialog(ctx: ShellContext): ModalHandle {
     title: 'Удалённая папка',
     subtitle: 'Файлы, поиск, git и терминал работают на удалённой машине',
     width: 520,
+    onClose: () => {
+      if (!opening) return
+      cancelled = true
+      void keepCurrentProject().catch(() => undefined)
+    },
     body: h('div', { class: 'remote-dialog' }, h('div', { class: 'remote-modes' }, sshButton, dockerButton), sshFields, dockerFields, status),
     actions: [
       { label: 'Отмена', kind: 'ghost', onClick: (close) => close() },
@@ -126,6 +136,18 @@ export function openRemoteDialog(ctx: ShellContext): ModalHandle {
   setMode(mode)
   setTimeout(() => (mode === 'ssh' ? host : container).focus(), 50)
   return dialog
+}
+
+/**
+ * Points the main process at the project of the session on screen again after a cancelled
+ * connection. Any such request also makes the main process drop the cancelled opening when its
+ * host answers, instead of switching to a folder no session on screen shows.
+ */
+function keepCurrentProject(): Promise<unknown> {
+  const bridge = velmora()
+  const saved = state.session ? remoteConfigFor(state.session.id) : null
+  if (!saved || !state.remote) return rpc(bridge.remote.close())
+  return rpc(state.remote.active ? bridge.remote.open(saved) : bridge.remote.leave())
 }
 
 /** A refusal by the service, after which it has certainly created nothing. */
