@@ -254,6 +254,24 @@ describe('openSession', () => {
     expect(vi.mocked(restoreTabs).mock.calls.at(-1)?.[0]).toEqual(['README.md', 'src/math.js'])
   })
 
+  it('opening the session again while its host is away asks the host once more, and its tabs come back', async () => {
+    localStorage.setItem('vc:remote:s1', JSON.stringify({ kind: 'ssh', host: 'h', root: '/srv' }))
+    localStorage.setItem('vc:tabs:s1', JSON.stringify({ tabs: ['README.md'], active: 'README.md', at: 1 }))
+    stub.answer('code.session', (id: string) => local(id, '/srv'))
+    stub.answer('remote.open', fail('Хост недоступен'))
+    await openSession('s1')
+    expect(stub.count('remote.open')).toBe(1)
+    expect(vi.mocked(restoreTabs)).not.toHaveBeenCalled()
+
+    stub.answer('remote.open', { kind: 'ssh', label: 'root@h', root: '/srv', roots: [{ index: 0, path: '/srv', name: 'srv', primary: true }] })
+    await openSession('s1')
+    expect(stub.count('remote.open')).toBe(2)
+    expect(vi.mocked(restoreTabs).mock.calls.at(-1)?.[0]).toEqual(['README.md'])
+    // Once connected, opening it again is nothing to do.
+    await openSession('s1')
+    expect(stub.count('remote.open')).toBe(2)
+  })
+
   it('while the saved host is away the changes views show none of the previous project’s changes and offer no git action', async () => {
     localStorage.setItem('vc:remote:s1', JSON.stringify({ kind: 'ssh', host: 'h', root: '/srv' }))
     stub.answer('code.session', local('s1', '/srv'))

@@ -59,7 +59,8 @@ const dispatchRoot = (root: string): void => void window.dispatchEvent(new Custo
 export function openSession(id: string): Promise<void> {
   if (!id) return Promise.resolve()
   if (id === switching) return switchDone
-  if (!switching && state.session?.id === id) return Promise.resolve()
+  // Opening the open session again is how the user reconnects to its host once it is back.
+  if (!switching && state.session?.id === id && !remoteHostAway()) return Promise.resolve()
   switching = id
   switchDone = switchTo(id, ++switchTicket)
   return switchDone
