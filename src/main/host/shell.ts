@@ -9,6 +9,9 @@ const opener = (platform: NodeJS.Platform, target: string): [string, string[]] =
   return ['xdg-open', [target]]
 }
 
+/** xdg-open's exit code when no program takes the file. */
+const XDG_NO_PROGRAM = 3
+
 export class DesktopShell implements HostShell {
   constructor(private readonly platform: NodeJS.Platform) {}
 
@@ -23,7 +26,14 @@ export class DesktopShell implements HostShell {
     const [cmd, args] = opener(this.platform, path)
     if (this.platform === 'linux') {
       const r = await run(cmd, args, { timeoutMs: 15000 })
-      return r.code === 0 ? '' : (r.stderr.trim() || `Не удалось открыть «${path}»`)
+      if (r.code === 0) return ''
+      // xdg-open's standard error is a page of English from every opener it tried: the user gets
+      // one Russian sentence, the log its last line.
+      const last = r.stderr.trim().split('\n').pop()
+      if (last) console.log(`[host] could not open a file: ${last}`)
+      return r.code === XDG_NO_PROGRAM
+        ? `Не удалось открыть «${path}»: в системе нет программы для файлов этого типа`
+        : `Не удалось открыть «${path}»`
     }
     return launchDetached(cmd, args)
   }
