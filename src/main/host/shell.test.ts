@@ -24,7 +24,7 @@ const fakeOpener = (code: number) => {
 
 describe('opening a file with the desktop program on Linux', () => {
   it.each([
-    [3, 'Не удалось открыть «/tmp/p/hello.py»: в системе нет программы для файлов этого типа'],
+    [3, 'Не удалось открыть «/tmp/p/hello.py»: в системе нет программы, которая его открывает'],
     [4, 'Не удалось открыть «/tmp/p/hello.py»'],
     [0, ''],
   ])('xdg-open ending with %i answers one sentence, never its output', async (code, text) => {
@@ -33,5 +33,11 @@ describe('opening a file with the desktop program on Linux', () => {
     const answer = await new DesktopShell('linux').openPath('/tmp/p/hello.py')
     expect(answer).toBe(text)
     if (code) expect(log).toHaveBeenCalledWith("[host] could not open a file: xdg-open: no method available for opening '$1'")
+  })
+
+  it('showing a file opens its folder, and says so when no file manager takes it', async () => {
+    fakeOpener(3)
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    expect(await new DesktopShell('linux').showItemInFolder('/tmp/p/hello.py')).toBe('Не удалось открыть «/tmp/p»: в системе нет программы, которая его открывает')
   })
 })

@@ -32,15 +32,16 @@ export class DesktopShell implements HostShell {
       const last = r.stderr.trim().split('\n').pop()
       if (last) console.log(`[host] could not open a file: ${last}`)
       return r.code === XDG_NO_PROGRAM
-        ? `Не удалось открыть «${path}»: в системе нет программы для файлов этого типа`
+        ? `Не удалось открыть «${path}»: в системе нет программы, которая его открывает`
         : `Не удалось открыть «${path}»`
     }
     return launchDetached(cmd, args)
   }
 
-  showItemInFolder(path: string): void {
-    if (this.platform === 'darwin') void launchDetached('open', ['-R', path])
-    else if (this.platform === 'win32') void launchDetached('explorer.exe', [`/select,${path}`])
-    else void launchDetached('xdg-open', [dirname(path)])
+  showItemInFolder(path: string): Promise<string> {
+    if (this.platform === 'darwin') return launchDetached('open', ['-R', path])
+    if (this.platform === 'win32') return launchDetached('explorer.exe', [`/select,${path}`])
+    // xdg-open cannot select an item: it opens the folder, and says when no file manager does.
+    return this.openPath(dirname(path))
   }
 }
