@@ -124,6 +124,20 @@ describe.skipIf(!built)('long names in a narrow window', () => {
     expect(layout).toEqual({ sendInside: true, nameWraps: false })
   })
 
+  it('a notice with a long unbroken path wraps it inside the notice', async () => {
+    const page = await narrowShell()
+    const cut = await page.evaluate((text) => {
+      const box = document.createElement('div')
+      box.className = 'toasts'
+      box.innerHTML = '<div class="toast error"></div>'
+      box.firstElementChild.textContent = text
+      document.body.append(box)
+      const notice = box.firstElementChild as HTMLElement
+      return notice.scrollWidth > notice.clientWidth
+    }, `Не удалось открыть «/home/пользователь/проекты/${LONG.repeat(3)}»`)
+    expect(cut).toBe(false)
+  })
+
   it('the status bar keeps one line and every item inside the bar, long names cut short', async () => {
     const page = await narrowShell()
     const layout = await page.evaluate(() => {

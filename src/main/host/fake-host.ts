@@ -261,7 +261,10 @@ export class FakeHost implements Host {
       this.opened.push(path)
       return ''
     },
-    showItemInFolder: (path: string) => void this.opened.push(`show ${path}`),
+    showItemInFolder: async (path: string) => {
+      this.opened.push(`show ${path}`)
+      return ''
+    },
   }
 
   clipboard = { writeText: (text: string) => void this.copied.push(text) }

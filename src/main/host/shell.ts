@@ -9,6 +9,9 @@ const opener = (platform: NodeJS.Platform, target: string): [string, string[]] =
   return ['xdg-open', [target]]
 }
 
+/** xdg-open's exit code when no program takes the file. */
+const XDG_NO_PROGRAM = 3
+
 export class DesktopShell implements HostShell {
   constructor(private readonly platform: NodeJS.Platform) {}
 
@@ -23,14 +26,22 @@ export class DesktopShell implements HostShell {
     const [cmd, args] = opener(this.platform, path)
     if (this.platform === 'linux') {
       const r = await run(cmd, args, { timeoutMs: 15000 })
-      return r.code === 0 ? '' : (r.stderr.trim() || `Не удалось открыть «${path}»`)
+      if (r.code === 0) return ''
+      // xdg-open's standard error is a page of English from every opener it tried: the user gets
+      // one Russian sentence, the log its last line.
+      const last = r.stderr.trim().split('\n').pop()
+      if (last) console.log(`[host] could not open a file: ${last}`)
+      return r.code === XDG_NO_PROGRAM
+        ? `Не удалось открыть «${path}»: в системе нет программы, которая его открывает`
+        : `Не удалось открыть «${path}»`
     }
     return launchDetached(cmd, args)
   }
 
-  showItemInFolder(path: string): void {
-    if (this.platform === 'darwin') void launchDetached('open', ['-R', path])
-    else if (this.platform === 'win32') void launchDetached('explorer.exe', [`/select,${path}`])
-    else void launchDetached('xdg-open', [dirname(path)])
+  showItemInFolder(path: string): Promise<string> {
+    if (this.platform === 'darwin') return launchDetached('open', ['-R', path])
+    if (this.platform === 'win32') return launchDetached('explorer.exe', [`/select,${path}`])
+    // xdg-open cannot select an item: it opens the folder, and says when no file manager does.
+    return this.openPath(dirname(path))
   }
 }

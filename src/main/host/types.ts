@@ -165,7 +165,8 @@ export interface HostShell {
   openExternal(url: string): Promise<void>
   /** Resolves to the system's error text, empty on success. */
   openPath(path: string): Promise<string>
-  showItemInFolder(path: string): void
+  /** Resolves to the system's error text, empty on success. */
+  showItemInFolder(path: string): Promise<string>
 }
 
 export interface HostClipboard {

@@ -36,7 +36,7 @@ function setup(response = 1, platform: NodeJS.Platform = 'linux', remote: object
   const dataDir = join(dir, 'data')
   const deps: LocalDeps = {
     dataDir, platform, dialogs, getWindow: () => null,
-    shell: { openExternal: async () => {}, openPath: async (p: string) => (calls.push(`open ${p}`), ''), showItemInFolder: (p: string) => void calls.push(`show ${p}`) },
+    shell: { openExternal: async () => {}, openPath: async (p: string) => (calls.push(`open ${p}`), ''), showItemInFolder: async (p: string) => (calls.push(`show ${p}`), p.endsWith('orphan.txt') ? 'нет файлового менеджера' : '') },
     fullAccess: new FullAccess({ dataDir, dialogs, getWindow: () => null }),
     workspace: () => (remote ?? workspace) as WorkspaceOps, localWorkspace: () => workspace,
     reviewWorkspace: () => { throw new Error('no git here') },
@@ -129,6 +129,15 @@ describe('local previews and reads', () => {
     expect(await call('preview', { file: '  ' })).toMatchObject({ ok: false, error: { message: 'Не указан путь' } })
     expect(await call('resolve', { file: '@3/x' })).toMatchObject({ ok: false, error: { message: 'Папка проекта не найдена' } })
     expect(await call('resolve', { file: '@1/src/a.ts' })).toEqual({ ok: true, data: join(dir, 'src/a.ts') })
+  })
+
+  it('a reveal the system could not show fails with its text', async () => {
+    const { call, calls } = setup()
+    writeFileSync(join(dir, 'orphan.txt'), '')
+    writeFileSync(join(dir, 'shown.txt'), '')
+    expect(await call('reveal', { file: 'orphan.txt' })).toMatchObject({ ok: false, error: { message: 'нет файлового менеджера' } })
+    expect(await call('reveal', { file: 'shown.txt' })).toMatchObject({ ok: true, data: true })
+    expect(calls).toEqual([`show ${join(dir, 'orphan.txt')}`, `show ${join(dir, 'shown.txt')}`])
   })
 
   it('reads pictures up to 5 MiB as base64', async () => {

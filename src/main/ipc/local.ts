@@ -119,8 +119,9 @@ export function registerLocal(bridge: Bridge, deps: LocalDeps): void {
     const files = remoteFiles()
     return files ? remotePreview(files, remotePath(files, payload)) : buildPreview(resolvePreview(payload))
   })
-  bridge.handle('local.reveal', (payload) => {
-    deps.shell.showItemInFolder(onThisComputer(payload))
+  bridge.handle('local.reveal', async (payload) => {
+    const error = await deps.shell.showItemInFolder(onThisComputer(payload))
+    if (error) throw new Error(error)
     return true
   })
   bridge.handle('local.openPath', async (payload) => {
