@@ -1,6 +1,9 @@
 // Answers of the project-folder operations. The local workspace, a remote workspace and the
 // service's file endpoints all answer in these forms, so the page treats every session alike.
 
+/** A listing's refusal of a folder that is not there; the page's tree tells a root gone by it. */
+export const FOLDER_MISSING = 'Папка не найдена'
+
 export interface RootInfo {
   index: number
   path: string

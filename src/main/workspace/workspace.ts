@@ -9,7 +9,7 @@ import {
 } from 'node:fs'
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path'
 import {
-  projectPathOf,
+  FOLDER_MISSING, projectPathOf,
   type BranchBases, type BranchDiff, type CommitRequest, type DirEntry, type DirListing, type FileContent, type GitActionResult, type GitOutput, type PathResult,
   type ReviewInfo, type RootInfo, type WorkingDiff, type WorktreeInfo,
 } from '../../shared/workspace'
@@ -128,7 +128,7 @@ export class Workspace {
     try {
       st = statSync(at.abs)
     } catch {
-      throw new Error('Папка не найдена')
+      throw new Error(FOLDER_MISSING)
     }
     if (!st.isDirectory()) throw new Error('Это не папка')
     const entries: DirEntry[] = []

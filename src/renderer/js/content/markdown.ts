@@ -573,7 +573,9 @@ export function renderMarkdown(text: unknown): string {
 export function renderMarkdownInto(container: Element, text: unknown): void {
   container.replaceChildren(renderMarkdownFragment(text))
 }
-const ARTIFACT_EVENT = 'velmora:artifact'
+
+/** Raised on the window by the "Открыть" buttons of the answers' code blocks and artifacts. */
+export const ARTIFACT_EVENT = 'velmora:artifact'
 
 function raiseArtifact(code: string, lang: string, name: string): void {
   window.dispatchEvent(new CustomEvent(ARTIFACT_EVENT, { detail: { code, lang, name } }))

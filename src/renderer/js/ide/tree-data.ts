@@ -1,6 +1,6 @@
 // The project tree's data in the page state: the roots, the listed folder levels and the open set.
 // Keys: "" for the primary root, "@N" for root N, a folder's project path for any other folder.
-import type { DirListing, RootInfo } from '../../../shared/workspace'
+import { FOLDER_MISSING, type DirListing, type RootInfo } from '../../../shared/workspace'
 import { velmora } from '../kit/bridge'
 import type { ShellContext } from '../kit/ctx-types'
 import { captureSession, openFolderIsLocal, remoteHostAway, state } from '../kit/state'
@@ -27,7 +27,6 @@ export const missedAChange = (): boolean => missedChange
 // Roots whose folder could no longer be listed (moved away or deleted): the tree says so instead of
 // showing their old entries, until a listing succeeds again.
 const goneRoots = new Set<string>()
-const ROOT_MISSING = 'Папка не найдена'
 const isRootKey = (key: string): boolean => key === '' || /^@\d+$/.test(key)
 
 export const rootGone = (key: string): boolean => goneRoots.has(key)
@@ -44,7 +43,7 @@ export async function reloadOpenLevels(): Promise<void> {
   }
   const keys = ['', ...[...state.expanded].filter((key) => key !== '')]
   await Promise.all(keys.map((key) => loadDir(key).then(() => goneRoots.delete(key), (error: unknown) => {
-    if (!isRootKey(key) || errorText(error, '') !== ROOT_MISSING) return
+    if (!isRootKey(key) || errorText(error, '') !== FOLDER_MISSING) return
     goneRoots.add(key)
     state.tree.set(key, [])
   })))

@@ -1,5 +1,6 @@
 // The right-hand dock: its tabs (file previews and browser tabs), layout, tab strip, action bar,
 // opening and closing, and the browser tabs kept per account and session in page storage.
+import { ARTIFACT_EVENT } from '../content/markdown'
 import type { ShellContext } from '../kit/ctx-types'
 import { state } from '../kit/state'
 import type { CodeSession } from '../kit/types'
@@ -15,9 +16,6 @@ import {
 import { wirePanelCommands } from './panel-commands'
 import { pickInView } from './picking'
 import { drawAttachmentsView, drawCompactCard } from './attachments'
-
-/** Raised on the window by the "Открыть" buttons of the answers' code blocks and artifacts. */
-const ARTIFACT_EVENT = 'velmora:artifact'
 
 export { followRenamePreviews, openFilePreview, openLinkMenu, reloadChangedPreviews, reloadSavedPreview }
 export { pickActiveBrowserElement } from './picking'
