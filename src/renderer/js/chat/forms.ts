@@ -17,8 +17,13 @@ export const formFields = (form: AgentForm): FormField[] =>
   (Array.isArray(form.fields) ? form.fields : Array.isArray(form.questions) ? form.questions : [])
     .filter((field) => field !== null && typeof field === 'object')
 
+const isPlain = (option: FormOption): option is string | number => typeof option === 'string' || typeof option === 'number'
+
 export const optionText = (option: FormOption): string =>
-  typeof option === 'string' ? option : String(option?.label ?? option?.value ?? '')
+  isPlain(option) ? String(option) : String(option?.label ?? option?.value ?? '')
+
+const optionValue = (option: FormOption): string =>
+  isPlain(option) ? String(option) : String(option?.value ?? option?.label ?? '')
 
 const isPlaceholderWord = (text: string): boolean =>
   PLACEHOLDER_WORDS.has(text.toLowerCase()) || /^\.{1,3}$/.test(text) || /^[-–—]$/.test(text)
@@ -97,10 +102,8 @@ export function formCard(form: AgentForm): HTMLElement {
     const label = field.label || field.title || field.question || key
     let control: HTMLInputElement | HTMLSelectElement
     if (Array.isArray(field.options) && field.options.length) {
-      control = h('select', { class: 'form-select' }, field.options.map((option) => {
-        const value = typeof option === 'string' ? option : String(option?.value ?? option?.label ?? '')
-        return h('option', { value }, typeof option === 'string' ? option : String(option?.label ?? option?.value ?? ''))
-      })) as HTMLSelectElement
+      control = h('select', { class: 'form-select' }, field.options.map((option) =>
+        h('option', { value: optionValue(option) }, optionText(option)))) as HTMLSelectElement
     } else {
       control = h('input', { class: 'form-input', type: 'text', placeholder: field.placeholder || '' }) as HTMLInputElement
     }

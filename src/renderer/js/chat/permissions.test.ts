@@ -205,6 +205,18 @@ describe('question forms', () => {
     expect(stub.calls.get('code.form')).toEqual([['s1', 'f1', { module: 'billing', lang: 'Python' }]])
   })
 
+  it('options given as numbers show as their text and answer with it', async () => {
+    state.forms = [{ id: 'f1', title: 'Уточните', fields: [{ id: 'workers', label: 'Сколько потоков?', options: [1, 2, 0] }] }]
+    renderChat()
+    const select = document.querySelector<HTMLSelectElement>('.form-card select')!
+    expect([...select.options].map((o) => [o.value, o.textContent])).toEqual([['1', '1'], ['2', '2'], ['0', '0']])
+    select.value = '2'
+    select.dispatchEvent(new Event('input'))
+    document.querySelector<HTMLButtonElement>('.form-card .btn-primary')!.click()
+    await settle()
+    expect(stub.calls.get('code.form')).toEqual([['s1', 'f1', { workers: '2' }]])
+  })
+
   it('a redraw while the answer is on its way keeps the button disabled; a failure enables it again', async () => {
     const reply = deferred<{ ok: false; error: { message: string; status: number; code: string } }>()
     stub.answer('code.form', () => reply.promise)

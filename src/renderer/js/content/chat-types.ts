@@ -45,7 +45,8 @@ export interface PermissionRequest {
   command?: string
 }
 
-export type FormOption = string | { label?: string; value?: string }
+// The agent may give a plain option as a number; it stands for its text.
+export type FormOption = string | number | { label?: string; value?: string }
 
 export interface FormField {
   id?: string

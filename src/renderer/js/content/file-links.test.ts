@@ -47,6 +47,12 @@ describe('paths in prose', () => {
     expect(linked(el)).toEqual(['C:/My Files/report final.docx'])
   })
 
+  it("leaves a card's own title and language label alone, while links in the prose beside them still work", () => {
+    const el = box('<div class="artifact-inline"><div class="artifact-inline-head"><span class="artifact-inline-title">Страница.html</span></div></div>'
+      + '<div class="code-block"><div class="code-head"><span class="code-lang">index.html</span></div></div><p>see docs/page.html</p>')
+    expect(linked(el)).toEqual(['docs/page.html'])
+  })
+
   it('decorating twice adds no second link or handler', () => {
     const el = box('<p>see src/a.ts and <a href="docs/guide.md">the guide</a></p>')
     decorateFileLinks(el)

@@ -129,7 +129,8 @@ function decorateLink(link: HTMLAnchorElement): void {
   if (/^\s*file:\/\//i.test(href) ? path !== '' : looksLikePath(path)) wireFileLink(link, path)
 }
 
-const SKIPPED = 'a, script, style, button, pre'
+// A card's own labels (an artifact's title, a code block's language) name the card, not a file of the project.
+const SKIPPED = 'a, script, style, button, pre, .artifact-inline-title, .code-lang'
 
 function textNodes(container: Element): Text[] {
   const found: Text[] = []

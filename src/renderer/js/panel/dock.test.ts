@@ -100,6 +100,33 @@ describe('tab strip', () => {
     pressed.click()
     expect(strip()).toEqual(['b.txt*', 'Новый заголовок', 'c.txt'])
   })
+
+  it('scrolls a long strip to a tab opened or activated, and leaves it where it is otherwise', () => {
+    mount()
+    const bar = document.querySelector<HTMLElement>('.dock-strip')!
+    // A 300-pixel strip of 150-pixel tabs: two show whole at a time.
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      const at = [...bar.children].indexOf(this)
+      const left = this === bar ? 0 : at * 150 - bar.scrollLeft
+      const width = this === bar ? 300 : 150
+      return { left, right: left + width, width, top: 0, bottom: 30, height: 30, x: left, y: 0, toJSON: () => ({}) } as DOMRect
+    })
+    try {
+      const [first] = ['/tmp/p/a.txt', '/tmp/p/b.txt', '/tmp/p/c.txt'].map((p) => openFilePreview(p)!)
+      const fourth = openBrowser('https://example.invalid/Страница')
+      expect(bar.scrollLeft).toBe(300)
+      fourth.title = 'Новый заголовок'
+      renderDock()
+      expect(bar.scrollLeft).toBe(300)
+      document.querySelector<HTMLElement>(`.dock-tab[data-id="${first.id}"]`)!.click()
+      expect(bar.scrollLeft).toBe(0)
+      bar.scrollLeft = 150
+      renderDock()
+      expect(bar.scrollLeft).toBe(150)
+    } finally {
+      vi.restoreAllMocks()
+    }
+  })
 })
 
 describe('opening and closing', () => {

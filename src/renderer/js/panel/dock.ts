@@ -169,11 +169,26 @@ function drawStrip(): void {
     if (ids.has(el.dataset.id ?? '')) entries.set(el.dataset.id!, el)
     else el.remove()
   }
+  let activated: HTMLElement | null = null
   tabs().forEach((tab, at) => {
     const entry = entries.get(tab.id) ?? tabEntry(tab.id)
+    const wasActive = entry.classList.contains('active')
     updateTabEntry(entry, tab)
+    if (!wasActive && tab.id === state.dockActiveId) activated = entry
     if (r.strip.children[at] !== entry) r.strip.insertBefore(entry, r.strip.children[at] ?? null)
   })
+  if (activated) scrollIntoStrip(r.strip, activated)
+}
+
+/**
+ * Scrolls a long strip so that a tab just opened or activated shows whole; the strip alone moves,
+ * never the page around it.
+ */
+function scrollIntoStrip(strip: HTMLElement, entry: HTMLElement): void {
+  const box = strip.getBoundingClientRect()
+  const tab = entry.getBoundingClientRect()
+  if (tab.left < box.left) strip.scrollLeft -= box.left - tab.left
+  else if (tab.right > box.right) strip.scrollLeft += Math.min(tab.right - box.right, tab.left - box.left)
 }
 
 function drawActions(): void {
