@@ -114,7 +114,7 @@ describe('the right panel in the program', { shuffle: false }, () => {
         ['doc.pdf', '.dock-card', 'PDF — откройте в приложении'],
         ['blob.gz', '.dock-card', 'Предпросмотр недоступен'],
         ['big.log', '.dock-note', 'Показаны первые 600 КБ файла'],
-        ['sub', '.dock-file-meta', 'Папка · 2 объектов'],
+        ['sub', '.dock-file-meta', 'Папка · 2 объекта'],
         ['huge.log', '.dock-card', 'двоичный файл · 31.0 МБПредпросмотр недоступенОткрыть в приложении'],
       ]
       for (const [name, selector, text] of cases) {
