@@ -155,6 +155,26 @@ describe('the right panel in the program', { shuffle: false }, () => {
       // The browser's own tab for it is closed: the program shows no window but its own.
       await expect.poll(() => chat.app.browser.contexts().flatMap((c) => c.pages()).map((p) => p.url())).toEqual([APP_URL])
     }, 60_000)
+
+    it('the compact card lies beside the chat\'s messages, not over them', async () => {
+      await showAllAttachments()
+      await page().click('.dock-attachments .dock-att-head button:has-text("Свернуть")')
+      await page().waitForSelector('.dock-compact:not([hidden])')
+      await page().fill('.composer-input', '[Файл: notes.txt]\n\nчто в файле?')
+      await page().press('.composer-input', 'Enter')
+      await page().waitForSelector('.msg-agent:has-text("Код выхода: 0.")', { timeout: 30_000 })
+      const covered = () => page().$$eval('.chat-messages .msg', (messages) => {
+        const card = document.querySelector('.dock-compact:not([hidden])')!.getBoundingClientRect()
+        return messages.filter((m) => {
+          const r = m.getBoundingClientRect()
+          return r.left < card.right && r.right > card.left && r.top < card.bottom && r.bottom > card.top
+        }).map((m) => m.textContent?.slice(0, 40))
+      })
+      for (const top of [true, false]) {
+        await page().$eval('.chat-feed', (feed, top) => { feed.scrollTop = top ? 0 : feed.scrollHeight }, top)
+        expect(await covered()).toEqual([])
+      }
+    }, 60_000)
   })
 
   describe('browser tabs', () => {
