@@ -14,6 +14,7 @@ import { enhanceMarkdown, renderMarkdownInto } from '../content/markdown'
 import { hljsLib, type HljsLike } from '../content/vendor'
 import { libraryReady, loadLibrary } from '../content/vendor-loader'
 import { dock, hooks, newFileTab, storage, tabs, type FileTab } from './dock-state'
+import { linkMarkdownRefs } from './markdown-refs'
 
 type Folder = Extract<FilePreview, { dir: true }>
 const isFolder = (p: FilePreview | null): p is Folder => !!p && 'entries' in p
@@ -235,6 +236,7 @@ function body(tab: FileTab, p: FilePreview): HTMLElement {
     const md = h('div', { class: 'dock-markdown markdown' })
     renderMarkdownInto(md, p.content)
     enhanceMarkdown(md)
+    linkMarkdownRefs(md, p.abs)
     decorateFileLinks(md)
     return md
   }
