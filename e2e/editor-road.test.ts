@@ -50,7 +50,7 @@ describe('editor tabs and models', { shuffle: false }, () => {
     await page().click('.sb-item.has-errors')
     await page().waitForSelector('.problem.error')
     expect(await page().textContent('.problem.error .problem-place')).toBe('bad.ts · 1:14')
-    expect(await page().textContent('.problems-count')).toBe('1 ошибок · 0 предупреждений')
+    expect(await page().textContent('.problems-count')).toBe('1 ошибка · 0 предупреждений')
   }, 120_000)
 
   it('edits mark the tab dirty and keep a draft; Ctrl+S writes the file and clears both', async () => {

@@ -92,7 +92,7 @@ describe('search view', () => {
     await page.fill('.search-input', 'total')
     await page.press('.search-input', 'Enter')
     await page.waitForFunction(() => document.querySelector('.search-summary')?.textContent?.includes('ripgrep'), null, { timeout: 20_000 })
-    expect(await page.textContent('.search-summary')).toBe('1 совпадений · 1 файлов · ripgrep')
+    expect(await page.textContent('.search-summary')).toBe('1 совпадение · 1 файл · ripgrep')
     expect(await texts('.search-file-name')).toEqual(['cart.ts'])
     expect(await texts('.search-file-dir')).toEqual(['src'])
     expect(await texts('.search-hit mark')).toEqual(['total'])

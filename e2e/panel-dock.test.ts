@@ -1,7 +1,7 @@
 // The right panel as a user works it, in the real program: the chat's attachments and file links open
 // previews of every kind of file, web links and new-window links open browser tabs, a tab's status
 // line tells what its page does, and an element picked on a page lands in the composer.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -39,6 +39,14 @@ beforeAll(async () => {
   mkdirSync(join(folder, 'sub'))
   writeFileSync(join(folder, 'sub', 'a.txt'), 'a')
   writeFileSync(join(folder, 'sub', 'b.txt'), 'b')
+  // A Markdown file with pictures and links beside it, one picture a link out of the project.
+  mkdirSync(join(folder, 'docs', 'img'), { recursive: true })
+  writeFileSync(join(folder, 'docs', 'img', 'pic.png'), PNG)
+  writeFileSync(join(bin, 'outside.png'), PNG)
+  symlinkSync(join(bin, 'outside.png'), join(folder, 'docs', 'img', 'out.png'))
+  writeFileSync(join(folder, 'docs', 'other.md'), '# Соседний\n')
+  writeFileSync(join(folder, 'docs', 'guide.md'),
+    '# Гид\n\n![рядом](img/pic.png) ![наружу](img/out.png) ![вверх](../../outside.png)\n\n[соседний](other.md) [папка](../sub/) [за корень](../../x.md)\n')
 }, 90_000)
 
 afterAll(async () => {
@@ -114,7 +122,7 @@ describe('the right panel in the program', { shuffle: false }, () => {
         ['doc.pdf', '.dock-card', 'PDF — откройте в приложении'],
         ['blob.gz', '.dock-card', 'Предпросмотр недоступен'],
         ['big.log', '.dock-note', 'Показаны первые 600 КБ файла'],
-        ['sub', '.dock-file-meta', 'Папка · 2 объектов'],
+        ['sub', '.dock-file-meta', 'Папка · 2 объекта'],
         ['huge.log', '.dock-card', 'двоичный файл · 31.0 МБПредпросмотр недоступенОткрыть в приложении'],
       ]
       for (const [name, selector, text] of cases) {
@@ -154,6 +162,42 @@ describe('the right panel in the program', { shuffle: false }, () => {
       expect((await tabNames()).length).toBe(before + 1)
       // The browser's own tab for it is closed: the program shows no window but its own.
       await expect.poll(() => chat.app.browser.contexts().flatMap((c) => c.pages()).map((p) => p.url())).toEqual([APP_URL])
+    }, 60_000)
+
+    it('the compact card lies beside the chat\'s messages, not over them', async () => {
+      await showAllAttachments()
+      await page().click('.dock-attachments .dock-att-head button:has-text("Свернуть")')
+      await page().waitForSelector('.dock-compact:not([hidden])')
+      await page().fill('.composer-input', '[Файл: notes.txt]\n\nчто в файле?')
+      await page().press('.composer-input', 'Enter')
+      await page().waitForSelector('.msg-agent:has-text("Код выхода: 0.")', { timeout: 30_000 })
+      const covered = () => page().$$eval('.chat-messages .msg', (messages) => {
+        const card = document.querySelector('.dock-compact:not([hidden])')!.getBoundingClientRect()
+        return messages.filter((m) => {
+          const r = m.getBoundingClientRect()
+          return r.left < card.right && r.right > card.left && r.top < card.bottom && r.bottom > card.top
+        }).map((m) => m.textContent?.slice(0, 40))
+      })
+      for (const top of [true, false]) {
+        await page().$eval('.chat-feed', (feed, top) => { feed.scrollTop = top ? 0 : feed.scrollHeight }, top)
+        expect(await covered()).toEqual([])
+      }
+    }, 60_000)
+
+    it('a Markdown preview shows the pictures beside the file and follows its relative links, inside the project only', async () => {
+      await page().fill('.composer-input', '[Файл: docs/guide.md]\n\n')
+      await showAllAttachments()
+      await page().click('.dock-attachments .dock-att-row:has-text("guide.md")')
+      const pictures = () => page().$$eval('.dock-files .dock-markdown img', (images) => images.map((img) => [img.getAttribute('alt'), img.getAttribute('src')?.slice(0, 22) ?? null]))
+      await expect.poll(pictures).toEqual([['рядом', 'data:image/png;base64,'], ['наружу', null], ['вверх', null]])
+      expect(await page().$$eval('.dock-files .dock-markdown a', (links) => links.map((a) => [a.textContent, a.getAttribute('data-file'), a.hasAttribute('href')])))
+        .toEqual([['соседний', 'docs/other.md', true], ['папка', 'sub', true], ['за корень', null, false]])
+      await page().click('.dock-files .dock-markdown a:has-text("папка")')
+      await expect.poll(() => page().$eval('.dock-files .dock-file-meta', (el) => el.textContent).catch(() => '')).toBe('Папка · 2 объекта')
+      await page().click('.dock-tab:has-text("guide.md")')
+      await page().click('.dock-files .dock-markdown a:has-text("соседний")')
+      await expect.poll(() => page().$eval('.dock-files .dock-markdown h1', (el) => el.textContent).catch(() => '')).toBe('Соседний')
+      await page().fill('.composer-input', '')
     }, 60_000)
   })
 

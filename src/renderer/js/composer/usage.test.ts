@@ -76,6 +76,8 @@ describe('the context meter and the buttons', () => {
     ['a context above the window', { modelAlias: 'm' }, [{ id: 'm', context: 100 }], { contextTokens: 500 }, 'Контекст: 100% · 500 из 100 токенов', false],
     ['an unknown window', { model: 'velmora/m' }, [{ id: 'm' }], { contextTokens: 1500 }, 'Контекст: 1.5k токенов · лимит неизвестен', true],
     ['no usage', {}, [], null, 'Контекст пока неизвестен', true],
+    ['a small count with its own word, and a session total of 1 241', { modelAlias: 'm' }, [{ id: 'm', context: 102 }], { contextTokens: 51, tokens: { input: 1241 } }, 'Контекст: 50% · 51 из 102 токена. За сессию: 1\u00a0241 токен', false],
+    ['an unknown window and 3 tokens', { model: 'velmora/m' }, [{ id: 'm' }], { contextTokens: 3 }, 'Контекст: 3 токена · лимит неизвестен', true],
   ])('%s', (_case, fields, models, usage, line, dashed) => {
     state.session = { id: 's1', ...fields }
     state.models = models

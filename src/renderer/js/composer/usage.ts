@@ -5,7 +5,8 @@ import { chatPanel, type LimitGauge } from '../kit/chat-panel'
 import { state } from '../kit/state'
 import type { CodeSession } from '../kit/types'
 import { errorText, h, rpc, toast } from '../kit/ui'
-import { fmtTokens } from '../content/skill-text'
+import { tokenWord } from '../content/counts'
+import { fmtTokens, tokenCount } from '../content/skill-text'
 
 export interface ModelInfo {
   id: string
@@ -82,13 +83,13 @@ function meterLines(): { lines: string[]; percent: number | null } {
   const used = Number(usage.contextTokens) || 0
   const percent = limit > 0 ? Math.min(100, Math.max(0, (used / limit) * 100)) : null
   const lines: string[] = []
-  if (percent !== null) lines.push(`Контекст: ${Math.round(percent)}% · ${fmtTokens(used)} из ${fmtTokens(limit)} токенов`)
-  else if (used > 0) lines.push(`Контекст: ${fmtTokens(used)} токенов · лимит неизвестен`)
+  if (percent !== null) lines.push(`Контекст: ${Math.round(percent)}% · ${fmtTokens(used)} из ${tokenCount(limit)}`)
+  else if (used > 0) lines.push(`Контекст: ${tokenCount(used)} · лимит неизвестен`)
   else lines.push('Контекст пока неизвестен')
   const tokens = usage.tokens ?? {}
   const total = ['input', 'output', 'reasoning'].reduce((sum, key) => sum + (Number(tokens[key]) || 0), 0)
     + (Number(tokens.cache?.read) || 0) + (Number(tokens.cache?.write) || 0)
-  if (total > 0) lines.push(`За сессию: ${total.toLocaleString('ru-RU')} токенов`)
+  if (total > 0) lines.push(`За сессию: ${total.toLocaleString('ru-RU')} ${tokenWord(total)}`)
   const cost = Number(usage.cost) || 0
   if (cost > 0) lines.push(`Стоимость: $${cost.toFixed(2)}`)
   return { lines, percent }

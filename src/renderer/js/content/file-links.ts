@@ -85,7 +85,8 @@ function isModifierClick(event: MouseEvent): boolean {
   return event.ctrlKey || event.metaKey
 }
 
-function wireFileLink(link: HTMLElement, path: string): void {
+/** Makes `link` a file link for `path`: the class, the attribute, the tooltip and the handlers. */
+export function wireFileLink(link: HTMLElement, path: string): void {
   link.classList.add('file-ref')
   link.dataset.file = path
   link.title = `Открыть справа: ${path}`

@@ -157,8 +157,8 @@ describe('the slash entries and the budget summary', () => {
     expect(entries.map((e) => `${e.kind}:${e.slug}:${e.installed}`).slice(0, 4))
       .toEqual(['skill:many-tasks:true', 'plugin:big-task:true', 'skill:humanizer:false', 'skill:humanizer-en:false'])
     expect(entries.slice(-2).map((e) => [e.slug, e.description])).toEqual([
-      ['vidored', '4 навыков · Короткие ответы, живой текст и большие файлы вне контекста — набор для экономии токенов.'],
-      ['code-quality', '4 навыков · Диагностика, минимальный патч, ревью и проверка — набор для аккуратной работы с кодом.'],
+      ['vidored', '4 навыка · Короткие ответы, живой текст и большие файлы вне контекста — набор для экономии токенов.'],
+      ['code-quality', '4 навыка · Диагностика, минимальный патч, ревью и проверка — набор для аккуратной работы с кодом.'],
     ])
     const skill = entries.find((e) => e.slug === 'many-tasks')!
     expect(entries.find((e) => e.slug === 'big-task')!.tokens).toBe(skill.tokens)

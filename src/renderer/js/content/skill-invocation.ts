@@ -3,6 +3,7 @@
 // budget summary of the settings.
 import type { SkillBadge } from './chat-types'
 import { BUILT_IN_COMMANDS, type SlashEntry } from './commands'
+import { skillCount } from './counts'
 import { instructionBlock } from './skill-blocks'
 import { alwaysSkills, slashPlugins, slashSkills } from './skill-lists'
 import {
@@ -31,7 +32,7 @@ export function skillEntries(): SlashEntry[] {
     installed: skill.installed, tokens: blockTokens(skill), server: false,
   }))
   const plugins = slashPlugins().map((plugin): SlashEntry => ({
-    kind: 'plugin', slug: plugin.slug, title: plugin.title, description: `${plugin.skills.length} навыков · ${plugin.description ?? ''}`,
+    kind: 'plugin', slug: plugin.slug, title: plugin.title, description: `${skillCount(plugin.skills.length)} · ${plugin.description ?? ''}`,
     icon: plugin.icon || 'sessions', installed: plugin.installed,
     tokens: plugin.skills.reduce((sum, skill) => sum + blockTokens(skill), 0), server: false,
   }))

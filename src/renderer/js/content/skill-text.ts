@@ -1,6 +1,8 @@
 // The text rules of skills and plugins: the slug a title gives, and the rough token count of a text
 // with its short display form.
 
+import { tokenWord } from './counts'
+
 const TRANSLIT: Record<string, string> = {
   а: 'a', б: 'b', в: 'v', г: 'g', д: 'd', е: 'e', ё: 'e', ж: 'zh', з: 'z', и: 'i', й: 'y',
   к: 'k', л: 'l', м: 'm', н: 'n', о: 'o', п: 'p', р: 'r', с: 's', т: 't', у: 'u', ф: 'f',
@@ -50,4 +52,10 @@ export function fmtTokens(value: unknown): string {
   if (n >= 10_000) return `${Math.round(n / 1000)}k`
   if (n >= 1000) return `${tenths(n, 1000)}k`
   return String(n)
+}
+
+/** The short count with its noun: "1 токен", "342 токена"; the shortened forms read "…k токенов". */
+export function tokenCount(value: unknown): string {
+  const n = Number(value) || 0
+  return `${fmtTokens(n)} ${n >= 1000 ? 'токенов' : tokenWord(n)}`
 }

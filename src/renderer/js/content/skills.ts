@@ -7,7 +7,7 @@ import { BUILTIN_PLUGINS, BUILTIN_REVISION, BUILTIN_SKILLS, builtinPlugin, built
 import { skillSlug, slugify } from './skill-text'
 
 export { BUILTIN_PLUGINS, BUILTIN_SKILLS, builtinPlugin, builtinSkill, type Skill, type SkillPlugin } from './skill-catalogue'
-export { estimateTokens, fmtTokens, skillSlug, slugify } from './skill-text'
+export { estimateTokens, fmtTokens, skillSlug, slugify, tokenCount } from './skill-text'
 
 export interface CustomizationStore {
   skills: Skill[]

@@ -5,8 +5,9 @@
 // the IDE file service for a local session and from a bounded walk of the service's folder listings
 // for a server session; it is kept for 20 s.
 import type { FileListOptions, ProjectFileList } from '../../../shared/ide'
-import { projectPathOf, type DirListing } from '../../../shared/workspace'
+import type { DirListing } from '../../../shared/workspace'
 import { velmora } from '../kit/bridge'
+import { absPathOf, relativeFromAbs, sessionFolder } from '../kit/project-paths'
 import { isLocalSession, remoteHostAway, state } from '../kit/state'
 import { rpc } from '../kit/ui'
 
@@ -19,33 +20,7 @@ export const FILE_CACHE_MS = 20_000
 export const SERVER_WALK_LIMIT = 2000
 export const SERVER_WALK_MS = 8000
 
-const trimEnd = (path: string): string => path.replace(/[\\/]+$/, '')
-const sessionFolder = (): string => String(state.session?.remote?.root ?? '')
-
-/** The absolute path of a project path; the path as given when there is nothing to join it to. */
-export function absPathOf(path: string): string {
-  const numbered = /^@(\d+)\/(.*)$/s.exec(path)
-  if (numbered) {
-    const root = state.roots.find((item) => item.index === Number(numbered[1]))
-    if (root) return `${trimEnd(root.path)}/${numbered[2]}`
-  }
-  const folder = sessionFolder()
-  if (folder) return `${trimEnd(folder)}/${path.replace(/^\/+/, '')}`
-  return path
-}
-
-/** The project path of an absolute path; empty when it lies outside every root (a root itself included). */
-export function relativeFromAbs(abs: string): string {
-  const path = abs.replace(/\\/g, '/')
-  const roots = state.roots.length ? state.roots : [{ index: 0, path: sessionFolder() }]
-  for (const root of roots) {
-    const prefix = root.path.replace(/\\/g, '/').replace(/\/+$/, '')
-    if (!prefix || !path.startsWith(`${prefix}/`)) continue
-    const rest = path.slice(prefix.length + 1)
-    return projectPathOf(root.index, rest)
-  }
-  return ''
-}
+export { absPathOf, relativeFromAbs }
 
 interface Cache extends FileList {
   key: string

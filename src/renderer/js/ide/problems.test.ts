@@ -22,7 +22,7 @@ describe('problems view', () => {
     expect(host.querySelector('.problems-count')?.textContent).toBe('Ошибок нет')
     expect(host.querySelector('.problems-empty')?.textContent).toBe('Диагностика чистая. Проблемы появляются по мере открытия файлов.')
     setProblems([problem('src/deep/a.ts', 'error', 7)])
-    expect(host.querySelector('.problems-count')?.textContent).toBe('1 ошибок · 0 предупреждений')
+    expect(host.querySelector('.problems-count')?.textContent).toBe('1 ошибка · 0 предупреждений')
     const row = host.querySelector('.problem.error') as HTMLElement
     expect(row.querySelector('.problem-place')?.textContent).toBe('a.ts · 7:4')
     expect(row.title).toBe('src/deep/a.ts:7:4\nerror 7')
@@ -30,6 +30,6 @@ describe('problems view', () => {
     expect(ctx.openFile).toHaveBeenCalledWith('src/deep/a.ts', { line: 7, column: 4 })
     state.problems = [problem('b.ts', 'warning', 1), problem('c.ts', 'warning', 2)]
     ;(host.querySelector('.problems-head button') as HTMLElement).click()
-    expect(host.querySelector('.problems-count')?.textContent).toBe('0 ошибок · 2 предупреждений')
+    expect(host.querySelector('.problems-count')?.textContent).toBe('0 ошибок · 2 предупреждения')
   })
 })

@@ -4,6 +4,7 @@ import type { ShellContext } from '../kit/ctx-types'
 import { projectFileName } from '../kit/paths'
 import { state } from '../kit/state'
 import { clear, h, icon } from '../kit/ui'
+import { countText } from '../content/counts'
 import { onProblems, type ProblemEntry } from './problem-list'
 
 let unsubscribe: (() => void) | null = null
@@ -29,7 +30,8 @@ export function renderProblems(host: HTMLElement, ctx: ShellContext): void {
 
 function paintProblems(counter: HTMLElement, list: HTMLElement, problems: ProblemEntry[], ctx: ShellContext): void {
   const errors = problems.filter((problem) => problem.severity === 'error').length
-  counter.textContent = problems.length ? `${errors} ошибок · ${problems.length - errors} предупреждений` : 'Ошибок нет'
+  const warnings = countText(problems.length - errors, 'предупреждение', 'предупреждения', 'предупреждений')
+  counter.textContent = problems.length ? `${countText(errors, 'ошибка', 'ошибки', 'ошибок')} · ${warnings}` : 'Ошибок нет'
   clear(list)
   if (!problems.length) {
     list.appendChild(h('div', { class: 'problems-empty' }, 'Диагностика чистая. Проблемы появляются по мере открытия файлов.'))

@@ -15,7 +15,9 @@ describe('references view', () => {
     [{ loading: true }, 'Ищем ссылки…'],
     [{ error: 'Индекс недоступен' }, 'Индекс недоступен'],
     [{}, 'Ссылок на «x» не найдено'],
-    [{ name: 'total', results: Array.from({ length: 300 }, (_, i) => hit('a.py', i + 1)), files: 1, truncated: true }, '300+ ссылок · 1 файлов · total'],
+    [{ name: 'total', results: Array.from({ length: 300 }, (_, i) => hit('a.py', i + 1)), files: 1, truncated: true }, '300+ ссылок · 1 файл · total'],
+    [{ name: 'f', results: [hit('a.py', 1), hit('b.py', 2)], files: 2 }, '2 ссылки · 2 файла · f'],
+    [{ name: 'g', results: [hit('a.py', 1)], files: 1 }, '1 ссылка · 1 файл · g'],
   ])('sums up %o', (extra, text) => {
     expect(referencesSummary(refs(extra))).toBe(text)
   })

@@ -5,6 +5,7 @@ import { velmora } from '../kit/bridge'
 import type { ShellContext } from '../kit/ctx-types'
 import { state } from '../kit/state'
 import { errorText, h, icon, rpc, toast } from '../kit/ui'
+import { countText, countWord } from '../content/counts'
 import { cursorWord } from './editor-word'
 import { resultGroups } from './search'
 
@@ -37,7 +38,8 @@ export function referencesSummary(refs: ReferencesViewState): string {
   if (refs.loading) return 'Ищем ссылки…'
   if (refs.error) return refs.error
   if (!refs.results.length) return `Ссылок на «${refs.name}» не найдено`
-  return `${refs.results.length}${refs.truncated ? '+' : ''} ссылок · ${refs.files} файлов · ${refs.name}`
+  const found = `${refs.results.length}${refs.truncated ? '+' : ''} ${countWord(refs.results.length, 'ссылка', 'ссылки', 'ссылок')}`
+  return `${found} · ${countText(refs.files, 'файл', 'файла', 'файлов')} · ${refs.name}`
 }
 
 const plain = (preview: string): Node[] => [document.createTextNode(preview)]

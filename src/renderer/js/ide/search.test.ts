@@ -20,8 +20,10 @@ describe('search view', () => {
   })
 
   it.each<[Parameters<typeof resultSummary>[0], string]>([
-    [{ results: [{ file: 'a', line: 1, column: 1, preview: '' }], files: 1, truncated: false, engine: 'rg' }, '1 совпадений · 1 файлов · ripgrep'],
+    [{ results: [{ file: 'a', line: 1, column: 1, preview: '' }], files: 1, truncated: false, engine: 'rg' }, '1 совпадение · 1 файл · ripgrep'],
     [{ results: [], files: 0, truncated: true, engine: 'js' }, '0+ совпадений · 0 файлов'],
+    [{ results: Array.from({ length: 22 }, (_, i) => ({ file: 'a', line: i + 1, column: 1, preview: '' })), files: 3, truncated: false, engine: 'js' }, '22 совпадения · 3 файла'],
+    [{ results: Array.from({ length: 11 }, (_, i) => ({ file: 'a', line: i + 1, column: 1, preview: '' })), files: 14, truncated: false, engine: 'js' }, '11 совпадений · 14 файлов'],
   ])('sums up the answer', (answer, line) => {
     expect(resultSummary(answer)).toBe(line)
   })
@@ -54,7 +56,7 @@ describe('search view switches', () => {
 
     expect(box().value).toBe('метка_(1|2)$')
     expect(stub.calls.get('ide.search')).toEqual([[{ query: 'метка_(1|2)$', regex: true, caseSensitive: false, wholeWord: false, include: '', limit: 300 }]])
-    expect(host.querySelector('.search-summary')?.textContent).toBe('1 совпадений · 1 файлов · ripgrep')
+    expect(host.querySelector('.search-summary')?.textContent).toBe('1 совпадение · 1 файл · ripgrep')
     expect(host.querySelector('button[title="Регулярное выражение"]')?.classList.contains('on')).toBe(true)
   })
 })

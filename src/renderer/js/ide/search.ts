@@ -7,6 +7,7 @@ import type { ShellContext } from '../kit/ctx-types'
 import { hostAwayText, isLocalSession, remoteHostAway, state, type SearchViewState } from '../kit/state'
 import { errorText, h, icon, rpc } from '../kit/ui'
 import { ws } from '../kit/ws'
+import { countText, countWord } from '../content/counts'
 import { projectFiles } from './files'
 import { escapeRegExp, serverSearch } from './search-server'
 
@@ -50,7 +51,8 @@ export function openSearchView(ctx: ShellContext, query?: string, options: Searc
 /** The hit count, the file count and the engine, as the line under the boxes reads. */
 export function resultSummary(answer: ProjectSearchResult): string {
   const hits = `${answer.results.length}${answer.truncated ? '+' : ''}`
-  return `${hits} совпадений · ${answer.files} файлов${answer.engine === 'rg' ? ' · ripgrep' : ''}`
+  const found = `${hits} ${countWord(answer.results.length, 'совпадение', 'совпадения', 'совпадений')}`
+  return `${found} · ${countText(answer.files, 'файл', 'файла', 'файлов')}${answer.engine === 'rg' ? ' · ripgrep' : ''}`
 }
 
 /** The preview with every occurrence of the query marked, case-insensitively; plain text otherwise. */

@@ -52,7 +52,7 @@ describe('symbol overlay', () => {
     stub.answer('index.symbols', () => new Promise((resolve) => answers.push(resolve)))
     const opening = openWorkspaceSymbols({ openFile: () => {} })
     await vi.waitFor(() => expect(answers.length).toBe(1))
-    expect(placeholder()).toBe('Символ проекта · 3 файлов, 12 символов · Ctrl+T')
+    expect(placeholder()).toBe('Символ проекта · 3 файла, 12 символов · Ctrl+T')
     answers[0]([])
     await opening
     const input = field() as HTMLInputElement

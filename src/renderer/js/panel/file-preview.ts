@@ -8,11 +8,13 @@ import { pathsIgnoreCase } from '../kit/platform'
 import { hostAwayText, openFolderIsLocal, remoteHostAway, state } from '../kit/state'
 import { bytes, clear, errorText, h, icon, rpc, toast } from '../kit/ui'
 import { ws } from '../kit/ws'
+import { countText } from '../content/counts'
 import { decorateFileLinks, openWithSystemApp } from '../content/file-links'
 import { enhanceMarkdown, renderMarkdownInto } from '../content/markdown'
 import { hljsLib, type HljsLike } from '../content/vendor'
 import { libraryReady, loadLibrary } from '../content/vendor-loader'
 import { dock, hooks, newFileTab, storage, tabs, type FileTab } from './dock-state'
+import { linkMarkdownRefs } from './markdown-refs'
 
 type Folder = Extract<FilePreview, { dir: true }>
 const isFolder = (p: FilePreview | null): p is Folder => !!p && 'entries' in p
@@ -234,6 +236,7 @@ function body(tab: FileTab, p: FilePreview): HTMLElement {
     const md = h('div', { class: 'dock-markdown markdown' })
     renderMarkdownInto(md, p.content)
     enhanceMarkdown(md)
+    linkMarkdownRefs(md, p.abs)
     decorateFileLinks(md)
     return md
   }
@@ -276,7 +279,7 @@ export function drawFileTab(tab: FileTab): void {
       local && button('Показать в Проводнике', () => reveal(abs)),
       local && !folder && button('Открыть в приложении', () => openInApp(abs)),
       button('Обновить', () => loadPreview(tab))))
-  const meta = isFolder(p) ? ['Папка', `${p.entries.length} объектов`] : [p.mime || 'файл', p.size ? bytes(p.size) : '']
+  const meta = isFolder(p) ? ['Папка', countText(p.entries.length, 'объект', 'объекта', 'объектов')] : [p.mime || 'файл', p.size ? bytes(p.size) : '']
   region.append(head, h('div', { class: 'dock-file-meta', text: meta.filter(Boolean).join(' · ') }), body(tab, p))
   region.oncontextmenu = (ev) => {
     if (tab.artifact || (ev.target instanceof Element && ev.target.closest('.file-ref'))) return

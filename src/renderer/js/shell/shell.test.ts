@@ -161,7 +161,7 @@ describe('shell wiring', () => {
     ;(host.querySelector('.search-input') as HTMLInputElement).value = 'SECRET_ALPHA'
     host.querySelector('.search-input')?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }))
     await settle()
-    expect(search()[1]).toBe('1 совпадений · 1 файлов · ripgrep')
+    expect(search()[1]).toBe('1 совпадение · 1 файл · ripgrep')
     state.git = { status: { root: '/home/ira/app', files: [] }, loading: false, error: '', message: '', busy: false, tab: 'changes' }
     state.references = { name: 'SECRET_ALPHA', results: [{ file: 'src/secret.ts', line: 1, column: 14, preview: 'SECRET_ALPHA' }], files: 1, loading: false, error: '' }
 

@@ -60,19 +60,19 @@ describe('the skills and plugins section', () => {
     expect(text(section.querySelector('.skill-list'))).toBe('Пока ничего не установлено. Выберите встроенный навык ниже или добавьте свой.')
     expect(blocks()).toEqual(['Встроенные навыки (10)', 'Встроенные плагины (3)', 'Добавить свой навык'])
     expect(all('details').every((d) => !(d as HTMLDetailsElement).open)).toBe(true)
-    expect(text(builtinRow('Встроенные плагины', 'Big Task').querySelector('.skill-sub'))).toBe('1 навыков · Большая задача: план, шаги, чеклист и контроль рисков.')
+    expect(text(builtinRow('Встроенные плагины', 'Big Task').querySelector('.skill-sub'))).toBe('1 навык · Большая задача: план, шаги, чеклист и контроль рисков.')
   })
 
   it('adding Vidored shows its row and its four skills, each badged with it, and offers the plugin form', () => {
     button(builtinRow('Встроенные плагины', 'Vidored'), 'Добавить').click()
     expect(toasts()).toEqual(['Плагин «Vidored» добавлен'])
     const plugin = rowOf('Vidored')
-    expect(all('.skill-tag', plugin).map(text)).toEqual(['плагин', '/vidored', '4 навыков'])
+    expect(all('.skill-tag', plugin).map(text)).toEqual(['плагин', '/vidored', '4 навыка'])
     expect(text(plugin.querySelector('.skill-sub'))).toBe('Token Saver · Humanizer RU · Context Mode · Ponytail')
     expect(rowTitles()).toEqual(['Vidored', 'Token Saver', 'Humanizer RU', 'Context Mode', 'Ponytail'])
     for (const title of ['Token Saver', 'Humanizer RU', 'Context Mode', 'Ponytail']) {
       expect(all('.skill-tag', rowOf(title)).map(text).at(-1)).toBe('Vidored')
-      expect(text(rowOf(title).querySelector('.skill-sub'))).toMatch(/^≈ \d+ токенов · только по вызову$/)
+      expect(text(rowOf(title).querySelector('.skill-sub'))).toMatch(/^≈ \d+ токен(а|ов)? · только по вызову$/)
     }
     expect(blocks()).toEqual(['Встроенные навыки (6)', 'Встроенные плагины (2)', 'Добавить свой навык', 'Собрать плагин из навыков'])
     expect(figures()).toEqual(['0% бюджета', 'постоянно: 0', 'по вызову: 4', 'MCP: 0'])

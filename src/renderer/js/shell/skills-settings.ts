@@ -4,10 +4,11 @@
 // followed by a redraw of the whole section from it; the section keeps no copy of the library.
 import { append, clear, h, icon, modal, toast } from '../kit/ui'
 import { loadConnectors } from '../content/connectors'
+import { skillCount } from '../content/counts'
 import { customizationSummary, type SummaryItem } from '../content/skill-invocation'
 import {
   addBuiltinPlugin, addBuiltinSkill, addSkillToPlugin, availableSkillsForPlugin, BUILTIN_PLUGINS, BUILTIN_SKILLS, CONTEXT_BUDGET,
-  createPlugin, createSkill, fmtTokens, removePlugin, removeSkill, removeSkillFromPlugin, skillSlug, updatePlugin, updateSkill,
+  createPlugin, createSkill, fmtTokens, removePlugin, removeSkill, removeSkillFromPlugin, skillSlug, tokenCount, updatePlugin, updateSkill,
   type ResolvedPlugin, type Skill, type SkillPlugin,
 } from '../content/skills'
 
@@ -100,7 +101,7 @@ function pluginRows(plugin: ResolvedPlugin, redraw: () => void): HTMLElement[] {
     iconOf('sessions', 'sessions'),
     h('div', { class: 'skill-main' },
       h('div', { class: 'skill-line' },
-        h('span', { class: 'skill-title' }, plugin.title), badge('плагин', 'warn'), badge(`/${slug}`), badge(`${plugin.skills.length} навыков`)),
+        h('span', { class: 'skill-title' }, plugin.title), badge('плагин', 'warn'), badge(`/${slug}`), badge(skillCount(plugin.skills.length))),
       h('div', { class: 'skill-sub' }, plugin.skills.length ? plugin.skills.map((skill) => skill.title).join(' · ') : 'Навыки не выбраны')),
     h('div', { class: 'skill-actions' },
       iconButton(expanded ? 'Свернуть навыки' : 'Показать навыки внутри', expanded ? 'chevronDown' : 'chevron', () => {
@@ -140,7 +141,7 @@ function skillRow(item: SummaryItem, plugins: ResolvedPlugin[], redraw: () => vo
     iconOf(item.icon, 'mark'),
     h('div', { class: 'skill-main' },
       h('div', { class: 'skill-line' }, h('span', { class: 'skill-title' }, item.title), badge(`/${slug}`), holder ? badge(holder.title) : null),
-      h('div', { class: 'skill-sub' }, `≈ ${fmtTokens(item.fullTokens)} токенов · ${mode}`)),
+      h('div', { class: 'skill-sub' }, `≈ ${tokenCount(item.fullTokens)} · ${mode}`)),
     h('div', { class: 'skill-actions' },
       alwaysSwitch(item.always === true, (on) => {
         updateSkill(item.id, { always: on })
@@ -171,7 +172,7 @@ function builtinPluginRow(row: SkillPlugin, redraw: () => void): HTMLElement {
     iconOf(row.icon, 'sessions'),
     h('div', { class: 'skill-main' },
       h('div', { class: 'skill-line' }, h('span', { class: 'skill-title' }, row.title), badge(`/${row.slug}`)),
-      h('div', { class: 'skill-sub' }, `${row.skillIds.length} навыков · ${row.description ?? ''}`)),
+      h('div', { class: 'skill-sub' }, `${skillCount(row.skillIds.length)} · ${row.description ?? ''}`)),
     h('button', {
       type: 'button', class: 'btn btn-secondary sm',
       onclick: () => {
