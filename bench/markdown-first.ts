@@ -2,7 +2,9 @@
 // answer rendered once in each of seven new pages (a browser context each, so no compiled code is
 // shared), beside the first bare Markdown pass of the same text in a new page; and the same pages
 // with the Markdown library as it comes, without the compile hint the build puts at its top, with
-// the page's JavaScript heap after load, to show what the hint buys and costs.
+// the page's JavaScript heap after load, to show what the hint buys and costs. The answer is also
+// rendered into the document as the feed does (a fragment, then its buttons), with the time until
+// it is painted and until the colours and formulas it leaves to idle time are all in.
 import { build } from 'esbuild'
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -15,6 +17,8 @@ declare const window: any
 
 const HINT = '//# allFunctionsCalledOnLoad\n'
 const ROUNDS = 7
+// How long the colours and formulas of the answer may take before the bench gives up.
+const DEFERRED_DEADLINE_MS = 60_000
 
 const dir = mkdtempSync(join(tmpdir(), 'vc-markdown-first-'))
 cpSync(join(process.cwd(), 'dist', 'renderer', 'vendor'), join(dir, 'vendor'), { recursive: true })
@@ -23,7 +27,7 @@ if (!shippedMarked.startsWith(HINT)) throw new Error('the built Markdown library
 writeFileSync(join(dir, 'vendor', 'marked-plain.js'), shippedMarked.slice(HINT.length))
 const { outputFiles } = await build({
   stdin: {
-    contents: "import { renderMarkdown } from './src/renderer/js/content/markdown'; Object.assign(window, { __renderMarkdown: renderMarkdown })",
+    contents: "import { enhanceMarkdown, renderMarkdown, renderMarkdownInto } from './src/renderer/js/content/markdown'; Object.assign(window, { __renderMarkdown: renderMarkdown, __renderMarkdownInto: renderMarkdownInto, __enhanceMarkdown: enhanceMarkdown })",
     resolveDir: process.cwd(),
     loader: 'ts',
   },
@@ -48,8 +52,20 @@ const size = markdownAnswer('').length
 const server = await servePage(dir)
 const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] })
 
-/** One new page of `file`, idle after its load: its JavaScript heap then, and how long `fn` of the text took. */
-async function firstIn(b: Browser, file: string, fn: 'ours' | 'bare'): Promise<{ ms: number; heap: number }> {
+interface Shown {
+  /** The fragment built and its buttons wired. */
+  rendered: number
+  painted: number
+  /** No element left waiting for its colours or its formula. */
+  complete: number
+}
+
+/**
+ * One new page of `file`, idle after its load: its JavaScript heap then, and how long `fn` of the
+ * text took; for `shown`, the answer goes into the document and the times until it is painted and
+ * complete are given too.
+ */
+async function firstIn(b: Browser, file: string, fn: 'ours' | 'bare' | 'shown'): Promise<{ ms: number; heap: number; shown?: Shown }> {
   const context = await b.newContext()
   try {
     const page = await context.newPage()
@@ -59,6 +75,29 @@ async function firstIn(b: Browser, file: string, fn: 'ours' | 'bare'): Promise<{
     const cdp = await context.newCDPSession(page)
     const { usedSize } = await cdp.send('Runtime.getHeapUsage')
     await installMarkdownAnswer(page)
+    if (fn === 'shown') {
+      const shown: Shown = await page.evaluate((deadline) => new Promise((resolve, reject) => {
+        const text = window.__markdownAnswer('')
+        const body = window.document.createElement('div')
+        body.className = 'md'
+        window.document.body.append(body)
+        const start = performance.now()
+        window.__renderMarkdownInto(body, text)
+        window.__enhanceMarkdown(body)
+        const rendered = performance.now() - start
+        requestAnimationFrame(() => setTimeout(() => {
+          const painted = performance.now() - start
+          const check = () => {
+            const complete = performance.now() - start
+            if (!body.querySelector('[data-vc-pending]')) resolve({ rendered, painted, complete })
+            else if (complete > deadline) reject(new Error('the answer\'s colours and formulas never came'))
+            else setTimeout(check, 20)
+          }
+          check()
+        }))
+      }), DEFERRED_DEADLINE_MS)
+      return { ms: shown.rendered, heap: usedSize / 1024 / 1024, shown }
+    }
     const ms = await page.evaluate((fn) => {
       const text = window.__markdownAnswer('')
       const start = performance.now()
@@ -78,6 +117,7 @@ try {
   const bare: number[] = []
   const heapHinted: number[] = []
   const heapPlain: number[] = []
+  const shown: Shown[] = []
   // In turn, so that the machine's load falls on every kind alike.
   for (let round = 0; round < ROUNDS; round++) {
     const h = await firstIn(browser, 'hinted.html', 'ours')
@@ -87,9 +127,14 @@ try {
     heapHinted.push(h.heap)
     heapPlain.push(p.heap)
     bare.push((await firstIn(browser, 'bare.html', 'bare')).ms)
+    shown.push((await firstIn(browser, 'hinted.html', 'shown')).shown!)
   }
+  const shownMedian = (of: keyof Shown) => percentile(shown.map((s) => s[of]), 50)
   report(`renderMarkdown of a ${Math.round(size / 1000)} KB answer in a fresh page, median of ${ROUNDS}`, percentile(hinted, 50), percentile(bare, 50), 'ms', 'bare pass in a fresh page')
   report('  the same, Markdown library without its compile hint', percentile(plain, 50), percentile(bare, 50), 'ms', 'bare pass in a fresh page')
+  report('  the same into the document, fragment and buttons', shownMedian('rendered'), percentile(bare, 50), 'ms', 'bare pass in a fresh page')
+  report('  the same until painted', shownMedian('painted'), percentile(bare, 50), 'ms', 'bare pass in a fresh page')
+  report('  the same until colours and formulas are all in', shownMedian('complete'), percentile(bare, 50), 'ms', 'bare pass in a fresh page')
   report('  page JavaScript heap after load, with the hint', percentile(heapHinted, 50), percentile(heapPlain, 50), 'MB', 'without')
 } finally {
   await browser.close()
