@@ -6,7 +6,7 @@ import type { ShellContext } from '../kit/ctx-types'
 import { renamedPath } from '../kit/paths'
 import { pathsIgnoreCase } from '../kit/platform'
 import { hostAwayText, openFolderIsLocal, remoteHostAway, state } from '../kit/state'
-import { bytes, clear, errorText, h, icon, rpc, toast } from '../kit/ui'
+import { bytes, clear, dismissOnOutside, errorText, h, icon, rpc, toast } from '../kit/ui'
 import { ws } from '../kit/ws'
 import { countText } from '../content/counts'
 import { decorateFileLinks, openWithSystemApp } from '../content/file-links'
@@ -159,10 +159,11 @@ const reveal = (path: string) =>
 const openInApp = (path: string) =>
   openWithSystemApp(path, () => rpc(velmora().local.openPath(path))).catch((err) => toast(errorText(err, 'Не удалось открыть файл'), 'error'))
 
-let openMenu: HTMLElement | null = null
+let openMenu: { el: HTMLElement; detach: () => void } | null = null
 
 function closeMenu(): void {
-  openMenu?.remove()
+  openMenu?.detach()
+  openMenu?.el.remove()
   openMenu = null
 }
 
@@ -174,16 +175,10 @@ export function showMenu(x: number, y: number, items: Array<[string, () => unkno
       void run()
     } })))
   document.body.append(menu)
-  openMenu = menu
+  openMenu = { el: menu, detach: dismissOnOutside(menu, closeMenu) }
   const r = menu.getBoundingClientRect()
   if (r.right > window.innerWidth) menu.style.left = `${Math.max(0, window.innerWidth - r.width - 8)}px`
   if (r.bottom > window.innerHeight) menu.style.top = `${Math.max(0, window.innerHeight - r.height - 8)}px`
-  const away = (ev: MouseEvent) => {
-    if (openMenu && ev.target instanceof Node && openMenu.contains(ev.target)) return
-    closeMenu()
-    document.removeEventListener('mousedown', away, true)
-  }
-  document.addEventListener('mousedown', away, true)
 }
 
 /** The menu of a file link in the chat or a Markdown preview. */
