@@ -3,7 +3,7 @@
 import type { FilePreview } from '../../../shared/local'
 import { velmora } from '../kit/bridge'
 import type { ShellContext } from '../kit/ctx-types'
-import { renamedPath } from '../kit/paths'
+import { baseName, renamedPath } from '../kit/paths'
 import { pathsIgnoreCase } from '../kit/platform'
 import { hostAwayText, openFolderIsLocal, remoteHostAway, state } from '../kit/state'
 import { bytes, clear, dismissOnOutside, errorText, h, icon, rpc, toast } from '../kit/ui'
@@ -21,8 +21,6 @@ const isFolder = (p: FilePreview | null): p is Folder => !!p && 'entries' in p
 
 /** One file tab per path, whatever the letter case and the kind of slash. */
 const samePreviewPath = (a: string, b: string): boolean => a.replace(/\\/g, '/').toLowerCase() === b.replace(/\\/g, '/').toLowerCase()
-
-const baseName = (path: string): string => path.split(/[\\/]+/).filter(Boolean).pop() ?? path
 
 export function openFilePreview(path: unknown, _options?: unknown): FileTab | null {
   const clean = String(path ?? '').trim().replace(/^["'`]+|["'`]+$/g, '').trim()
@@ -54,7 +52,7 @@ export function openArtifact(detail: unknown): FileTab | null {
 
 async function reducedPreview(path: string): Promise<FilePreview> {
   const file = (await ws.read(path)) as { size?: number; binary?: boolean; content?: string }
-  return { abs: '', name: baseName(path), ext: '', mime: '', size: file?.size ?? 0, binary: !!file?.binary, content: file?.content ?? '', dataUrl: '' }
+  return { abs: '', name: baseName(path) || path, ext: '', mime: '', size: file?.size ?? 0, binary: !!file?.binary, content: file?.content ?? '', dataUrl: '' }
 }
 
 /** A quiet load keeps the preview shown, and where it is scrolled to, until the new one is there. */
@@ -122,7 +120,7 @@ export function followRenamePreviews(from: string, to: string): void {
     const next = renamedPath(tab.path.replace(/\\/g, '/'), from, to)
     if (next === null) continue
     tab.path = next
-    tab.title = baseName(next)
+    tab.title = baseName(next) || next
     void loadPreview(tab, { quiet: true })
   }
 }
