@@ -5,9 +5,8 @@ import type { DirEntry } from '../../../shared/workspace'
 import { velmora } from '../kit/bridge'
 import { writeClipboard } from '../kit/clipboard'
 import type { ShellContext } from '../kit/ctx-types'
-import { removeWithMotion } from '../kit/motion'
 import { state } from '../kit/state'
-import { confirmDialog, dismissOnOutside, errorText, h, icon, rpc, toast } from '../kit/ui'
+import { confirmDialog, dismissOnOutside, dropFloating, errorText, h, icon, rpc, toast } from '../kit/ui'
 import { ws } from '../kit/ws'
 import { askName } from './ask-name'
 import { loadDir, loadTree, redrawTrees } from './tree-data'
@@ -25,11 +24,9 @@ interface MenuEntry {
 let menu: { el: HTMLElement; detach: () => void } | null = null
 
 export function closeEntryMenu(): void {
-  if (!menu) return
-  const { el, detach } = menu
+  const open = menu
   menu = null
-  detach()
-  void removeWithMotion(el, 'mo-closing', MENU_FADE_MS)
+  dropFloating(open, MENU_FADE_MS)
 }
 
 /** A file's click: the right panel's preview where the context offers one, else the editor. */

@@ -1,7 +1,7 @@
 // The page's interface kit: element builder, notices, dialogs, Russian time and size texts, and the
 // unwrapping of bridge answers.
 import type { IpcEnvelope } from '../../../shared/ipc'
-import { reduceMotion } from './motion'
+import { reduceMotion, removeWithMotion } from './motion'
 
 export { icon, PATHS } from './icons'
 
@@ -237,6 +237,13 @@ export function dismissOnOutside(el: HTMLElement, close: () => void, options: Di
   if (options.wheel) document.addEventListener('wheel', wheel, true)
   if (options.resize) window.addEventListener('resize', dismiss)
   return detach
+}
+
+/** Takes an open floating menu off the page: its listeners at once, the element after its fade. */
+export function dropFloating(open: { el: HTMLElement; detach: () => void } | null, fadeMs = 120): void {
+  if (!open) return
+  open.detach()
+  void removeWithMotion(open.el, 'mo-closing', fadeMs)
 }
 
 export function confirmDialog(title: string, text: string, confirmLabel = 'Удалить'): Promise<boolean> {

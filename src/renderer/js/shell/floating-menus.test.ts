@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The page's four floating menus close the same way: each is opened and closed twice, by one of
-// its items and by Escape, and must leave nothing listening on the page afterwards.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+// its items and by Escape, and must leave nothing on the page afterwards: no listener, no element.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ShellContext } from '../kit/ctx-types'
 import { resetSession } from '../kit/state'
 import { openEntryMenu } from '../ide/explorer-menu'
@@ -48,7 +48,7 @@ afterEach(() => {
 })
 
 describe('floating menus', () => {
-  it.each(MENUS)('$name closes by an item and by Escape and leaves no listener', ({ open, selector, item }) => {
+  it.each(MENUS)('$name closes by an item and by Escape and leaves no listener', async ({ open, selector, item }) => {
     const shown = (): number => document.querySelectorAll(`${selector}:not(.mo-closing)`).length
     const listeners = watchListeners()
     try {
@@ -64,6 +64,8 @@ describe('floating menus', () => {
         expect(shown()).toBe(0)
         expect(listeners.live()).toBe(0)
       }
+      // Each closed menu leaves the page once its fade is over.
+      await vi.waitFor(() => expect(document.querySelectorAll(selector)).toHaveLength(0))
     } finally {
       listeners.stop()
     }

@@ -7,7 +7,7 @@ import { pulse, replayClass } from '../kit/motion'
 import { baseName } from '../kit/paths'
 import { shellCtx } from '../kit/shell-ctx'
 import { activeTab, connectionText, openFolderIsLocal, state, type RemoteFolderState } from '../kit/state'
-import { clear, dismissOnOutside, errorText, h, icon, ignore, modal, rpc, toast } from '../kit/ui'
+import { clear, dismissOnOutside, dropFloating, errorText, h, icon, ignore, modal, rpc, toast } from '../kit/ui'
 import { focusComposer } from '../composer/composer'
 import { renderLimits, renderUsage } from '../composer/usage'
 import { mountDebug } from '../ide/debug'
@@ -285,12 +285,9 @@ export function openProjectMenu(anchor: HTMLElement | null): void {
 }
 
 export function closeProjectMenu(): void {
-  if (!projectMenu) return
-  const { el, detach } = projectMenu
+  const menu = projectMenu
   projectMenu = null
-  detach()
-  el.classList.add('mo-closing')
-  setTimeout(() => el.remove(), 120)
+  dropFloating(menu)
 }
 
 async function addProjectRoot(): Promise<void> {

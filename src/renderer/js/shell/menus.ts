@@ -7,7 +7,7 @@ import type { ShellContext } from '../kit/ctx-types'
 import { baseName } from '../kit/paths'
 import { shellCtx } from '../kit/shell-ctx'
 import { isLocalSession, state } from '../kit/state'
-import { dismissOnOutside, errorText, h, icon, modal, rpc, toast } from '../kit/ui'
+import { dismissOnOutside, dropFloating, errorText, h, icon, modal, rpc, toast } from '../kit/ui'
 import { clearComposer, focusComposer } from '../composer/composer'
 import { landPicture, reservePicture, type PendingImage } from '../composer/composer-images'
 import { COMMAND_ENTRIES, runServerCommand, runSlashCommand, serverCommandDescription } from '../composer/slash'
@@ -44,12 +44,9 @@ export function openComposerMenu(anchor: HTMLElement | null, options: { title?: 
 }
 
 export function closeComposerMenu(): void {
-  if (!open) return
-  const { el, detach } = open
+  const menu = open
   open = null
-  detach()
-  el.classList.add('mo-closing')
-  setTimeout(() => el.remove(), 120)
+  dropFloating(menu)
 }
 
 export function openWorkspaceActions(anchor: HTMLElement | null, title: string, groups: MenuEntry[][]): void {
