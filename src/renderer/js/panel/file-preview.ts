@@ -2,11 +2,12 @@
 // computer and through the workspace access otherwise, with its head, file menu and link menu.
 import type { FilePreview } from '../../../shared/local'
 import { velmora } from '../kit/bridge'
+import { writeClipboard } from '../kit/clipboard'
 import type { ShellContext } from '../kit/ctx-types'
 import { baseName, renamedPath } from '../kit/paths'
 import { pathsIgnoreCase } from '../kit/platform'
 import { hostAwayText, openFolderIsLocal, remoteHostAway, state } from '../kit/state'
-import { bytes, clear, dismissOnOutside, errorText, h, icon, rpc, toast } from '../kit/ui'
+import { bytes, clear, dismissOnOutside, errorText, h, icon, ignore, rpc, toast } from '../kit/ui'
 import { ws } from '../kit/ws'
 import { countText } from '../content/counts'
 import { decorateFileLinks, openWithSystemApp } from '../content/file-links'
@@ -143,11 +144,7 @@ async function copyPath(path: string): Promise<void> {
   if (openFolderIsLocal() && !/^([A-Za-z]:[\\/]|\/)/.test(path)) {
     text = await rpc<string>(velmora().local.resolve(path)).catch(() => path)
   }
-  try {
-    await navigator.clipboard.writeText(text)
-  } catch {
-    await rpc(velmora().sys.copy(text)).catch(() => {})
-  }
+  await writeClipboard(text).catch(ignore)
   toast('Путь скопирован')
 }
 
