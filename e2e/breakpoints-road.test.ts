@@ -3,25 +3,18 @@
 // line in that file's model, and each session keeps its own breakpoints.
 import { readFileSync, writeFileSync } from 'node:fs'
 import { basename, join } from 'node:path'
-import { afterAll, beforeAll, expect } from 'vitest'
-import { describeRoad } from './harness'
-import { modelText, openFromTree, openIdeRoad, type IdeRoad } from './ide-fixture'
+import { expect } from 'vitest'
+import { describeRoad, openForFile } from './harness'
+import { modelText, openFromTree, openIdeRoad } from './ide-fixture'
 
 declare const document: any
-
-let road: IdeRoad
 
 const FILES = {
   'app.js': 'const items = [1, 2, 3]\nlet total = 0\nfor (const item of items) total += item\nconsole.log("total", total)\n',
   'other.js': 'module.exports = 1\n',
 }
 
-beforeAll(async () => {
-  road = await openIdeRoad(FILES)
-}, 120_000)
-afterAll(async () => {
-  await road?.close()
-})
+const road = openForFile(() => openIdeRoad(FILES))
 
 const page = () => road.app.page
 const stored = (session: string) => page().evaluate((id) => JSON.parse(localStorage.getItem(`vc:breakpoints:${id}`) ?? '{}'), session)

@@ -5,12 +5,12 @@ import { mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startServiceDouble, type ServiceDouble } from '../dev/service/server'
+import type { ServiceDouble } from '../dev/service/server'
 import type { JobResult } from '../src/shared/jobs'
 import type { LocalPermissionPrompt } from '../src/shared/permissions'
 import { BrowserBridge } from '../src/main/jobs/browser/desktop-browser'
 import { startTestSite, type TestSite } from '../src/main/testing/test-site'
-import { startApp, waitFor, type AppHandle } from './harness'
+import { startWithService, waitFor, type AppHandle } from './harness'
 
 const EMAIL = 'browser@velmora.test'
 const PASSWORD = 'browser-pass'
@@ -20,10 +20,9 @@ let app: AppHandle
 let project: string
 
 beforeAll(async () => {
-  service = await startServiceDouble({ demo: { email: EMAIL, password: PASSWORD }, tickMs: 1 })
   site = await startTestSite()
   project = realpathSync(mkdtempSync(join(tmpdir(), 'vc-browser-road-')))
-  app = await startApp()
+  ;({ service, app } = await startWithService({ demo: { email: EMAIL, password: PASSWORD }, tickMs: 1 }))
   await app.page.evaluate(() => {
     const w = window as any
     w.__prompts = []
@@ -35,7 +34,6 @@ afterAll(async () => {
   // The agent's browser outlives the program on purpose; this one must not outlive the test.
   if (app) await new BrowserBridge({ home: join(app.dataDir, 'browser'), env: { ...process.env, VELMORA_HEADLESS: '1' } }).close()
   await app?.stop()
-  await service?.close()
   await site?.close()
   rmSync(project, { recursive: true, force: true })
 })

@@ -1,9 +1,9 @@
 // The agent's questions through the real program and its page: signed in against the service double,
 // the user opens a server session, asks for the double's permission and form scripts from the
 // composer, answers both cards in the page, and the service receives exactly those answers.
-import { afterAll, beforeAll, expect } from 'vitest'
-import { startServiceDouble, type ServiceDouble } from '../dev/service/server'
-import { describeRoad, startApp, type AppHandle } from './harness'
+import { beforeAll, expect } from 'vitest'
+import type { ServiceDouble } from '../dev/service/server'
+import { describeRoad, startWithService, type AppHandle } from './harness'
 
 declare const document: any
 
@@ -14,12 +14,7 @@ let app: AppHandle
 let sessionId = ''
 
 beforeAll(async () => {
-  service = await startServiceDouble({ demo: { email: EMAIL, password: PASSWORD }, tickMs: 1, log: () => {} })
-  app = await startApp()
-})
-afterAll(async () => {
-  await app?.stop()
-  await service?.close()
+  ;({ service, app } = await startWithService({ demo: { email: EMAIL, password: PASSWORD }, tickMs: 1, log: () => {} }))
 })
 
 const texts = (selector: string): Promise<string[]> => app.page.$$eval(selector, (els: any[]) => els.map((el) => el.textContent ?? ''))

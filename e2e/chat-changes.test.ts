@@ -1,19 +1,13 @@
 // The chat's change cards through the real program: after the double's agent edits two files of a
 // server session, the page reloads the session diff itself and shows one card per edited file
 // under the answer and the project changes card at the end of the feed.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openServerChat, type ServerChat } from './server-chat'
+import { describe, expect, it } from 'vitest'
+import { openForFile } from './harness'
+import { openServerChat } from './server-chat'
 
 declare const document: any
 
-let chat: ServerChat
-
-beforeAll(async () => {
-  chat = await openServerChat('changes@velmora.test')
-}, 60_000)
-afterAll(async () => {
-  await chat?.close()
-})
+const chat = openForFile(() => openServerChat('changes@velmora.test'), 60_000)
 
 describe('change cards of a server session', () => {
   it('an edit turn ends with a card per changed file and the project changes card', async () => {

@@ -7,8 +7,8 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, 
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, expect } from 'vitest'
-import { startServiceDouble, type ServiceDouble } from '../dev/service/server'
-import { describeRoad, startApp, type AppHandle } from './harness'
+import type { ServiceDouble } from '../dev/service/server'
+import { describeRoad, startWithService, type AppHandle } from './harness'
 
 declare const document: any
 
@@ -20,7 +20,6 @@ let scratch: string
 let project: string
 
 beforeAll(async () => {
-  service = await startServiceDouble({ demo: { email: EMAIL, password: PASSWORD }, tickMs: 1, log: () => {} })
   scratch = realpathSync(mkdtempSync(join(tmpdir(), 'vc-chat-')))
   project = join(scratch, 'shop')
   const bin = join(scratch, 'bin')
@@ -28,11 +27,10 @@ beforeAll(async () => {
   mkdirSync(bin)
   writeFileSync(join(bin, 'zenity'), `#!/bin/sh\necho '${project}'\n`)
   chmodSync(join(bin, 'zenity'), 0o755)
-  app = await startApp({ env: { PATH: `${bin}:${process.env.PATH}` } })
+  ;({ service, app } = await startWithService({ demo: { email: EMAIL, password: PASSWORD }, tickMs: 1, log: () => {} }, { env: { PATH: `${bin}:${process.env.PATH}` } }))
 })
 afterAll(async () => {
   await app?.stop()
-  await service?.close()
   if (scratch) rmSync(scratch, { recursive: true, force: true })
 })
 

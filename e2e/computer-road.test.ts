@@ -5,13 +5,12 @@ import { mkdtempSync, realpathSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startServiceDouble, type ServiceDouble } from '../dev/service/server'
+import type { ServiceDouble } from '../dev/service/server'
 import type { LocalPermissionPrompt } from '../src/shared/permissions'
 import { startXvfb, type XvfbFixture } from '../src/main/testing/xvfb'
-import { startApp, waitFor, type AppHandle } from './harness'
+import { createLocalSession, signIn, startWithService, waitFor, type AppHandle } from './harness'
 
-const EMAIL = 'screen@velmora.test'
-const PASSWORD = 'screen-pass'
+const ACCOUNT = { email: 'screen@velmora.test', password: 'screen-pass' }
 let service: ServiceDouble
 let app: AppHandle
 let x: XvfbFixture
@@ -20,9 +19,8 @@ let sessionId = ''
 
 beforeAll(async () => {
   x = await startXvfb({ width: 1600, height: 1000 })
-  service = await startServiceDouble({ demo: { email: EMAIL, password: PASSWORD }, tickMs: 1 })
   project = realpathSync(mkdtempSync(join(tmpdir(), 'vc-screen-road-')))
-  app = await startApp({ env: { DISPLAY: x.display } })
+  ;({ service, app } = await startWithService({ demo: ACCOUNT, tickMs: 1 }, { env: { DISPLAY: x.display } }))
   await app.page.evaluate(() => {
     const w = window as any
     w.__prompts = []
@@ -30,14 +28,12 @@ beforeAll(async () => {
     w.velmora.computer.onPermission((p: unknown) => w.__prompts.push(p))
     w.velmora.computer.onEvent((e: unknown) => w.__computer.push(e))
   })
-  expect((await app.call('auth.login', { email: EMAIL, password: PASSWORD, apiUrl: service.url })).ok).toBe(true)
-  const created = await app.call<{ id: string }>('code.create', { repo: 'ssh', root: project, label: 'screen', target: 'Этот компьютер', local: true })
-  sessionId = created.ok ? created.data.id : ''
+  await signIn(app, service, ACCOUNT)
+  sessionId = await createLocalSession(app, project, 'screen')
   expect(await app.call('code.subscribe', sessionId, project)).toEqual({ ok: true, data: true })
 })
 afterAll(async () => {
   await app?.stop()
-  await service?.close()
   await x?.stop()
   if (project) rmSync(project, { recursive: true, force: true })
 })

@@ -3,20 +3,15 @@
 // variables and the console's evaluation until the program ends.
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openLocalChat, type LocalChat } from './local-chat'
+import { describe, expect, it } from 'vitest'
+import { openForFile } from './harness'
+import { openLocalChat } from './local-chat'
 
-let chat: LocalChat
-
-beforeAll(async () => {
+const chat = openForFile(() => {
   // The Python that has Debian's debugpy, whatever python3 the PATH finds first.
   process.env.VELMORA_PYTHON = '/usr/bin/python3'
-  chat = await openLocalChat(5)
+  return openLocalChat(5)
 }, 90_000)
-
-afterAll(async () => {
-  await chat?.close()
-})
 
 describe('debug view', () => {
   it('runs a Python file to its breakpoint, shows the frame and its variables, evaluates, and ends', async () => {

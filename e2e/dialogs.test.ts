@@ -1,9 +1,9 @@
 // The account, settings and session-link dialogs in the real program, headless, against the service
 // double: accounts are added, switched and removed; every settings page opens; a link is issued,
 // copied and revoked.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startServiceDouble, type ServiceDouble } from '../dev/service/server'
-import { startApp, waitFor, type AppHandle } from './harness'
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { ServiceDouble } from '../dev/service/server'
+import { signIn, startWithService, waitFor, type AppHandle } from './harness'
 
 const FIRST = { email: 'ira@velmora.test', password: 'пароль-1' }
 const SECOND = { email: 'oleg@velmora.test', password: 'пароль-2' }
@@ -15,11 +15,9 @@ const topDialog = '.scrim:not(.mo-closing) .modal'
 const accountNames = () => app.page.$$eval('.account-row .account-name', (els) => els.map((el) => el.textContent))
 
 beforeAll(async () => {
-  service = await startServiceDouble({ demo: FIRST, tickMs: 1, log: () => {} })
+  ;({ service, app } = await startWithService({ demo: FIRST, tickMs: 1, log: () => {} }))
   await service.control.addAccount(SECOND.email, SECOND.password)
-  app = await startApp()
-  const login = await app.call('auth.login', { ...FIRST, apiUrl: service.url })
-  expect(login.ok).toBe(true)
+  await signIn(app, service, FIRST)
   await app.page.reload()
   await app.page.waitForSelector('.shell .rail', { timeout: 20_000 })
 }, 90_000)
@@ -28,11 +26,6 @@ beforeAll(async () => {
 beforeEach(async () => {
   for (let i = 0; i < 5 && (await app.page.$(topDialog)); i++) await app.page.keyboard.press('Escape')
   await waitFor('no dialog open', async () => !(await app.page.$('.scrim')))
-})
-
-afterAll(async () => {
-  await app?.stop()
-  await service?.close()
 })
 
 describe('dialogs in the program', () => {

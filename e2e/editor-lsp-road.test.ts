@@ -6,12 +6,11 @@
 // peeks at the references in a file never opened.
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { modelText, openFromTree, openIdeRoad, type IdeRoad } from './ide-fixture'
+import { describe, expect, it } from 'vitest'
+import { openForFile } from './harness'
+import { modelText, openFromTree, openIdeRoad } from './ide-fixture'
 
 declare const document: any
-
-let road: IdeRoad
 
 const FILES: Record<string, string> = {
   'lib.py': 'def helper(count):\n    """Doubles <b>the</b> count."""\n    return count * 2\n',
@@ -22,12 +21,7 @@ const FILES: Record<string, string> = {
   'plot.py': 'from geo import area\n\nprint(area(2))\n',
 }
 
-beforeAll(async () => {
-  road = await openIdeRoad(FILES, { env: { VELMORA_PYTHON: '/usr/bin/python3' } })
-}, 120_000)
-afterAll(async () => {
-  await road?.close()
-})
+const road = openForFile(() => openIdeRoad(FILES, { env: { VELMORA_PYTHON: '/usr/bin/python3' } }))
 
 const page = () => road.app.page
 const onDisk = (path: string): string => readFileSync(join(road.folder, path), 'utf8')

@@ -1,10 +1,9 @@
 // A project with more script files than the editor primes: opening files and priming the rest
 // leaves the page without errors (each model used to keep a listener on the component's shared
 // language registry, which warns as a leak past 200 models).
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openFromTree, openIdeRoad, type IdeRoad } from './ide-fixture'
-
-let road: IdeRoad
+import { describe, expect, it } from 'vitest'
+import { openForFile } from './harness'
+import { openFromTree, openIdeRoad } from './ide-fixture'
 
 const FILES: Record<string, string> = {
   'main.ts': "import { f1 } from './lib/f001'\nexport const sum = f1 + 1\n",
@@ -14,12 +13,7 @@ const FILES: Record<string, string> = {
   ...Object.fromEntries(Array.from({ length: 340 }, (_, i) => [`lib/f${String(i + 1).padStart(3, '0')}.ts`, `export const f${i + 1} = ${i + 1}\n`])),
 }
 
-beforeAll(async () => {
-  road = await openIdeRoad(FILES)
-}, 120_000)
-afterAll(async () => {
-  await road?.close()
-})
+const road = openForFile(() => openIdeRoad(FILES))
 
 const page = () => road.app.page
 

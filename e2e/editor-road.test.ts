@@ -5,12 +5,11 @@
 // still shows its tool buttons.
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { modelText, openFromTree, openIdeRoad, type IdeRoad } from './ide-fixture'
+import { describe, expect, it } from 'vitest'
+import { openForFile } from './harness'
+import { modelText, openFromTree, openIdeRoad } from './ide-fixture'
 
 declare const document: any
-
-let road: IdeRoad
 
 const FILES: Record<string, string> = {
   'a.ts': 'export const a = 1\n',
@@ -19,12 +18,7 @@ const FILES: Record<string, string> = {
   ...Object.fromEntries(Array.from({ length: 14 }, (_, i) => [`many/f${String(i + 1).padStart(2, '0')}.ts`, `export const f${i + 1} = ${i + 1}\n`])),
 }
 
-beforeAll(async () => {
-  road = await openIdeRoad(FILES)
-}, 120_000)
-afterAll(async () => {
-  await road?.close()
-})
+const road = openForFile(() => openIdeRoad(FILES))
 
 const page = () => road.app.page
 const onDisk = (path: string): string => readFileSync(join(road.folder, path), 'utf8')

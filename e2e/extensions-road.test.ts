@@ -3,10 +3,9 @@
 // subscriptions disposed) and on again (its module run anew), all in headless Chromium.
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openLocalChat, type LocalChat } from './local-chat'
-
-let chat: LocalChat
+import { beforeAll, describe, expect, it } from 'vitest'
+import { openForFile } from './harness'
+import { openLocalChat } from './local-chat'
 
 const HELLO = `export default function activate(velmora) {
   velmora.window.showInformationMessage('Привет из ' + velmora.id + ' ' + velmora.version)
@@ -25,11 +24,10 @@ const toasts = (): Promise<string[]> =>
 const toastShown = (text: string) =>
   chat.app.page.waitForFunction((wanted) => [...document.querySelectorAll('.toast')].some((el) => el.textContent === wanted), text, { timeout: 20_000 })
 
+const chat = openForFile(() => openLocalChat(20))
 beforeAll(async () => {
-  chat = await openLocalChat(20)
   await chat.app.page.addInitScript(watchPolicy)
-}, 120_000)
-afterAll(async () => chat?.close())
+})
 
 // The steps build on each other (installed, then switched off and on), so they keep their order even
 // when the suite is shuffled.

@@ -8,8 +8,14 @@
 //   await app.waitForOutput(/\[window\] shown/)       // the program's standard output and error
 //   await app.stop()                                   // closes the window (the normal shutdown), kills leftovers
 //
-// However a test file ends (a failed step, a time-out, a hook that gave up), every program it started
-// is stopped when the file ends, and killed with its browser when the test process exits.
+// However a test file ends (a failed step, a time-out, a hook that gave up), every program and
+// service double it started is stopped when the file ends, and every program killed with its
+// browser when the test process exits.
+//
+// Most files start the same way: `startWithService` starts the program against a double of its own
+// that knows one account, `signIn` signs that account in, `createLocalSession` opens a session on a
+// folder of this computer; `openForFile` opens a fixture (a local chat, an editor road) before the
+// file's tests and closes it after them.
 //
 // Options: `env` (extra environment; PATH entries for fake helper programs go here), `args`
 // (command-line switches such as --runtime), `dataDir` (reuse a data folder; a fresh temp one by
@@ -20,9 +26,10 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
-import { afterAll, describe, it } from 'vitest'
+import { afterAll, beforeAll, describe, it } from 'vitest'
 import type { IpcEnvelope } from '../src/shared/ipc'
 import { freePort } from '../dev/free-port'
+import { startServiceDouble, type ServiceDouble, type ServiceDoubleOptions } from '../dev/service/server'
 
 export const ROOT = resolve(import.meta.dirname, '..')
 export const MAIN_JS = join(ROOT, 'dist', 'main', 'main.js')
@@ -70,6 +77,8 @@ const START_MS = 45_000
 
 /** Every program started and not yet stopped, by its process group (the program, its browser). */
 const running = new Map<ChildProcess, () => Promise<unknown>>()
+/** The service doubles started for the file's programs, closed after them. */
+const doubles = new Set<ServiceDouble>()
 
 function killGroup(child: ChildProcess): void {
   try {
@@ -81,6 +90,7 @@ function killGroup(child: ChildProcess): void {
 
 afterAll(async () => {
   await Promise.all([...running.values()].map((stop) => stop()))
+  await Promise.all([...doubles].map((double) => double.close()))
 })
 // The test runner ends its workers with SIGTERM, also while a hook is still waiting.
 const killAll = () => {
@@ -200,4 +210,68 @@ export function describeRoad(name: string, steps: (step: RoadStep) => void): voi
       }, timeoutMs)
     })
   })
+}
+
+export interface Account {
+  email: string
+  password: string
+}
+
+export interface AppWithService {
+  app: AppHandle
+  service: ServiceDouble
+  /** Stops the program, then its double. */
+  close(): Promise<void>
+}
+
+/** The program against a service double of its own that knows `double.demo`; not signed in yet. */
+export async function startWithService(double: ServiceDoubleOptions & { demo: Account }, options: StartOptions = {}): Promise<AppWithService> {
+  const service = await startServiceDouble(double)
+  doubles.add(service)
+  const close = async (): Promise<void> => {
+    try {
+      await app?.stop()
+    } finally {
+      doubles.delete(service)
+      await service.close()
+    }
+  }
+  let app: AppHandle | null = null
+  try {
+    app = await startApp(options)
+  } catch (err) {
+    await close()
+    throw err
+  }
+  return { app, service, close }
+}
+
+/** Signs the account in to the double; a refusal fails with the service's message. */
+export async function signIn(app: AppHandle, service: ServiceDouble, account: Account): Promise<void> {
+  const login = await app.call('auth.login', { ...account, apiUrl: service.url })
+  if (!login.ok) throw new Error(login.error.message)
+}
+
+/** Creates a session on a folder of this computer, as the project menu does; answers its id. */
+export async function createLocalSession(app: AppHandle, root: string, label: string): Promise<string> {
+  const created = await app.call<{ id: string }>('code.create', { repo: 'ssh', root, label, target: 'Этот компьютер', local: true })
+  if (!created.ok) throw new Error(created.error.message)
+  return created.data.id
+}
+
+/**
+ * A fixture opened before the file's tests and closed after them (after the file's own closing
+ * hooks). The answer is filled in once it has opened, so tests read its fields as they stand.
+ */
+export function openForFile<T extends { close(): Promise<void> }>(open: () => Promise<T>, timeoutMs = 120_000): T {
+  const fixture = {} as T
+  let opened: T | null = null
+  beforeAll(async () => {
+    opened = await open()
+    Object.assign(fixture, opened)
+  }, timeoutMs)
+  afterAll(async () => {
+    await opened?.close()
+  })
+  return fixture
 }

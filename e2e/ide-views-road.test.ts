@@ -4,19 +4,18 @@
 // command palette handing over to go to line, and the project's package scripts.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { modelText, openIdeRoad, type IdeRoad } from './ide-fixture'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { openForFile } from './harness'
+import { modelText, openIdeRoad } from './ide-fixture'
 
 declare const document: any
 
-let road: IdeRoad
-
+const road = openForFile(() => openIdeRoad({
+  'src/main.ts': 'const one = 1\nconst two = 2\nconst three = 3\n',
+  'b.ts': 'export const b = 2\n',
+  'package.json': JSON.stringify({ name: 'demo', scripts: { build: 'tsc -p .', 'lint:fix': 'eslint --fix .' } }),
+}, { extraRoots: { lib: { 'util.ts': 'export const util = true\n' } } }))
 beforeAll(async () => {
-  road = await openIdeRoad({
-    'src/main.ts': 'const one = 1\nconst two = 2\nconst three = 3\n',
-    'b.ts': 'export const b = 2\n',
-    'package.json': JSON.stringify({ name: 'demo', scripts: { build: 'tsc -p .', 'lint:fix': 'eslint --fix .' } }),
-  }, { extraRoots: { lib: { 'util.ts': 'export const util = true\n' } } })
   // Enough files that the file service's listing stops at its limit.
   for (let folder = 0; folder < 40; folder++) {
     const dir = join(road.folder, 'gen', `d${folder}`)
@@ -24,9 +23,6 @@ beforeAll(async () => {
     for (let file = 0; file < 500; file++) writeFileSync(join(dir, `file${folder}-${file}.txt`), '')
   }
 }, 120_000)
-afterAll(async () => {
-  await road?.close()
-})
 
 const page = () => road.app.page
 // The overlay on screen; one that is fading out may still be in the page for a moment.

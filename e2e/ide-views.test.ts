@@ -7,13 +7,12 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startServiceDouble, type ServiceDouble } from '../dev/service/server'
-import { startApp, type AppHandle } from './harness'
+import type { ServiceDouble } from '../dev/service/server'
+import { createLocalSession, signIn, startWithService, type AppHandle } from './harness'
 
 declare const document: any
 
-const EMAIL = 'views@velmora.test'
-const PASSWORD = 'views-pass'
+const ACCOUNT = { email: 'views@velmora.test', password: 'views-pass' }
 let service: ServiceDouble
 let app: AppHandle
 let scratch = ''
@@ -35,19 +34,15 @@ beforeAll(async () => {
   // what a fetch would have left: the origin's main at this commit
   git('update-ref', 'refs/remotes/origin/main', 'HEAD')
   git('checkout', '-qb', 'feature/cart')
-  service = await startServiceDouble({ demo: { email: EMAIL, password: PASSWORD }, tickMs: 1, log: () => {} })
-  app = await startApp()
-  const login = await app.call('auth.login', { email: EMAIL, password: PASSWORD, apiUrl: service.url })
-  if (!login.ok) throw new Error(login.error.message)
-  const created = await app.call<{ id: string }>('code.create', { repo: 'ssh', root: folder, label: 'shop', target: 'Этот компьютер', local: true })
-  if (!created.ok) throw new Error(created.error.message)
+  ;({ service, app } = await startWithService({ demo: ACCOUNT, tickMs: 1, log: () => {} }))
+  await signIn(app, service, ACCOUNT)
+  await createLocalSession(app, folder, 'shop')
   await app.page.reload()
   await app.page.waitForSelector('.sess.active', { timeout: 20_000 })
 })
 
 afterAll(async () => {
   await app?.stop()
-  await service?.close()
   rmSync(scratch, { recursive: true, force: true })
 })
 

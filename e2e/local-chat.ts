@@ -4,8 +4,8 @@
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
-import { startServiceDouble, type ServiceDouble } from '../dev/service/server'
-import { startApp, type AppHandle } from './harness'
+import type { ServiceDouble } from '../dev/service/server'
+import { createLocalSession, signIn, startWithService, type AppHandle, type AppWithService } from './harness'
 
 export interface LocalChat {
   service: ServiceDouble
@@ -38,34 +38,30 @@ export function writeTree(folder: string, files: FileTree): void {
 
 /** `tickMs` paces the scripted agent's deltas. */
 export async function openLocalChat(tickMs: number, project: LocalProject = {}): Promise<LocalChat> {
-  const email = 'chat@velmora.test'
-  const password = 'chat-pass'
-  const service = await startServiceDouble({ demo: { email, password }, tickMs, log: () => {} })
+  const account = { email: 'chat@velmora.test', password: 'chat-pass' }
   const scratch = realpathSync(mkdtempSync(join(tmpdir(), 'vc-local-chat-')))
-  let app: AppHandle | null = null
+  let started: AppWithService | null = null
   const close = async () => {
-    await app?.stop()
-    await service.close()
+    await started?.close()
     rmSync(scratch, { recursive: true, force: true })
   }
   try {
-    app = await startApp({ env: project.env })
-    const login = await app.call('auth.login', { email, password, apiUrl: service.url })
-    if (!login.ok) throw new Error(login.error.message)
+    started = await startWithService({ demo: account, tickMs, log: () => {} }, { env: project.env })
+    const { app, service } = started
+    await signIn(app, service, account)
     const folder = join(scratch, 'project')
     mkdirSync(folder)
     writeTree(folder, project.files ?? {})
-    const created = await app.call<{ id: string }>('code.create', { repo: 'ssh', root: folder, label: 'project', target: 'Этот компьютер', local: true })
-    if (!created.ok) throw new Error(created.error.message)
+    const sessionId = await createLocalSession(app, folder, 'project')
     const extra = Object.entries(project.extraRoots ?? {}).map(([name, files]) => {
       mkdirSync(join(scratch, name))
       writeTree(join(scratch, name), files)
       return join(scratch, name)
     })
-    if (extra.length) await app.page.evaluate(([id, roots]) => localStorage.setItem(`vc:roots:${id}`, JSON.stringify(roots)), [created.data.id, extra] as const)
+    if (extra.length) await app.page.evaluate(([id, roots]) => localStorage.setItem(`vc:roots:${id}`, JSON.stringify(roots)), [sessionId, extra] as const)
     await app.page.reload()
     await app.page.waitForSelector('.sess.active', { timeout: 60_000 })
-    return { service, app, sessionId: created.data.id, scratch, folder, close }
+    return { service, app, sessionId, scratch, folder, close }
   } catch (err) {
     await close()
     throw err

@@ -6,9 +6,9 @@ import { mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, expect } from 'vitest'
-import { startServiceDouble, type ServiceDouble } from '../dev/service/server'
+import type { ServiceDouble } from '../dev/service/server'
 import type { LocalPermissionPrompt } from '../src/shared/permissions'
-import { describeRoad, startApp, waitFor, type AppHandle } from './harness'
+import { describeRoad, startWithService, waitFor, type AppHandle } from './harness'
 
 const EMAIL = 'road@velmora.test'
 const PASSWORD = 'road-pass'
@@ -17,9 +17,8 @@ let app: AppHandle
 let project: string
 
 beforeAll(async () => {
-  service = await startServiceDouble({ demo: { email: EMAIL, password: PASSWORD }, tickMs: 1 })
   project = realpathSync(mkdtempSync(join(tmpdir(), 'vc-road-')))
-  app = await startApp()
+  ;({ service, app } = await startWithService({ demo: { email: EMAIL, password: PASSWORD }, tickMs: 1 }))
   await app.page.evaluate(() => {
     const w = window as any
     w.__prompts = []
@@ -30,7 +29,6 @@ beforeAll(async () => {
 })
 afterAll(async () => {
   await app?.stop()
-  await service?.close()
   rmSync(project, { recursive: true, force: true })
 })
 

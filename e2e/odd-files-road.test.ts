@@ -3,21 +3,17 @@
 // and a save, CR LF line ends stay, and a Windows-1251 file is not written over without a question.
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openFromTree, openIdeRoad, type IdeRoad } from './ide-fixture'
-
-let road: IdeRoad
+import { beforeAll, describe, expect, it } from 'vitest'
+import { openForFile } from './harness'
+import { openFromTree, openIdeRoad } from './ide-fixture'
 
 // "Привет, мир!" and a second line in Windows-1251.
 const CP1251 = Buffer.from([0xcf, 0xf0, 0xe8, 0xe2, 0xe5, 0xf2, 0x2c, 0x20, 0xec, 0xe8, 0xf0, 0x21, 0x0a, 0xe2, 0xf2, 0xee, 0xf0, 0xe0, 0xff, 0x0a])
 
+const road = openForFile(() => openIdeRoad({ 'bom.txt': '\uFEFFпервая строка\r\nвторая\r\n', 'legacy.txt': 'placeholder' }))
 beforeAll(async () => {
-  road = await openIdeRoad({ 'bom.txt': '\uFEFFпервая строка\r\nвторая\r\n', 'legacy.txt': 'placeholder' })
   writeFileSync(join(road.folder, 'legacy.txt'), CP1251)
 }, 120_000)
-afterAll(async () => {
-  await road?.close()
-})
 
 const page = () => road.app.page
 const bytes = (path: string): Buffer => readFileSync(join(road.folder, path))

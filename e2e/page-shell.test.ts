@@ -3,9 +3,9 @@
 // across a reload, and leaves a screenshot of the shell in e2e/artifacts/.
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startServiceDouble, type ServiceDouble } from '../dev/service/server'
-import { ROOT, startApp, type AppHandle } from './harness'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { ServiceDouble } from '../dev/service/server'
+import { ROOT, startWithService, type AppHandle } from './harness'
 
 const EMAIL = 'ira@velmora.test'
 const PASSWORD = 'пароль-для-теста'
@@ -21,16 +21,10 @@ let service: ServiceDouble
 let app: AppHandle
 
 beforeAll(async () => {
-  service = await startServiceDouble({ demo: { email: EMAIL, password: PASSWORD }, log: () => {} })
-  app = await startApp()
+  ;({ service, app } = await startWithService({ demo: { email: EMAIL, password: PASSWORD }, log: () => {} }))
   await app.page.addInitScript(watchPolicy)
   await app.page.reload()
   await app.page.waitForFunction(() => document.getElementById('root')?.childElementCount)
-})
-
-afterAll(async () => {
-  await app?.stop()
-  await service?.close()
 })
 
 describe('page in the program', () => {

@@ -4,14 +4,13 @@ import { mkdtempSync, realpathSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, expect } from 'vitest'
-import { startServiceDouble, type ServiceDouble } from '../dev/service/server'
+import type { ServiceDouble } from '../dev/service/server'
 import type { JobResult } from '../src/shared/jobs'
 import type { LocalPermissionPrompt } from '../src/shared/permissions'
 import { startTestSite, type TestSite } from '../src/main/testing/test-site'
-import { describeRoad, startApp, waitFor, type AppHandle } from './harness'
+import { createLocalSession, describeRoad, signIn, startWithService, waitFor, type AppHandle } from './harness'
 
-const EMAIL = 'panel@velmora.test'
-const PASSWORD = 'panel-pass'
+const ACCOUNT = { email: 'panel@velmora.test', password: 'panel-pass' }
 let service: ServiceDouble
 let site: TestSite
 let app: AppHandle
@@ -19,13 +18,11 @@ let project: string
 let sessionId = ''
 
 beforeAll(async () => {
-  service = await startServiceDouble({ demo: { email: EMAIL, password: PASSWORD }, tickMs: 1 })
   site = await startTestSite()
   project = realpathSync(mkdtempSync(join(tmpdir(), 'vc-panel-road-')))
-  app = await startApp()
-  expect(await app.call('auth.login', { email: EMAIL, password: PASSWORD, apiUrl: service.url })).toMatchObject({ ok: true })
-  const created = await app.call<{ id: string }>('code.create', { repo: 'ssh', root: project, label: 'panel', target: 'Этот компьютер', local: true })
-  sessionId = created.ok ? created.data.id : ''
+  ;({ service, app } = await startWithService({ demo: ACCOUNT, tickMs: 1 }))
+  await signIn(app, service, ACCOUNT)
+  sessionId = await createLocalSession(app, project, 'panel')
   // The shell (and with it the right panel) is built when the page starts signed in; it opens the
   // last session, and the dock follows it.
   await app.page.evaluate((id) => localStorage.setItem('vc:lastSession', id), sessionId)
@@ -43,7 +40,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.stop()
-  await service?.close()
   await site?.close()
   rmSync(project, { recursive: true, force: true })
 })

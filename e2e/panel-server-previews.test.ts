@@ -1,23 +1,16 @@
 // Previews of a server session's files in the right panel, through the real program: the page reads
 // them through the session's workspace on the service, so every readable file shows as plain text,
 // a binary one as a card, a refused read as its message, and nothing offers this computer's programs.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openServerChat, type ServerChat } from './server-chat'
+import { describe, expect, it } from 'vitest'
+import { openForFile } from './harness'
+import { openServerChat } from './server-chat'
 
-let chat: ServerChat
-
-beforeAll(async () => {
-  chat = await openServerChat('previews@velmora.test', {
-    'notes.md': '# Заметки\n\n**жирный** текст\n',
-    'archive.zip': 'PK\u0003\u0004\u0000\u0000',
-    // Above the 400 KB the service reads.
-    'big.log': 'x'.repeat(500_000),
-  })
-}, 60_000)
-
-afterAll(async () => {
-  await chat?.close()
-})
+const chat = openForFile(() => openServerChat('previews@velmora.test', {
+  'notes.md': '# Заметки\n\n**жирный** текст\n',
+  'archive.zip': 'PK\u0003\u0004\u0000\u0000',
+  // Above the 400 KB the service reads.
+  'big.log': 'x'.repeat(500_000),
+}), 60_000)
 
 const page = () => chat.app.page
 const texts = (selector: string) => page().$$eval(selector, (els) => els.map((e) => e.textContent))

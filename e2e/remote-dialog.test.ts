@@ -7,13 +7,12 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSy
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startServiceDouble, type ServiceDouble } from '../dev/service/server'
+import type { ServiceDouble } from '../dev/service/server'
 import { startSshd, type SshdFixture } from '../src/main/testing/sshd'
-import { startApp, waitFor, type AppHandle } from './harness'
+import { signIn, startWithService, waitFor, type AppHandle } from './harness'
 import { modelText, openFromTree } from './ide-fixture'
 
-const EMAIL = 'remote@velmora.test'
-const PASSWORD = 'remote-pass'
+const ACCOUNT = { email: 'remote@velmora.test', password: 'remote-pass' }
 
 let sshd: SshdFixture
 let service: ServiceDouble
@@ -33,17 +32,14 @@ beforeAll(async () => {
   writeFileSync(join(scratch, 'project', 'README.md'), '# remote\n')
   mkdirSync(join(scratch, 'local'))
   writeFileSync(join(scratch, 'local', 'README.md'), '# local\n')
-  service = await startServiceDouble({ demo: { email: EMAIL, password: PASSWORD }, log: () => {} })
-  app = await startApp({ env: { PATH: `${bin}:${process.env.PATH}` } })
-  const login = await app.call('auth.login', { email: EMAIL, password: PASSWORD, apiUrl: service.url })
-  if (!login.ok) throw new Error(login.error.message)
+  ;({ service, app } = await startWithService({ demo: ACCOUNT, log: () => {} }, { env: { PATH: `${bin}:${process.env.PATH}` } }))
+  await signIn(app, service, ACCOUNT)
   await app.page.reload()
   await app.page.waitForSelector('.shell .rail', { timeout: 20_000 })
 }, 120_000)
 
 afterAll(async () => {
   await app?.stop()
-  await service?.close()
   await sshd?.stop()
   rmSync(scratch, { recursive: true, force: true })
 })

@@ -1,19 +1,15 @@
 // Saving a file after the project folder was moved away: the write is refused with a Russian error,
 // the folder is not made again, and the tree says the folder is gone instead of its old entries.
 import { existsSync, renameSync } from 'node:fs'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openFromTree, openIdeRoad, type IdeRoad } from './ide-fixture'
+import { afterAll, describe, expect, it } from 'vitest'
+import { openForFile } from './harness'
+import { openFromTree, openIdeRoad } from './ide-fixture'
 
 declare const document: any
 
-let road: IdeRoad
-
-beforeAll(async () => {
-  road = await openIdeRoad({ 'a.ts': 'export const a = 1\n', 'b.ts': 'export const b = 2\n' })
-}, 120_000)
+const road = openForFile(() => openIdeRoad({ 'a.ts': 'export const a = 1\n', 'b.ts': 'export const b = 2\n' }))
 afterAll(async () => {
   if (!existsSync(road.folder)) renameSync(`${road.folder}-moved`, road.folder)
-  await road?.close()
 })
 
 const page = () => road.app.page

@@ -1,7 +1,7 @@
 // A signed-in program with a fresh server session of the double's demo repository open, against its
 // own service double: the start of whole-program tests of server sessions.
-import { startServiceDouble, type ServiceDouble } from '../dev/service/server'
-import { startApp, type AppHandle } from './harness'
+import type { ServiceDouble } from '../dev/service/server'
+import { signIn, startWithService, type AppHandle, type AppWithService } from './harness'
 
 export interface ServerChat {
   service: ServiceDouble
@@ -12,17 +12,15 @@ export interface ServerChat {
 
 /** `files` (path → text) are written to the session's folder on the service before it is opened. */
 export async function openServerChat(email: string, files: Record<string, string> = {}): Promise<ServerChat> {
-  const password = 'server-pass'
-  const service = await startServiceDouble({ demo: { email, password }, tickMs: 1, log: () => {} })
-  let app: AppHandle | null = null
+  const account = { email, password: 'server-pass' }
+  let started: AppWithService | null = null
   const close = async () => {
-    await app?.stop()
-    await service.close()
+    await started?.close()
   }
   try {
-    app = await startApp()
-    const login = await app.call('auth.login', { email, password, apiUrl: service.url })
-    if (!login.ok) throw new Error(login.error.message)
+    started = await startWithService({ demo: account, tickMs: 1, log: () => {} })
+    const { app, service } = started
+    await signIn(app, service, account)
     const created = await app.call<{ id: string }>('code.create', { repo: 'repo_demo' })
     if (!created.ok) throw new Error(created.error.message)
     const sessionId = created.data.id

@@ -1,19 +1,12 @@
 // A server session sends no file-change events: the right panel's preview of a file still shows
 // what a save in the editor wrote, through the real program and the service's workspace.
-import { afterAll, beforeAll, describe, it } from 'vitest'
-import { openServerChat, type ServerChat } from './server-chat'
+import { describe, it } from 'vitest'
+import { openForFile } from './harness'
+import { openServerChat } from './server-chat'
 
 declare const document: any
 
-let chat: ServerChat
-
-beforeAll(async () => {
-  chat = await openServerChat('preview-save@velmora.test', { 'draft.txt': 'first words\n' })
-}, 60_000)
-
-afterAll(async () => {
-  await chat?.close()
-})
+const chat = openForFile(() => openServerChat('preview-save@velmora.test', { 'draft.txt': 'first words\n' }), 60_000)
 
 const page = () => chat.app.page
 const previewText = (text: string) =>

@@ -3,25 +3,21 @@
 // preview of a file after a save in the editor and after a write from outside.
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openFromTree, openIdeRoad, type IdeRoad } from './ide-fixture'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { openForFile } from './harness'
+import { openFromTree, openIdeRoad } from './ide-fixture'
 
 declare const document: any
 declare const window: any
 
-let road: IdeRoad
-
+const road = openForFile(() => openIdeRoad({ 'a.ts': 'export const a = 1\n', 'notes.txt': 'first words\n' }))
 beforeAll(async () => {
-  road = await openIdeRoad({ 'a.ts': 'export const a = 1\n', 'notes.txt': 'first words\n' })
   // Records the file-change events the page receives, so a step knows one has arrived.
   await road.app.page.evaluate(() => {
     window.__changes = []
     window.velmora.ide.onEvent((event: any) => window.__changes.push(...(event?.files ?? [])))
   })
 }, 120_000)
-afterAll(async () => {
-  await road?.close()
-})
 
 const page = () => road.app.page
 const changeArrived = (file: string) =>

@@ -26,12 +26,7 @@ export interface InstalledExtension extends ExtensionManifest {
   builtin: boolean
 }
 
-export interface ExtensionCatalogEntry {
-  id: string
-  name: string
-  version: string
-  description: string
-  author: string
+export interface ExtensionCatalogEntry extends Pick<ExtensionManifest, 'id' | 'name' | 'version' | 'description' | 'author'> {
   commands: ExtensionCommandInfo[]
   builtin: true
   installed: boolean

@@ -1,11 +1,11 @@
 /// <reference lib="dom" />
 // What the host needs to know about one right-click in the page to build its menu.
-import type { PageContextParams } from './protocol'
+import type { ContextMenuParams } from '../types'
 
 const editable = (el: Element | null): el is HTMLElement =>
   !!el && (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || (el as HTMLElement).isContentEditable)
 
-export function contextParams(ev: MouseEvent): PageContextParams {
+export function contextParams(ev: MouseEvent): ContextMenuParams {
   const target = ev.target instanceof Element ? ev.target : null
   const field = target?.closest('input, textarea, [contenteditable]') ?? null
   const isEditable = editable(field)

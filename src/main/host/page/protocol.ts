@@ -2,6 +2,7 @@
 // through the one DevTools binding; the host answers by evaluating a delivery in the page.
 import type { IpcEnvelope } from '../../../shared/ipc'
 import type { GuestEvent, GuestOp } from '../../../shared/panel'
+import type { ContextMenuParams } from '../types'
 export type { GuestEvent, GuestOp }
 
 export interface BootConfig {
@@ -31,19 +32,10 @@ export interface PageMessageBox {
   cancelId: number
 }
 
-export interface PageContextParams {
-  x: number
-  y: number
-  isEditable: boolean
-  selectionText: string
-  linkURL: string
-  editFlags: { canUndo: boolean; canRedo: boolean; canCut: boolean; canCopy: boolean; canPaste: boolean; canSelectAll: boolean }
-}
-
 export type FromPage =
   | { t: 'guest'; id: number; key: string; request: GuestOp }
   | { t: 'req'; id: number; kind: string; payload: unknown }
-  | { t: 'contextmenu'; params: PageContextParams }
+  | { t: 'contextmenu'; params: ContextMenuParams }
   | { t: 'menu-choice'; token: number; index: number }
   | { t: 'dialog-choice'; token: number; response: number }
   | { t: 'notify-click'; token: number }

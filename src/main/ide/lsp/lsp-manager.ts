@@ -95,7 +95,7 @@ export class LspManager implements LspManagerContract {
     if (uri) this.docs(language).set(uri, doc)
     if (uri && this.told.get(server)?.has(uri)) {
       // Opened again without a close: the server already has it, so it only gets the new text.
-      server.notify('textDocument/didChange', { textDocument: { uri, version: doc.version }, contentChanges: [{ text: doc.text }] })
+      this.tellChange(server, uri, doc)
     } else this.tellOpen(server, language, uri, doc)
     return { ...this.describe(language), running: true, capabilities: server.capabilities }
   }
@@ -108,7 +108,7 @@ export class LspManager implements LspManagerContract {
     if (this.docs(language).has(uri)) this.docs(language).set(uri, doc)
     const server = this.live(language)
     if (!server) return false
-    server.notify('textDocument/didChange', { textDocument: { uri, version: doc.version }, contentChanges: [{ text: doc.text }] })
+    this.tellChange(server, uri, doc)
     return true
   }
 
@@ -245,6 +245,11 @@ export class LspManager implements LspManagerContract {
   private tellOpen(server: LspServer, language: string, uri: string, doc: OpenDocument): void {
     this.told.get(server)?.add(uri)
     server.notify('textDocument/didOpen', { textDocument: { uri, languageId: language, version: doc.version, text: doc.text } })
+  }
+
+  /** A change always carries the whole new text. */
+  private tellChange(server: LspServer, uri: string, doc: OpenDocument): void {
+    server.notify('textDocument/didChange', { textDocument: { uri, version: doc.version }, contentChanges: [{ text: doc.text }] })
   }
 
   private live(language: string): LspServer | null {

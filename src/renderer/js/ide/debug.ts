@@ -266,12 +266,7 @@ export async function handleEvent(event: DebugEvent): Promise<void> {
       break
     }
     case 'continued':
-      paused = false
-      frames = []
-      selected = null
-      clearPausedLine()
-      paintStack()
-      clearVariables()
+      leavePause()
       logLine('Продолжаем выполнение', 'muted')
       break
     case 'output':
@@ -299,15 +294,20 @@ function knownStartFailure(message: string): boolean {
   return known
 }
 
-function endSession(): void {
-  running = false
+/** The program runs on (or has ended): no frame, no paused line, no variables. */
+function leavePause(): void {
   paused = false
-  starting = false
   frames = []
   selected = null
   clearPausedLine()
   paintStack()
   clearVariables()
+}
+
+function endSession(): void {
+  running = false
+  starting = false
+  leavePause()
 }
 
 // ---- commands -------------------------------------------------------------------------------

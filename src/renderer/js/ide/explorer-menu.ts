@@ -5,9 +5,8 @@ import type { DirEntry } from '../../../shared/workspace'
 import { velmora } from '../kit/bridge'
 import { writeClipboard } from '../kit/clipboard'
 import type { ShellContext } from '../kit/ctx-types'
-import { removeWithMotion } from '../kit/motion'
 import { state } from '../kit/state'
-import { confirmDialog, errorText, h, icon, rpc, toast } from '../kit/ui'
+import { confirmDialog, dismissOnOutside, dropFloating, errorText, h, icon, rpc, toast } from '../kit/ui'
 import { ws } from '../kit/ws'
 import { askName } from './ask-name'
 import { loadDir, loadTree, redrawTrees } from './tree-data'
@@ -25,11 +24,9 @@ interface MenuEntry {
 let menu: { el: HTMLElement; detach: () => void } | null = null
 
 export function closeEntryMenu(): void {
-  if (!menu) return
-  const { el, detach } = menu
+  const open = menu
   menu = null
-  detach()
-  void removeWithMotion(el, 'mo-closing', MENU_FADE_MS)
+  dropFloating(open, MENU_FADE_MS)
 }
 
 /** A file's click: the right panel's preview where the context offers one, else the editor. */
@@ -70,23 +67,7 @@ export function openEntryMenu(entry: DirEntry, x: number, y: number, ctx: ShellC
   const box = el.getBoundingClientRect()
   if (box.right > window.innerWidth) el.style.left = `${Math.max(0, window.innerWidth - box.width - EDGE)}px`
   if (box.bottom > window.innerHeight) el.style.top = `${Math.max(0, window.innerHeight - box.height - EDGE)}px`
-  const press = (event: Event): void => {
-    if (!el.contains(event.target as Node)) closeEntryMenu()
-  }
-  const key = (event: KeyboardEvent): void => {
-    if (event.key !== 'Escape') return
-    event.preventDefault()
-    closeEntryMenu()
-  }
-  document.addEventListener('mousedown', press, true)
-  document.addEventListener('keydown', key, true)
-  menu = {
-    el,
-    detach: () => {
-      document.removeEventListener('mousedown', press, true)
-      document.removeEventListener('keydown', key, true)
-    },
-  }
+  menu = { el, detach: dismissOnOutside(el, closeEntryMenu) }
 }
 
 async function createIn(folder: string, kind: 'file' | 'dir', ctx: ShellContext): Promise<void> {

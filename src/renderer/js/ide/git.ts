@@ -4,6 +4,7 @@ import type { IpcEnvelope } from '../../../shared/ipc'
 import type { GitBranchList, GitFileStatus, GitLog, GitStatusReport } from '../../../shared/ide'
 import { velmora } from '../kit/bridge'
 import type { ShellContext } from '../kit/ctx-types'
+import { projectFileName } from '../kit/paths'
 import { isLocalSession, remoteHostAway, state } from '../kit/state'
 import { confirmDialog, errorText, h, icon, modal, rpc, toast } from '../kit/ui'
 import { askName } from './ask-name'
@@ -50,7 +51,6 @@ async function refresh(ctx: ShellContext): Promise<void> {
   }
 }
 
-const baseName = (path: string): string => path.slice(path.lastIndexOf('/') + 1)
 const folderPart = (path: string): string => (path.includes('/') ? path.slice(0, path.lastIndexOf('/')) : '')
 
 /** Runs one index change and reloads; a failure is told in a toast. */
@@ -79,7 +79,7 @@ function fileRow(ctx: ShellContext, file: GitFileStatus, staged: boolean): HTMLE
       ]
   return h('div', { class: 'git-file', dataset: { path: file.path } },
     badge,
-    h('button', { type: 'button', class: 'git-name', title: file.path, onclick: () => ctx.openFile(file.path) }, baseName(file.path)),
+    h('button', { type: 'button', class: 'git-name', title: file.path, onclick: () => ctx.openFile(file.path) }, projectFileName(file.path)),
     h('span', { class: 'git-folder' }, folderPart(file.path)),
     h('span', { class: 'git-actions' }, actions))
 }

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { BridgeError, bytes, confirmDialog, escapeHtml, groupLabel, h, icon, modal, relativeTime, rpc, toast } from './ui'
+import { watchListeners } from '../testing/live-listeners'
+import { BridgeError, bytes, confirmDialog, dismissOnOutside, escapeHtml, groupLabel, h, icon, modal, relativeTime, rpc, toast } from './ui'
 
 const escape = (): boolean => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
 const openScrims = (): number => document.querySelectorAll('.scrim:not(.mo-closing)').length
@@ -192,6 +193,83 @@ describe('modal keeps the keyboard', () => {
     field.focus()
     expect(tab()).toBe(false)
     expect(document.activeElement).toBe(field)
+  })
+})
+
+describe('dismissOnOutside', () => {
+  const setUp = (options: Parameters<typeof dismissOnOutside>[2] = {}) => {
+    const anchor = h('button', null, 'Открыть')
+    const item = h('button', null, 'Пункт')
+    const menu = h('div', null, item)
+    const other = h('button', null, 'Другое')
+    document.body.append(anchor, menu, other)
+    const close = vi.fn()
+    const detach = dismissOnOutside(menu, close, { anchor, ...options })
+    return { anchor, item, menu, other, close, detach }
+  }
+  const press = (target: EventTarget): boolean => target.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true }))
+  const key = (name: string): KeyboardEvent => {
+    const event = new KeyboardEvent('keydown', { key: name, bubbles: true, cancelable: true })
+    document.body.dispatchEvent(event)
+    return event
+  }
+
+  it.each([
+    ['a press inside', (m: ReturnType<typeof setUp>) => press(m.item), 0],
+    ['a press on the anchor', (m: ReturnType<typeof setUp>) => press(m.anchor), 0],
+    ['another key', () => key('Enter'), 0],
+    ['a wheel outside, not asked for', (m: ReturnType<typeof setUp>) => m.other.dispatchEvent(new WheelEvent('wheel', { bubbles: true })), 0],
+    ['a resize, not asked for', () => window.dispatchEvent(new Event('resize')), 0],
+    ['a press outside', (m: ReturnType<typeof setUp>) => press(m.other), 1],
+    ['Escape', () => key('Escape'), 1],
+  ])('%s closes it %i times', (_what, act, times) => {
+    const menu = setUp()
+    act(menu)
+    act(menu)
+    expect(menu.close).toHaveBeenCalledTimes(times)
+    menu.detach()
+  })
+
+  it('takes Escape from the page and gives the focus back to the anchor only when asked', () => {
+    const plain = setUp()
+    plain.other.focus()
+    expect(key('Escape').defaultPrevented).toBe(true)
+    expect(document.activeElement).toBe(plain.other)
+    const refocusing = setUp({ refocusOnEscape: true })
+    key('Escape')
+    expect(refocusing.close).toHaveBeenCalledTimes(1)
+    expect(document.activeElement).toBe(refocusing.anchor)
+  })
+
+  it('a wheel outside and a resize close it where asked; a wheel inside does not', () => {
+    const menu = setUp({ wheel: true, resize: true })
+    menu.item.dispatchEvent(new WheelEvent('wheel', { bubbles: true }))
+    expect(menu.close).not.toHaveBeenCalled()
+    menu.other.dispatchEvent(new WheelEvent('wheel', { bubbles: true }))
+    expect(menu.close).toHaveBeenCalledTimes(1)
+    const again = setUp({ wheel: true, resize: true })
+    window.dispatchEvent(new Event('resize'))
+    expect(again.close).toHaveBeenCalledTimes(1)
+  })
+
+  it('leaves no listener behind after closing by Escape, by a press or by the caller, twice over', () => {
+    const listeners = watchListeners()
+    try {
+      for (let round = 0; round < 2; round++) {
+        const byEscape = setUp({ wheel: true, resize: true })
+        expect(listeners.live()).toBe(4)
+        key('Escape')
+        const byPress = setUp({ wheel: true, resize: true })
+        press(byPress.other)
+        const byCaller = setUp({ wheel: true, resize: true })
+        byCaller.detach()
+        expect(listeners.live()).toBe(0)
+        key('Escape')
+        expect([byEscape.close, byPress.close, byCaller.close].map((close) => close.mock.calls.length)).toEqual([1, 1, 0])
+      }
+    } finally {
+      listeners.stop()
+    }
   })
 })
 

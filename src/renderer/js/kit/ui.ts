@@ -1,7 +1,7 @@
 // The page's interface kit: element builder, notices, dialogs, Russian time and size texts, and the
 // unwrapping of bridge answers.
 import type { IpcEnvelope } from '../../../shared/ipc'
-import { reduceMotion } from './motion'
+import { reduceMotion, removeWithMotion } from './motion'
 
 export { icon, PATHS } from './icons'
 
@@ -186,6 +186,64 @@ export function modal(options: ModalOptions): ModalHandle {
     setTimeout(() => scrim.classList.remove('mo-opening'), 340)
   }
   return { close, el: box, footer }
+}
+
+export interface DismissOptions {
+  /** Presses on the control that opened the element are left to that control (it toggles). */
+  anchor?: HTMLElement
+  /** Escape also gives the focus back to the anchor. */
+  refocusOnEscape?: boolean
+  /** A wheel turn outside the element closes it too. */
+  wheel?: boolean
+  /** A change of window size closes it too: it was placed by the old size. */
+  resize?: boolean
+}
+
+/**
+ * Closes a floating menu or popover on a press outside it or on Escape, whose default it takes.
+ * Answers the removal of its listeners: the caller runs it whenever the element closes, also by
+ * one of its own items; a close from here has already run it.
+ */
+export function dismissOnOutside(el: HTMLElement, close: () => void, options: DismissOptions = {}): () => void {
+  const { anchor } = options
+  const outside = (event: Event): boolean => {
+    const target = event.target as Node
+    return !el.contains(target) && !anchor?.contains(target)
+  }
+  const dismiss = (): void => {
+    detach()
+    close()
+  }
+  const press = (event: Event): void => {
+    if (outside(event)) dismiss()
+  }
+  const key = (event: KeyboardEvent): void => {
+    if (event.key !== 'Escape') return
+    event.preventDefault()
+    dismiss()
+    if (options.refocusOnEscape) anchor?.focus()
+  }
+  const wheel = (event: Event): void => {
+    if (!el.contains(event.target as Node)) dismiss()
+  }
+  const detach = (): void => {
+    document.removeEventListener('mousedown', press, true)
+    document.removeEventListener('keydown', key, true)
+    document.removeEventListener('wheel', wheel, true)
+    window.removeEventListener('resize', dismiss)
+  }
+  document.addEventListener('mousedown', press, true)
+  document.addEventListener('keydown', key, true)
+  if (options.wheel) document.addEventListener('wheel', wheel, true)
+  if (options.resize) window.addEventListener('resize', dismiss)
+  return detach
+}
+
+/** Takes an open floating menu off the page: its listeners at once, the element after its fade. */
+export function dropFloating(open: { el: HTMLElement; detach: () => void } | null, fadeMs = 120): void {
+  if (!open) return
+  open.detach()
+  void removeWithMotion(open.el, 'mo-closing', fadeMs)
 }
 
 export function confirmDialog(title: string, text: string, confirmLabel = 'Удалить'): Promise<boolean> {

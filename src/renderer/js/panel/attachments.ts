@@ -2,6 +2,7 @@
 // what the agent's answers link. A compact card shows the newest three while the dock is closed; the
 // dock shows all of them when no tab is active.
 import { looksLikePath } from '../content/file-links'
+import { baseName } from '../kit/paths'
 import { state } from '../kit/state'
 import { clear, h, icon } from '../kit/ui'
 import { BLANK, savableAddress } from './addresses'
@@ -13,8 +14,6 @@ const SHOWN_IN_CARD = 3
 const DOCUMENT_NAME = /\.(?:docx?|pdf|xlsx?|pptx?|zip|png|jpe?g|svg|html?|txt|csv|webp|gif|md)$/i
 const THUMBNAIL_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp'])
 const SECTIONS: Array<[ChatAttachmentEntry['section'], string]> = [['draft', 'Черновик'], ['sent', 'Отправлено'], ['received', 'Из ответов']]
-
-const lastSegment = (text: string): string => text.split(/[\\/]+/).filter(Boolean).pop() ?? ''
 
 /** The files named by a text's first line, "[Файл: a]" or "[Файлы: a, b]", when it has one. */
 export function fileLinePaths(text: unknown): string[] {
@@ -41,13 +40,13 @@ function linksIn(root: ParentNode): Received[] {
   for (const link of root.querySelectorAll<HTMLElement>('.file-ref, a[href]')) {
     const path = link.dataset.file
     if (path && looksLikePath(path)) {
-      found.push({ id: path, entry: { section: 'received', name: lastSegment(path), path } })
+      found.push({ id: path, entry: { section: 'received', name: baseName(path), path } })
       continue
     }
     if (link.classList.contains('file-ref')) continue
     const url = savableAddress(link.getAttribute('href'))
     if (!url || url === BLANK) continue
-    const name = lastSegment(new URL(url).pathname)
+    const name = baseName(new URL(url).pathname)
     if (DOCUMENT_NAME.test(name)) found.push({ id: url, entry: { section: 'received', name, url } })
   }
   return found
@@ -145,7 +144,7 @@ function listOf(answers: Received[], draft: string): ChatAttachmentEntry[] {
     add({ section, name, mime, ...(data ? { data } : {}) }, name)
   }
   const files = (section: 'sent' | 'draft', text: unknown) => {
-    for (const path of fileLinePaths(text)) add({ section, name: lastSegment(path), path }, path)
+    for (const path of fileLinePaths(text)) add({ section, name: baseName(path), path }, path)
   }
   for (const message of state.messages as Array<{ role?: string; text?: unknown; images?: unknown }>) {
     if (message?.role !== 'user') continue

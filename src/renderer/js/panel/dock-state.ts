@@ -1,6 +1,7 @@
 // The dock's module state (one dock per window) and its tab records.
 import type { FilePreview } from '../../../shared/local'
 import type { ShellContext } from '../kit/ctx-types'
+import { baseName } from '../kit/paths'
 import { state } from '../kit/state'
 import { BLANK } from './addresses'
 
@@ -76,16 +77,12 @@ export const tabs = (): DockTab[] => state.dockTabs as DockTab[]
 export const activeTab = (): DockTab | null => tabs().find((t) => t.id === state.dockActiveId) ?? null
 export const browserTabs = (): BrowserTab[] => tabs().filter((t): t is BrowserTab => t.kind === 'browser')
 
-function lastSegment(text: string): string {
-  const parts = text.split(/[\\/]+/).filter(Boolean)
-  return parts[parts.length - 1] ?? ''
-}
 
 export function newBrowserTab(address = BLANK): BrowserTab {
   counter += 1
   const blank = !address || address === BLANK
   const tab: BrowserTab = {
-    id: `dock-b${counter}`, kind: 'browser', title: blank ? 'Новая вкладка' : lastSegment(address) || 'Страница', url: address || BLANK, favicon: '',
+    id: `dock-b${counter}`, kind: 'browser', title: blank ? 'Новая вкладка' : baseName(address) || 'Страница', url: address || BLANK, favicon: '',
   }
   tabs().push(tab)
   return tab
@@ -93,7 +90,7 @@ export function newBrowserTab(address = BLANK): BrowserTab {
 
 export function newFileTab(path: string): FileTab {
   counter += 1
-  const tab: FileTab = { id: `dock-f${counter}`, kind: 'file', path, title: lastSegment(path) || path, preview: null, loading: true, error: '' }
+  const tab: FileTab = { id: `dock-f${counter}`, kind: 'file', path, title: baseName(path) || path, preview: null, loading: true, error: '' }
   tabs().push(tab)
   return tab
 }

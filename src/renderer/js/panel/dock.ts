@@ -2,6 +2,7 @@
 // opening and closing, and the browser tabs kept per account and session in page storage.
 import { ARTIFACT_EVENT } from '../content/markdown'
 import type { ShellContext } from '../kit/ctx-types'
+import { baseName } from '../kit/paths'
 import { state } from '../kit/state'
 import type { CodeSession } from '../kit/types'
 import { clear, h, icon } from '../kit/ui'
@@ -118,7 +119,7 @@ function tabIcon(tab: DockTab): HTMLElement {
   return h('span', { class: 'dock-tab-icon', html: kind })
 }
 
-const tabName = (tab: DockTab): string => tab.title || (tab.kind === 'file' ? tab.path.split(/[\\/]/).pop() : '') || 'Вкладка'
+const tabName = (tab: DockTab): string => tab.title || (tab.kind === 'file' ? baseName(tab.path) : '') || 'Вкладка'
 const tabTip = (tab: DockTab): string => tab.kind === 'file' ? tab.path : tab.previewSessionId ? `Предпросмотр задачи · ${tab.url}` : tab.url
 
 const tabById = (id: string): DockTab | undefined => tabs().find((t) => t.id === id)

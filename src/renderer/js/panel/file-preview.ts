@@ -2,11 +2,12 @@
 // computer and through the workspace access otherwise, with its head, file menu and link menu.
 import type { FilePreview } from '../../../shared/local'
 import { velmora } from '../kit/bridge'
+import { writeClipboard } from '../kit/clipboard'
 import type { ShellContext } from '../kit/ctx-types'
-import { renamedPath } from '../kit/paths'
+import { baseName, renamedPath } from '../kit/paths'
 import { pathsIgnoreCase } from '../kit/platform'
 import { hostAwayText, openFolderIsLocal, remoteHostAway, state } from '../kit/state'
-import { bytes, clear, errorText, h, icon, rpc, toast } from '../kit/ui'
+import { bytes, clear, dismissOnOutside, errorText, h, icon, ignore, rpc, toast } from '../kit/ui'
 import { ws } from '../kit/ws'
 import { countText } from '../content/counts'
 import { decorateFileLinks, openWithSystemApp } from '../content/file-links'
@@ -21,8 +22,6 @@ const isFolder = (p: FilePreview | null): p is Folder => !!p && 'entries' in p
 
 /** One file tab per path, whatever the letter case and the kind of slash. */
 const samePreviewPath = (a: string, b: string): boolean => a.replace(/\\/g, '/').toLowerCase() === b.replace(/\\/g, '/').toLowerCase()
-
-const baseName = (path: string): string => path.split(/[\\/]+/).filter(Boolean).pop() ?? path
 
 export function openFilePreview(path: unknown, _options?: unknown): FileTab | null {
   const clean = String(path ?? '').trim().replace(/^["'`]+|["'`]+$/g, '').trim()
@@ -54,7 +53,7 @@ export function openArtifact(detail: unknown): FileTab | null {
 
 async function reducedPreview(path: string): Promise<FilePreview> {
   const file = (await ws.read(path)) as { size?: number; binary?: boolean; content?: string }
-  return { abs: '', name: baseName(path), ext: '', mime: '', size: file?.size ?? 0, binary: !!file?.binary, content: file?.content ?? '', dataUrl: '' }
+  return { abs: '', name: baseName(path) || path, ext: '', mime: '', size: file?.size ?? 0, binary: !!file?.binary, content: file?.content ?? '', dataUrl: '' }
 }
 
 /** A quiet load keeps the preview shown, and where it is scrolled to, until the new one is there. */
@@ -122,7 +121,7 @@ export function followRenamePreviews(from: string, to: string): void {
     const next = renamedPath(tab.path.replace(/\\/g, '/'), from, to)
     if (next === null) continue
     tab.path = next
-    tab.title = baseName(next)
+    tab.title = baseName(next) || next
     void loadPreview(tab, { quiet: true })
   }
 }
@@ -145,11 +144,7 @@ async function copyPath(path: string): Promise<void> {
   if (openFolderIsLocal() && !/^([A-Za-z]:[\\/]|\/)/.test(path)) {
     text = await rpc<string>(velmora().local.resolve(path)).catch(() => path)
   }
-  try {
-    await navigator.clipboard.writeText(text)
-  } catch {
-    await rpc(velmora().sys.copy(text)).catch(() => {})
-  }
+  await writeClipboard(text).catch(ignore)
   toast('Путь скопирован')
 }
 
@@ -159,10 +154,11 @@ const reveal = (path: string) =>
 const openInApp = (path: string) =>
   openWithSystemApp(path, () => rpc(velmora().local.openPath(path))).catch((err) => toast(errorText(err, 'Не удалось открыть файл'), 'error'))
 
-let openMenu: HTMLElement | null = null
+let openMenu: { el: HTMLElement; detach: () => void } | null = null
 
 function closeMenu(): void {
-  openMenu?.remove()
+  openMenu?.detach()
+  openMenu?.el.remove()
   openMenu = null
 }
 
@@ -174,16 +170,10 @@ export function showMenu(x: number, y: number, items: Array<[string, () => unkno
       void run()
     } })))
   document.body.append(menu)
-  openMenu = menu
+  openMenu = { el: menu, detach: dismissOnOutside(menu, closeMenu) }
   const r = menu.getBoundingClientRect()
   if (r.right > window.innerWidth) menu.style.left = `${Math.max(0, window.innerWidth - r.width - 8)}px`
   if (r.bottom > window.innerHeight) menu.style.top = `${Math.max(0, window.innerHeight - r.height - 8)}px`
-  const away = (ev: MouseEvent) => {
-    if (openMenu && ev.target instanceof Node && openMenu.contains(ev.target)) return
-    closeMenu()
-    document.removeEventListener('mousedown', away, true)
-  }
-  document.addEventListener('mousedown', away, true)
 }
 
 /** The menu of a file link in the chat or a Markdown preview. */

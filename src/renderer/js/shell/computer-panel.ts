@@ -1,6 +1,7 @@
 // The computer-use monitor: a fresh capture of this computer's screen, the latest actions of the
 // desktop-control journal, and the controls to stop control, resume it and take a new capture.
 import { velmora } from '../kit/bridge'
+import { baseName } from '../kit/paths'
 import { shellCtx } from '../kit/shell-ctx'
 import { state } from '../kit/state'
 import type { AuditEntry, ComputerStatus, ScreenPreview } from '../../../shared/jobs'
@@ -43,7 +44,7 @@ function projectName(): string {
   const repo = state.session?.repoName
   if (typeof repo === 'string' && repo) return repo
   const root = String(shellCtx().currentRoot?.() || '')
-  return root.split(/[\\/]/).filter(Boolean).pop() || 'этот компьютер'
+  return baseName(root) || 'этот компьютер'
 }
 
 export function openComputerPanel(): void {

@@ -7,7 +7,7 @@ import { pulse, replayClass } from '../kit/motion'
 import { baseName } from '../kit/paths'
 import { shellCtx } from '../kit/shell-ctx'
 import { activeTab, connectionText, openFolderIsLocal, state, type RemoteFolderState } from '../kit/state'
-import { clear, errorText, h, icon, ignore, modal, rpc, toast } from '../kit/ui'
+import { clear, dismissOnOutside, dropFloating, errorText, h, icon, ignore, modal, rpc, toast } from '../kit/ui'
 import { focusComposer } from '../composer/composer'
 import { renderLimits, renderUsage } from '../composer/usage'
 import { mountDebug } from '../ide/debug'
@@ -281,35 +281,13 @@ export function openProjectMenu(anchor: HTMLElement | null): void {
   el.style.width = '330px'
   el.style.left = `${Math.min(Math.max(box.left, 8), window.innerWidth - 338)}px`
   el.style.top = `${box.bottom + 6}px`
-  const press = (event: Event): void => {
-    if (!el.contains(event.target as Node)) closeProjectMenu()
-  }
-  const key = (event: KeyboardEvent): void => {
-    if (event.key !== 'Escape') return
-    event.preventDefault()
-    closeProjectMenu()
-  }
-  const resize = (): void => closeProjectMenu()
-  document.addEventListener('mousedown', press, true)
-  document.addEventListener('keydown', key, true)
-  window.addEventListener('resize', resize)
-  projectMenu = {
-    el,
-    detach: () => {
-      document.removeEventListener('mousedown', press, true)
-      document.removeEventListener('keydown', key, true)
-      window.removeEventListener('resize', resize)
-    },
-  }
+  projectMenu = { el, detach: dismissOnOutside(el, closeProjectMenu, { resize: true }) }
 }
 
 export function closeProjectMenu(): void {
-  if (!projectMenu) return
-  const { el, detach } = projectMenu
+  const menu = projectMenu
   projectMenu = null
-  detach()
-  el.classList.add('mo-closing')
-  setTimeout(() => el.remove(), 120)
+  dropFloating(menu)
 }
 
 async function addProjectRoot(): Promise<void> {

@@ -7,7 +7,7 @@ import type { ShellContext } from '../kit/ctx-types'
 import { baseName } from '../kit/paths'
 import { shellCtx } from '../kit/shell-ctx'
 import { isLocalSession, state } from '../kit/state'
-import { errorText, h, icon, modal, rpc, toast } from '../kit/ui'
+import { dismissOnOutside, dropFloating, errorText, h, icon, modal, rpc, toast } from '../kit/ui'
 import { clearComposer, focusComposer } from '../composer/composer'
 import { landPicture, reservePicture, type PendingImage } from '../composer/composer-images'
 import { COMMAND_ENTRIES, runServerCommand, runSlashCommand, serverCommandDescription } from '../composer/slash'
@@ -38,43 +38,15 @@ export function openComposerMenu(anchor: HTMLElement | null, options: { title?: 
   if (box.top > window.innerHeight / 2) el.style.bottom = `${Math.round(window.innerHeight - box.top + GAP)}px`
   else el.style.top = `${Math.round(box.bottom + GAP)}px`
 
-  const press = (event: Event): void => {
-    const target = event.target as Node
-    if (!el.contains(target) && !anchor.contains(target)) closeComposerMenu()
-  }
-  const key = (event: KeyboardEvent): void => {
-    if (event.key !== 'Escape') return
-    event.preventDefault()
-    closeComposerMenu()
-    anchor.focus()
-  }
-  const wheel = (event: Event): void => {
-    if (!el.contains(event.target as Node)) closeComposerMenu()
-  }
-  const resize = (): void => closeComposerMenu()
-  document.addEventListener('mousedown', press, true)
-  document.addEventListener('keydown', key, true)
-  document.addEventListener('wheel', wheel, true)
-  window.addEventListener('resize', resize)
-  open = {
-    el, anchor,
-    detach: () => {
-      document.removeEventListener('mousedown', press, true)
-      document.removeEventListener('keydown', key, true)
-      document.removeEventListener('wheel', wheel, true)
-      window.removeEventListener('resize', resize)
-    },
-  }
+  const detach = dismissOnOutside(el, closeComposerMenu, { anchor, refocusOnEscape: true, wheel: true, resize: true })
+  open = { el, anchor, detach }
   return { el, body }
 }
 
 export function closeComposerMenu(): void {
-  if (!open) return
-  const { el, detach } = open
+  const menu = open
   open = null
-  detach()
-  el.classList.add('mo-closing')
-  setTimeout(() => el.remove(), 120)
+  dropFloating(menu)
 }
 
 export function openWorkspaceActions(anchor: HTMLElement | null, title: string, groups: MenuEntry[][]): void {
