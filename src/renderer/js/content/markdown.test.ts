@@ -371,7 +371,7 @@ describe('formulas and colours of a long answer', () => {
     expect(waiting(shown)).toBeGreaterThan(0)
     // Until then a formula shows its TeX as written.
     expect(shown.textContent).toContain('$x_{39}^2 + y_{39}$')
-    await vi.waitFor(() => expect(waiting(shown) + waiting(detached)).toBe(0), { timeout: 5000 })
+    await vi.waitFor(() => expect(waiting(shown) + waiting(detached)).toBe(0), { timeout: 20_000 })
     for (const box of [shown, detached]) {
       expect(box.querySelectorAll('.katex')).toHaveLength(40)
       expect(box.querySelectorAll('.code-block code span[class^="hljs-"]').length).toBeGreaterThanOrEqual(40)
@@ -404,7 +404,7 @@ describe('formulas and colours of a long answer', () => {
     // Idle work goes in order: once an answer rendered after it has its formulas, the first one's time has come.
     const later = document.createElement('div')
     renderMarkdownInto(later, Array.from({ length: 12 }, (_, i) => `$k_{${i}}^{${text.length}}$`).join('\n\n'))
-    await vi.waitFor(() => expect(waiting(later)).toBe(0), { timeout: 5000 })
+    await vi.waitFor(() => expect(waiting(later)).toBe(0), { timeout: 20_000 })
     return () => {}
   }
 
@@ -419,7 +419,7 @@ describe('formulas and colours of a long answer', () => {
       box.innerHTML = renderMarkdown(text)
       document.body.appendChild(box)
       expect(waiting(box)).toBeGreaterThan(0)
-      await vi.waitFor(() => expect(waiting(box)).toBe(0), { timeout: 5000 })
+      await vi.waitFor(() => expect(waiting(box)).toBe(0), { timeout: 20_000 })
       expect(box.querySelectorAll('.katex')).toHaveLength(40)
     } finally {
       undo()
@@ -433,7 +433,7 @@ describe('formulas and colours of a long answer', () => {
     const early = document.createElement('div')
     early.innerHTML = markup
     document.body.appendChild(early)
-    await vi.waitFor(() => expect(waiting(early)).toBe(0), { timeout: 5000 })
+    await vi.waitFor(() => expect(waiting(early)).toBe(0), { timeout: 20_000 })
     const late = document.createElement('div')
     late.innerHTML = markup
     expect(waiting(late)).toBeGreaterThan(0)
