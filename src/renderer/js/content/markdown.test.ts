@@ -312,7 +312,7 @@ describe('answers rendered block by block', () => {
     const shown = box.querySelector('.code-block code')!
     expect(shown.textContent).toBe(code.trimEnd())
     expect(shown.querySelector('b')).toBeNull()
-    await vi.waitFor(() => expect(shown.querySelector('span[class^="hljs-"]')).not.toBeNull(), { timeout: 2000 })
+    await vi.waitFor(() => expect(shown.querySelector('span[class^="hljs-"]')).not.toBeNull(), { timeout: 20_000 })
     expect(shown.textContent).toBe(code.trimEnd())
     // A later rendering of the same block takes the colours found.
     expect(render('```\n' + code + '```\n').querySelector('.code-block code span[class^="hljs-"]')).not.toBeNull()

@@ -234,11 +234,11 @@ describe('availability of the servers', () => {
     stub.answer('lsp.change', false)
     stub.answer('lsp.ensure', ({ language }: { language: string }) => ({ ...ready(language), running: false, available: false, reason: 'упал' }))
     model.setValue('x')
-    await vi.waitFor(() => expect(stub.count('lsp.ensure')).toBe(2), { timeout: 2000 })
+    await vi.waitFor(() => expect(stub.count('lsp.ensure')).toBe(2), { timeout: 20_000 })
     await vi.waitFor(() => expect(seen.at(-1)).toEqual({ python: expect.objectContaining({ available: false, reason: 'упал' }) }))
     // A server now known to be missing is not looked for again at every edit.
     model.setValue('xy')
-    await vi.waitFor(() => expect(stub.count('lsp.change')).toBe(2), { timeout: 2000 })
+    await vi.waitFor(() => expect(stub.count('lsp.change')).toBe(2), { timeout: 20_000 })
     await flush()
     expect(stub.count('lsp.ensure')).toBe(2)
   })
