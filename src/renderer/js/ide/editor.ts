@@ -253,6 +253,7 @@ export async function renderEditor(host: HTMLElement, ctx: ShellContext): Promis
     ctx.setCursor(position?.lineNumber ?? 1, position?.column ?? 1)
   }
   nextFrame(() => shared.layout())
+  takeWantedPlace()
   collectProblems()
   primeProject().then((primed) => primed && collectProblems()).catch(ignore)
   return true
@@ -283,6 +284,28 @@ export interface OpenOptions {
   line?: number
   column?: number
   endLine?: number
+  /** The editor takes the keyboard focus once it shows the file (an opening chosen by keyboard). */
+  focus?: boolean
+}
+
+// Where an opening asked the cursor to go waits until the editor shows that tab: on a fresh page
+// the editor component is still loading when the file's text arrives.
+let wantedPlace: { tabId: string; line?: number; column?: number } | null = null
+
+function placeWhenShown(tab: EditorTab, options: OpenOptions): void {
+  wantedPlace = { tabId: tab.id, line: options.line, column: options.column }
+  takeWantedPlace()
+}
+
+function takeWantedPlace(): void {
+  const wanted = wantedPlace
+  if (!wanted || !editor || currentTab !== wanted.tabId || state.activeTabId !== wanted.tabId) return
+  wantedPlace = null
+  nextFrame(() => {
+    if (currentTab !== wanted.tabId) return
+    if (wanted.line) gotoLine(wanted.line, wanted.column ?? 1)
+    else editor?.focus()
+  })
 }
 
 function newFileTab(path: string): EditorTab {
@@ -306,9 +329,10 @@ export async function openFile(path: string, ctx: ShellContext, options: OpenOpt
   }
   const current = captureSession()
   const goto = (): void => {
-    if (options.line) nextFrame(() => gotoLine(options.line as number, options.column ?? 1))
+    if (options.line || options.focus) placeWhenShown(tab, options)
   }
   const existing = fileTabOf(path)
+  const tab = existing ?? newFileTab(path)
   if (existing && !existing.error) {
     state.activeTabId = existing.id
     ctx.renderTabs()
@@ -316,7 +340,6 @@ export async function openFile(path: string, ctx: ShellContext, options: OpenOpt
     goto()
     return existing
   }
-  const tab = existing ?? newFileTab(path)
   if (!existing) state.tabs.push(tab)
   tab.loading = true
   tab.error = ''

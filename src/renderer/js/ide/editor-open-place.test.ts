@@ -1,0 +1,98 @@
+// @vitest-environment happy-dom
+// An opening that names a line (quick open's "file:line", a search hit, a problem) on a fresh page:
+// the file's text arrives while the editor component still loads, and the cursor must still land
+// on that line once the editor shows the file; an opening chosen by keyboard gives the editor the
+// focus once it shows the file.
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { resetSession, state } from '../kit/state'
+import { stubBridge } from '../testing/stub-bridge'
+
+class FakeModel {
+  constructor(private text: string, readonly uri: { toString(): string }) {}
+  getValue(): string { return this.text }
+  setValue(text: string): void { this.text = text }
+  getLineCount(): number { return this.text.split('\n').length }
+  onDidChangeContent(): void {}
+  isDisposed(): boolean { return false }
+  dispose(): void {}
+}
+
+let shown: FakeModel | null = null
+const editor = {
+  onDidChangeCursorPosition: () => {},
+  addCommand: () => {},
+  getModel: () => shown,
+  setModel: (model: FakeModel | null) => void (shown = model),
+  saveViewState: () => null,
+  restoreViewState: () => {},
+  getPosition: () => ({ lineNumber: 1, column: 1 }),
+  layout: () => {},
+  revealLineInCenter: vi.fn(),
+  setPosition: vi.fn(),
+  focus: vi.fn(),
+}
+const api = {
+  Uri: { parse: (text: string) => ({ toString: () => text }) },
+  KeyMod: { CtrlCmd: 1, Shift: 2, Alt: 4 }, KeyCode: { KeyS: 10, KeyP: 20, KeyF: 30, KeyG: 40 },
+  editor: {
+    getModel: () => null,
+    createModel: (text: string, _language: string, uri: { toString(): string }) => new FakeModel(text, uri),
+    onDidChangeMarkers: () => {},
+    getModelMarkers: () => [],
+  },
+}
+let loaded: () => void = () => {}
+const loading = new Promise<typeof api>((resolve) => {
+  loaded = () => resolve(api)
+})
+
+vi.mock('./breakpoint-gutter', () => ({ attachBreakpoints: () => {} }))
+vi.mock('./lsp/client', () => ({ initLsp: () => {}, notifyModelSaved: () => {} }))
+vi.mock('./editor-component', () => ({
+  editorApi: () => api,
+  loadEditorComponent: () => loading,
+  createEditor: () => editor,
+  languageFor: () => 'plaintext',
+  recheckScripts: () => {},
+}))
+
+const { openFile, renderEditor } = await import('./editor')
+
+const host = document.body.appendChild(document.createElement('div'))
+const ctx = {
+  renderTabs: () => {}, renderSide: () => {}, setCursor: () => {}, refreshDiff: async () => {},
+  renderWork: () => void renderEditor(host, ctx),
+}
+const frames = async (): Promise<void> => {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => requestAnimationFrame(() => resolve(null)))
+}
+
+beforeEach(() => {
+  const stub = stubBridge()
+  window.velmora = stub.bridge
+  resetSession()
+  state.roots = []
+  state.remote = null
+  state.session = { id: 's1', source: 'ssh', remote: { root: '/p', local: true } }
+  const text = Array.from({ length: 40 }, (_, i) => `line ${i + 1}`).join('\n')
+  stub.answer('local.read', (file: string) => ({ path: file, size: text.length, binary: false, content: text }))
+  stub.answer('ide.mtimes', (paths: string[]) => Object.fromEntries(paths.map((path) => [path, { mtime: 1000, size: 1 }])))
+  stub.answer('ide.files', { root: '/p', files: [], truncated: false })
+})
+
+describe('the place an opening asks for', () => {
+  it('waits for the editor that is still loading, then goes there; a keyboard choice then takes the focus', async () => {
+    await openFile('long.txt', ctx, { line: 30, column: 4 })
+    await frames()
+    expect(editor.setPosition).not.toHaveBeenCalled()
+    loaded()
+    await vi.waitFor(() => expect(editor.setPosition).toHaveBeenCalledWith({ lineNumber: 30, column: 4 }))
+    expect(editor.revealLineInCenter).toHaveBeenCalledWith(30)
+
+    editor.focus.mockClear()
+    await openFile('other.txt', ctx, { focus: true })
+    await vi.waitFor(() => expect(editor.focus).toHaveBeenCalled())
+    expect(state.tabs.find((tab) => tab.id === state.activeTabId)?.path).toBe('other.txt')
+    expect(editor.setPosition).toHaveBeenCalledTimes(1)
+  })
+})
