@@ -2,7 +2,7 @@
 // An opening that names a line (quick open's "file:line", a search hit, a problem) on a fresh page:
 // the file's text arrives while the editor component still loads, and the cursor must still land
 // on that line once the editor shows the file; an opening chosen by keyboard gives the editor the
-// focus once it shows the file.
+// focus once it shows the file. And Shift+Alt+F, the key the command palette names, formats.
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { resetSession, state } from '../kit/state'
 import { stubBridge } from '../testing/stub-bridge'
@@ -20,7 +20,8 @@ class FakeModel {
 let shown: FakeModel | null = null
 const editor = {
   onDidChangeCursorPosition: () => {},
-  addCommand: () => {},
+  addCommand: vi.fn(),
+  getAction: vi.fn(() => ({ run: vi.fn() })),
   getModel: () => shown,
   setModel: (model: FakeModel | null) => void (shown = model),
   saveViewState: () => null,
@@ -33,7 +34,7 @@ const editor = {
 }
 const api = {
   Uri: { parse: (text: string) => ({ toString: () => text }) },
-  KeyMod: { CtrlCmd: 1, Shift: 2, Alt: 4 }, KeyCode: { KeyS: 10, KeyP: 20, KeyF: 30, KeyG: 40 },
+  KeyMod: { CtrlCmd: 2048, Shift: 1024, Alt: 512 }, KeyCode: { KeyF: 36, KeyG: 37, KeyP: 46, KeyS: 49 },
   editor: {
     getModel: () => null,
     createModel: (text: string, _language: string, uri: { toString(): string }) => new FakeModel(text, uri),
@@ -80,7 +81,7 @@ beforeEach(() => {
   stub.answer('ide.files', { root: '/p', files: [], truncated: false })
 })
 
-describe('the place an opening asks for', () => {
+describe('the shared editor on a fresh page', { shuffle: false }, () => {
   it('waits for the editor that is still loading, then goes there; a keyboard choice then takes the focus', async () => {
     await openFile('long.txt', ctx, { line: 30, column: 4 })
     await frames()
@@ -94,5 +95,14 @@ describe('the place an opening asks for', () => {
     await vi.waitFor(() => expect(editor.focus).toHaveBeenCalled())
     expect(state.tabs.find((tab) => tab.id === state.activeTabId)?.path).toBe('other.txt')
     expect(editor.setPosition).toHaveBeenCalledTimes(1)
+  })
+
+  // The editor is made once per page: this waits for the one the test above lets load.
+  it('formats the shown file on Shift+Alt+F', async () => {
+    await vi.waitFor(() => expect(editor.addCommand).toHaveBeenCalled(), { timeout: 5000 })
+    const format = editor.addCommand.mock.calls.find(([key]) => key === (1024 | 512 | 36))
+    expect(format).toBeDefined()
+    format![1]()
+    expect(editor.getAction).toHaveBeenCalledWith('editor.action.formatDocument')
   })
 })

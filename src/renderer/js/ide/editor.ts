@@ -178,6 +178,8 @@ function wireEditor(api: EditorApi, made: CodeEditor): void {
   made.addCommand(KeyMod.CtrlCmd | KeyMod.Shift | KeyCode.KeyP, () => handlers.palette())
   made.addCommand(KeyMod.CtrlCmd | KeyMod.Shift | KeyCode.KeyF, () => handlers.search())
   made.addCommand(KeyMod.CtrlCmd | KeyCode.KeyG, () => void made.getAction('editor.action.gotoLine')?.run())
+  // The key the command palette names for formatting; the component's own key for it on Linux is another.
+  made.addCommand(KeyMod.Shift | KeyMod.Alt | KeyCode.KeyF, () => void made.getAction('editor.action.formatDocument')?.run())
   api.editor.onDidChangeMarkers(() => scheduleProblems())
   attachBreakpoints(made, api)
 }
