@@ -8,6 +8,7 @@ import { clear, h, icon } from '../kit/ui'
 export const TAB_ENTRY_MS = 520
 
 let stripSession: string | null = null
+let stripActive: string | null = null
 const firstDrawn = new Map<string, number>()
 
 export interface StripActions {
@@ -18,6 +19,8 @@ export interface StripActions {
 }
 
 export function drawStrip(host: HTMLElement, ctx: ShellContext, actions: StripActions): void {
+  // Redrawing empties the strip, which would scroll a long one back to its start.
+  const scrolled = host.scrollLeft
   clear(host)
   const session = state.session?.id ?? null
   if (session !== stripSession) {
@@ -36,11 +39,28 @@ export function drawStrip(host: HTMLElement, ctx: ShellContext, actions: StripAc
   host.appendChild(h('div', { class: 'tabs-fill' }))
   const changed = state.diff?.files?.length ?? 0
   // The two tools keep to the strip's right edge, so that many tabs never push them out of sight.
-  host.appendChild(h('div', { class: 'tab-tools' },
+  const tools = host.appendChild(h('div', { class: 'tab-tools' },
     h('button', { type: 'button', class: 'tab-tool', title: 'Показать изменения (Ctrl+Alt+G)', onclick: () => ctx.openDiff() },
       h('span', { html: icon('diff', 13) }), 'Изменения', changed ? h('span', { class: 'tab-count' }, String(changed)) : null),
     h('button', { type: 'button', class: 'tab-tool', title: 'Remote Control', onclick: () => ctx.openRemote() },
       h('span', { html: icon('link', 13) }), 'Remote')))
+  host.scrollLeft = scrolled
+  const activated = state.activeTabId !== stripActive
+  stripActive = state.activeTabId
+  const node = activated && state.activeTabId ? host.querySelector<HTMLElement>(`[data-tab-id="${CSS.escape(state.activeTabId)}"]`) : null
+  if (node) bringIntoView(host, node, tools)
+}
+
+/**
+ * Scrolls a long strip so that a tab just opened or activated shows whole beside the tools pinned
+ * to its right edge; other redraws keep where the user scrolled the strip to.
+ */
+function bringIntoView(strip: HTMLElement, tab: HTMLElement, tools: HTMLElement): void {
+  const box = strip.getBoundingClientRect()
+  const at = tab.getBoundingClientRect()
+  const right = Math.min(box.right, tools.getBoundingClientRect().left)
+  if (at.left < box.left) strip.scrollLeft -= box.left - at.left
+  else if (at.right > right) strip.scrollLeft += Math.min(at.right - right, at.left - box.left)
 }
 
 function tabNode(tab: EditorTab, now: number, actions: StripActions): HTMLElement {
