@@ -156,6 +156,20 @@ describe('opening', () => {
     expect(active()).toBe('c.ts')
   })
 
+  it('from a strip longer than twelve, the active tab and the tabs with unsaved drafts are reopened first, in strip order', async () => {
+    const saved = Array.from({ length: 16 }, (_, i) => `f${String(i + 1).padStart(2, '0')}.ts`)
+    for (const path of saved) disk[path] = `${path}\n`
+    localStorage.setItem('vc:draft:s1:f14.ts', 'unsaved 14\n')
+    localStorage.setItem('vc:draft:s1:f15.ts', 'unsaved 15\n')
+    // The shell hands the formerly active tab last.
+    await restoreTabs([...saved.slice(0, 15), 'f16.ts'], ctx)
+    expect(state.tabs.map((tab) => tab.path)).toEqual([
+      'f01.ts', 'f02.ts', 'f03.ts', 'f04.ts', 'f05.ts', 'f06.ts', 'f07.ts', 'f08.ts', 'f09.ts', 'f14.ts', 'f15.ts', 'f16.ts',
+    ])
+    expect(state.tabs.filter((tab) => tab.dirty).map((tab) => tab.content)).toEqual(['unsaved 14\n', 'unsaved 15\n'])
+    expect(active()).toBe('f16.ts')
+  })
+
   it('a failed read stays on its tab, and opening the path again re-reads into the same tab', async () => {
     delete disk['a.ts']
     await openFile('a.ts', ctx)

@@ -400,15 +400,27 @@ export function openFileAtLine(path: string, line = 1, column = 1): Promise<Edit
   return openFile(project, shellCtx ?? ({} as ShellContext), { line, column })
 }
 
-/** Opens the files of a session's saved strip, at most 12, one after another. */
+/**
+ * Opens the files of a session's saved strip, at most 12, one after another, in strip order. The
+ * last path is the formerly active tab, opened last so that it is active again. From a longer strip
+ * it and the tabs with unsaved text are chosen first: a tab left out would hide its unsaved edits.
+ */
 export async function restoreTabs(paths: string[], ctx: ShellContext): Promise<void> {
   remember(ctx)
   if (!state.session || !Array.isArray(paths)) return
   const current = captureSession()
-  for (const path of paths.filter((item) => typeof item === 'string' && item).slice(0, RESTORE_LIMIT)) {
+  for (const path of restoredPaths(paths.filter((item) => typeof item === 'string' && item))) {
     if (!current()) return
     await openFile(path, ctx).catch(ignore)
   }
+}
+
+function restoredPaths(paths: string[]): string[] {
+  if (paths.length <= RESTORE_LIMIT) return paths
+  const chosen = new Set([paths[paths.length - 1]])
+  for (const path of paths) if (chosen.size < RESTORE_LIMIT && loadDraft(path)?.text) chosen.add(path)
+  for (const path of paths) if (chosen.size < RESTORE_LIMIT) chosen.add(path)
+  return paths.filter((path) => chosen.has(path))
 }
 
 export function openDiffTab(ctx: ShellContext): void {
