@@ -60,7 +60,7 @@ vi.mock('./editor-component', () => ({
   recheckScripts: () => {},
 }))
 
-const { closeTab, followRename, openFile, resetWorkspaceModels, restoreTabs, saveActive } = await import('./editor')
+const { closeTab, followRename, openFile, refreshExternalChanges, resetWorkspaceModels, restoreTabs, saveActive } = await import('./editor')
 const { resetFileCache } = await import('./files')
 
 let stub: StubBridge
@@ -141,6 +141,25 @@ describe('closing tabs', () => {
     await closing
     expect(state.tabs).toEqual([])
     expect(localStorage.getItem('vc:draft:s1:a.ts')).toBeNull()
+  })
+})
+
+describe('changes on disk', () => {
+  it('a clean tab on screen takes the new text and keeps its cursor and scroll', async () => {
+    await openFile('a.ts', ctx)
+    await settle()
+    const place = { cursorState: [{ position: { lineNumber: 30, column: 3 } }] }
+    vi.spyOn(editor, 'saveViewState').mockReturnValue(place as never)
+    const restore = vi.spyOn(editor, 'restoreViewState')
+    disk['a.ts'] = 'A on disk\n'
+    stub.answer('ide.mtimes', (paths: string[]) => Object.fromEntries(paths.map((path) => [path, { mtime: 2000, size: 1 }])))
+    try {
+      expect(await refreshExternalChanges()).toBe(1)
+      expect(modelOf('a.ts')?.getValue()).toBe('A on disk\n')
+      expect(restore).toHaveBeenLastCalledWith(place)
+    } finally {
+      vi.restoreAllMocks()
+    }
   })
 })
 

@@ -615,7 +615,12 @@ async function reloadTab(tab: EditorTab): Promise<boolean> {
   tab.dirty = false
   noteUnreadable(tab, text)
   const model = tabModels.get(tab.id)
-  if (model && !model.isDisposed()) setQuietly(model, text)
+  if (model && !model.isDisposed()) {
+    // Setting a model's text puts the cursor back at the start: the file on screen keeps its place.
+    const view = editor && editor.getModel() === model ? editor.saveViewState() : null
+    setQuietly(model, text)
+    if (view) editor?.restoreViewState(view)
+  }
   removeDraft(tab.path)
   return true
 }
