@@ -43,4 +43,36 @@ describe('tab strip', () => {
     drawStrip(strip, ctx, actions)
     expect(strip.scrollLeft).toBe(350)
   })
+
+  it('brings the active tab back into sight when the strip gets narrower', () => {
+    let resized: () => void = () => {}
+    vi.stubGlobal('ResizeObserver', class {
+      constructor(callback: () => void) { resized = callback }
+      observe(): void {}
+    })
+    const strip = document.body.appendChild(document.createElement('div'))
+    let width = 600
+    vi.spyOn(strip, 'clientWidth', 'get').mockImplementation(() => width)
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      const at = [...strip.children].indexOf(this)
+      let left = at * 100 - strip.scrollLeft
+      let size = 100
+      if (this === strip) [left, size] = [0, width]
+      else if (this.classList.contains('tab-tools')) [left, size] = [width - 200, 200]
+      return { left, right: left + size, width: size, top: 0, bottom: 30, height: 30, x: left, y: 0, toJSON: () => ({}) } as DOMRect
+    })
+    try {
+      state.tabs = Array.from({ length: 4 }, (_, i) => tab(i + 1))
+      state.activeTabId = 't3'
+      drawStrip(strip, ctx, actions)
+      // The third tab spans 300–400, left of the tools at 400: in sight, nothing scrolls.
+      expect(strip.scrollLeft).toBe(0)
+      width = 400
+      resized()
+      // Now the tools start at 200: the tab must end there.
+      expect(strip.scrollLeft).toBe(200)
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
 })

@@ -39,7 +39,7 @@ export function drawStrip(host: HTMLElement, ctx: ShellContext, actions: StripAc
   host.appendChild(h('div', { class: 'tabs-fill' }))
   const changed = state.diff?.files?.length ?? 0
   // The two tools keep to the strip's right edge, so that many tabs never push them out of sight.
-  const tools = host.appendChild(h('div', { class: 'tab-tools' },
+  host.appendChild(h('div', { class: 'tab-tools' },
     h('button', { type: 'button', class: 'tab-tool', title: 'Показать изменения (Ctrl+Alt+G)', onclick: () => ctx.openDiff() },
       h('span', { html: icon('diff', 13) }), 'Изменения', changed ? h('span', { class: 'tab-count' }, String(changed)) : null),
     h('button', { type: 'button', class: 'tab-tool', title: 'Remote Control', onclick: () => ctx.openRemote() },
@@ -47,8 +47,27 @@ export function drawStrip(host: HTMLElement, ctx: ShellContext, actions: StripAc
   host.scrollLeft = scrolled
   const activated = state.activeTabId !== stripActive
   stripActive = state.activeTabId
-  const node = activated && state.activeTabId ? host.querySelector<HTMLElement>(`[data-tab-id="${CSS.escape(state.activeTabId)}"]`) : null
-  if (node) bringIntoView(host, node, tools)
+  if (activated) showActive(host)
+  followWidth(host)
+}
+
+function showActive(strip: HTMLElement): void {
+  const node = state.activeTabId ? strip.querySelector<HTMLElement>(`[data-tab-id="${CSS.escape(state.activeTabId)}"]`) : null
+  const tools = strip.querySelector<HTMLElement>('.tab-tools')
+  if (node && tools) bringIntoView(strip, node, tools)
+}
+
+// A strip that gets narrower (the right panel opens, the window shrinks) would hide the active tab.
+const followed = new WeakSet<HTMLElement>()
+function followWidth(strip: HTMLElement): void {
+  if (followed.has(strip) || typeof ResizeObserver === 'undefined') return
+  followed.add(strip)
+  let width = strip.clientWidth
+  new ResizeObserver(() => {
+    if (strip.clientWidth === width) return
+    width = strip.clientWidth
+    showActive(strip)
+  }).observe(strip)
 }
 
 /**
