@@ -2,7 +2,8 @@
 // An opening that names a line (quick open's "file:line", a search hit, a problem) on a fresh page:
 // the file's text arrives while the editor component still loads, and the cursor must still land
 // on that line once the editor shows the file; an opening chosen by keyboard gives the editor the
-// focus once it shows the file. And Shift+Alt+F, the key the command palette names, formats.
+// focus once it shows the file. Shift+Alt+F, the key the command palette names, formats; and find
+// and formatting act only on the file on screen.
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { resetSession, state } from '../kit/state'
 import { stubBridge } from '../testing/stub-bridge'
@@ -21,7 +22,7 @@ let shown: FakeModel | null = null
 const editor = {
   onDidChangeCursorPosition: () => {},
   addCommand: vi.fn(),
-  getAction: vi.fn(() => ({ run: vi.fn() })),
+  getAction: vi.fn((_id: string) => ({ run: vi.fn() })),
   getModel: () => shown,
   setModel: (model: FakeModel | null) => void (shown = model),
   saveViewState: () => null,
@@ -57,7 +58,7 @@ vi.mock('./editor-component', () => ({
   recheckScripts: () => {},
 }))
 
-const { openFile, renderEditor } = await import('./editor')
+const { formatDocument, openFile, renderEditor, showFind } = await import('./editor')
 
 const host = document.body.appendChild(document.createElement('div'))
 const ctx = {
@@ -104,5 +105,21 @@ describe('the shared editor on a fresh page', { shuffle: false }, () => {
     expect(format).toBeDefined()
     format![1]()
     expect(editor.getAction).toHaveBeenCalledWith('editor.action.formatDocument')
+  })
+
+  it('runs find and formatting on the file on screen only, never on the one hidden behind the chat', async () => {
+    await openFile('shown.txt', ctx)
+    await vi.waitFor(() => expect(shown?.uri.toString()).toContain('shown.txt'))
+    editor.getAction.mockClear()
+    formatDocument()
+    showFind()
+    expect(editor.getAction.mock.calls.map(([id]) => id)).toEqual(['editor.action.formatDocument', 'actions.find'])
+    // The chat takes the work area: the editor keeps its model but is off screen.
+    editor.getAction.mockClear()
+    state.activeTabId = null
+    host.replaceChildren()
+    formatDocument()
+    showFind()
+    expect(editor.getAction).not.toHaveBeenCalled()
   })
 })

@@ -638,34 +638,44 @@ export function resetWorkspaceModels(): void {
 
 // ---- editor actions -----------------------------------------------------------------------------
 
+/**
+ * The editor while it is on screen with the active tab's file. Behind the chat or the changes tab
+ * it still holds the last file shown: commands must not act on that file unseen.
+ */
+function shownEditor(): CodeEditor | null {
+  return editor?.getModel() && currentTab !== null && currentTab === state.activeTabId && editorHost?.isConnected ? editor : null
+}
+
 /** Moves the cursor of the shown file to a line (clamped) and column, centred. */
 export function gotoLine(line: number, column = 1): void {
-  const model = editor?.getModel()
-  if (!editor || !model) return
+  const shown = shownEditor()
+  const model = shown?.getModel()
+  if (!shown || !model) return
   const wanted = Number.isFinite(Number(line)) ? Math.trunc(Number(line)) : 1
   const target = Math.min(Math.max(wanted, 1), model.getLineCount())
   const col = Math.max(1, Math.trunc(Number(column)) || 1)
-  editor.revealLineInCenter(target)
-  editor.setPosition({ lineNumber: target, column: col })
-  editor.focus()
+  shown.revealLineInCenter(target)
+  shown.setPosition({ lineNumber: target, column: col })
+  shown.focus()
 }
 
 export function showFind(): void {
-  if (editor?.getModel()) void editor.getAction('actions.find')?.run()
+  void shownEditor()?.getAction('actions.find')?.run()
 }
 
 export function formatDocument(): void {
-  if (editor?.getModel()) void editor.getAction('editor.action.formatDocument')?.run()
+  void shownEditor()?.getAction('editor.action.formatDocument')?.run()
 }
 
 /** Replaces every literal, case-sensitive match in the shown file as one undoable step. */
 export function replaceAllInFile(search: string, replacement: string): number {
-  const model = editor?.getModel()
-  if (!editor || !model || !search) return 0
+  const shown = shownEditor()
+  const model = shown?.getModel()
+  if (!shown || !model || !search) return 0
   const matches = model.findMatches(search, false, false, true, null, false)
   if (!matches.length) return 0
-  editor.executeEdits('find-replace', matches.map((match) => ({ range: match.range, text: replacement })))
-  editor.pushUndoStop()
+  shown.executeEdits('find-replace', matches.map((match) => ({ range: match.range, text: replacement })))
+  shown.pushUndoStop()
   return matches.length
 }
 
