@@ -60,7 +60,7 @@ vi.mock('./editor-component', () => ({
   recheckScripts: () => {},
 }))
 
-const { closeTab, followRename, openFile, resetWorkspaceModels, restoreTabs, saveActive } = await import('./editor')
+const { closeTab, followRename, openFile, refreshExternalChanges, resetWorkspaceModels, restoreTabs, saveActive } = await import('./editor')
 const { resetFileCache } = await import('./files')
 
 let stub: StubBridge
@@ -144,6 +144,25 @@ describe('closing tabs', () => {
   })
 })
 
+describe('changes on disk', () => {
+  it('a clean tab on screen takes the new text and keeps its cursor and scroll', async () => {
+    await openFile('a.ts', ctx)
+    await settle()
+    const place = { cursorState: [{ position: { lineNumber: 30, column: 3 } }] }
+    vi.spyOn(editor, 'saveViewState').mockReturnValue(place as never)
+    const restore = vi.spyOn(editor, 'restoreViewState')
+    disk['a.ts'] = 'A on disk\n'
+    stub.answer('ide.mtimes', (paths: string[]) => Object.fromEntries(paths.map((path) => [path, { mtime: 2000, size: 1 }])))
+    try {
+      expect(await refreshExternalChanges()).toBe(1)
+      expect(modelOf('a.ts')?.getValue()).toBe('A on disk\n')
+      expect(restore).toHaveBeenLastCalledWith(place)
+    } finally {
+      vi.restoreAllMocks()
+    }
+  })
+})
+
 describe('opening', () => {
   it('restoring goes on when the session record is replaced by a newer one of the same session', async () => {
     stub.answer('local.read', (file: string) => {
@@ -154,6 +173,20 @@ describe('opening', () => {
     await restoreTabs(['a.ts', 'b.ts', 'c.ts'], ctx)
     expect(state.tabs.map((tab) => [tab.path, tab.content])).toEqual([['a.ts', 'A\n'], ['b.ts', 'B\n'], ['c.ts', 'C\n']])
     expect(active()).toBe('c.ts')
+  })
+
+  it('from a strip longer than twelve, the active tab and the tabs with unsaved drafts are reopened first, in strip order', async () => {
+    const saved = Array.from({ length: 16 }, (_, i) => `f${String(i + 1).padStart(2, '0')}.ts`)
+    for (const path of saved) disk[path] = `${path}\n`
+    localStorage.setItem('vc:draft:s1:f14.ts', 'unsaved 14\n')
+    localStorage.setItem('vc:draft:s1:f15.ts', 'unsaved 15\n')
+    // The shell hands the formerly active tab last.
+    await restoreTabs([...saved.slice(0, 15), 'f16.ts'], ctx)
+    expect(state.tabs.map((tab) => tab.path)).toEqual([
+      'f01.ts', 'f02.ts', 'f03.ts', 'f04.ts', 'f05.ts', 'f06.ts', 'f07.ts', 'f08.ts', 'f09.ts', 'f14.ts', 'f15.ts', 'f16.ts',
+    ])
+    expect(state.tabs.filter((tab) => tab.dirty).map((tab) => tab.content)).toEqual(['unsaved 14\n', 'unsaved 15\n'])
+    expect(active()).toBe('f16.ts')
   })
 
   it('a failed read stays on its tab, and opening the path again re-reads into the same tab', async () => {

@@ -178,6 +178,8 @@ function wireEditor(api: EditorApi, made: CodeEditor): void {
   made.addCommand(KeyMod.CtrlCmd | KeyMod.Shift | KeyCode.KeyP, () => handlers.palette())
   made.addCommand(KeyMod.CtrlCmd | KeyMod.Shift | KeyCode.KeyF, () => handlers.search())
   made.addCommand(KeyMod.CtrlCmd | KeyCode.KeyG, () => void made.getAction('editor.action.gotoLine')?.run())
+  // The key the command palette names for formatting; the component's own key for it on Linux is another.
+  made.addCommand(KeyMod.Shift | KeyMod.Alt | KeyCode.KeyF, () => void made.getAction('editor.action.formatDocument')?.run())
   api.editor.onDidChangeMarkers(() => scheduleProblems())
   attachBreakpoints(made, api)
 }
@@ -253,6 +255,7 @@ export async function renderEditor(host: HTMLElement, ctx: ShellContext): Promis
     ctx.setCursor(position?.lineNumber ?? 1, position?.column ?? 1)
   }
   nextFrame(() => shared.layout())
+  takeWantedPlace()
   collectProblems()
   primeProject().then((primed) => primed && collectProblems()).catch(ignore)
   return true
@@ -283,6 +286,28 @@ export interface OpenOptions {
   line?: number
   column?: number
   endLine?: number
+  /** The editor takes the keyboard focus once it shows the file (an opening chosen by keyboard). */
+  focus?: boolean
+}
+
+// Where an opening asked the cursor to go waits until the editor shows that tab: on a fresh page
+// the editor component is still loading when the file's text arrives.
+let wantedPlace: { tabId: string; line?: number; column?: number } | null = null
+
+function placeWhenShown(tab: EditorTab, options: OpenOptions): void {
+  wantedPlace = { tabId: tab.id, line: options.line, column: options.column }
+  takeWantedPlace()
+}
+
+function takeWantedPlace(): void {
+  const wanted = wantedPlace
+  if (!wanted || !editor || currentTab !== wanted.tabId || state.activeTabId !== wanted.tabId) return
+  wantedPlace = null
+  nextFrame(() => {
+    if (currentTab !== wanted.tabId) return
+    if (wanted.line) gotoLine(wanted.line, wanted.column ?? 1)
+    else editor?.focus()
+  })
 }
 
 function newFileTab(path: string): EditorTab {
@@ -306,9 +331,10 @@ export async function openFile(path: string, ctx: ShellContext, options: OpenOpt
   }
   const current = captureSession()
   const goto = (): void => {
-    if (options.line) nextFrame(() => gotoLine(options.line as number, options.column ?? 1))
+    if (options.line || options.focus) placeWhenShown(tab, options)
   }
   const existing = fileTabOf(path)
+  const tab = existing ?? newFileTab(path)
   if (existing && !existing.error) {
     state.activeTabId = existing.id
     ctx.renderTabs()
@@ -316,7 +342,6 @@ export async function openFile(path: string, ctx: ShellContext, options: OpenOpt
     goto()
     return existing
   }
-  const tab = existing ?? newFileTab(path)
   if (!existing) state.tabs.push(tab)
   tab.loading = true
   tab.error = ''
@@ -375,15 +400,27 @@ export function openFileAtLine(path: string, line = 1, column = 1): Promise<Edit
   return openFile(project, shellCtx ?? ({} as ShellContext), { line, column })
 }
 
-/** Opens the files of a session's saved strip, at most 12, one after another. */
+/**
+ * Opens the files of a session's saved strip, at most 12, one after another, in strip order. The
+ * last path is the formerly active tab, opened last so that it is active again. From a longer strip
+ * it and the tabs with unsaved text are chosen first: a tab left out would hide its unsaved edits.
+ */
 export async function restoreTabs(paths: string[], ctx: ShellContext): Promise<void> {
   remember(ctx)
   if (!state.session || !Array.isArray(paths)) return
   const current = captureSession()
-  for (const path of paths.filter((item) => typeof item === 'string' && item).slice(0, RESTORE_LIMIT)) {
+  for (const path of restoredPaths(paths.filter((item) => typeof item === 'string' && item))) {
     if (!current()) return
     await openFile(path, ctx).catch(ignore)
   }
+}
+
+function restoredPaths(paths: string[]): string[] {
+  if (paths.length <= RESTORE_LIMIT) return paths
+  const chosen = new Set([paths[paths.length - 1]])
+  for (const path of paths) if (chosen.size < RESTORE_LIMIT && loadDraft(path)?.text) chosen.add(path)
+  for (const path of paths) if (chosen.size < RESTORE_LIMIT) chosen.add(path)
+  return paths.filter((path) => chosen.has(path))
 }
 
 export function openDiffTab(ctx: ShellContext): void {
@@ -578,7 +615,12 @@ async function reloadTab(tab: EditorTab): Promise<boolean> {
   tab.dirty = false
   noteUnreadable(tab, text)
   const model = tabModels.get(tab.id)
-  if (model && !model.isDisposed()) setQuietly(model, text)
+  if (model && !model.isDisposed()) {
+    // Setting a model's text puts the cursor back at the start: the file on screen keeps its place.
+    const view = editor && editor.getModel() === model ? editor.saveViewState() : null
+    setQuietly(model, text)
+    if (view) editor?.restoreViewState(view)
+  }
   removeDraft(tab.path)
   return true
 }
@@ -596,34 +638,44 @@ export function resetWorkspaceModels(): void {
 
 // ---- editor actions -----------------------------------------------------------------------------
 
+/**
+ * The editor while it is on screen with the active tab's file. Behind the chat or the changes tab
+ * it still holds the last file shown: commands must not act on that file unseen.
+ */
+function shownEditor(): CodeEditor | null {
+  return editor?.getModel() && currentTab !== null && currentTab === state.activeTabId && editorHost?.isConnected ? editor : null
+}
+
 /** Moves the cursor of the shown file to a line (clamped) and column, centred. */
 export function gotoLine(line: number, column = 1): void {
-  const model = editor?.getModel()
-  if (!editor || !model) return
+  const shown = shownEditor()
+  const model = shown?.getModel()
+  if (!shown || !model) return
   const wanted = Number.isFinite(Number(line)) ? Math.trunc(Number(line)) : 1
   const target = Math.min(Math.max(wanted, 1), model.getLineCount())
   const col = Math.max(1, Math.trunc(Number(column)) || 1)
-  editor.revealLineInCenter(target)
-  editor.setPosition({ lineNumber: target, column: col })
-  editor.focus()
+  shown.revealLineInCenter(target)
+  shown.setPosition({ lineNumber: target, column: col })
+  shown.focus()
 }
 
 export function showFind(): void {
-  if (editor?.getModel()) void editor.getAction('actions.find')?.run()
+  void shownEditor()?.getAction('actions.find')?.run()
 }
 
 export function formatDocument(): void {
-  if (editor?.getModel()) void editor.getAction('editor.action.formatDocument')?.run()
+  void shownEditor()?.getAction('editor.action.formatDocument')?.run()
 }
 
 /** Replaces every literal, case-sensitive match in the shown file as one undoable step. */
 export function replaceAllInFile(search: string, replacement: string): number {
-  const model = editor?.getModel()
-  if (!editor || !model || !search) return 0
+  const shown = shownEditor()
+  const model = shown?.getModel()
+  if (!shown || !model || !search) return 0
   const matches = model.findMatches(search, false, false, true, null, false)
   if (!matches.length) return 0
-  editor.executeEdits('find-replace', matches.map((match) => ({ range: match.range, text: replacement })))
-  editor.pushUndoStop()
+  shown.executeEdits('find-replace', matches.map((match) => ({ range: match.range, text: replacement })))
+  shown.pushUndoStop()
   return matches.length
 }
 

@@ -53,6 +53,22 @@ describe('palette overlay', () => {
     openOverlay('четыре', [])
     expect(document.querySelectorAll('.palette-layer:not(.mo-closing)')).toHaveLength(1)
   })
+
+  it('gives the focus back to the element it took it from on Escape and on choosing, unless that element is gone', () => {
+    const field = document.body.appendChild(document.createElement('textarea'))
+    field.focus()
+    const first = openOverlay('один', [])
+    expect(document.activeElement).toBe(first.input)
+    key(first.input, 'Escape')
+    expect(document.activeElement).toBe(field)
+    const second = openOverlay('два', [{ title: 'команда', run: () => {} }])
+    key(second.input, 'Enter')
+    expect(document.activeElement).toBe(field)
+    const third = openOverlay('три', [])
+    field.remove()
+    key(third.input, 'Escape')
+    expect(document.activeElement).not.toBe(field)
+  })
 })
 
 describe('visibleText', () => {

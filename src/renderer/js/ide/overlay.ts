@@ -69,11 +69,15 @@ export function openOverlay(
     h('div', { class: 'palette-foot' }, foot ?? DEFAULT_FOOT))
   const layer = h('div', { class: 'palette-layer' }, box)
   let closed = false
+  // Closing gives the focus back to where the overlay took it from (the editor, say), so that
+  // typing goes on there after Escape or after a command that moves the focus nowhere itself.
+  const focusedBefore = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null
 
   const close = (): void => {
     if (closed) return
     closed = true
     if (open?.el === layer) open = null
+    if (focusedBefore?.isConnected && layer.contains(document.activeElement)) focusedBefore.focus()
     void removeWithMotion(layer, 'mo-closing', OVERLAY_FADE_MS)
   }
   const choose = (item: PaletteItem | undefined): void => {

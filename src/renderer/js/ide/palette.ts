@@ -43,7 +43,7 @@ export function openQuickOpen(ctx: ShellContext): void {
         icon: 'file',
         run: () => {
           const at = position()
-          return at ? openFileAt(path, at.line, at.column, ctx) : ctx.openFile(path)
+          return at ? openFileAt(path, at.line, at.column, ctx) : ctx.openFile(path, { focus: true })
         },
       }
     })

@@ -8,6 +8,7 @@ import { clear, h, icon } from '../kit/ui'
 export const TAB_ENTRY_MS = 520
 
 let stripSession: string | null = null
+let stripActive: string | null = null
 const firstDrawn = new Map<string, number>()
 
 export interface StripActions {
@@ -18,6 +19,8 @@ export interface StripActions {
 }
 
 export function drawStrip(host: HTMLElement, ctx: ShellContext, actions: StripActions): void {
+  // Redrawing empties the strip, which would scroll a long one back to its start.
+  const scrolled = host.scrollLeft
   clear(host)
   const session = state.session?.id ?? null
   if (session !== stripSession) {
@@ -41,6 +44,42 @@ export function drawStrip(host: HTMLElement, ctx: ShellContext, actions: StripAc
       h('span', { html: icon('diff', 13) }), 'Изменения', changed ? h('span', { class: 'tab-count' }, String(changed)) : null),
     h('button', { type: 'button', class: 'tab-tool', title: 'Remote Control', onclick: () => ctx.openRemote() },
       h('span', { html: icon('link', 13) }), 'Remote')))
+  host.scrollLeft = scrolled
+  const activated = state.activeTabId !== stripActive
+  stripActive = state.activeTabId
+  if (activated) showActive(host)
+  followWidth(host)
+}
+
+function showActive(strip: HTMLElement): void {
+  const node = state.activeTabId ? strip.querySelector<HTMLElement>(`[data-tab-id="${CSS.escape(state.activeTabId)}"]`) : null
+  const tools = strip.querySelector<HTMLElement>('.tab-tools')
+  if (node && tools) bringIntoView(strip, node, tools)
+}
+
+// A strip that gets narrower (the right panel opens, the window shrinks) would hide the active tab.
+const followed = new WeakSet<HTMLElement>()
+function followWidth(strip: HTMLElement): void {
+  if (followed.has(strip) || typeof ResizeObserver === 'undefined') return
+  followed.add(strip)
+  let width = strip.clientWidth
+  new ResizeObserver(() => {
+    if (strip.clientWidth === width) return
+    width = strip.clientWidth
+    showActive(strip)
+  }).observe(strip)
+}
+
+/**
+ * Scrolls a long strip so that a tab just opened or activated shows whole beside the tools pinned
+ * to its right edge; other redraws keep where the user scrolled the strip to.
+ */
+function bringIntoView(strip: HTMLElement, tab: HTMLElement, tools: HTMLElement): void {
+  const box = strip.getBoundingClientRect()
+  const at = tab.getBoundingClientRect()
+  const right = Math.min(box.right, tools.getBoundingClientRect().left)
+  if (at.left < box.left) strip.scrollLeft -= box.left - at.left
+  else if (at.right > right) strip.scrollLeft += Math.min(at.right - right, at.left - box.left)
 }
 
 function tabNode(tab: EditorTab, now: number, actions: StripActions): HTMLElement {

@@ -40,18 +40,14 @@ function readExtraRoots(sessionId: string): string[] {
   }
 }
 
-// The editor opens at most this many restored tabs.
-const RESTORED_TABS = 12
-
 /**
- * The saved paths without the active one, then the active one, so that it is opened last; when more
- * were saved than the editor restores, the active one keeps its place at the end.
+ * The saved paths without the active one, then the active one, so that it is opened last. The
+ * editor chooses which of them to reopen when there are more than it restores.
  */
 export function tabsToRestore(saved: SavedEditorTabs | null): string[] {
   if (!saved?.tabs.length) return []
   const paths = saved.tabs.filter((path) => path && path !== saved.active)
-  if (!saved.active || !saved.tabs.includes(saved.active)) return paths.slice(0, RESTORED_TABS)
-  return [...paths.slice(0, RESTORED_TABS - 1), saved.active]
+  return saved.active && saved.tabs.includes(saved.active) ? [...paths, saved.active] : paths
 }
 
 const dispatchRoot = (root: string): void => void window.dispatchEvent(new CustomEvent('vc:root', { detail: root }))

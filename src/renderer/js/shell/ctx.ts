@@ -17,7 +17,7 @@ import { renderCompactStatus } from '../composer/slash'
 import { renderLimits, renderUsage } from '../composer/usage'
 import { followRenameBreakpoints, loadBreakpoints } from '../ide/breakpoints'
 import { debugShortcut, openDebugView } from '../ide/debug'
-import { closeTab, followRename, openDiffTab, openFile, renderTabs, resetWorkspaceModels, restoreTabs } from '../ide/editor'
+import { closeTab, followRename, openDiffTab, openFile, renderTabs, resetWorkspaceModels, restoreTabs, type OpenOptions } from '../ide/editor'
 import { loadTree, renderExplorer } from '../ide/explorer'
 import { openExtensionsView } from '../ide/extensions'
 import { refreshDiff, renderDiff } from '../ide/diff'
@@ -148,7 +148,7 @@ export const ctx: ShellContext = {
   renderAnswerBody: (text: string) => answerBody(text, false),
 
   // files, views and tools
-  openFile: (path: string, options?: { line?: number; column?: number; endLine?: number }) => openFile(path, ctx, options),
+  openFile: (path: string, options?: OpenOptions) => openFile(path, ctx, options),
   openFileAt: (path: string, line: number, column: number) => openFileAt(path, line, column, ctx),
   openPreview: (path: string, options?: unknown) => openFilePreview(path, options),
   fileSaved: (path: string) => reloadSavedPreview(path),
