@@ -7,7 +7,8 @@ import type { ShellContext } from '../kit/ctx-types'
 import { hostAwayText, remoteHostAway, state } from '../kit/state'
 import { rpc, toast } from '../kit/ui'
 import { ws } from '../kit/ws'
-import { openOverlay, visibleText } from './overlay'
+import { visibleText } from '../kit/visible-text'
+import { openOverlay } from './overlay'
 
 const PLAIN = /^[A-Za-z0-9:._@/+-]+$/
 // eslint-disable-next-line no-control-regex
