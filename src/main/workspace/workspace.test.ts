@@ -112,6 +112,10 @@ describe('confinement', () => {
     ['a rename below that link', (ws: Workspace) => ws.rename('out/secret.txt', 'y'), () => 'Путь вне проекта (симлинк)'],
     ['a removal below that link', (ws: Workspace) => ws.remove('out/secret.txt'), () => 'Путь вне проекта (симлинк)'],
     ['create out of the root', (ws: Workspace) => ws.create('..', 'x.txt'), () => 'Путь вне проекта'],
+    ['a write to a path with a zero character', (ws: Workspace) => ws.write('a\0b', 'x'), () => 'Недопустимый путь: в нём есть нулевой символ'],
+    ['a read of a path with a zero character before ".."', (ws: Workspace) => ws.read('readme.md\0../../outside/secret.txt'), () => 'Недопустимый путь: в нём есть нулевой символ'],
+    ['a removal of a path with a zero character', (ws: Workspace) => ws.remove('readme.md\0'), () => 'Недопустимый путь: в нём есть нулевой символ'],
+    ['a new name with a zero character', (ws: Workspace) => ws.create('.', 'a\0b'), () => 'Недопустимое имя'],
   ])('refuses %s', (_, act, message) => {
     const ws = make(A)
     expect(() => act(ws)).toThrow(message())

@@ -47,6 +47,7 @@ interface Confined extends Located {
 const collator = new Intl.Collator()
 const ROOT_REF = /^@(\d+)(?:\/(.*))?$/s
 const OUTSIDE_LINK = 'Путь вне проекта (симлинк)'
+const NUL_IN_PATH = 'Недопустимый путь: в нём есть нулевой символ'
 // A read never follows a link at the path's end, nor waits on a pipe.
 const READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0)
 // What the system answers when a folder refuses a new entry.
@@ -365,6 +366,8 @@ export class Workspace {
   /** The root a workspace path belongs to, and the path under it, not yet checked. */
   private locate(path: string): Located {
     const text = typeof path === 'string' ? path : ''
+    // No file name holds one; the system's refusal would name the program's own temporary file.
+    if (text.includes('\0')) throw new Error(NUL_IN_PATH)
     if (isAbsolute(text)) {
       const abs = resolve(text)
       let best = -1
@@ -438,7 +441,7 @@ export class Workspace {
 
 function checkName(name: string): string {
   const clean = typeof name === 'string' ? name.trim() : ''
-  if (!clean || clean.includes('/') || clean.includes('\\')) throw new Error('Недопустимое имя')
+  if (!clean || clean.includes('/') || clean.includes('\\') || clean.includes('\0')) throw new Error('Недопустимое имя')
   return clean
 }
 

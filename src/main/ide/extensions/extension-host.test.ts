@@ -122,6 +122,9 @@ describe('ids and manifests', () => {
     )
     await expect(host.read('../esc')).rejects.toThrow('Расширение не установлено')
     await expect(host.read('..')).rejects.toThrow('Расширение не установлено')
+    symlinkSync(join(work, 'outside.js'), join(folderExt('linked', { version: '1' }), 'main.js'))
+    await expect(host.installFolder({ folder: join(work, 'linked') })).rejects.toThrow('Не найден файл расширения: main.js')
+    expect((await host.list()).installed).toEqual([])
   })
 })
 
@@ -247,6 +250,15 @@ with tarfile.open(sys.argv[1], 'w') as t:
     await host.installFolder({ folder: folderExt('v1', { ...EXT, version: '1.0.0' }, { 'main.js': CODE }) })
     const broken = folderExt('v2', { ...EXT, version: '2.0.0' }, { 'main.js': 'new', 'fail-to-copy.txt': 'x' })
     await expect(host.installFolder({ folder: broken })).rejects.toThrow('нет места на диске')
+    expect(await host.read('hello')).toMatchObject({ version: '1.0.0', code: CODE })
+    expect(readdirSync(join(data, 'extensions')).sort()).toEqual(['hello', 'state.json'])
+  })
+
+  it('a reinstall without its entry module is refused and keeps the installed version', async () => {
+    const host = makeHost()
+    await host.installFolder({ folder: folderExt('v1', { ...EXT, version: '1.0.0' }, { 'main.js': CODE }) })
+    const broken = folderExt('v2', { ...EXT, version: '2.0.0', main: 'missing.js' }, { 'main.js': 'new' })
+    await expect(host.installFolder({ folder: broken })).rejects.toThrow('Не найден файл расширения: missing.js')
     expect(await host.read('hello')).toMatchObject({ version: '1.0.0', code: CODE })
     expect(readdirSync(join(data, 'extensions')).sort()).toEqual(['hello', 'state.json'])
   })

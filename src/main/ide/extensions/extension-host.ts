@@ -257,6 +257,9 @@ export class ExtensionHost {
     const staging = await mkdtemp(join(this.dir, '~install-'))
     try {
       await copyDir(folder, staging)
+      // Checked on the copy (links are not copied): a package without its module never replaces
+      // the installed version nor shows as installed after a refusal.
+      if (!(await this.entryOf(staging, manifest.main))) throw new Error(`Не найден файл расширения: ${manifest.main}`)
     } catch (error) {
       await rm(staging, { recursive: true, force: true })
       throw error

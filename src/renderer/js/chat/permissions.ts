@@ -3,6 +3,7 @@
 import { velmora } from '../kit/bridge'
 import { captureSession, state } from '../kit/state'
 import { errorText, h, icon, rpc, toast } from '../kit/ui'
+import { visibleText } from '../kit/visible-text'
 import type { Decision, LocalPermissionPrompt, PermissionRequest } from '../content/chat-types'
 import { redrawFeed } from './redraw'
 
@@ -111,8 +112,9 @@ export function permissionCard(request: Request, local: boolean): HTMLElement {
       h('span', { class: 'perm-icon', html: icon('shield', 15) }),
       h('span', { class: 'perm-label' }, 'Нужно разрешение'),
       danger ? h('span', { class: 'perm-badge' }, 'опасное действие') : null),
-    h('code', { class: 'perm-title' }, titleOf(request)),
-    body ? h('pre', { class: 'perm-body' }, body) : null,
+    // What is allowed is what the user reads: direction overrides would reorder the command shown.
+    h('code', { class: 'perm-title' }, visibleText(String(titleOf(request)))),
+    body ? h('pre', { class: 'perm-body' }, visibleText(String(body), true)) : null,
     danger ? h('div', { class: 'perm-hint' }, 'Проверьте команду: она может удалить файлы или изменить систему.') : null,
     h('div', { class: 'perm-actions' },
       button('Отклонить', 'reject', 'btn-ghost'),

@@ -74,6 +74,15 @@ describe('the live text and the snapshots', () => {
     applyEvent('snapshot', undefined)
     expect([state.status, state.error]).toEqual(['idle', ''])
   })
+
+  it('a snapshot that describes another session changes nothing', () => {
+    applyEvent('snapshot', { id: 's1', title: 'Своя', messages: [user('q')] })
+    applyEvent('snapshot', { id: 's2', title: 'Чужая', status: 'failed', error: 'x', remote: { root: '/elsewhere', local: true }, messages: [user('other')] })
+    expect(state.session).toMatchObject({ id: 's1', title: 'Своя' })
+    expect(state.session?.remote).toBeUndefined()
+    expect([texts(), state.status, state.error]).toEqual([['u:q'], 'idle', ''])
+    expect(ctx.onSnapshot).toHaveBeenCalledTimes(1)
+  })
 })
 
 describe('status and jobs', () => {

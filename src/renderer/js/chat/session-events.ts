@@ -97,6 +97,10 @@ export function applyFullSession(full: any, askedFor: string | null | undefined 
 }
 
 function applySnapshot(payload: any): void {
+  // The stream is this session's: a record of another one would turn the chat, and the next
+  // message sent from it, over to that session.
+  const id = asText(payload?.id)
+  if (id && state.session?.id && id !== state.session.id) return
   const live = state.streamText
   takeSession(payload)
   if (!live) {

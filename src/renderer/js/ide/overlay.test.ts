@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
 // The palette overlay: keys move the selection round, choosing closes before the action runs,
-// Escape and a press beside the box close, at most one overlay is open, and titles show control
-// characters visibly.
+// Escape and a press beside the box close, and at most one overlay is open.
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { closeOverlay, openOverlay, overlayOpen, visibleText } from './overlay'
+import { closeOverlay, openOverlay, overlayOpen } from './overlay'
 
 const key = (el: Element, name: string): void => void el.dispatchEvent(new KeyboardEvent('keydown', { key: name, bubbles: true }))
 const titles = (): string[] => [...document.querySelectorAll('.palette-layer:not(.mo-closing) .palette-title')].map((el) => el.textContent ?? '')
@@ -68,19 +67,5 @@ describe('palette overlay', () => {
     field.remove()
     key(third.input, 'Escape')
     expect(document.activeElement).not.toBe(field)
-  })
-})
-
-describe('visibleText', () => {
-  it.each([
-    ['plain name', 'plain name'],
-    ['line\nbreak', 'line␊break'],
-    ['tab\there', 'tab␉here'],
-    ['esc\u001b[31m', 'esc␛[31m'],
-    ['del\u007f', 'del␡'],
-    ['evil\u202Egnp.exe', 'evil<U+202E>gnp.exe'],
-    ['c1\u0085', 'c1<U+0085>'],
-  ])('%j shows as %j', (text, shown) => {
-    expect(visibleText(text)).toBe(shown)
   })
 })

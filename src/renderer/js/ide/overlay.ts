@@ -2,6 +2,7 @@
 // palette, package scripts, go to line and the symbol palette all use it; at most one is open.
 import { removeWithMotion } from '../kit/motion'
 import { clear, h, icon } from '../kit/ui'
+import { visibleText } from '../kit/visible-text'
 import { filterItems } from './fuzzy'
 
 export interface PaletteItem {
@@ -34,16 +35,6 @@ let open: { el: HTMLElement; close: () => void } | null = null
 
 /** True while an overlay is shown and not closing. */
 export const overlayOpen = (): boolean => open !== null
-
-/**
- * Titles come from files and projects: control characters (and the direction overrides that can
- * disguise a name) are shown as visible marks instead of acting on the text.
- */
-export function visibleText(text: string): string {
-  // eslint-disable-next-line no-control-regex
-  return text.replace(/[\u0000-\u001f\u007f]/g, (char) => String.fromCharCode(char === '\u007f' ? 0x2421 : 0x2400 + char.charCodeAt(0)))
-    .replace(/[\u0080-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, (char) => `<U+${char.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}>`)
-}
 
 export function closeOverlay(): void {
   open?.close()

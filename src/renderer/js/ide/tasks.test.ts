@@ -21,6 +21,10 @@ describe('scriptCommand', () => {
     ['%PATH%', 'cmd', null],
     ['line\nbreak', 'bash', null],
     ['', 'bash', null],
+    ['-rf', 'bash', 'npm run -- -rf'],
+    ['--version', 'cmd', 'npm run -- --version'],
+    ['--prefix=/tmp', 'bash', "npm run -- '--prefix=/tmp'"],
+    ['-x y', 'powershell', "npm run -- '-x y'"],
   ] as const)('%j in %s → %j', (name, shell, command) => {
     expect(scriptCommand(name, shell)).toBe(command)
   })

@@ -1,13 +1,14 @@
 // The project's package scripts as a palette: choosing one runs "npm run <name>" in the terminal.
 // Script names come from the project's package.json, so a name is passed to the shell only when it
-// is a plain name or can be quoted for the shell that runs it.
+// is a plain name or can be quoted for the shell that runs it, and never where npm reads its options.
 import type { ShellInfo } from '../../../shared/jobs'
 import { velmora } from '../kit/bridge'
 import type { ShellContext } from '../kit/ctx-types'
 import { hostAwayText, remoteHostAway, state } from '../kit/state'
 import { rpc, toast } from '../kit/ui'
 import { ws } from '../kit/ws'
-import { openOverlay, visibleText } from './overlay'
+import { visibleText } from '../kit/visible-text'
+import { openOverlay } from './overlay'
 
 const PLAIN = /^[A-Za-z0-9:._@/+-]+$/
 // eslint-disable-next-line no-control-regex
@@ -15,13 +16,15 @@ const CONTROL = /[\u0000-\u001f\u007f-\u009f]/
 
 /** The command line that runs a script in the given shell; null when the name cannot be passed safely. */
 export function scriptCommand(name: string, shell: ShellInfo['kind']): string | null {
-  if (PLAIN.test(name)) return `npm run ${name}`
+  // npm would take "-rf" or "--prefix=…" for its own option (quotes do not stop that) and run no script.
+  const run = name.startsWith('-') ? 'npm run --' : 'npm run'
+  if (PLAIN.test(name)) return `${run} ${name}`
   if (!name || CONTROL.test(name)) return null
   // PowerShell closes single quotes at typographic ones as well; doubling escapes each.
-  if (shell === 'powershell') return `npm run '${name.replace(/['\u2018\u2019\u201a\u201b]/g, '$&$&')}'`
+  if (shell === 'powershell') return `${run} '${name.replace(/['\u2018\u2019\u201a\u201b]/g, '$&$&')}'`
   // cmd expands %…% and ! even inside quotes: only plain names go there.
   if (shell === 'cmd') return null
-  return `npm run '${name.replace(/'/g, `'\\''`)}'`
+  return `${run} '${name.replace(/'/g, `'\\''`)}'`
 }
 
 async function shellKind(): Promise<ShellInfo['kind']> {
