@@ -64,7 +64,8 @@ describe('the live answer lexed step by step', () => {
     expect(growing.querySelectorAll('ul > li')).toHaveLength(3)
     expect(growing.querySelectorAll('ol > li')).toHaveLength(3)
     expect(growing.querySelectorAll('.artifact-inline')).toHaveLength(1)
-  })
+    // A render for every character: seconds alone, many times that on a loaded machine.
+  }, 120_000)
 })
 
 describe('a huge last block of the live answer', () => {
