@@ -38,6 +38,7 @@ interface RepoPlace {
 }
 
 const DIFF = ['diff', '--no-color', '--no-ext-diff', '--no-textconv']
+const HEADS = 'refs/heads/'
 
 export class ProjectGit {
   constructor(private readonly settings: ProjectGitSettings) {}
@@ -102,10 +103,12 @@ export class ProjectGit {
     const place = await this.place()
     if (!place) return { branches: [], current: '' }
     const [list, current] = await Promise.all([
-      this.output(place, ['branch', '--format=%(refname:short)']),
+      this.output(place, ['branch', '--format=%(refname)']),
       this.output(place, ['rev-parse', '--abbrev-ref', 'HEAD']),
     ])
-    return { branches: nonEmptyLines(list), current: current.trim() }
+    // On a detached HEAD git lists "(HEAD detached at …)" among the branches; only real ones are named.
+    const branches = nonEmptyLines(list).filter((ref) => ref.startsWith(HEADS)).map((ref) => ref.slice(HEADS.length))
+    return { branches, current: current.trim() }
   }
 
   async checkout(branch: unknown): Promise<GitActionResult> {

@@ -290,6 +290,8 @@ describe('git operations', () => {
     expect(back.output).toContain('main')
     expect((await ide.gitBranches())).toEqual({ branches: ['feature/v1.2-x_y', 'main', 'задача/проба-2'], current: 'main' })
     await expect(ide.gitCheckout('no-such-branch')).rejects.toThrow(/no-such-branch/)
+    git(top, 'checkout', '-q', '--detach')
+    expect((await ide.gitBranches())).toEqual({ branches: ['feature/v1.2-x_y', 'main', 'задача/проба-2'], current: 'HEAD' })
   })
 
   it('counts ahead and behind against a local upstream and splits log lines into four fields', async () => {

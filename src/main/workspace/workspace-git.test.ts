@@ -200,6 +200,14 @@ describe('commit', () => {
     expect(git(dir, 'status', '--porcelain', '-uall')).toBe('')
   })
 
+  it('from a project folder below the repository top, commits that folder\'s changes only', async () => {
+    const top = repo('mono-commit', { 'app/a.txt': 'a\n', 'other/b.txt': 'b\n' })
+    put(top, { 'app/a.txt': 'a2\n', 'app/new.txt': 'n\n', 'other/b.txt': 'b2\n', 'other/new.txt': 'n\n' })
+    await open(join(top, 'app')).commit('Только app')
+    expect(git(top, 'show', '--name-only', '--format=%s', 'HEAD').trim().split('\n')).toEqual(['Только app', '', 'app/a.txt', 'app/new.txt'])
+    expect(git(top, 'status', '--porcelain', '-uall')).toBe(' M other/b.txt\n?? other/new.txt\n')
+  })
+
   it('refuses a merge whose conflict markers are still in the file, and concludes it once they are gone', async () => {
     const top = repo('conflict', { 'app/limits.py': 'LIMIT = 100\n', 'notes.txt': 'x\n' })
     git(top, 'checkout', '-qb', 'feature')

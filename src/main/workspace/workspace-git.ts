@@ -93,7 +93,9 @@ export class WorkspaceGit {
     if (!text) throw new Error('Нужно сообщение коммита')
     if (!(await this.isRepo())) throw new Error('Папка не является git-репозиторием')
     await this.refuseUnresolvedConflicts()
-    if (!parts.staged) await this.run(['add', '-A'])
+    // Everything under the root only: from a project below the repository's top a bare "add -A"
+    // would also commit the rest of the repository, which the changes panel never showed.
+    if (!parts.staged) await this.run(['add', '-A', '--', '.'])
     if (!/^co-authored-by:/im.test(text)) {
       const who = this.settings.identity ?? AGENT_GIT_IDENTITY
       text += `\n\nCo-authored-by: ${who.name} <${who.email}>`

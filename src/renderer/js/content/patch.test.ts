@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { parsePatch } from './patch'
+import { countedDiff, parsePatch, sectionFor } from './patch'
 
 describe('parsePatch', () => {
   it('numbers added, removed and context lines from each hunk header', () => {
@@ -107,5 +107,39 @@ describe('parsePatch', () => {
   it('reads the made-up patch of an untracked file, which has no hunk line', () => {
     const patch = 'diff --git a/n.txt b/n.txt\nnew file\n--- /dev/null\n+++ b/n.txt\n+one\n+++ two'
     expect(parsePatch(patch)[0].lines.map((line) => [line.type, line.text])).toEqual([['add', 'one'], ['add', '++ two']])
+  })
+})
+
+describe('sectionFor', () => {
+  const patch = [
+    'diff --git a/hello.py b/привет.py',
+    'similarity index 88%',
+    'rename from hello.py',
+    'rename to привет.py',
+    '--- a/hello.py',
+    '+++ b/привет.py',
+    '@@ -2,2 +2,3 @@',
+    ' x = 1',
+    '+z = 3',
+    'diff --git a/b/inner.txt b/b/inner.txt',
+    '@@ -1 +1 @@',
+    '-a',
+    '+b',
+    '',
+  ].join('\n')
+
+  it.each([
+    ['a renamed file, named old -> new by the status', 'hello.py -> привет.py', '+z = 3'],
+    ['a plain path', 'b/inner.txt', '+b'],
+    ['a path with git\'s side prefix', 'b/b/inner.txt', '+b'],
+  ])('finds the section of %s', (_case, path, added) => {
+    const { sections } = countedDiff({ files: [], patch })
+    const lines = sectionFor(sections, path)?.lines.filter((line) => line.type === 'add').map((line) => `+${line.text}`)
+    expect(lines).toEqual([added])
+  })
+
+  it('finds nothing for a path the patch does not hold', () => {
+    const { sections } = countedDiff({ files: [], patch })
+    expect(sectionFor(sections, 'other.py -> missing.py')).toBeUndefined()
   })
 })

@@ -99,9 +99,15 @@ export interface CountedDiff {
 
 const countedDiffs = new WeakMap<object, CountedDiff>()
 
-/** The section of a file's path, also when the patch names it with git's "a/" or "b/" side. */
+/**
+ * The section of a file's path, also when the patch names it with git's "a/" or "b/" side. The
+ * status names a renamed file "old -> new", the patch by its new name.
+ */
 export function sectionFor(sections: Map<string, PatchSection>, path: string): PatchSection | undefined {
-  return sections.get(path) ?? sections.get(path.replace(/^[ab]\//, ''))
+  const found = sections.get(path) ?? sections.get(path.replace(/^[ab]\//, ''))
+  if (found) return found
+  const arrow = path.lastIndexOf(' -> ')
+  return arrow > 0 ? sections.get(path.slice(arrow + 4)) : undefined
 }
 
 /**

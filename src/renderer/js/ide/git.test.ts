@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-// The git view's new-branch button: the name is asked in a page dialog, so that the button works
-// in a window whose browser answers its own prompt with nothing.
+// The git view's file rows, and its new-branch button: the name is asked in a page dialog, so that
+// the button works in a window whose browser answers its own prompt with nothing.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ShellContext } from '../kit/ctx-types'
 import { resetSession, state } from '../kit/state'
@@ -49,5 +49,23 @@ describe('new branch', () => {
     ;[...document.querySelectorAll('.modal button')].find((b) => b.textContent === 'Отмена')?.dispatchEvent(new MouseEvent('click', { bubbles: true }))
     await vi.waitFor(() => expect(document.querySelector('.scrim:not(.mo-closing)')).toBeNull())
     expect(stub.count('git.createBranch')).toBe(0)
+  })
+})
+
+describe('file rows', () => {
+  const entry = (path: string, code: string) => ({
+    path, code, index: code[0], work: code[1] ?? ' ', staged: false, untracked: code === '??', deleted: false,
+  })
+
+  it('name each file by its base name beside its folder, an untracked repository by its folder name', async () => {
+    const files = [entry('libs/sub/', '??'), entry('src/a.js', ' M'), entry('top.txt', '??')]
+    stub.answer('git.status', { repo: true, root: '/p', branch: 'master', files, staged: [], changed: files, ahead: 0, behind: 0 })
+    const host = document.createElement('div')
+    document.body.append(host)
+    renderGit(host, ctx)
+    await vi.waitFor(() => expect((state.git as { status?: unknown } | null)?.status).toBeTruthy())
+    renderGit(host, ctx)
+    const rows = [...host.querySelectorAll('.git-file')].map((row) => [row.querySelector('.git-name')?.textContent, row.querySelector('.git-folder')?.textContent])
+    expect(rows).toEqual([['sub/', 'libs'], ['a.js', 'src'], ['top.txt', '']])
   })
 })

@@ -53,6 +53,13 @@ async function refresh(ctx: ShellContext): Promise<void> {
 
 const folderPart = (path: string): string => (path.includes('/') ? path.slice(0, path.lastIndexOf('/')) : '')
 
+/** The name and folder a row shows; git names an untracked repository inside this one "dir/". */
+function rowNames(path: string): [name: string, folder: string] {
+  const folder = path.endsWith('/')
+  const shown = folder ? path.slice(0, -1) : path
+  return [projectFileName(shown) + (folder ? '/' : ''), folderPart(shown)]
+}
+
 /** Runs one index change and reloads; a failure is told in a toast. */
 async function change(ctx: ShellContext, call: Promise<IpcEnvelope>, fallback: string): Promise<void> {
   try {
@@ -77,10 +84,11 @@ function fileRow(ctx: ShellContext, file: GitFileStatus, staged: boolean): HTMLE
         h('button', { type: 'button', class: 'icon-btn', title: 'Отменить изменения в файле', 'aria-label': 'Отменить изменения в файле', html: icon('restore', 13),
           onclick: () => void discard(ctx, file.path) }),
       ]
+  const [name, folder] = rowNames(file.path)
   return h('div', { class: 'git-file', dataset: { path: file.path } },
     badge,
-    h('button', { type: 'button', class: 'git-name', title: file.path, onclick: () => ctx.openFile(file.path) }, projectFileName(file.path)),
-    h('span', { class: 'git-folder' }, folderPart(file.path)),
+    h('button', { type: 'button', class: 'git-name', title: file.path, onclick: () => ctx.openFile(file.path) }, name),
+    h('span', { class: 'git-folder' }, folder),
     h('span', { class: 'git-actions' }, actions))
 }
 

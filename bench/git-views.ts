@@ -1,0 +1,134 @@
+// The git side view and the changes tab of a local project in the real program (headless, through
+// the DevTools port): the time from a press of "Обновить" to the frame that shows the redrawn list
+// (git's own work in the main process included), with 20,000 changed files beside 200 changed
+// files of the same repository in the same run.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium, type Page } from 'playwright-core'
+import { freePort } from '../dev/free-port'
+import { startServiceDouble } from '../dev/service/server'
+import { percentile, report } from './lib'
+
+declare const window: any
+declare const document: any
+
+const EMAIL = 'bench@velmora.test'
+const PASSWORD = 'bench-pass'
+const FOLDERS = 200
+const PER_FOLDER = 100
+const RUNS = 5
+const mainJs = join(import.meta.dirname, '..', 'main', 'main.js')
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+const fileOf = (project: string, folder: number, file: number) => join(project, 'src', `m${folder}`, `f${file}.js`)
+
+function makeRepo(project: string): void {
+  for (let d = 0; d < FOLDERS; d++) {
+    mkdirSync(join(project, 'src', `m${d}`), { recursive: true })
+    for (let f = 0; f < PER_FOLDER; f++) writeFileSync(fileOf(project, d, f), `export const v${f} = ${d}\n`)
+  }
+  const git = (...args: string[]) => execFileSync('git', ['-C', project, ...args], { stdio: 'ignore' })
+  git('init', '-q')
+  git('add', '-A')
+  git('-c', 'user.name=Bench', '-c', 'user.email=bench@velmora.test', 'commit', '-qm', 'init')
+}
+
+/** Changes every file of the first `folders` folders. */
+function change(project: string, from: number, to: number): void {
+  for (let d = from; d < to; d++) for (let f = 0; f < PER_FOLDER; f++) appendFileSync(fileOf(project, d, f), '// changed\n')
+}
+
+/**
+ * Clicks `selector` in the page and answers the time until `rows` new elements of `rowSelector`
+ * are drawn and the frame that lays them out has passed.
+ */
+function redraw(page: Page, selector: string, rowSelector: string, rows: number): Promise<number> {
+  return page.evaluate(async ({ selector, rowSelector, rows }) => {
+    const frame = () => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)))
+    // the list before holds as many rows: the redrawn one is told by its new elements
+    const before = document.querySelector(rowSelector)
+    const start = performance.now()
+    document.querySelector(selector).click()
+    while (before?.isConnected || document.querySelectorAll(rowSelector).length !== rows) await frame()
+    await frame()
+    return performance.now() - start
+  }, { selector, rowSelector, rows })
+}
+
+async function measure(page: Page, files: number): Promise<{ git: number; changes: number }> {
+  const git: number[] = []
+  const changes: number[] = []
+  for (let i = 0; i < RUNS; i++) {
+    await page.keyboard.press('Control+Shift+G')
+    await page.waitForSelector('.git-file')
+    git.push(await redraw(page, '.git-head button[title="Обновить"]', '.git-file', files))
+    await page.keyboard.press('Control+Alt+G')
+    await page.waitForSelector('.diff-file')
+    changes.push(await redraw(page, '.diff-head button[title="Обновить"]', '.diff-file', files))
+  }
+  return { git: percentile(git, 50), changes: percentile(changes, 50) }
+}
+
+const base = mkdtempSync(join(tmpdir(), 'vc-bench-git-'))
+const project = join(base, 'project')
+const service = await startServiceDouble({ demo: { email: EMAIL, password: PASSWORD } })
+let child: ChildProcess | null = null
+try {
+  makeRepo(project)
+  change(project, 0, 2)
+  const port = await freePort()
+  child = spawn(process.execPath, [mainJs], {
+    cwd: project,
+    env: {
+      ...process.env, VELMORA_HEADLESS: '1', VELMORA_REMOTE_DEBUGGING_PORT: String(port), VELMORA_CODE_DATA: join(base, 'data'),
+      XDG_DATA_HOME: join(base, 'xdg-data'), XDG_CONFIG_HOME: join(base, 'xdg-config'), DBUS_SESSION_BUS_ADDRESS: 'disabled:',
+    },
+    stdio: ['ignore', 'pipe', 'ignore'],
+    detached: true,
+  })
+  await new Promise<void>((resolve, reject) => {
+    let out = ''
+    child!.stdout!.setEncoding('utf8').on('data', (d: string) => {
+      out += d
+      if (out.includes('[window] shown')) resolve()
+    })
+    child!.once('exit', (code) => reject(new Error(`the program ended with ${code} before its window showed:\n${out}`)))
+  })
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
+  let page: Page | undefined
+  for (let i = 0; i < 200 && !page; i++, await sleep(50)) {
+    page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('http://velmora.localhost/'))
+  }
+  if (!page) throw new Error('no app page')
+  await page.setViewportSize({ width: 1440, height: 900 })
+  await page.waitForFunction(() => !!window.velmora?.auth)
+  const login = await page.evaluate((a) => window.velmora.auth.login(a), { email: EMAIL, password: PASSWORD, apiUrl: service.url })
+  if (!login?.ok) throw new Error(`sign-in failed: ${JSON.stringify(login)}`)
+  await page.reload()
+  await page.waitForSelector('.shell .rail', { timeout: 30_000 })
+  await page.waitForSelector('.composer', { timeout: 30_000 })
+  // the first redraw of each view loads its parts; the figures are taken after it
+  await page.keyboard.press('Control+Shift+G')
+  await page.waitForSelector('.git-file', { timeout: 60_000 })
+  await page.keyboard.press('Control+Alt+G')
+  await page.waitForSelector('.diff-file', { timeout: 60_000 })
+
+  const small = await measure(page, 2 * PER_FOLDER)
+  change(project, 2, FOLDERS)
+  const large = await measure(page, FOLDERS * PER_FOLDER)
+  report('git view refresh to painted, 20,000 changed files', large.git, small.git, 'ms', '200 files')
+  report('changes tab refresh to painted, 20,000 files', large.changes, small.changes, 'ms', '200 files')
+  await browser.close().catch(() => undefined)
+} finally {
+  if (child?.pid) {
+    try {
+      process.kill(-child.pid, 'SIGKILL')
+    } catch {
+      // already gone
+    }
+  }
+  await service.close()
+  setTimeout(() => rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 }), 1000)
+}
