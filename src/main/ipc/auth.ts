@@ -63,6 +63,8 @@ export function registerAuth(bridge: Bridge, deps: AuthDeps): void {
   bridge.handle('auth.setApiUrl', (url) => store.setApiUrl(asText(url)))
 
   bridge.handle('auth.switchAccount', async (id) => {
+    // A switch that cannot happen must leave the open session's stream, terminals and jobs running.
+    store.switchToken(asText(id))
     await resetAccountUi()
     store.setActive(asText(id))
     return authState()
