@@ -120,4 +120,16 @@ describe('auth bridge group', () => {
     expect(await call('auth.state')).toMatchObject({ authenticated: true, email: 'g1@example.com' })
   })
 
+  it('signs out to the sign-in screen of the next account when its token cannot be opened', async () => {
+    const sealed = { id: 'sealed', token: 'enc:AAAA', email: 'sealed@example.com', user: null, addedAt: 1, lastUsedAt: 1 }
+    for (const signOut of [() => call('auth.logout'), (id: string) => call('auth.removeAccount', id)]) {
+      const { activeAccountId } = await login('h1@example.com')
+      t.client.store.set('accounts', [sealed, ...(t.client.store.get('accounts') as unknown[]).filter((a) => (a as { id: string }).id !== 'sealed')])
+      steps = []
+      const state = await signOut(activeAccountId)
+      expect(state).toMatchObject({ authenticated: false, activeAccountId: 'sealed', email: 'sealed@example.com' })
+      expect(state.accounts.map((a) => a.id)).toEqual(['sealed'])
+      expect(steps).toEqual(RESET)
+    }
+  })
 })

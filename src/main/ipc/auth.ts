@@ -40,7 +40,13 @@ export function registerAuth(bridge: Bridge, deps: AuthDeps): void {
   }
   const signOutActive = async () => {
     await resetAccountUi()
-    await api.logout()
+    try {
+      await api.logout()
+    } catch (err) {
+      // The account is gone either way. When the next one must sign in again, the answer is the
+      // signed-out state, so the page shows the sign-in screen rather than the removed account's shell.
+      if (store.activeState().authenticated) throw err
+    }
   }
 
   bridge.handle('auth.state', authState)
