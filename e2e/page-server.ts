@@ -39,6 +39,8 @@ export interface StubOptions {
   shape: Record<string, Record<string, string>>
   /** Whether the account starts signed in. */
   signedIn: boolean
+  /** How many local sessions the session list answers; none by default. */
+  sessions?: number
 }
 
 /** The bridge's groups and methods, for `installStub`. */
@@ -51,7 +53,7 @@ export const BRIDGE_SHAPE = Object.fromEntries(Object.entries(BRIDGE).map(([grou
  * (request kinds in order), `__authAt` (when the sign-in state was answered) and `__drawnAt` (when
  * the sign-in screen or the shell first appeared).
  */
-export function installStub({ shape, signedIn: startSignedIn }: StubOptions): void {
+export function installStub({ shape, signedIn: startSignedIn, sessions = 0 }: StubOptions): void {
   const w = window
   w.__csp = []
   document.addEventListener('securitypolicyviolation', (e: any) => w.__csp.push(`${e.violatedDirective} ${e.blockedURI}`))
@@ -71,7 +73,10 @@ export function installStub({ shape, signedIn: startSignedIn }: StubOptions): vo
       signedIn = true
       return account
     },
-    'code.sessions': () => [],
+    'code.sessions': () => Array.from({ length: sessions }, (_, i) => ({
+      id: `ses_${i}`, title: `Задача ${i}`, status: 'idle', source: 'ssh', updatedAt: Date.now() - i * 60_000,
+      remote: { root: `/home/ira/project-${i}`, label: `project-${i}`, local: true },
+    })),
   }
   w.__requests = []
   w.velmora = {}

@@ -108,9 +108,28 @@ describe('auth bridge group', () => {
     expect(steps).toEqual([])
   })
 
-  it('reports a failed switch with the store’s message after the reset has run', async () => {
-    const answer: IpcEnvelope = await bridge.dispatch('auth.switchAccount', 'nobody')
-    expect(answer).toEqual({ ok: false, error: { message: 'Аккаунт не найден', status: 0, code: '' } })
-    expect(steps).toEqual(RESET)
+  it('refuses a switch that cannot happen before resetting anything', async () => {
+    await login('g1@example.com')
+    // an account saved in another run whose token this run's secret store cannot open
+    t.client.store.set('accounts', [...(t.client.store.get('accounts') as unknown[]), { id: 'sealed', token: 'enc:AAAA', email: 'sealed@example.com', user: null, addedAt: 1, lastUsedAt: 1 }])
+    for (const [id, message] of [['nobody', 'Аккаунт не найден'], ['sealed', 'Нужно войти в этот аккаунт заново']]) {
+      const answer: IpcEnvelope = await bridge.dispatch('auth.switchAccount', id)
+      expect(answer).toEqual({ ok: false, error: { message, status: 0, code: '' } })
+    }
+    expect(steps).toEqual([])
+    expect(await call('auth.state')).toMatchObject({ authenticated: true, email: 'g1@example.com' })
+  })
+
+  it('signs out to the sign-in screen of the next account when its token cannot be opened', async () => {
+    const sealed = { id: 'sealed', token: 'enc:AAAA', email: 'sealed@example.com', user: null, addedAt: 1, lastUsedAt: 1 }
+    for (const signOut of [() => call('auth.logout'), (id: string) => call('auth.removeAccount', id)]) {
+      const { activeAccountId } = await login('h1@example.com')
+      t.client.store.set('accounts', [sealed, ...(t.client.store.get('accounts') as unknown[]).filter((a) => (a as { id: string }).id !== 'sealed')])
+      steps = []
+      const state = await signOut(activeAccountId)
+      expect(state).toMatchObject({ authenticated: false, activeAccountId: 'sealed', email: 'sealed@example.com' })
+      expect(state.accounts.map((a) => a.id)).toEqual(['sealed'])
+      expect(steps).toEqual(RESET)
+    }
   })
 })

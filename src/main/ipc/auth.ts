@@ -40,7 +40,13 @@ export function registerAuth(bridge: Bridge, deps: AuthDeps): void {
   }
   const signOutActive = async () => {
     await resetAccountUi()
-    await api.logout()
+    try {
+      await api.logout()
+    } catch (err) {
+      // The account is gone either way. When the next one must sign in again, the answer is the
+      // signed-out state, so the page shows the sign-in screen rather than the removed account's shell.
+      if (store.activeState().authenticated) throw err
+    }
   }
 
   bridge.handle('auth.state', authState)
@@ -63,6 +69,8 @@ export function registerAuth(bridge: Bridge, deps: AuthDeps): void {
   bridge.handle('auth.setApiUrl', (url) => store.setApiUrl(asText(url)))
 
   bridge.handle('auth.switchAccount', async (id) => {
+    // A switch that cannot happen must leave the open session's stream, terminals and jobs running.
+    store.switchToken(asText(id))
     await resetAccountUi()
     store.setActive(asText(id))
     return authState()

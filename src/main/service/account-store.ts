@@ -135,11 +135,17 @@ export class AccountStore {
     return this.activeState()
   }
 
-  setActive(id: string): ActiveState {
+  /** The plain token a switch to this saved account would use; fails as the switch would, changing nothing. */
+  switchToken(id: string): string {
     const account = this.list().find((a) => a.id === id)
     if (!account) throw new Error('Аккаунт не найден')
     const token = this.plain.get(id) || this.decrypt(account.token)
     if (!token) throw new Error('Нужно войти в этот аккаунт заново')
+    return token
+  }
+
+  setActive(id: string): ActiveState {
+    const token = this.switchToken(id)
     this.current = token
     this.plain.set(id, token)
     this.content.activeAccountId = id
