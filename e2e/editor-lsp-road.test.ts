@@ -122,11 +122,16 @@ describe('editor language features with the Python server', { shuffle: false }, 
     await page().evaluate(() => {
       const editor = (window as any).monaco.editor.getEditors()[0]
       editor.focus()
-      editor.setPosition({ lineNumber: 1, column: 1 })
+      editor.setPosition({ lineNumber: editor.getModel().getLineCount(), column: 1 })
     })
-    await page().keyboard.type('import sys\n')
+    // Typed on the empty last line, with no Enter after it: a server that is back while the keys still
+    // come (as on a loaded machine, where keys come further apart than the change notices) offers
+    // completions, and an Enter would take one instead of ending the line.
+    await page().keyboard.type('import sys')
+    expect(await modelText(road.app, 'fmt.py')).toBe('x = 1\ny = [1, 2]\nimport sys')
     await page().waitForFunction(() => (window as any).monaco.editor.getModelMarkers({ owner: 'velmora-lsp' })
       .some((m: any) => m.message === "'sys' imported but unused" && decodeURIComponent(m.resource.path).endsWith('/fmt.py')), null, WAIT)
+    await page().keyboard.press('Escape')
   }, 120_000)
 
   it('peeks at references in a file never opened, with its lines, and opens it in a tab of its own', async () => {

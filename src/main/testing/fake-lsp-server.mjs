@@ -1,11 +1,16 @@
-// A small language server for tests: answers `initialize`, records the notifications it gets and
-// does what a few test methods ask. Appends "start <pid>" to $FAKE_LSP_JOURNAL when it starts, and
-// tells in its capabilities whether one of the program's secret variables reached it.
-import { appendFileSync } from 'node:fs'
+// A small language server for tests: answers `initialize`, records the notifications it gets, keeps
+// the documents it was given as a real server does, and does what a few test methods ask. Appends
+// "start <pid>" to $FAKE_LSP_JOURNAL when it starts, and tells in its capabilities whether one of
+// the program's secret variables reached it. While a file lies at $FAKE_LSP_HOLD, `initialize` is
+// not answered: a test holds a start back that way and lets it go by removing the file.
+import { appendFileSync, existsSync } from 'node:fs'
 
 const journal = process.env.FAKE_LSP_JOURNAL
 if (journal) appendFileSync(journal, `start ${process.pid}\n`)
+const hold = process.env.FAKE_LSP_HOLD
 const notes = []
+/** uri -> { text, version }, from the open, change and close notices. */
+const documents = {}
 let buffer = Buffer.alloc(0)
 let lastId = 1000
 const waiting = new Map()
@@ -24,13 +29,16 @@ function handle(message) {
   }
   if (message.id === undefined) {
     notes.push({ method: message.method, params: message.params })
+    keep(message.method, message.params ?? {})
     if (message.method === 'exit') process.exit(0)
     return
   }
   const { id, method, params } = message
   switch (method) {
     case 'initialize':
-      return send({ id, result: { capabilities: { hoverProvider: true, sawSecret: 'VELMORA_SMOKE_PASSWORD' in process.env } } })
+      return whenLetGo(() => send({ id, result: { capabilities: { hoverProvider: true, sawSecret: 'VELMORA_SMOKE_PASSWORD' in process.env } } }))
+    case 'test/documents':
+      return send({ id, result: documents })
     case 'test/notes':
       return send({ id, result: notes })
     case 'test/echo':
@@ -54,6 +62,20 @@ function handle(message) {
     default:
       return send({ id, error: { code: -32601, message: `Unknown method: ${method}` } })
   }
+}
+
+function whenLetGo(answer) {
+  if (!hold || !existsSync(hold)) return answer()
+  setTimeout(() => whenLetGo(answer), 10)
+}
+
+/** A change of a document the server was never given is dropped, as the protocol has it. */
+function keep(method, params) {
+  const doc = params.textDocument ?? {}
+  if (method === 'textDocument/didOpen') documents[doc.uri] = { text: doc.text, version: doc.version }
+  else if (method === 'textDocument/didChange' && documents[doc.uri]) {
+    documents[doc.uri] = { text: params.contentChanges.at(-1).text, version: doc.version }
+  } else if (method === 'textDocument/didClose') delete documents[doc.uri]
 }
 
 process.stdin.on('data', (chunk) => {

@@ -137,6 +137,29 @@ describe('LspManager', () => {
     expect(starts()).toBe(3)
   })
 
+  it('ends with the server holding the editor’s texts when files are opened, edited and closed during its start', async () => {
+    const hold = join(dir, 'hold')
+    const manager = make({}, { FAKE_LSP_HOLD: hold })
+    const doc = (name: string, text: string, version: number) => ({ language: 'rust', uri: `file:///p/${name}.rs`, text, version })
+    const held = async () => (await manager.request({ language: 'rust', uri: RS, method: 'test/documents' })) as Record<string, unknown>
+    await manager.openDocument(doc('a', 'a1', 1))
+    writeFileSync(hold, '')
+    manager.restart()
+    // The first change after the restart finds no server; the page then asks for it, here by opening a file.
+    expect(manager.changeDocument(doc('a', 'a2', 2))).toBe(false)
+    const openB = manager.openDocument(doc('b', 'b1', 1))
+    const openC = manager.openDocument(doc('c', 'c1', 1))
+    expect(manager.changeDocument(doc('a', 'a3', 3))).toBe(true)
+    expect(manager.changeDocument(doc('b', 'b2', 2))).toBe(true)
+    expect(manager.closeDocument({ language: 'rust', uri: 'file:///p/c.rs' })).toBe(true)
+    rmSync(hold)
+    await Promise.all([openB, openC])
+    expect(await held()).toEqual({ 'file:///p/a.rs': { text: 'a3', version: 3 }, 'file:///p/b.rs': { text: 'b2', version: 2 } })
+    expect(manager.changeDocument(doc('b', 'b3', 3))).toBe(true)
+    expect((await held())['file:///p/b.rs']).toEqual({ text: 'b3', version: 3 })
+    expect(starts()).toBe(2)
+  })
+
   it('answers a failed start with its reason and removes the server', async () => {
     const manager = make({ getRoot: () => join(dir, 'no-such-folder') })
     const info = await manager.ensure('rust')

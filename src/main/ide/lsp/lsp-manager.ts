@@ -88,16 +88,23 @@ export class LspManager implements LspManagerContract {
     const language = str(p.language)
     const uri = str(p.uri)
     const doc = { text: str(p.text), version: version(p.version) }
+    const docs = this.docs(language)
+    const before = this.servers.get(language)
+    // Known before the wait for the server, so that a change or a close typed while it starts is kept.
+    if (uri) docs.set(uri, doc)
     const info = await this.ensure(language)
     if (!info.available) return info
     const server = this.servers.get(language)
     if (!server) return { ...info, available: false }
-    if (uri) this.docs(language).set(uri, doc)
-    if (uri && this.told.get(server)?.has(uri)) {
-      // Opened again without a close: the server already has it, so it only gets the new text.
-      this.tellChange(server, uri, doc)
-    } else this.tellOpen(server, language, uri, doc)
-    return { ...this.describe(language), running: true, capabilities: server.capabilities }
+    const running = { ...this.describe(language), running: true, capabilities: server.capabilities }
+    const latest = uri ? docs.get(uri) : doc
+    // Closed during the wait: the server is not to have it.
+    if (!latest) return running
+    if (!uri || !this.told.get(server)?.has(uri)) this.tellOpen(server, language, uri, latest)
+    // Opened again without a close: the server already has it, so it only gets the new text. A server
+    // that started during the wait was given the latest text then, and every change since.
+    else if (server === before) this.tellChange(server, uri, latest)
+    return running
   }
 
   changeDocument(payload: unknown): boolean {
