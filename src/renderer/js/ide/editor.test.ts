@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 // Editor tabs over a stand-in of the editor component: which tab a close activates, the dirty-close
-// question, drafts (an equal one is dropped, a stale one is asked about), a failed read re-read into
-// its own tab, and models kept for the script service after a tab closes: back to the disk text,
-// and edits of such a model written to the file.
+// question, drafts (an equal one is dropped, a stale one is asked about, one of a deleted file comes
+// back), a failed read re-read into its own tab, and models kept for the script service after a tab
+// closes: back to the disk text, and edits of such a model written to the file.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { resetSession, state } from '../kit/state'
 import { stubBridge, type StubBridge } from '../testing/stub-bridge'
@@ -198,6 +198,41 @@ describe('opening', () => {
     await openFile('a.ts', ctx)
     expect(state.tabs).toHaveLength(1)
     expect(state.tabs[0]).toMatchObject({ error: '', content: 'back\n', loading: false })
+  })
+
+  it.each([
+    ['a local session', () => {
+      stub.answer('ide.mtimes', (paths: string[]) => Object.fromEntries(paths.map((path) => [path, path in disk ? { mtime: 1000, size: 1 } : null])))
+    }],
+    ['a server session', () => {
+      state.session = { id: 's1', source: 'web' }
+      stub.answer('code.readFile', (_id: string, file: string) => (file in disk
+        ? { path: file, size: 1, binary: false, content: disk[file] }
+        : { ok: false, error: { message: 'Файл не найден', status: 404, code: 'not_found' } }))
+      stub.answer('code.writeFile', (_id: string, file: string, content: string) => {
+        disk[file] = content
+        return { ok: true, path: file }
+      })
+    }],
+  ])('in %s a restored tab whose file was deleted meanwhile keeps its draft as unsaved text, and saving makes the file again', async (_name, setUp) => {
+    setUp()
+    localStorage.setItem('vc:draft:s1:gone.ts', 'unsaved\n')
+    localStorage.setItem('vc:draftAt:s1:gone.ts', '900')
+    await restoreTabs(['a.ts', 'gone.ts'], ctx)
+    expect(state.tabs[1]).toMatchObject({ path: 'gone.ts', error: '', loading: false, content: 'unsaved\n', original: '', dirty: true })
+    await settle()
+    expect(await saveActive(ctx)).toBe(true)
+    expect(disk['gone.ts']).toBe('unsaved\n')
+    expect(document.querySelector('.scrim:not(.mo-closing) .modal')).toBeNull()
+    expect(localStorage.getItem('vc:draft:s1:gone.ts')).toBeNull()
+  })
+
+  it('a failed read of a file that is still there shows the failure, even with a draft', async () => {
+    stub.answer('local.read', { ok: false, error: { message: 'Файл больше 400 КБ', status: 0, code: '' } })
+    localStorage.setItem('vc:draft:s1:a.ts', 'unsaved\n')
+    const tab = await openFile('a.ts', ctx)
+    expect(tab).toMatchObject({ error: 'Файл больше 400 КБ', dirty: false })
+    expect(localStorage.getItem('vc:draft:s1:a.ts')).toBe('unsaved\n')
   })
 
   it('a draft equal to the file is not applied; a different one makes the tab dirty', async () => {

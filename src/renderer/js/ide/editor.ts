@@ -18,7 +18,7 @@ import { reduceMotion } from '../kit/motion'
 import { projectFileName, renamedPath } from '../kit/paths'
 import { activeTab, captureSession, hostAwayText, isLocalSession, newTabId, remoteHostAway, state } from '../kit/state'
 import type { EditorTab } from '../kit/types'
-import { confirmDialog, errorText, h, rpc, toast } from '../kit/ui'
+import { BridgeError, confirmDialog, errorText, h, rpc, toast } from '../kit/ui'
 import { ws } from '../kit/ws'
 import { attachBreakpoints } from './breakpoint-gutter'
 import { createEditor, editorApi, loadEditorComponent, type CodeEditor, type EditorApi } from './editor-component'
@@ -369,7 +369,7 @@ async function readInto(tab: EditorTab): Promise<void> {
     noteUnreadable(tab, text)
     if (!tab.binary) await applyDraft(tab, mtime)
   } catch (error) {
-    tab.error = errorText(error, 'Не удалось открыть файл')
+    if (!(await takeDraftOfGoneFile(tab, error))) tab.error = errorText(error, 'Не удалось открыть файл')
   } finally {
     tab.loading = false
   }
@@ -392,6 +392,29 @@ async function applyDraft(tab: EditorTab, mtime: number | undefined): Promise<vo
   tab.dirty = true
   // The draft now rides on the version just read.
   saveDraft(tab.path, draft.text, mtime)
+}
+
+/**
+ * A file deleted while its tab held unsaved text (say, while the program was closed): the draft
+ * comes back as the tab's unsaved text over an empty file, so saving makes the file again, as it
+ * does for an open dirty tab whose file was deleted.
+ */
+async function takeDraftOfGoneFile(tab: EditorTab, error: unknown): Promise<boolean> {
+  const draft = loadDraft(tab.path)
+  if (!draft?.text || !(await fileIsGone(tab.path, error))) return false
+  Object.assign(tab, { binary: false, original: '', content: draft.text, dirty: true, mtime: undefined })
+  unreadable.delete(tab)
+  // The stamp the draft was typed over belongs to a file that is no more.
+  saveDraft(tab.path, draft.text)
+  toast(`«${tab.title}» нет на диске: открыт несохранённый текст, сохранение создаст файл заново`, 'info', 6000)
+  return true
+}
+
+/** A failed read of a file that is not there: no stamp for it on this computer, a 404 from the service. */
+async function fileIsGone(path: string, error: unknown): Promise<boolean> {
+  if (!hasStamps()) return error instanceof BridgeError && error.status === 404
+  const stamps = await stampsOf([path])
+  return !!stamps && stamps[path] === null
 }
 
 /** Opens an absolute or project path at a line and column. */
