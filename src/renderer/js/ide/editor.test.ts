@@ -2,7 +2,8 @@
 // Editor tabs over a stand-in of the editor component: which tab a close activates, the dirty-close
 // question, drafts (an equal one is dropped, a stale one is asked about, one of a deleted file comes
 // back), a failed read re-read into its own tab, and models kept for the script service after a tab
-// closes: back to the disk text, and edits of such a model written to the file.
+// closes: back to the disk text, and edits of such a model written to the file. Saves in a server
+// session, which has no file stamps, ask before writing over a file changed since it was read.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { resetSession, state } from '../kit/state'
 import { stubBridge, type StubBridge } from '../testing/stub-bridge'
@@ -296,6 +297,34 @@ describe('saving', () => {
     expect(await saveActive(ctx)).toBe(true)
     expect(disk['legacy.txt']).toBe('\uFFFD\uFFFD\uFFFD\uFFFD\uFFFD\uFFFD, мир!!\n')
     await noDialog()
+  })
+
+  it('in a server session a save over a file the agent changed since it was read asks first', async () => {
+    state.session = { id: 'srv', source: 'web' }
+    stub.answer('code.readFile', (_id: string, file: string) => ({ path: file, size: 2, binary: false, content: disk[file] }))
+    stub.answer('code.writeFile', (_id: string, file: string, content: string) => {
+      disk[file] = content
+      return { ok: true, path: file }
+    })
+    await openFile('a.ts', ctx)
+    await settle()
+    modelOf('a.ts')?.setValue('mine\n')
+    expect(await saveActive(ctx)).toBe(true)
+    expect(disk['a.ts']).toBe('mine\n')
+    expect(document.querySelector('.scrim:not(.mo-closing) .modal')).toBeNull()
+
+    modelOf('a.ts')?.setValue('mine again\n')
+    disk['a.ts'] = 'the agent\'s\n'
+    const refused = saveActive(ctx)
+    await vi.waitFor(() => expect(document.querySelector('.scrim:not(.mo-closing) .modal h2')?.textContent).toBe('Файл изменён на диске'))
+    await answerDialog('ghost')
+    expect(await refused).toBe(false)
+    expect(disk['a.ts']).toBe('the agent\'s\n')
+    expect(state.tabs[0]).toMatchObject({ dirty: true, content: 'mine again\n' })
+    const taken = saveActive(ctx)
+    await answerDialog('primary')
+    expect(await taken).toBe(true)
+    expect(disk['a.ts']).toBe('mine again\n')
   })
 })
 

@@ -7,7 +7,8 @@
 //    of a kept model without a tab (a workspace edit of the language features) is written to disk;
 //  - a tab remembers the disk stamp of the version it holds, taken right after each read and write;
 //    saving over a file that changed on disk since asks first, and so does laying a draft over a
-//    file that changed after the draft was typed;
+//    file that changed after the draft was typed; the service gives no stamps, so there a save
+//    first reads the file again and compares it with the text the tab last read or wrote;
 //  - saving a text read from a file that is not valid UTF-8 asks first, once per read.
 // Reads and writes go through `ws`; the shell decides when the strip and the work area are drawn.
 import type * as Monaco from 'monaco-editor'
@@ -581,12 +582,31 @@ async function mayReplaceUnreadable(tab: EditorTab): Promise<boolean> {
 
 /** Asks before a save replaces a file that changed on disk since the tab read it. */
 async function mayOverwrite(tab: EditorTab): Promise<boolean> {
-  if (tab.mtime === undefined) return true
-  const now = await stampOf(tab.path)
-  if (now === undefined || now <= tab.mtime) return true
+  if (!(await changedSinceRead(tab))) return true
   return confirmDialog('Файл изменён на диске',
     `«${tab.title}» изменился на диске после того, как вы его открыли. Сохранить вашу версию поверх новой?`,
     'Перезаписать')
+}
+
+async function changedSinceRead(tab: EditorTab): Promise<boolean> {
+  if (!hasStamps()) return changedOnService(tab)
+  if (tab.mtime === undefined) return false
+  const now = await stampOf(tab.path)
+  return now !== undefined && now > tab.mtime
+}
+
+/**
+ * The service's file records carry no stamp, and its tabs do not follow the agent's edits: the file
+ * read again tells whether someone wrote it since the tab's text was read or saved. A file that
+ * cannot be read (deleted meanwhile) is simply written.
+ */
+async function changedOnService(tab: EditorTab): Promise<boolean> {
+  try {
+    const file = await ws.read(tab.path)
+    return !!file.binary || String(file.content ?? '') !== tab.original
+  } catch {
+    return false
+  }
 }
 
 // ---- changes on disk ----------------------------------------------------------------------------
