@@ -87,6 +87,18 @@ const answerDialog = async (button: 'ghost' | 'primary'): Promise<void> => {
   ;(document.querySelector(`${open} .btn-${button}`) as HTMLElement).click()
 }
 
+/** The open session becomes a server session whose files are `disk`, as the service answers them. */
+function serveFiles(id: string): void {
+  state.session = { id, source: 'web' }
+  stub.answer('code.readFile', (_id: string, file: string) => (file in disk
+    ? { path: file, size: disk[file].length, binary: false, content: disk[file] }
+    : { ok: false, error: { message: 'Файл не найден', status: 404, code: 'not_found' } }))
+  stub.answer('code.writeFile', (_id: string, file: string, content: string) => {
+    disk[file] = content
+    return { ok: true, path: file }
+  })
+}
+
 beforeEach(() => {
   document.body.appendChild(host)
   stub = stubBridge()
@@ -205,16 +217,7 @@ describe('opening', () => {
     ['a local session', () => {
       stub.answer('ide.mtimes', (paths: string[]) => Object.fromEntries(paths.map((path) => [path, path in disk ? { mtime: 1000, size: 1 } : null])))
     }],
-    ['a server session', () => {
-      state.session = { id: 's1', source: 'web' }
-      stub.answer('code.readFile', (_id: string, file: string) => (file in disk
-        ? { path: file, size: 1, binary: false, content: disk[file] }
-        : { ok: false, error: { message: 'Файл не найден', status: 404, code: 'not_found' } }))
-      stub.answer('code.writeFile', (_id: string, file: string, content: string) => {
-        disk[file] = content
-        return { ok: true, path: file }
-      })
-    }],
+    ['a server session', () => serveFiles('s1')],
   ])('in %s a restored tab whose file was deleted meanwhile keeps its draft as unsaved text, and saving makes the file again', async (_name, setUp) => {
     setUp()
     localStorage.setItem('vc:draft:s1:gone.ts', 'unsaved\n')
@@ -300,12 +303,7 @@ describe('saving', () => {
   })
 
   it('in a server session a save over a file the agent changed since it was read asks first', async () => {
-    state.session = { id: 'srv', source: 'web' }
-    stub.answer('code.readFile', (_id: string, file: string) => ({ path: file, size: 2, binary: false, content: disk[file] }))
-    stub.answer('code.writeFile', (_id: string, file: string, content: string) => {
-      disk[file] = content
-      return { ok: true, path: file }
-    })
+    serveFiles('srv')
     await openFile('a.ts', ctx)
     await settle()
     modelOf('a.ts')?.setValue('mine\n')
@@ -347,8 +345,7 @@ describe('models kept for the script service', () => {
   })
 
   it('in a server session a closed tab\'s model is disposed of', async () => {
-    state.session = { id: 'srv', source: 'web' }
-    stub.answer('code.readFile', (_id: string, file: string) => ({ path: file, size: 2, binary: false, content: disk[file] }))
+    serveFiles('srv')
     await openFile('a.ts', ctx)
     await settle()
     expect(models.map((model) => model.uri.toString())).toEqual(['velmora://session/srv/a.ts'])
