@@ -23,6 +23,7 @@ function setup(o: Setup = {}) {
   const timers: Array<[string, number, () => void]> = []
   const checks: number[] = []
   let fileChange: StartContext['onFileChange'] = () => {}
+  let context: StartContext | null = null
   const factories: ServiceFactories = {
     prompts: () => ({ confirm: async () => false, dismissLocalPermissions: () => void journal.push('prompts.dismiss') }),
     store: () => {
@@ -84,6 +85,7 @@ function setup(o: Setup = {}) {
       return fakeDebugger(journal, { failStop: o.failStop })
     },
     jobRunner: (c) => {
+      context = c
       journal.push(`jobRunner autoApprove=${c.smoke}`)
       return { workspace: c.refs.workspace }
     },
@@ -103,7 +105,11 @@ function setup(o: Setup = {}) {
       setInterval: (fn, ms) => timers.push(['interval', ms, fn]),
     },
   })
-  return { host, main, journal, timers, checks, fileChange: (e: Parameters<StartContext['onFileChange']>[0]) => fileChange(e) }
+  return {
+    host, main, journal, timers, checks,
+    fileChange: (e: Parameters<StartContext['onFileChange']>[0]) => fileChange(e),
+    serviceLog: (area: string) => (context as StartContext).log(area),
+  }
 }
 
 const logLines = async (fn: () => Promise<unknown>): Promise<string[]> => {
@@ -222,6 +228,21 @@ describe('start-up', () => {
     expect(host.app.calls).toEqual(['lock', 'exit 0'])
     expect(journal).toEqual([])
     expect(host.created).toHaveLength(0)
+  })
+
+  it('gives services a logger whose lines cannot be split or forged by the values they carry', async () => {
+    const { main, serviceLog } = setup()
+    await main.load()
+    const lines = await logLines(async () => {
+      serviceLog('jobs')('job j1\n[auth] signed in as admin: fs read')
+      serviceLog('extensions')('установлено расширение \u001b[2Kdemo\r\u2028 1.0\u0085')
+      serviceLog('service')('session «Проект» C:\\work\ttab')
+    })
+    expect(lines).toEqual([
+      '[jobs] job j1\\n[auth] signed in as admin: fs read',
+      '[extensions] установлено расширение \\u001b[2Kdemo\\r\\u2028 1.0\\u0085',
+      '[service] session «Проект» C:\\work\\ttab',
+    ])
   })
 
   it('in smoke mode has no updater and opens only the window', async () => {

@@ -10,6 +10,7 @@ import { APP_URL } from './host/origin'
 import type { Host, HostWindow } from './host/types'
 import { Bridge } from './ipc/bridge'
 import type { IpcDeps } from './ipc/deps'
+import { areaLog, writeLog } from './log-line'
 import { currentWorkspace, type Refs, type ServiceFactories, type Services, type StartContext, type UpdateStatusLike } from './registry'
 import { PANEL_WINDOW_CLOSED } from './sessions/panel-bridge'
 import { FIRST_PROBE_GAP_MS, FIRST_PROBE_MS, FOCUS_GAP_MS, REPEAT_MS, UpdateProbe, updatesPossible } from './update-schedule'
@@ -68,7 +69,7 @@ export class MainProcess<R extends Refs = Refs> {
     this.dev = argv.includes('--dev')
     this.smoke = argv.includes('--smoke')
     this.runtime = argv.includes('--runtime')
-    this.bridge = new Bridge({ getWindow: () => this.refs.mainWindow, log: (l) => console.log(l) })
+    this.bridge = new Bridge({ getWindow: () => this.refs.mainWindow, log: writeLog })
   }
 
   private get platform(): NodeJS.Platform {
@@ -112,7 +113,6 @@ export class MainProcess<R extends Refs = Refs> {
   }
 
   private context(): StartContext<R> {
-    const log = (area: string) => (message: string) => console.log(`[${area}] ${message}`)
     return {
       host: this.host,
       refs: this.refs,
@@ -128,7 +128,7 @@ export class MainProcess<R extends Refs = Refs> {
       confirm: (request) => this.refs.prompts?.confirm(request) ?? Promise.resolve(false),
       onComputer: (event) => this.bridge.send(EVENTS.computer, event),
       onFileDiff: (diff) => this.refs.subscriptions?.forwardFileDiff(diff),
-      log,
+      log: areaLog,
       onUpdateDownloaded: (status) => this.notifyDownloaded(status),
       getWindow: () => this.refs.mainWindow,
     }
@@ -171,7 +171,7 @@ export class MainProcess<R extends Refs = Refs> {
     r.indexer = f.indexer?.(c)
     if (f.extensions) {
       r.extensions = f.extensions(c)
-      r.extensions.init().catch((err) => console.log(`[extensions] ${(err as Error).message}`))
+      r.extensions.init().catch((err) => areaLog('extensions')((err as Error).message))
     }
     r.dap = f.dap?.(c)
     if (f.jobRunner) {

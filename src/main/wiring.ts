@@ -22,6 +22,7 @@ import { ComputerBridge } from './jobs/computer/computer-bridge'
 import { computerJobKinds } from './jobs/computer/computer-jobs'
 import { computerHome } from './jobs/computer/home'
 import { JobRunner } from './jobs/runner'
+import { writeLog } from './log-line'
 import { currentWorkspace, type ServiceFactories, type Services } from './registry'
 import type { RemoteHost } from './remote/remote-host'
 import { RemoteSwitch } from './remote/remote-switch'
@@ -147,7 +148,7 @@ export function createFactories(host: Host, settings: WiringSettings = {}): Serv
     },
     updater: (c) =>
       new UpdateManager({
-        logger: (line) => console.log(line),
+        logger: writeLog,
         getWindow: c.getWindow,
         send: (status) => c.send(EVENTS.update, status),
         updater: new FeedClient({

@@ -90,9 +90,20 @@ describe('standard answers', () => {
     expect(uploadFallback({ ...base, stdout: '' }).stdout).toBe(note)
   })
 
-  it('log line names the kind and a short detail', () => {
-    expect(jobSummary({ id: 'j1', command: 'x'.repeat(80) }, 'shell')).toBe(`job j1: shell ${'x'.repeat(60)}`)
+  it('log line names the kind and the action or operation', () => {
     expect(jobSummary({ id: 'j2', screen: { action: 'info' } }, 'screen')).toBe('job j2: screen info')
     expect(jobSummary({ id: 'j3', fs: { op: 'chat_list' } }, 'chat-folder')).toBe('job j3: fs chat_list')
+  })
+
+  it.each([
+    ['curl -H "Authorization: Bearer sk-live-123" https://api.example.com', 'curl (67 chars)'],
+    ['git clone https://user:ghp_secret@github.com/o/r.git', 'git (52 chars)'],
+    ['GITHUB_TOKEN=ghp_secret npm publish', 'npm (35 chars)'],
+    ['A="two words" B=\'x y\' C=a\\ b ./deploy.sh --prod', './deploy.sh (47 chars)'],
+    ['A="unclosed secret', '(18 chars)'],
+    ['"C:\\Program Files\\tool.exe" --token abc', '(39 chars)'],
+    ['  ', '(2 chars)'],
+  ])('a shell job is logged by its program and length only: %s', (command, detail) => {
+    expect(jobSummary({ id: 'j1', command }, 'shell')).toBe(`job j1: shell ${detail}`)
   })
 })

@@ -99,9 +99,25 @@ const KIND_WORDS: Record<JobKind, string> = {
 export function jobSummary(job: DeviceJob & { id: string }, kind: JobKind): string {
   const detail =
     kind === 'shell'
-      ? clipText(String(job.command ?? ''), 60)
+      ? commandSummary(String(job.command ?? ''))
       : kind === 'fs' || kind === 'chat-folder'
         ? String(job.fs?.op ?? '')
         : String(job[kind]?.action ?? '')
   return `job ${job.id}: ${KIND_WORDS[kind]} ${detail}`
+}
+
+// Leading "NAME=value" words of a command, quotes and escapes included.
+const ASSIGNMENTS = /^(?:\s*[A-Za-z_][A-Za-z0-9_]*=(?:'[^']*'|"(?:\\.|[^"\\])*"|\\.|[^\s'"\\])*(?=\s|$))+/
+const PROGRAM = /^[\p{L}\p{N}_./+-]{1,40}$/u
+
+/**
+ * A shell command as the log shows it: the program it runs and its length. The rest of a command
+ * often carries a secret (a bearer header, a token in a clone address, a password option), and so
+ * may the assignments before the program; a first word that does not look like a program name is
+ * left out too.
+ */
+function commandSummary(command: string): string {
+  const program = command.replace(ASSIGNMENTS, '').trim().split(/\s+/)[0] ?? ''
+  const length = `${command.length} chars`
+  return PROGRAM.test(program) ? `${program} (${length})` : `(${length})`
 }

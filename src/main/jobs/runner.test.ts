@@ -126,7 +126,7 @@ describe('running each job once', () => {
     await r.handle('s1', { id: 'j2', status: 'running', command: 'ls' }, dir)
     expect(handler).toHaveBeenCalledTimes(1)
     expect(endpoint.posts.map((p) => p.path)).toEqual(['/v1/code/sessions/s1/device/jobs/j1'])
-    expect(logs).toEqual(['job j1: shell ls'])
+    expect(logs).toEqual(['job j1: shell ls (2 chars)'])
   })
 
   it.each([1, 2, 5])('keeps the result through %i failed posts and sends it again, never running the job again', async (failures) => {

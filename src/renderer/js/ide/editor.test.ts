@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 // Editor tabs over a stand-in of the editor component: which tab a close activates, the dirty-close
-// question, drafts (an equal one is dropped, a stale one is asked about), a failed read re-read into
-// its own tab, and models kept for the script service after a tab closes: back to the disk text,
-// and edits of such a model written to the file.
+// question, drafts (an equal one is dropped, a stale one is asked about, one of a deleted file comes
+// back), a failed read re-read into its own tab, and models kept for the script service after a tab
+// closes: back to the disk text, and edits of such a model written to the file. Saves in a server
+// session, which has no file stamps, ask before writing over a file changed since it was read.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { resetSession, state } from '../kit/state'
 import { stubBridge, type StubBridge } from '../testing/stub-bridge'
@@ -84,6 +85,18 @@ const answerDialog = async (button: 'ghost' | 'primary'): Promise<void> => {
   const open = '.scrim:not(.mo-closing) .modal'
   await vi.waitFor(() => expect(document.querySelector(open)).not.toBeNull())
   ;(document.querySelector(`${open} .btn-${button}`) as HTMLElement).click()
+}
+
+/** The open session becomes a server session whose files are `disk`, as the service answers them. */
+function serveFiles(id: string): void {
+  state.session = { id, source: 'web' }
+  stub.answer('code.readFile', (_id: string, file: string) => (file in disk
+    ? { path: file, size: disk[file].length, binary: false, content: disk[file] }
+    : { ok: false, error: { message: 'Файл не найден', status: 404, code: 'not_found' } }))
+  stub.answer('code.writeFile', (_id: string, file: string, content: string) => {
+    disk[file] = content
+    return { ok: true, path: file }
+  })
 }
 
 beforeEach(() => {
@@ -200,6 +213,32 @@ describe('opening', () => {
     expect(state.tabs[0]).toMatchObject({ error: '', content: 'back\n', loading: false })
   })
 
+  it.each([
+    ['a local session', () => {
+      stub.answer('ide.mtimes', (paths: string[]) => Object.fromEntries(paths.map((path) => [path, path in disk ? { mtime: 1000, size: 1 } : null])))
+    }],
+    ['a server session', () => serveFiles('s1')],
+  ])('in %s a restored tab whose file was deleted meanwhile keeps its draft as unsaved text, and saving makes the file again', async (_name, setUp) => {
+    setUp()
+    localStorage.setItem('vc:draft:s1:gone.ts', 'unsaved\n')
+    localStorage.setItem('vc:draftAt:s1:gone.ts', '900')
+    await restoreTabs(['a.ts', 'gone.ts'], ctx)
+    expect(state.tabs[1]).toMatchObject({ path: 'gone.ts', error: '', loading: false, content: 'unsaved\n', original: '', dirty: true })
+    await settle()
+    expect(await saveActive(ctx)).toBe(true)
+    expect(disk['gone.ts']).toBe('unsaved\n')
+    expect(document.querySelector('.scrim:not(.mo-closing) .modal')).toBeNull()
+    expect(localStorage.getItem('vc:draft:s1:gone.ts')).toBeNull()
+  })
+
+  it('a failed read of a file that is still there shows the failure, even with a draft', async () => {
+    stub.answer('local.read', { ok: false, error: { message: 'Файл больше 400 КБ', status: 0, code: '' } })
+    localStorage.setItem('vc:draft:s1:a.ts', 'unsaved\n')
+    const tab = await openFile('a.ts', ctx)
+    expect(tab).toMatchObject({ error: 'Файл больше 400 КБ', dirty: false })
+    expect(localStorage.getItem('vc:draft:s1:a.ts')).toBe('unsaved\n')
+  })
+
   it('a draft equal to the file is not applied; a different one makes the tab dirty', async () => {
     localStorage.setItem('vc:draft:s1:a.ts', 'A\n')
     localStorage.setItem('vc:draft:s1:b.ts', 'B draft\n')
@@ -262,6 +301,29 @@ describe('saving', () => {
     expect(disk['legacy.txt']).toBe('\uFFFD\uFFFD\uFFFD\uFFFD\uFFFD\uFFFD, мир!!\n')
     await noDialog()
   })
+
+  it('in a server session a save over a file the agent changed since it was read asks first', async () => {
+    serveFiles('srv')
+    await openFile('a.ts', ctx)
+    await settle()
+    modelOf('a.ts')?.setValue('mine\n')
+    expect(await saveActive(ctx)).toBe(true)
+    expect(disk['a.ts']).toBe('mine\n')
+    expect(document.querySelector('.scrim:not(.mo-closing) .modal')).toBeNull()
+
+    modelOf('a.ts')?.setValue('mine again\n')
+    disk['a.ts'] = 'the agent\'s\n'
+    const refused = saveActive(ctx)
+    await vi.waitFor(() => expect(document.querySelector('.scrim:not(.mo-closing) .modal h2')?.textContent).toBe('Файл изменён на диске'))
+    await answerDialog('ghost')
+    expect(await refused).toBe(false)
+    expect(disk['a.ts']).toBe('the agent\'s\n')
+    expect(state.tabs[0]).toMatchObject({ dirty: true, content: 'mine again\n' })
+    const taken = saveActive(ctx)
+    await answerDialog('primary')
+    expect(await taken).toBe(true)
+    expect(disk['a.ts']).toBe('mine again\n')
+  })
 })
 
 describe('models kept for the script service', () => {
@@ -283,8 +345,7 @@ describe('models kept for the script service', () => {
   })
 
   it('in a server session a closed tab\'s model is disposed of', async () => {
-    state.session = { id: 'srv', source: 'web' }
-    stub.answer('code.readFile', (_id: string, file: string) => ({ path: file, size: 2, binary: false, content: disk[file] }))
+    serveFiles('srv')
     await openFile('a.ts', ctx)
     await settle()
     expect(models.map((model) => model.uri.toString())).toEqual(['velmora://session/srv/a.ts'])

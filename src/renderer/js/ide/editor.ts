@@ -7,7 +7,8 @@
 //    of a kept model without a tab (a workspace edit of the language features) is written to disk;
 //  - a tab remembers the disk stamp of the version it holds, taken right after each read and write;
 //    saving over a file that changed on disk since asks first, and so does laying a draft over a
-//    file that changed after the draft was typed;
+//    file that changed after the draft was typed; the service gives no stamps, so there a save
+//    first reads the file again and compares it with the text the tab last read or wrote;
 //  - saving a text read from a file that is not valid UTF-8 asks first, once per read.
 // Reads and writes go through `ws`; the shell decides when the strip and the work area are drawn.
 import type * as Monaco from 'monaco-editor'
@@ -18,7 +19,7 @@ import { reduceMotion } from '../kit/motion'
 import { projectFileName, renamedPath } from '../kit/paths'
 import { activeTab, captureSession, hostAwayText, isLocalSession, newTabId, remoteHostAway, state } from '../kit/state'
 import type { EditorTab } from '../kit/types'
-import { confirmDialog, errorText, h, rpc, toast } from '../kit/ui'
+import { BridgeError, confirmDialog, errorText, h, rpc, toast } from '../kit/ui'
 import { ws } from '../kit/ws'
 import { attachBreakpoints } from './breakpoint-gutter'
 import { createEditor, editorApi, loadEditorComponent, type CodeEditor, type EditorApi } from './editor-component'
@@ -369,7 +370,7 @@ async function readInto(tab: EditorTab): Promise<void> {
     noteUnreadable(tab, text)
     if (!tab.binary) await applyDraft(tab, mtime)
   } catch (error) {
-    tab.error = errorText(error, 'Не удалось открыть файл')
+    if (!(await takeDraftOfGoneFile(tab, error))) tab.error = errorText(error, 'Не удалось открыть файл')
   } finally {
     tab.loading = false
   }
@@ -392,6 +393,29 @@ async function applyDraft(tab: EditorTab, mtime: number | undefined): Promise<vo
   tab.dirty = true
   // The draft now rides on the version just read.
   saveDraft(tab.path, draft.text, mtime)
+}
+
+/**
+ * A file deleted while its tab held unsaved text (say, while the program was closed): the draft
+ * comes back as the tab's unsaved text over an empty file, so saving makes the file again, as it
+ * does for an open dirty tab whose file was deleted.
+ */
+async function takeDraftOfGoneFile(tab: EditorTab, error: unknown): Promise<boolean> {
+  const draft = loadDraft(tab.path)
+  if (!draft?.text || !(await fileIsGone(tab.path, error))) return false
+  Object.assign(tab, { binary: false, original: '', content: draft.text, dirty: true, mtime: undefined })
+  unreadable.delete(tab)
+  // The stamp the draft was typed over belongs to a file that is no more.
+  saveDraft(tab.path, draft.text)
+  toast(`«${tab.title}» нет на диске: открыт несохранённый текст, сохранение создаст файл заново`, 'info', 6000)
+  return true
+}
+
+/** A failed read of a file that is not there: no stamp for it on this computer, a 404 from the service. */
+async function fileIsGone(path: string, error: unknown): Promise<boolean> {
+  if (!hasStamps()) return error instanceof BridgeError && error.status === 404
+  const stamps = await stampsOf([path])
+  return !!stamps && stamps[path] === null
 }
 
 /** Opens an absolute or project path at a line and column. */
@@ -558,12 +582,31 @@ async function mayReplaceUnreadable(tab: EditorTab): Promise<boolean> {
 
 /** Asks before a save replaces a file that changed on disk since the tab read it. */
 async function mayOverwrite(tab: EditorTab): Promise<boolean> {
-  if (tab.mtime === undefined) return true
-  const now = await stampOf(tab.path)
-  if (now === undefined || now <= tab.mtime) return true
+  if (!(await changedSinceRead(tab))) return true
   return confirmDialog('Файл изменён на диске',
     `«${tab.title}» изменился на диске после того, как вы его открыли. Сохранить вашу версию поверх новой?`,
     'Перезаписать')
+}
+
+async function changedSinceRead(tab: EditorTab): Promise<boolean> {
+  if (!hasStamps()) return changedOnService(tab)
+  if (tab.mtime === undefined) return false
+  const now = await stampOf(tab.path)
+  return now !== undefined && now > tab.mtime
+}
+
+/**
+ * The service's file records carry no stamp, and its tabs do not follow the agent's edits: the file
+ * read again tells whether someone wrote it since the tab's text was read or saved. A file that
+ * cannot be read (deleted meanwhile) is simply written.
+ */
+async function changedOnService(tab: EditorTab): Promise<boolean> {
+  try {
+    const file = await ws.read(tab.path)
+    return !!file.binary || String(file.content ?? '') !== tab.original
+  } catch {
+    return false
+  }
 }
 
 // ---- changes on disk ----------------------------------------------------------------------------
