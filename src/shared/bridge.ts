@@ -73,7 +73,7 @@ export const BRIDGE = {
   },
   lsp: {
     list: none, ensure: arg, open: arg, change: arg, save: arg, close: arg, request: arg,
-    restart: none, onDiagnostics: on('lsp:diagnostics'), onLog: on('lsp:log'),
+    restart: arg, onDiagnostics: on('lsp:diagnostics'), onLog: on('lsp:log'),
   },
   runtime: { open: rec('workspace') },
   panel: { ready: none, result: arg, onCommand: on('panel:command'), onNewWindow: on('panel:new-window') },

@@ -12,6 +12,7 @@ export interface LspManager {
   closeDocument(payload: unknown): boolean | Promise<boolean>
   request(payload: unknown): Promise<unknown>
   restart(): void | Promise<void>
+  restartOne(language: string): Promise<LspServerInfo>
   stopAll(): void | Promise<void>
 }
 

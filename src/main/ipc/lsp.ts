@@ -13,5 +13,11 @@ export function registerLsp(bridge: Bridge, deps: { lsp: LspManager }): void {
   bridge.handle('lsp.save', (p) => lsp.saveDocument(record(p)))
   bridge.handle('lsp.close', (p) => lsp.closeDocument(record(p)))
   bridge.handle('lsp.request', (p) => lsp.request(record(p)))
-  bridge.handle('lsp.restart', () => lsp.restart())
+  // With a language only that server restarts; without, all stop and start again when next needed.
+  bridge.handle('lsp.restart', (p) => {
+    const language = text(record(p).language)
+    if (language) return lsp.restartOne(language)
+    lsp.restart()
+    return undefined
+  })
 }

@@ -14,6 +14,7 @@ export function fakeLsp(journal: Journal): LspManager {
     changeDocument: () => false, saveDocument: () => false, closeDocument: () => false,
     request: async () => null,
     restart: () => {},
+    restartOne: async (language) => info(language),
     stopAll: () => void journal.push('lsp.stopAll'),
   }
 }

@@ -137,6 +137,21 @@ describe('LspManager', () => {
     expect(starts()).toBe(3)
   })
 
+  it('restarts one language’s server with its open documents, leaving the others running', async () => {
+    const manager = make()
+    const notes = async () => ((await manager.request({ language: 'rust', uri: RS, method: 'test/notes' })) as { method: string; params: any }[])
+    expect(await manager.ensure('python')).toMatchObject({ running: true })
+    await manager.openDocument({ language: 'rust', uri: RS, text: 'fn main() {}', version: 1 })
+    expect(manager.changeDocument({ language: 'rust', uri: RS, text: 'fn main() { 1 }', version: 2 })).toBe(true)
+    expect(await manager.restartOne('rust')).toMatchObject({ running: true })
+    expect(starts()).toBe(2)
+    const replayed = await notes()
+    expect(replayed.map((n) => n.method)).toEqual(['initialized', 'textDocument/didOpen'])
+    expect(replayed[1]!.params.textDocument).toEqual({ uri: RS, languageId: 'rust', version: 2, text: 'fn main() { 1 }' })
+    expect(manager.list().map((s) => s.running)).toEqual([true, false, true])
+    expect(await manager.restartOne('cobol')).toMatchObject({ available: false, reason: 'Язык не поддерживается' })
+  })
+
   it('ends with the server holding the editor’s texts when files are opened, edited and closed during its start', async () => {
     const hold = join(dir, 'hold')
     const manager = make({}, { FAKE_LSP_HOLD: hold })

@@ -167,6 +167,17 @@ export class LspManager implements LspManagerContract {
     this.generation++
   }
 
+  /** Stops one language's server and starts it again with the open documents; the others keep running. */
+  restartOne(language: string): Promise<LspServerInfo> {
+    if ((LANGUAGES as readonly string[]).includes(language)) {
+      this.servers.get(language)?.stop()
+      this.servers.delete(language)
+      this.starting.delete(language)
+      this.generation++
+    }
+    return this.ensure(language)
+  }
+
   stopAll(): void {
     this.restart()
   }

@@ -31,6 +31,11 @@ export function lspSettingsSection(): HTMLElement {
     await velmora().lsp.ensure({ language }).catch(() => null)
     await after()
   }
+  // `ensure` leaves a running server as it is: restarting one is a restart of that language only.
+  const restartOne = async (language: string): Promise<void> => {
+    await velmora().lsp.restart({ language }).catch(() => null)
+    await after()
+  }
   const restartAll = async (): Promise<void> => {
     await velmora().lsp.restart().catch(() => null)
     await after()
@@ -41,7 +46,9 @@ export function lspSettingsSection(): HTMLElement {
       h('span', { class: 'lsp-name' }, server.label || server.language),
       h('span', { class: 'lsp-state' }, stateText(server)),
       server.available
-        ? h('button', { type: 'button', class: 'link-btn', onclick: () => void ensure(server.language) }, server.running ? 'перезапустить' : 'запустить')
+        ? server.running
+          ? h('button', { type: 'button', class: 'link-btn', onclick: () => void restartOne(server.language) }, 'перезапустить')
+          : h('button', { type: 'button', class: 'link-btn', onclick: () => void ensure(server.language) }, 'запустить')
         : null)
   void reload()
   return h('div', { class: 'settings-section lsp-section' },

@@ -154,9 +154,13 @@ describe('settings pages', () => {
     button('запустить', page).click()
     await vi.waitFor(() => expect(stub.count('lsp.list')).toBe(2))
     expect(stub.calls.get('lsp.ensure')).toEqual([[{ language: 'go' }]])
-    button('Перезапустить все', page).click()
+    button('перезапустить', page).click()
     await vi.waitFor(() => expect(stub.count('lsp.list')).toBe(3))
-    expect(stub.count('lsp.restart')).toBe(1)
+    expect(stub.calls.get('lsp.restart')).toEqual([[{ language: 'python' }]])
+    expect(stub.count('lsp.ensure')).toBe(1)
+    button('Перезапустить все', page).click()
+    await vi.waitFor(() => expect(stub.count('lsp.list')).toBe(4))
+    expect(stub.count('lsp.restart')).toBe(2)
   })
 
   it('language servers: a failed list shows its message', async () => {
