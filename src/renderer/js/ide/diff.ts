@@ -61,6 +61,14 @@ function lineRow(line: PatchLine): HTMLElement {
     h('span', { class: 'dv-text' }, line.text))
 }
 
+/** Why a file shows no lines, as far as the diff itself tells. */
+function noLinesNote(file: DiffFileStat, section: PatchSection | undefined): string {
+  if (section?.renamed) return 'Переименован без изменений'
+  // With every untracked file listed one by one, git names a folder only when it is a repository of its own.
+  if (file.status === '??' && file.path.endsWith('/')) return 'Вложенный git-репозиторий — изменения внутри него здесь не показываются'
+  return 'Diff для этого файла недоступен — бинарный файл или слишком большой объём'
+}
+
 function fileBlock(file: DiffFileStat, section: PatchSection | undefined): HTMLElement {
   const lines = section?.lines ?? []
   return h('div', { class: 'diff-file', id: `df-${pathHash(file.path)}` },
@@ -71,7 +79,7 @@ function fileBlock(file: DiffFileStat, section: PatchSection | undefined): HTMLE
       num(file.deletions) ? h('span', { class: 'diff-del' }, `\u2212${file.deletions}`) : null),
     lines.length
       ? lines.map(lineRow)
-      : h('div', { class: 'dv-line note' }, 'Diff для этого файла недоступен — бинарный файл или слишком большой объём'))
+      : h('div', { class: 'dv-line note' }, noLinesNote(file, section)))
 }
 
 function commitBox(ctx: ShellContext): HTMLElement {
