@@ -2,6 +2,7 @@
 // staged, the staged and changed files with per-file staging and discarding, history, branches.
 import type { IpcEnvelope } from '../../../shared/ipc'
 import type { GitBranchList, GitFileStatus, GitLog, GitStatusReport } from '../../../shared/ide'
+import type { GitActionResult } from '../../../shared/workspace'
 import { velmora } from '../kit/bridge'
 import type { ShellContext } from '../kit/ctx-types'
 import { projectFileName } from '../kit/paths'
@@ -95,9 +96,11 @@ function fileRow(ctx: ShellContext, file: GitFileStatus, staged: boolean): HTMLE
 async function discard(ctx: ShellContext, path: string): Promise<void> {
   if (!(await confirmDialog('Отменить изменения?', `${path}\nФайл вернётся к состоянию HEAD.`))) return
   try {
-    await rpc(velmora().git.discard([path]))
+    const answer = await rpc<GitActionResult>(velmora().git.discard([path]))
     await refresh(ctx)
-    toast('Изменения отменены')
+    const left = answer?.left ?? []
+    if (left.length) toast(left.join(' '), 'info', 6000)
+    else toast('Изменения отменены')
   } catch (error) {
     toast(errorText(error, 'Не удалось отменить'), 'error')
   }
