@@ -5,7 +5,7 @@ import type { BranchDiff, DiffFileStat, WorkingDiff } from '../../../shared/work
 import { fileWord } from '../content/counts'
 import { countedDiff, sectionFor, type PatchLine, type PatchSection } from '../content/patch'
 import type { ShellContext } from '../kit/ctx-types'
-import { hostAwayText, openFolderIsLocal, remoteHostAway, state } from '../kit/state'
+import { activeTab, hostAwayText, openFolderIsLocal, remoteHostAway, state } from '../kit/state'
 import { errorText, h, icon, toast } from '../kit/ui'
 import { ws } from '../kit/ws'
 import { openBranchDiff, openReview } from './review'
@@ -33,6 +33,19 @@ export async function refreshDiff(ctx: ShellContext, options: { silent?: boolean
     if (!options.silent) toast(errorText(error, 'Не удалось получить diff'), 'error')
     return null
   }
+}
+
+/**
+ * After one of this program's git actions changed the working tree or the index: the changes record
+ * is read again and every view that shows it is drawn anew (the tab strip's count, an open changes
+ * tab, the chat's change cards, the side panel), an open file's editor excepted.
+ */
+export async function reloadChanges(ctx: ShellContext): Promise<void> {
+  const diff = await refreshDiff(ctx, { silent: true })
+  if (!diff) return
+  if (activeTab()?.kind === 'diff') ctx.renderWork()
+  ctx.renderChat()
+  ctx.renderSide()
 }
 
 /** The block id of a file: a 32-bit rolling hash of its path, in base 36. */
@@ -95,7 +108,7 @@ function commitBox(ctx: ShellContext): HTMLElement {
       await ws.commit(message)
       toast('Изменения закоммичены')
       input.value = ''
-      await ctx.refreshDiff()
+      await ctx.gitChanged()
     } catch (error) {
       toast(errorText(error, 'Не удалось закоммитить'), 'error')
     } finally {

@@ -8,7 +8,7 @@ import { stubBridge, type StubBridge } from '../testing/stub-bridge'
 import { renderGit } from './git'
 
 let stub: StubBridge
-const ctx = { setView: vi.fn(), renderSide: vi.fn(), openFile: vi.fn(), refreshDiff: vi.fn(async () => null) } as unknown as ShellContext
+const ctx = { setView: vi.fn(), renderSide: vi.fn(), openFile: vi.fn(), refreshDiff: vi.fn(async () => null), gitChanged: vi.fn(async () => {}) } as unknown as ShellContext
 const toasts = (): string[] => [...document.querySelectorAll('.toast')].map((el) => el.textContent ?? '')
 
 beforeEach(() => {

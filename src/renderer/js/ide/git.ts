@@ -52,6 +52,14 @@ async function refresh(ctx: ShellContext): Promise<void> {
   }
 }
 
+/** The git view reads its status again: at once while it is shown, else when it is next drawn. */
+export async function reloadGitStatus(ctx: ShellContext): Promise<void> {
+  const git = state.git as GitPanelState | null
+  if (!git) return
+  if (state.view === 'git') await refresh(ctx)
+  else git.status = undefined
+}
+
 const folderPart = (path: string): string => (path.includes('/') ? path.slice(0, path.lastIndexOf('/')) : '')
 
 /** The name and folder a row shows; git names an untracked repository inside this one "dir/". */
@@ -68,7 +76,7 @@ async function change(ctx: ShellContext, call: Promise<IpcEnvelope>, fallback: s
   } catch (error) {
     toast(errorText(error, fallback), 'error')
   }
-  await refresh(ctx)
+  await ctx.gitChanged()
 }
 
 function fileRow(ctx: ShellContext, file: GitFileStatus, staged: boolean): HTMLElement {
@@ -97,7 +105,7 @@ async function discard(ctx: ShellContext, path: string): Promise<void> {
   if (!(await confirmDialog('Отменить изменения?', `${path}\nФайл вернётся к состоянию HEAD.`))) return
   try {
     const answer = await rpc<GitActionResult>(velmora().git.discard([path]))
-    await refresh(ctx)
+    await ctx.gitChanged()
     const left = answer?.left ?? []
     if (left.length) toast(left.join(' '), 'info', 6000)
     else toast('Изменения отменены')
@@ -129,8 +137,7 @@ async function commit(ctx: ShellContext, host: HTMLElement): Promise<void> {
     const answer = await rpc<{ output?: string }>(velmora().local.commit({ message, staged: true }))
     git.message = ''
     toast(answer?.output ? 'Коммит создан' : 'Готово')
-    await refresh(ctx)
-    await ctx.refreshDiff({ silent: true })
+    await ctx.gitChanged()
   } catch (error) {
     toast(errorText(error, 'Не удалось закоммитить'), 'error')
   } finally {
@@ -270,8 +277,7 @@ async function openBranches(ctx: ShellContext): Promise<void> {
       await rpc(velmora().git.checkout(name))
       dialog.close()
       toast(`Ветка: ${name}`)
-      await refresh(ctx)
-      await ctx.refreshDiff({ silent: true })
+      await ctx.gitChanged()
     } catch (error) {
       toast(errorText(error, 'Не удалось переключить ветку'), 'error')
     }
