@@ -98,6 +98,8 @@ export interface GitActionResult {
   ok: boolean
   output?: string
   error?: string
+  /** A discard's paths left as they were, one Russian line each saying why. */
+  left?: string[]
 }
 
 export interface GitOutput {

@@ -84,6 +84,7 @@ export class ProjectGit {
     const list = normalizePaths(paths)
     const place = list.length ? await this.place() : null
     if (!place) return { ok: true }
+    const left: string[] = []
     for (const p of list) {
       let repoPath: string
       try {
@@ -95,8 +96,26 @@ export class ProjectGit {
       // an unmerged file has no index version to go back to: HEAD's is taken, which also ends its conflict
       const back = r?.code === 0 ? r : await this.run(place, ['checkout', 'HEAD', '--', repoPath]).catch(() => null)
       if (!back || back.code !== 0) await this.run(place, ['clean', '-fd', '--', repoPath]).catch(() => undefined)
+      const note = await this.leftAsItWas(place, p, repoPath)
+      if (note) left.push(note)
     }
-    return { ok: true }
+    return left.length ? { ok: true, left } : { ok: true }
+  }
+
+  /**
+   * Why a discarded path still shows changes, or null when it shows none. Another repository's work
+   * is never thrown away from here: clean keeps an inner repository, and a submodule's own changes
+   * stay in it.
+   */
+  private async leftAsItWas(place: RepoPlace, path: string, repoPath: string): Promise<string | null> {
+    const still = await this.output(place, ['status', '--porcelain=v1', '-z', '--untracked-files=all', '--', repoPath])
+    if (!still) return null
+    const stage = await this.output(place, ['ls-files', '--stage', '--', repoPath])
+    if (stage.startsWith('160000 ')) return `Подмодуль ${path} оставлен как есть: изменения внутри подмодуля отменяются в нём самом`
+    if (still.startsWith('?? ') && still.slice(3).split('\0')[0].endsWith('/')) {
+      return `Папка ${path} оставлена: это отдельный git-репозиторий, и удаление стёрло бы его историю`
+    }
+    return `Изменения в ${path} отменить не удалось`
   }
 
   async branches(): Promise<GitBranchList> {

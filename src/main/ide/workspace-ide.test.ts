@@ -273,6 +273,36 @@ describe('git operations', () => {
     expect(git(proj, 'show', 'HEAD:proj/tracked.txt')).toBe('main\n')
   })
 
+  it('leaves an inner repository and a submodule\'s own changes in place, and says so', async () => {
+    const lib = join(base, `lib-${Date.now()}`)
+    initRepo(lib)
+    put(join(lib, 'lib.txt'), 'lib\n')
+    git(lib, 'add', '-A')
+    git(lib, 'commit', '-qm', 'lib')
+    git(top, 'add', '-A')
+    git(top, 'commit', '-qm', 'first')
+    git(top, '-c', 'protocol.file.allow=always', 'submodule', 'add', '-q', lib, 'proj/mod')
+    git(top, 'commit', '-qm', 'submodule')
+    put(join(proj, 'mod', 'lib.txt'), 'edited inside\n')
+    initRepo(join(proj, 'inner'))
+    put(join(proj, 'inner', 'work.txt'), 'own history\n')
+    put(join(proj, 'tracked.txt'), 'changed\n')
+    const ide = make([proj])
+    expect((await ide.gitStatus()).changed.map((f) => `${f.code} ${f.path}`).sort()).toEqual(['?? inner/', 'M mod', 'M tracked.txt'])
+    const answer = await ide.gitDiscard(['inner/', 'mod', 'tracked.txt'])
+    expect(answer).toEqual({
+      ok: true,
+      left: [
+        'Папка inner/ оставлена: это отдельный git-репозиторий, и удаление стёрло бы его историю',
+        'Подмодуль mod оставлен как есть: изменения внутри подмодуля отменяются в нём самом',
+      ],
+    })
+    expect(existsSync(join(proj, 'inner', '.git'))).toBe(true)
+    expect(git(join(proj, 'mod'), 'status', '--porcelain')).toBe(' M lib.txt\n')
+    expect(git(proj, 'status', '--porcelain', '--', 'tracked.txt')).toBe('')
+    expect(await ide.gitDiscard(['tracked.txt'])).toEqual({ ok: true })
+  })
+
   it('checks branch names and switches to a branch even when a file has its name', async () => {
     const ide = make([proj])
     await expect(ide.gitCheckout('  ')).rejects.toThrow('Не указана ветка')

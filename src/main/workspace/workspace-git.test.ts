@@ -179,7 +179,10 @@ describe('commit', () => {
     const ws = open(dir)
     await expect(ws.commit('   ')).rejects.toThrow('Нужно сообщение коммита')
     await expect(open(base).commit('x')).rejects.toThrow('Папка не является git-репозиторием')
-    await expect(ws.commit('nothing')).rejects.toThrow(/nothing to commit/)
+    // git's own words, without the command line that would repeat the message and its trailer
+    const refused = await ws.commit('nothing').catch((error: Error) => error.message)
+    expect(refused).toMatch(/^On branch \S+\nnothing to commit/)
+    expect(refused).not.toMatch(/git commit|Co-authored-by/)
     writeFileSync(join(dir, 'n.txt'), 'n\n')
     await ws.commit('Add n\n\nCO-AUTHORED-BY: Someone <s@example.com>')
     expect(git(dir, 'log', '-1', '--format=%B').trim()).toBe('Add n\n\nCO-AUTHORED-BY: Someone <s@example.com>')

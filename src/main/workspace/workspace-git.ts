@@ -6,7 +6,7 @@ import { mkdirSync, readFileSync } from 'node:fs'
 import { basename, join, posix, resolve } from 'node:path'
 import { commitParts, type BranchBases, type BranchDiff, type CommitRequest, type DiffFileStat, type GitActionResult, type GitOutput, type ReviewInfo, type WorkingDiff, type WorktreeInfo } from '../../shared/workspace'
 import { changedFiles, parseNumstat, refuseUnresolvedConflicts, splitZ, UNMERGED_FILES } from './git-records'
-import { AGENT_GIT_IDENTITY, type GitIdentity, type GitRun, type GitRunner, type GitRunOptions } from './git-runner'
+import { AGENT_GIT_IDENTITY, GitError, type GitIdentity, type GitRun, type GitRunner, type GitRunOptions } from './git-runner'
 import { leaves, lstatOrNull, realpath } from './path-rules'
 
 /** Characters (UTF-16 code units) of patch text answered. */
@@ -100,8 +100,10 @@ export class WorkspaceGit {
       const who = this.settings.identity ?? AGENT_GIT_IDENTITY
       text += `\n\nCo-authored-by: ${who.name} <${who.email}>`
     }
-    // with nothing to commit git explains itself on standard output; the runner passes that on
-    const out = await this.run(['commit', '-m', text], { timeout: COMMIT_TIMEOUT })
+    // With nothing to commit git explains itself on standard output. Its words alone are the
+    // reason: the command line would repeat the whole message with its trailer.
+    const out = await this.settings.runner.exec(this.settings.root(), ['commit', '-m', text], { timeout: COMMIT_TIMEOUT })
+    if (out.code !== 0) throw new GitError(out.stderr.trim() || out.stdout.trim() || 'Коммит не создан', out.stdout, out.stderr)
     return { ok: true, output: out.stdout.trim() }
   }
 

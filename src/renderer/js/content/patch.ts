@@ -11,6 +11,8 @@ export interface PatchLine {
 export interface PatchSection {
   path: string
   lines: PatchLine[]
+  /** git says the file moved with its content unchanged ("similarity index 100%"). */
+  renamed?: true
 }
 
 const HUNK = /^@@ -(\d+)(?:,\d+)? \+(\d+)(?:,\d+)? @@/
@@ -67,6 +69,10 @@ export function parsePatch(patch: string): PatchSection[] {
       continue
     }
     if (!current) continue
+    if (inHeader && line === 'similarity index 100%') {
+      current.renamed = true
+      continue
+    }
     if (inHeader && HEADER.test(line)) {
       if (line.startsWith('+++ ')) inHeader = false
       continue

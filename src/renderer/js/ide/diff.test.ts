@@ -42,6 +42,28 @@ describe('changes view', () => {
     expect(host.querySelector('.diff-summary')?.textContent).toBe('2 файла · +1 \u22121')
   })
 
+  it('tells a pure rename and an inner repository apart from a file whose lines are not shown', () => {
+    state.diff = {
+      files: [
+        { status: 'R', path: 'old.txt -> new.txt', additions: 0, deletions: 0 },
+        { status: 'R', path: 'a.bin -> b.bin', additions: 0, deletions: 0 },
+        { status: '??', path: 'libs/inner/' },
+      ],
+      patch: [
+        'diff --git a/old.txt b/new.txt', 'similarity index 100%', 'rename from old.txt', 'rename to new.txt',
+        'diff --git a/a.bin b/b.bin', 'similarity index 60%', 'rename from a.bin', 'rename to b.bin', 'Binary files a/a.bin and b/b.bin differ', '',
+      ].join('\n'),
+      truncated: false, untracked: ['libs/inner/'], dirty: true,
+    }
+    const host = document.createElement('div')
+    renderDiff(host, ctx)
+    expect([...host.querySelectorAll('.diff-file')].map((block) => block.querySelector('.dv-line.note')?.textContent)).toEqual([
+      'Переименован без изменений',
+      'Diff для этого файла недоступен — бинарный файл или слишком большой объём',
+      'Вложенный git-репозиторий — изменения внутри него здесь не показываются',
+    ])
+  })
+
   it('counts the lines of an untracked file, which git gives no counts, as added', () => {
     state.diff = {
       files: [{ status: 'M', path: 'q.sql', additions: 1, deletions: 2 }, { status: '??', path: 'src/new.txt' }, { status: '??', path: 'late.txt' }],

@@ -5,7 +5,7 @@ import type { BranchDiff, DiffFileStat, WorkingDiff } from '../../../shared/work
 import { fileWord } from '../content/counts'
 import { countedDiff, sectionFor, type PatchLine, type PatchSection } from '../content/patch'
 import type { ShellContext } from '../kit/ctx-types'
-import { hostAwayText, openFolderIsLocal, remoteHostAway, state } from '../kit/state'
+import { activeTab, hostAwayText, openFolderIsLocal, remoteHostAway, state } from '../kit/state'
 import { errorText, h, icon, toast } from '../kit/ui'
 import { ws } from '../kit/ws'
 import { openBranchDiff, openReview } from './review'
@@ -35,6 +35,19 @@ export async function refreshDiff(ctx: ShellContext, options: { silent?: boolean
   }
 }
 
+/**
+ * After one of this program's git actions changed the working tree or the index: the changes record
+ * is read again and every view that shows it is drawn anew (the tab strip's count, an open changes
+ * tab, the chat's change cards, the side panel), an open file's editor excepted.
+ */
+export async function reloadChanges(ctx: ShellContext): Promise<void> {
+  const diff = await refreshDiff(ctx, { silent: true })
+  if (!diff) return
+  if (activeTab()?.kind === 'diff') ctx.renderWork()
+  ctx.renderChat()
+  ctx.renderSide()
+}
+
 /** The block id of a file: a 32-bit rolling hash of its path, in base 36. */
 export function pathHash(path: string): string {
   let value = 0
@@ -61,6 +74,14 @@ function lineRow(line: PatchLine): HTMLElement {
     h('span', { class: 'dv-text' }, line.text))
 }
 
+/** Why a file shows no lines, as far as the diff itself tells. */
+function noLinesNote(file: DiffFileStat, section: PatchSection | undefined): string {
+  if (section?.renamed) return 'Переименован без изменений'
+  // With every untracked file listed one by one, git names a folder only when it is a repository of its own.
+  if (file.status === '??' && file.path.endsWith('/')) return 'Вложенный git-репозиторий — изменения внутри него здесь не показываются'
+  return 'Diff для этого файла недоступен — бинарный файл или слишком большой объём'
+}
+
 function fileBlock(file: DiffFileStat, section: PatchSection | undefined): HTMLElement {
   const lines = section?.lines ?? []
   return h('div', { class: 'diff-file', id: `df-${pathHash(file.path)}` },
@@ -71,7 +92,7 @@ function fileBlock(file: DiffFileStat, section: PatchSection | undefined): HTMLE
       num(file.deletions) ? h('span', { class: 'diff-del' }, `\u2212${file.deletions}`) : null),
     lines.length
       ? lines.map(lineRow)
-      : h('div', { class: 'dv-line note' }, 'Diff для этого файла недоступен — бинарный файл или слишком большой объём'))
+      : h('div', { class: 'dv-line note' }, noLinesNote(file, section)))
 }
 
 function commitBox(ctx: ShellContext): HTMLElement {
@@ -87,7 +108,7 @@ function commitBox(ctx: ShellContext): HTMLElement {
       await ws.commit(message)
       toast('Изменения закоммичены')
       input.value = ''
-      await ctx.refreshDiff()
+      await ctx.gitChanged()
     } catch (error) {
       toast(errorText(error, 'Не удалось закоммитить'), 'error')
     } finally {

@@ -8,7 +8,7 @@ import { stubBridge, type StubBridge } from '../testing/stub-bridge'
 import { renderGit } from './git'
 
 let stub: StubBridge
-const ctx = { setView: vi.fn(), renderSide: vi.fn(), openFile: vi.fn(), refreshDiff: vi.fn(async () => null) } as unknown as ShellContext
+const ctx = { setView: vi.fn(), renderSide: vi.fn(), openFile: vi.fn(), refreshDiff: vi.fn(async () => null), gitChanged: vi.fn(async () => {}) } as unknown as ShellContext
 const toasts = (): string[] => [...document.querySelectorAll('.toast')].map((el) => el.textContent ?? '')
 
 beforeEach(() => {
@@ -67,5 +67,25 @@ describe('file rows', () => {
     renderGit(host, ctx)
     const rows = [...host.querySelectorAll('.git-file')].map((row) => [row.querySelector('.git-name')?.textContent, row.querySelector('.git-folder')?.textContent])
     expect(rows).toEqual([['sub/', 'libs'], ['a.js', 'src'], ['top.txt', '']])
+  })
+
+  it.each([
+    ['says the changes were undone', { ok: true }, 'Изменения отменены'],
+    ['tells why the main process left the path as it was', { ok: true, left: ['Подмодуль mod оставлен как есть: изменения внутри подмодуля отменяются в нём самом'] },
+      'Подмодуль mod оставлен как есть: изменения внутри подмодуля отменяются в нём самом'],
+  ])('a discard %s', async (_case, answer, said) => {
+    const files = [entry('mod', ' M')]
+    stub.answer('git.status', { repo: true, root: '/p', branch: 'master', files, staged: [], changed: files, ahead: 0, behind: 0 })
+    stub.answer('git.discard', { ok: true, data: answer })
+    const host = document.createElement('div')
+    document.body.append(host)
+    renderGit(host, ctx)
+    await vi.waitFor(() => expect((state.git as { status?: unknown } | null)?.status).toBeTruthy())
+    renderGit(host, ctx)
+    ;(host.querySelector('button[title="Отменить изменения в файле"]') as HTMLElement).click()
+    await vi.waitFor(() => expect(document.querySelector('.modal')).not.toBeNull())
+    ;[...document.querySelectorAll('.modal button')].find((b) => b.textContent === 'Удалить')?.dispatchEvent(new MouseEvent('click', { bubbles: true }))
+    await vi.waitFor(() => expect(toasts()).toEqual([said]))
+    expect(stub.calls.get('git.discard')).toEqual([[['mod']]])
   })
 })

@@ -2,6 +2,7 @@
 // staged, the staged and changed files with per-file staging and discarding, history, branches.
 import type { IpcEnvelope } from '../../../shared/ipc'
 import type { GitBranchList, GitFileStatus, GitLog, GitStatusReport } from '../../../shared/ide'
+import type { GitActionResult } from '../../../shared/workspace'
 import { velmora } from '../kit/bridge'
 import type { ShellContext } from '../kit/ctx-types'
 import { projectFileName } from '../kit/paths'
@@ -51,6 +52,14 @@ async function refresh(ctx: ShellContext): Promise<void> {
   }
 }
 
+/** The git view reads its status again: at once while it is shown, else when it is next drawn. */
+export async function reloadGitStatus(ctx: ShellContext): Promise<void> {
+  const git = state.git as GitPanelState | null
+  if (!git) return
+  if (state.view === 'git') await refresh(ctx)
+  else git.status = undefined
+}
+
 const folderPart = (path: string): string => (path.includes('/') ? path.slice(0, path.lastIndexOf('/')) : '')
 
 /** The name and folder a row shows; git names an untracked repository inside this one "dir/". */
@@ -67,7 +76,7 @@ async function change(ctx: ShellContext, call: Promise<IpcEnvelope>, fallback: s
   } catch (error) {
     toast(errorText(error, fallback), 'error')
   }
-  await refresh(ctx)
+  await ctx.gitChanged()
 }
 
 function fileRow(ctx: ShellContext, file: GitFileStatus, staged: boolean): HTMLElement {
@@ -95,9 +104,11 @@ function fileRow(ctx: ShellContext, file: GitFileStatus, staged: boolean): HTMLE
 async function discard(ctx: ShellContext, path: string): Promise<void> {
   if (!(await confirmDialog('Отменить изменения?', `${path}\nФайл вернётся к состоянию HEAD.`))) return
   try {
-    await rpc(velmora().git.discard([path]))
-    await refresh(ctx)
-    toast('Изменения отменены')
+    const answer = await rpc<GitActionResult>(velmora().git.discard([path]))
+    await ctx.gitChanged()
+    const left = answer?.left ?? []
+    if (left.length) toast(left.join(' '), 'info', 6000)
+    else toast('Изменения отменены')
   } catch (error) {
     toast(errorText(error, 'Не удалось отменить'), 'error')
   }
@@ -126,8 +137,7 @@ async function commit(ctx: ShellContext, host: HTMLElement): Promise<void> {
     const answer = await rpc<{ output?: string }>(velmora().local.commit({ message, staged: true }))
     git.message = ''
     toast(answer?.output ? 'Коммит создан' : 'Готово')
-    await refresh(ctx)
-    await ctx.refreshDiff({ silent: true })
+    await ctx.gitChanged()
   } catch (error) {
     toast(errorText(error, 'Не удалось закоммитить'), 'error')
   } finally {
@@ -267,8 +277,7 @@ async function openBranches(ctx: ShellContext): Promise<void> {
       await rpc(velmora().git.checkout(name))
       dialog.close()
       toast(`Ветка: ${name}`)
-      await refresh(ctx)
-      await ctx.refreshDiff({ silent: true })
+      await ctx.gitChanged()
     } catch (error) {
       toast(errorText(error, 'Не удалось переключить ветку'), 'error')
     }

@@ -20,8 +20,8 @@ import { debugShortcut, openDebugView } from '../ide/debug'
 import { closeTab, followRename, openDiffTab, openFile, renderTabs, resetWorkspaceModels, restoreTabs, type OpenOptions } from '../ide/editor'
 import { loadTree, renderExplorer } from '../ide/explorer'
 import { openExtensionsView } from '../ide/extensions'
-import { refreshDiff, renderDiff } from '../ide/diff'
-import { openGitView } from '../ide/git'
+import { refreshDiff, reloadChanges, renderDiff } from '../ide/diff'
+import { openGitView, reloadGitStatus } from '../ide/git'
 import { loadGithub, loadGithubRepos, openGithubDialog } from '../ide/github'
 import { resetLspAvailability } from '../ide/lsp/availability'
 import { resetFileCache } from '../ide/files'
@@ -174,6 +174,11 @@ export const ctx: ShellContext = {
     if (!state.diff) await refreshDiff(ctx)
   },
   refreshDiff: (options?: { silent?: boolean }) => refreshDiff(ctx, options),
+  // One of this program's git actions changed the working tree or the index: every view of them
+  // reads them again, wherever the action started.
+  gitChanged: async () => {
+    await Promise.all([reloadGitStatus(ctx), reloadChanges(ctx)])
+  },
   renderDiff: (host: HTMLElement, options?: { comparison?: BranchDiff }) => renderDiff(host, ctx, options),
   closeActiveTab: () => {
     if (state.activeTabId) closeTab(state.activeTabId, ctx)
