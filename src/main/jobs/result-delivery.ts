@@ -45,6 +45,8 @@ export function outcomeOf(err: unknown): Outcome {
 
 export class ResultDelivery {
   private readonly pending = new Map<string, Pending>()
+  /** Counts sign-ins, so that a refusal of a post sent before the latest one does not wait for another. */
+  private signIns = 0
 
   constructor(private readonly settings: ResultDeliverySettings) {}
 
@@ -55,6 +57,7 @@ export class ResultDelivery {
     const current = () => this.pending.get(jobId) === entry
     try {
       while (current()) {
+        const signInsBefore = this.signIns
         try {
           await this.settings.api.jobResult(sessionId, jobId, entry.result, { timeout: ATTEMPT_TIMEOUT_MS })
           return
@@ -77,6 +80,8 @@ export class ResultDelivery {
             continue
           }
           if (outcome === 'signed-out') {
+            // Signed in again while this post was on its way: the new token may be taken.
+            if (this.signIns !== signInsBefore) continue
             this.settings.log(`job ${jobId}: result waits for the next sign-in (${message})`)
             await this.pause(entry, null)
             continue
@@ -104,6 +109,7 @@ export class ResultDelivery {
 
   /** After a sign-in: every waiting result goes out now. */
   retryAll(): void {
+    this.signIns += 1
     for (const entry of this.pending.values()) entry.wake?.()
   }
 

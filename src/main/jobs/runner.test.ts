@@ -15,6 +15,8 @@ class JobEndpoint {
   posts: Array<{ path: string; body: JobResult }> = []
   failures = 0
   statuses: number[] = []
+  /** Called with each post once it has arrived and before it is answered. */
+  onPost: (() => void) | null = null
   private server!: Server
   url = ''
 
@@ -24,6 +26,7 @@ class JobEndpoint {
       req.on('data', (c) => (data += c))
       req.on('end', () => {
         this.posts.push({ path: req.url ?? '', body: JSON.parse(data) })
+        this.onPost?.()
         const status = this.statuses.shift()
         if (status) {
           res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify({ error: `Отказ ${status}` }))
@@ -184,6 +187,19 @@ describe('running each job once', () => {
     await left
     r.retryDeliveries()
     expect(endpoint.posts).toHaveLength(4)
+  })
+
+  it('sends again at once when a sign-in came while the refused post was on its way', async () => {
+    endpoint.statuses = [401]
+    const r = runner({ shell: async () => ok() })
+    endpoint.onPost = () => {
+      endpoint.onPost = null
+      r.retryDeliveries()
+    }
+    const delivered = r.handle('s1', { id: 'j1', command: 'ls' }, dir)
+    await vi.waitFor(() => expect(endpoint.posts).toHaveLength(2), { timeout: 10_000 })
+    await delivered
+    expect(endpoint.bodies()).toEqual([ok(), ok()])
   })
 
   it('answers a handler that throws with code -1 and its message', async () => {
