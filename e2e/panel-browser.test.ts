@@ -1,6 +1,7 @@
 // The agent's browser commands through the real program, run in the window's right panel: the
 // dock's browser tabs load a local site in their guests and answer every action of the job runner.
 import { mkdtempSync, realpathSync, rmSync } from 'node:fs'
+import { createServer } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, expect } from 'vitest'
@@ -133,4 +134,28 @@ describeRoad('the agent browser in the right panel', (step) => {
     expect(refused!.stderr).toContain('только страницы http, https и about:blank')
     expect(app.output()).not.toContain('fallback to desktop')
   }, 120_000)
+
+  step('stops a page whose server never answers, and the tab answers again', async () => {
+    // The server takes the request and never replies; until the load ends nothing can be read in the frame.
+    const silent = createServer(() => {})
+    await new Promise<void>((ready) => silent.listen(0, '127.0.0.1', () => ready()))
+    try {
+      const { port } = silent.address() as { port: number }
+      const [opened, hanging, listed, read] = await browse([
+        { action: 'goto', url: `${site.origin}/second` },
+        { action: 'goto', url: `http://127.0.0.1:${port}/never` },
+        { action: 'tabs' },
+        { action: 'snapshot' },
+      ])
+      expect(opened!.stdout).toContain('Страница: Вторая')
+      expect(hanging).toMatchObject({ code: 0, meta: { action: 'goto', surface: 'panel' } })
+      expect(hanging!.stdout).toContain('Страница: Вторая')
+      expect(listed).toMatchObject({ code: 0 })
+      expect(read).toMatchObject({ code: 0 })
+      expect(read!.stdout).toContain('Вторая страница')
+    } finally {
+      silent.closeAllConnections()
+      silent.close()
+    }
+  }, 150_000)
 })

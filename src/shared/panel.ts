@@ -19,6 +19,7 @@ export type GuestOp =
   | { op: 'mouse' | 'key'; event: Record<string, unknown> }
   | { op: 'text'; text: string }
   | { op: 'size' }
+  | { op: 'stop' }
   | { op: 'capture'; maxWidth: number; quality: number }
 
 /** What a right-panel guest did on its own: started loading, failed to load, or had a link refused. */

@@ -293,6 +293,15 @@ export class GuestFrames {
     return r.result?.value
   }
 
+  /**
+   * Ends the guest's load when its server never answers: until then the browser evaluates nothing
+   * in the frame. Only the window's own target can stop a load, as the browser's Stop button does.
+   */
+  async stopLoading(key: string): Promise<void> {
+    await this.element(key)
+    await this.cdp.send('Page.stopLoading', {}, this.settings.page().sessionId)
+  }
+
   /** The guest's box in the app page's viewport. */
   private async box(key: string): Promise<{ x: number; y: number; width: number; height: number }> {
     const el = await this.element(key)

@@ -346,6 +346,7 @@ export class CdpWindow implements HostWindow {
       case 'key': return g.input(String(key), 'key', r.event ?? {})
       case 'text': return g.input(String(key), 'text', { text: r.text })
       case 'size': return g.size(String(key))
+      case 'stop': return g.stopLoading(String(key))
       case 'capture': return g.capture(String(key), Number(r.maxWidth) || 1280, Number(r.quality) || 80)
       default: return Promise.reject(new Error('Неизвестная операция вкладки браузера'))
     }

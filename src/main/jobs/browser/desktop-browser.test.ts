@@ -82,6 +82,22 @@ describe('desktop browser', () => {
     expect(site.requests.filter((r) => r === '/slow')).toHaveLength(2)
   }, 60_000)
 
+  it('stops a load whose server never answers, so the tab can be read and used again', async () => {
+    // The server takes the request and never replies; the browser then evaluates nothing in the tab.
+    const silent = createServer(() => {})
+    await new Promise<void>((ready) => silent.listen(0, '127.0.0.1', () => ready()))
+    try {
+      await engine.open({ url: `${site.origin}/form` })
+      const { port } = silent.address() as { port: number }
+      await expect(engine.goto({ url: `http://127.0.0.1:${port}/never` })).rejects.toThrow('Page.navigate: нет ответа за 20000 мс')
+      expect(await engine.snapshot()).toContain('Страница: Форма')
+      expect((await engine.goto({ url: `${site.origin}/second` })).text).toContain('Вторая страница')
+    } finally {
+      silent.closeAllConnections()
+      silent.close()
+    }
+  }, 90_000)
+
   it('reads a page that changed after load and after a click', async () => {
     await engine.open({ url: `${site.origin}/changing` })
     await expect.poll(() => engine.snapshot()).toContain('«Появилась»')

@@ -15,6 +15,7 @@ import type { BrowserEngine, EngineArgs, EngineShot } from './engine'
 
 /** Load wait of a navigation. */
 export const NAV_TIMEOUT = 30_000
+const STOP_TIMEOUT = 5_000
 const LAUNCH_TIMEOUT = 25_000
 const SHOT_TIMEOUT = 30_000
 const EVAL_LIMIT = 20_000
@@ -352,7 +353,10 @@ export class BrowserBridge implements BrowserEngine {
     const client = tab ? await this.newTab() : await this.attach()
     const watch = watchNavigation(client, this.targetId)
     try {
-      const nav = await client.send<{ loaderId?: string; errorText?: string }>('Page.navigate', { url: address })
+      const nav = await client.send<{ loaderId?: string; errorText?: string }>('Page.navigate', { url: address }).catch(async (err) => {
+        await stopLoading(client)
+        throw err
+      })
       if (nav.errorText) throw new Error(`Страница не открылась: ${nav.errorText}`)
       await this.waitDocument(client, watch, nav.loaderId, NAV_TIMEOUT)
     } finally {
@@ -378,6 +382,7 @@ export class BrowserBridge implements BrowserEngine {
       }
       await this.sleep(250)
     }
+    if (!watch.arrived(loaderId)) await stopLoading(client)
   }
 
   private async snapshotOf(maxElements: number, textLimit: number): Promise<string> {
@@ -436,6 +441,14 @@ function evalText(result: { type?: string; value?: unknown; unserializableValue?
   if (typeof result.value === 'string') return result.value
   if (!('value' in result)) return result.description ?? 'undefined'
   return JSON.stringify(result.value, null, 2) ?? String(result.value)
+}
+
+/**
+ * Ends a navigation whose server never answered. Until then the browser evaluates nothing in the
+ * tab, so every later job would wait out its own time-out; stopped, the page is read as it stands.
+ */
+async function stopLoading(client: CdpClient): Promise<void> {
+  await client.send('Page.stopLoading', {}, STOP_TIMEOUT).catch(() => {})
 }
 
 /** Watches the main frame, whose id is the page target's id. */

@@ -183,6 +183,12 @@ export async function settle(view: DockBrowserView, limit = SETTLE_MS): Promise<
     }
     await sleep(240)
   }
+  // A server that never answers leaves the frame loading, and nothing can be read in it until the
+  // load ends: the page as it stands is read instead.
+  if (view.loading && views.has(view.tab.id)) {
+    await guestRequest(view.tab.id, { op: 'stop' }).catch(() => {})
+    view.loading = false
+  }
 }
 
 export async function loadInTab(tab: BrowserTab, address: string): Promise<BrowserTab> {
