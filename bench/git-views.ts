@@ -2,13 +2,13 @@
 // the DevTools port): the time from a press of "Обновить" to the frame that shows the redrawn list
 // (git's own work in the main process included), with 20,000 changed files beside 200 changed
 // files of the same repository in the same run.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { execFileSync, type ChildProcess } from 'node:child_process'
 import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { chromium, type Page } from 'playwright-core'
-import { freePort } from '../dev/free-port'
+import type { Page } from 'playwright-core'
 import { startServiceDouble } from '../dev/service/server'
+import { startSignedIn, stopProgram } from './helpers/program'
 import { percentile, report } from './lib'
 
 declare const window: any
@@ -19,8 +19,6 @@ const PASSWORD = 'bench-pass'
 const FOLDERS = 200
 const PER_FOLDER = 100
 const RUNS = 5
-const mainJs = join(import.meta.dirname, '..', 'main', 'main.js')
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 const fileOf = (project: string, folder: number, file: number) => join(project, 'src', `m${folder}`, `f${file}.js`)
 
@@ -78,34 +76,8 @@ let child: ChildProcess | null = null
 try {
   makeRepo(project)
   change(project, 0, 2)
-  const port = await freePort()
-  child = spawn(process.execPath, [mainJs], {
-    cwd: project,
-    env: {
-      ...process.env, VELMORA_HEADLESS: '1', VELMORA_REMOTE_DEBUGGING_PORT: String(port), VELMORA_CODE_DATA: join(base, 'data'),
-      XDG_DATA_HOME: join(base, 'xdg-data'), XDG_CONFIG_HOME: join(base, 'xdg-config'), DBUS_SESSION_BUS_ADDRESS: 'disabled:',
-    },
-    stdio: ['ignore', 'pipe', 'ignore'],
-    detached: true,
-  })
-  await new Promise<void>((resolve, reject) => {
-    let out = ''
-    child!.stdout!.setEncoding('utf8').on('data', (d: string) => {
-      out += d
-      if (out.includes('[window] shown')) resolve()
-    })
-    child!.once('exit', (code) => reject(new Error(`the program ended with ${code} before its window showed:\n${out}`)))
-  })
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
-  let page: Page | undefined
-  for (let i = 0; i < 200 && !page; i++, await sleep(50)) {
-    page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('http://velmora.localhost/'))
-  }
-  if (!page) throw new Error('no app page')
+  const { browser, page } = await startSignedIn({ base, cwd: project, account: { email: EMAIL, password: PASSWORD, apiUrl: service.url }, started: (started) => (child = started) })
   await page.setViewportSize({ width: 1440, height: 900 })
-  await page.waitForFunction(() => !!window.velmora?.auth)
-  const login = await page.evaluate((a) => window.velmora.auth.login(a), { email: EMAIL, password: PASSWORD, apiUrl: service.url })
-  if (!login?.ok) throw new Error(`sign-in failed: ${JSON.stringify(login)}`)
   await page.reload()
   await page.waitForSelector('.shell .rail', { timeout: 30_000 })
   await page.waitForSelector('.composer', { timeout: 30_000 })
@@ -122,13 +94,7 @@ try {
   report('changes tab refresh to painted, 20,000 files', large.changes, small.changes, 'ms', '200 files')
   await browser.close().catch(() => undefined)
 } finally {
-  if (child?.pid) {
-    try {
-      process.kill(-child.pid, 'SIGKILL')
-    } catch {
-      // already gone
-    }
-  }
+  stopProgram(child)
   await service.close()
   setTimeout(() => rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 }), 1000)
 }

@@ -7,9 +7,9 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { chromium, type Page } from 'playwright-core'
-import { freePort } from '../dev/free-port'
+import type { Page } from 'playwright-core'
 import { startServiceDouble } from '../dev/service/server'
+import { startSignedIn, stopProgram } from './helpers/program'
 import { percentile, report } from './lib'
 
 declare const window: any
@@ -17,7 +17,6 @@ declare const document: any
 
 const EMAIL = 'bench@velmora.test'
 const PASSWORD = 'bench-pass'
-const mainJs = join(import.meta.dirname, '..', 'main', 'main.js')
 
 type Seed = Array<{ role: 'user' | 'assistant'; text: string }>
 
@@ -114,39 +113,14 @@ const service = await startServiceDouble({ demo: { email: EMAIL, password: PASSW
 let child: ChildProcess | null = null
 try {
   const bare = await bareNodeRss()
-  const port = await freePort()
-  child = spawn(process.execPath, [mainJs], {
-    env: {
-      ...process.env, VELMORA_HEADLESS: '1', VELMORA_REMOTE_DEBUGGING_PORT: String(port), VELMORA_CODE_DATA: join(base, 'data'),
-      XDG_DATA_HOME: join(base, 'xdg-data'), XDG_CONFIG_HOME: join(base, 'xdg-config'), DBUS_SESSION_BUS_ADDRESS: 'disabled:',
-    },
-    stdio: ['ignore', 'pipe', 'ignore'],
-    detached: true,
-  })
-  await new Promise<void>((resolve, reject) => {
-    let out = ''
-    child!.stdout!.setEncoding('utf8').on('data', (d: string) => {
-      out += d
-      if (out.includes('[window] shown')) resolve()
-    })
-    child!.once('exit', (code) => reject(new Error(`the program ended with ${code} before its window showed:\n${out}`)))
-  })
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
-  let page: Page | undefined
-  for (let i = 0; i < 200 && !page; i++, await sleep(50)) {
-    page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('http://velmora.localhost/'))
-  }
-  if (!page) throw new Error('no app page')
-  await page.waitForFunction(() => !!window.velmora?.auth)
-  const login = await page.evaluate((a) => window.velmora.auth.login(a), { email: EMAIL, password: PASSWORD, apiUrl: service.url })
-  if (!login?.ok) throw new Error(`sign-in failed: ${JSON.stringify(login)}`)
+  const { browser, page, child: program } = await startSignedIn({ base, account: { email: EMAIL, password: PASSWORD, apiUrl: service.url }, started: (started) => (child = started) })
   await service.control.createSession(EMAIL, { repo: 'repo_shop' }, 'short', history(27))
   await service.control.createSession(EMAIL, { repo: 'repo_demo' }, 'long', history(2000))
   await page.reload()
   await page.waitForSelector('.shell .rail', { timeout: 30_000 })
   await page.waitForFunction(() => document.querySelectorAll('.sess').length >= 2, null, { timeout: 30_000 })
   await sleep(1000)
-  const idle = rssKiB(child.pid!)
+  const idle = rssKiB(program.pid!)
 
   const measure = async (runs: number) => {
     const shortOpen: number[] = []
@@ -168,7 +142,7 @@ try {
   const normal = await measure(5)
   await open(page, 'velmora/demo', 2000)
   await sleep(1000)
-  const opened = rssKiB(child.pid!)
+  const opened = rssKiB(program.pid!)
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   const slowed = await measure(3)
@@ -183,13 +157,7 @@ try {
   report('main-process RSS after opening 2,000 messages', opened / 1024, bare / 1024, 'MiB', 'bare Node')
   await browser.close().catch(() => undefined)
 } finally {
-  if (child?.pid) {
-    try {
-      process.kill(-child.pid, 'SIGKILL')
-    } catch {
-      // already gone
-    }
-  }
+  stopProgram(child)
   await service.close()
   setTimeout(() => rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 }), 1000)
 }

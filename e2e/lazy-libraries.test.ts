@@ -69,6 +69,21 @@ describe.skipIf(!available)('libraries loaded on first use', () => {
     expect(await page.evaluate(() => document.querySelectorAll('script[src$="katex.js"], script[src$="highlight.js"], link[href$="katex.css"]').length)).toBe(3)
   })
 
+  it('formulas are drawn after the editor component has brought its module loader', async () => {
+    chat = await openChatPage({ lazyLibraries: true })
+    const { page } = chat
+    await page.addScriptTag({ url: 'vendor/vs/loader.js' })
+    expect(await page.evaluate(() => typeof window.define === 'function' && !!window.define.amd)).toBe(true)
+    await page.evaluate(drawBoth, ANSWER)
+    await page.waitForFunction(() => !document.querySelector('[data-vc-pending]'), undefined, { timeout: 20_000 })
+    expect(await page.evaluate(() => ({
+      formulas: [...document.querySelectorAll('#as-fragment, #as-markup')].map((box: any) => box.querySelector('.katex annotation')?.textContent),
+      katex: typeof window.katex,
+      // the loader is left as it was, for the editor's own modules
+      amd: !!window.define.amd,
+    }))).toEqual({ formulas: ['\\pi r^2', '\\pi r^2'], katex: 'object', amd: true })
+  })
+
   it('a library that cannot load leaves the TeX and the code readable, and is not asked for again', async () => {
     chat = await openChatPage({ lazyLibraries: true, missing: ['katex.js', 'highlight.js'] })
     const { page } = chat

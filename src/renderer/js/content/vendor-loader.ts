@@ -64,8 +64,11 @@ async function inject(name: LazyLibrary): Promise<void> {
   }
   const script = document.createElement('script')
   script.src = src
-  waits.push(fileLoaded(script))
+  const ran = fileLoaded(script)
+  waits.push(ran)
+  const amd = hideModuleLoader()
   document.head.append(script)
+  void ran.then(amd.restore)
   const loaded = (await Promise.all(waits)).every(Boolean)
   if (!loaded || !present[name]()) {
     // Styles without their script, or a script without its styles, would show worse than the fallback.
@@ -73,4 +76,32 @@ async function inject(name: LazyLibrary): Promise<void> {
     console.warn(`[vendor] ${src} did not load; shown without it`)
   }
   settled.add(name)
+}
+
+/**
+ * Once the editor component has loaded, the page has its module loader's `define`, which announces
+ * itself as `define.amd`: the formula renderer's script then hands itself to that loader as a
+ * nameless module and never sets its global, so formulas stayed raw for good. The announcement is
+ * taken away while the libraries' scripts run (a script runs before its load event) and given back
+ * when the last of them has.
+ */
+let hiding: { define: { amd?: unknown }; amd: unknown; scripts: number } | null = null
+
+function hideModuleLoader(): { restore: () => void } {
+  const define = (window as Window & { define?: { amd?: unknown } }).define
+  if (!hiding) {
+    if (!define || !('amd' in define)) return { restore: () => {} }
+    hiding = { define, amd: define.amd, scripts: 0 }
+    delete define.amd
+  }
+  const held = hiding
+  held.scripts += 1
+  return {
+    restore: () => {
+      held.scripts -= 1
+      if (held.scripts > 0 || hiding !== held) return
+      held.define.amd = held.amd
+      hiding = null
+    },
+  }
 }

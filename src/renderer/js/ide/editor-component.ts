@@ -138,17 +138,24 @@ function configure(api: EditorApi): void {
   api.languages.html.htmlDefaults.setOptions({ format: { tabSize: 2, insertSpaces: true } as Monaco.languages.html.HTMLFormatConfiguration })
 }
 
+const SCRIPT_LANGUAGES: ReadonlySet<string> = new Set(['typescript', 'javascript'])
+
 /**
- * Checks every script model again. The script service checks a file when its model appears or
- * changes, so a file opened before the models of its imports existed keeps "cannot find module"
- * until told. Handing the service its extra libraries again makes it re-check every model without
- * restarting its worker (a changed option would restart it, and kill one that is still loading).
+ * Checks the given script models again. The script service checks a file when its model appears
+ * or changes, so a file opened before the models of its imports existed keeps "cannot find module"
+ * until told. A model's checks are redone when its language changes, so each model is turned to
+ * plain text and back within one task (nothing is drawn between; the internal setter with a plain
+ * id keeps the model off the language registry's listeners). Only these models are checked: every
+ * check of one file costs the service time in proportion to the square of the number of models,
+ * and checking all of them again after priming kept it busy for half a minute in a large project.
  */
-export function recheckScripts(): void {
-  const ts = handle?.languages.typescript
-  if (!ts) return
-  for (const defaults of [ts.typescriptDefaults, ts.javascriptDefaults]) {
-    defaults.setExtraLibs(Object.entries(defaults.getExtraLibs()).map(([filePath, lib]) => ({ filePath, content: lib.content })))
+export function recheckScripts(models: readonly Monaco.editor.ITextModel[]): void {
+  for (const model of models) {
+    const language = model.getLanguageId()
+    const setLanguage = (model as Monaco.editor.ITextModel & { setLanguage?: (languageId: string) => void }).setLanguage
+    if (model.isDisposed() || !SCRIPT_LANGUAGES.has(language) || !setLanguage) continue
+    setLanguage.call(model, 'plaintext')
+    setLanguage.call(model, language)
   }
 }
 

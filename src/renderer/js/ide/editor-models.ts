@@ -186,23 +186,32 @@ export async function primeProject(): Promise<boolean> {
   const targets = listing.filter((path) => PRIME_EXT.test(path) && !live(pathModels.get(path))).slice(0, PRIME_LIMIT)
   let next = 0
   let total = 0
-  let made = 0
+  const read: Array<[path: string, text: string]> = []
   const reader = async (): Promise<void> => {
     while (next < targets.length && total < PRIME_TOTAL_CHARS && stillHere()) {
       const path = targets[next++]
       const file = await ws.read(path).catch(() => null)
       if (!file || file.binary || !file.content || file.content.length > PRIME_FILE_CHARS) continue
       total += file.content.length
-      if (!stillHere() || live(pathModels.get(path))) continue
-      try {
-        pathModels.set(path, createModel(api, path, file.content))
-        made += 1
-      } catch {
-        // A name the component refuses stays out of the service.
-      }
+      read.push([path, file.content])
     }
   }
   await Promise.all(Array.from({ length: PRIME_READERS }, reader))
-  if (made && stillHere()) recheckScripts()
+  if (!stillHere()) return false
+  // The models are made in one pass, once every file is read: the script service checks each new
+  // model against the models there are by then, so made as the reads came in the early ones would
+  // have missed the later ones. Only the models that were there before need checking again.
+  const earlier = [...new Set([...tabModels.values(), ...pathModels.values()])].filter(live)
+  let made = 0
+  for (const [path, text] of read) {
+    if (live(pathModels.get(path))) continue
+    try {
+      pathModels.set(path, createModel(api, path, text))
+      made += 1
+    } catch {
+      // A name the component refuses stays out of the service.
+    }
+  }
+  if (made) recheckScripts(earlier)
   return stillHere()
 }
