@@ -219,11 +219,11 @@ describe('session list', () => {
     expect(records).toEqual([])
     expect(nodes().every((node, i) => node === first[i])).toBe(true)
 
-    // [what changed, the one position among heading and rows whose node is new]
+    // [what changed, the one position among headings and rows whose node is new, -1 for none]
     const cases: [string, () => void, number][] = [
       ['a title', () => void (state.sessions = listed({ b: { title: 'Два, новое' } })), 2],
       ['a state', () => void (state.sessions = listed({ b: { title: 'Два, новое' }, c: { status: 'working' } })), 4],
-      ['the open session', () => void (state.session = { id: 'a' }), 1],
+      ['the open session, marked on its row', () => void (state.session = { id: 'a' }), -1],
     ]
     for (const [what, change, changed] of cases) {
       const before = nodes()

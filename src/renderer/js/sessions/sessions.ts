@@ -24,7 +24,6 @@ const placeOf = (session: CodeSession): { remote: Record<string, unknown> | null
 
 /** What one row shows; a row whose view is unchanged keeps its node. */
 interface RowView {
-  active: boolean
   status: string
   tip: string
   local: boolean
@@ -78,16 +77,20 @@ export function renderSessions(host: HTMLElement, ctx: ShellContext): void {
     group = label
     const view = rowView(session)
     const key = JSON.stringify(view)
+    const active = state.session?.id === session.id
     const before = drawn.get(session.id)
     let node: HTMLElement
     if (before && before.key === key && !next.has(session.id)) {
       node = before.node
-      // Removing an absent class still rewrites the attribute, a change the page would restyle for.
+      // Removing an absent class still rewrites the attribute, a change the page would restyle for;
+      // the same holds for the toggle below.
       if (node.classList.contains('mo-sess-in')) node.classList.remove('mo-sess-in')
     } else {
       node = sessionRow(session.id, view, ctx)
       if (!before) node.classList.add('mo-sess-in')
     }
+    // Opening a session marks its row in place: the row under a double click's first press stays.
+    if (node.classList.contains('active') !== active) node.classList.toggle('active', active)
     rowSession.set(node, session)
     next.set(session.id, { node, key })
     wanted.push(node)
@@ -144,7 +147,6 @@ function rowView(session: CodeSession): RowView {
   const { remote, local } = placeOf(session)
   const folder = session.remote?.root || ''
   return {
-    active: state.session?.id === session.id,
     status: session.status || 'idle',
     tip: local && folder ? `${session.title || session.id}\n${folder}` : session.title || session.id,
     local,
@@ -173,7 +175,7 @@ function sessionRow(id: string, view: RowView, ctx: ShellContext): HTMLElement {
     },
   })
   const row: HTMLElement = h('div', {
-    class: view.active ? 'sess active' : 'sess',
+    class: 'sess',
     title: view.tip,
     dataset: { id },
     onclick: () => void ctx.openSession(id),
