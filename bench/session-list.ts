@@ -1,6 +1,6 @@
 // The side panel's session list in headless Chromium with a stand-in bridge: switching the side
-// panel from the files view to a list of 700 sessions and waiting for the next frame, beside the
-// same switch to a list of 7.
+// panel from the files view to a list of 700 sessions, and refreshing that list when the service
+// answers the same sessions, each waiting for the next frame, beside the same with a list of 7.
 import { join } from 'node:path'
 import { chromium } from 'playwright-core'
 import { BRIDGE_SHAPE, installStub, servePage } from '../e2e/page-server'
@@ -12,28 +12,41 @@ declare const document: any
 const RUNS = 9
 const pageDir = join(import.meta.dirname, '..', 'renderer')
 
-async function switchMs(url: string, sessions: number): Promise<number> {
+interface Timings {
+  switchMs: number
+  refreshMs: number
+}
+
+async function measure(url: string, sessions: number): Promise<Timings> {
   const browser = await chromium.launch({ executablePath: process.env.VELMORA_BROWSER || '/usr/bin/chromium', args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] })
   try {
     const page = await browser.newPage({ viewport: { width: 1440, height: 900 } })
     await page.addInitScript(installStub, { shape: BRIDGE_SHAPE, signedIn: true, sessions })
     await page.goto(url)
     await page.waitForFunction((n) => document.querySelectorAll('.sess').length === n, sessions)
-    const times: number[] = []
-    for (let i = 0; i <= RUNS; i++) {
-      const ms = await page.evaluate(async () => {
-        const files = document.querySelector('.rail-btn[data-view="files"]')
-        const list = document.querySelector('.rail-btn[data-view="sessions"]')
-        files.click()
-        await new Promise((done) => window.requestAnimationFrame(() => window.setTimeout(done)))
-        const t0 = window.performance.now()
-        list.click()
-        await new Promise((done) => window.requestAnimationFrame(() => window.setTimeout(done)))
-        return window.performance.now() - t0
-      })
-      if (i > 0) times.push(ms)
+    const timed = async (action: 'switch' | 'refresh'): Promise<number> => {
+      const times: number[] = []
+      for (let i = 0; i <= RUNS; i++) {
+        const ms = await page.evaluate(async (what) => {
+          const frame = (): Promise<unknown> => new Promise((done) => window.requestAnimationFrame(() => window.setTimeout(done)))
+          const list = document.querySelector('.rail-btn[data-view="sessions"]')
+          if (what === 'switch') {
+            document.querySelector('.rail-btn[data-view="files"]').click()
+            await frame()
+          }
+          const t0 = window.performance.now()
+          if (what === 'switch') list.click()
+          else document.querySelector('.side-actions button[title="Обновить"]').click()
+          await frame()
+          return window.performance.now() - t0
+        }, action)
+        if (i > 0) times.push(ms)
+      }
+      return percentile(times, 50)
     }
-    return percentile(times, 50)
+    const switchMs = await timed('switch')
+    const refreshMs = await timed('refresh')
+    return { switchMs, refreshMs }
   } finally {
     await browser.close()
   }
@@ -42,9 +55,10 @@ async function switchMs(url: string, sessions: number): Promise<number> {
 const server = await servePage(pageDir)
 try {
   const url = `${server.origin}/`
-  const few = await switchMs(url, 7)
-  const many = await switchMs(url, 700)
-  report('files view → list of 700 sessions drawn', many, few, 'ms', '7 sessions')
+  const few = await measure(url, 7)
+  const many = await measure(url, 700)
+  report('files view → list of 700 sessions drawn', many.switchMs, few.switchMs, 'ms', '7 sessions')
+  report('same 700 sessions refreshed', many.refreshMs, few.refreshMs, 'ms', '7 sessions')
 } finally {
   await server.close()
 }

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ShellContext } from '../kit/ctx-types'
+import type { CodeSession } from '../kit/types'
 import { resetSession, state } from '../kit/state'
 import { loadGithub, loadGithubRepos } from '../ide/github'
 import { stubBridge, type StubBridge } from '../testing/stub-bridge'
@@ -186,6 +187,89 @@ describe('session list', () => {
     expect(state.session?.title).toBe('Новое')
     expect(toasts()).toEqual(['Чат переименован'])
     expect(ctx.refreshSessions).toHaveBeenCalled()
+  })
+
+  it('a redraw keeps the nodes of unchanged rows and replaces only a changed one', () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date(2026, 2, 15, 12, 0, 0))
+    const now = Date.now()
+    // Each redraw gets fresh records, as after the service answered the list again.
+    const listed = (changes: Record<string, Partial<CodeSession>> = {}, order = ['a', 'b', 'c']): CodeSession[] => {
+      const base: Record<string, CodeSession> = {
+        a: { id: 'a', title: 'Один', status: 'idle', updatedAt: now },
+        b: { id: 'b', title: 'Два', status: 'idle', updatedAt: now - 120_000 },
+        c: { id: 'c', title: 'Три', status: 'idle', updatedAt: now - DAY },
+      }
+      return order.map((id) => ({ ...base[id], ...changes[id] }))
+    }
+    const nodes = (): Element[] => [...host.querySelectorAll('.sess-list > *')]
+    state.sessions = listed()
+    renderSessions(host, ctx)
+    renderSessions(host, ctx)
+    const first = nodes()
+    expect(rows()).toEqual(['# Сегодня', 'Один | a · только что', 'Два | b · 2 мин', '# Вчера', 'Три | c · 1 дн'])
+
+    const records: MutationRecord[] = []
+    const observer = new MutationObserver((found) => records.push(...found))
+    observer.observe(host, { subtree: true, childList: true, attributes: true, characterData: true })
+    state.sessions = listed()
+    renderSessions(host, ctx)
+    records.push(...observer.takeRecords())
+    observer.disconnect()
+    expect(records).toEqual([])
+    expect(nodes().every((node, i) => node === first[i])).toBe(true)
+
+    // [what changed, the one position among headings and rows whose node is new, -1 for none]
+    const cases: [string, () => void, number][] = [
+      ['a title', () => void (state.sessions = listed({ b: { title: 'Два, новое' } })), 2],
+      ['a state', () => void (state.sessions = listed({ b: { title: 'Два, новое' }, c: { status: 'working' } })), 4],
+      ['the open session, marked on its row', () => void (state.session = { id: 'a' }), -1],
+    ]
+    for (const [what, change, changed] of cases) {
+      const before = nodes()
+      change()
+      renderSessions(host, ctx)
+      const after = nodes()
+      expect(after.map((node, i) => node === before[i]), what).toEqual([0, 1, 2, 3, 4].map((i) => i !== changed))
+    }
+    expect(host.querySelector('.sess[data-id="b"] .sess-title')?.textContent).toBe('Два, новое')
+    expect(host.querySelector('.sess[data-id="c"] .sess-dot')?.className).toBe('sess-dot working')
+    expect(host.querySelector('.sess.active')?.getAttribute('data-id')).toBe('a')
+
+    // A new order moves the same nodes; a session gone takes its row along, a new one slides in.
+    const [, rowA, rowB] = nodes()
+    state.sessions = listed({ b: { title: 'Два, новое' }, c: { status: 'working' } }, ['b', 'a'])
+    renderSessions(host, ctx)
+    const [, movedB, movedA] = nodes()
+    expect([movedB === rowB, movedA === rowA]).toEqual([true, true])
+    state.sessions = [{ id: 'd', title: 'Четыре', updatedAt: now }, ...listed({ b: { title: 'Два, новое' } }, ['b'])]
+    renderSessions(host, ctx)
+    expect(rows()).toEqual(['# Сегодня', 'Четыре | d · только что', 'Два, новое | b · 2 мин'])
+    expect(host.querySelector('.sess[data-id="d"]')?.classList.contains('mo-sess-in')).toBe(true)
+    expect(nodes()[2] === rowB).toBe(true)
+
+    // After another view filled the panel, the list comes back with its own nodes.
+    const kept = nodes()
+    host.replaceChildren(document.createElement('p'))
+    renderSessions(host, ctx)
+    expect(nodes().every((node, i) => node === kept[i])).toBe(true)
+    expect(host.querySelector('p')).toBeNull()
+  })
+
+  it('a row drawn from an earlier list acts on the session listed now', async () => {
+    vi.useFakeTimers()
+    state.sessions = [{ id: 'a', title: 'Старое' }]
+    renderSessions(host, ctx)
+    const fresh = { id: 'a', title: 'Старое' }
+    state.sessions = [fresh]
+    renderSessions(host, ctx)
+    host.querySelector('.sess')?.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }))
+    const input = document.querySelector<HTMLInputElement>('.modal input') as HTMLInputElement
+    input.value = 'Новое'
+    primary().click()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(stub.calls.get('code.rename')).toEqual([['a', 'Новое']])
+    expect(fresh.title).toBe('Новое')
   })
 })
 

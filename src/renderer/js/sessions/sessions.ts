@@ -10,8 +10,6 @@ import { clear, confirmDialog, errorText, groupLabel, h, icon, modal, relativeTi
 import { connectorPayload, defaultEffort } from '../content/connectors'
 import { findSessionForRoot, rememberRoot } from './recent'
 
-let shownBefore = new Set<string>()
-
 export const sessionForRoot = (root: string): CodeSession | null => findSessionForRoot(state.sessions, root)
 
 /** The id of a created session; an answer without one is a failed creation, however it came. */
@@ -24,26 +22,101 @@ export function requireCreatedId(created: CodeSession | null | undefined, messag
 const placeOf = (session: CodeSession): { remote: Record<string, unknown> | null; local: boolean } =>
   ({ remote: remoteConfigFor(session.id), local: staysOnThisComputer(session) })
 
+/** What one row shows; a row whose view is unchanged keeps its node. */
+interface RowView {
+  status: string
+  tip: string
+  local: boolean
+  folder: string
+  title: string
+  sub: string
+}
+
+interface DrawnRow {
+  node: HTMLElement
+  key: string
+}
+
+// The list stays mounted between redraws: a redraw that shows the same rows touches no node, and a
+// changed session replaces its own row only, so a long list keeps its layout and scroll position.
+let list: HTMLElement | null = null
+let drawnFor: ShellContext | null = null
+let drawn = new Map<string, DrawnRow>()
+let headings: HTMLElement[] = []
+// The session a row acts on is the latest one listed under its id, not the one it was drawn from.
+const rowSession = new WeakMap<HTMLElement, CodeSession>()
+
 export function renderSessions(host: HTMLElement, ctx: ShellContext): void {
-  clear(host)
   if (!state.sessions.length) {
+    clear(host)
     host.appendChild(state.sessionsError ? errorState(ctx) : emptyState(ctx))
     return
   }
-  const list = h('div', { class: 'sess-list' })
-  const shown = new Set<string>()
+  if (!list || drawnFor !== ctx) {
+    list = h('div', { class: 'sess-list' })
+    drawn = new Map()
+    headings = []
+    drawnFor = ctx
+  }
+  if (host.firstChild !== list || host.lastChild !== list) {
+    clear(host)
+    host.appendChild(list)
+  }
+  const wanted: HTMLElement[] = []
+  const next = new Map<string, DrawnRow>()
+  const spareHeadings = headings
+  headings = []
   let group = ''
   for (const session of state.sessions) {
     const label = groupLabel(session.updatedAt)
-    if (label !== group) list.appendChild(h('div', { class: 'group-label' }, label))
+    if (label !== group) {
+      const heading = spareHeadings.find((node) => node.textContent === label && !headings.includes(node)) ?? h('div', { class: 'group-label' }, label)
+      headings.push(heading)
+      wanted.push(heading)
+    }
     group = label
-    const row = sessionRow(session, ctx)
-    if (!shownBefore.has(session.id)) row.classList.add('mo-sess-in')
-    shown.add(session.id)
-    list.appendChild(row)
+    const view = rowView(session)
+    const key = JSON.stringify(view)
+    const active = state.session?.id === session.id
+    const before = drawn.get(session.id)
+    let node: HTMLElement
+    if (before && before.key === key && !next.has(session.id)) {
+      node = before.node
+      // Removing an absent class still rewrites the attribute, a change the page would restyle for;
+      // the same holds for the toggle below.
+      if (node.classList.contains('mo-sess-in')) node.classList.remove('mo-sess-in')
+    } else {
+      node = sessionRow(session.id, view, ctx)
+      if (!before) node.classList.add('mo-sess-in')
+    }
+    // Opening a session marks its row in place: the row under a double click's first press stays.
+    if (node.classList.contains('active') !== active) node.classList.toggle('active', active)
+    rowSession.set(node, session)
+    next.set(session.id, { node, key })
+    wanted.push(node)
   }
-  shownBefore = shown
-  host.appendChild(list)
+  drawn = next
+  placeChildren(list, wanted)
+}
+
+/** Puts exactly `nodes` into `parent` in this order, moving only the nodes out of place. */
+function placeChildren(parent: HTMLElement, nodes: HTMLElement[]): void {
+  const keep = new Set<Node>(nodes)
+  let cursor = parent.firstChild
+  for (const node of nodes) {
+    while (cursor && !keep.has(cursor)) {
+      const stale = cursor
+      cursor = cursor.nextSibling
+      stale.remove()
+    }
+    if (node === cursor) cursor = cursor.nextSibling
+    else parent.insertBefore(node, cursor)
+  }
+  while (cursor) {
+    const stale = cursor
+    cursor = cursor.nextSibling
+    stale.remove()
+  }
 }
 
 const stateBlock = (name: string, title: string, text: string, button: HTMLElement): HTMLElement =>
@@ -70,20 +143,31 @@ function describe(session: CodeSession, remote: Record<string, unknown> | null, 
   return [place, project, branch].filter(Boolean).join(' · ')
 }
 
-export function sessionRow(session: CodeSession, ctx: ShellContext): HTMLElement {
+function rowView(session: CodeSession): RowView {
   const { remote, local } = placeOf(session)
-  const title = session.title || 'Без названия'
-  const description = describe(session, remote, local) || session.id
   const folder = session.remote?.root || ''
+  return {
+    status: session.status || 'idle',
+    tip: local && folder ? `${session.title || session.id}\n${folder}` : session.title || session.id,
+    local,
+    folder,
+    title: session.title || 'Без названия',
+    sub: `${describe(session, remote, local) || session.id} · ${relativeTime(session.updatedAt)}`,
+  }
+}
+
+function sessionRow(id: string, view: RowView, ctx: ShellContext): HTMLElement {
+  const listed = (): CodeSession => rowSession.get(row) ?? { id }
   const actions: HTMLElement = h('button', {
     type: 'button', class: 'sess-actions', title: 'Действия задачи', 'aria-label': 'Действия задачи', 'aria-haspopup': 'dialog',
     html: icon('dots', 14),
     onclick: (event: Event) => {
       event.stopPropagation()
+      const session = listed()
       const entries: [string, string, () => void][] = []
-      if (local && folder) {
-        entries.push(['branch', 'Новая изолированная задача', () => void ctx.newWorktreeSession(session.id)])
-        entries.push(['check', 'Проверка изменений', () => void ctx.openSessionReview(session.id)])
+      if (view.local && view.folder) {
+        entries.push(['branch', 'Новая изолированная задача', () => void ctx.newWorktreeSession(id)])
+        entries.push(['check', 'Проверка изменений', () => void ctx.openSessionReview(id)])
       }
       entries.push(['edit', 'Переименовать', () => renameSession(session, ctx)])
       entries.push(['trash', 'Удалить', () => void deleteSession(session, ctx, row)])
@@ -91,19 +175,19 @@ export function sessionRow(session: CodeSession, ctx: ShellContext): HTMLElement
     },
   })
   const row: HTMLElement = h('div', {
-    class: state.session?.id === session.id ? 'sess active' : 'sess',
-    title: local && folder ? `${session.title || session.id}\n${folder}` : session.title || session.id,
-    dataset: { id: session.id },
-    onclick: () => void ctx.openSession(session.id),
+    class: 'sess',
+    title: view.tip,
+    dataset: { id },
+    onclick: () => void ctx.openSession(id),
     ondblclick: (event: Event) => {
       event.stopPropagation()
-      renameSession(session, ctx)
+      renameSession(listed(), ctx)
     },
   },
-  h('span', { class: `sess-dot ${session.status || 'idle'}` }),
+  h('span', { class: `sess-dot ${view.status}` }),
   h('div', { class: 'sess-main' },
-    h('div', { class: 'sess-title' }, local ? h('span', { class: 'sess-ico', html: icon('folder', 13) }) : null, title),
-    h('div', { class: 'sess-sub' }, `${description} · ${relativeTime(session.updatedAt)}`)),
+    h('div', { class: 'sess-title' }, view.local ? h('span', { class: 'sess-ico', html: icon('folder', 13) }) : null, view.title),
+    h('div', { class: 'sess-sub' }, view.sub)),
   actions)
   return row
 }
