@@ -211,7 +211,7 @@ export class RemoteWorkspace {
     const root = sq(this.rootPath)
     const command = [
       ...remoteConfigGuard(root),
-      `GIT_TERMINAL_PROMPT=0 git -C ${root} -c core.hooksPath=/dev/null -c diff.ignoreSubmodules=dirty "$@" ${args.map(sq).join(' ')}`,
+      `GIT_TERMINAL_PROMPT=0 GIT_OPTIONAL_LOCKS=0 git -C ${root} -c core.hooksPath=/dev/null -c diff.ignoreSubmodules=dirty "$@" ${args.map(sq).join(' ')}`,
     ].join('\n')
     return this.host.ask(command, { cwd: this.rootPath, timeout: options.timeout ?? GIT_TIMEOUT })
   }

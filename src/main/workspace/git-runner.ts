@@ -1,7 +1,7 @@
 // The one way the program runs git. A repository is outside input: its hooks, its fsmonitor
 // program, its pager and its external diff or text-conversion drivers must never run from here,
-// and git must never wait for a password on a terminal nobody sees. Arguments always go to git as a
-// list, never through a shell.
+// git must never wait for a password on a terminal nobody sees, and a read never locks the index.
+// Arguments always go to git as a list, never through a shell.
 import { spawn } from 'node:child_process'
 import { StringDecoder } from 'node:string_decoder'
 import type { GitOutput } from '../../shared/workspace'
@@ -76,6 +76,9 @@ export class GitRunner {
     this.env = {
       ...process.env,
       GIT_TERMINAL_PROMPT: '0',
+      // A status that refreshes the index takes its lock for a moment: the user's and the agent's own
+      // git commands in the same repository would then fail on "index.lock: File exists".
+      GIT_OPTIONAL_LOCKS: '0',
       GIT_AUTHOR_NAME: identity.name,
       GIT_AUTHOR_EMAIL: identity.email,
       GIT_COMMITTER_NAME: identity.name,

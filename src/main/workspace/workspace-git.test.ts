@@ -1,9 +1,9 @@
 import { execFileSync, spawnSync } from 'node:child_process'
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { AGENT_GIT_IDENTITY } from './git-runner'
+import { AGENT_GIT_IDENTITY, GitRunner } from './git-runner'
 import { Workspace } from './workspace'
 import { worktreeLabel } from './workspace-git'
 
@@ -170,6 +170,19 @@ describe('repository programs never run from the program', () => {
     expect(git(dir, 'log', '-1', '--format=%an <%ae>|%cn|%B').trim()).toBe(
       `${AGENT_GIT_IDENTITY.name} <${AGENT_GIT_IDENTITY.email}>|${AGENT_GIT_IDENTITY.name}|Изменение через программу\n\nCo-authored-by: ${AGENT_GIT_IDENTITY.name} <${AGENT_GIT_IDENTITY.email}>`,
     )
+  })
+})
+
+describe('reading while the user works in the same repository', () => {
+  it('leaves the index untouched on a status, so a git command of the user or the agent never finds it locked', async () => {
+    const dir = repo('busy', { 'a.txt': 'one\n' })
+    // Same text, new time: a plain status would refresh the index's record of the file and write the index.
+    const later = new Date(Date.now() + 5_000)
+    utimesSync(join(dir, 'a.txt'), later, later)
+    const before = readFileSync(join(dir, '.git', 'index'))
+    const runner = new GitRunner({ hooksDir: join(data, 'no-hooks') })
+    expect((await runner.run(dir, ['status', '--porcelain', '-z'])).stdout).toBe('')
+    expect(readFileSync(join(dir, '.git', 'index')).equals(before)).toBe(true)
   })
 })
 
