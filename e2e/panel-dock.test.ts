@@ -63,7 +63,8 @@ const tabNames = () => page().$$eval('.dock-tab', (tabs) => tabs.map((t) => t.te
 /** The full attachments view, reached as a user does: the card's "Показать все". */
 async function showAllAttachments(): Promise<void> {
   const dockShown = async () => !!(await page().$('.dock:not([hidden]):not(.dock-closing)'))
-  if (!(await page().$('.dock-compact:not([hidden])'))) {
+  // The card may be on its way out (the dock it belongs to closing): what counts is a button that can be pressed.
+  if (!(await page().isVisible('.dock-compact button:has-text("Показать все")'))) {
     if (!(await dockShown())) await page().click('.dock-handle')
     if (await dockShown()) await page().click('.dock-actions button[aria-label="Вложения чата"]')
   }
