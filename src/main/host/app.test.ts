@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, expect, it } from 'vitest'
@@ -20,4 +20,15 @@ it.each([
   expect(a.getPath('userData')).toBe(folder)
   expect(mode(folder)).toBe(0o700)
   if (before === null) expect(mode(join(dir, 'new'))).toBe(0o700)
+})
+
+it.each([
+  ['is a file', 'taken', 'EEXIST: file already exists'],
+  ['lies under a file', join('taken', 'data'), 'ENOTDIR: not a directory'],
+])('says in Russian which data folder cannot be made when its path %s', (_, name, system) => {
+  writeFileSync(join(dir, 'taken'), '')
+  const folder = join(dir, name)
+  const a = app()
+  a.setPath('userData', folder)
+  expect(() => a.getPath('userData')).toThrow(`Папка данных ${folder} не может быть создана: ${system}`)
 })

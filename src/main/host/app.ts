@@ -34,7 +34,11 @@ const LINK_PREFIX = 'velmora-code:'
  * an older version made it open to everyone.
  */
 function ensurePrivateFolder(folder: string): void {
-  mkdirSync(folder, { recursive: true, mode: 0o700 })
+  try {
+    mkdirSync(folder, { recursive: true, mode: 0o700 })
+  } catch (err) {
+    throw new Error(`Папка данных ${folder} не может быть создана: ${(err as Error).message}`)
+  }
   try {
     const st = statSync(folder)
     if ((st.mode & 0o077) !== 0 && st.uid === process.getuid?.()) chmodSync(folder, st.mode & 0o700)

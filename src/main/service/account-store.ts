@@ -1,9 +1,10 @@
 // The settings and account file: the service address and the saved accounts, one of them active.
 // Tokens never reach the disk in the clear; when the system cannot encrypt them they live in
 // memory for this run only.
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { AccountSummary, ActiveState, UserProfile } from '../../shared/auth'
+import { asideName } from '../aside-name'
 import type { SecretStorage } from '../host/types'
 import { checkServiceUrl, trimTrailingSlashes } from './service-url'
 
@@ -366,7 +367,7 @@ export class AccountStore {
   }
 
   private setAside(reason: string): SettingsContent {
-    const aside = freeName(`${this.file}.broken-${stamp(this.now())}`)
+    const aside = asideName(this.file, this.now())
     try {
       renameSync(this.file, aside)
     } catch (err) {
@@ -499,15 +500,6 @@ function isRunning(pid: number): boolean {
   } catch (err) {
     return (err as NodeJS.ErrnoException).code === 'EPERM'
   }
-}
-
-const stamp = (ms: number) => new Date(ms).toISOString().replace(/[-:]/g, '').replace(/\..*$/, '').replace('T', '-')
-
-/** `base`, or `base` with a counter, whichever names nothing yet. */
-function freeName(base: string): string {
-  let name = base
-  for (let n = 2; existsSync(name); n++) name = `${base}-${n}`
-  return name
 }
 
 function accountEmail(a: AccountRecord): string {

@@ -32,12 +32,12 @@ let boxes: MessageBoxOptions[]
 let answer: number
 let picked: string
 
-function makeHost(): ExtensionHost {
+function makeHost(log: (line: string) => void = () => {}): ExtensionHost {
   return new ExtensionHost({
     dataDir: data,
     builtinDir: join(SAMPLES, 'builtin'),
     catalogFile: join(SAMPLES, 'catalog.json'),
-    log: () => {},
+    log,
     dialogs: {
       showOpenDialog: async () => (picked ? { canceled: false, filePaths: [picked] } : { canceled: true, filePaths: [] }),
       showMessageBox: async (_w, o) => {
@@ -172,12 +172,43 @@ describe('the catalogue and the installed set', () => {
     await expect(fresh.setEnabled('a', true)).rejects.toThrow('Расширение не установлено')
   })
 
-  it('a broken state file counts as empty and a folder with a broken manifest is skipped', async () => {
+  it('a folder with a broken manifest is skipped', async () => {
     mkdirSync(join(data, 'extensions', 'broken'), { recursive: true })
     writeFileSync(join(data, 'extensions', 'broken', 'package.json'), '{nope')
-    writeFileSync(join(data, 'extensions', 'state.json'), 'not json')
+    expect(await makeHost().list()).toMatchObject({ installed: [] })
+  })
+
+  it.each([
+    ['garbage', (file: string) => writeFileSync(file, 'not json')],
+    ['truncated', (file: string) => writeFileSync(file, '{"a": false, "b": tr')],
+    ['an array', (file: string) => writeFileSync(file, '["a"]')],
+    ['a folder', (file: string) => mkdirSync(file)],
+  ])('an unreadable state file (%s) is kept aside and turns every installed extension off', async (_, spoil) => {
     const host = makeHost()
-    expect(await host.list()).toMatchObject({ installed: [] })
+    await host.installFolder({ folder: folderExt('a', { ...EXT, id: 'a' }, { 'main.js': CODE }) })
+    await host.installFolder({ folder: folderExt('b', { ...EXT, id: 'b' }, { 'main.js': CODE }) })
+    const state = join(data, 'extensions', 'state.json')
+    rmSync(state)
+    spoil(state)
+    const lines: string[] = []
+    const fresh = makeHost((line) => lines.push(line))
+    expect(await fresh.enabledList()).toEqual([])
+    expect(await fresh.moduleFor('b')).toBeNull()
+    const aside = readdirSync(join(data, 'extensions')).filter((name) => name.startsWith('state.json.broken-'))
+    expect(aside).toHaveLength(1)
+    expect(JSON.parse(readFileSync(state, 'utf8'))).toEqual({ a: false, b: false })
+    expect(lines).toEqual([expect.stringContaining('установленные расширения выключены')])
+    expect(lines[0]).toContain(`сохранён как ${join(data, 'extensions', aside[0]!)}`)
+    expect(await fresh.setEnabled('b', true)).toBe(true)
+    expect(await makeHost().enabledList()).toEqual(['b'])
+  })
+
+  it('a missing state file turns nothing off', async () => {
+    await makeHost().installFolder({ folder: folderExt('a', { ...EXT, id: 'a' }, { 'main.js': CODE }) })
+    rmSync(join(data, 'extensions', 'state.json'))
+    const lines: string[] = []
+    expect(await makeHost((line) => lines.push(line)).enabledList()).toEqual(['a'])
+    expect(lines).toEqual([])
   })
 })
 

@@ -6,6 +6,7 @@ import { copyFile, mkdir, mkdtemp, readdir, readFile, realpath, rename, rm, stat
 import { tmpdir } from 'node:os'
 import { basename, dirname, extname, isAbsolute, join, relative, resolve } from 'node:path'
 import type { ExtensionCatalogEntry, ExtensionList, ExtensionManifest, ExtensionSource, InstalledExtension } from '../../../shared/extensions'
+import { asideName } from '../../aside-name'
 import type { HostDialogs, HostWindow, OpenDialogOptions } from '../../host/types'
 import { checkLink, download, packageFileName, type DownloadRules } from './download'
 import { normalizeManifest, safeId } from './manifest'
@@ -45,16 +46,34 @@ export class ExtensionHost {
   init(): Promise<void> {
     this.ready ??= (async () => {
       await mkdir(this.dir, { recursive: true })
+      const file = join(this.dir, 'state.json')
+      let parsed: unknown
       try {
-        const parsed: unknown = JSON.parse(await readFile(join(this.dir, 'state.json'), 'utf8'))
-        if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
-          for (const [id, on] of Object.entries(parsed)) this.flags[id] = on !== false
-        }
-      } catch {
-        // A missing or broken state file: every extension counts as enabled.
+        parsed = JSON.parse(await readFile(file, 'utf8'))
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return
+        return this.stateUnreadable(file, (err as Error).message)
       }
+      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+        return this.stateUnreadable(file, 'в файле нет записи флагов')
+      }
+      for (const [id, on] of Object.entries(parsed)) this.flags[id] = on !== false
     })()
     return this.ready
+  }
+
+  /**
+   * The unreadable file may have held extensions the user turned off, so none of the installed ones
+   * is let run again: all are turned off until the user turns them on, and the old file is kept.
+   */
+  private async stateUnreadable(file: string, reason: string): Promise<void> {
+    const aside = asideName(file, Date.now())
+    const moved = await rename(file, aside).then(() => '', (err: Error) => err.message)
+    for (const id of (await this.installedSet()).keys()) this.flags[id] = false
+    // Left in place, the old file is not written over: the next start turns them off again.
+    if (!moved) await this.writeState().catch(() => {})
+    const kept = moved ? `убрать его не удалось: ${moved}` : `он сохранён как ${aside}`
+    this.settings.log(`файл состояния расширений не прочитан (${reason}), ${kept}; установленные расширения выключены, включите нужные заново`)
   }
 
   async catalog(): Promise<ExtensionCatalogEntry[]> {

@@ -264,6 +264,30 @@ describe('opening', () => {
     // The draft now rides on the version just read.
     expect(localStorage.getItem('vc:draftAt:s1:b.ts')).toBe('1000')
   })
+
+  it('in a server session a draft is laid over a file the agent changed meanwhile only when the user says so', async () => {
+    serveFiles('s1')
+    for (const path of ['a.ts', 'b.ts']) {
+      await openFile(path, ctx)
+      await settle()
+      modelOf(path)?.setValue(`${path} typed\n`)
+    }
+    // The program closes; meanwhile the agent rewrites a.ts and leaves b.ts as it was.
+    resetSession()
+    resetWorkspaceModels()
+    resetFileCache()
+    serveFiles('s1')
+    disk['a.ts'] = 'A by the agent\n'
+    const restored = restoreTabs(['a.ts', 'b.ts'], ctx)
+    await answerDialog('ghost')
+    await restored
+    expect(state.tabs.map((tab) => [tab.path, tab.content, tab.dirty])).toEqual([
+      ['a.ts', 'A by the agent\n', false],
+      ['b.ts', 'b.ts typed\n', true],
+    ])
+    expect(localStorage.getItem('vc:draft:s1:a.ts')).toBeNull()
+    expect(document.querySelector('.scrim:not(.mo-closing) .modal')).toBeNull()
+  })
 })
 
 describe('saving', () => {

@@ -7,8 +7,9 @@
 //    of a kept model without a tab (a workspace edit of the language features) is written to disk;
 //  - a tab remembers the disk stamp of the version it holds, taken right after each read and write;
 //    saving over a file that changed on disk since asks first, and so does laying a draft over a
-//    file that changed after the draft was typed; the service gives no stamps, so there a save
-//    first reads the file again and compares it with the text the tab last read or wrote;
+//    file that changed after the draft was typed (a newer stamp, or a text other than the one the
+//    draft was typed over); the service gives no stamps, so there a save first reads the file again
+//    and compares it with the text the tab last read or wrote;
 //  - saving a text read from a file that is not valid UTF-8 asks first, once per read.
 // Reads and writes go through `ws`; the shell decides when the strip and the work area are drawn.
 import type * as Monaco from 'monaco-editor'
@@ -27,7 +28,7 @@ import {
   dropMovedModels, modelForTab, onModelEdit, pathModels, primeProject, releaseTabModel, resetModels, setQuietly, tabModels, tabsOfModel, textOf,
   type TextModel,
 } from './editor-models'
-import { loadDraft, removeDraft, saveDraft } from './drafts'
+import { loadDraft, removeDraft, saveDraft, textHash } from './drafts'
 import { relativeFromAbs } from './files'
 import { initLsp, notifyModelSaved } from './lsp/client'
 import { buildProblems, setProblems } from './problem-list'
@@ -119,7 +120,7 @@ function takeEdit(tab: EditorTab, model: TextModel): void {
   const wasDirty = tab.dirty
   tab.content = textOf(model)
   tab.dirty = tab.content !== tab.original
-  if (tab.dirty) saveDraft(tab.path, tab.content, tab.mtime)
+  if (tab.dirty) saveDraft(tab.path, tab.content, tab.original, tab.mtime)
   else removeDraft(tab.path)
   if (tab.dirty !== wasDirty) scheduleDirtyRedraw()
 }
@@ -376,11 +377,12 @@ async function readInto(tab: EditorTab): Promise<void> {
   }
 }
 
-/** A kept draft becomes the tab's text, unless it equals the file; over a newer file only when the user says so. */
+/** A kept draft becomes the tab's text, unless it equals the file; over a changed file only when the user says so. */
 async function applyDraft(tab: EditorTab, mtime: number | undefined): Promise<void> {
   const draft = loadDraft(tab.path)
   if (!draft || !draft.text || draft.text === tab.original) return
-  if (draft.baseMtime && mtime && mtime > draft.baseMtime) {
+  const newer = !!draft.baseMtime && !!mtime && mtime > draft.baseMtime
+  if (newer || (draft.baseHash !== undefined && draft.baseHash !== textHash(tab.original))) {
     const take = await confirmDialog('Файл изменился после черновика',
       `«${tab.title}» изменён на диске после того, как вы начали его править. Применить несохранённый черновик поверх новой версии?`,
       'Применить черновик')
@@ -392,7 +394,7 @@ async function applyDraft(tab: EditorTab, mtime: number | undefined): Promise<vo
   tab.content = draft.text
   tab.dirty = true
   // The draft now rides on the version just read.
-  saveDraft(tab.path, draft.text, mtime)
+  saveDraft(tab.path, draft.text, tab.original, mtime)
 }
 
 /**
@@ -406,7 +408,7 @@ async function takeDraftOfGoneFile(tab: EditorTab, error: unknown): Promise<bool
   Object.assign(tab, { binary: false, original: '', content: draft.text, dirty: true, mtime: undefined })
   unreadable.delete(tab)
   // The stamp the draft was typed over belongs to a file that is no more.
-  saveDraft(tab.path, draft.text)
+  saveDraft(tab.path, draft.text, '')
   toast(`«${tab.title}» нет на диске: открыт несохранённый текст, сохранение создаст файл заново`, 'info', 6000)
   return true
 }
@@ -514,7 +516,7 @@ export function followRename(from: string, to: string): void {
       editor?.setModel(null)
       currentTab = null
     }
-    if (tab.dirty) saveDraft(next, tab.content, tab.mtime)
+    if (tab.dirty) saveDraft(next, tab.content, tab.original, tab.mtime)
     removeDraft(tab.path)
     tab.path = next
     tab.title = projectFileName(next)
@@ -556,7 +558,7 @@ export async function saveActive(ctx?: ShellContext): Promise<boolean> {
   tab.original = text
   // Typing during the write leaves the tab dirty with the newer text.
   tab.dirty = tab.content !== text
-  if (tab.dirty) saveDraft(tab.path, tab.content, tab.mtime)
+  if (tab.dirty) saveDraft(tab.path, tab.content, tab.original, tab.mtime)
   else removeDraft(tab.path)
   shell?.renderTabs()
   shell?.renderSide()

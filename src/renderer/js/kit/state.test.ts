@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
 import {
-  activeTab, isLocalFolderSession, isLocalSession, localFolderOf, newTabId, openFolderIsLocal, resetSession, state, staysOnThisComputer,
+  activeTab, isLocalFolderSession, isLocalSession, localFolderOf, newTabId, openFolderIsLocal, remoteConfigFor, resetSession, state,
+  staysOnThisComputer,
 } from './state'
 import type { CodeSession } from './types'
 import { fileTab } from '../testing/tabs'
@@ -50,6 +51,18 @@ describe('where a session works', () => {
     localStorage.clear()
     localStorage.setItem('vc:remote:moved', JSON.stringify({ kind: 'ssh', host: 'box' }))
     expect([isLocalSession(session), isLocalFolderSession(session), staysOnThisComputer(session), localFolderOf(session)]).toEqual(expected)
+  })
+
+  it.each([
+    ['an array', '[{"kind":"ssh","host":"box"}]'],
+    ['a text', '"box"'],
+    ['a number', '22'],
+    ['broken JSON', '{"kind":"ssh",'],
+  ])('stored remote-host settings holding %s count as none', (_case, stored) => {
+    localStorage.clear()
+    localStorage.setItem('vc:remote:moved', stored)
+    expect(remoteConfigFor('moved')).toBeNull()
+    expect(staysOnThisComputer(moved)).toBe(true)
   })
 
   it('the open folder is local only while no remote folder is open or saved and away in its place', () => {

@@ -174,7 +174,7 @@ export const localFolderOf = (session: CodeSession | null | undefined): string =
 export function remoteConfigFor(sessionId: string): Record<string, unknown> | null {
   try {
     const parsed = JSON.parse(localStorage.getItem(`vc:remote:${sessionId}`) || 'null')
-    return parsed && typeof parsed === 'object' ? parsed : null
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : null
   } catch {
     return null
   }
