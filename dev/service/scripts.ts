@@ -274,6 +274,19 @@ const markdown: Script = (turn) =>
     ].join('\n'),
   )
 
+/** A long answer (about `arg` KB, 100 by default) streamed in pieces of 400 characters: headings, prose with formulas, links and paths, code and tables. */
+const longMarkdown: Script = (turn, arg) => {
+  const size = Math.min(Math.max(Number.parseInt(arg, 10) || 100, 1), 1000) * 1000
+  const parts: string[] = []
+  for (let i = 0, length = 0; length < size; i++) {
+    const part = `## Раздел ${i}\n\nТекст с формулой $a_{${i}} = b^2$, ссылкой [док](https://example.com/${i}) и путём src/a${i}.ts.\n\n`
+      + `\`\`\`python\ndef f${i}(x):\n    return x * ${i}\n\`\`\`\n\n| a | b |\n|---|---|\n| ${i} | $c_{${i}}$ |\n\n`
+    parts.push(part)
+    length += part.length
+  }
+  return turn.say(parts.join(''), 400)
+}
+
 const fail: Script = async (turn) => {
   const step = turn.step('bash', 'Собираю проект')
   await turn.pause(3)
@@ -323,6 +336,7 @@ const goal: Script = async (turn, arg) => {
 
 const DEMO_SCRIPTS: Record<string, Script> = {
   markdown,
+  'long-markdown': longMarkdown,
   steps,
   todos,
   permission,

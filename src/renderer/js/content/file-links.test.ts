@@ -32,6 +32,8 @@ describe('paths in prose', () => {
     ['main.cpp, Makefile, .env and process.env', []],
     ['key=value.json', []],
     ['«docs/guide.md» and "a/b.ts"', ['docs/guide.md', 'a/b.ts']],
+    // a name alone, a path of backslashes alone: each piece of text beside a link is looked at too
+    ['edit notes.txt, then <b>D:\\logs</b> and <i>setup.sh</i>', ['notes.txt', 'D:\\logs', 'setup.sh']],
   ])('%s', (text, expected) => {
     expect(linked(box(`<p>${text}</p>`))).toEqual(expected)
   })

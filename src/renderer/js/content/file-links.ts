@@ -85,10 +85,13 @@ function isModifierClick(event: MouseEvent): boolean {
   return event.ctrlKey || event.metaKey
 }
 
+// Marks and paths are set as attributes: set through `dataset`, each costs a few times more, once per link.
+const WIRED = 'data-vc-wired'
+
 /** Makes `link` a file link for `path`: the class, the attribute, the tooltip and the handlers. */
 export function wireFileLink(link: HTMLElement, path: string): void {
   link.classList.add('file-ref')
-  link.dataset.file = path
+  link.setAttribute('data-file', path)
   link.title = `Открыть справа: ${path}`
   link.addEventListener('click', (event) => {
     event.preventDefault()
@@ -107,13 +110,13 @@ export function fileAnchor(path: string): HTMLAnchorElement {
   const link = document.createElement('a')
   link.href = '#'
   link.textContent = path
-  link.dataset.vcWired = '1'
+  link.setAttribute(WIRED, '1')
   wireFileLink(link, path)
   return link
 }
 
 function decorateLink(link: HTMLAnchorElement): void {
-  link.dataset.vcWired = '1'
+  link.setAttribute(WIRED, '1')
   const href = link.getAttribute('href') ?? ''
   if (/^https?:\/\//i.test(href)) {
     link.title = 'Открыть в правой панели (Ctrl — в обычном браузере)'
@@ -132,13 +135,16 @@ function decorateLink(link: HTMLAnchorElement): void {
 
 // A card's own labels (an artifact's title, a code block's language) name the card, not a file of the project.
 const SKIPPED = 'a, script, style, button, pre, .artifact-inline-title, .code-lang'
+// Every form of path, in inline code as in plain text, holds a point, a slash or a backslash: a text
+// without any (most of an answer's, white space between its elements among them) is passed by at once.
+const MAY_HOLD_PATH = /[./\\]/
 
 function textNodes(container: Element): Text[] {
   const found: Text[] = []
   const walker = document.createTreeWalker(container, NodeFilter.SHOW_TEXT)
   for (let node = walker.nextNode(); node; node = walker.nextNode()) {
     const text = node as Text
-    if (!text.data.trim()) continue
+    if (!MAY_HOLD_PATH.test(text.data)) continue
     const skipped = text.parentElement?.closest(SKIPPED)
     if (skipped && container.contains(skipped) && skipped !== container) continue
     found.push(text)
@@ -163,9 +169,9 @@ function linkPlainText(node: Text): void {
   const pieces: (string | Node)[] = []
   let last = 0
   PATH_RE.lastIndex = 0
-  for (const match of text.matchAll(PATH_RE)) {
+  for (let match = PATH_RE.exec(text); match; match = PATH_RE.exec(text)) {
     const path = trimPath(match[0])
-    const start = match.index ?? 0
+    const start = match.index
     if (!path || !looksLikePath(path) || start < last) continue
     pieces.push(text.slice(last, start), fileAnchor(path))
     last = start + path.length

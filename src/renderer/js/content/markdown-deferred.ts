@@ -135,14 +135,36 @@ function release(library: LazyLibrary): void {
   schedule()
 }
 
-type IdleWindow = { requestIdleCallback?: (run: () => void, options?: { timeout: number }) => number }
+type IdleWindow = { requestIdleCallback?: (run: (deadline: IdleDeadline) => void, options?: { timeout: number }) => number }
+
+// The idle period the last slice ran in. A callback asked for from inside one runs only in the next,
+// which on a quiet page begins some 50 ms later: one slice per period left the colours of a long
+// answer coming in over seconds. Within the period the next slice follows as a task of its own, so
+// that input and frames still come between two slices.
+let period: IdleDeadline | null = null
+let nextSlice: MessagePort | null = null
 
 function schedule(): void {
   if (scheduled || !queued.size) return
   scheduled = true
   const idle = (globalThis as IdleWindow).requestIdleCallback
-  if (idle) idle(runQueued, { timeout: 500 })
-  else setTimeout(runQueued, 16)
+  if (!idle) {
+    setTimeout(runQueued, 16)
+    return
+  }
+  if (period && period.timeRemaining() > 0 && typeof MessageChannel === 'function') {
+    if (!nextSlice) {
+      const channel = new MessageChannel()
+      channel.port1.onmessage = () => runQueued()
+      nextSlice = channel.port2
+    }
+    nextSlice.postMessage(null)
+    return
+  }
+  idle((deadline) => {
+    period = deadline
+    runQueued()
+  }, { timeout: 500 })
 }
 
 /** A waiting element gets its result: code its colours, a formula its rendering in place of the TeX. */

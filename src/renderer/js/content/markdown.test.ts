@@ -427,6 +427,20 @@ describe('formulas and colours of a long answer', () => {
     }
   })
 
+  it.each([
+    ['as rendered', 'r_', (_box: HTMLElement) => {}],
+    ['given new markup before it is enhanced', 't_', (box: HTMLElement) => void (box.innerHTML = renderMarkdown(long.replace(/x_/g, 's_').replace(/value_/g, 'svalue_')))],
+  ])('an answer rendered into a container and enhanced, %s, gets every result', async (_name, letter, change) => {
+    // Not in the document, where idle work would find waiting elements of markup on its own.
+    const box = document.createElement('div')
+    renderMarkdownInto(box, long.replace(/x_/g, letter).replace(/value_/g, `${letter}value_`))
+    change(box)
+    enhanceMarkdown(box)
+    expect(waiting(box)).toBeGreaterThan(0)
+    await vi.waitFor(() => expect(waiting(box)).toBe(0), { timeout: 5000 })
+    expect(box.querySelectorAll('.katex')).toHaveLength(40)
+  })
+
   it('markup set as text after its results came gets them when it is enhanced', async () => {
     const text = long.replace(/x_/g, 'z_').replace(/value_/g, 'other_')
     const markup = renderMarkdown(text)

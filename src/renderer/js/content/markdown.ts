@@ -569,9 +569,14 @@ export function renderMarkdown(text: unknown): string {
   return markup
 }
 
+// Containers just rendered into, with the children they were given: their waiting elements are all
+// tracked already, which enhancing them need not do again while they hold those children.
+const rendered = new WeakMap<Element, { first: Node | null; last: Node | null }>()
+
 /** Renders an answer straight into a container, without a round trip through markup. */
 export function renderMarkdownInto(container: Element, text: unknown): void {
   container.replaceChildren(renderMarkdownFragment(text))
+  rendered.set(container, { first: container.firstChild, last: container.lastChild })
 }
 
 /** Raised on the window by the "Открыть" buttons of the answers' code blocks and artifacts. */
@@ -598,7 +603,9 @@ const cardById = (container: Element, id: string): HTMLElement | null =>
 export function enhanceMarkdown(container: Element | null | undefined): void {
   if (!container) return
   // Markup set as text may hold results that came after it was made.
-  trackPending(container)
+  const own = rendered.get(container)
+  rendered.delete(container)
+  if (!own || own.first !== container.firstChild || own.last !== container.lastChild) trackPending(container)
   for (const button of container.querySelectorAll<HTMLElement>('button[data-inline-artifact]')) {
     wire(button, () => {
       const card = button.closest<HTMLElement>('.artifact-inline')
