@@ -1,13 +1,20 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { state } from '../kit/state'
-import { referencesSummary, renderReferences, type ReferencesViewState } from './references'
+import { stubBridge } from '../testing/stub-bridge'
+import { resetFileCache } from './files'
+import { openReferences, referencesSummary, renderReferences, type ReferencesViewState } from './references'
+
+vi.mock('./editor-word', () => ({ cursorWord: () => 'sum' }))
 
 const hit = (file: string, line: number) => ({ file, line, column: 5, preview: `use ${file}` })
 const refs = (extra: Partial<ReferencesViewState>): ReferencesViewState => ({ name: 'x', results: [], files: 0, loading: false, error: '', ...extra })
 
 afterEach(() => {
   state.references = undefined
+  state.session = null
+  delete window.velmora
+  resetFileCache()
 })
 
 describe('references view', () => {
@@ -34,5 +41,27 @@ describe('references view', () => {
     expect(groups).toEqual([['a.py', 'src', ['3', '9']], ['b.py', 'lib', ['1']]])
     ;(host.querySelectorAll('.search-hit')[1] as HTMLElement).click()
     expect(opened).toEqual([['src/a.py', { line: 9, column: 5 }]])
+  })
+
+  it("finds a server session's references in its own files, never in this computer's index", async () => {
+    const stub = stubBridge()
+    window.velmora = stub.bridge
+    state.session = { id: 'srv1' }
+    stub.answer('index.references', { name: 'sum', results: [{ file: 'lib/local.js', line: 1, column: 1, preview: 'sum' }], files: 1 })
+    stub.answer('code.files', (_id: string, folder: string) => ({
+      path: folder, parent: '',
+      entries: folder ? [{ name: 'util.js', path: 'src/util.js', type: 'file' }] : [{ name: 'src', path: 'src', type: 'dir' }, { name: 'README.md', path: 'README.md', type: 'file' }],
+    }))
+    const texts: Record<string, string> = {
+      'src/util.js': 'export const sum = (a, b) => a + b\nconst summary = sum(1, 2)\n',
+      'README.md': 'Use Sum and summary.\n',
+    }
+    stub.answer('code.readFile', (_id: string, path: string) => ({ path, size: 1, binary: false, content: texts[path] }))
+    await openReferences({ setView: () => {}, renderSide: () => {} })
+    expect(stub.count('index.references')).toBe(0)
+    expect(state.references).toMatchObject({
+      name: 'sum', loading: false, error: '', files: 1,
+      results: [{ file: 'src/util.js', line: 1, column: 14 }, { file: 'src/util.js', line: 2, column: 17 }],
+    })
   })
 })

@@ -3,11 +3,14 @@
 import type { ReferenceList, SearchMatch } from '../../../shared/ide'
 import { velmora } from '../kit/bridge'
 import type { ShellContext } from '../kit/ctx-types'
-import { state } from '../kit/state'
+import { isLocalSession, state } from '../kit/state'
 import { errorText, h, icon, rpc, toast } from '../kit/ui'
+import { ws } from '../kit/ws'
 import { countText, countWord } from '../content/counts'
 import { cursorWord } from './editor-word'
+import { projectFiles } from './files'
 import { resultGroups } from './search'
+import { serverSearch } from './search-server'
 
 export interface ReferencesViewState {
   name: string
@@ -25,12 +28,26 @@ export async function openReferences(ctx: ShellContext): Promise<void> {
   state.references = { name: word, results: [], files: 0, loading: true, error: '' } satisfies ReferencesViewState
   ctx.setView('references')
   try {
-    const answer = await rpc<ReferenceList>(velmora().index.references({ name: word, limit: 300 }))
+    const answer = await findReferences(word)
     state.references = { ...answer, results: answer?.results ?? [], files: answer?.files ?? 0, loading: false, error: '' }
   } catch (error) {
     state.references = { name: word, results: [], files: 0, loading: false, error: errorText(error, 'Поиск не удался') }
   }
   if (state.view === 'references') ctx.renderSide()
+}
+
+/**
+ * The index behind `index.references` covers this computer's project folder only; a server
+ * session's files are read in the page with the same search the index runs (whole word, case kept).
+ */
+async function findReferences(name: string): Promise<ReferenceList> {
+  if (isLocalSession(state.session)) return rpc<ReferenceList>(velmora().index.references({ name, limit: 300 }))
+  if (name.length < 2) return { name, results: [], files: 0 }
+  const found = await serverSearch(
+    { query: name, regex: false, caseSensitive: true, wholeWord: true, limit: 300 },
+    { files: (await projectFiles()).files, read: (path) => ws.read(path) },
+  )
+  return { name, results: found.results, files: found.files ?? 0, truncated: found.truncated }
 }
 
 /** "N ссылок · F файлов · name", or what stands in for it. */

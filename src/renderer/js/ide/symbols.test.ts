@@ -70,4 +70,13 @@ describe('symbol overlay', () => {
       { query: '', limit: 250 }, { query: 'ca', limit: 250 }, { query: 'cart', limit: 250 },
     ])
   })
+
+  it("offers a server session no symbols of this computer's project", async () => {
+    state.session = { id: 'srv1' }
+    stub.answer('index.build', { files: 3, symbols: 9 })
+    stub.answer('index.symbols', [{ name: 'summary', kind: 'function', line: 3, column: 10, file: 'lib/report.js' }])
+    await openWorkspaceSymbols({ openFile: () => {} })
+    expect([stub.count('index.build'), stub.count('index.symbols'), listText()]).toEqual([0, 0, ''])
+    expect(document.body.textContent).toContain('Символы проекта индексируются только в папке на этом компьютере')
+  })
 })

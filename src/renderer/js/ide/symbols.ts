@@ -2,7 +2,7 @@
 import type { IndexStats, SymbolRecord } from '../../../shared/ide'
 import { velmora } from '../kit/bridge'
 import type { ShellContext } from '../kit/ctx-types'
-import { state } from '../kit/state'
+import { isLocalSession, state } from '../kit/state'
 import { errorText, rpc, toast } from '../kit/ui'
 import { countText } from '../content/counts'
 import { openOverlay, type PaletteItem, type PaletteOverlay } from './overlay'
@@ -65,6 +65,8 @@ async function build(overlay: PaletteOverlay): Promise<void> {
 
 export async function openWorkspaceSymbols(ctx: ShellContext): Promise<void> {
   if (!state.session) return toast('Сначала откройте сессию', 'error')
+  // The index reads this computer's project folder; a server session's files are not in it.
+  if (!isLocalSession(state.session)) return toast('Символы проекта индексируются только в папке на этом компьютере', 'error')
   const overlay = openOverlay(PLACEHOLDER, [], 'Символов не найдено', '↑↓ выбрать · Enter открыть · индексируются функции, классы и типы')
   let timer: ReturnType<typeof setTimeout> | null = null
   overlay.input.addEventListener('input', () => {
