@@ -161,20 +161,12 @@ export class LspManager implements LspManagerContract {
   }
 
   restart(): void {
-    for (const server of this.servers.values()) server.stop()
-    this.servers.clear()
-    this.starting.clear()
-    this.generation++
+    for (const language of LANGUAGES) this.drop(language)
   }
 
   /** Stops one language's server and starts it again with the open documents; the others keep running. */
   restartOne(language: string): Promise<LspServerInfo> {
-    if ((LANGUAGES as readonly string[]).includes(language)) {
-      this.servers.get(language)?.stop()
-      this.servers.delete(language)
-      this.starting.delete(language)
-      this.generation++
-    }
+    if ((LANGUAGES as readonly string[]).includes(language)) this.drop(language)
     return this.ensure(language)
   }
 
@@ -268,6 +260,14 @@ export class LspManager implements LspManagerContract {
   /** A change always carries the whole new text. */
   private tellChange(server: LspServer, uri: string, doc: OpenDocument): void {
     server.notify('textDocument/didChange', { textDocument: { uri, version: doc.version }, contentChanges: [{ text: doc.text }] })
+  }
+
+  /** Stops a language's server; a start it cuts short sees the new generation and asks for a fresh one. */
+  private drop(language: string): void {
+    this.servers.get(language)?.stop()
+    this.servers.delete(language)
+    this.starting.delete(language)
+    this.generation++
   }
 
   private live(language: string): LspServer | null {
