@@ -20,3 +20,5 @@ export const skillCount = (count: number): string => countText(count, 'навы�
 export const tokenWord = (count: number): string => countWord(count, 'токен', 'токена', 'токенов')
 
 export const fileWord = (count: number): string => countWord(count, 'файл', 'файла', 'файлов')
+
+export const fileCount = (count: number): string => `${count} ${fileWord(count)}`

@@ -6,10 +6,10 @@
 // reload from disk) drops the model's decorations, and the stored lines are painted again instead.
 import type * as Monaco from 'monaco-editor'
 import { parseModelAddress, pathOfFileAddress } from '../../../shared/model-address'
+import { relativeFromAbs } from '../kit/project-paths'
 import { breakpointLines, CHANGED_EVENT, moveBreakpoints, setBreakpointPainter, toggleBreakpoint } from './breakpoints'
 import type { CodeEditor, EditorApi } from './editor-component'
 import type { TextModel } from './editor-models'
-import { relativeFromAbs } from './files'
 
 interface Painted {
   model: TextModel

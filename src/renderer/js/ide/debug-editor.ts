@@ -7,9 +7,9 @@
 import type { IDisposable } from 'monaco-editor'
 import type { DebugStackFrame } from '../../../shared/debug'
 import { sameModelAddress } from '../../../shared/model-address'
+import { relativeFromAbs } from '../kit/project-paths'
 import { editorApi, loadEditorComponent, type EditorApi } from './editor-component'
 import { modelAddressOf, type TextModel } from './editor-models'
-import { relativeFromAbs } from './files'
 
 interface Mark {
   path: string

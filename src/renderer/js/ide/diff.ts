@@ -2,7 +2,7 @@
 // commit box; the same drawing shows a branch comparison. `refreshDiff` keeps the page's changes
 // record, which the chat's change cards and the tab strip read too.
 import type { BranchDiff, DiffFileStat, WorkingDiff } from '../../../shared/workspace'
-import { fileWord } from '../content/counts'
+import { fileCount } from '../content/counts'
 import { countedDiff, sectionFor, type PatchLine, type PatchSection } from '../content/patch'
 import type { ShellContext } from '../kit/ctx-types'
 import { activeTab, hostAwayText, openFolderIsLocal, remoteHostAway, state } from '../kit/state'
@@ -62,7 +62,7 @@ export function diffSummary(files: DiffFileStat[]): string {
   if (!files.length) return 'Изменений нет'
   const additions = files.reduce((sum, file) => sum + num(file.additions), 0)
   const deletions = files.reduce((sum, file) => sum + num(file.deletions), 0)
-  return `${files.length} ${fileWord(files.length)} · +${additions} \u2212${deletions}`
+  return `${fileCount(files.length)} · +${additions} \u2212${deletions}`
 }
 
 function lineRow(line: PatchLine): HTMLElement {

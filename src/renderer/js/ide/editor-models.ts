@@ -3,11 +3,12 @@
 // that are not open. Models are named by `modelAddressOf` and compared parsed.
 import type * as Monaco from 'monaco-editor'
 import { fileAddress, sameModelAddress, sessionAddress } from '../../../shared/model-address'
+import { absPathOf } from '../kit/project-paths'
 import { isLocalSession, openFolderIsLocal, state } from '../kit/state'
 import type { EditorTab } from '../kit/types'
 import { ws } from '../kit/ws'
 import { editorApi, languageFor, recheckScripts, type EditorApi } from './editor-component'
-import { absPathOf, projectFiles } from './files'
+import { projectFiles } from './files'
 
 export type TextModel = Monaco.editor.ITextModel
 

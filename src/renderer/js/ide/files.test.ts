@@ -2,9 +2,10 @@
 // Project paths with numbered roots, and the project's file list: the local listing with its 20 s
 // cache, and the bounded breadth-first walk of a server session's folders.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { absPathOf, relativeFromAbs } from '../kit/project-paths'
 import { resetSession, state } from '../kit/state'
 import { stubBridge, type StubBridge } from '../testing/stub-bridge'
-import { absPathOf, projectFiles, relativeFromAbs, resetFileCache } from './files'
+import { projectFiles, resetFileCache } from './files'
 
 let stub: StubBridge
 beforeEach(() => {

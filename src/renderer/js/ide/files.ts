@@ -1,4 +1,4 @@
-// Project paths and the project's file list, shared by the IDE views.
+// The project's file list, shared by the IDE views.
 //
 // A project path is relative to the primary root and written with "/"; a path under the extra
 // root of index N is written "@N/" followed by the path under that root. The file list comes from
@@ -7,7 +7,7 @@
 import type { FileListOptions, ProjectFileList } from '../../../shared/ide'
 import type { DirListing } from '../../../shared/workspace'
 import { velmora } from '../kit/bridge'
-import { absPathOf, relativeFromAbs, sessionFolder } from '../kit/project-paths'
+import { sessionFolder } from '../kit/project-paths'
 import { isLocalSession, remoteHostAway, state } from '../kit/state'
 import { rpc } from '../kit/ui'
 
@@ -19,8 +19,6 @@ export interface FileList {
 export const FILE_CACHE_MS = 20_000
 export const SERVER_WALK_LIMIT = 2000
 export const SERVER_WALK_MS = 8000
-
-export { absPathOf, relativeFromAbs }
 
 interface Cache extends FileList {
   key: string

@@ -6,7 +6,7 @@ import type { ShellContext } from '../kit/ctx-types'
 import { isLocalSession, state } from '../kit/state'
 import { errorText, h, icon, rpc, toast } from '../kit/ui'
 import { ws } from '../kit/ws'
-import { countText, countWord } from '../content/counts'
+import { countWord, fileCount } from '../content/counts'
 import { cursorWord } from './editor-word'
 import { projectFiles } from './files'
 import { resultGroups } from './search'
@@ -56,7 +56,7 @@ export function referencesSummary(refs: ReferencesViewState): string {
   if (refs.error) return refs.error
   if (!refs.results.length) return `Ссылок на «${refs.name}» не найдено`
   const found = `${refs.results.length}${refs.truncated ? '+' : ''} ${countWord(refs.results.length, 'ссылка', 'ссылки', 'ссылок')}`
-  return `${found} · ${countText(refs.files, 'файл', 'файла', 'файлов')} · ${refs.name}`
+  return `${found} · ${fileCount(refs.files)} · ${refs.name}`
 }
 
 const plain = (preview: string): Node[] => [document.createTextNode(preview)]

@@ -7,7 +7,7 @@ import type { ShellContext } from '../kit/ctx-types'
 import { hostAwayText, isLocalSession, remoteHostAway, state, type SearchViewState } from '../kit/state'
 import { errorText, h, icon, rpc } from '../kit/ui'
 import { ws } from '../kit/ws'
-import { countText, countWord } from '../content/counts'
+import { countWord, fileCount } from '../content/counts'
 import { projectFiles } from './files'
 import { escapeRegExp, serverSearch } from './search-server'
 
@@ -52,7 +52,7 @@ export function openSearchView(ctx: ShellContext, query?: string, options: Searc
 export function resultSummary(answer: ProjectSearchResult): string {
   const hits = `${answer.results.length}${answer.truncated ? '+' : ''}`
   const found = `${hits} ${countWord(answer.results.length, 'совпадение', 'совпадения', 'совпадений')}`
-  return `${found} · ${countText(answer.files, 'файл', 'файла', 'файлов')}${answer.engine === 'rg' ? ' · ripgrep' : ''}`
+  return `${found} · ${fileCount(answer.files)}${answer.engine === 'rg' ? ' · ripgrep' : ''}`
 }
 
 /** The preview with every occurrence of the query marked, case-insensitively; plain text otherwise. */

@@ -4,7 +4,7 @@ import { velmora } from '../kit/bridge'
 import type { ShellContext } from '../kit/ctx-types'
 import { isLocalSession, state } from '../kit/state'
 import { errorText, rpc, toast } from '../kit/ui'
-import { countText } from '../content/counts'
+import { countText, fileCount } from '../content/counts'
 import { openOverlay, type PaletteItem, type PaletteOverlay } from './overlay'
 
 export const KIND_LABEL: Record<string, string> = {
@@ -54,7 +54,7 @@ async function build(overlay: PaletteOverlay): Promise<void> {
   overlay.input.placeholder = 'Индексируем проект…'
   try {
     const stats = await rpc<IndexStats>(velmora().index.build({ refresh: false }))
-    const files = countText(stats?.files ?? 0, 'файл', 'файла', 'файлов')
+    const files = fileCount(stats?.files ?? 0)
     overlay.input.placeholder = `Символ проекта · ${files}, ${countText(stats?.symbols ?? 0, 'символ', 'символа', 'символов')} · Ctrl+T`
   } catch (error) {
     overlay.input.placeholder = errorText(error, 'Индекс недоступен')

@@ -2,6 +2,7 @@
 // Remote buttons. A tab's entry animation plays once: a redraw within its 520 ms continues it.
 import type { ShellContext } from '../kit/ctx-types'
 import { state } from '../kit/state'
+import { scrollIntoStrip } from '../kit/strip-scroll'
 import type { EditorTab } from '../kit/types'
 import { clear, h, icon } from '../kit/ui'
 
@@ -54,7 +55,9 @@ export function drawStrip(host: HTMLElement, ctx: ShellContext, actions: StripAc
 function showActive(strip: HTMLElement): void {
   const node = state.activeTabId ? strip.querySelector<HTMLElement>(`[data-tab-id="${CSS.escape(state.activeTabId)}"]`) : null
   const tools = strip.querySelector<HTMLElement>('.tab-tools')
-  if (node && tools) bringIntoView(strip, node, tools)
+  // Scrolls a long strip so that a tab just opened or activated shows whole beside the tools pinned
+  // to its right edge; other redraws keep where the user scrolled the strip to.
+  if (node && tools) scrollIntoStrip(strip, node, tools.getBoundingClientRect().left)
 }
 
 // A strip that gets narrower (the right panel opens, the window shrinks) would hide the active tab.
@@ -68,18 +71,6 @@ function followWidth(strip: HTMLElement): void {
     width = strip.clientWidth
     showActive(strip)
   }).observe(strip)
-}
-
-/**
- * Scrolls a long strip so that a tab just opened or activated shows whole beside the tools pinned
- * to its right edge; other redraws keep where the user scrolled the strip to.
- */
-function bringIntoView(strip: HTMLElement, tab: HTMLElement, tools: HTMLElement): void {
-  const box = strip.getBoundingClientRect()
-  const at = tab.getBoundingClientRect()
-  const right = Math.min(box.right, tools.getBoundingClientRect().left)
-  if (at.left < box.left) strip.scrollLeft -= box.left - at.left
-  else if (at.right > right) strip.scrollLeft += Math.min(at.right - right, at.left - box.left)
 }
 
 function tabNode(tab: EditorTab, now: number, actions: StripActions): HTMLElement {

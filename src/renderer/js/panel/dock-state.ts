@@ -77,7 +77,6 @@ export const tabs = (): DockTab[] => state.dockTabs as DockTab[]
 export const activeTab = (): DockTab | null => tabs().find((t) => t.id === state.dockActiveId) ?? null
 export const browserTabs = (): BrowserTab[] => tabs().filter((t): t is BrowserTab => t.kind === 'browser')
 
-
 export function newBrowserTab(address = BLANK): BrowserTab {
   counter += 1
   const blank = !address || address === BLANK

@@ -4,6 +4,7 @@ import { ARTIFACT_EVENT } from '../content/markdown'
 import type { ShellContext } from '../kit/ctx-types'
 import { baseName } from '../kit/paths'
 import { state } from '../kit/state'
+import { scrollIntoStrip } from '../kit/strip-scroll'
 import type { CodeSession } from '../kit/types'
 import { clear, h, icon } from '../kit/ui'
 import { BLANK, normalizeAddress, savableAddress } from './addresses'
@@ -179,17 +180,6 @@ function drawStrip(): void {
     if (r.strip.children[at] !== entry) r.strip.insertBefore(entry, r.strip.children[at] ?? null)
   })
   if (activated) scrollIntoStrip(r.strip, activated)
-}
-
-/**
- * Scrolls a long strip so that a tab just opened or activated shows whole; the strip alone moves,
- * never the page around it.
- */
-function scrollIntoStrip(strip: HTMLElement, entry: HTMLElement): void {
-  const box = strip.getBoundingClientRect()
-  const tab = entry.getBoundingClientRect()
-  if (tab.left < box.left) strip.scrollLeft -= box.left - tab.left
-  else if (tab.right > box.right) strip.scrollLeft += Math.min(tab.right - box.right, tab.left - box.left)
 }
 
 function drawActions(): void {

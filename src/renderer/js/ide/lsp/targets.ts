@@ -4,10 +4,10 @@
 // read back with the one address parser.
 import type * as Monaco from 'monaco-editor'
 import { fileAddress, pathOfFileAddress } from '../../../../shared/model-address'
+import { relativeFromAbs } from '../../kit/project-paths'
 import { toast } from '../../kit/ui'
 import { ws } from '../../kit/ws'
 import { languageFor, type EditorApi } from '../editor-component'
-import { relativeFromAbs } from '../files'
 import { applyTextEdits, type LspTextEdit } from './answers'
 
 export type OpenPath = (path: string, line: number, column: number) => void
