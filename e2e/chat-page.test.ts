@@ -388,12 +388,12 @@ describe.skipIf(!available)('the feed', () => {
         })
       }
       await frames()
-      // the heading at the top of the view, and how far below the feed's top it stands
+      // the heading at the top of the feed's view, and where it stands in the window
       const seen = () => evaluate(() => {
         const feed = document.querySelector('.chat-feed')
         const top = feed.getBoundingClientRect().top
         const heading = [...feed.querySelectorAll('h2')].find((item: any) => item.getBoundingClientRect().bottom > top)
-        return { text: heading.textContent, at: Math.round(heading.getBoundingClientRect().top - top), distance: feed.scrollHeight - feed.scrollTop - feed.clientHeight }
+        return { text: heading.textContent, at: Math.round(heading.getBoundingClientRect().top), distance: feed.scrollHeight - feed.scrollTop - feed.clientHeight }
       })
       const before = await seen()
       await evaluate(() => window.__chat.applyEvent('status', { status: 'idle' }))
