@@ -374,6 +374,45 @@ describe.skipIf(!available)('the feed', () => {
     expect([metrics.distance < 1, delays]).toEqual([true, ['0ms', '24ms', '48ms', '72ms']])
   }))
 
+  it('a long streamed answer that completes keeps a reader scrolled up on the text they read, and a reader at the end at the end', async () => {
+    const answer = Array.from({ length: 120 }, (_, i) => `## Раздел ${i}\n\nТекст раздела ${i}, ${'слово '.repeat(40)}\n\n`).join('')
+    for (const reader of ['up', 'end']) {
+      await openSession({ messages: [{ id: 'q', role: 'user', text: 'Вопрос', at: 1 }], status: 'working' })
+      await evaluate((text: string) => window.__chat.applyEvent('delta', { text }), answer)
+      await chat.page.waitForFunction(() => document.querySelector('.chat-feed').textContent.includes('Раздел 119'))
+      if (reader === 'up') {
+        await evaluate(() => {
+          const feed = document.querySelector('.chat-feed')
+          feed.scrollTop = Math.round(feed.scrollHeight / 2)
+          feed.dispatchEvent(new Event('scroll'))
+        })
+      }
+      await frames()
+      // the heading at the top of the feed's view, and where it stands in the window
+      const seen = () => evaluate(() => {
+        const feed = document.querySelector('.chat-feed')
+        const top = feed.getBoundingClientRect().top
+        const heading = [...feed.querySelectorAll('h2')].find((item: any) => item.getBoundingClientRect().bottom > top)
+        return { text: heading.textContent, at: Math.round(heading.getBoundingClientRect().top), distance: feed.scrollHeight - feed.scrollTop - feed.clientHeight }
+      })
+      const before = await seen()
+      await evaluate(() => window.__chat.applyEvent('status', { status: 'idle' }))
+      await frames()
+      await frames()
+      const after = await seen()
+      if (reader === 'up') {
+        expect(before.text).not.toBe('Раздел 119')
+        expect(after.text).toBe(before.text)
+        // a pixel or two of rounding at most: the old fault threw the reader thousands of pixels
+        expect(Math.abs(after.at - before.at)).toBeLessThan(4)
+        expect((await feedMetrics()).jumpHidden).toBe(false)
+      } else {
+        expect(after.text).toMatch(/^Раздел 11\d$/)
+        expect(after.distance).toBeLessThan(1)
+      }
+    }
+  })
+
   it('a pinned feed stays at its end once answers coming into view are laid out', async () => {
     // answers far taller than the size an answer not yet laid out stands in with
     const messages = Array.from({ length: 600 }, (_, i) => ({

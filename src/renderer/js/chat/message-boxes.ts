@@ -39,10 +39,13 @@ let observed: HTMLElement | null = null
 let lastScroll = -Infinity
 let onBuilt: () => void = () => {}
 
-/** Puts the wanted children in place. Nodes that stay keep their place (a moved node would restart its entry animation), so leftovers go first. */
-export function reconcile(column: HTMLElement, nodes: HTMLElement[]): void {
+/**
+ * Puts the wanted children in place. Nodes that stay keep their place (a moved node would restart
+ * its entry animation), so leftovers go first. Answers whether anything changed.
+ */
+export function reconcile(column: HTMLElement, nodes: HTMLElement[]): boolean {
   const children = column.childNodes
-  if (children.length === nodes.length && nodes.every((node, i) => children[i] === node)) return
+  if (children.length === nodes.length && nodes.every((node, i) => children[i] === node)) return false
   const wanted = new Set<Node>(nodes)
   for (const child of [...column.childNodes]) if (!wanted.has(child)) column.removeChild(child)
   let at = column.firstChild
@@ -50,6 +53,7 @@ export function reconcile(column: HTMLElement, nodes: HTMLElement[]): void {
     if (at === node) at = at.nextSibling
     else column.insertBefore(node, at)
   }
+  return true
 }
 
 /** The box a message stands in, else the node itself (a message waiting below the live answer). */
@@ -90,6 +94,8 @@ export function guessHeight(text: string, role: string): number {
  * nodes (the starter view). A message keeps its box while the list only grows at its end.
  */
 export function placeInBoxes(column: HTMLElement, lead: HTMLElement[], nodes: HTMLElement[], heights: number[]): void {
+  // The boxes of a chat opened just now all stand in with their guesses.
+  const drawnBefore = boxes.length > 0
   const count = Math.ceil(nodes.length / BOX_SIZE)
   for (let i = boxes.length; i < count; i++) {
     const box = document.createElement('div')
@@ -99,7 +105,7 @@ export function placeInBoxes(column: HTMLElement, lead: HTMLElement[], nodes: HT
   for (const box of boxes.splice(count)) unwatch(box)
   for (let i = 0; i < count; i++) {
     const part = nodes.slice(i * BOX_SIZE, (i + 1) * BOX_SIZE)
-    reconcile(boxes[i], part)
+    if (reconcile(boxes[i], part) && drawnBefore) layOutChanged(boxes[i])
     let guess = GAP * (part.length - 1)
     for (let j = i * BOX_SIZE; j < i * BOX_SIZE + part.length; j++) guess += heights[j]
     guess = Math.round(guess)
@@ -138,8 +144,36 @@ export function holdBox(node: HTMLElement): () => void {
   }
   if (built) onBuilt()
   rewatch(box)
+  return layOut(box)
+}
+
+/** Holds per box: a box is laid out as long as anything holds it. */
+const holds = new WeakMap<HTMLElement, number>()
+
+/** Lays the box out wherever it stands until the answered release. */
+function layOut(box: HTMLElement): () => void {
+  holds.set(box, (holds.get(box) ?? 0) + 1)
   box.style.contentVisibility = 'visible'
-  return () => void (box.style.contentVisibility = '')
+  let released = false
+  return () => {
+    if (released) return
+    released = true
+    const left = (holds.get(box) ?? 1) - 1
+    holds.set(box, left)
+    if (!left) box.style.contentVisibility = ''
+  }
+}
+
+/**
+ * A box that skips its layout stands in with the size it had when last laid out, whatever it holds
+ * now: a long answer just joining a box whose top is out of view (the streamed answer once it
+ * completes) would shrink the feed to that size and throw the reader elsewhere. A changed box is
+ * laid out at once, until the page has drawn it and remembered its new size.
+ */
+function layOutChanged(box: HTMLElement): void {
+  const release = layOut(box)
+  if (typeof requestAnimationFrame !== 'function') return release()
+  requestAnimationFrame(() => requestAnimationFrame(release))
 }
 
 /** What runs after light messages have been built: what reads the whole feed looks again. */
