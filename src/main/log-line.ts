@@ -17,5 +17,10 @@ export function writeLog(line: string): void {
   console.log(escapeControls(line))
 }
 
+/** Writes one log line to standard error, escaped: for the reason the program ends with. */
+export function writeLogError(line: string): void {
+  console.error(escapeControls(line))
+}
+
 /** The logger of one area: "[area] message" lines. */
 export const areaLog = (area: string) => (message: string): void => writeLog(`[${area}] ${message}`)

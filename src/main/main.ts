@@ -18,6 +18,10 @@ import { contextMenuItems } from './window/context-menu'
 import { openRuntimeWindow } from './window/runtime-window'
 import { guestMayAttach, guestMayNavigate, isExternalUrl, isHttpUrl, isOpenLink, pageMayNavigate } from './window/window-rules'
 
+const mainLog = areaLog('main')
+const updateLog = areaLog('update')
+const windowLog = areaLog('window')
+
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown
   setInterval(fn: () => void, ms: number): unknown
@@ -196,12 +200,12 @@ export class MainProcess<R extends Refs = Refs> {
 
   private async smokeRun(): Promise<void> {
     const smoke = this.factories.smoke
-    if (!smoke) console.log('[main] the smoke run is not built yet: smoke mode only opens the window')
+    if (!smoke) mainLog('the smoke run is not built yet: smoke mode only opens the window')
     let prepared: unknown = {}
     try {
       if (smoke) prepared = await smoke.prepare({ api: this.refs.api, store: this.refs.store, apiUrl: this.env.VELMORA_SMOKE_API ?? '' })
     } catch (err) {
-      console.log(`SMOKE PREPARE FAILED ${(err as Error).message}`)
+      writeLog(`SMOKE PREPARE FAILED ${(err as Error).message}`)
       prepared = {}
     }
     this.createWindow()
@@ -243,7 +247,7 @@ export class MainProcess<R extends Refs = Refs> {
         },
       })
     } catch (err) {
-      console.log(`[update] notification failed: ${(err as Error).message}`)
+      updateLog(`notification failed: ${(err as Error).message}`)
     }
   }
 
@@ -270,10 +274,10 @@ export class MainProcess<R extends Refs = Refs> {
     const dismiss = () => this.refs.prompts?.dismissLocalPermissions()
     win.on('ready-to-show', () => {
       win.show()
-      console.log('[window] shown')
+      windowLog('shown')
       const notice = this.refs.store?.takeNotice?.()
       // A self-test has nobody to press OK, and an open message box would stop its screenshot.
-      if (notice && this.smoke) console.log(`[main] ${notice}`)
+      if (notice && this.smoke) mainLog(`${notice}`)
       else if (notice) void this.host.dialogs.showMessageBox(win, { type: 'warning', title: 'Velmora Code', message: notice, buttons: ['OK'] })
     })
     this.wireContextMenu(win)
@@ -303,14 +307,14 @@ export class MainProcess<R extends Refs = Refs> {
     win.onGuestNavigate((n) => {
       if (!guestMayNavigate(n.url)) n.preventDefault()
     })
-    void win.load(APP_URL).catch((err) => console.log(`[window] page not loaded: ${(err as Error).message}`))
+    void win.load(APP_URL).catch((err) => windowLog(`page not loaded: ${(err as Error).message}`))
     if (this.dev) win.openDevTools()
     return win
   }
 
   private openExternal(url: string): void {
     if (!isExternalUrl(url)) return
-    this.host.shell.openExternal(url).catch((err) => console.log(`[window] link not opened: ${(err as Error).message}`))
+    this.host.shell.openExternal(url).catch((err) => windowLog(`link not opened: ${(err as Error).message}`))
   }
 
   private wireContextMenu(win: HostWindow): void {
@@ -333,7 +337,7 @@ export class MainProcess<R extends Refs = Refs> {
     try {
       await r.terminal?.closeAll()
     } catch (err) {
-      console.log(`[main] terminals not closed: ${(err as Error).message}`)
+      mainLog(`terminals not closed: ${(err as Error).message}`)
     }
     try {
       await r.dap?.stop()
@@ -343,7 +347,7 @@ export class MainProcess<R extends Refs = Refs> {
     try {
       await r.lsp?.stopAll()
     } catch (err) {
-      console.log(`[main] language servers not stopped: ${(err as Error).message}`)
+      mainLog(`language servers not stopped: ${(err as Error).message}`)
     }
     r.api?.unsubscribeAll()
     if (this.platform !== 'darwin') this.host.app.quit()
@@ -371,7 +375,7 @@ if (process.argv[1] && resolve(process.argv[1]) === import.meta.filename) {
     },
   })
   main.load().catch((err) => {
-    console.log(`[main] start-up failed: ${(err as Error).message}`)
+    mainLog(`start-up failed: ${(err as Error).message}`)
     host.dialogs.showErrorBox('Velmora Code', (err as Error).message)
     host.app.exit(1)
   })

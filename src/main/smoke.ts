@@ -10,6 +10,7 @@ import type { DeviceJob } from '../shared/jobs'
 import type { DirListing, FileContent, WorkingDiff } from '../shared/workspace'
 import type { Host, HostWindow } from './host/types'
 import type { SmokeRun } from './registry'
+import { writeLog } from './log-line'
 
 export interface SmokeApi {
   login(email: string, password: string): Promise<any>
@@ -123,7 +124,7 @@ export class SmokeTest implements SmokeRun {
 
   constructor(private readonly settings: SmokeSettings) {
     this.env = settings.env ?? process.env
-    this.log = settings.log ?? ((line) => console.log(line))
+    this.log = settings.log ?? writeLog
   }
 
   /** The report and the screenshot go to a fresh private folder unless their paths are given. */

@@ -6,6 +6,9 @@ import { join } from 'node:path'
 import { registerLinkHandler } from './link-handler'
 import { instanceSocketPath, takeInstanceLock } from './single-instance'
 import type { AppPathName, HostApp, Unsubscribe } from './types'
+import { areaLog } from '../log-line'
+
+const hostLog = areaLog('host')
 
 export interface AppSettings {
   platform: NodeJS.Platform
@@ -128,7 +131,7 @@ export class NodeApp implements HostApp {
   async requestSingleInstanceLock(): Promise<boolean> {
     const path = await instanceSocketPath(this.getPath('userData'), this.platform)
     if (!path) {
-      console.log('[host] no private folder for the single-instance socket (a folder of its name belongs to another user); running without the lock')
+      hostLog('no private folder for the single-instance socket (a folder of its name belongs to another user); running without the lock')
       return true
     }
     const lock = await takeInstanceLock(path, this.argv, (argv) => {
@@ -156,7 +159,7 @@ export class NodeApp implements HostApp {
       try {
         fn(...args)
       } catch (err) {
-        console.log(`[host] ${event} handler failed: ${(err as Error).message}`)
+        hostLog(`${event} handler failed: ${(err as Error).message}`)
       }
     }
   }

@@ -2,6 +2,9 @@
 // messages, one connection, many flattened target sessions addressed by their session id.
 import type { Readable, Writable } from 'node:stream'
 import { CdpMessages, type CdpEventFn, type CdpParams, type CdpParamsText } from './cdp-messages'
+import { areaLog } from '../log-line'
+
+const hostLog = areaLog('host')
 
 type Params = CdpParams | CdpParamsText
 type EventFn = CdpEventFn
@@ -21,7 +24,7 @@ export class CdpPipeClient implements CdpChannel {
     this.messages = new CdpMessages((message, bytes) => out.write(message + '\0', bytes ? 'latin1' : 'utf8'), {
       error: (method, message) => `${method}: ${message}`,
       closed: (method) => `browser connection closed (${method})`,
-      listenerFailed: (method, err) => console.log(`[host] event ${method} failed: ${(err as Error)?.message ?? err}`),
+      listenerFailed: (method, err) => hostLog(`event ${method} failed: ${(err as Error)?.message ?? err}`),
     })
     input.setEncoding('utf8')
     input.on('data', (chunk: string) => this.receive(chunk))

@@ -2,6 +2,9 @@
 // own clipboard access, which the host has granted.
 import { onPath, run } from './run'
 import type { HostClipboard } from './types'
+import { areaLog } from '../log-line'
+
+const hostLog = areaLog('host')
 
 export class DesktopClipboard implements HostClipboard {
   constructor(
@@ -21,10 +24,10 @@ export class DesktopClipboard implements HostClipboard {
     const tool = this.tool()
     if (tool) {
       void run(tool[0], tool[1], { input: text, timeoutMs: 5000 }).then((r) => {
-        if (r.code !== 0 && !this.inPage(text)) console.log('[host] clipboard not written')
+        if (r.code !== 0 && !this.inPage(text)) hostLog('clipboard not written')
       })
       return
     }
-    if (!this.inPage(text)) console.log('[host] clipboard not written: no clipboard tool and no page')
+    if (!this.inPage(text)) hostLog('clipboard not written: no clipboard tool and no page')
   }
 }

@@ -2,6 +2,9 @@
 import { pickPaths } from './pickers'
 import type { HostDialogs, HostWindow, MessageBoxOptions, OpenDialogOptions } from './types'
 import type { CdpWindow } from './window'
+import { areaLog } from '../log-line'
+
+const hostLog = areaLog('host')
 
 export class PageDialogs implements HostDialogs {
   constructor(
@@ -16,7 +19,7 @@ export class PageDialogs implements HostDialogs {
     const cancelId = o.cancelId ?? (buttons.length > 1 ? buttons.length - 1 : 0)
     const win = this.pickWindow(parent)
     if (!win || !win.hasPage()) {
-      console.log(`[host] message box without a window answered with its cancel button: ${o.title ?? ''}`)
+      hostLog(`message box without a window answered with its cancel button: ${o.title ?? ''}`)
       return { response: cancelId }
     }
     const response = await win.showMessageBox({ title: o.title ?? '', message: o.message, detail: o.detail ?? '', buttons, defaultId, cancelId })
@@ -28,7 +31,7 @@ export class PageDialogs implements HostDialogs {
   }
 
   showErrorBox(title: string, content: string): void {
-    console.log(`[host] ${title}: ${content}`)
+    hostLog(`${title}: ${content}`)
     void this.showMessageBox(null, { type: 'error', title, message: content, buttons: ['OK'] })
   }
 }

@@ -1,5 +1,8 @@
 // A listener list whose failing listener is logged and does not stop the others.
 import type { Unsubscribe } from './types'
+import { areaLog } from '../log-line'
+
+const hostLog = areaLog('host')
 
 export class Emitter<T> {
   private readonly set = new Set<(value: T) => void>()
@@ -14,7 +17,7 @@ export class Emitter<T> {
       try {
         fn(value)
       } catch (err) {
-        console.log(`[host] listener failed: ${(err as Error).message}`)
+        hostLog(`listener failed: ${(err as Error).message}`)
       }
     }
   }

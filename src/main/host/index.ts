@@ -12,6 +12,9 @@ import { KeyedSecretStorage, systemKeyStore } from './secrets'
 import { DesktopShell } from './shell'
 import type { Host, HostNotifications, HostWindow, ScriptRoute, WindowOptions } from './types'
 import type { CdpWindow, TargetLink } from './window'
+import { areaLog, writeLogError } from '../log-line'
+
+const hostLog = areaLog('host')
 
 export { APP_ORIGIN, APP_URL, isAppOrigin } from './origin'
 
@@ -183,7 +186,7 @@ export class ChromiumHost implements Host {
       // with a failure, whichever way out (this one, or the quit after the last window) runs first.
       const unexpected = !this.closing && (code !== 0 || !!signal)
       if (unexpected) {
-        console.log(`[host] the browser ended unexpectedly (${signal ? `signal ${signal}` : `exit code ${code}`}); the program stops`)
+        hostLog(`the browser ended unexpectedly (${signal ? `signal ${signal}` : `exit code ${code}`}); the program stops`)
         process.exitCode = 1
       }
       this.browser = null
@@ -201,7 +204,7 @@ export class ChromiumHost implements Host {
       browser.cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ])
     this.browserVersion = v.product ?? ''
-    console.log(`[host] browser ${this.browserVersion} at ${this.browserPath}`)
+    hostLog(`browser ${this.browserVersion} at ${this.browserPath}`)
     return browser
   }
 
@@ -216,7 +219,7 @@ export class ChromiumHost implements Host {
     const basic = ['notifications', 'clipboardReadWrite', 'clipboardSanitizedWrite']
     const grant = (permissions: string[]) => browser.cdp.send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions })
     const [first] = await Promise.allSettled([grant(basic), grant([...basic, 'localNetworkAccess', 'localNetwork', 'loopbackNetwork'])])
-    if (first.status === 'rejected') console.log(`[host] permissions not granted: ${(first.reason as Error).message}`)
+    if (first.status === 'rejected') hostLog(`permissions not granted: ${(first.reason as Error).message}`)
   }
 
   private onAttached(p: any): void {
@@ -265,7 +268,7 @@ export class ChromiumHost implements Host {
       this.firstWindowMade = true
       this.ensureBrowser().catch((err) => {
         // Without a browser there is no window to show anything in: say why on the way out.
-        console.error(`[host] ${err.message}`)
+        writeLogError(`[host] ${err.message}`)
         this.app.exit(1)
       })
       // The window sets itself up as soon as the browser's own window is there, beside the rest of

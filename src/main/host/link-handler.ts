@@ -5,6 +5,9 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { homedir } from 'node:os'
 import { join } from 'node:path'
 import { launchDetached, onPath, run } from './run'
+import { areaLog } from '../log-line'
+
+const hostLog = areaLog('host')
 
 /** Quotes one argument of a desktop entry's Exec line. */
 export function desktopExecArg(arg: string): string {
@@ -42,10 +45,10 @@ export function registerLinkHandler(scheme: string, platform: NodeJS.Platform, c
         .then(() => run('reg.exe', ['add', `${key}\\shell\\open\\command`, '/ve', '/d', open, '/f']))
       return true
     }
-    console.log('[host] link handler not registered: on macOS it needs an app bundle')
+    hostLog('link handler not registered: on macOS it needs an app bundle')
     return false
   } catch (err) {
-    console.log(`[host] link handler not registered: ${(err as Error).message}`)
+    hostLog(`link handler not registered: ${(err as Error).message}`)
     return false
   }
 }

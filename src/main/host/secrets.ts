@@ -5,6 +5,9 @@
 import { join } from 'node:path'
 import { onPath, run, type RunResult } from './run'
 import type { SecretStorage } from './types'
+import { areaLog } from '../log-line'
+
+const hostLog = areaLog('host')
 
 export interface KeyStore {
   /**
@@ -50,15 +53,15 @@ export class KeyedSecretStorage implements SecretStorage {
       await crypto
       if (key === 'late') {
         this.key = null
-        console.log(`[host] the system secret store did not answer within ${Math.round(budgetMs / 1000)} s (a locked keyring waiting for its password, or no session bus); tokens signed in during this run are kept in memory only`)
+        hostLog(`the system secret store did not answer within ${Math.round(budgetMs / 1000)} s (a locked keyring waiting for its password, or no session bus); tokens signed in during this run are kept in memory only`)
         return
       }
       this.key = key && key.length === 32 ? key : null
-      if (!this.key) console.log('[host] no system secret store answered; encryption is unavailable')
+      if (!this.key) hostLog('no system secret store answered; encryption is unavailable')
     } catch (err) {
       this.key = null
       const why = err instanceof KeyStoreError ? err.message : `it failed: ${(err as Error).message}`
-      console.log(`[host] the system secret store did not give the key (${why}); the stored key is left untouched, and tokens signed in during this run are kept in memory only`)
+      hostLog(`the system secret store did not give the key (${why}); the stored key is left untouched, and tokens signed in during this run are kept in memory only`)
     } finally {
       clearTimeout(timer)
       // What the store still runs would answer too late to be used: end it.

@@ -2,6 +2,9 @@
 import { dirname } from 'node:path'
 import { launchDetached, run } from './run'
 import type { HostShell } from './types'
+import { areaLog } from '../log-line'
+
+const hostLog = areaLog('host')
 
 const opener = (platform: NodeJS.Platform, target: string): [string, string[]] => {
   if (platform === 'darwin') return ['open', [target]]
@@ -19,7 +22,7 @@ export class DesktopShell implements HostShell {
     if (!/^(?:https?|mailto|tel):/i.test(url)) throw new Error('Открыть в системе можно только ссылку http, https, mailto или tel')
     const [cmd, args] = opener(this.platform, url)
     const err = await launchDetached(cmd, args)
-    if (err) console.log(`[host] could not open a link: ${err}`)
+    if (err) hostLog(`could not open a link: ${err}`)
   }
 
   async openPath(path: string): Promise<string> {
@@ -30,7 +33,7 @@ export class DesktopShell implements HostShell {
       // xdg-open's standard error is a page of English from every opener it tried: the user gets
       // one Russian sentence, the log its last line.
       const last = r.stderr.trim().split('\n').pop()
-      if (last) console.log(`[host] could not open a file: ${last}`)
+      if (last) hostLog(`could not open a file: ${last}`)
       return r.code === XDG_NO_PROGRAM
         ? `Не удалось открыть «${path}»: в системе нет программы, которая его открывает`
         : `Не удалось открыть «${path}»`

@@ -14,6 +14,9 @@ import type {
   ContextMenuParams, GuestAttachRequest, HostWindow, MenuItem, NavigationNotice, ScriptRoute, Unsubscribe, WindowEvent,
   WindowOptions,
 } from './types'
+import { areaLog } from '../log-line'
+
+const hostLog = areaLog('host')
 
 export interface TargetLink {
   targetId: string
@@ -132,7 +135,7 @@ export class CdpWindow implements HostWindow {
     }, (key, event) => this.deliver({ t: 'guest-event', key, event }))
     this.gate = new RequestGate(settings.cdp, settings.pageRoot, (p, s) => this.guestFrames.paused(p, s), settings.scripts)
     this.listen()
-    this.ready = this.init().catch((err) => console.log(`[host] window setup failed: ${(err as Error).message}`))
+    this.ready = this.init().catch((err) => hostLog(`window setup failed: ${(err as Error).message}`))
   }
 
   /** True for the sessions of this window's page and of its embedded guests. */
@@ -199,14 +202,14 @@ export class CdpWindow implements HostWindow {
       if (s !== this.sessionId || p.name !== this.settings.boot.binding) return
       if (!this.isPageContext(p.executionContextId)) {
         const ctx = this.contexts.get(p.executionContextId)
-        console.log(`[host] refused a bridge call from a context that is not the app page (frame ${ctx?.frameId || '?'}, origin ${ctx?.origin || '?'})`)
+        hostLog(`refused a bridge call from a context that is not the app page (frame ${ctx?.frameId || '?'}, origin ${ctx?.origin || '?'})`)
         return
       }
       this.fromPage(p.payload, p.executionContextId)
     })
     on('Fetch.requestPaused', (p, s) => {
       if (!this.owns(s)) return
-      void this.paused(p, s).catch((err) => console.log(`[host] request handling failed: ${(err as Error).message}`))
+      void this.paused(p, s).catch((err) => hostLog(`request handling failed: ${(err as Error).message}`))
     })
     on('Network.responseReceivedExtraInfo', (p, s) => {
       if (this.owns(s)) void this.guestFrames.refusedCookies(p)
@@ -285,7 +288,7 @@ export class CdpWindow implements HostWindow {
         this.guestFrames.setup(sessionId),
       ])
     } catch (err) {
-      console.log(`[host] guest setup failed: ${(err as Error).message}`)
+      hostLog(`guest setup failed: ${(err as Error).message}`)
     } finally {
       await this.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {})
     }
@@ -361,7 +364,7 @@ export class CdpWindow implements HostWindow {
     let text = JSON.stringify({ t: 'res', id, env } satisfies ToPage)
     if (text.length > MAX_ANSWER_CHARS) {
       const size = Math.ceil(text.length / MiB)
-      console.log(`[host] the answer to ${kind} (${size} MiB) is over the bridge cap and was replaced by a failure`)
+      hostLog(`the answer to ${kind} (${size} MiB) is over the bridge cap and was replaced by a failure`)
       const error = { message: `Ответ на запрос «${kind}» слишком большой (${size} МБ, предел ${MAX_ANSWER_CHARS / MiB} МБ)`, status: 0, code: '' }
       text = JSON.stringify({ t: 'res', id, env: { ok: false, error } } satisfies ToPage)
     }
@@ -658,7 +661,7 @@ export class CdpWindow implements HostWindow {
   }
 
   openDevTools(): void {
-    if (!this.settings.devTools) console.log('[host] developer tools open only when the program starts with --dev')
+    if (!this.settings.devTools) hostLog('developer tools open only when the program starts with --dev')
   }
 
   sendToPage(kind: string, payload: unknown, json?: string, bytes?: string): void {

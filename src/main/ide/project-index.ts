@@ -7,6 +7,9 @@ import type {
 import type { FileContent } from '../../shared/workspace'
 import { extractSymbols, scanner, type ScanReply } from './symbol-scan'
 import { SymbolWorkers } from './symbol-workers'
+import { areaLog } from '../log-line'
+
+const indexLog = areaLog('index')
 
 export { extractSymbols }
 
@@ -246,7 +249,7 @@ export class ProjectIndex {
     try {
       this.settings.emit(INDEX_STATUS_EVENT, this.stats)
     } catch (err) {
-      console.log(`[index] status event not sent: ${(err as Error).message}`)
+      indexLog(`status event not sent: ${(err as Error).message}`)
     }
     return this.stats
   }

@@ -3,6 +3,9 @@
 // anything from outside its own body: it gets the file system and the reply channel as arguments.
 import { Worker } from 'node:worker_threads'
 import type { SearchMatch } from '../../shared/ide'
+import { areaLog } from '../log-line'
+
+const ideLog = areaLog('ide')
 
 export interface ScanFile {
   file: string
@@ -150,7 +153,7 @@ export function runScan(job: ScanJob, timeoutMs: number): Promise<ScanOutcome> {
       fn()
     }
     const timer = setTimeout(() => {
-      console.log(`[ide] search scan stopped after ${timeoutMs} ms`)
+      ideLog(`search scan stopped after ${timeoutMs} ms`)
       finish(() => resolve({ results, scanned, truncated: true }))
     }, timeoutMs)
     timer.unref()

@@ -4,6 +4,9 @@
 import { availableParallelism } from 'node:os'
 import { Worker } from 'node:worker_threads'
 import { symbolScanner, type ScanJob, type ScanReply } from './symbol-scan'
+import { areaLog } from '../log-line'
+
+const indexLog = areaLog('index')
 
 const WORKER_SOURCE = `const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
@@ -64,7 +67,7 @@ export class SymbolWorkers {
       // A thread that fails takes the waiting jobs with it (their files are read the plain way);
       // the next large build starts fresh threads.
       slot.worker.on('error', (err) => {
-        console.log(`[index] symbol worker failed: ${err.message}`)
+        indexLog(`symbol worker failed: ${err.message}`)
         this.close()
       })
       slot.worker.on('exit', () => {

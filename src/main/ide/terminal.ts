@@ -10,6 +10,9 @@ import type { TerminalEvent, TerminalRunRequest, TerminalRunResult } from '../..
 import { killTree } from '../jobs/command-runner'
 import type { RemoteHost } from '../remote/remote-host'
 import { buildInvocation, childEnv, IS_WIN, makeDecoder, type InvocationKind } from '../jobs/shell-resolve'
+import { areaLog } from '../log-line'
+
+const termLog = areaLog('term')
 
 export const DEFAULT_TERM = '1'
 
@@ -148,7 +151,7 @@ export class Terminal {
     if (!running) return
     if (running.host) {
       // The local ssh or docker client dying does not reach a command without a terminal.
-      running.host.stopStream(running.child).catch((err) => console.log(`[term] remote stop failed: ${(err as Error).message}`))
+      running.host.stopStream(running.child).catch((err) => termLog(`remote stop failed: ${(err as Error).message}`))
     } else {
       killTree(running.child)
     }
@@ -210,7 +213,7 @@ export class Terminal {
     try {
       this.settings.send(kind, payload)
     } catch (err) {
-      console.log(`[term] event not sent: ${(err as Error).message}`)
+      termLog(`event not sent: ${(err as Error).message}`)
     }
   }
 }

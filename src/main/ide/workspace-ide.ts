@@ -9,6 +9,9 @@ import type {
 import { GitPanelOperations, ProjectGit } from './project-git'
 import { ProjectSearch } from './project-search'
 import { watchTree, type TreeWatcher } from './tree-watch'
+import { areaLog } from '../log-line'
+
+const ideLog = areaLog('ide')
 
 /** What the service needs of the local workspace. */
 export interface IdeWorkspace {
@@ -181,7 +184,7 @@ export class WorkspaceIde extends GitPanelOperations {
     try {
       this.settings.notify?.({ type: 'change', root: folder, files: index < 0 ? files : files.map((f) => projectPathOf(index, f)) })
     } catch (err) {
-      console.log(`[ide] change listener failed: ${(err as Error).message}`)
+      ideLog(`change listener failed: ${(err as Error).message}`)
     }
   }
 

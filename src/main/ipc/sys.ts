@@ -3,6 +3,9 @@ import type { Bridge } from './bridge'
 import type { Host, SecretStorage } from '../host/types'
 import { isExternalUrl } from '../window/window-rules'
 import { text } from './payload'
+import { areaLog } from '../log-line'
+
+const sysLog = areaLog('sys')
 
 // Sealed page values carry this mark inside the ciphertext, so the page cannot have the main process
 // open anything else sealed under the same key (an account token, say).
@@ -40,7 +43,7 @@ export function openPageSecrets(secrets: SecretStorage, payload: unknown): (stri
 export function registerSys(bridge: Bridge, deps: { host: Host }): void {
   bridge.handle('sys.openExternal', (url: unknown) => {
     if (typeof url === 'string' && isExternalUrl(url)) {
-      deps.host.shell.openExternal(url).catch((err) => console.log(`[sys] openExternal failed: ${(err as Error).message}`))
+      deps.host.shell.openExternal(url).catch((err) => sysLog(`openExternal failed: ${(err as Error).message}`))
     }
     return true
   })

@@ -9,6 +9,7 @@ import { JOB_KINDS } from './kinds'
 import { ChildSlots, CHILD_SLOTS } from './child-slots'
 import { failureResult, fitImages, isRunnable, jobKind, jobSummary, type JobKind } from './protocol'
 import { ResultDelivery, type JobResultPoster } from './result-delivery'
+import { writeLog } from '../log-line'
 
 /** A fresh local workspace for one job: the runner adds its further roots. */
 export interface LocalJobWorkspace extends JobWorkspace {
@@ -75,7 +76,8 @@ export class JobRunner {
     this.computer = settings.computer
     const autoApprove = autoApproveOn(settings.autoApprove)
     if (autoApprove) {
-      console.log(
+      // Always to standard output, whatever log the caller gave: nobody should miss it.
+      writeLog(
         '[jobs] WARNING: automatic approval is ON: agent commands, installs, downloads and desktop control run WITHOUT asking the user',
       )
     }

@@ -13,6 +13,9 @@ import { ABSENT_HOST, NoProject, type AbsentHost } from './no-project'
 import type { Terminal } from '../ide/terminal'
 import type { Workspace } from '../workspace/workspace'
 import type { WorkspaceIde } from '../ide/workspace-ide'
+import { areaLog } from '../log-line'
+
+const remoteLog = areaLog('remote')
 
 export type CurrentWorkspace = Workspace | RemoteWorkspace | NoProject
 export type CurrentIde = WorkspaceIde | RemoteIde | NoProject
@@ -79,7 +82,7 @@ export class RemoteSwitch {
     this.backend = null
     this.away = true
     this.point(none, none, ABSENT_HOST)
-    console.log('[remote] left the project until a remote host answers')
+    remoteLog('left the project until a remote host answers')
     return true
   }
 
@@ -94,7 +97,7 @@ export class RemoteSwitch {
     this.point(workspace, ide, host)
     this.backend = { host }
     this.away = false
-    console.log(`[remote] opened ${host.label()}:${workspace.root}`)
+    remoteLog(`opened ${host.label()}:${workspace.root}`)
     return { kind: host.kind, label: host.label(), root: workspace.root, roots: workspace.rootsInfo() }
   }
 
@@ -104,7 +107,7 @@ export class RemoteSwitch {
     this.backend = null
     this.away = false
     this.point(this.settings.workspace, this.settings.ide, null)
-    console.log('[remote] closed')
+    remoteLog('closed')
     return true
   }
 

@@ -33,6 +33,7 @@ import { homedir } from 'node:os'
 import { GitRunner } from './git-runner'
 import { programKey } from './git-program-keys'
 import { realpath, within } from './path-rules'
+import { areaLog } from '../log-line'
 
 export const TRUST_FILE = 'git-trust.json'
 /** Folders looked through for `.git` entries per command, at most. */
@@ -495,7 +496,7 @@ export function gitTrustFor(dataDir: string, log?: (line: string) => void): GitT
   let trust = instances.get(key)
   if (!trust) {
     const probe = new GitRunner({ hooksDir: join(key, 'git-no-hooks') })
-    trust = new GitTrust({ file: join(key, TRUST_FILE), probe, log: log ?? ((line) => console.log(`[git] ${line}`)) })
+    trust = new GitTrust({ file: join(key, TRUST_FILE), probe, log: log ?? areaLog('git') })
     instances.set(key, trust)
   }
   return trust

@@ -17,6 +17,9 @@ import { GitRunner, type GitIdentity, type GitRunOptions } from './git-runner'
 import { gitTrustFor } from './git-trust'
 import { leaves, lstatOrNull, realOf, realpath, under, within } from './path-rules'
 import { WorkspaceGit } from './workspace-git'
+import { areaLog } from '../log-line'
+
+const workspaceLog = areaLog('workspace')
 
 /** Largest file that `read` answers. */
 export const MAX_READ = 409_600
@@ -523,7 +526,7 @@ function makePrivateFolder(dir: string): void {
     mkdirSync(dir, { recursive: true, mode: 0o700 })
     chmodSync(dir, 0o700)
   } catch (err) {
-    console.log(`[workspace] hooks folder not made: ${(err as Error).message}`)
+    workspaceLog(`hooks folder not made: ${(err as Error).message}`)
   }
 }
 

@@ -3,6 +3,9 @@
 // cap enforced while the body arrives.
 import { isIP } from 'node:net'
 import { networkMessage, transportCode, transportDetail } from '../../service/network-errors'
+import { areaLog } from '../../log-line'
+
+const extensionsLog = areaLog('extensions')
 
 export const MAX_PACKAGE_BYTES = 20 * 1024 * 1024
 const MAX_REDIRECTS = 5
@@ -76,7 +79,7 @@ async function reach<T>(url: URL, step: () => Promise<T>): Promise<T> {
   } catch (err) {
     const code = transportCode(err)
     if (!code && !(err instanceof TypeError)) throw err
-    console.log(`[extensions] download from ${url.origin} failed: ${transportDetail(err)}`)
+    extensionsLog(`download from ${url.origin} failed: ${transportDetail(err)}`)
     throw new Error(networkMessage(code, url.host))
   }
 }
