@@ -75,6 +75,12 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 /** A start gives up well inside the hook time-out, so the hook never leaves a program starting. */
 const START_MS = 45_000
 
+/**
+ * The time-out of a test that starts and stops a program of its own: on a loaded machine the start
+ * may take its whole 45 s and the stop its 15 s + 5 s, which the default 30 s cannot hold.
+ */
+export const OWN_PROGRAM_TEST_MS = 120_000
+
 /** Every program started and not yet stopped, by its process group (the program, its browser). */
 const running = new Map<ChildProcess, () => Promise<unknown>>()
 /** The service doubles started for the file's programs, closed after them. */

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BRIDGE } from '../src/shared/bridge'
-import { MAIN_JS, ROOT, programEnv, startApp, type AppHandle } from './harness'
+import { MAIN_JS, OWN_PROGRAM_TEST_MS, ROOT, programEnv, startApp, type AppHandle } from './harness'
 
 const work = mkdtempSync(join(tmpdir(), 'vc-host-'))
 const bin = join(work, 'bin')
@@ -254,7 +254,7 @@ describe('start and end', () => {
     } finally {
       expect(await withRuntime.stop()).toBe(0)
     }
-  })
+  }, OWN_PROGRAM_TEST_MS)
 
   it('a second start hands over to the first, which focuses its window; closing the window ends the program', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'vc-second-'))
@@ -279,5 +279,5 @@ describe('start and end', () => {
       expect(await first.stop()).toBe(0)
       rmSync(dataDir, { recursive: true, force: true })
     }
-  })
+  }, OWN_PROGRAM_TEST_MS)
 })

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { Workspace } from '../../workspace/workspace'
 import { DebugManager } from './debug-manager'
-import { debugEvents, type SeenEvent } from '../../testing/debug-events'
+import { DEBUG_TEST_MS, debugEvents, type SeenEvent } from '../../testing/debug-events'
 
 const base = realpathSync(mkdtempSync(join(tmpdir(), 'vc-debug-manager-')))
 const root = join(base, 'project')
@@ -37,7 +37,7 @@ function manager(projectRoot = root) {
   return { dap, events, next }
 }
 
-describe('debug manager', () => {
+describe('debug manager', { timeout: DEBUG_TEST_MS }, () => {
   it('keeps breakpoints cleaned per absolute file, and drops a file given no lines', async () => {
     const { dap, events } = manager()
     const file = join(root, 'tools', 'count.js')

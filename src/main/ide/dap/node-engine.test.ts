@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { NodeEngine } from './node-engine'
 import type { EngineOptions } from './engine'
-import { debugEvents } from '../../testing/debug-events'
+import { DEBUG_TEST_MS, debugEvents } from '../../testing/debug-events'
 
 const dir = mkdtempSync(join(tmpdir(), 'vc-node-debug-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
@@ -45,7 +45,7 @@ afterEach(async () => {
   await Promise.all(engines.splice(0).map((e) => e.stop()))
 })
 
-describe('Node engine', () => {
+describe('Node engine', { timeout: DEBUG_TEST_MS }, () => {
   it('stops at a breakpoint set before start, steps over, into and out, and reads scopes, variables and expressions', async () => {
     const file = program('calc.js', CALC)
     const { engine, events, next } = run(file)

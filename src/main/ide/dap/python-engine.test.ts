@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { PythonEngine } from './python-engine'
 import type { EngineOptions } from './engine'
-import { debugEvents } from '../../testing/debug-events'
+import { DEBUG_TEST_MS, debugEvents } from '../../testing/debug-events'
 import type { PythonCommand } from '../contracts'
 
 const dir = mkdtempSync(join(tmpdir(), 'vc-py-debug-'))
@@ -49,7 +49,7 @@ function program(name: string, text: string): string {
   return file
 }
 
-describe('Python engine', () => {
+describe('Python engine', { timeout: DEBUG_TEST_MS }, () => {
   it('stops at a breakpoint set before start, steps, reads scopes of near and deep frames, evaluates, and ends with the exit code', async () => {
     const file = program('calc.py', CALC)
     const { engine, events, next } = run(file)
