@@ -9,8 +9,8 @@ import { build } from 'esbuild'
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { chromium, type Browser } from 'playwright-core'
-import { servePage } from '../e2e/page-server'
+import type { Browser } from 'playwright-core'
+import { servePage, launchHeadless } from '../e2e/page-server'
 import { installMarkdownAnswer, markdownAnswer, percentile, report } from './lib'
 
 declare const window: any
@@ -50,7 +50,7 @@ writeFileSync(join(dir, 'bare.html'), document('marked.js'))
 
 const size = markdownAnswer('').length
 const server = await servePage(dir)
-const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] })
+const browser = await launchHeadless()
 
 interface Shown {
   /** The fragment built and its buttons wired. */

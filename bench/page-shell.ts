@@ -2,8 +2,8 @@
 // state to the built shell, and the page's JS heap once it is built, each beside the sign-in
 // screen drawn by the same page in the same run.
 import { join } from 'node:path'
-import { chromium, type Page } from 'playwright-core'
-import { BRIDGE_SHAPE, installStub, servePage } from '../e2e/page-server'
+import type { Page } from 'playwright-core'
+import { BRIDGE_SHAPE, installStub, servePage, launchHeadless } from '../e2e/page-server'
 import { percentile, report } from './lib'
 
 declare const window: any
@@ -28,7 +28,7 @@ async function sample(page: Page, url: string): Promise<Sample> {
 }
 
 async function measure(signedIn: boolean, url: string): Promise<Sample> {
-  const browser = await chromium.launch({ executablePath: process.env.VELMORA_BROWSER || '/usr/bin/chromium', args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] })
+  const browser = await launchHeadless()
   try {
     const page = await browser.newPage({ viewport: { width: 1440, height: 900 } })
     await page.addInitScript(installStub, { shape: BRIDGE_SHAPE, signedIn })

@@ -3,7 +3,7 @@
 // built with a plain substring filter in place of the fuzzy ranking.
 import { join } from 'node:path'
 import { build, type Plugin } from 'esbuild'
-import { chromium } from 'playwright-core'
+import { launchHeadless } from '../e2e/page-server'
 import { percentile, report } from './lib'
 
 declare const window: any
@@ -70,7 +70,7 @@ async function bundle(plugins: Plugin[]): Promise<string> {
 }
 
 async function measure(script: string): Promise<number> {
-  const browser = await chromium.launch({ executablePath: process.env.VELMORA_BROWSER || '/usr/bin/chromium', args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] })
+  const browser = await launchHeadless()
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } })
     await page.setContent('<!doctype html><html><body></body></html>')

@@ -2,8 +2,7 @@
 // panel from the files view to a list of 700 sessions, and refreshing that list when the service
 // answers the same sessions, each waiting for the next frame, beside the same with a list of 7.
 import { join } from 'node:path'
-import { chromium } from 'playwright-core'
-import { BRIDGE_SHAPE, installStub, servePage } from '../e2e/page-server'
+import { BRIDGE_SHAPE, installStub, servePage, launchHeadless } from '../e2e/page-server'
 import { percentile, report } from './lib'
 
 declare const window: any
@@ -18,7 +17,7 @@ interface Timings {
 }
 
 async function measure(url: string, sessions: number): Promise<Timings> {
-  const browser = await chromium.launch({ executablePath: process.env.VELMORA_BROWSER || '/usr/bin/chromium', args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] })
+  const browser = await launchHeadless()
   try {
     const page = await browser.newPage({ viewport: { width: 1440, height: 900 } })
     await page.addInitScript(installStub, { shape: BRIDGE_SHAPE, signedIn: true, sessions })

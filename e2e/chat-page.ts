@@ -4,8 +4,8 @@ import { build } from 'esbuild'
 import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { chromium, type Browser, type Page } from 'playwright-core'
-import { servePage } from './page-server'
+import type { Browser, Page } from 'playwright-core'
+import { servePage, launchHeadless } from './page-server'
 const builtPage = join(process.cwd(), 'dist', 'renderer')
 
 export const chatPageAvailable = (): boolean => existsSync(join(builtPage, 'vendor', 'purify.js'))
@@ -48,7 +48,7 @@ ${libraries}
 <style>html, body { margin: 0; height: 100%; } #chat { height: 600px; width: 900px; display: flex; flex-direction: column; }</style>
 </head><body><div id="chat" class="chat"></div></body></html>`)
   const server = await servePage(dir)
-  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] })
+  const browser = await launchHeadless()
   const page = await browser.newPage({ viewport: { width: 1000, height: 700 }, reducedMotion: options.reducedMotion ? 'reduce' : 'no-preference' })
   await page.goto(`${server.origin}/`)
   await page.waitForFunction(() => !!(globalThis as { __chat?: unknown }).__chat)

@@ -3,9 +3,10 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { extname, join, normalize } from 'node:path'
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core'
+import type { Browser, CDPSession, Page } from 'playwright-core'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { BRIDGE, isListener } from '../src/shared/bridge'
+import { launchHeadless } from './page-server'
 
 declare const window: any
 declare const document: any
@@ -44,7 +45,7 @@ beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'velmora-drop-'))
   for (const name of ['a.png', 'b.png', 'c.png', 'd.png']) writeFileSync(join(folder, name), PNG)
   writeFileSync(join(folder, 'notes.txt'), 'text')
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] })
+  browser = await launchHeadless()
   page = await browser.newPage({ viewport: { width: 1280, height: 800 } })
   await page.route(`${ORIGIN}/**`, async (route) => {
     const path = normalize(new URL(route.request().url()).pathname).replace(/^(\.\.[/\\])+/, '')

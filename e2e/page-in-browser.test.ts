@@ -4,9 +4,9 @@
 // e2e/artifacts/.
 import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { BRIDGE_SHAPE, installStub, servePage, type PageServer } from './page-server'
+import { BRIDGE_SHAPE, installStub, servePage, type PageServer, launchHeadless } from './page-server'
 
 declare const window: any
 declare const document: any
@@ -20,7 +20,7 @@ let page: Page
 beforeAll(async () => {
   if (!built) return
   server = await servePage(pageDir)
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] })
+  browser = await launchHeadless()
   page = await browser.newPage({ viewport: { width: 1280, height: 800 } })
   await page.addInitScript(installStub, { shape: BRIDGE_SHAPE, signedIn: false })
 })

@@ -4,11 +4,17 @@ import { existsSync, readFileSync } from 'node:fs'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { extname, join, normalize } from 'node:path'
+import { chromium, type Browser } from 'playwright-core'
 import { BRIDGE, isListener } from '../src/shared/bridge'
 
 // The functions below that run inside the page see the page's globals.
 declare const window: any
 declare const document: any
+
+/** The system Chromium, headless, for pages served here; as root it runs without its own sandbox. */
+export function launchHeadless(): Promise<Browser> {
+  return chromium.launch({ executablePath: process.env.VELMORA_BROWSER || '/usr/bin/chromium', args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] })
+}
 
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2' }
 
