@@ -20,7 +20,8 @@ import { cancelReveal, liveNode, paintLiveBody, prepareReveal, scheduleReveal, s
 import { animationKey, messageKey } from './message-key'
 import { openLocalPrompts, permissionCard } from './permissions'
 import { setFeedRedraw } from './redraw'
-import { boxesWithin, boxOf, buildLater, forgetBoxes, guessHeight, placeInBoxes, reconcile, setOnBuilt, watchBoxes } from './message-boxes'
+import { reconcile } from '../kit/children'
+import { boxesWithin, boxOf, buildLater, forgetBoxes, guessHeight, placeInBoxes, setOnBuilt, watchBoxes } from './message-boxes'
 import { lastAssistant, turnEnd } from './turn'
 import { stepsBlock } from './steps'
 

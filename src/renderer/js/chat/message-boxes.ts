@@ -3,6 +3,7 @@
 // what a short one does. Messages far from the end are first drawn light: their outer node with
 // their text as plain text (found by the browser's find in page), built in full in short slices as
 // the reader comes near their box.
+import { reconcile } from '../kit/children'
 
 /** Messages per box: a box coming into view is laid out at once, so boxes stay small. */
 const BOX_SIZE = 8
@@ -38,23 +39,6 @@ let observer: IntersectionObserver | null = null
 let observed: HTMLElement | null = null
 let lastScroll = -Infinity
 let onBuilt: () => void = () => {}
-
-/**
- * Puts the wanted children in place. Nodes that stay keep their place (a moved node would restart
- * its entry animation), so leftovers go first. Answers whether anything changed.
- */
-export function reconcile(column: HTMLElement, nodes: HTMLElement[]): boolean {
-  const children = column.childNodes
-  if (children.length === nodes.length && nodes.every((node, i) => children[i] === node)) return false
-  const wanted = new Set<Node>(nodes)
-  for (const child of [...column.childNodes]) if (!wanted.has(child)) column.removeChild(child)
-  let at = column.firstChild
-  for (const node of nodes) {
-    if (at === node) at = at.nextSibling
-    else column.insertBefore(node, at)
-  }
-  return true
-}
 
 /** The box a message stands in, else the node itself (a message waiting below the live answer). */
 export function boxOf(node: HTMLElement): HTMLElement {

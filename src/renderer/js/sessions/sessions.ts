@@ -1,6 +1,7 @@
 // The session list of the side panel, and the quick way to work on a folder of this computer:
 // open the folder's session or create a local session for it.
 import { velmora } from '../kit/bridge'
+import { reconcile } from '../kit/children'
 import type { ShellContext } from '../kit/ctx-types'
 import { removeWithMotion } from '../kit/motion'
 import { baseName } from '../kit/paths'
@@ -96,27 +97,7 @@ export function renderSessions(host: HTMLElement, ctx: ShellContext): void {
     wanted.push(node)
   }
   drawn = next
-  placeChildren(list, wanted)
-}
-
-/** Puts exactly `nodes` into `parent` in this order, moving only the nodes out of place. */
-function placeChildren(parent: HTMLElement, nodes: HTMLElement[]): void {
-  const keep = new Set<Node>(nodes)
-  let cursor = parent.firstChild
-  for (const node of nodes) {
-    while (cursor && !keep.has(cursor)) {
-      const stale = cursor
-      cursor = cursor.nextSibling
-      stale.remove()
-    }
-    if (node === cursor) cursor = cursor.nextSibling
-    else parent.insertBefore(node, cursor)
-  }
-  while (cursor) {
-    const stale = cursor
-    cursor = cursor.nextSibling
-    stale.remove()
-  }
+  reconcile(list, wanted)
 }
 
 const stateBlock = (name: string, title: string, text: string, button: HTMLElement): HTMLElement =>
