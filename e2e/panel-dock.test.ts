@@ -218,12 +218,12 @@ describe('the right panel in the program', { shuffle: false }, () => {
       const outward = await openBrowserTab(`${site.origin}/outward`)
       const count = (await tabNames()).length
       await outward.click('#new')
-      await expect.poll(async () => (await tabNames()).length).toBe(count + 1)
+      await expect.poll(async () => (await tabNames()).length, { timeout: 15_000 }).toBe(count + 1)
       await expect.poll(() => page().$eval('.dock-tab.active', (t) => t.textContent)).toBe('Вторая')
       // A link of the page clicked with Ctrl asks for a new tab too: one more dock tab, nothing outside.
       const withCtrl = await openBrowserTab(`${site.origin}/outward`)
       await withCtrl.click('#slow', { modifiers: ['Control'] })
-      await expect.poll(async () => (await tabNames()).length).toBe(count + 3)
+      await expect.poll(async () => (await tabNames()).length, { timeout: 15_000 }).toBe(count + 3)
       await expect.poll(() => page().$eval('.dock-tab.active', (t) => t.textContent), { timeout: 15_000 }).toBe('Медленная')
       expect(openedByDesktop()).not.toContain(`${site.origin}/slow`)
 

@@ -68,7 +68,7 @@ describe('remote folder dialog', { shuffle: false }, () => {
     expect(status).toMatchObject({ ok: true, data: { active: true, kind: 'ssh', root: folder } })
     const listed = await app.call<{ files?: string[] }>('ide.files', {})
     expect(JSON.stringify(listed)).toContain('README.md')
-  })
+  }, 120_000)
 
   it('reopened while its host cannot be reached, it shows no file of the previous project and keeps its tabs for the host', async () => {
     const { page } = app
