@@ -623,7 +623,9 @@ def compute_diagnostics(uri):
             continue
         seen.add(key)
         out.append(item)
-    if uri not in documents:
+    # A change that landed while the check ran has its own check coming: the older text's
+    # problems must not be the last ones shown.
+    if documents.get(uri) is not doc:
         return
     notify("textDocument/publishDiagnostics", {"uri": uri, "diagnostics": out[:DIAGNOSTICS_LIMIT]})
 

@@ -1,5 +1,5 @@
 // Our Python language server, run for real by Debian's Python with jedi, pyflakes and black.
-import { spawn } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -192,5 +192,35 @@ describe('the Python language server’s framing', () => {
     const ended = new Promise<number | null>((resolve) => child.on('exit', resolve))
     child.stdin.write('X-Other: 1\r\n\r\n{}')
     expect(await ended).toBe(0)
+  })
+})
+
+describe('the Python language server’s diagnostics', () => {
+  // The check is driven in the script itself: a newer text replaces the document while an older
+  // text's check is still running, as a slow check on a timer thread meets a keystroke.
+  const HARNESS = `
+import importlib.util, json, sys, types
+spec = importlib.util.spec_from_file_location("server", sys.argv[1])
+server = importlib.util.module_from_spec(spec)
+spec.loader.exec_module(server)
+uri = "file:///tmp/slow.py"
+real = server.pyflakes_api.check
+def check(text, name, reporter):
+    if sys.argv[2] == "changed":
+        server.documents[uri] = {"text": "x = 1\\n", "version": 2}
+    real(text, name, reporter)
+server.pyflakes_api = types.SimpleNamespace(check=check)
+published = []
+server.notify = lambda method, params: published.append([d["message"] for d in params["diagnostics"]])
+server.documents[uri] = {"text": "import os\\n", "version": 1}
+server.compute_diagnostics(uri)
+print(json.dumps(published))
+`
+  const publishedWhen = (run: 'changed' | 'unchanged') =>
+    JSON.parse(spawnSync(PYTHON, ['-c', HARNESS, SCRIPT, run], { encoding: 'utf8' }).stdout)
+
+  it('publishes a check’s problems only while its text is still the document’s', () => {
+    expect(publishedWhen('unchanged')).toEqual([["'os' imported but unused"]])
+    expect(publishedWhen('changed')).toEqual([])
   })
 })
