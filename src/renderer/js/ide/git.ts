@@ -8,6 +8,7 @@ import type { ShellContext } from '../kit/ctx-types'
 import { projectFileName } from '../kit/paths'
 import { isLocalSession, remoteHostAway, state } from '../kit/state'
 import { confirmDialog, errorText, h, icon, modal, rpc, toast } from '../kit/ui'
+import { windowedList, type WindowedList } from '../kit/windowed-list'
 import { askName } from './ask-name'
 import { HOST_AWAY } from './diff'
 
@@ -114,6 +115,34 @@ async function discard(ctx: ShellContext, path: string): Promise<void> {
   }
 }
 
+interface FileList {
+  list: WindowedList<GitFileStatus>
+  ctx: ShellContext
+}
+
+// The two file lists live as long as the page, so a refresh keeps the rows of unchanged files.
+const fileLists = new Map<boolean, FileList>()
+
+function fileList(ctx: ShellContext, staged: boolean): FileList {
+  let held = fileLists.get(staged)
+  if (!held) {
+    const made: FileList = {
+      ctx,
+      list: windowedList<GitFileStatus>({
+        className: 'git-files',
+        key: (file) => file.path,
+        stamp: (file) => `${file.code}|${file.untracked}`,
+        build: (file) => fileRow(made.ctx, file, staged),
+        estimate: () => 26,
+      }),
+    }
+    held = made
+    fileLists.set(staged, held)
+  }
+  held.ctx = ctx
+  return held
+}
+
 function group(ctx: ShellContext, title: string, files: GitFileStatus[], staged: boolean): HTMLElement {
   const git = velmora().git
   const paths = files.map((file) => file.path)
@@ -121,9 +150,11 @@ function group(ctx: ShellContext, title: string, files: GitFileStatus[], staged:
     ? h('button', { type: 'button', class: 'link-btn', onclick: () => void change(ctx, staged ? git.unstage(paths) : git.stage(paths), 'Не удалось изменить индекс') },
         staged ? 'убрать всё' : 'добавить всё')
     : null
+  const { list } = fileList(ctx, staged)
+  list.update(files)
   return h('div', { class: 'git-group' },
     h('div', { class: 'git-group-head' }, h('span', null, `${title} · ${files.length}`), link),
-    files.map((file) => fileRow(ctx, file, staged)))
+    list.element)
 }
 
 async function commit(ctx: ShellContext, host: HTMLElement): Promise<void> {
