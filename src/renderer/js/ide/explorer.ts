@@ -42,34 +42,24 @@ type TreeItem =
   | { kind: 'gone'; root: RootInfo }
   | { kind: 'empty'; root: RootInfo }
 
-interface TreeView {
-  list: WindowedList<TreeItem>
-  ctx: ShellContext
-}
-
 const ROW_HEIGHT = 24
 
 // One list per place the tree shows in, kept across redraws so that unchanged rows keep their nodes.
-const views = new WeakMap<HTMLElement, TreeView>()
+const lists = new WeakMap<HTMLElement, WindowedList<TreeItem, ShellContext>>()
 
-function treeView(host: HTMLElement, ctx: ShellContext): TreeView {
-  let view = views.get(host)
-  if (!view) {
-    const made: TreeView = {
-      ctx,
-      list: windowedList<TreeItem>({
-        className: 'tree-rows',
-        key: itemKey,
-        stamp: itemStamp,
-        build: (item) => buildItem(item, made.ctx),
-        estimate: (item) => (item.kind === 'empty' ? 90 : item.kind === 'gone' ? 40 : ROW_HEIGHT),
-      }),
-    }
-    view = made
-    views.set(host, view)
+function treeList(host: HTMLElement): WindowedList<TreeItem, ShellContext> {
+  let list = lists.get(host)
+  if (!list) {
+    list = windowedList<TreeItem, ShellContext>({
+      className: 'tree-rows',
+      key: itemKey,
+      stamp: itemStamp,
+      build: buildItem,
+      estimate: (item) => (item.kind === 'empty' ? 90 : item.kind === 'gone' ? 40 : ROW_HEIGHT),
+    })
+    lists.set(host, list)
   }
-  view.ctx = ctx
-  return view
+  return list
 }
 
 const itemKey = (item: TreeItem): string => (item.kind === 'entry' ? `e:${item.entry.path}` : `${item.kind}:${rootKey(item.root)}`)
@@ -114,9 +104,9 @@ export function renderExplorer(host: HTMLElement, ctx: ShellContext): void {
     event.preventDefault()
     openEntryMenu(rootEntry(roots[0]), event.clientX, event.clientY, ctx)
   }
-  const { list } = treeView(host, ctx)
+  const list = treeList(host)
   tree.appendChild(list.element)
-  list.update(treeItems(roots))
+  list.update(treeItems(roots), ctx)
   const expanded = [...state.expanded].sort().join('\n')
   if (expanded !== drawnExpanded) replayClass(tree, 'mo-tree-enter', 400)
   drawnExpanded = expanded

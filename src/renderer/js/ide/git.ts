@@ -115,32 +115,22 @@ async function discard(ctx: ShellContext, path: string): Promise<void> {
   }
 }
 
-interface FileList {
-  list: WindowedList<GitFileStatus>
-  ctx: ShellContext
-}
-
 // The two file lists live as long as the page, so a refresh keeps the rows of unchanged files.
-const fileLists = new Map<boolean, FileList>()
+const fileLists = new Map<boolean, WindowedList<GitFileStatus, ShellContext>>()
 
-function fileList(ctx: ShellContext, staged: boolean): FileList {
-  let held = fileLists.get(staged)
-  if (!held) {
-    const made: FileList = {
-      ctx,
-      list: windowedList<GitFileStatus>({
-        className: 'git-files',
-        key: (file) => file.path,
-        stamp: (file) => `${file.code}|${file.untracked}`,
-        build: (file) => fileRow(made.ctx, file, staged),
-        estimate: () => 26,
-      }),
-    }
-    held = made
-    fileLists.set(staged, held)
+function fileList(staged: boolean): WindowedList<GitFileStatus, ShellContext> {
+  let list = fileLists.get(staged)
+  if (!list) {
+    list = windowedList<GitFileStatus, ShellContext>({
+      className: 'git-files',
+      key: (file) => file.path,
+      stamp: (file) => `${file.code}|${file.untracked}`,
+      build: (file, ctx) => fileRow(ctx, file, staged),
+      estimate: () => 26,
+    })
+    fileLists.set(staged, list)
   }
-  held.ctx = ctx
-  return held
+  return list
 }
 
 function group(ctx: ShellContext, title: string, files: GitFileStatus[], staged: boolean): HTMLElement {
@@ -150,8 +140,8 @@ function group(ctx: ShellContext, title: string, files: GitFileStatus[], staged:
     ? h('button', { type: 'button', class: 'link-btn', onclick: () => void change(ctx, staged ? git.unstage(paths) : git.stage(paths), 'Не удалось изменить индекс') },
         staged ? 'убрать всё' : 'добавить всё')
     : null
-  const { list } = fileList(ctx, staged)
-  list.update(files)
+  const list = fileList(staged)
+  list.update(files, ctx)
   return h('div', { class: 'git-group' },
     h('div', { class: 'git-group-head' }, h('span', null, `${title} · ${files.length}`), link),
     list.element)

@@ -2,7 +2,8 @@
 // The windowed list: which rows are built for a scroll position and a box size, rows kept by key
 // and stamp, the focused row kept while the list scrolls away from it, measured heights, and short
 // lists built whole. The page here has no layout: the box's size and the list's place are given.
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { scrollBox, settled, type ScrollBox } from '../testing/scroll-box'
 import { windowedList, type WindowedList } from './windowed-list'
 
 interface Item {
@@ -12,16 +13,10 @@ interface Item {
 
 const items = (count: number, label = 'a'): Item[] => Array.from({ length: count }, (_, id) => ({ id, label }))
 
-/** A scrolling box of the given height holding the list, with the geometry a browser would report. */
-function mount(list: WindowedList<Item>, boxHeight: number): HTMLElement {
-  const box = document.createElement('div')
-  box.style.overflowY = 'auto'
-  Object.defineProperty(box, 'clientHeight', { value: boxHeight })
-  box.getBoundingClientRect = () => ({ top: 0 }) as DOMRect
-  list.element.getBoundingClientRect = () => ({ top: -box.scrollTop }) as DOMRect
-  box.append(list.element)
-  document.body.append(box)
-  return box
+function mount(list: WindowedList<Item>, boxHeight: number): ScrollBox {
+  const view = scrollBox(boxHeight)
+  view.box.append(list.element)
+  return view
 }
 
 function makeList(): WindowedList<Item> {
@@ -40,15 +35,8 @@ function makeList(): WindowedList<Item> {
 }
 
 const built = (list: WindowedList<Item>): number[] => [...list.element.children].map((row) => Number((row as HTMLElement).dataset.id))
-const settle = () => new Promise((done) => setTimeout(done, 0))
-
-async function scrollTo(box: HTMLElement, top: number): Promise<void> {
-  box.scrollTop = top
-  box.dispatchEvent(new Event('scroll'))
-  await settle()
-}
-
 afterEach(() => {
+  vi.restoreAllMocks()
   document.body.innerHTML = ''
 })
 
@@ -60,10 +48,10 @@ describe('a windowed list', () => {
     [19_800, 970, 999, '19400px', '0px'],
   ])('at %i px builds rows %i to %i', async (top, first, last, above, below) => {
     const list = makeList()
-    const box = mount(list, 200)
+    const view = mount(list, 200)
     list.update(items(1000))
-    await settle()
-    await scrollTo(box, top)
+    await settled()
+    await view.scrollTo(top)
     const rows = built(list)
     expect([rows[0], rows.at(-1), rows.length]).toEqual([first, last, last - first + 1])
     expect([list.element.style.paddingTop, list.element.style.paddingBottom]).toEqual([above, below])
@@ -74,7 +62,7 @@ describe('a windowed list', () => {
     mount(list, 0)
     list.update(items(1000))
     expect(list.element.style.paddingBottom).toBe('20000px')
-    await settle()
+    await settled()
     expect(built(list)).toEqual([])
   })
 
@@ -82,12 +70,12 @@ describe('a windowed list', () => {
     const list = makeList()
     mount(list, 200)
     list.update(items(1000))
-    await settle()
+    await settled()
     const [first, second] = [...list.element.children]
     const next = items(1000)
     next[1] = { id: 1, label: 'b' }
     list.update(next)
-    await settle()
+    await settled()
     expect(list.element.children[0]).toBe(first)
     expect(list.element.children[1]).not.toBe(second)
     expect(list.element.children[1].textContent).toBe('b')
@@ -95,35 +83,35 @@ describe('a windowed list', () => {
 
   it('keeps the row holding the focus built at its place while the list scrolls away, and puts it back in the flow', async () => {
     const list = makeList()
-    const box = mount(list, 200)
+    const view = mount(list, 200)
     list.update(items(1000))
-    await settle()
+    await settled()
     const button = list.element.querySelector<HTMLElement>('[data-id="3"] button')!
     button.focus()
-    await scrollTo(box, 10_000)
+    await view.scrollTo(10_000)
     const row = list.element.querySelector<HTMLElement>('[data-id="3"]')!
     expect(row).toBe(button.parentElement)
     expect(document.activeElement).toBe(button)
     expect([row.classList.contains('vlist-pinned'), row.style.top]).toEqual([true, '60px'])
     expect(built(list).length).toBe(52)
-    await scrollTo(box, 0)
+    await view.scrollTo(0)
     expect([row.classList.contains('vlist-pinned'), row.style.top, built(list).indexOf(3)]).toEqual([false, '', 3])
   })
 
   it('places the rows after a measured row by its height, and remembers it across updates', async () => {
     const list = makeList()
-    const box = mount(list, 200)
+    const view = mount(list, 200)
     const tall = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetHeight')!
     Object.defineProperty(HTMLElement.prototype, 'offsetHeight', { configurable: true, get(this: HTMLElement) { return this.dataset.id === '0' ? 120 : 0 } })
     try {
       list.update(items(1000))
-      await settle()
+      await settled()
       // row 0 measured 100 px taller: the rows built end 100 px sooner
       expect(built(list).at(-1)).toBe(25)
       expect(list.element.style.paddingBottom).toBe(`${(1000 - 26) * 20}px`)
-      await scrollTo(box, 10_000)
+      await view.scrollTo(10_000)
       list.update(items(1000))
-      await settle()
+      await settled()
       expect([built(list)[0], list.element.style.paddingTop]).toEqual([475, `${120 + 474 * 20}px`])
     } finally {
       Object.defineProperty(HTMLElement.prototype, 'offsetHeight', tall)

@@ -10,20 +10,21 @@ export const WHOLE_LIST = 200
 /** Rows within this distance of the viewport are built too, so a scroll step shows built rows. */
 const MARGIN_PX = 400
 
-export interface WindowedListOptions<T> {
+export interface WindowedListOptions<T, C> {
   className: string
   key: (item: T) => string
   /** Everything a row shows beside its key: a row whose stamp changed is built again. */
   stamp: (item: T) => string
-  build: (item: T) => HTMLElement
+  /** Builds a row with what the last update was given to build with. */
+  build: (item: T, context: C) => HTMLElement
   /** A row's height in pixels until it was drawn and measured. */
   estimate: (item: T) => number
 }
 
-export interface WindowedList<T> {
+export interface WindowedList<T, C = void> {
   readonly element: HTMLElement
-  /** Shows these rows, in this order. */
-  update(items: T[]): void
+  /** Shows these rows, in this order; rows built from now on are built with `context`. */
+  update(items: T[], ...context: C extends void ? [] : [C]): void
 }
 
 /** A row back in the flow of the list. */
@@ -59,9 +60,10 @@ function indexAt(tops: Float64Array, offset: number): number {
   return low
 }
 
-export function windowedList<T>(options: WindowedListOptions<T>): WindowedList<T> {
+export function windowedList<T, C = void>(options: WindowedListOptions<T, C>): WindowedList<T, C> {
   const element = h('div', { class: `vlist ${options.className}` })
   let items: T[] = []
+  let context: C
   let keys: string[] = []
   let rows = new Map<string, Row>()
   // Measured heights by key outlive a redraw, so a list drawn again stands as tall as it was.
@@ -77,7 +79,7 @@ export function windowedList<T>(options: WindowedListOptions<T>): WindowedList<T
     const stamp = options.stamp(item)
     const kept = rows.get(key)
     if (kept && kept.stamp === stamp) return kept.node
-    const node = options.build(item)
+    const node = options.build(item, context)
     rows.set(key, { node, stamp })
     return node
   }
@@ -118,15 +120,18 @@ export function windowedList<T>(options: WindowedListOptions<T>): WindowedList<T
     const height = box.clientHeight
     // A hidden list keeps what it has; the box's resize draws it once it shows.
     if (!height) return
-    const style = getComputedStyle(element)
-    gap = parseFloat(style.rowGap) || 0
+    const rowGap = parseFloat(getComputedStyle(element).rowGap) || 0
+    if (rowGap !== gap) {
+      gap = rowGap
+      tops = null
+    }
     const offset = box.getBoundingClientRect().top - element.getBoundingClientRect().top
     // Rows measured taller or shorter than thought move the range: a second pass settles it.
     for (let pass = 0; pass < 3; pass++) {
       const at = tops ?? measureTops()
-      const start = indexAt(at, offset - MARGIN_PX)
-      const end = Math.max(start, indexAt(at, offset + height + MARGIN_PX) + 1)
-      const last = Math.min(items.length, end)
+      // a list that shrank under its scroll offset shows its last rows
+      const start = Math.min(indexAt(at, offset - MARGIN_PX), items.length - 1)
+      const last = Math.min(items.length, indexAt(at, offset + height + MARGIN_PX) + 1)
       const focused = focusedIndex()
       const next = new Map<string, Row>()
       const nodes: HTMLElement[] = []
@@ -178,8 +183,9 @@ export function windowedList<T>(options: WindowedListOptions<T>): WindowedList<T
     queueMicrotask(later)
   }
 
-  function update(next: T[]): void {
+  function update(next: T[], ...given: C extends void ? [] : [C]): void {
     generation += 1
+    context = given[0] as C
     pending = false
     items = next
     keys = next.map(options.key)
