@@ -114,7 +114,7 @@ function fileBlocks(host: HTMLElement): WindowedList<FileDiff> {
         ...(section?.lines ?? []).map((line) => `${line.type}${line.oldNo}:${line.newNo}:${line.text}`)].join('\n'),
       build: ({ file, section }) => fileBlock(file, section),
       // a head over one line per diff line, or over the one note
-      estimate: ({ section }) => 30 + 17 * Math.max(section?.lines.length ?? 0, 2),
+      estimate: ({ section }) => 31 + (section?.lines.length ? 17.4 * section.lines.length : 30),
     })
     blockLists.set(host, list)
   }

@@ -106,7 +106,7 @@ describe('1,000 changed files', () => {
     expect([...view.box.querySelectorAll('.git-group-head span')].map((el) => el.textContent)).toEqual(['В индексе · 0', 'Изменения · 1000'])
     expect(view.box.querySelectorAll('.git-file').length).toBeLessThan(100)
 
-    await view.scrollTo(26 * 1000)
+    await view.scrollTo(32 * 1000)
     const row = view.box.querySelector<HTMLElement>('.git-file[data-path="src/f999.js"]')!
     row.querySelector<HTMLElement>('button[title="Добавить в индекс"]')!.click()
     await vi.waitFor(() => expect(stub.calls.get('git.stage')).toEqual([[['src/f999.js']]]))

@@ -126,7 +126,7 @@ function fileList(staged: boolean): WindowedList<GitFileStatus, ShellContext> {
       key: (file) => file.path,
       stamp: (file) => `${file.code}|${file.untracked}`,
       build: (file, ctx) => fileRow(ctx, file, staged),
-      estimate: () => 26,
+      estimate: () => 32,
     })
     fileLists.set(staged, list)
   }
