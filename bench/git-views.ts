@@ -1,7 +1,7 @@
 // The git side view and the changes tab of a local project in the real program (headless, through
 // the DevTools port): the time from a press of "Обновить" to the frame that shows the redrawn list
-// (git's own work in the main process included), with 20,000 changed files beside 200 changed
-// files of the same repository in the same run.
+// (git's own work in the main process included), and the frame p95 while each list is scrolled
+// through, with 20,000 changed files beside 200 changed files of the same repository in the same run.
 import { execFileSync, type ChildProcess } from 'node:child_process'
 import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -9,6 +9,7 @@ import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { startServiceDouble } from '../dev/service/server'
 import { startSignedIn, stopProgram } from './helpers/program'
+import { scrollFrameP95 } from './helpers/scroll-frames'
 import { percentile, report } from './lib'
 
 declare const window: any
@@ -39,34 +40,44 @@ function change(project: string, from: number, to: number): void {
 }
 
 /**
- * Clicks `selector` in the page and answers the time until `rows` new elements of `rowSelector`
- * are drawn and the frame that lays them out has passed.
+ * Clicks `selector` in the page and answers the time until the view is drawn anew (its `head` is a
+ * new element), shows `count` in its head and rows of `rowSelector`, and the frame that lays them
+ * out has passed.
  */
-function redraw(page: Page, selector: string, rowSelector: string, rows: number): Promise<number> {
-  return page.evaluate(async ({ selector, rowSelector, rows }) => {
+function redraw(page: Page, selector: string, head: string, rowSelector: string, count: string): Promise<number> {
+  return page.evaluate(async ({ selector, head, rowSelector, count }) => {
     const frame = () => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)))
-    // the list before holds as many rows: the redrawn one is told by its new elements
-    const before = document.querySelector(rowSelector)
+    const before = document.querySelector(head)
+    const drawn = () => {
+      const now = document.querySelector(head)
+      return now && now !== before && now.textContent.includes(count) && document.querySelector(rowSelector)
+    }
     const start = performance.now()
     document.querySelector(selector).click()
-    while (before?.isConnected || document.querySelectorAll(rowSelector).length !== rows) await frame()
+    while (!drawn()) await frame()
     await frame()
     return performance.now() - start
-  }, { selector, rowSelector, rows })
+  }, { selector, head, rowSelector, count })
 }
 
-async function measure(page: Page, files: number): Promise<{ git: number; changes: number }> {
+async function measure(page: Page, files: number): Promise<{ git: number; changes: number; gitScroll: number; changesScroll: number }> {
   const git: number[] = []
   const changes: number[] = []
   for (let i = 0; i < RUNS; i++) {
     await page.keyboard.press('Control+Shift+G')
     await page.waitForSelector('.git-file')
-    git.push(await redraw(page, '.git-head button[title="Обновить"]', '.git-file', files))
+    git.push(await redraw(page, '.git-head button[title="Обновить"]', '.git-body', '.git-file', `Изменения · ${files}`))
     await page.keyboard.press('Control+Alt+G')
     await page.waitForSelector('.diff-file')
-    changes.push(await redraw(page, '.diff-head button[title="Обновить"]', '.diff-file', files))
+    changes.push(await redraw(page, '.diff-head button[title="Обновить"]', '.diff-head', '.diff-file', `${files} файл`))
   }
-  return { git: percentile(git, 50), changes: percentile(changes, 50) }
+  await page.keyboard.press('Control+Shift+G')
+  await page.waitForSelector('.git-file')
+  const gitScroll = await scrollFrameP95(page, '.side-body')
+  await page.keyboard.press('Control+Alt+G')
+  await page.waitForSelector('.diff-file')
+  const changesScroll = await scrollFrameP95(page, '.diff-view')
+  return { git: percentile(git, 50), changes: percentile(changes, 50), gitScroll, changesScroll }
 }
 
 const base = mkdtempSync(join(tmpdir(), 'vc-bench-git-'))
@@ -92,6 +103,8 @@ try {
   const large = await measure(page, FOLDERS * PER_FOLDER)
   report('git view refresh to painted, 20,000 changed files', large.git, small.git, 'ms', '200 files')
   report('changes tab refresh to painted, 20,000 files', large.changes, small.changes, 'ms', '200 files')
+  report('git view scrolling 20,000 files, frame p95', large.gitScroll, small.gitScroll, 'ms', '200 files')
+  report('changes tab scrolling 20,000 files, frame p95', large.changesScroll, small.changesScroll, 'ms', '200 files')
   await browser.close().catch(() => undefined)
 } finally {
   stopProgram(child)

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { state } from '../kit/state'
+import { scrollBox, settled } from '../testing/scroll-box'
 import { diffSummary, pathHash, renderDiff } from './diff'
 
 const ctx = { refreshDiff: async () => null, renderDiff: () => {} }
@@ -98,5 +99,31 @@ describe('changes view', () => {
     renderDiff(host, ctx, { comparison: { files: [], patch: '', truncated: false } })
     expect(host.querySelector('.diff-commit')).toBeNull()
     expect(host.querySelector('.diff-body')?.textContent).toBe('В этой ветке нет изменений относительно базы.')
+  })
+})
+
+describe('changes of 1,000 files', () => {
+  afterEach(() => vi.restoreAllMocks())
+
+  it('build the blocks in view and, at the end, the last file with its lines and the truncation line after it', async () => {
+    const paths = Array.from({ length: 1000 }, (_, i) => `f${i}.txt`)
+    state.diff = {
+      files: paths.map((path) => ({ status: 'M', path, additions: 1, deletions: 0 })),
+      patch: paths.map((path) => `diff --git a/${path} b/${path}\n@@ -1 +1,2 @@\n x\n+${path}\n`).join(''),
+      truncated: true, untracked: [], dirty: true,
+    }
+    const view = scrollBox(700)
+    const host = document.createElement('div')
+    view.box.append(host)
+    renderDiff(host, ctx)
+    await settled()
+    expect(host.querySelector('.diff-summary')?.textContent).toBe('1000 файлов · +1000 \u22120')
+    expect(host.querySelectorAll('.diff-file').length).toBeLessThan(50)
+
+    await view.scrollTo(1000 * 100)
+    const last = host.querySelector(`#df-${pathHash('f999.txt')}`)
+    expect([...last!.querySelectorAll('.dv-text')].map((el) => el.textContent)).toEqual(['@@ -1 +1,2 @@', 'x', 'f999.txt'])
+    expect(host.querySelector(`#df-${pathHash('f0.txt')}`)).toBeNull()
+    expect(host.querySelector('.diff-body')?.lastElementChild?.textContent).toBe('Diff обрезан — слишком большой объём изменений.')
   })
 })

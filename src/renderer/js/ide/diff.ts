@@ -7,6 +7,7 @@ import { countedDiff, sectionFor, type PatchLine, type PatchSection } from '../c
 import type { ShellContext } from '../kit/ctx-types'
 import { activeTab, hostAwayText, openFolderIsLocal, remoteHostAway, state } from '../kit/state'
 import { errorText, h, icon, toast } from '../kit/ui'
+import { windowedList, type WindowedList } from '../kit/windowed-list'
 import { ws } from '../kit/ws'
 import { openBranchDiff, openReview } from './review'
 
@@ -95,6 +96,31 @@ function fileBlock(file: DiffFileStat, section: PatchSection | undefined): HTMLE
       : h('div', { class: 'dv-line note' }, noLinesNote(file, section)))
 }
 
+interface FileDiff {
+  file: DiffFileStat
+  section: PatchSection | undefined
+}
+
+// One list per place the changes show in, so that a redraw keeps the blocks of unchanged files.
+const blockLists = new WeakMap<HTMLElement, WindowedList<FileDiff>>()
+
+function fileBlocks(host: HTMLElement): WindowedList<FileDiff> {
+  let list = blockLists.get(host)
+  if (!list) {
+    list = windowedList<FileDiff>({
+      className: 'diff-files',
+      key: ({ file }) => file.path,
+      stamp: ({ file, section }) => [file.status, file.additions, file.deletions, section?.renamed,
+        ...(section?.lines ?? []).map((line) => `${line.type}${line.oldNo}:${line.newNo}:${line.text}`)].join('\n'),
+      build: ({ file, section }) => fileBlock(file, section),
+      // a head over one line per diff line, or over the one note
+      estimate: ({ section }) => 31 + (section?.lines.length ? 17.4 * section.lines.length : 30),
+    })
+    blockLists.set(host, list)
+  }
+  return list
+}
+
 function commitBox(ctx: ShellContext): HTMLElement {
   const input = h('input', { class: 'input diff-commit-input', placeholder: 'Сообщение коммита' }) as HTMLInputElement
   const button = h('button', { type: 'button', class: 'btn btn-primary' }, 'Коммит') as HTMLButtonElement
@@ -149,7 +175,9 @@ export function renderDiff(host: HTMLElement, ctx: ShellContext, options: { comp
       : comparison ? 'В этой ветке нет изменений относительно базы.' : 'Рабочая папка чистая — агент пока ничего не изменил.'
     body.append(h('div', { class: 'empty-state' }, h('p', null, text)))
   } else {
-    for (const file of files) body.append(fileBlock(file, sectionFor(sections, file.path)))
+    const list = fileBlocks(host)
+    body.append(list.element)
+    list.update(files.map((file) => ({ file, section: sectionFor(sections, file.path) })))
     if (data.truncated) body.append(h('div', { class: 'dv-line note' }, 'Diff обрезан — слишком большой объём изменений.'))
   }
   host.append(h('div', { class: 'diff-view' }, head, body))

@@ -5,6 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { DirEntry } from '../../../shared/workspace'
 import { resetSession, state } from '../kit/state'
+import { scrollBox, settled } from '../testing/scroll-box'
 import { stubBridge, type StubBridge } from '../testing/stub-bridge'
 import { entryMenuItems } from './explorer-menu'
 import { colorOf, loadTree, renderExplorer } from './explorer'
@@ -159,5 +160,49 @@ describe('entry menu', () => {
 describe('colorOf', () => {
   it.each([['Makefile', '#74706c'], ['a.TS', '#6f9df5'], ['x.json', '#d3ac5c'], ['yarn.lock', '#74706c'], ['p.py', '#5aa87e'], ['x.rs', '#74706c'], ['.env', '#74706c']])('%s → %s', (name, color) => {
     expect(colorOf(name)).toBe(color)
+  })
+})
+
+describe('a folder of 1,000 files', () => {
+  const name = (i: number) => `f${String(i).padStart(4, '0')}.ts`
+  const rowOf = (host: HTMLElement, path: string) => host.querySelector<HTMLElement>(`.tree-row[data-path="${path}"]`)
+
+  beforeEach(() => {
+    state.session = { id: 's1', source: 'ssh', remote: { root: '/p', local: true } }
+    state.roots = [{ index: 0, path: '/p', name: 'p', primary: true }]
+    state.tree.set('', [entry('big', 'dir'), entry('z.md')])
+    state.tree.set('big', Array.from({ length: 1000 }, (_, i) => entry(`big/${name(i)}`)))
+    state.expanded = new Set(['', 'big'])
+    state.tabs = [{ id: 't1', kind: 'file', path: 'big/f0998.ts', title: 'f0998.ts', dirty: true }] as typeof state.tabs
+    state.activeTabId = 't1'
+  })
+  afterEach(() => vi.restoreAllMocks())
+
+  it('builds the rows in view; at the end the last ones, marked as open and unsaved, open and have their menu', async () => {
+    const view = scrollBox(480)
+    const host = document.createElement('div')
+    view.box.append(host)
+    renderExplorer(host, ctx)
+    await settled()
+    expect(rowOf(host, 'big')).not.toBeNull()
+    expect(rowOf(host, 'big/f0998.ts')).toBeNull()
+    expect(host.querySelectorAll('.tree-row').length).toBeLessThan(100)
+
+    await view.scrollTo(1002 * 24 - 480)
+    const last = rowOf(host, 'z.md')!
+    const far = rowOf(host, 'big/f0998.ts')!
+    expect(rowOf(host, 'big')).toBeNull()
+    expect([far.classList.contains('active'), far.querySelector('.tree-dirty')?.textContent, far.style.paddingLeft]).toEqual([true, '•', '18px'])
+    last.click()
+    expect(ctx.openPreview).toHaveBeenCalledWith('z.md')
+    far.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 5, clientY: 5 }))
+    expect(document.querySelector('.tree-menu')?.textContent).toContain('Открыть в редакторе')
+
+    // a redraw keeps the place and the rows whose looks did not change
+    state.activeTabId = null
+    renderExplorer(host, ctx)
+    await settled()
+    expect(rowOf(host, 'z.md')).toBe(last)
+    expect(rowOf(host, 'big/f0998.ts')?.classList.contains('active')).toBe(false)
   })
 })

@@ -7,6 +7,7 @@ import type { ShellContext } from '../kit/ctx-types'
 import { replayClass } from '../kit/motion'
 import { captureSession, hostAwayText, remoteHostAway, state } from '../kit/state'
 import { clear, confirmDialog, errorText, h, icon, rpc, toast } from '../kit/ui'
+import { windowedList, type WindowedList } from '../kit/windowed-list'
 import { entryMenuItems, openEntry, openEntryMenu } from './explorer-menu'
 import { loadDir, loadTree, missedAChange, redrawTrees, reloadOpenLevels, rootGone, rootKey } from './tree-data'
 
@@ -34,6 +35,51 @@ export function colorOf(name: string): string {
 
 let drawnExpanded = ''
 
+/** One line of the tree: a root of several, an entry at its depth, or a root's hint. */
+type TreeItem =
+  | { kind: 'root'; root: RootInfo }
+  | { kind: 'entry'; entry: DirEntry; depth: number }
+  | { kind: 'gone'; root: RootInfo }
+  | { kind: 'empty'; root: RootInfo }
+
+const ROW_HEIGHT = 24
+
+// One list per place the tree shows in, kept across redraws so that unchanged rows keep their nodes.
+const lists = new WeakMap<HTMLElement, WindowedList<TreeItem, ShellContext>>()
+
+function treeList(host: HTMLElement): WindowedList<TreeItem, ShellContext> {
+  let list = lists.get(host)
+  if (!list) {
+    list = windowedList<TreeItem, ShellContext>({
+      className: 'tree-rows',
+      key: itemKey,
+      stamp: itemStamp,
+      build: buildItem,
+      estimate: (item) => (item.kind === 'empty' ? 90 : item.kind === 'gone' ? 40 : ROW_HEIGHT),
+    })
+    lists.set(host, list)
+  }
+  return list
+}
+
+const itemKey = (item: TreeItem): string => (item.kind === 'entry' ? `e:${item.entry.path}` : `${item.kind}:${rootKey(item.root)}`)
+
+/** Everything a row shows: a row whose stamp is unchanged keeps its node. */
+function itemStamp(item: TreeItem): string {
+  if (item.kind === 'root') return [item.root.name, item.root.path, item.root.primary, state.expanded.has(rootKey(item.root))].join('|')
+  if (item.kind !== 'entry') return item.root.path
+  const { entry, depth } = item
+  const folder = entry.type === 'dir'
+  return [entry.name, entry.type, depth, folder && state.expanded.has(entry.path), isActive(entry), state.changed.has(entry.path), isDirty(entry)].join('|')
+}
+
+function buildItem(item: TreeItem, ctx: ShellContext): HTMLElement {
+  if (item.kind === 'root') return rootRow(item.root, ctx)
+  if (item.kind === 'gone') return goneHint(item.root)
+  if (item.kind === 'empty') return emptyHint(item.root, ctx)
+  return entryRow(item.entry, item.depth, ctx)
+}
+
 export function renderExplorer(host: HTMLElement, ctx: ShellContext): void {
   clear(host)
   if (!state.session) {
@@ -58,17 +104,39 @@ export function renderExplorer(host: HTMLElement, ctx: ShellContext): void {
     event.preventDefault()
     openEntryMenu(rootEntry(roots[0]), event.clientX, event.clientY, ctx)
   }
-  if (roots.length === 1) {
-    if (rootGone(rootKey(roots[0]))) tree.appendChild(goneHint(roots[0]))
-    drawLevel(tree, rootKey(roots[0]), 0, ctx)
-    if (state.tree.get(rootKey(roots[0]))?.length === 0 && !rootGone(rootKey(roots[0]))) tree.appendChild(emptyHint(roots[0], ctx))
-  } else {
-    for (const root of roots) drawRoot(tree, root, ctx)
-  }
+  const list = treeList(host)
+  tree.appendChild(list.element)
+  list.update(treeItems(roots), ctx)
   const expanded = [...state.expanded].sort().join('\n')
   if (expanded !== drawnExpanded) replayClass(tree, 'mo-tree-enter', 400)
   drawnExpanded = expanded
   if (missedAChange()) catchUp(ctx)
+}
+
+/** The tree's lines in order: each root's open levels, depth first. */
+function treeItems(roots: RootInfo[]): TreeItem[] {
+  const items: TreeItem[] = []
+  const level = (key: string, depth: number) => {
+    for (const entry of state.tree.get(key) ?? []) {
+      items.push({ kind: 'entry', entry, depth })
+      if (entry.type === 'dir' && state.expanded.has(entry.path)) level(entry.path, depth + 1)
+    }
+  }
+  if (roots.length === 1) {
+    const key = rootKey(roots[0])
+    if (rootGone(key)) items.push({ kind: 'gone', root: roots[0] })
+    level(key, 0)
+    if (state.tree.get(key)?.length === 0 && !rootGone(key)) items.push({ kind: 'empty', root: roots[0] })
+    return items
+  }
+  for (const root of roots) {
+    const key = rootKey(root)
+    items.push({ kind: 'root', root })
+    if (!state.expanded.has(key)) continue
+    if (rootGone(key)) items.push({ kind: 'gone', root })
+    level(key, 1)
+  }
+  return items
 }
 
 /** Shown again after files changed while hidden: the levels drawn may be old, so they are listed again. */
@@ -94,10 +162,10 @@ function emptyHint(root: RootInfo, ctx: ShellContext): HTMLElement {
     }, h('span', { html: icon(item.icon, 13) }), item.label))))
 }
 
-function drawRoot(tree: HTMLElement, root: RootInfo, ctx: ShellContext): void {
+function rootRow(root: RootInfo, ctx: ShellContext): HTMLElement {
   const key = rootKey(root)
   const open = state.expanded.has(key)
-  tree.appendChild(h('div', {
+  return h('div', {
     class: 'tree-row tree-root', title: root.path, role: 'treeitem', 'aria-expanded': String(open),
     onclick: () => {
       if (open) state.expanded.delete(key)
@@ -119,9 +187,7 @@ function drawRoot(tree: HTMLElement, root: RootInfo, ctx: ShellContext): void {
       event.stopPropagation()
       void removeRoot(root, ctx)
     },
-  })))
-  if (open && rootGone(key)) tree.appendChild(goneHint(root))
-  if (open) drawLevel(tree, key, 1, ctx)
+  }))
 }
 
 async function removeRoot(root: RootInfo, ctx: ShellContext): Promise<void> {
@@ -148,21 +214,21 @@ async function removeRoot(root: RootInfo, ctx: ShellContext): Promise<void> {
   }
 }
 
-function drawLevel(tree: HTMLElement, key: string, depth: number, ctx: ShellContext): void {
-  for (const entry of state.tree.get(key) ?? []) {
-    tree.appendChild(entryRow(entry, depth, ctx))
-    if (entry.type === 'dir' && state.expanded.has(entry.path)) drawLevel(tree, entry.path, depth + 1, ctx)
-  }
+function isActive(entry: DirEntry): boolean {
+  const active = state.tabs.find((tab) => tab.id === state.activeTabId)
+  return entry.type !== 'dir' && active?.kind === 'file' && active.path === entry.path
 }
+
+const isDirty = (entry: DirEntry): boolean =>
+  entry.type !== 'dir' && state.tabs.some((tab) => tab.kind === 'file' && tab.path === entry.path && tab.dirty)
 
 function entryRow(entry: DirEntry, depth: number, ctx: ShellContext): HTMLElement {
   const folder = entry.type === 'dir'
   const open = folder && state.expanded.has(entry.path)
-  const active = state.tabs.find((tab) => tab.id === state.activeTabId)
   const classes = ['tree-row', folder ? 'tree-dir' : 'tree-file']
-  if (!folder && active?.kind === 'file' && active.path === entry.path) classes.push('active')
+  if (isActive(entry)) classes.push('active')
   if (state.changed.has(entry.path)) classes.push('changed')
-  const dirty = !folder && state.tabs.some((tab) => tab.kind === 'file' && tab.path === entry.path && tab.dirty)
+  const dirty = isDirty(entry)
   return h('div', {
     class: classes.join(' '), role: 'treeitem', style: { paddingLeft: `${6 + 12 * depth}px` }, dataset: { path: entry.path },
     title: folder ? entry.path : `${entry.path}\nКлик — предпросмотр справа, двойной — редактор`,

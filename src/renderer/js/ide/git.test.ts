@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ShellContext } from '../kit/ctx-types'
 import { resetSession, state } from '../kit/state'
+import { scrollBox, settled } from '../testing/scroll-box'
 import { stubBridge, type StubBridge } from '../testing/stub-bridge'
 import { renderGit } from './git'
 
@@ -87,5 +88,33 @@ describe('file rows', () => {
     ;[...document.querySelectorAll('.modal button')].find((b) => b.textContent === 'Удалить')?.dispatchEvent(new MouseEvent('click', { bubbles: true }))
     await vi.waitFor(() => expect(toasts()).toEqual([said]))
     expect(stub.calls.get('git.discard')).toEqual([[['mod']]])
+  })
+})
+
+describe('1,000 changed files', () => {
+  const entry = (path: string) => ({ path, code: ' M', index: ' ', work: 'M', staged: false, untracked: false, deleted: false })
+  afterEach(() => vi.restoreAllMocks())
+
+  it('count them all, build the rows in view, and stage the last one from its row after scrolling to the end', async () => {
+    const files = Array.from({ length: 1000 }, (_, i) => entry(`src/f${i}.js`))
+    stub.answer('git.status', { repo: true, root: '/p', branch: 'master', files, staged: [], changed: files, ahead: 0, behind: 0 })
+    const view = scrollBox(600)
+    renderGit(view.box, ctx)
+    await vi.waitFor(() => expect((state.git as { status?: unknown } | null)?.status).toBeTruthy())
+    renderGit(view.box, ctx)
+    await settled()
+    expect([...view.box.querySelectorAll('.git-group-head span')].map((el) => el.textContent)).toEqual(['В индексе · 0', 'Изменения · 1000'])
+    expect(view.box.querySelectorAll('.git-file').length).toBeLessThan(100)
+
+    await view.scrollTo(32 * 1000)
+    const row = view.box.querySelector<HTMLElement>('.git-file[data-path="src/f999.js"]')!
+    row.querySelector<HTMLElement>('button[title="Добавить в индекс"]')!.click()
+    await vi.waitFor(() => expect(stub.calls.get('git.stage')).toEqual([[['src/f999.js']]]))
+
+    // a refresh draws the same rows at the same place
+    renderGit(view.box, ctx)
+    await settled()
+    expect(view.box.querySelector('.git-file[data-path="src/f999.js"]')).toBe(row)
+    expect(view.box.querySelector('.git-file[data-path="src/f0.js"]')).toBeNull()
   })
 })

@@ -8,6 +8,7 @@ import type { ShellContext } from '../kit/ctx-types'
 import { projectFileName } from '../kit/paths'
 import { isLocalSession, remoteHostAway, state } from '../kit/state'
 import { confirmDialog, errorText, h, icon, modal, rpc, toast } from '../kit/ui'
+import { windowedList, type WindowedList } from '../kit/windowed-list'
 import { askName } from './ask-name'
 import { HOST_AWAY } from './diff'
 
@@ -114,6 +115,24 @@ async function discard(ctx: ShellContext, path: string): Promise<void> {
   }
 }
 
+// The two file lists live as long as the page, so a refresh keeps the rows of unchanged files.
+const fileLists = new Map<boolean, WindowedList<GitFileStatus, ShellContext>>()
+
+function fileList(staged: boolean): WindowedList<GitFileStatus, ShellContext> {
+  let list = fileLists.get(staged)
+  if (!list) {
+    list = windowedList<GitFileStatus, ShellContext>({
+      className: 'git-files',
+      key: (file) => file.path,
+      stamp: (file) => `${file.code}|${file.untracked}`,
+      build: (file, ctx) => fileRow(ctx, file, staged),
+      estimate: () => 32,
+    })
+    fileLists.set(staged, list)
+  }
+  return list
+}
+
 function group(ctx: ShellContext, title: string, files: GitFileStatus[], staged: boolean): HTMLElement {
   const git = velmora().git
   const paths = files.map((file) => file.path)
@@ -121,9 +140,11 @@ function group(ctx: ShellContext, title: string, files: GitFileStatus[], staged:
     ? h('button', { type: 'button', class: 'link-btn', onclick: () => void change(ctx, staged ? git.unstage(paths) : git.stage(paths), 'Не удалось изменить индекс') },
         staged ? 'убрать всё' : 'добавить всё')
     : null
+  const list = fileList(staged)
+  list.update(files, ctx)
   return h('div', { class: 'git-group' },
     h('div', { class: 'git-group-head' }, h('span', null, `${title} · ${files.length}`), link),
-    files.map((file) => fileRow(ctx, file, staged)))
+    list.element)
 }
 
 async function commit(ctx: ShellContext, host: HTMLElement): Promise<void> {
