@@ -24,6 +24,7 @@ import { openPageWindow } from '../src/main/testing/page-window'
 import { CdpPipeClient, type CdpChannel } from '../src/main/host/cdp'
 import { CdpParamsText } from '../src/main/host/cdp-messages'
 import { SessionSubscriptions } from '../src/main/sessions/session-subscriptions'
+import { fillUnread } from '../src/main/host/page/unread'
 import { medianMs, percentile, report, timeMs } from './lib'
 
 const EVENTS = 10_000
@@ -91,7 +92,7 @@ const win = await openPageWindow(channel, bridge, (message) => replies.write(mes
 const subscriptions = new SessionSubscriptions({
   api,
   jobs: { handle: async () => undefined },
-  send: (kind, payload, json, bytes) => bridge.send(kind, payload, json, bytes),
+  send: (kind, payload, json, bytes, unread) => bridge.send(kind, payload, json, bytes, unread),
   watchRoot: () => undefined,
   remoteOpen: () => false,
   extraRoots: () => [],
@@ -146,6 +147,7 @@ async function check(): Promise<void> {
   for (const params of seen) {
     const value = JSON.parse(params).arguments[0].value
     const msg = typeof value === 'string' ? JSON.parse(value) : value
+    fillUnread(msg, (base64) => Buffer.from(base64, 'base64'))
     for (const e of msg.events) if (e.payload.event === 'delta') texts.push(e.payload.payload.text)
   }
   const expected = Array.from({ length: EVENTS }, (_, i) => `слово ${i} и ещё немного текста ответа `)
