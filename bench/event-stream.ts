@@ -1,14 +1,17 @@
 // Event-stream throughput: 10,000 text deltas sent by another process, received over loopback
 // HTTP, framed, handed through the session subscriptions and the bridge to a real window, and
 // written in batches as DevTools commands into a pipe read by another process, as the program
-// writes them to the browser. Two baselines, the program's own framer with the JSON parse in both
-// (when the framer gets faster, so do they: what the ratio shows is what the program adds):
+// writes them to the browser. The program parses only the events it reads itself (none of the
+// deltas): the others' data goes to the page unparsed, and the page parses it. Two baselines, the
+// program's own framer parsing every event in both (the parse has to happen somewhere; when the
+// framer gets faster, so do they: what the ratio shows is what the program adds):
 // - a bare client: a plain `node:http` request to the same service process, framing the chunks
 //   as they arrive. This is the fair one: it does what the program cannot avoid (receiving the
 //   bytes over loopback, framing, parsing) and nothing the program adds on top; the events'
 //   bytes, which only a forwarder needs, are not kept;
 // - the same bytes framed in memory, with no receive at all: the floor of the framing alone.
-// The page's own handling runs in the browser and is not part of any figure.
+// The page's own handling (its parse of the deltas included) runs in the browser and is not part
+// of any figure.
 import { spawn } from 'node:child_process'
 import { get } from 'node:http'
 import { mkdtempSync, rmSync } from 'node:fs'
