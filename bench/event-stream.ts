@@ -1,14 +1,17 @@
 // Event-stream throughput: 10,000 text deltas sent by another process, received over loopback
 // HTTP, framed, handed through the session subscriptions and the bridge to a real window, and
 // written in batches as DevTools commands into a pipe read by another process, as the program
-// writes them to the browser. Two baselines, the program's own framer with the JSON parse in both
-// (when the framer gets faster, so do they: what the ratio shows is what the program adds):
+// writes them to the browser. The program parses only the events it reads itself (none of the
+// deltas): the others' data goes to the page unparsed, and the page parses it. Two baselines, the
+// program's own framer parsing every event in both (the parse has to happen somewhere; when the
+// framer gets faster, so do they: what the ratio shows is what the program adds):
 // - a bare client: a plain `node:http` request to the same service process, framing the chunks
 //   as they arrive. This is the fair one: it does what the program cannot avoid (receiving the
 //   bytes over loopback, framing, parsing) and nothing the program adds on top; the events'
 //   bytes, which only a forwarder needs, are not kept;
 // - the same bytes framed in memory, with no receive at all: the floor of the framing alone.
-// The page's own handling runs in the browser and is not part of any figure.
+// The page's own handling (its parse of the deltas included) runs in the browser and is not part
+// of any figure.
 import { spawn } from 'node:child_process'
 import { get } from 'node:http'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -24,6 +27,7 @@ import { openPageWindow } from '../src/main/testing/page-window'
 import { CdpPipeClient, type CdpChannel } from '../src/main/host/cdp'
 import { CdpParamsText } from '../src/main/host/cdp-messages'
 import { SessionSubscriptions } from '../src/main/sessions/session-subscriptions'
+import { fillUnread } from '../src/main/host/page/unread'
 import { medianMs, percentile, report, timeMs } from './lib'
 
 const EVENTS = 10_000
@@ -91,7 +95,7 @@ const win = await openPageWindow(channel, bridge, (message) => replies.write(mes
 const subscriptions = new SessionSubscriptions({
   api,
   jobs: { handle: async () => undefined },
-  send: (kind, payload, json, bytes) => bridge.send(kind, payload, json, bytes),
+  send: (kind, payload, json, bytes, unread) => bridge.send(kind, payload, json, bytes, unread),
   watchRoot: () => undefined,
   remoteOpen: () => false,
   extraRoots: () => [],
@@ -146,6 +150,7 @@ async function check(): Promise<void> {
   for (const params of seen) {
     const value = JSON.parse(params).arguments[0].value
     const msg = typeof value === 'string' ? JSON.parse(value) : value
+    fillUnread(msg, (base64) => Buffer.from(base64, 'base64'))
     for (const e of msg.events) if (e.payload.event === 'delta') texts.push(e.payload.payload.text)
   }
   const expected = Array.from({ length: EVENTS }, (_, i) => `слово ${i} и ещё немного текста ответа `)

@@ -121,7 +121,7 @@ export class MainProcess<R extends Refs = Refs> {
       host: this.host,
       refs: this.refs,
       bridge: this.bridge,
-      send: (kind, payload, json, bytes) => this.bridge.send(kind, payload, json, bytes),
+      send: (kind, payload, json, bytes, unread) => this.bridge.send(kind, payload, json, bytes, unread),
       smoke: this.smoke,
       onFileChange: (event) => {
         for (const file of event.files) this.refs.indexer?.invalidate(file)

@@ -68,7 +68,7 @@ export function createFactories(host: Host, settings: WiringSettings = {}): Serv
     subscriptions: (c) =>
       new SessionSubscriptions({
         api: {
-          subscribe: (id, onEvent, onState) => need(c.refs.api, 'Клиент сервиса').subscribe(id, onEvent, onState),
+          subscribe: (id, onEvent, onState, reads) => need(c.refs.api, 'Клиент сервиса').subscribe(id, onEvent, onState, reads),
           unsubscribe: (id) => c.refs.api?.unsubscribe(id),
           session: (id) => need(c.refs.api, 'Клиент сервиса').session(id),
         },

@@ -9,6 +9,7 @@ import { DELIVER, type BootConfig, type FromPage, type GuestEvent, type GuestOp,
 import { showMenu } from './page/menu'
 import { showMessageBox } from './page/message-box'
 import { contextParams } from './page/context'
+import { fillUnread } from './page/unread'
 
 declare const __velmoraBoot: BootConfig
 
@@ -110,6 +111,11 @@ type Handler = (payload: unknown) => void
   Object.defineProperty(window, 'velmoraGuests', { value: Object.freeze(guests) })
 
   const notices = new Map<number, Notification>()
+  // A browser without the native decoder takes the longer way.
+  const native = Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }
+  const fromBase64 = native.fromBase64
+    ? (text: string) => native.fromBase64!(text)
+    : (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0))
   const deliver = (msg: ToPage): void => {
     switch (msg.t) {
       case 'guest-res': {
@@ -138,6 +144,7 @@ type Handler = (payload: unknown) => void
         emit(msg.kind, msg.payload)
         return
       case 'events':
+        fillUnread(msg, fromBase64)
         for (const event of msg.events) emit(event.kind, event.payload)
         return
       case 'menu':

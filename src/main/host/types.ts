@@ -3,6 +3,7 @@
 // protocol stands behind it.
 
 import type { IpcEnvelope } from '../../shared/ipc'
+import type { UnreadPayload } from '../../shared/stream-payload'
 
 export type Unsubscribe = () => void
 
@@ -131,9 +132,10 @@ export interface HostWindow {
   openDevTools(): void
   /**
    * Pushes one bridge event to the page; `json`, when given, is the payload's JSON already
-   * written, and `bytes`, in its place, the same as UTF-8 bytes, one character per byte.
+   * written, and `bytes`, in its place, the same as UTF-8 bytes, one character per byte;
+   * `unread`, the payload's own `payload`, left out of that JSON for the page to parse.
    */
-  sendToPage(kind: string, payload: unknown, json?: string, bytes?: string): void
+  sendToPage(kind: string, payload: unknown, json?: string, bytes?: string, unread?: UnreadPayload): void
 }
 
 /** The script text for the rest of a route's path; null answers 404. */

@@ -3,12 +3,13 @@
 import { requestKinds } from '../../shared/bridge'
 import { UNKNOWN_ERROR, type IpcEnvelope } from '../../shared/ipc'
 import { ApiError } from '../service/errors'
+import type { UnreadPayload } from '../../shared/stream-payload'
 
 export type Handler = (payload: any) => unknown
 
 export interface EventTarget {
   isDestroyed(): boolean
-  sendToPage(kind: string, payload: unknown, json?: string, bytes?: string): void
+  sendToPage(kind: string, payload: unknown, json?: string, bytes?: string, unread?: UnreadPayload): void
 }
 
 export interface BridgeSettings {
@@ -62,13 +63,14 @@ export class Bridge {
 
   /**
    * `json`, when the caller has it, is the payload's JSON: the window sends it as it is; `bytes`,
-   * in its place, the same as UTF-8 bytes, one character per byte.
+   * in its place, the same as UTF-8 bytes, one character per byte. `unread`: the payload's own
+   * `payload`, left out of that JSON, for the page to parse.
    */
-  send(kind: string, payload: unknown, json?: string, bytes?: string): void {
+  send(kind: string, payload: unknown, json?: string, bytes?: string, unread?: UnreadPayload): void {
     const win = this.settings.getWindow()
     if (!win || win.isDestroyed()) return
     try {
-      win.sendToPage(kind, payload, json, bytes)
+      win.sendToPage(kind, payload, json, bytes, unread)
     } catch (err) {
       this.settings.log?.(`[bridge] event ${kind} not delivered: ${(err as Error).message}`)
     }

@@ -238,8 +238,8 @@ export class Api {
   undo = (id: string) => this.request<CodeSession>('POST', `${session(id)}/undo`, {}, RECORD)
   redo = (id: string) => this.request<CodeSession>('POST', `${session(id)}/redo`, {}, RECORD)
 
-  subscribe(id: string, onEvent?: StreamEventHandler, onState?: StreamStateHandler): () => void {
-    return this.streams.subscribe(id, onEvent, onState)
+  subscribe(id: string, onEvent?: StreamEventHandler, onState?: StreamStateHandler, reads?: ReadonlySet<string>): () => void {
+    return this.streams.subscribe(id, onEvent, onState, reads)
   }
 
   unsubscribe(id: string): void {

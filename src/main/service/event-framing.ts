@@ -1,6 +1,7 @@
 // Cuts a server-sent-events body into events. Pieces of the body may end anywhere, even inside
 // a UTF-8 character or between the carriage return and line feed of one line end.
 import { isUtf8 } from 'node:buffer'
+import { UnreadPayload } from '../../shared/stream-payload'
 
 export interface FramedEvent {
   name: string
@@ -12,6 +13,7 @@ export interface FramedEvent {
 /**
  * Receives each event as it is framed. When the data was JSON, `json` is its text, and `bytes`,
  * when the framer keeps them, the same text as the UTF-8 bytes that came, one character per byte.
+ * An event of a name the framer does not read comes with an `UnreadPayload` and nothing else.
  */
 export type EventSink = (name: string, payload: unknown, json?: string, bytes?: string) => void
 
@@ -34,12 +36,19 @@ export interface EventFramerOptions {
    * ("latin1"), framed beside the decoded text: a line feed is one byte and one character in both.
    */
   keepBytes?: boolean
+  /**
+   * The names of the events whose data the receiver reads: only these are parsed. Each other
+   * event's data comes unparsed, as an `UnreadPayload`, for a receiver that hands it on to be
+   * parsed where it is read. Without it, every event is parsed.
+   */
+  reads?: ReadonlySet<string>
 }
 
 export class EventFramer {
   private readonly decoder = new TextDecoder('utf-8')
   private readonly maxEventBytes: number
   private readonly keepBytes: boolean
+  private readonly reads: ReadonlySet<string> | null
   /**
    * The unfinished line, piece by piece (and its bytes, when kept): a long line is joined once
    * when it ends, and each new piece is searched alone, so the cost grows with the bytes, not
@@ -60,6 +69,7 @@ export class EventFramer {
   constructor(options: EventFramerOptions = {}) {
     this.maxEventBytes = options.maxEventBytes ?? MAX_EVENT_BYTES
     this.keepBytes = options.keepBytes ?? false
+    this.reads = options.reads ?? null
   }
 
   /** Feeds one piece of the body; answers the events completed by it, in order. */
@@ -171,14 +181,19 @@ export class EventFramer {
     this.data = null
     this.dataBytes = ''
     if (data === null) return
+    const event = name || 'message'
+    if (this.reads && !this.reads.has(event)) {
+      sink(event, new UnreadPayload(data, this.keepBytes ? dataBytes : undefined))
+      return
+    }
     let payload: unknown
     try {
       payload = JSON.parse(data)
     } catch {
-      sink(name || 'message', { raw: data })
+      sink(event, { raw: data })
       return
     }
-    sink(name || 'message', payload, data, this.keepBytes ? dataBytes : undefined)
+    sink(event, payload, data, this.keepBytes ? dataBytes : undefined)
   }
 
   /** Counts `bytes` more of the unfinished block; past the cap the stream cannot go on. */

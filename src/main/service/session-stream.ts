@@ -36,6 +36,7 @@ interface Entry {
   closed: boolean
   readonly onEvent?: StreamEventHandler
   readonly onState?: StreamStateHandler
+  readonly reads?: ReadonlySet<string>
 }
 
 export class SessionStreams {
@@ -43,9 +44,13 @@ export class SessionStreams {
 
   constructor(private readonly settings: SessionStreamsSettings) {}
 
-  subscribe(id: string, onEvent?: StreamEventHandler, onState?: StreamStateHandler): () => void {
+  /**
+   * `reads`: the names of the events whose payloads `onEvent` reads; the others come unparsed, as
+   * an `UnreadPayload`. Without it, every payload is parsed.
+   */
+  subscribe(id: string, onEvent?: StreamEventHandler, onState?: StreamStateHandler, reads?: ReadonlySet<string>): () => void {
     this.unsubscribe(id)
-    const entry: Entry = { abort: new AbortController(), cancelTimer: null, closed: false, onEvent, onState }
+    const entry: Entry = { abort: new AbortController(), cancelTimer: null, closed: false, onEvent, onState, reads }
     this.streams.set(id, entry)
     void this.connect(id, entry)
     return () => {
@@ -104,7 +109,7 @@ export class SessionStreams {
   }
 
   private async read(res: IncomingMessage, entry: Entry): Promise<void> {
-    const framer = new EventFramer({ keepBytes: true })
+    const framer = new EventFramer({ keepBytes: true, reads: entry.reads })
     const onEvent = entry.onEvent
     const sink = (name: string, payload: unknown, json?: string, bytes?: string) => {
       if (!entry.closed) onEvent?.(name, payload, json, bytes)

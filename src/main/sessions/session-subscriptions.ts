@@ -4,12 +4,15 @@
 import { isAbsolute, relative, sep } from 'node:path'
 import { realOf } from '../workspace/path-rules'
 import { EVENTS } from '../../shared/bridge'
+import { UnreadPayload } from '../../shared/stream-payload'
 
 export interface SubscriptionApi {
+  /** `reads`: the event names whose payloads are parsed; the others come as an `UnreadPayload`. */
   subscribe(
     id: string,
     onEvent: (name: string, payload: any, json?: string, bytes?: string) => void,
     onState: (status: string, extra?: number, message?: string) => void,
+    reads: ReadonlySet<string>,
   ): unknown
   unsubscribe(id: string): void
   session(id: string): Promise<any>
@@ -27,9 +30,10 @@ export interface SessionSubscriptionsSettings {
   jobs: JobHandler
   /**
    * `json`, when given, is the payload's JSON already written; `bytes`, in its place, the same as
-   * UTF-8 bytes, one character per byte.
+   * UTF-8 bytes, one character per byte. `unread`: the record's `payload`, left out of that JSON,
+   * for the page to parse.
    */
-  send: (kind: string, payload: unknown, json?: string, bytes?: string) => void
+  send: (kind: string, payload: unknown, json?: string, bytes?: string, unread?: UnreadPayload) => void
   /** Asks the current IDE file service to watch a session folder. */
   watchRoot: (folder: string) => void
   remoteOpen: () => boolean
@@ -44,12 +48,23 @@ export interface SessionSubscriptionsSettings {
   pollMs?: number
 }
 
-/** The start of an event record for the page, up to its payload, as text and as UTF-8 bytes. */
+/**
+ * The start of an event record for the page, up to its payload, as text and as UTF-8 bytes; and
+ * the record without a payload, for one whose payload the page parses.
+ */
 interface RecordHead {
   name: string
   text: string
   bytes: string
+  bare: string
+  bareBytes: string
 }
+
+/**
+ * The events whose payloads the main process reads (the session's status and the device jobs):
+ * only these are parsed here; every other event's data goes to the page as text, parsed there.
+ */
+export const READ_EVENTS: ReadonlySet<string> = new Set(['snapshot', 'status', 'job'])
 
 const ACTIVE = new Set(['working', 'waiting_device'])
 const HELD_WHILE_PARKED = ['browser', 'screen', 'computer']
@@ -124,8 +139,10 @@ export class SessionSubscriptions {
       if (last?.name === name) return last
       let found = heads.get(name)
       if (found === undefined) {
-        const text = `${head}${JSON.stringify(name)},"payload":`
-        found = { name, text, bytes: Buffer.from(text).toString('latin1') }
+        const named = `${head}${JSON.stringify(name)}`
+        const text = `${named},"payload":`
+        const bare = `${named}}`
+        found = { name, text, bytes: Buffer.from(text).toString('latin1'), bare, bareBytes: Buffer.from(bare).toString('latin1') }
         // A stream that names every event anew must not grow the cache without end.
         if (heads.size < 32) heads.set(name, found)
       }
@@ -134,10 +151,15 @@ export class SessionSubscriptions {
     this.settings.api.subscribe(
       id,
       (name, data, json, bytes) => {
-        if (bytes !== undefined) this.onStreamEvent(id, name, data, undefined, headOf(name).bytes + bytes + '}')
+        if (data instanceof UnreadPayload) {
+          const found = headOf(name)
+          if (data.bytes !== undefined) this.onStreamEvent(id, name, data, undefined, found.bareBytes)
+          else this.onStreamEvent(id, name, data, found.bare)
+        } else if (bytes !== undefined) this.onStreamEvent(id, name, data, undefined, headOf(name).bytes + bytes + '}')
         else this.onStreamEvent(id, name, data, json === undefined ? undefined : headOf(name).text + json + '}')
       },
       (status, extra, message) => this.onConnection(id, status, extra, message),
+      READ_EVENTS,
     )
 
     const previous = this.pollers.get(id)
@@ -235,9 +257,13 @@ export class SessionSubscriptions {
     this.onStreamEvent(id, 'snapshot', record)
   }
 
-  /** `json` or `bytes`, when given, is the JSON of the event record sent to the page. */
+  /**
+   * `json` or `bytes`, when given, is the JSON of the event record sent to the page: without its
+   * payload when the payload is unread.
+   */
   private onStreamEvent(id: string, name: string, data: any, json?: string, bytes?: string): void {
-    this.settings.send(EVENTS.session, { id, event: name, payload: data }, json, bytes)
+    const unread = data instanceof UnreadPayload ? data : undefined
+    this.settings.send(EVENTS.session, { id, event: name, payload: data }, json, bytes, unread)
     if (name === 'snapshot' || name === 'status') {
       const status = typeof data?.status === 'string' && data.status ? data.status : 'idle'
       this.status.set(id, status)

@@ -1,13 +1,16 @@
 // What the page receives of a session's stream, read back from the bytes the window writes into the
 // browser's pipe and decoded as the browser decodes them: the events' bytes handed on as they came
-// must give the page the very values the decoded text gives.
+// must give the page the very values the decoded text gives, and so must the events whose data the
+// main process leaves unparsed for the page to parse.
 import { PassThrough } from 'node:stream'
 import { describe, expect, it } from 'vitest'
 import { CdpPipeClient } from '../host/cdp'
 import { Bridge } from '../ipc/bridge'
-import { EventFramer } from '../service/event-framing'
+import { EventFramer, type EventFramerOptions } from '../service/event-framing'
+import { fillUnread } from '../host/page/unread'
 import { openPageWindow } from '../testing/page-window'
-import { SessionSubscriptions } from './session-subscriptions'
+import { UnreadPayload } from '../../shared/stream-payload'
+import { READ_EVENTS, SessionSubscriptions } from './session-subscriptions'
 
 const utf8 = (text: string) => Buffer.from(text)
 
@@ -26,6 +29,9 @@ const PAYLOADS: Buffer[] = [
   Buffer.concat([utf8('{"t":"'), Buffer.from([0x00, 0x09, 0x1b]), utf8('"}')]),
   utf8('  [1, "два", {"три": null}]  '),
   utf8('"\\"}]}},{\\"kind\\":\\"forged\\""'),
+  // not JSON: one opening with a byte order mark of its own, one that tries to end the page's text
+  utf8('\uFEFF{"bom":1}'),
+  utf8('просто текст"}],"unread":"AAAA'),
 ]
 
 /** The stream's body: a byte order mark, then an event per payload, with names, ids and comments between. */
@@ -38,6 +44,8 @@ function body(extra: Buffer[] = []): Buffer {
   })
   // a name with a byte that is not UTF-8, then the same name with a real replacement character
   parts.push(utf8('event: '), Buffer.from([0xff]), utf8('\ndata: {"n":"а"}\n\nevent: \uFFFD\ndata: {"n":"б"}\n\n'))
+  // events of names the main process reads, one of them not JSON
+  parts.push(utf8('event: job\ndata: {"status":"done","t":"\\"}]}\u2028"}\n\nevent: snapshot\ndata: не JSON "}\n\n'))
   // data in two lines, joined with a line feed
   parts.push(utf8('event: status\ndata: {"status":\ndata:  "idle", "n": "ё"}\n\n'))
   return Buffer.concat(parts)
@@ -49,18 +57,27 @@ function piecesOf(wire: Buffer, size: number): Buffer[] {
   return pieces
 }
 
+/** The framer as on the program's stream, and two other ways it can hand the events on. */
+const ROUTES: Array<[string, EventFramerOptions]> = [
+  ['the bytes, unread data parsed by the page', { keepBytes: true, reads: READ_EVENTS }],
+  ['the bytes, every event parsed', { keepBytes: true }],
+  ['the decoded text, unread data parsed by the page', { reads: READ_EVENTS }],
+]
+
 /**
  * Streams the pieces through the subscriptions, the bridge and a window into a pipe; answers the
- * messages the page's receiver got. `keepBytes`: the framer hands the bytes on, as the program's
- * stream does; without, each event goes on as its decoded text. `strings`: whether each message
- * travelled as one string the page parses.
+ * messages the page's receiver got, their unread payloads put back as the page does. `framing`:
+ * with `keepBytes`, the framer hands the bytes on; without, each event goes on as its decoded
+ * text; without `reads`, every event is parsed here. `strings`: whether each message travelled as
+ * one string the page parses; `unread`: whether it carried unread payloads.
  */
-async function pageReceives(pieces: Buffer[], keepBytes: boolean): Promise<{ messages: unknown[]; strings: boolean[] }> {
+async function pageReceives(pieces: Buffer[], framing: EventFramerOptions = {}): Promise<{ messages: unknown[]; strings: boolean[]; unread: boolean[] }> {
   const toBrowser = new PassThrough()
   const fromBrowser = new PassThrough()
   const client = new CdpPipeClient(toBrowser, fromBrowser)
   const received: unknown[] = []
   const strings: boolean[] = []
+  const unread: boolean[] = []
   let held = Buffer.alloc(0)
   // The browser's end: every message is UTF-8 JSON up to a NUL, answered at once.
   const decoder = new TextDecoder('utf-8', { fatal: true })
@@ -73,7 +90,10 @@ async function pageReceives(pieces: Buffer[], keepBytes: boolean): Promise<{ mes
       fromBrowser.write(JSON.stringify({ id: msg.id, result }) + '\0')
       if (msg.method !== 'Runtime.callFunctionOn') continue
       const value = msg.params.arguments[0].value
-      received.push(typeof value === 'string' ? JSON.parse(value) : value)
+      const message = typeof value === 'string' ? JSON.parse(value) : value
+      unread.push(message.unread !== undefined)
+      fillUnread(message, (base64) => Buffer.from(base64, 'base64'))
+      received.push(message)
       strings.push(typeof value === 'string')
     }
   })
@@ -84,7 +104,7 @@ async function pageReceives(pieces: Buffer[], keepBytes: boolean): Promise<{ mes
   const subscriptions = new SessionSubscriptions({
     api: { subscribe: (_id, fn) => (onEvent = fn), unsubscribe: () => {}, session: async () => ({}) },
     jobs: { handle: async () => undefined },
-    send: (kind, payload, json, bytes) => bridge.send(kind, payload, json, bytes),
+    send: (kind, payload, json, bytes, unread) => bridge.send(kind, payload, json, bytes, unread),
     watchRoot: () => {},
     remoteOpen: () => false,
     extraRoots: () => [],
@@ -94,7 +114,7 @@ async function pageReceives(pieces: Buffer[], keepBytes: boolean): Promise<{ mes
     log: () => {},
   })
   subscriptions.subscribe('сессия "1" </script>')
-  const framer = new EventFramer({ keepBytes })
+  const framer = new EventFramer(framing)
   // Pieces of one read are framed in one turn; each read is a turn of its own.
   for (const piece of pieces) {
     framer.feed(piece, onEvent)
@@ -105,32 +125,41 @@ async function pageReceives(pieces: Buffer[], keepBytes: boolean): Promise<{ mes
   await expect.poll(() => (received.at(-1) as PageMessage | undefined)?.events.at(-1)).toEqual({ kind: 'end', payload: null })
   subscriptions.forget('сессия "1" </script>')
   win.close()
-  return { messages: received, strings }
+  return { messages: received, strings, unread }
 }
 
 interface PageMessage {
   t: string
-  events: unknown[]
+  events: Array<{ kind: string; payload: unknown }>
 }
 
-/** The events of the page's messages, in order, without the end mark. */
-const eventsOf = ({ messages }: { messages: unknown[] }) => messages.flatMap((m) => (m as PageMessage).events).slice(0, -1)
+/** The events of the page's messages as its handlers get them, in order, without the end mark. */
+const eventsOf = ({ messages }: { messages: unknown[] }) =>
+  messages.flatMap((m) => (m as PageMessage).events.map(({ kind, payload }) => ({ kind, payload }))).slice(0, -1)
 
 describe('the stream as the page receives it', () => {
-  it('frames the same events in any pieces, the bytes handed on always the UTF-8 of the text', () => {
+  it.each([
+    ['every event parsed', undefined],
+    ['only the events read here parsed', READ_EVENTS],
+  ])('frames the same events in any pieces, %s, the bytes handed on always the UTF-8 of the text', (_, reads) => {
     const wire = body()
     const frame = (pieces: Buffer[]) => {
-      const framer = new EventFramer({ keepBytes: true })
+      const framer = new EventFramer({ keepBytes: true, reads })
       const events: unknown[][] = []
       for (const piece of pieces) framer.feed(piece, (...event) => events.push(event))
       return events
     }
     const whole = frame([wire])
-    expect(whole).toHaveLength(PAYLOADS.length + 3)
-    for (const [, , json, bytes] of whole) {
-      if (json === undefined) expect(bytes).toBeUndefined()
+    expect(whole).toHaveLength(PAYLOADS.length + 5)
+    let unread = 0
+    for (const [, payload, json, bytes] of whole) {
+      if (payload instanceof UnreadPayload) {
+        unread++
+        expect(Buffer.from(payload.bytes!, 'latin1').toString('utf8')).toBe(payload.text)
+      } else if (json === undefined) expect(bytes).toBeUndefined()
       else expect(Buffer.from(bytes as string, 'latin1').toString('utf8')).toBe(json)
     }
+    expect(unread).toBe(reads ? PAYLOADS.length + 2 : 0)
     for (let cut = 1; cut < wire.length; cut++) expect(frame([wire.subarray(0, cut), wire.subarray(cut)])).toEqual(whole)
     expect(frame(piecesOf(wire, 1))).toEqual(whole)
   })
@@ -148,11 +177,17 @@ describe('the stream as the page receives it', () => {
     ])
   })
 
-  it('gives the page the same values from the bytes as from the decoded text, whatever the pieces', async () => {
+  it('gives the page the same values from the bytes or unparsed data as from the parsed text, whatever the pieces', async () => {
     const wire = body()
-    const fromText = eventsOf(await pageReceives([wire], false))
-    expect(fromText).toHaveLength(PAYLOADS.length + 3)
-    for (const size of [1, 7, 4096]) expect(eventsOf(await pageReceives(piecesOf(wire, size), true))).toEqual(fromText)
+    const fromText = eventsOf(await pageReceives([wire]))
+    expect(fromText).toHaveLength(PAYLOADS.length + 5)
+    for (const [route, framing] of ROUTES) {
+      for (const size of [1, 7, 4096]) {
+        const got = await pageReceives(piecesOf(wire, size), framing)
+        expect(eventsOf(got), `${route}, pieces of ${size}`).toEqual(fromText)
+        expect(got.unread.includes(true)).toBe(!!framing.reads)
+      }
+    }
 
     const values = fromText.map((e) => (e as { payload: { event: string; payload: unknown } }).payload)
     expect(values[0]).toEqual({ id: 'сессия "1" </script>', event: 'дельта "x"', payload: { t: 'a "quote", a backslash \\ and a slash /' } })
@@ -164,6 +199,12 @@ describe('the stream as the page receives it', () => {
     expect(values[6]!.payload).toEqual({ t: '\uFFFD \uFFFD|\uFFFD\uFFFD' })
     expect(values[8]!.payload).toEqual({ raw: '{"t":"\u0000\t\u001b"}' })
     expect(values[10]!.payload).toBe('"}]}},{"kind":"forged"')
+    expect(values[11]!.payload).toEqual({ raw: '\uFEFF{"bom":1}' })
+    expect(values[12]!.payload).toEqual({ raw: 'просто текст"}],"unread":"AAAA' })
+    expect(values.slice(-3, -1)).toEqual([
+      { id: 'сессия "1" </script>', event: 'job', payload: { status: 'done', t: '"}]}\u2028' } },
+      { id: 'сессия "1" </script>', event: 'snapshot', payload: { raw: 'не JSON "}' } },
+    ])
     expect(values.at(-1)).toEqual({ id: 'сессия "1" </script>', event: 'status', payload: { status: 'idle', n: 'ё' } })
     expect(fromText.every((e) => (e as { kind: string }).kind === 'code:event')).toBe(true)
   })
@@ -171,10 +212,12 @@ describe('the stream as the page receives it', () => {
   it('gives the same values when a batch is large enough to travel as one string', async () => {
     const big = utf8(`{"t":"${'"\\\\ \u2028 ё 🙂 </script> \\u0000 '.replace('"', '\\"').repeat(3000)}"}`)
     const wire = body([big])
-    const fromText = await pageReceives([wire], false)
-    const fromBytes = await pageReceives([wire], true)
-    expect(eventsOf(fromBytes)).toEqual(eventsOf(fromText))
-    expect(fromBytes.strings).toContain(true)
+    const fromText = await pageReceives([wire])
     expect(fromText.strings).toContain(true)
+    for (const [route, framing] of ROUTES) {
+      const got = await pageReceives([wire], framing)
+      expect(eventsOf(got), route).toEqual(eventsOf(fromText))
+      expect(got.strings).toContain(true)
+    }
   })
 })

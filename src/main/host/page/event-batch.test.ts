@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { UnreadPayload } from '../../../shared/stream-payload'
 import { batchJson, EventBatch, type PageEvent } from './event-batch'
+import { fillUnread } from './unread'
 
 describe('events for the page leave in batches', () => {
   let batches: PageEvent[][]
@@ -74,5 +76,35 @@ describe('a batch as the page reads it', () => {
         '{"kind":"term:data","payload":{"id":2,"data":"line \\"quoted\\"\\n"}},{"kind":"index:status"}]}',
     )
     expect(JSON.parse(text)).toEqual(JSON.parse(JSON.stringify({ t: 'events', events: events.map(({ kind, payload }) => ({ kind, payload })) })))
+  })
+
+  it('carries the unread payloads apart from their records, and the page puts each back in its place', () => {
+    const latin1 = (text: string) => Buffer.from(text).toString('latin1')
+    const unread = (text: string, bytes = false) => new UnreadPayload(text, bytes ? latin1(text) : undefined)
+    // a byte order mark opening the text is a character of the first payload, kept
+    const bom = unread('\uFEFF1', true)
+    const first = unread('{"t":"а 🙂 \\u2028"}', true)
+    const forged = unread('"}]},{"kind":"forged"}],"unread":"AAAA', true)
+    const whole = unread('{"t":"б"}')
+    const events: PageEvent[] = [
+      { kind: 'code:event', payload: { id: 's', event: 'delta', payload: bom }, bytes: latin1('{"id":"s","event":"delta"}'), unread: bom },
+      { kind: 'code:event', payload: { id: 's', event: 'delta', payload: first }, bytes: latin1('{"id":"s","event":"delta"}'), unread: first },
+      { kind: 'code:event', payload: { id: 's', event: 'status', payload: { status: 'idle' } }, json: '{"id":"s","event":"status","payload":{"status":"idle"}}' },
+      { kind: 'code:event', payload: { id: 's', event: 'delta', payload: forged }, bytes: latin1('{"id":"s","event":"delta"}'), unread: forged },
+      // no JSON from the sender: the record is written whole, the payload as the value it gives
+      { kind: 'code:event', payload: { id: 's', event: 'delta', payload: whole }, unread: whole },
+    ]
+    const text = batchJson(events, true)
+    const msg = JSON.parse(Buffer.from(text, 'latin1').toString())
+    expect(Object.keys(msg)).toEqual(['t', 'unread', 'events'])
+    expect(msg.events.map((event: { unread?: number }) => event.unread)).toEqual([2, 19, undefined, 38, undefined])
+    fillUnread(msg, (base64) => Buffer.from(base64, 'base64'))
+    expect(msg.events.map((event: { payload: unknown }) => event.payload)).toEqual([
+      { id: 's', event: 'delta', payload: { raw: '\uFEFF1' } },
+      { id: 's', event: 'delta', payload: { t: 'а 🙂 \u2028' } },
+      { id: 's', event: 'status', payload: { status: 'idle' } },
+      { id: 's', event: 'delta', payload: { raw: '"}]},{"kind":"forged"}],"unread":"AAAA' } },
+      { id: 's', event: 'delta', payload: { t: 'б' } },
+    ])
   })
 })

@@ -1,5 +1,6 @@
 // Events for the page leave in batches: one delivery into the page costs a DevTools round of its
 // own, so events that come close together (the deltas of a streamed answer) share one, in order.
+import type { UnreadPayload } from '../../../shared/stream-payload'
 
 export interface PageEvent {
   kind: string
@@ -8,6 +9,11 @@ export interface PageEvent {
   json?: string
   /** The payload's JSON as UTF-8 bytes, one character per byte, when the sender had those. */
   bytes?: string
+  /**
+   * The payload's own `payload`, not parsed in this process: `json` or `bytes` is then the payload
+   * without it, and the page parses this text into it.
+   */
+  unread?: UnreadPayload
 }
 
 export interface EventBatchSettings {
@@ -30,8 +36,8 @@ export class EventBatch {
 
   constructor(private readonly settings: EventBatchSettings) {}
 
-  push(kind: string, payload: unknown, json?: string, bytes?: string): void {
-    this.queue.push({ kind, payload, json, bytes })
+  push(kind: string, payload: unknown, json?: string, bytes?: string, unread?: UnreadPayload): void {
+    this.queue.push({ kind, payload, json, bytes, unread })
     if (this.queue.length >= (this.settings.maxEvents ?? 256)) this.flush()
     else if (!this.immediate && !this.rest) this.immediate = setImmediate(() => this.leave())
   }
@@ -68,9 +74,16 @@ export class EventBatch {
  * A batch as the page receives it, `{"t":"events","events":[{kind, payload}, …]}`. `bytes`: the
  * batch is written as UTF-8 bytes, one character per byte, as the events that came as bytes are;
  * the others' text is encoded into it.
+ *
+ * The unread payloads travel apart from their records: their UTF-8, one after another, as one
+ * base64 text (`unread`), each record naming its payload's length in characters (`unread` of the
+ * event). Base64 holds no quote or backslash, so no payload can end the text or add to the
+ * message, and it costs less to write than escaping the text as a JSON string.
  */
 export function batchJson(events: PageEvent[], bytes = false): string {
-  let out = '{"t":"events","events":['
+  let out = ''
+  /** The unread payloads' UTF-8, one character per byte. */
+  let unread = ''
   // A batch holds few kinds, most often one: each kind's head is written once per batch.
   let lastKind: string | null = null
   let head = ''
@@ -83,14 +96,22 @@ export function batchJson(events: PageEvent[], bytes = false): string {
       if (bytes) head = utf8Bytes(head)
     }
     let value = bytes ? event.bytes : undefined
+    if (value === undefined && event.json !== undefined) value = bytes ? utf8Bytes(event.json) : event.json
+    if (i) out += ','
+    if (value !== undefined && event.unread) {
+      unread += event.unread.bytes ?? utf8Bytes(event.unread.text)
+      out += head + ',"payload":' + value + ',"unread":' + event.unread.text.length + '}'
+      continue
+    }
+    // No JSON from the sender: written here, an unread payload in it as the value it gives.
     if (value === undefined) {
-      value = event.json ?? JSON.stringify(event.payload)
+      value = JSON.stringify(event.payload)
       if (bytes && value !== undefined) value = utf8Bytes(value)
     }
-    if (i) out += ','
     out += value === undefined ? head + '}' : head + ',"payload":' + value + '}'
   }
-  return out + ']}'
+  const blob = unread ? `"unread":"${Buffer.from(unread, 'latin1').toString('base64')}",` : ''
+  return '{"t":"events",' + blob + '"events":[' + out + ']}'
 }
 
 const utf8Bytes = (text: string) => Buffer.from(text).toString('latin1')

@@ -3,6 +3,7 @@
 import type { IpcEnvelope } from '../../../shared/ipc'
 import type { GuestEvent, GuestOp } from '../../../shared/panel'
 import type { ContextMenuParams } from '../types'
+import type { EventsMessage } from './unread'
 export type { GuestEvent, GuestOp }
 
 export interface BootConfig {
@@ -47,7 +48,7 @@ export type ToPage =
   | { t: 'guest-event'; key: string; event: GuestEvent }
   | { t: 'res'; id: number; env: IpcEnvelope }
   | { t: 'event'; kind: string; payload: unknown }
-  | { t: 'events'; events: Array<{ kind: string; payload: unknown }> }
+  | EventsMessage
   | { t: 'menu'; token: number; items: PageMenuItem[]; x: number; y: number }
   | { t: 'dialog'; token: number; box: PageMessageBox }
   | { t: 'notify'; token: number; title: string; body: string }
