@@ -69,6 +69,8 @@ describe('session list', () => {
       { id: 'box', title: 'В контейнере', source: 'ssh', remote: { root: '/srv/app' }, repoName: 'app', updatedAt: now - DAY - 60_000 },
       { id: 'srv-1', source: 'github', updatedAt: now - 30_000 },
       { id: 'c', title: 'Сервер', source: 'github', repo: 'org/api', branch: 'main', updatedAt: now - 30_000 },
+      // A broken service's fields of the wrong type: a record is left out, a number shows as text.
+      { id: 'odd', title: { ru: 'x' }, source: 'github', repo: ['org/api'], branch: 7, status: { s: 1 }, updatedAt: now - 30_000 } as never,
     ]
     renderSessions(host, ctx)
     expect(rows()).toEqual([
@@ -79,7 +81,10 @@ describe('session list', () => {
       '# Сегодня',
       'Без названия | srv-1 · только что',
       'Сервер | org/api · main · только что',
+      'Без названия | 7 · только что',
     ])
+    expect(host.querySelector('.sess[data-id="odd"]')?.getAttribute('title')).toBe('odd')
+    expect(host.querySelector('.sess[data-id="odd"] .sess-dot')?.className).toBe('sess-dot idle')
     const [localRow, boxRow] = host.querySelectorAll('.sess')
     expect(localRow.querySelector('.sess-ico')).not.toBeNull()
     expect(boxRow.querySelector('.sess-ico')).toBeNull()
