@@ -8,7 +8,7 @@ import { copyText } from '../kit/clipboard'
 import { shellCtx } from '../kit/shell-ctx'
 import { connectionText, isActive, isOffline, state } from '../kit/state'
 import { h, icon, relativeTime } from '../kit/ui'
-import type { ChatMessage } from '../content/chat-types'
+import type { AgentForm, ChatMessage } from '../content/chat-types'
 import { decorateFileLinks } from '../content/file-links'
 import { enhanceMarkdown, renderMarkdownInto } from '../content/markdown'
 import { isLocalIntro, normalizeText, withoutPictureNote } from '../content/messages'
@@ -335,6 +335,9 @@ function pendingPermission(): boolean {
   return state.permissions.length > 0 || openLocalPrompts().length > 0
 }
 
+/** A question card stands in the feed: the turn waits for the user, not for the agent's next step. */
+const pendingQuestion = (): boolean => (state.forms as AgentForm[]).some((form) => !isPlaceholderForm(form))
+
 function workingLine(): HTMLElement {
   const lastAnswer = [...(state.messages as ChatMessage[])].reverse().find((message) => message.role === 'assistant')
   const runningStep = lastAnswer ? [...lastAnswer.steps].reverse().find((step) => step.status === 'running') : undefined
@@ -343,7 +346,8 @@ function workingLine(): HTMLElement {
   const local = openLocalPrompts().length > 0
   const label = pendingPermission()
     ? 'Жду разрешения'
-    : detail || (state.status === 'waiting_device' ? 'Жду ответ от компьютера…' : 'Жду первый шаг…')
+    : pendingQuestion() ? 'Жду вашего ответа'
+      : detail || (state.status === 'waiting_device' ? 'Жду ответ от компьютера…' : 'Жду первый шаг…')
   const image = Array.isArray(state.job?.images) ? (state.job.images as { mime?: string; data?: string }[])[0] : undefined
   let screenshot: HTMLImageElement | null = null
   if (image && typeof image.data === 'string') {

@@ -181,7 +181,7 @@ describe('what a card shows', () => {
           { id: 's2', name: 'bash', title: 42, status: 'running', detail: ['ls'] }] }],
       todos: [{ content: { c: 1 }, title: 'Шаг плана', status: 'in_progress' }],
       permissions: [{ id: 'p1', title: { a: 1 }, action: 'bash', detail: { b: 2 }, command: 'ls -la' }, { id: 'p2', title: ['x'] }],
-      forms: [{ id: 'f1', title: { q: 1 }, fields: [
+      forms: [{ id: 'f-wrong-types', title: { q: 1 }, fields: [
         { id: { k: 1 }, name: 'module', label: { l: 1 }, question: 'Какой модуль править?', placeholder: { p: 1 } },
         { id: 'lang', label: true, options: [{ label: { x: 1 }, value: 'py' }, 'ts', { value: { v: 1 } }] }] }],
     })
@@ -203,7 +203,7 @@ describe('what a card shows', () => {
     expect([...form.querySelectorAll('option')].map((el) => [el.value, el.textContent])).toEqual([['py', 'py'], ['ts', 'ts'], ['', '']])
     form.querySelector<HTMLButtonElement>('.btn-primary')!.click()
     await settle()
-    expect(stub.calls.get('code.form')).toEqual([['s1', 'f1', { module: '', lang: 'py' }]])
+    expect(stub.calls.get('code.form')).toEqual([['s1', 'f-wrong-types', { module: '', lang: 'py' }]])
   })
 })
 
@@ -219,6 +219,15 @@ describe('dangerous commands', () => {
 })
 
 describe('question forms', () => {
+  it.each([
+    ['a question', [{ id: 'f1', title: 'Уточните', fields: [{ id: 'm', label: 'Какой модуль?' }] }], [], 'Жду вашего ответа'],
+    ['a question beside a permission request', [{ id: 'f1', title: 'Уточните', fields: [{ id: 'm', label: 'Какой модуль?' }] }], [{ id: 'p1', title: 'bash' }], 'Жду разрешения'],
+    ['only a form that asks nothing', [{ id: 'noop-while-working', title: 'noop' }], [], 'Жду первый шаг…'],
+  ])('while the turn waits on %s the working line says so', (_name, forms, permissions, label) => {
+    applyEvent('snapshot', { status: 'working', messages: [{ id: 'u1', role: 'user', text: 'q' }], forms, permissions })
+    expect(document.querySelector('.working-label')?.textContent).toBe(label)
+  })
+
   it.each([
     ['an empty form', { id: 'f', title: 'Уточните' }, true],
     ['only placeholder words', { id: 'f', title: 'noop', fields: [{ id: 'a', label: '...' }] }, true],
