@@ -131,11 +131,12 @@ export async function openModels(_ctx: ShellContext, anchor: HTMLElement | null)
     return
   }
   menu.body.replaceChildren(...models.map((model) => {
-    const title = model.name || modelLabel(model.id)
+    const title = displayText(model.name) || modelLabel(model.id)
     const active = model.id === ((session.modelAlias as string) || '')
+    const provider = displayText(model.providerID)
     return menuRow({
       active, title,
-      subtitle: model.providerID && model.providerID !== 'velmora' ? model.providerID : undefined,
+      subtitle: provider && provider !== 'velmora' ? provider : undefined,
       onClick: async () => {
         if (active) return closeComposerMenu()
         if (await changeModel(model, { label: title })) closeComposerMenu()
