@@ -338,16 +338,17 @@ describe('new-session dialog', () => {
   })
 
   it('server mode lists the service and GitHub repositories and leaves empty fields out', async () => {
-    stub.answer('code.repos', [{ id: 'r1', name: 'Реестр' }])
+    // Fields of the wrong type are passed over as if missing.
+    stub.answer('code.repos', [{ id: 'r1', name: 'Реестр' }, { id: ['r2'], name: 'Гамма', label: 'x' }])
     stub.answer('code.github', { connected: true, login: 'dev' })
-    stub.answer('code.githubRepos', [{ name: 'mine', private: true }, { id: 7, name: 'open' }])
+    stub.answer('code.githubRepos', [{ name: 'mine', private: true }, { id: 7, name: 'open' }, { id: { n: 8 }, name: 'odd' }])
     stub.answer('code.create', { id: 's9' })
     await openNewSession(ctx)
     serverMode()
     expect(primary().textContent).toBe('Создать')
     const select = top().querySelector<HTMLSelectElement>('select') as HTMLSelectElement
     expect([...select.querySelectorAll('optgroup')].map((group) => group.label)).toEqual(['Velmora', 'GitHub · @dev'])
-    expect([...select.options].map((o) => `${o.value}=${o.textContent}`)).toEqual(['r1=Реестр', 'gh:mine=mine · private', '7=open'])
+    expect([...select.options].map((o) => `${o.value}=${o.textContent}`)).toEqual(['r1=Реестр', 'Гамма=Гамма', 'gh:mine=mine · private', '7=open', 'gh:odd=odd'])
     expect(document.querySelector('.modal')?.textContent).toContain('Сменить GitHub')
     select.value = 'gh:mine'
     primary().click()
