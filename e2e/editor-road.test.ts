@@ -1,8 +1,8 @@
 // Editor tabs and models in the real program with a temp project: files open from the tree into
 // tabs on the editor component (its workers report a type error), edits save to disk, a clean tab
 // follows the file on disk, saving over a newer file asks, an edit of a tab that is not shown is
-// kept, after a page reload the saved strip and the unsaved draft come back, and a full strip
-// still shows its tool buttons.
+// kept, typing after a click on a tab goes into its file, after a page reload the saved strip and
+// the unsaved draft come back, and a full strip still shows its tool buttons.
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
@@ -101,6 +101,17 @@ describe('editor tabs and models', { shuffle: false }, () => {
     await page().keyboard.press('Control+S')
     await toastShown('Сохранено · b.ts')
     expect(onDisk('b.ts')).toBe('export const b = 3\n')
+  })
+
+  it('after a click on its tab, typing goes into that file', async () => {
+    await openFromTree(road.app, 'a.ts')
+    await page().click('.tab[title="b.ts"]')
+    await page().waitForFunction(() => !!document.activeElement?.closest('.editor-host .monaco-editor'), null, { timeout: 15_000 })
+    await page().keyboard.press('Control+End')
+    await page().keyboard.type('// typed')
+    await expect.poll(() => modelText(road.app, 'b.ts')).toBe('export const b = 3\n// typed')
+    await page().keyboard.press('Control+S')
+    await expect.poll(() => onDisk('b.ts')).toBe('export const b = 3\n// typed')
   })
 
   it('after a reload the strip comes back, twelve tabs at most with the active one last, and its unsaved draft', async () => {

@@ -72,7 +72,7 @@ async function showAllAttachments(): Promise<void> {
   await page().waitForSelector('.dock-attachments:not([hidden]) .dock-att-head')
 }
 
-/** The controls of the work area's heads (chat head, tab strip) that the compact card lies over. */
+/** The controls of the work area's heads (chat head, tab strip) under the compact card. */
 const underCompactCard = () => page().$$eval('.chat-head :is(button, [tabindex]), .tabs :is(button, [tabindex])', (controls) => {
   const card = document.querySelector('.dock-compact')!.getBoundingClientRect()
   return controls.filter((c) => {
@@ -102,13 +102,18 @@ describe('the right panel in the program', { shuffle: false }, () => {
       // A new attachment while the dock is closed pops the card up with the three newest.
       await page().waitForSelector('.dock-compact:not([hidden])')
       expect(await page().$$eval('.dock-compact .dock-att-row', (rows) => rows.map((r) => r.textContent))).toEqual(['sub', 'huge.log', 'big.log'])
-      // the card floats over the chat, not over the chat head's controls, with or without a tab strip above it
+      // the card lies over none of the heads' controls, with or without a tab strip above it
       expect(await underCompactCard()).toEqual([])
       await page().keyboard.press('Control+p')
       await page().keyboard.type('notes.txt')
       await page().waitForSelector('.palette-item:has-text("notes.txt")')
       await page().keyboard.press('Enter')
       await page().waitForSelector('.tabs .tab:has-text("notes.txt")')
+      await page().waitForSelector('.editor-host .monaco-editor')
+      // the card has its own line above the work area: the open file's text starts below it
+      expect(await page().evaluate(() => document.querySelector('.dock-compact')!.getBoundingClientRect().bottom
+        <= document.querySelector('.work')!.getBoundingClientRect().top)).toBe(true)
+      expect(await underCompactCard()).toEqual([])
       await page().click('.tabs .tab-chat')
       await page().waitForSelector('.chat-head')
       expect(await underCompactCard()).toEqual([])
@@ -174,9 +179,13 @@ describe('the right panel in the program', { shuffle: false }, () => {
       await page().waitForSelector('.msg-agent:has-text("Код выхода: 0.")', { timeout: 30_000 })
       const covered = () => page().$$eval('.chat-messages .msg', (messages) => {
         const card = document.querySelector('.dock-compact:not([hidden])')!.getBoundingClientRect()
+        // What the feed has scrolled out of sight lies under nothing.
+        const feed = document.querySelector('.chat-feed')!.getBoundingClientRect()
         return messages.filter((m) => {
           const r = m.getBoundingClientRect()
-          return r.left < card.right && r.right > card.left && r.top < card.bottom && r.bottom > card.top
+          const top = Math.max(r.top, feed.top)
+          const bottom = Math.min(r.bottom, feed.bottom)
+          return r.left < card.right && r.right > card.left && top < card.bottom && bottom > card.top && top < bottom
         }).map((m) => m.textContent?.slice(0, 40))
       })
       for (const top of [true, false]) {

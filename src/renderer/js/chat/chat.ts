@@ -3,11 +3,12 @@
 // indicators are drawn afresh each time. A long chat opens with its last messages built and the
 // older ones light, built as the reader comes near them.
 import { chatPanel, feedPinned, scrollFeed, updateJump, type ChatPanel, type HistoryEntry } from '../kit/chat-panel'
+import { displayText } from '../kit/payload'
 import { copyText } from '../kit/clipboard'
 import { shellCtx } from '../kit/shell-ctx'
 import { connectionText, isActive, isOffline, state } from '../kit/state'
 import { h, icon, relativeTime } from '../kit/ui'
-import type { ChatMessage } from '../content/chat-types'
+import type { AgentForm, ChatMessage } from '../content/chat-types'
 import { decorateFileLinks } from '../content/file-links'
 import { enhanceMarkdown, renderMarkdownInto } from '../content/markdown'
 import { isLocalIntro, normalizeText, withoutPictureNote } from '../content/messages'
@@ -162,8 +163,8 @@ export function messageNode(message: ChatMessage, options: { live?: boolean; ind
     const { body, skills } = userBody(message)
     return h('div', { class: 'msg msg-user', 'data-msg-index': index },
       actionButton('Скопировать сообщение', 'copy', () => void copyText(body)),
-      skills.length ? h('div', { class: 'skill-badges' }, skills.map((skill) => h('span', { class: 'skill-badge', title: `/${skill.slug}` },
-        h('span', { html: icon('mark', 12) }), skill.title || skill.slug))) : null,
+      skills.length ? h('div', { class: 'skill-badges' }, skills.map((skill) => h('span', { class: 'skill-badge', title: `/${displayText(skill.slug)}` },
+        h('span', { html: icon('mark', 12) }), displayText(skill.title) || displayText(skill.slug)))) : null,
       body ? h('div', { class: 'msg-text' }, body) : null)
   }
   const isLast = index === state.messages.length - 1
@@ -274,7 +275,7 @@ function enter(feed: HTMLElement, arrivals: Arrival[]): void {
 function previewOf(message: ChatMessage, text: string): string {
   const normal = normalizeText(text)
   if (normal) return normal.slice(0, 170)
-  if (message.steps.length) return message.steps[message.steps.length - 1]?.title || 'Действия'
+  if (message.steps.length) return displayText(message.steps[message.steps.length - 1]?.title) || 'Действия'
   return 'Вложение'
 }
 
@@ -334,15 +335,19 @@ function pendingPermission(): boolean {
   return state.permissions.length > 0 || openLocalPrompts().length > 0
 }
 
+/** A question card stands in the feed: the turn waits for the user, not for the agent's next step. */
+const pendingQuestion = (): boolean => (state.forms as AgentForm[]).some((form) => !isPlaceholderForm(form))
+
 function workingLine(): HTMLElement {
   const lastAnswer = [...(state.messages as ChatMessage[])].reverse().find((message) => message.role === 'assistant')
   const runningStep = lastAnswer ? [...lastAnswer.steps].reverse().find((step) => step.status === 'running') : undefined
-  const todo = (state.todos as { content?: string; title?: string; status?: string }[]).find((item) => item.status === 'in_progress')
-  const detail = jobLabel(state.job) || runningStep?.title || todo?.content || todo?.title || ''
+  const todo = (state.todos as { content?: unknown; title?: unknown; status?: string }[]).find((item) => item.status === 'in_progress')
+  const detail = jobLabel(state.job) || displayText(runningStep?.title) || displayText(todo?.content) || displayText(todo?.title)
   const local = openLocalPrompts().length > 0
   const label = pendingPermission()
     ? 'Жду разрешения'
-    : detail || (state.status === 'waiting_device' ? 'Жду ответ от компьютера…' : 'Жду первый шаг…')
+    : pendingQuestion() ? 'Жду вашего ответа'
+      : detail || (state.status === 'waiting_device' ? 'Жду ответ от компьютера…' : 'Жду первый шаг…')
   const image = Array.isArray(state.job?.images) ? (state.job.images as { mime?: string; data?: string }[])[0] : undefined
   let screenshot: HTMLImageElement | null = null
   if (image && typeof image.data === 'string') {
@@ -406,7 +411,7 @@ function renderConnection(el: HTMLElement, withSession: boolean): void {
 function renderIndicators(panel: ChatPanel): void {
   const active = isActive()
   const withSession = !!state.session
-  panel.title.textContent = state.session?.title || 'Новая задача'
+  panel.title.textContent = displayText(state.session?.title) || 'Новая задача'
   const showStatus = active || state.status === 'failed'
   panel.status.textContent = showStatus ? statusLabel(state.status) : ''
   panel.status.hidden = !showStatus

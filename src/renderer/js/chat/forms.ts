@@ -2,6 +2,7 @@
 // nothing or only acknowledges. A form that asks nothing at all is answered with no answers, so the
 // agent's turn does not stall on it; one that says anything is never answered on the user's behalf.
 import { velmora } from '../kit/bridge'
+import { displayText } from '../kit/payload'
 import { captureSession, state } from '../kit/state'
 import { errorText, h, icon, rpc, toast } from '../kit/ui'
 import type { AgentForm, FormField, FormOption } from '../content/chat-types'
@@ -20,10 +21,10 @@ export const formFields = (form: AgentForm): FormField[] =>
 const isPlain = (option: FormOption): option is string | number => typeof option === 'string' || typeof option === 'number'
 
 export const optionText = (option: FormOption): string =>
-  isPlain(option) ? String(option) : String(option?.label ?? option?.value ?? '')
+  isPlain(option) ? displayText(option) : displayText(option?.label) || displayText(option?.value)
 
 const optionValue = (option: FormOption): string =>
-  isPlain(option) ? String(option) : String(option?.value ?? option?.label ?? '')
+  isPlain(option) ? displayText(option) : displayText(option?.value) || displayText(option?.label)
 
 const isPlaceholderWord = (text: string): boolean =>
   PLACEHOLDER_WORDS.has(text.toLowerCase()) || /^\.{1,3}$/.test(text) || /^[-–—]$/.test(text)
@@ -35,7 +36,7 @@ function asksNothing(form: AgentForm): boolean {
   const texts = [form.title, ...fields.flatMap((field) => [
     field.label, field.title, field.question, field.description, field.placeholder,
     ...(Array.isArray(field.options) ? field.options.map(optionText) : []),
-  ])].map((text) => String(text ?? '').trim()).filter(Boolean)
+  ])].map((text) => displayText(text).trim()).filter(Boolean)
   return !texts.some((text) => text.length > 2 && !isPlaceholderWord(text))
 }
 
@@ -48,7 +49,7 @@ export function isPlaceholderForm(form: AgentForm): boolean {
   return named.length > 0 && named.every((text) => ACKNOWLEDGEMENT.test(text))
 }
 
-const fieldKey = (field: FormField): string => String(field.id ?? field.name ?? field.key ?? '')
+const fieldKey = (field: FormField): string => displayText(field.id) || displayText(field.name) || displayText(field.key)
 
 async function sendAnswers(form: AgentForm, answers: Record<string, string>): Promise<boolean> {
   const sessionId = state.session?.id
@@ -94,18 +95,18 @@ export function formCard(form: AgentForm): HTMLElement {
   const fields = formFields(form)
   const draft = drafts.get(form.id) ?? new Map<number, string>()
   const focused = focusedField(form.id)
-  const rawTitle = String(form.title ?? '').trim()
-  const title = /^questions?$/i.test(rawTitle) ? 'Вопрос агента' : form.title || 'Агент ждёт ответа'
+  const formTitle = displayText(form.title)
+  const title = /^questions?$/i.test(formTitle.trim()) ? 'Вопрос агента' : formTitle || 'Агент ждёт ответа'
   const controls: [string, HTMLInputElement | HTMLSelectElement][] = []
   const rows = fields.map((field, index) => {
     const key = fieldKey(field)
-    const label = field.label || field.title || field.question || key
+    const label = displayText(field.label) || displayText(field.title) || displayText(field.question) || key
     let control: HTMLInputElement | HTMLSelectElement
     if (Array.isArray(field.options) && field.options.length) {
       control = h('select', { class: 'form-select' }, field.options.map((option) =>
         h('option', { value: optionValue(option) }, optionText(option)))) as HTMLSelectElement
     } else {
-      control = h('input', { class: 'form-input', type: 'text', placeholder: field.placeholder || '' }) as HTMLInputElement
+      control = h('input', { class: 'form-input', type: 'text', placeholder: displayText(field.placeholder) }) as HTMLInputElement
     }
     control.dataset.formField = String(index)
     const typed = draft.get(index)

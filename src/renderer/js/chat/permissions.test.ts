@@ -171,6 +171,40 @@ describe('what a card shows', () => {
     expect(cards().map((card) => card.querySelector('.perm-body')?.textContent)).toEqual([shown, shown])
     expect(cards()[0].querySelector('.perm-title')?.textContent).toBe('ba<U+202E>sh')
   })
+
+  it('fields of the wrong type from a broken service show their fallback texts, never "[object Object]"', async () => {
+    applyEvent('snapshot', {
+      title: { ru: 'Заголовок' }, status: 'working',
+      messages: [{ id: 'u1', role: 'user', text: 'q', skills: [{ slug: 'fix', title: { a: 1 } }] },
+        { id: 'a1', role: 'assistant', text: '', steps: [
+          { id: 's1', name: { n: 1 }, title: { t: 1 }, status: 'failed', detail: { d: 1 } },
+          { id: 's2', name: 'bash', title: 42, status: 'running', detail: ['ls'] }] }],
+      todos: [{ content: { c: 1 }, title: 'Шаг плана', status: 'in_progress' }],
+      permissions: [{ id: 'p1', title: { a: 1 }, action: 'bash', detail: { b: 2 }, command: 'ls -la' }, { id: 'p2', title: ['x'] }],
+      forms: [{ id: 'f-wrong-types', title: { q: 1 }, fields: [
+        { id: { k: 1 }, name: 'module', label: { l: 1 }, question: 'Какой модуль править?', placeholder: { p: 1 } },
+        { id: 'lang', label: true, options: [{ label: { x: 1 }, value: 'py' }, 'ts', { value: { v: 1 } }] }] }],
+    })
+    document.querySelector<HTMLElement>('.steps-head')!.click()
+    const feed = document.getElementById('chat')!
+    const attributes = [...feed.querySelectorAll('*')].flatMap((el) => [...el.attributes].map((a) => a.value))
+    expect([feed.textContent, ...attributes].filter((text) => text?.includes('[object'))).toEqual([])
+    expect(feed.querySelector('.chat-title')?.textContent).toBe('Новая задача')
+    expect(feed.querySelector('.skill-badge')?.textContent).toBe('fix')
+    expect([...feed.querySelectorAll('.step-title')].map((el) => el.textContent)).toEqual(['Шаг', '42'])
+    expect(feed.querySelector('.step-preview')).toBeNull()
+    expect(feed.querySelector('.working-label')?.textContent).toBe('Жду разрешения')
+    expect(cards().map((card) => [card.querySelector('.perm-title')?.textContent, card.querySelector('.perm-body')?.textContent ?? null]))
+      .toEqual([['bash', 'ls -la'], ['Инструмент', null]])
+    const form = document.querySelector<HTMLElement>('.form-card')!
+    expect(form.querySelector('.form-head')?.textContent).toBe('Агент ждёт ответа')
+    expect([...form.querySelectorAll('.form-label')].map((el) => el.textContent)).toEqual(['Какой модуль править?', 'true'])
+    expect(form.querySelector('input')?.placeholder).toBe('')
+    expect([...form.querySelectorAll('option')].map((el) => [el.value, el.textContent])).toEqual([['py', 'py'], ['ts', 'ts'], ['', '']])
+    form.querySelector<HTMLButtonElement>('.btn-primary')!.click()
+    await settle()
+    expect(stub.calls.get('code.form')).toEqual([['s1', 'f-wrong-types', { module: '', lang: 'py' }]])
+  })
 })
 
 describe('dangerous commands', () => {
@@ -185,6 +219,15 @@ describe('dangerous commands', () => {
 })
 
 describe('question forms', () => {
+  it.each([
+    ['a question', [{ id: 'f1', title: 'Уточните', fields: [{ id: 'm', label: 'Какой модуль?' }] }], [], 'Жду вашего ответа'],
+    ['a question beside a permission request', [{ id: 'f1', title: 'Уточните', fields: [{ id: 'm', label: 'Какой модуль?' }] }], [{ id: 'p1', title: 'bash' }], 'Жду разрешения'],
+    ['only a form that asks nothing', [{ id: 'noop-while-working', title: 'noop' }], [], 'Жду первый шаг…'],
+  ])('while the turn waits on %s the working line says so', (_name, forms, permissions, label) => {
+    applyEvent('snapshot', { status: 'working', messages: [{ id: 'u1', role: 'user', text: 'q' }], forms, permissions })
+    expect(document.querySelector('.working-label')?.textContent).toBe(label)
+  })
+
   it.each([
     ['an empty form', { id: 'f', title: 'Уточните' }, true],
     ['only placeholder words', { id: 'f', title: 'noop', fields: [{ id: 'a', label: '...' }] }, true],

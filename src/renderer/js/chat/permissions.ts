@@ -1,6 +1,7 @@
 // Permission cards: the service's own requests and this computer's local prompts, each answered with
 // "reject", "once" or "always". Local prompts of every session wait in one table until closed.
 import { velmora } from '../kit/bridge'
+import { displayText } from '../kit/payload'
 import { captureSession, state } from '../kit/state'
 import { errorText, h, icon, rpc, toast } from '../kit/ui'
 import { visibleText } from '../kit/visible-text'
@@ -49,10 +50,9 @@ export function applyLocalPermission(prompt: unknown): void {
 
 type Request = PermissionRequest | LocalPermissionPrompt
 
-const titleOf = (request: Request): string =>
-  request.title || ('action' in request ? request.action : '') || 'Инструмент'
-const bodyOf = (request: Request): string =>
-  request.detail || ('summary' in request ? request.summary : '') || ('command' in request ? request.command : '') || ''
+const field = (request: Request, name: string): string => displayText((request as unknown as Record<string, unknown>)[name])
+const titleOf = (request: Request): string => field(request, 'title') || field(request, 'action') || 'Инструмент'
+const bodyOf = (request: Request): string => field(request, 'detail') || field(request, 'summary') || field(request, 'command')
 
 async function answer(request: Request, local: boolean, decision: Decision, buttons: HTMLButtonElement[]): Promise<void> {
   const stillOpen = captureSession()
@@ -113,8 +113,8 @@ export function permissionCard(request: Request, local: boolean): HTMLElement {
       h('span', { class: 'perm-label' }, 'Нужно разрешение'),
       danger ? h('span', { class: 'perm-badge' }, 'опасное действие') : null),
     // What is allowed is what the user reads: direction overrides would reorder the command shown.
-    h('code', { class: 'perm-title' }, visibleText(String(titleOf(request)))),
-    body ? h('pre', { class: 'perm-body' }, visibleText(String(body), true)) : null,
+    h('code', { class: 'perm-title' }, visibleText(titleOf(request))),
+    body ? h('pre', { class: 'perm-body' }, visibleText(body, true)) : null,
     danger ? h('div', { class: 'perm-hint' }, 'Проверьте команду: она может удалить файлы или изменить систему.') : null,
     h('div', { class: 'perm-actions' },
       button('Отклонить', 'reject', 'btn-ghost'),

@@ -2,6 +2,7 @@
 // kept by message and step keys for the life of the page, so full feed rebuilds do not lose them.
 import { chatPanel, followFeed } from '../kit/chat-panel'
 import { isActive, state } from '../kit/state'
+import { displayText } from '../kit/payload'
 import { h, icon } from '../kit/ui'
 import type { AgentStep, ChatMessage } from '../content/chat-types'
 import { messageKey } from './message-key'
@@ -31,7 +32,7 @@ const WEB_TOOLS = new Set(['websearch', 'web_search', 'webfetch', 'fetch'])
 const FILE_TOOLS = new Set(['read', 'write', 'edit', 'glob', 'grep', 'list'])
 
 export function ICON_FOR_STEP(step: AgentStep): string {
-  const name = String(step.name ?? '').toLowerCase()
+  const name = displayText(step.name).toLowerCase()
   if (step.status === 'failed') return 'alert'
   if (TERMINAL_TOOLS.has(name)) return 'terminal'
   if (WEB_TOOLS.has(name)) return 'search'
@@ -57,11 +58,12 @@ export function touchStepClock(messageId: string, step: AgentStep, index: number
 function shownSteps(steps: AgentStep[], live: boolean): AgentStep[] {
   if (live) return steps
   return steps.map((step) => (step.status === 'running'
-    ? { ...step, status: 'failed', detail: String(step.detail ?? '').trim() ? step.detail : 'прервано' }
+    ? { ...step, status: 'failed', detail: displayText(step.detail).trim() ? step.detail : 'прервано' }
     : step))
 }
 
 const squash = (value: string): string => value.replace(/\s+/g, ' ')
+const stepTitle = (step: AgentStep): string => displayText(step.title) || displayText(step.name)
 
 export function stepsBlock(steps: AgentStep[], options: StepsOptions): HTMLElement {
   const { live, messageId } = options
@@ -76,7 +78,7 @@ export function stepsBlock(steps: AgentStep[], options: StepsOptions): HTMLEleme
   }
 
   const rows = shown.map((step, index) => {
-    const detail = String(step.detail ?? '').trim()
+    const detail = displayText(step.detail).trim()
     const key = touchStepClock(messageId, step, index)
     const open = !!detail && openDetails.has(key)
     const duration = durations.get(key)
@@ -94,7 +96,7 @@ export function stepsBlock(steps: AgentStep[], options: StepsOptions): HTMLEleme
       },
     },
     h('span', { class: 'step-icon', html: icon(ICON_FOR_STEP(step), 13) }),
-    h('span', { class: 'step-title' }, step.title || step.name || 'Шаг'),
+    h('span', { class: 'step-title' }, stepTitle(step) || 'Шаг'),
     !open && detail ? h('span', { class: 'step-preview' }, squash(detail).slice(0, 90)) : null,
     duration !== undefined && step.status !== 'running' ? h('span', { class: 'step-time' }, formatDuration(duration)) : null,
     detail ? h('span', { class: 'step-chevron', html: icon('chevronDown', 12) }) : null)
@@ -104,7 +106,7 @@ export function stepsBlock(steps: AgentStep[], options: StepsOptions): HTMLEleme
   const count = running
     ? `Действия · ${done}/${shown.length}`
     : failed ? `Действия · ${shown.length}, ошибка` : `Действия · ${shown.length}`
-  const sub = expanded ? '' : running ? running.title || running.name || '' : failed ? String(failed.detail ?? '') : ''
+  const sub = expanded ? '' : running ? stepTitle(running) : failed ? displayText(failed.detail) : ''
   const headIcon = failed ? 'alert' : running ? 'clock' : 'check'
   const head = h('button', {
     type: 'button',

@@ -87,8 +87,11 @@ describe('the context meter and the buttons', () => {
     expect(refs().meter.classList.contains('unknown')).toBe(dashed)
   })
 
-  it('a session without a model shows the default model and the default effort', () => {
-    state.session = { id: 's1' }
+  it.each([
+    ['without a model', {}],
+    ['with a model and an effort of the wrong type', { modelAlias: { id: 'orca-max-4-5' }, variant: ['high'] }],
+  ])('a session %s shows the default model and the default effort', (_name, fields) => {
+    state.session = { id: 's1', ...fields }
     renderUsage()
     expect(refs().modelLabel.textContent).toBe('Orca Pro 4.0')
     expect(refs().effortLabel.textContent).toBe('По умолчанию')
@@ -105,6 +108,16 @@ describe('the limits row', () => {
     expect(gauge.classList.contains('alert')).toBe(look === 'alert')
     expect(gauge.title).toBe(`5-часовое окно: ${text}`)
     expect(refs().limits.title).toBe('Тариф Pro · Обновляется вместе с Velmora · Нажмите, чтобы обновить')
+  })
+
+  it('a plan name of the wrong type leaves the row its own title', () => {
+    state.limits = { planLabel: { ru: 'Про' }, plan: 7, session: { percent: 1 }, weekly: { percent: 1 } } as never
+    renderLimits()
+    expect(refs().limitsPlan.textContent).toBe('7')
+    state.limits = { planLabel: { ru: 'Про' }, session: { percent: 1 }, weekly: { percent: 1 } } as never
+    renderLimits()
+    expect(refs().limitsPlan.textContent).toBe('Лимиты')
+    expect(refs().limits.title).toBe('Обновляется вместе с Velmora · Нажмите, чтобы обновить')
   })
 
   it('a failed load shows the error only while no limits are known, and a success clears it', async () => {

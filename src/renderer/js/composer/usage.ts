@@ -2,6 +2,7 @@
 // change of the open session's model.
 import { velmora } from '../kit/bridge'
 import { chatPanel, type LimitGauge } from '../kit/chat-panel'
+import { displayText } from '../kit/payload'
 import { state } from '../kit/state'
 import type { CodeSession } from '../kit/types'
 import { errorText, h, rpc, toast } from '../kit/ui'
@@ -51,13 +52,13 @@ const EFFORTS: Record<string, [label: string, hint: string]> = {
 export { fmtTokens }
 
 export function modelLabel(id: unknown): string {
-  const bare = String(id ?? '').replace(/^velmora\//, '')
+  const bare = displayText(id).replace(/^velmora\//, '')
   if (MODEL_LABELS[bare]) return MODEL_LABELS[bare]
   const named = bare.startsWith(`${FAMILY}-`) ? `${FAMILY[0].toUpperCase()}${FAMILY.slice(1)} ${bare.slice(FAMILY.length + 1)}` : bare
   return named.replace(/-/g, ' ')
 }
 
-const effortKey = (level: unknown): string => String(level ?? '').trim().toLowerCase()
+const effortKey = (level: unknown): string => displayText(level).trim().toLowerCase()
 
 export function effortLabel(level: unknown): string {
   const key = effortKey(level)
@@ -108,7 +109,7 @@ export function renderUsage(): void {
   refs.meterTip.replaceChildren(...lines.map((line) => h('div', null, line)))
 
   const session = state.session
-  const model = modelLabel((session?.modelAlias as string) || DEFAULT_MODEL_ID)
+  const model = modelLabel(displayText(session?.modelAlias) || DEFAULT_MODEL_ID)
   refs.modelLabel.textContent = model
   refs.model.title = `Модель: ${model}. Нажмите, чтобы изменить.`
   const effort = effortLabel(session?.variant)
@@ -156,7 +157,7 @@ export function renderLimits(): void {
     refs.limits.title = state.limitsError || 'Лимиты подписки Velmora'
     return
   }
-  const plan = String(limits.planLabel || limits.plan || '')
+  const plan = displayText(limits.planLabel) || displayText(limits.plan)
   refs.limits.hidden = false
   refs.limitsPlan.textContent = plan || 'Лимиты'
   refs.limitsPlan.classList.remove('muted')
@@ -189,6 +190,6 @@ export async function changeModel(model: ModelInfo, options: { label?: string } 
   }
   if (!open) return true
   renderUsage()
-  toast(`Модель: ${options.label || model.name || modelLabel(model.id)}`, 'success')
+  toast(`Модель: ${options.label || displayText(model.name) || modelLabel(model.id)}`, 'success')
   return true
 }

@@ -48,7 +48,7 @@ const editor = {
   restoreViewState: () => {},
   getPosition: () => ({ lineNumber: 1, column: 1 }),
   layout: () => {},
-  focus: () => {},
+  focus: vi.fn(),
 }
 
 vi.mock('./breakpoint-gutter', () => ({ attachBreakpoints: () => {} }))
@@ -61,7 +61,7 @@ vi.mock('./editor-component', () => ({
   recheckScripts: () => {},
 }))
 
-const { closeTab, followRename, openFile, refreshExternalChanges, resetWorkspaceModels, restoreTabs, saveActive } = await import('./editor')
+const { closeTab, followRename, openFile, refreshExternalChanges, renderTabs, resetWorkspaceModels, restoreTabs, saveActive } = await import('./editor')
 const { resetFileCache } = await import('./files')
 
 let stub: StubBridge
@@ -154,6 +154,26 @@ describe('closing tabs', () => {
     await closing
     expect(state.tabs).toEqual([])
     expect(localStorage.getItem('vc:draft:s1:a.ts')).toBeNull()
+  })
+})
+
+describe('the tab strip', () => {
+  it('a click on a file tab gives the keys to its editor; a click on a failed tab does not', async () => {
+    delete disk['c.ts']
+    for (const path of ['a.ts', 'b.ts', 'c.ts']) await openFile(path, ctx)
+    await settle()
+    const strip = document.createElement('div')
+    renderTabs(strip, ctx as never)
+    const tab = (title: string) => strip.querySelector<HTMLElement>(`.tab[title="${title}"]`)!
+    editor.focus.mockClear()
+    tab('a.ts').click()
+    await settle()
+    expect(shown?.getValue()).toBe('A\n')
+    expect(editor.focus).toHaveBeenCalledTimes(1)
+    tab('c.ts').click()
+    await settle()
+    expect(active()).toBe('c.ts')
+    expect(editor.focus).toHaveBeenCalledTimes(1)
   })
 })
 

@@ -208,6 +208,9 @@ export function renderTabs(host: HTMLElement | null | undefined, ctx: ShellConte
     closing,
     activate: (tab) => {
       state.activeTabId = tab.id
+      // A click on a file tab is meant for its text: the editor takes the keys once it shows the file.
+      if (isFileTab(tab) && !tab.binary && !tab.error) placeWhenShown(tab, {})
+      else wantedPlace = null
       ctx.renderTabs()
       ctx.renderWork()
     },

@@ -1,6 +1,14 @@
 // Reading the fields of records that came over the bridge, whose shape the page does not own: a
 // field of the wrong kind reads as empty, never as a crash further on.
 
+/**
+ * A field of a service record as the page shows it: a text as it is, a number or a yes/no as text,
+ * anything else (a record, a list) nothing, so that no "[object Object]" reaches the screen.
+ */
+export const displayText = (value: unknown): string =>
+  typeof value === 'string' ? value
+    : (typeof value === 'number' && Number.isFinite(value)) || typeof value === 'boolean' ? String(value) : ''
+
 /** The value when it is a string; anything else is empty (a number is no text). */
 export const asText = (value: unknown): string => (typeof value === 'string' ? value : '')
 

@@ -96,12 +96,12 @@ describe('the attachment list', () => {
     expect(card().hidden).toBe(true)
   })
 
-  it('a chat without files pops nothing up; the card opened by hand says where files will appear', () => {
+  it('a chat without files pops nothing up; the panel opened by hand says where files will appear', () => {
     updateChatAttachments(feedWith(), '')
     expect(card().hidden).toBe(true)
     toggleDock()
-    expect(card().hidden).toBe(false)
-    expect(card().textContent).toContain('Здесь появятся файлы из этого чата.')
+    expect(card().hidden).toBe(true)
+    expect(document.querySelector('.dock-attachments')?.textContent).toContain('Здесь появятся файлы из этого чата.')
   })
 
   it('the live answer is read again on every redraw, as it grows', () => {

@@ -205,17 +205,18 @@ export function drawCompactCard(): void {
   if (card.hidden) return
   clear(card)
   const list = dock.attachments
+  // One line above the work area: the title, the newest rows, then the buttons.
   card.append(
-    h('div', { class: 'dock-att-head' }, h('span', { text: TITLE }),
-      h('button', { type: 'button', class: 'icon-btn', title: 'Скрыть вложения', 'aria-label': 'Скрыть вложения', html: icon('close', 12), onclick: () => {
-        dock.compact = false
-        hooks.render()
-      } })),
+    h('span', { class: 'dock-compact-title', text: TITLE }),
     list.length ? h('div', { class: 'dock-att-rows' }, list.slice(0, SHOWN_IN_CARD).map(row)) : h('div', { class: 'dock-empty', text: EMPTY_NOTICE }),
     h('button', { type: 'button', class: 'btn ghost', text: 'Показать все', onclick: () => {
       dock.attachmentsExpanded = true
       state.dockActiveId = null
       state.dockOpen = true
+      hooks.render()
+    } }),
+    h('button', { type: 'button', class: 'icon-btn', title: 'Скрыть вложения', 'aria-label': 'Скрыть вложения', html: icon('close', 12), onclick: () => {
+      dock.compact = false
       hooks.render()
     } }),
   )

@@ -55,8 +55,8 @@ describe('dock width', () => {
   it.each([[1000, '300px'], [700, '254px'], [1400, '326px']])('the expanded attachments view of a %i-pixel window is %s wide', (windowWidth, expected) => {
     setWindowWidth(windowWidth)
     const host = mount()
+    // Without a tab the panel opens on the attachments.
     toggleDock()
-    ;[...document.querySelectorAll<HTMLButtonElement>('.dock-compact button')].find((b) => b.textContent === 'Показать все')!.click()
     expect(state.dockOpen).toBe(true)
     expect(host.style.width).toBe(expected)
   })
@@ -130,15 +130,19 @@ describe('tab strip', () => {
 })
 
 describe('opening and closing', () => {
-  it('a toggle without tabs shows the compact card, a second hides it, and false hides dock and card', () => {
+  it('a toggle without tabs opens the panel on the chat\'s attachments, a second closes it, and false closes dock and card', () => {
     mount()
     const card = document.querySelector<HTMLElement>('.dock-compact')!
+    const view = document.querySelector<HTMLElement>('.dock-attachments')!
     toggleDock()
-    expect([state.dockOpen, card.hidden]).toEqual([false, false])
+    expect([state.dockOpen, view.hidden, card.hidden, document.querySelector('.shell')?.classList.contains('attachments-open')]).toEqual([true, false, true, true])
+    expect(view.querySelector('.dock-att-head')?.textContent).toBe('Вложения чатаСвернуть')
     toggleDock()
-    expect(card.hidden).toBe(true)
-    toggleDock()
+    expect([state.dockOpen, card.hidden]).toEqual([false, true])
     openFilePreview('/tmp/p/a.txt')
+    toggleDock()
+    toggleDock()
+    expect([state.dockOpen, state.dockActiveId !== null, view.hidden]).toEqual([true, true, true])
     toggleDock(false)
     expect([state.dockOpen, card.hidden]).toEqual([false, true])
   })

@@ -260,10 +260,13 @@ function show(tab: DockTab): void {
 
 export function toggleDock(open?: boolean): void {
   const available = activeTab() ?? activeBrowserTab(false)
-  const wanted = typeof open === 'boolean' ? open : !state.dockOpen && (!!available || !dock.compact)
+  const wanted = typeof open === 'boolean' ? open : !state.dockOpen
   if (wanted && available) state.dockActiveId = available.id
-  state.dockOpen = wanted && !!activeTab()
-  dock.compact = wanted && !state.dockOpen
+  // Without a tab the panel opens on the chat's attachments, as the card's "Показать все" does: the
+  // panel's button always opens the panel, and its own buttons (a new browser tab) are there.
+  state.dockOpen = wanted
+  if (wanted && !activeTab()) dock.attachmentsExpanded = true
+  dock.compact = false
   if (!state.dockOpen) {
     dock.attachmentsExpanded = false
     dock.fullWindow = false

@@ -2,6 +2,7 @@
 // a repository on the service (the service's own repositories or the user's GitHub ones).
 import { velmora } from '../kit/bridge'
 import type { ShellContext } from '../kit/ctx-types'
+import { displayText } from '../kit/payload'
 import { state } from '../kit/state'
 import type { CodeSession, GithubConnection } from '../kit/types'
 import { errorText, h, icon, modal, rpc, toast, type ModalHandle } from '../kit/ui'
@@ -17,8 +18,8 @@ const SUBTITLES: Record<Mode, string> = {
 
 const firstText = (record: Record<string, unknown>, keys: string[]): string => {
   for (const key of keys) {
-    const value = record[key]
-    if (value !== undefined && value !== null && value !== '') return String(value)
+    const text = displayText(record[key])
+    if (text) return text
   }
   return ''
 }
@@ -40,8 +41,8 @@ function serviceOptions(repos: unknown[]): HTMLOptionElement[] {
 function githubOptions(repos: unknown[]): HTMLOptionElement[] {
   return repos.filter((repo) => repo && typeof repo === 'object').map((item) => {
     const repo = item as Record<string, unknown>
-    const value = repo.id !== undefined && repo.id !== null && repo.id !== '' ? String(repo.id) : `gh:${repo.name ?? ''}`
-    return option(value, `${repo.name ?? ''}${repo.private ? ' · private' : ''}`)
+    const name = displayText(repo.name)
+    return option(firstText(repo, ['id']) || `gh:${name}`, `${name}${repo.private ? ' · private' : ''}`)
   })
 }
 

@@ -186,13 +186,28 @@ describe('openSession', () => {
     expect(localStorage.getItem('vc:tabs:s1')).toBeNull()
   })
 
-  it('a failed load leaves no session open and says why', async () => {
-    state.session = { id: 'old' }
-    stub.answer('code.session', fail('Сессия не найдена'))
+  it('a session that cannot be read leaves the open one open and streaming, and says why', async () => {
+    state.session = { id: 'old', title: 'Прежняя' }
+    state.messages = [{ id: 'm1', role: 'user', text: 'привет', images: [], steps: [] }]
+    stub.answer('code.session', fail('Сервис недоступен'))
     await openSession('s1')
-    expect(state.session).toBeNull()
-    expect(toasts()).toEqual(['error: Сессия не найдена'])
-    expect(stub.count('code.subscribe')).toBe(0)
+    expect(state.session).toMatchObject({ id: 'old' })
+    expect(state.messages).toHaveLength(1)
+    expect(toasts()).toEqual(['error: Сервис недоступен'])
+    expect([stub.count('code.unsubscribe'), stub.count('code.subscribe'), stub.count('code.sessions')]).toEqual([0, 0, 0])
+  })
+
+  it('a listed session the service no longer has leaves the list, and the message says so', async () => {
+    state.session = { id: 'old', title: 'Прежняя' }
+    state.sessions = [{ id: 'old', title: 'Прежняя' }, { id: 'gone', title: 'Удалённая' }]
+    stub.answer('code.session', { ok: false, error: { message: 'Сессия не найдена', status: 404, code: '' } })
+    stub.answer('code.sessions', [{ id: 'old', title: 'Прежняя' }])
+    await openSession('gone')
+    await flush()
+    expect(state.session).toMatchObject({ id: 'old' })
+    expect(state.sessions.map((item) => item.id)).toEqual(['old'])
+    expect(toasts()).toEqual(['error: Сессия «Удалённая» не найдена на сервисе — похоже, её удалили. Список сессий обновлён.'])
+    expect(stub.count('code.unsubscribe')).toBe(0)
   })
 
   it('a remote folder that cannot be reached is reported and the session still opens', async () => {

@@ -2,11 +2,12 @@
 // session, project folders, blank and worktree sessions, and the session the composer needs.
 import type { RootInfo, WorktreeInfo } from '../../../shared/workspace'
 import { velmora } from '../kit/bridge'
+import { displayText } from '../kit/payload'
 import { baseName } from '../kit/paths'
 import { shellCtx } from '../kit/shell-ctx'
 import { isLocalFolderSession, localFolderOf, remoteConfigFor, remoteHostAway, resetSession, state } from '../kit/state'
 import type { CodeSession } from '../kit/types'
-import { errorText, ignore, rpc, toast } from '../kit/ui'
+import { BridgeError, errorText, ignore, rpc, toast } from '../kit/ui'
 import { normalizeMessage } from '../content/messages'
 import { openNewSession } from './new-session'
 import { forgetRoot, isScratchRoot, loadRecent, rememberRoot } from './recent'
@@ -72,11 +73,21 @@ async function switchTo(id: string, ticket: number): Promise<void> {
   suspendTabSnapshot(id)
   let restored = !savedTabs?.tabs.length
   try {
+    // The record is read before the open session is left: one that cannot be opened (deleted on the
+    // service since the list was loaded) leaves the open session open, streaming as before.
+    let session: CodeSession
+    try {
+      session = await readSession(id)
+    } catch (error) {
+      if (current()) void refuseSession(id, error)
+      return
+    }
+    if (!current()) return
     const previous = state.session
     if (previous) await rpc(velmora().code.unsubscribe(previous.id)).catch(ignore)
     if (!current()) return
     forgetOpenSession()
-    if (await loadSession(id, current, savedTabs)) restored = true
+    if (await loadSession(id, session, current, savedTabs)) restored = true
   } catch (error) {
     if (current()) toast(errorText(error, 'Не удалось открыть сессию'), 'error')
   } finally {
@@ -101,13 +112,27 @@ function forgetOpenSession(): void {
   ctx.renderChat()
 }
 
+async function readSession(id: string): Promise<CodeSession> {
+  const session = await rpc<CodeSession>(velmora().code.session(id))
+  if (!session || typeof session !== 'object') throw new Error('Не удалось открыть сессию')
+  return session
+}
+
+/** Says why a listed session did not open; one the service no longer has leaves the list. */
+async function refuseSession(id: string, error: unknown): Promise<void> {
+  if (!(error instanceof BridgeError && error.status === 404)) {
+    toast(errorText(error, 'Не удалось открыть сессию'), 'error')
+    return
+  }
+  const title = displayText(state.sessions.find((item) => item.id === id)?.title)
+  toast(`${title ? `Сессия «${title}»` : 'Сессия'} не найдена на сервисе — похоже, её удалили. Список сессий обновлён.`, 'error')
+  await refreshSessions({ retries: 1, silent: true })
+}
+
 /** Answers true once the session's saved tabs have been handed back to the editor. */
-async function loadSession(id: string, current: () => boolean, savedTabs: SavedEditorTabs | null): Promise<boolean> {
+async function loadSession(id: string, session: CodeSession, current: () => boolean, savedTabs: SavedEditorTabs | null): Promise<boolean> {
   const bridge = velmora()
   const ctx = shellCtx()
-  const session = await rpc<CodeSession>(bridge.code.session(id))
-  if (!current()) return false
-  if (!session || typeof session !== 'object') throw new Error('Не удалось открыть сессию')
   state.session = session
   ctx.setDockSession(session)
   state.messages = Array.isArray(session.messages) ? session.messages.map(normalizeMessage) : []

@@ -69,6 +69,8 @@ describe('session list', () => {
       { id: 'box', title: 'В контейнере', source: 'ssh', remote: { root: '/srv/app' }, repoName: 'app', updatedAt: now - DAY - 60_000 },
       { id: 'srv-1', source: 'github', updatedAt: now - 30_000 },
       { id: 'c', title: 'Сервер', source: 'github', repo: 'org/api', branch: 'main', updatedAt: now - 30_000 },
+      // A broken service's fields of the wrong type: a record is left out, a number shows as text.
+      { id: 'odd', title: { ru: 'x' }, source: 'github', repo: ['org/api'], branch: 7, status: { s: 1 }, updatedAt: now - 30_000 } as never,
     ]
     renderSessions(host, ctx)
     expect(rows()).toEqual([
@@ -79,7 +81,10 @@ describe('session list', () => {
       '# Сегодня',
       'Без названия | srv-1 · только что',
       'Сервер | org/api · main · только что',
+      'Без названия | 7 · только что',
     ])
+    expect(host.querySelector('.sess[data-id="odd"]')?.getAttribute('title')).toBe('odd')
+    expect(host.querySelector('.sess[data-id="odd"] .sess-dot')?.className).toBe('sess-dot idle')
     const [localRow, boxRow] = host.querySelectorAll('.sess')
     expect(localRow.querySelector('.sess-ico')).not.toBeNull()
     expect(boxRow.querySelector('.sess-ico')).toBeNull()
@@ -333,16 +338,17 @@ describe('new-session dialog', () => {
   })
 
   it('server mode lists the service and GitHub repositories and leaves empty fields out', async () => {
-    stub.answer('code.repos', [{ id: 'r1', name: 'Реестр' }])
+    // Fields of the wrong type are passed over as if missing.
+    stub.answer('code.repos', [{ id: 'r1', name: 'Реестр' }, { id: ['r2'], name: 'Гамма', label: 'x' }])
     stub.answer('code.github', { connected: true, login: 'dev' })
-    stub.answer('code.githubRepos', [{ name: 'mine', private: true }, { id: 7, name: 'open' }])
+    stub.answer('code.githubRepos', [{ name: 'mine', private: true }, { id: 7, name: 'open' }, { id: { n: 8 }, name: 'odd' }])
     stub.answer('code.create', { id: 's9' })
     await openNewSession(ctx)
     serverMode()
     expect(primary().textContent).toBe('Создать')
     const select = top().querySelector<HTMLSelectElement>('select') as HTMLSelectElement
     expect([...select.querySelectorAll('optgroup')].map((group) => group.label)).toEqual(['Velmora', 'GitHub · @dev'])
-    expect([...select.options].map((o) => `${o.value}=${o.textContent}`)).toEqual(['r1=Реестр', 'gh:mine=mine · private', '7=open'])
+    expect([...select.options].map((o) => `${o.value}=${o.textContent}`)).toEqual(['r1=Реестр', 'Гамма=Гамма', 'gh:mine=mine · private', '7=open', 'gh:odd=odd'])
     expect(document.querySelector('.modal')?.textContent).toContain('Сменить GitHub')
     select.value = 'gh:mine'
     primary().click()

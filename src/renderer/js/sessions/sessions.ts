@@ -4,6 +4,7 @@ import { velmora } from '../kit/bridge'
 import { reconcile } from '../kit/children'
 import type { ShellContext } from '../kit/ctx-types'
 import { removeWithMotion } from '../kit/motion'
+import { displayText } from '../kit/payload'
 import { baseName } from '../kit/paths'
 import { localFolderOf, remoteConfigFor, resetSession, staysOnThisComputer, state } from '../kit/state'
 import type { CodeSession } from '../kit/types'
@@ -117,22 +118,23 @@ function emptyState(ctx: ShellContext): HTMLElement {
 
 function describe(session: CodeSession, remote: Record<string, unknown> | null, local: boolean): string {
   const place = remote
-    ? remote.kind === 'docker' ? `контейнер ${remote.container ?? ''}` : `SSH ${remote.host ?? ''}`
+    ? remote.kind === 'docker' ? `контейнер ${displayText(remote.container)}` : `SSH ${displayText(remote.host)}`
     : local ? 'этот ПК' : ''
-  const project = local ? session.repoName || baseName(session.remote?.root) : session.repoName || session.repo
-  const branch = !local && !remote ? session.branch : ''
+  const project = displayText(session.repoName) || (local ? baseName(session.remote?.root) : displayText(session.repo))
+  const branch = !local && !remote ? displayText(session.branch) : ''
   return [place, project, branch].filter(Boolean).join(' · ')
 }
 
 function rowView(session: CodeSession): RowView {
   const { remote, local } = placeOf(session)
-  const folder = session.remote?.root || ''
+  const folder = displayText(session.remote?.root)
+  const title = displayText(session.title)
   return {
-    status: session.status || 'idle',
-    tip: local && folder ? `${session.title || session.id}\n${folder}` : session.title || session.id,
+    status: displayText(session.status) || 'idle',
+    tip: local && folder ? `${title || session.id}\n${folder}` : title || session.id,
     local,
     folder,
-    title: session.title || 'Без названия',
+    title: title || 'Без названия',
     sub: `${describe(session, remote, local) || session.id} · ${relativeTime(session.updatedAt)}`,
   }
 }
@@ -175,7 +177,7 @@ function sessionRow(id: string, view: RowView, ctx: ShellContext): HTMLElement {
 
 async function deleteSession(session: CodeSession, ctx: ShellContext, row: HTMLElement): Promise<void> {
   const { local } = placeOf(session)
-  const text = `${session.title || session.id}\n${local ? 'Переписка будет удалена.' : 'Папка и переписка будут удалены.'}`
+  const text = `${displayText(session.title) || session.id}\n${local ? 'Переписка будет удалена.' : 'Папка и переписка будут удалены.'}`
   if (!(await confirmDialog('Удалить сессию?', text))) return
   const wasOpen = state.session?.id === session.id
   try {
@@ -206,7 +208,7 @@ async function deleteSession(session: CodeSession, ctx: ShellContext, row: HTMLE
 }
 
 export function renameSession(session: CodeSession, ctx: ShellContext): void {
-  const input = h('input', { type: 'text', class: 'input', value: session.title || '', placeholder: 'Название чата', spellcheck: 'false' }) as HTMLInputElement
+  const input = h('input', { type: 'text', class: 'input', value: displayText(session.title), placeholder: 'Название чата', spellcheck: 'false' }) as HTMLInputElement
   const error = h('div', { class: 'form-error', hidden: true })
   const show = (text: string): void => {
     error.textContent = text

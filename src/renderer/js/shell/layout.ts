@@ -4,6 +4,7 @@
 import type { RootInfo } from '../../../shared/workspace'
 import { velmora } from '../kit/bridge'
 import { pulse, replayClass } from '../kit/motion'
+import { displayText } from '../kit/payload'
 import { baseName } from '../kit/paths'
 import { shellCtx } from '../kit/shell-ctx'
 import { activeTab, connectionText, openFolderIsLocal, state, type RemoteFolderState } from '../kit/state'
@@ -190,8 +191,8 @@ export function renderStatus(): void {
 
   const root = session ? currentLocalRoot() : ''
   const name = root
-    ? session?.repoName || baseName(root)
-    : (remote && remoteLabel(remote)) || session?.repoName || session?.title || 'Новая сессия'
+    ? displayText(session?.repoName) || baseName(root)
+    : (remote && remoteLabel(remote)) || displayText(session?.repoName) || displayText(session?.title) || 'Новая сессия'
   shell.title.textContent = name || 'Новая сессия'
   const button = shell.title.closest('button')
   if (button) button.title = root ? `Проект: ${root}\nОткрыть другую папку или недавний проект` : 'Открыть папку проекта'

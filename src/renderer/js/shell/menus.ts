@@ -4,6 +4,7 @@
 import { velmora } from '../kit/bridge'
 import { chatPanel } from '../kit/chat-panel'
 import type { ShellContext } from '../kit/ctx-types'
+import { displayText } from '../kit/payload'
 import { baseName } from '../kit/paths'
 import { shellCtx } from '../kit/shell-ctx'
 import { isLocalSession, state } from '../kit/state'
@@ -130,11 +131,12 @@ export async function openModels(_ctx: ShellContext, anchor: HTMLElement | null)
     return
   }
   menu.body.replaceChildren(...models.map((model) => {
-    const title = model.name || modelLabel(model.id)
+    const title = displayText(model.name) || modelLabel(model.id)
     const active = model.id === ((session.modelAlias as string) || '')
+    const provider = displayText(model.providerID)
     return menuRow({
       active, title,
-      subtitle: model.providerID && model.providerID !== 'velmora' ? model.providerID : undefined,
+      subtitle: provider && provider !== 'velmora' ? provider : undefined,
       onClick: async () => {
         if (active) return closeComposerMenu()
         if (await changeModel(model, { label: title })) closeComposerMenu()
@@ -290,10 +292,13 @@ const TODO_MARKS: Record<string, string> = { completed: 'check', in_progress: 'c
 export function openTodos(): void {
   const todos = Array.isArray(state.todos) ? state.todos : []
   const body = h('div', { class: 'todo-list' }, todos.length
-    ? todos.map((item: { content?: string; status?: string }) => h('div', { class: `todo-row ${item.status || 'pending'}` },
-      h('span', { class: 'todo-mark', html: icon(TODO_MARKS[item.status ?? ''] || 'dots', 12) }),
-      h('span', { class: 'todo-text' }, item.content || 'Шаг'),
-      item.status ? h('span', { class: 'todo-status' }, TODO_LABELS[item.status] ?? item.status) : null))
+    ? todos.map((item: { content?: unknown; status?: unknown }) => {
+      const status = displayText(item.status)
+      return h('div', { class: `todo-row ${status || 'pending'}` },
+        h('span', { class: 'todo-mark', html: icon(TODO_MARKS[status] || 'dots', 12) }),
+        h('span', { class: 'todo-text' }, displayText(item.content) || 'Шаг'),
+        status ? h('span', { class: 'todo-status' }, TODO_LABELS[status] ?? status) : null)
+    })
     : h('p', { class: 'muted' }, 'Агент пока не составил план.'))
   modal({
     title: 'План работы',
