@@ -124,6 +124,26 @@ describe.skipIf(!built)('long names in a narrow window', () => {
     expect(layout).toEqual({ sendInside: true, nameWraps: false })
   })
 
+  it('a long session title is cut with "…" in the session list, the row keeping its one line', async () => {
+    const listed = await browser.newPage({ viewport: { width: 900, height: 600 } })
+    try {
+      await listed.addInitScript(installStub, { shape: BRIDGE_SHAPE, signedIn: true, sessions: 2, sessionTitle: 'Очень длинное название задачи, которое никак не поместится в одну строку списка' })
+      await listed.goto(`${server.origin}/`)
+      await listed.waitForSelector('.sess .sess-title')
+      const rows = await listed.evaluate(() => [...document.querySelectorAll('.sess-title')].map((title: any) => {
+        // The browser draws "…" only where a block box cuts its own line: text that sits in a flex
+        // container is laid out in an anonymous item of its own and is cut off bare.
+        const text = [...title.childNodes].find((node: any) => node.nodeType === 3 && node.textContent.trim())
+        const box = text.parentElement
+        const style = getComputedStyle(box)
+        return { cut: box.scrollWidth > box.clientWidth, ellipsis: style.textOverflow === 'ellipsis' && !/flex|grid/.test(style.display), height: Math.round(title.getBoundingClientRect().height) }
+      }))
+      expect(rows).toEqual([{ cut: true, ellipsis: true, height: 19 }, { cut: true, ellipsis: true, height: 19 }])
+    } finally {
+      await listed.close()
+    }
+  })
+
   it('a notice with a long unbroken path wraps it inside the notice', async () => {
     const page = await narrowShell()
     const cut = await page.evaluate((text) => {

@@ -47,6 +47,8 @@ export interface StubOptions {
   signedIn: boolean
   /** How many local sessions the session list answers; none by default. */
   sessions?: number
+  /** The title of every listed session; "Задача N" by default. */
+  sessionTitle?: string
 }
 
 /** The bridge's groups and methods, for `installStub`. */
@@ -59,7 +61,7 @@ export const BRIDGE_SHAPE = Object.fromEntries(Object.entries(BRIDGE).map(([grou
  * (request kinds in order), `__authAt` (when the sign-in state was answered) and `__drawnAt` (when
  * the sign-in screen or the shell first appeared).
  */
-export function installStub({ shape, signedIn: startSignedIn, sessions = 0 }: StubOptions): void {
+export function installStub({ shape, signedIn: startSignedIn, sessions = 0, sessionTitle }: StubOptions): void {
   const w = window
   w.__csp = []
   document.addEventListener('securitypolicyviolation', (e: any) => w.__csp.push(`${e.violatedDirective} ${e.blockedURI}`))
@@ -80,7 +82,7 @@ export function installStub({ shape, signedIn: startSignedIn, sessions = 0 }: St
       return account
     },
     'code.sessions': () => Array.from({ length: sessions }, (_, i) => ({
-      id: `ses_${i}`, title: `Задача ${i}`, status: 'idle', source: 'ssh', updatedAt: Date.now() - i * 60_000,
+      id: `ses_${i}`, title: sessionTitle ?? `Задача ${i}`, status: 'idle', source: 'ssh', updatedAt: Date.now() - i * 60_000,
       remote: { root: `/home/ira/project-${i}`, label: `project-${i}`, local: true },
     })),
   }
