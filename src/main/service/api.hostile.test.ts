@@ -193,6 +193,24 @@ describe('reply bodies', () => {
     expect({ message: err.message, status: err.status, code: err.code }).toEqual({ message, status: 200, code: 'bad-reply' })
   })
 
+  it.each<[string, unknown]>([
+    ['no token', { data: { user: { email: 'me@example.com' } } }],
+    ['data null', { data: null }],
+    ['an empty token', { data: { token: '' } }],
+    ['a number as the token', { data: { token: 5 } }],
+    ['a record as the token', { data: { token: { value: 'x' } } }],
+  ])('a sign-in answer with %s fails and signs nobody in', async (_, body) => {
+    const svc = await hostile((_req, res) => json(res, 200, body))
+    const { api, store } = await client(svc.url)
+    const err = await failure(api.login('me@example.com', 'pw'))
+    expect({ message: err.message, status: err.status, code: err.code }).toEqual({
+      message: 'Сервис не выдал ключ входа: в ответе нет токена. Проверьте адрес сервиса',
+      status: 200,
+      code: 'bad-reply',
+    })
+    expect(store.activeState().authenticated).toBe(false)
+  })
+
   it('takes what the calls expect, and nothing at all where they expect nothing', async () => {
     const svc = await hostile((req, res) => {
       if (req.path.endsWith('/stop')) return json(res, 200, '')
