@@ -224,3 +224,16 @@ describe('reply bodies', () => {
     expect(await api.runCommand('s1', 'review')).toBeNull()
   })
 })
+
+describe('the wrong scheme', () => {
+  it('an http server named with https is said to answer without https, not to have a bad certificate', async () => {
+    const svc = await hostile((_req, res) => json(res, 200, { data: [] }))
+    const { api } = await client(svc.url.replace('http:', 'https:'))
+    const err = await failure(api.sessions())
+    const host = new URL(svc.url).host
+    expect({ message: err.message, code: err.code }).toEqual({
+      message: `Сервер ${host} не отвечает по https: проверьте адрес сервера — возможно, он начинается с http://`,
+      code: 'network',
+    })
+  })
+})
