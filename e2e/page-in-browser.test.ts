@@ -144,6 +144,43 @@ describe.skipIf(!built)('long names in a narrow window', () => {
     }
   })
 
+  it('the accounts dialog keeps a long e-mail inside its row, cut with "…"', async () => {
+    const long = 'very.long.email.address.for.layout.testing.purposes@subdomain.example-company-with-long-name.test'
+    const listed = await browser.newPage({ viewport: { width: 1040, height: 640 } })
+    try {
+      await listed.addInitScript(installStub, { shape: BRIDGE_SHAPE, signedIn: true, email: long, otherEmail: `second.${long}` })
+      await listed.goto(`${server.origin}/`)
+      await listed.click('.account-btn')
+      await listed.waitForSelector('.account-row')
+      const layout = await listed.evaluate(() => {
+        const dialog = document.querySelector('.account-list').closest('.modal, [role=dialog]')
+        const rows = [...document.querySelectorAll('.account-row')]
+        return {
+          rows: rows.length,
+          scrolls: dialog.scrollWidth > dialog.clientWidth,
+          // Every part of a row (the e-mail, the check mark, the buttons) stands inside it, side by side.
+          outside: rows.flatMap((row: any) => {
+            const box = row.getBoundingClientRect()
+            return [...row.querySelectorAll('.account-name, .account-sub, .account-check, button')]
+              .filter((part: any) => part.getBoundingClientRect().right > box.right + 0.5).map((part: any) => part.className)
+          }),
+          subs: rows.map((row: any) => {
+            const sub = row.querySelector('.account-sub')
+            return { oneLine: sub.getBoundingClientRect().height < 20, ellipsis: getComputedStyle(sub).textOverflow === 'ellipsis', tip: row.querySelector('.account-who').title }
+          }),
+        }
+      }, long)
+      expect(layout).toEqual({
+        rows: 2,
+        scrolls: false,
+        outside: [],
+        subs: [{ oneLine: true, ellipsis: true, tip: long }, { oneLine: true, ellipsis: true, tip: `second.${long}` }],
+      })
+    } finally {
+      await listed.close()
+    }
+  })
+
   it('a notice with a long unbroken path wraps it inside the notice', async () => {
     const page = await narrowShell()
     const cut = await page.evaluate((text) => {
