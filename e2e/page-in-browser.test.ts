@@ -53,6 +53,28 @@ describe.skipIf(!built)('page in a browser', () => {
     await page.screenshot({ path: join(artifacts, 'page-shell.png') })
   })
 
+  it('a sign-in screen taller than the window (a zoomed page) scrolls to its button and back to its heading', async () => {
+    const small = await browser.newPage({ viewport: { width: 520, height: 320 } })
+    try {
+      await small.addInitScript(installStub, { shape: BRIDGE_SHAPE, signedIn: false })
+      await small.goto(`${server.origin}/`)
+      await small.waitForSelector('.login-form')
+      const inView = (selector: string) => small.evaluate((s) => {
+        const box = document.querySelector(s).getBoundingClientRect()
+        return box.top >= 0 && box.bottom <= window.innerHeight
+      }, selector)
+      expect(await inView('.login-submit')).toBe(false)
+      await small.mouse.move(260, 160)
+      await small.mouse.wheel(0, 600)
+      await expect.poll(() => inView('.login-foot a'), { timeout: 5000 }).toBe(true)
+      expect(await inView('.login-submit')).toBe(true)
+      await small.mouse.wheel(0, -600)
+      await expect.poll(() => inView('.login-brand'), { timeout: 5000 }).toBe(true)
+    } finally {
+      await small.close()
+    }
+  })
+
   it('refuses inline scripts', async () => {
     await page.goto(`${server.origin}/`)
     await page.waitForSelector('.login-form')
