@@ -203,6 +203,34 @@ describe.skipIf(!built)('long names in a narrow window', () => {
     }
   })
 
+  it('a bottom panel dragged tall in a tall window leaves the work area its share when the window shrinks', async () => {
+    const tall = await browser.newPage({ viewport: { width: 1040, height: 1400 } })
+    try {
+      await tall.addInitScript(installStub, { shape: BRIDGE_SHAPE, signedIn: true })
+      await tall.goto(`${server.origin}/`)
+      await tall.waitForSelector('.shell .rail')
+      await tall.evaluate(() => { document.querySelector('.panel').hidden = false })
+      const edge = await tall.evaluate(() => {
+        const box = document.querySelector('.panel-resize').getBoundingClientRect()
+        return { x: box.left + box.width / 2, y: box.top + box.height / 2 }
+      })
+      await tall.mouse.move(edge.x, edge.y)
+      await tall.mouse.down()
+      await tall.mouse.move(edge.x, 200, { steps: 5 })
+      await tall.mouse.up()
+      await tall.setViewportSize({ width: 1040, height: 640 })
+      const layout = await tall.evaluate(() => {
+        const work = document.querySelector('.work').getBoundingClientRect()
+        const main = document.querySelector('.work-main').getBoundingClientRect()
+        const panel = document.querySelector('.panel').getBoundingClientRect()
+        return { mainKept: Math.round(main.height) >= 140, panelInside: panel.bottom <= work.bottom + 0.5 }
+      })
+      expect(layout).toEqual({ mainKept: true, panelInside: true })
+    } finally {
+      await tall.close()
+    }
+  })
+
   it('a notice with a long unbroken path wraps it inside the notice', async () => {
     const page = await narrowShell()
     const cut = await page.evaluate((text) => {
