@@ -244,6 +244,23 @@ describe('start and end', () => {
     }
   })
 
+  it('ends saying there is no display, and how to run without one, when the browser cannot open a window', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vc-nodisplay-'))
+    try {
+      const env = programEnv(dataDir, { VELMORA_HEADLESS: '' })
+      delete env.DISPLAY
+      delete env.WAYLAND_DISPLAY
+      const child = spawn(process.execPath, [MAIN_JS], { cwd: ROOT, env })
+      let err = ''
+      child.stderr.setEncoding('utf8').on('data', (d: string) => (err += d))
+      expect(await new Promise((r) => child.on('exit', r))).toBe(1)
+      expect(err).toContain('[host] Нет экрана для окна программы: не заданы DISPLAY и WAYLAND_DISPLAY.')
+      expect(err).toContain('VELMORA_HEADLESS=1')
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  }, OWN_PROGRAM_TEST_MS)
+
   it('opens the runtime window too with --runtime', async () => {
     const withRuntime = await startApp({ args: ['--runtime'] })
     try {

@@ -53,6 +53,28 @@ describe.skipIf(!built)('page in a browser', () => {
     await page.screenshot({ path: join(artifacts, 'page-shell.png') })
   })
 
+  it('a sign-in screen taller than the window (a zoomed page) scrolls to its button and back to its heading', async () => {
+    const small = await browser.newPage({ viewport: { width: 520, height: 320 } })
+    try {
+      await small.addInitScript(installStub, { shape: BRIDGE_SHAPE, signedIn: false })
+      await small.goto(`${server.origin}/`)
+      await small.waitForSelector('.login-form')
+      const inView = (selector: string) => small.evaluate((s) => {
+        const box = document.querySelector(s).getBoundingClientRect()
+        return box.top >= 0 && box.bottom <= window.innerHeight
+      }, selector)
+      expect(await inView('.login-submit')).toBe(false)
+      await small.mouse.move(260, 160)
+      await small.mouse.wheel(0, 600)
+      await expect.poll(() => inView('.login-foot a'), { timeout: 5000 }).toBe(true)
+      expect(await inView('.login-submit')).toBe(true)
+      await small.mouse.wheel(0, -600)
+      await expect.poll(() => inView('.login-brand'), { timeout: 5000 }).toBe(true)
+    } finally {
+      await small.close()
+    }
+  })
+
   it('refuses inline scripts', async () => {
     await page.goto(`${server.origin}/`)
     await page.waitForSelector('.login-form')
@@ -122,6 +144,91 @@ describe.skipIf(!built)('long names in a narrow window', () => {
       return { sendInside: send.right <= box.right && send.width > 20, nameWraps: name.getBoundingClientRect().height > 20 }
     })
     expect(layout).toEqual({ sendInside: true, nameWraps: false })
+  })
+
+  it('a long session title is cut with "…" in the session list, the row keeping its one line', async () => {
+    const listed = await browser.newPage({ viewport: { width: 900, height: 600 } })
+    try {
+      await listed.addInitScript(installStub, { shape: BRIDGE_SHAPE, signedIn: true, sessions: 2, sessionTitle: 'Очень длинное название задачи, которое никак не поместится в одну строку списка' })
+      await listed.goto(`${server.origin}/`)
+      await listed.waitForSelector('.sess .sess-title')
+      const rows = await listed.evaluate(() => [...document.querySelectorAll('.sess-title')].map((title: any) => {
+        // The browser draws "…" only where a block box cuts its own line: text that sits in a flex
+        // container is laid out in an anonymous item of its own and is cut off bare.
+        const text = [...title.childNodes].find((node: any) => node.nodeType === 3 && node.textContent.trim())
+        const box = text.parentElement
+        const style = getComputedStyle(box)
+        return { cut: box.scrollWidth > box.clientWidth, ellipsis: style.textOverflow === 'ellipsis' && !/flex|grid/.test(style.display), height: Math.round(title.getBoundingClientRect().height) }
+      }))
+      expect(rows).toEqual([{ cut: true, ellipsis: true, height: 19 }, { cut: true, ellipsis: true, height: 19 }])
+    } finally {
+      await listed.close()
+    }
+  })
+
+  it('the accounts dialog keeps a long e-mail inside its row, cut with "…"', async () => {
+    const long = 'very.long.email.address.for.layout.testing.purposes@subdomain.example-company-with-long-name.test'
+    const listed = await browser.newPage({ viewport: { width: 1040, height: 640 } })
+    try {
+      await listed.addInitScript(installStub, { shape: BRIDGE_SHAPE, signedIn: true, email: long, otherEmail: `second.${long}` })
+      await listed.goto(`${server.origin}/`)
+      await listed.click('.account-btn')
+      await listed.waitForSelector('.account-row')
+      const layout = await listed.evaluate(() => {
+        const dialog = document.querySelector('.account-list').closest('.modal, [role=dialog]')
+        const rows = [...document.querySelectorAll('.account-row')]
+        return {
+          rows: rows.length,
+          scrolls: dialog.scrollWidth > dialog.clientWidth,
+          // Every part of a row (the e-mail, the check mark, the buttons) stands inside it, side by side.
+          outside: rows.flatMap((row: any) => {
+            const box = row.getBoundingClientRect()
+            return [...row.querySelectorAll('.account-name, .account-sub, .account-check, button')]
+              .filter((part: any) => part.getBoundingClientRect().right > box.right + 0.5).map((part: any) => part.className)
+          }),
+          subs: rows.map((row: any) => {
+            const sub = row.querySelector('.account-sub')
+            return { oneLine: sub.getBoundingClientRect().height < 20, ellipsis: getComputedStyle(sub).textOverflow === 'ellipsis', tip: row.querySelector('.account-who').title }
+          }),
+        }
+      }, long)
+      expect(layout).toEqual({
+        rows: 2,
+        scrolls: false,
+        outside: [],
+        subs: [{ oneLine: true, ellipsis: true, tip: long }, { oneLine: true, ellipsis: true, tip: `second.${long}` }],
+      })
+    } finally {
+      await listed.close()
+    }
+  })
+
+  it('a bottom panel dragged tall in a tall window leaves the work area its share when the window shrinks', async () => {
+    const tall = await browser.newPage({ viewport: { width: 1040, height: 1400 } })
+    try {
+      await tall.addInitScript(installStub, { shape: BRIDGE_SHAPE, signedIn: true })
+      await tall.goto(`${server.origin}/`)
+      await tall.waitForSelector('.shell .rail')
+      await tall.evaluate(() => { document.querySelector('.panel').hidden = false })
+      const edge = await tall.evaluate(() => {
+        const box = document.querySelector('.panel-resize').getBoundingClientRect()
+        return { x: box.left + box.width / 2, y: box.top + box.height / 2 }
+      })
+      await tall.mouse.move(edge.x, edge.y)
+      await tall.mouse.down()
+      await tall.mouse.move(edge.x, 200, { steps: 5 })
+      await tall.mouse.up()
+      await tall.setViewportSize({ width: 1040, height: 640 })
+      const layout = await tall.evaluate(() => {
+        const work = document.querySelector('.work').getBoundingClientRect()
+        const main = document.querySelector('.work-main').getBoundingClientRect()
+        const panel = document.querySelector('.panel').getBoundingClientRect()
+        return { mainKept: Math.round(main.height) >= 140, panelInside: panel.bottom <= work.bottom + 0.5 }
+      })
+      expect(layout).toEqual({ mainKept: true, panelInside: true })
+    } finally {
+      await tall.close()
+    }
   })
 
   it('a notice with a long unbroken path wraps it inside the notice', async () => {

@@ -47,6 +47,11 @@ export interface StubOptions {
   signedIn: boolean
   /** How many local sessions the session list answers; none by default. */
   sessions?: number
+  /** The title of every listed session; "Задача N" by default. */
+  sessionTitle?: string
+  /** The e-mail of the signed-in account, and of a second saved one when given. */
+  email?: string
+  otherEmail?: string
 }
 
 /** The bridge's groups and methods, for `installStub`. */
@@ -59,7 +64,7 @@ export const BRIDGE_SHAPE = Object.fromEntries(Object.entries(BRIDGE).map(([grou
  * (request kinds in order), `__authAt` (when the sign-in state was answered) and `__drawnAt` (when
  * the sign-in screen or the shell first appeared).
  */
-export function installStub({ shape, signedIn: startSignedIn, sessions = 0 }: StubOptions): void {
+export function installStub({ shape, signedIn: startSignedIn, sessions = 0, sessionTitle, email = 'ira@example.com', otherEmail }: StubOptions): void {
   const w = window
   w.__csp = []
   document.addEventListener('securitypolicyviolation', (e: any) => w.__csp.push(`${e.violatedDirective} ${e.blockedURI}`))
@@ -69,7 +74,9 @@ export function installStub({ shape, signedIn: startSignedIn, sessions = 0 }: St
     observer.disconnect()
   }).observe(document, { childList: true, subtree: true })
   let signedIn = startSignedIn
-  const account = { authenticated: true, email: 'ira@example.com', user: { id: 'u1' }, platform: 'linux', version: '0.1.0', apiUrl: 'http://127.0.0.1:1' }
+  const saved = (id: string, mail: string, active: boolean) => ({ id, email: mail, name: '', plan: 'Pro', addedAt: 0, lastUsedAt: 0, active })
+  const accounts = [saved('u1', email, true), ...(otherEmail ? [saved('u2', otherEmail, false)] : [])]
+  const account = { authenticated: true, email, user: { id: 'u1' }, accounts, activeAccountId: 'u1', platform: 'linux', version: '0.1.0', apiUrl: 'http://127.0.0.1:1' }
   const answers: Record<string, () => unknown> = {
     'auth.state': () => {
       w.__authAt = w.performance.now()
@@ -80,7 +87,7 @@ export function installStub({ shape, signedIn: startSignedIn, sessions = 0 }: St
       return account
     },
     'code.sessions': () => Array.from({ length: sessions }, (_, i) => ({
-      id: `ses_${i}`, title: `Задача ${i}`, status: 'idle', source: 'ssh', updatedAt: Date.now() - i * 60_000,
+      id: `ses_${i}`, title: sessionTitle ?? `Задача ${i}`, status: 'idle', source: 'ssh', updatedAt: Date.now() - i * 60_000,
       remote: { root: `/home/ira/project-${i}`, label: `project-${i}`, local: true },
     })),
   }

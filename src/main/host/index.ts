@@ -14,6 +14,9 @@ import type { Host, HostNotifications, HostWindow, ScriptRoute, WindowOptions } 
 import type { CdpWindow, TargetLink } from './window'
 import { areaLog, writeLogError } from '../log-line'
 
+const NO_DISPLAY = 'Нет экрана для окна программы: не заданы DISPLAY и WAYLAND_DISPLAY. Запустите Velmora Code в графическом сеансе '
+  + 'или без окна, с VELMORA_HEADLESS=1 (страница тогда доступна через порт DevTools из VELMORA_REMOTE_DEBUGGING_PORT).'
+
 const hostLog = areaLog('host')
 
 export { APP_ORIGIN, APP_URL, isAppOrigin } from './origin'
@@ -202,7 +205,12 @@ export class ChromiumHost implements Host {
       browser.cdp.send('Browser.getVersion'),
       this.grantPermissions(browser),
       browser.cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-    ])
+    ]).catch((err: Error) => {
+      // A browser with no screen to open its window on ends at once, and its closed pipe alone
+      // would tell a user started from a terminal nothing.
+      if (this.app.platform === 'linux' && env.VELMORA_HEADLESS !== '1' && !env.DISPLAY && !env.WAYLAND_DISPLAY) throw new Error(NO_DISPLAY)
+      throw err
+    })
     this.browserVersion = v.product ?? ''
     hostLog(`browser ${this.browserVersion} at ${this.browserPath}`)
     return browser

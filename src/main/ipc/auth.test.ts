@@ -64,14 +64,15 @@ describe('auth bridge group', () => {
     expect(await bridge.dispatch('auth.setApiUrl', '')).toEqual({ ok: true, data: t.double.url })
   })
 
-  it('changes no account when the sign-in answer carries no token, yet answers its user', async () => {
+  it('changes no account when the sign-in answer carries no token, and says why', async () => {
     const before = await login('c@example.com')
     await t.double.control.failNext(1, 200, { data: { user: { email: 'other@example.com', name: 'Другой' } } })
-    const state = await call('auth.login', { email: 'other@example.com', password: 'x', apiUrl: '' })
+    const answer = await bridge.dispatch('auth.login', { email: 'other@example.com', password: 'x', apiUrl: '' })
+    expect(answer).toMatchObject({ ok: false, error: { message: 'Сервис не выдал ключ входа: в ответе нет токена. Проверьте адрес сервиса' } })
+    const state = await call('auth.state')
     const ids = (st: AuthState) => st.accounts.map((a) => [a.id, a.email, a.addedAt])
     expect(ids(state)).toEqual(ids(before))
     expect(state.activeAccountId).toBe(before.activeAccountId)
-    expect(state.user).toEqual({ email: 'other@example.com', name: 'Другой' })
   })
 
   it('answers the unchanged state and resets nothing when removing an unknown account', async () => {

@@ -193,6 +193,24 @@ describe('reply bodies', () => {
     expect({ message: err.message, status: err.status, code: err.code }).toEqual({ message, status: 200, code: 'bad-reply' })
   })
 
+  it.each<[string, unknown]>([
+    ['no token', { data: { user: { email: 'me@example.com' } } }],
+    ['data null', { data: null }],
+    ['an empty token', { data: { token: '' } }],
+    ['a number as the token', { data: { token: 5 } }],
+    ['a record as the token', { data: { token: { value: 'x' } } }],
+  ])('a sign-in answer with %s fails and signs nobody in', async (_, body) => {
+    const svc = await hostile((_req, res) => json(res, 200, body))
+    const { api, store } = await client(svc.url)
+    const err = await failure(api.login('me@example.com', 'pw'))
+    expect({ message: err.message, status: err.status, code: err.code }).toEqual({
+      message: 'Сервис не выдал ключ входа: в ответе нет токена. Проверьте адрес сервиса',
+      status: 200,
+      code: 'bad-reply',
+    })
+    expect(store.activeState().authenticated).toBe(false)
+  })
+
   it('takes what the calls expect, and nothing at all where they expect nothing', async () => {
     const svc = await hostile((req, res) => {
       if (req.path.endsWith('/stop')) return json(res, 200, '')
@@ -204,5 +222,18 @@ describe('reply bodies', () => {
     expect(await api.session('s1')).toEqual({ id: 's1' })
     expect(await api.stop('s1')).toBe('')
     expect(await api.runCommand('s1', 'review')).toBeNull()
+  })
+})
+
+describe('the wrong scheme', () => {
+  it('an http server named with https is said to answer without https, not to have a bad certificate', async () => {
+    const svc = await hostile((_req, res) => json(res, 200, { data: [] }))
+    const { api } = await client(svc.url.replace('http:', 'https:'))
+    const err = await failure(api.sessions())
+    const host = new URL(svc.url).host
+    expect({ message: err.message, code: err.code }).toEqual({
+      message: `Сервер ${host} не отвечает по https: проверьте адрес сервера — возможно, он начинается с http://`,
+      code: 'network',
+    })
   })
 })

@@ -38,7 +38,7 @@ export interface ApiSettings {
  * What a call's result must be: a record, a list, a session record with its id, or a record or
  * nothing; calls without a shape take any JSON.
  */
-export type ReplyShape = 'record' | 'list' | 'session' | 'record-or-none'
+export type ReplyShape = 'record' | 'list' | 'session' | 'record-or-none' | 'sign-in'
 
 export interface RequestOptions {
   timeout?: number
@@ -150,12 +150,10 @@ export class Api {
   async login(email: string, password: string): Promise<any> {
     // The sign-in carries no token: a token held for one service never goes to another one.
     const apiUrl = this.settings.store.apiUrl
-    const result = await this.request('POST', '/v1/auth/email', { email, password }, { anonymous: true, expect: 'record' })
-    if (isRecord(result) && result.token) {
-      const profile: UserProfile = isRecord(result.user) ? { ...result.user } : { email }
-      if (!profile.email) profile.email = email
-      this.settings.store.signIn({ token: String(result.token), user: profile, apiUrl })
-    }
+    const result = await this.request('POST', '/v1/auth/email', { email, password }, { anonymous: true, expect: 'sign-in' })
+    const profile: UserProfile = isRecord(result.user) ? { ...result.user } : { email }
+    if (!profile.email) profile.email = email
+    this.settings.store.signIn({ token: result.token, user: profile, apiUrl })
     return result
   }
 
@@ -345,10 +343,17 @@ const SHAPE_NAMES: Record<ReplyShape, string> = {
   list: 'список',
   session: 'сессия с идентификатором',
   'record-or-none': 'объект или пустой ответ',
+  'sign-in': 'объект',
 }
 
 function checkShape(result: unknown, shape: ReplyShape | undefined, status: number): void {
   if (!shape) return
+  // A sign-in answer without a token signs nobody in: passed on as a success it left the user on
+  // the sign-in screen with no word, and a token that is not a text ("5", "[object Object]") was
+  // sent as one and refused at every later call.
+  if (shape === 'sign-in' && isRecord(result) && (typeof result.token !== 'string' || !result.token)) {
+    throw new ApiError('Сервис не выдал ключ входа: в ответе нет токена. Проверьте адрес сервиса', status, 'bad-reply')
+  }
   const fits =
     shape === 'list' ? Array.isArray(result)
     : shape === 'session' ? isRecord(result) && typeof result.id === 'string' && !!result.id

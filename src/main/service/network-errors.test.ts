@@ -13,6 +13,8 @@ describe('the Russian text of a request without a reply', () => {
     ['CERT_HAS_EXPIRED', 'Сертификат сервера api.velmora.app не прошёл проверку: соединение небезопасно, запрос не отправлен'],
     ['DEPTH_ZERO_SELF_SIGNED_CERT', 'Сертификат сервера api.velmora.app не прошёл проверку: соединение небезопасно, запрос не отправлен'],
     ['ERR_TLS_CERT_ALTNAME_INVALID', 'Сертификат сервера api.velmora.app не прошёл проверку: соединение небезопасно, запрос не отправлен'],
+    ['ERR_SSL_WRONG_VERSION_NUMBER', 'Сервер api.velmora.app не отвечает по https: проверьте адрес сервера — возможно, он начинается с http://'],
+    ['ERR_SSL_PACKET_LENGTH_TOO_LONG', 'Сервер api.velmora.app не отвечает по https: проверьте адрес сервера — возможно, он начинается с http://'],
     ['', 'Нет связи с сервером'],
     ['SOMETHING_NEW', 'Нет связи с сервером'],
   ])('%s', (code, text) => {

@@ -38,6 +38,11 @@ export function networkMessage(code: string, host: string): string {
   if (code === 'ENETUNREACH' || code === 'EHOSTUNREACH' || code === 'ENETDOWN' || code === 'EHOSTDOWN') {
     return 'Нет подключения к сети: проверьте интернет'
   }
+  // The server answered in plain text where a TLS handshake was due: an http server named with
+  // https (or with no scheme, which means https). Nothing is wrong with any certificate.
+  if (code === 'ERR_SSL_WRONG_VERSION_NUMBER' || code === 'ERR_SSL_PACKET_LENGTH_TOO_LONG') {
+    return `Сервер${at} не отвечает по https: проверьте адрес сервера — возможно, он начинается с http://`
+  }
   if (CERTIFICATE.test(code)) return `Сертификат сервера${at} не прошёл проверку: соединение небезопасно, запрос не отправлен`
   return 'Нет связи с сервером'
 }

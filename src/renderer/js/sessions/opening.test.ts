@@ -435,16 +435,24 @@ describe('openProject', () => {
   })
 
   it.each([
-    ['the folder is gone', false, []],
     ['the check cannot answer', fail('нет'), ['/work/app']],
     ['the folder still exists', true, ['/work/app']],
-  ])('a failed creation forgets the recent folder only when %s', async (_case, exists, kept) => {
+  ])('a failed creation keeps the recent folder when %s', async (_case, exists, kept) => {
     rememberRoot('/work/app')
     stub.answer('code.create', fail('Сервис недоступен'))
     stub.answer('local.exists', exists)
     await expect(openProject('/work/app')).resolves.toBeNull()
     expect(loadRecent().map((entry) => entry.path)).toEqual(kept)
     expect(toasts()).toContain('error: Сервис недоступен')
+  })
+
+  it('a folder deleted since it was listed gets no session: it is named and forgotten', async () => {
+    rememberRoot('/work/app')
+    stub.answer('local.exists', false)
+    await expect(openProject('/work/app')).resolves.toBeNull()
+    expect(stub.count('code.create')).toBe(0)
+    expect(loadRecent()).toEqual([])
+    expect(toasts()).toEqual(['error: Папка проекта не найдена: /work/app'])
   })
 
   it('an answer without an id is a failed creation', async () => {

@@ -342,6 +342,9 @@ export async function openProject(root: string): Promise<string | null> {
   }
   const name = baseName(folder)
   try {
+    // A recent folder deleted since would get a session over nothing: a tree that never loads,
+    // a chat that waits for ever.
+    if (await folderGone(folder)) throw new Error(`Папка проекта не найдена: ${folder}`)
     toast(`Открываем ${name}…`, 'info', 5000)
     const created = await createLocalSession(folder)
     const id = requireCreatedId(created, 'Сессия не создалась')

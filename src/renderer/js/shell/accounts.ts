@@ -41,7 +41,7 @@ function accountRow(account: AccountSummary, close: () => void): HTMLElement {
   }
   return h('div', { class: account.active ? 'account-row active' : 'account-row' },
     h('span', { class: 'avatar' }, initial(account)),
-    h('div', { class: 'account-who' },
+    h('div', { class: 'account-who', title: account.email || null },
       h('div', { class: 'account-name' }, account.name || account.email || 'Аккаунт'),
       h('div', { class: 'account-sub' }, sub)),
     ...controls)
