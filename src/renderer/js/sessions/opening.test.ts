@@ -94,6 +94,25 @@ describe('openSession', () => {
     expect(vi.mocked(restoreTabs).mock.calls[0][0]).toEqual(['b.ts', 'c.ts', 'a.ts'])
   })
 
+  it('keeps the chat in front when the session was left with the chat in front, and the file when with a file', async () => {
+    // opening a file makes it the active tab unless it is to open behind, as the editor does
+    const opening = async (paths: string[], _ctx: unknown, options?: { behind?: boolean }): Promise<void> => {
+      for (const path of paths) if (!options?.behind) state.activeTabId = `tab:${path}`
+    }
+    vi.mocked(restoreTabs).mockImplementationOnce(opening)
+    stub.answer('code.session', local('s1', '/p'))
+    localStorage.setItem('vc:tabs:s1', JSON.stringify({ tabs: ['a.ts', 'b.ts'], active: '', at: 1 }))
+    await openSession('s1')
+    expect(vi.mocked(restoreTabs).mock.calls[0][0]).toEqual(['a.ts', 'b.ts'])
+    expect(state.activeTabId).toBeNull()
+
+    stub.answer('code.session', local('s2', '/p'))
+    localStorage.setItem('vc:tabs:s2', JSON.stringify({ tabs: ['a.ts', 'b.ts'], active: 'a.ts', at: 1 }))
+    vi.mocked(restoreTabs).mockImplementationOnce(opening)
+    await openSession('s2')
+    expect(state.activeTabId).toBe('tab:a.ts')
+  })
+
   it('makes no request for the session already open', async () => {
     state.session = { id: 's1' }
     await openSession('s1')

@@ -184,7 +184,8 @@ async function loadSession(id: string, session: CodeSession, current: () => bool
   // The saved tabs are files on the host: they wait, untouched, for an opening that reaches it.
   if (remoteHostAway()) return false
   const paths = tabsToRestore(savedTabs)
-  if (paths.length) await ctx.restoreTabs(paths)
+  // A session left with its chat in front gets its files back behind the chat.
+  if (paths.length) await ctx.restoreTabs(paths, { behind: !savedTabs?.active })
   if (!current()) return true
   if (state.view === 'git') ctx.renderSide()
   return true
