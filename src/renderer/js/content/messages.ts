@@ -48,3 +48,8 @@ export function isLocalIntro(message: ChatMessage | null | undefined): boolean {
   const body = message.text
   return body.startsWith(LOCAL_INTRO_START) && body.includes(LOCAL_INTRO_PART) && body.trimEnd().endsWith(LOCAL_INTRO_END)
 }
+
+/** Where a user message sent now stands among the user messages the service will hold (failed sends it never took are not counted). */
+export function nextUserOrdinal(): number {
+  return (state.messages as ChatMessage[]).filter((message) => message.role === 'user' && !message.failed).length
+}
