@@ -113,10 +113,15 @@ describe('openSession', () => {
     expect(state.activeTabId).toBe('tab:a.ts')
   })
 
-  it('makes no request for the session already open', async () => {
+  it('makes no request for the session already open, unless its event stream was refused for good', async () => {
     state.session = { id: 's1' }
     await openSession('s1')
     expect(kinds()).toEqual([])
+    // the chat then says to open the session again: that has to reconnect it
+    state.connection = 'fatal'
+    stub.answer('code.session', local('s1', '/p'))
+    await openSession('s1')
+    expect(stub.calls.get('code.subscribe')).toEqual([['s1', '/p']])
   })
 
   it('a failed root switch neither applies nor stores the previous project roots', async () => {

@@ -56,8 +56,9 @@ const dispatchRoot = (root: string): void => void window.dispatchEvent(new Custo
 export function openSession(id: string): Promise<void> {
   if (!id) return Promise.resolve()
   if (id === switching) return switchDone
-  // Opening the open session again is how the user reconnects to its host once it is back.
-  if (!switching && state.session?.id === id && !remoteHostAway()) return Promise.resolve()
+  // Opening the open session again is how the user reconnects to its host once it is back, and to
+  // its event stream once the service refused it (the chat says so).
+  if (!switching && state.session?.id === id && !remoteHostAway() && state.connection !== 'fatal') return Promise.resolve()
   switching = id
   switchDone = switchTo(id, ++switchTicket)
   return switchDone
