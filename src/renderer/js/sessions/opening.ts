@@ -8,7 +8,7 @@ import { shellCtx } from '../kit/shell-ctx'
 import { isLocalFolderSession, localFolderOf, remoteConfigFor, remoteHostAway, resetSession, state } from '../kit/state'
 import type { CodeSession } from '../kit/types'
 import { BridgeError, errorText, ignore, rpc, toast } from '../kit/ui'
-import { normalizeMessage } from '../content/messages'
+import { keepWaitingMessages, markWaitingMessages, normalizeMessage } from '../content/messages'
 import { openNewSession } from './new-session'
 import { forgetRoot, isScratchRoot, loadRecent, rememberRoot } from './recent'
 import { createLocalSession, requireCreatedId, sessionForRoot } from './sessions'
@@ -87,6 +87,7 @@ async function switchTo(id: string, ticket: number): Promise<void> {
     const previous = state.session
     if (previous) await rpc(velmora().code.unsubscribe(previous.id)).catch(ignore)
     if (!current()) return
+    keepWaitingMessages()
     forgetOpenSession()
     if (await loadSession(id, session, current, savedTabs)) restored = true
   } catch (error) {
@@ -141,6 +142,7 @@ async function loadSession(id: string, session: CodeSession, current: () => bool
   state.forms = Array.isArray(session.forms) ? session.forms : []
   state.todos = Array.isArray(session.todos) ? session.todos : []
   state.status = (session.status as typeof state.status) || 'idle'
+  markWaitingMessages(id)
   store('vc:lastSession', id)
 
   if (!state.models.length) {
