@@ -9,7 +9,7 @@ import { isActive, isLocalFolderSession, isOffline, state } from '../kit/state'
 import type { CodeSession, PageElementSelection } from '../kit/types'
 import { errorText, h, icon, rpc, toast } from '../kit/ui'
 import type { ChatMessage } from '../content/chat-types'
-import { withPictureNote } from '../content/messages'
+import { nextUserOrdinal, withPictureNote } from '../content/messages'
 import { composeSkillMessage, resolveInvocation } from '../content/skill-invocation'
 import { mountComposerDropAndPaste, renderAttachments, restoreImages, type PendingImage } from './composer-images'
 import { closeMention, drawMention, highlightedMention, insertMention, mentionOpen, moveMention } from './mentions'
@@ -340,7 +340,7 @@ export async function send(): Promise<void> {
   const composed = composeSkillMessage(body, skill)
   const own: ChatMessage = {
     id: '', role: 'user', text: note, at: Date.now(), skills: composed.skills, steps: [], images: images.map(({ name, mime }) => ({ name, mime })),
-    pending: true, queued, ordinal: (state.messages as ChatMessage[]).filter((message) => message.role === 'user' && !message.failed).length,
+    pending: true, queued, ordinal: nextUserOrdinal(),
   }
   state.messages.push(own)
   const title = autoTitleFor(session, body)

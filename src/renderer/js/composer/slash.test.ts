@@ -6,6 +6,7 @@ import { resetSession, state } from '../kit/state'
 import { chatOperations } from '../testing/chat-operations'
 import { stubBridge, type StubBridge } from '../testing/stub-bridge'
 import { installVendorGlobals } from '../testing/vendor-globals'
+import { applyEvent } from '../chat/session-events'
 import { mountChat } from './composer'
 import { clearCompactStatus, performCompact, runSlashCommand, serverCommandDescription, slashEntries } from './slash'
 
@@ -123,6 +124,23 @@ describe('runSlashCommand', () => {
     expect(stub.calls.get('code.runCommand')).toEqual([['s1', 'deploy', 'to prod']])
     expect(state.session).toEqual({ id: 'other' })
     expect(toasts()).toEqual([])
+  })
+
+  it('a server command sent while a turn runs waits below the running answer, which keeps its streamed text', async () => {
+    const slow = { id: 'a1', role: 'assistant', text: 'Первая часть', images: [], steps: [] }
+    applyEvent('snapshot', { id: 's1', status: 'working', messages: [{ id: 'u1', role: 'user', text: 'долгий вопрос' }, slow] })
+    applyEvent('delta', { text: 'Первая часть, вторая' })
+    // the service answers the record that already holds the command's message after the running answer
+    stub.answer('code.runCommand', {
+      id: 's1', status: 'working',
+      messages: [{ id: 'u1', role: 'user', text: 'долгий вопрос' }, slow, { id: 'u2', role: 'user', text: '/demo markdown' }],
+    })
+    await runSlashCommand('/demo markdown')
+    applyEvent('delta', { text: ' и третья.' })
+    applyEvent('status', { status: 'stopped' })
+    expect(state.messages.map((m) => [m.role, m.text])).toEqual([
+      ['user', 'долгий вопрос'], ['assistant', 'Первая часть, вторая и третья.'], ['user', '/demo markdown'],
+    ])
   })
 
   it('undo applies the answered session and says so; a failure is reported', async () => {

@@ -6,7 +6,7 @@ import { reduceMotion, replayClass } from '../kit/motion'
 import { shellCtx } from '../kit/shell-ctx'
 import { isActive, state } from '../kit/state'
 import { clear, errorText, h, icon, rpc, toast } from '../kit/ui'
-import { isLocalIntro } from '../content/messages'
+import { isLocalIntro, nextUserOrdinal } from '../content/messages'
 import { BUILT_IN_COMMANDS, COMMAND_ENTRIES, type SlashEntry } from '../content/commands'
 import { skillEntries } from '../content/skill-invocation'
 import { changeModel, fmtTokens, type ModelInfo } from './usage'
@@ -181,9 +181,13 @@ export async function runServerCommand(name: string, arg = ''): Promise<void> {
 }
 
 async function serverCommand(name: string, arg: string, id: string): Promise<void> {
+  // Sent while the agent still answers, the command's message waits for its own turn, as a message
+  // does: the running answer and its live text stay above it.
+  const ordinal = isActive() ? nextUserOrdinal() : -1
   try {
     const answer = await rpc<unknown>(velmora().code.runCommand(id, name, arg))
     if (state.session?.id !== id) return
+    if (ordinal >= 0) state.messages.push({ id: '', role: 'user', text: '', images: [], steps: [], queued: true, ordinal })
     shellCtx().applyFullSession?.(answer, id)
     toast(`/${name} запущена`)
   } catch (error) {

@@ -34,6 +34,8 @@ describe('paths in prose', () => {
     ['«docs/guide.md» and "a/b.ts"', ['docs/guide.md', 'a/b.ts']],
     // a name alone, a path of backslashes alone: each piece of text beside a link is looked at too
     ['edit notes.txt, then <b>D:\\logs</b> and <i>setup.sh</i>', ['notes.txt', 'D:\\logs', 'setup.sh']],
+    // the line an answer writes after a path is no part of the file's name
+    ['at /home/u/app.ts:12:5 and /tmp/x/notes.md:3.', ['/home/u/app.ts', '/tmp/x/notes.md']],
   ])('%s', (text, expected) => {
     expect(linked(box(`<p>${text}</p>`))).toEqual(expected)
   })
@@ -42,6 +44,12 @@ describe('paths in prose', () => {
     const el = box('<p>(see /home/u/notes.txt).</p>')
     expect(el.textContent).toBe('(see /home/u/notes.txt).')
     expect(el.querySelector('a')!.textContent).toBe('/home/u/notes.txt')
+  })
+
+  it('leaves the line after an absolute path in inline code as text', () => {
+    const el = box('<p><code>/tmp/proj/README.md:1</code></p>')
+    expect(linked(el)).toEqual(['/tmp/proj/README.md'])
+    expect(el.textContent).toBe('/tmp/proj/README.md:1')
   })
 
   it('links a path with spaces in inline code as a whole, never inside fences or buttons', () => {

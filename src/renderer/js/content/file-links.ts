@@ -36,6 +36,15 @@ export function looksLikePath(value: unknown): boolean {
 
 export const trimPath = (path: string): string => path.replace(/[.,;:!?)\]}»]+$/, '')
 
+/**
+ * A path without the line (and column) an answer writes after it ("/x/a.ts:12:5"): the names of
+ * absolute and Windows paths may hold a colon, which would make the line part of the file's name.
+ */
+const withoutLine = (path: string): string => {
+  const bare = path.replace(/:\d+(?::\d+)?$/, '')
+  return bare !== path && looksLikePath(bare) ? bare : path
+}
+
 export function decodeHref(href: string): string {
   let value = String(href ?? '').trim()
   try {
@@ -157,7 +166,7 @@ function linkInlineCode(node: Text): boolean {
   const trimmed = raw.trim()
   const lead = /^["'«]*/.exec(trimmed)?.[0].length ?? 0
   const tail = /["'»]*$/.exec(trimmed.slice(lead))?.[0].length ?? 0
-  const path = trimmed.slice(lead, trimmed.length - tail)
+  const path = withoutLine(trimmed.slice(lead, trimmed.length - tail))
   if (!path || path.length >= 600 || !/[\\/]/.test(path) || /^https?:/i.test(path) || !looksLikePath(path)) return false
   const start = raw.indexOf(path)
   node.replaceWith(raw.slice(0, start), fileAnchor(path), raw.slice(start + path.length))
@@ -170,7 +179,7 @@ function linkPlainText(node: Text): void {
   let last = 0
   PATH_RE.lastIndex = 0
   for (let match = PATH_RE.exec(text); match; match = PATH_RE.exec(text)) {
-    const path = trimPath(match[0])
+    const path = withoutLine(trimPath(match[0]))
     const start = match.index
     if (!path || !looksLikePath(path) || start < last) continue
     pieces.push(text.slice(last, start), fileAnchor(path))

@@ -1,7 +1,7 @@
 // Chat messages as the page holds them: the service's message records normalised, and the answers
 // the page treats apart (the greeting a local session opens with).
 import { asList, asText } from '../kit/payload'
-import { isLocalSession, state } from '../kit/state'
+import { isActive, isLocalSession, state } from '../kit/state'
 import type { AgentStep, ChatMessage } from './chat-types'
 
 const LOCAL_INTRO_START = 'Velmora Code работает на **этом компьютере**.'
@@ -47,4 +47,37 @@ export function isLocalIntro(message: ChatMessage | null | undefined): boolean {
   if (!message || message.role !== 'assistant' || !isLocalSession(state.session)) return false
   const body = message.text
   return body.startsWith(LOCAL_INTRO_START) && body.includes(LOCAL_INTRO_PART) && body.trimEnd().endsWith(LOCAL_INTRO_END)
+}
+
+/** Where a user message sent now stands among the user messages the service will hold (failed sends it never took are not counted). */
+export function nextUserOrdinal(): number {
+  return (state.messages as ChatMessage[]).filter((message) => message.role === 'user' && !message.failed).length
+}
+
+// The user messages of a session that were waiting for a turn of their own when the page left it,
+// by their place among its user messages: the service's record does not tell them from the message
+// the running turn answers.
+const waitingWhenLeft = new Map<string, number[]>()
+
+/** Called before the open session is left while its turn runs. */
+export function keepWaitingMessages(): void {
+  const id = state.session?.id
+  if (!id) return
+  const ordinals = (state.messages as ChatMessage[]).flatMap((message) => (message.role === 'user' && message.queued && message.ordinal !== undefined ? [message.ordinal] : []))
+  if (ordinals.length && isActive()) waitingWhenLeft.set(id, ordinals)
+  else waitingWhenLeft.delete(id)
+}
+
+/** Marks again the messages of a session opened anew that still wait behind its running turn. */
+export function markWaitingMessages(id: string): void {
+  const ordinals = waitingWhenLeft.get(id)
+  waitingWhenLeft.delete(id)
+  if (!ordinals || !isActive()) return
+  const messages = state.messages as ChatMessage[]
+  const users = messages.filter((message) => message.role === 'user')
+  for (const ordinal of ordinals) {
+    const held = users[ordinal]
+    const answered = held && messages.slice(messages.indexOf(held) + 1).some((message) => message.role === 'assistant')
+    if (held && !answered) Object.assign(held, { queued: true, ordinal })
+  }
 }

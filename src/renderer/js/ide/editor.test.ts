@@ -208,6 +208,16 @@ describe('opening', () => {
     expect(active()).toBe('c.ts')
   })
 
+  it('tabs restored behind leave the chat in front, and a file the user opens meanwhile stays in front', async () => {
+    await restoreTabs(['a.ts', 'b.ts'], ctx, { behind: true })
+    expect(state.tabs.map((tab) => [tab.path, tab.content])).toEqual([['a.ts', 'A\n'], ['b.ts', 'B\n']])
+    expect(state.activeTabId).toBeNull()
+    const restoring = restoreTabs(['a.ts', 'c.ts'], ctx, { behind: true })
+    await openFile('b.ts', ctx)
+    await restoring
+    expect(active()).toBe('b.ts')
+  })
+
   it('from a strip longer than twelve, the active tab and the tabs with unsaved drafts are reopened first, in strip order', async () => {
     const saved = Array.from({ length: 16 }, (_, i) => `f${String(i + 1).padStart(2, '0')}.ts`)
     for (const path of saved) disk[path] = `${path}\n`

@@ -293,6 +293,8 @@ export interface OpenOptions {
   endLine?: number
   /** The editor takes the keyboard focus once it shows the file (an opening chosen by keyboard). */
   focus?: boolean
+  /** The tab opens behind whatever is in front (a session's tabs reopened behind its chat). */
+  behind?: boolean
 }
 
 // Where an opening asked the cursor to go waits until the editor shows that tab: on a fresh page
@@ -341,7 +343,7 @@ export async function openFile(path: string, ctx: ShellContext, options: OpenOpt
   const existing = fileTabOf(path)
   const tab = existing ?? newFileTab(path)
   if (existing && !existing.error) {
-    state.activeTabId = existing.id
+    if (!options.behind) state.activeTabId = existing.id
     ctx.renderTabs()
     ctx.renderWork()
     goto()
@@ -350,7 +352,7 @@ export async function openFile(path: string, ctx: ShellContext, options: OpenOpt
   if (!existing) state.tabs.push(tab)
   tab.loading = true
   tab.error = ''
-  state.activeTabId = tab.id
+  if (!options.behind) state.activeTabId = tab.id
   ctx.renderTabs()
   ctx.renderWork()
   await readInto(tab)
@@ -434,13 +436,13 @@ export function openFileAtLine(path: string, line = 1, column = 1): Promise<Edit
  * last path is the formerly active tab, opened last so that it is active again. From a longer strip
  * it and the tabs with unsaved text are chosen first: a tab left out would hide its unsaved edits.
  */
-export async function restoreTabs(paths: string[], ctx: ShellContext): Promise<void> {
+export async function restoreTabs(paths: string[], ctx: ShellContext, options: { behind?: boolean } = {}): Promise<void> {
   remember(ctx)
   if (!state.session || !Array.isArray(paths)) return
   const current = captureSession()
   for (const path of restoredPaths(paths.filter((item) => typeof item === 'string' && item))) {
     if (!current()) return
-    await openFile(path, ctx).catch(ignore)
+    await openFile(path, ctx, { behind: options.behind }).catch(ignore)
   }
 }
 

@@ -10,6 +10,7 @@ import { renderGit } from '../ide/git'
 import { renderSearch } from '../ide/search'
 import { openTasks } from '../ide/tasks'
 import { ctx } from '../shell/ctx'
+import { applyEvent } from '../chat/session-events'
 import { stubBridge, type StubBridge } from '../testing/stub-bridge'
 import { fileTab } from '../testing/tabs'
 import {
@@ -94,10 +95,52 @@ describe('openSession', () => {
     expect(vi.mocked(restoreTabs).mock.calls[0][0]).toEqual(['b.ts', 'c.ts', 'a.ts'])
   })
 
-  it('makes no request for the session already open', async () => {
+  it('keeps the chat in front when the session was left with the chat in front, and the file when with a file', async () => {
+    // opening a file makes it the active tab unless it is to open behind, as the editor does
+    const opening = async (paths: string[], _ctx: unknown, options?: { behind?: boolean }): Promise<void> => {
+      for (const path of paths) if (!options?.behind) state.activeTabId = `tab:${path}`
+    }
+    vi.mocked(restoreTabs).mockImplementationOnce(opening)
+    stub.answer('code.session', local('s1', '/p'))
+    localStorage.setItem('vc:tabs:s1', JSON.stringify({ tabs: ['a.ts', 'b.ts'], active: '', at: 1 }))
+    await openSession('s1')
+    expect(vi.mocked(restoreTabs).mock.calls[0][0]).toEqual(['a.ts', 'b.ts'])
+    expect(state.activeTabId).toBeNull()
+
+    stub.answer('code.session', local('s2', '/p'))
+    localStorage.setItem('vc:tabs:s2', JSON.stringify({ tabs: ['a.ts', 'b.ts'], active: 'a.ts', at: 1 }))
+    vi.mocked(restoreTabs).mockImplementationOnce(opening)
+    await openSession('s2')
+    expect(state.activeTabId).toBe('tab:a.ts')
+  })
+
+  it('a session opened again while its turn runs still knows the messages sent during that turn', async () => {
+    const ask = { id: 'u1', role: 'user', text: 'долгий вопрос' }
+    const partial = { id: 'a1', role: 'assistant', text: 'Начало' }
+    const later = { id: 'u2', role: 'user', text: 'вопрос во время хода' }
+    state.session = { id: 's1' }
+    state.status = 'working'
+    state.messages = [ask, partial, { ...later, images: [], steps: [], queued: true, ordinal: 1 }].map((m) => ({ images: [], steps: [], ...m }))
+    stub.answer('code.session', (id: string) => local(id, '/p', { status: 'working', messages: id === 's1' ? [ask, partial, later] : [] }))
+    await openSession('s2')
+    await openSession('s1')
+    expect(state.messages.map((m) => !!m.queued)).toEqual([false, false, true])
+    // the running answer goes on above the waiting message, not below it
+    applyEvent('snapshot', local('s1', '/p', { status: 'working', messages: [ask, partial, later] }))
+    applyEvent('delta', { text: 'Начало и конец.' })
+    applyEvent('status', { status: 'idle' })
+    expect(state.messages.map((m) => [m.role, m.text])).toEqual([['user', 'долгий вопрос'], ['assistant', 'Начало и конец.'], ['user', 'вопрос во время хода']])
+  })
+
+  it('makes no request for the session already open, unless its event stream was refused for good', async () => {
     state.session = { id: 's1' }
     await openSession('s1')
     expect(kinds()).toEqual([])
+    // the chat then says to open the session again: that has to reconnect it
+    state.connection = 'fatal'
+    stub.answer('code.session', local('s1', '/p'))
+    await openSession('s1')
+    expect(stub.calls.get('code.subscribe')).toEqual([['s1', '/p']])
   })
 
   it('a failed root switch neither applies nor stores the previous project roots', async () => {

@@ -8,7 +8,7 @@ import { shellCtx } from '../kit/shell-ctx'
 import { isLocalFolderSession, localFolderOf, remoteConfigFor, remoteHostAway, resetSession, state } from '../kit/state'
 import type { CodeSession } from '../kit/types'
 import { BridgeError, errorText, ignore, rpc, toast } from '../kit/ui'
-import { normalizeMessage } from '../content/messages'
+import { keepWaitingMessages, markWaitingMessages, normalizeMessage } from '../content/messages'
 import { openNewSession } from './new-session'
 import { forgetRoot, isScratchRoot, loadRecent, rememberRoot } from './recent'
 import { createLocalSession, requireCreatedId, sessionForRoot } from './sessions'
@@ -56,8 +56,9 @@ const dispatchRoot = (root: string): void => void window.dispatchEvent(new Custo
 export function openSession(id: string): Promise<void> {
   if (!id) return Promise.resolve()
   if (id === switching) return switchDone
-  // Opening the open session again is how the user reconnects to its host once it is back.
-  if (!switching && state.session?.id === id && !remoteHostAway()) return Promise.resolve()
+  // Opening the open session again is how the user reconnects to its host once it is back, and to
+  // its event stream once the service refused it (the chat says so).
+  if (!switching && state.session?.id === id && !remoteHostAway() && state.connection !== 'fatal') return Promise.resolve()
   switching = id
   switchDone = switchTo(id, ++switchTicket)
   return switchDone
@@ -86,6 +87,7 @@ async function switchTo(id: string, ticket: number): Promise<void> {
     const previous = state.session
     if (previous) await rpc(velmora().code.unsubscribe(previous.id)).catch(ignore)
     if (!current()) return
+    keepWaitingMessages()
     forgetOpenSession()
     if (await loadSession(id, session, current, savedTabs)) restored = true
   } catch (error) {
@@ -140,6 +142,7 @@ async function loadSession(id: string, session: CodeSession, current: () => bool
   state.forms = Array.isArray(session.forms) ? session.forms : []
   state.todos = Array.isArray(session.todos) ? session.todos : []
   state.status = (session.status as typeof state.status) || 'idle'
+  markWaitingMessages(id)
   store('vc:lastSession', id)
 
   if (!state.models.length) {
@@ -184,7 +187,8 @@ async function loadSession(id: string, session: CodeSession, current: () => bool
   // The saved tabs are files on the host: they wait, untouched, for an opening that reaches it.
   if (remoteHostAway()) return false
   const paths = tabsToRestore(savedTabs)
-  if (paths.length) await ctx.restoreTabs(paths)
+  // A session left with its chat in front gets its files back behind the chat.
+  if (paths.length) await ctx.restoreTabs(paths, { behind: !savedTabs?.active })
   if (!current()) return true
   if (state.view === 'git') ctx.renderSide()
   return true
