@@ -109,8 +109,10 @@ describe('remote folder dialog', { shuffle: false }, () => {
     expect(readFileSync(join(scratch, 'local', 'README.md'), 'utf8')).toBe('# local\n')
     expect(existsSync(join(scratch, 'local', 'made.txt'))).toBe(false)
 
+    // The host answers again: the tree's refresh button reaches it.
     await page.evaluate(([key, value]) => localStorage.setItem(key, value), [remoteKey, config] as const)
-    await page.reload()
+    await page.click('.rail-btn[data-view="files"]')
+    await page.click('.side-head button[aria-label="Обновить дерево"]')
     await page.waitForSelector('.tab[title="README.md"]', { timeout: 40_000 })
     expect(await waitFor('the host file in the tab', async () => (await modelText(app, 'README.md')) || null, 40_000)).toBe('# remote\n')
     expect(await page.evaluate(() => (window as any).__vcErrors)).toEqual([])
