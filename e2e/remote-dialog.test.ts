@@ -109,10 +109,41 @@ describe('remote folder dialog', { shuffle: false }, () => {
     expect(readFileSync(join(scratch, 'local', 'README.md'), 'utf8')).toBe('# local\n')
     expect(existsSync(join(scratch, 'local', 'made.txt'))).toBe(false)
 
+    // The host answers again: the tree's refresh button reaches it.
     await page.evaluate(([key, value]) => localStorage.setItem(key, value), [remoteKey, config] as const)
-    await page.reload()
+    await page.click('.rail-btn[data-view="files"]')
+    await page.click('.side-head button[aria-label="Обновить дерево"]')
     await page.waitForSelector('.tab[title="README.md"]', { timeout: 40_000 })
     expect(await waitFor('the host file in the tab', async () => (await modelText(app, 'README.md')) || null, 40_000)).toBe('# remote\n')
     expect(await page.evaluate(() => (window as any).__vcErrors)).toEqual([])
   }, 120_000)
+
+  it('shows the ssh client\'s warning about a changed host key whole, line by line, inside the dialog', async () => {
+    const { page } = app
+    const known = readFileSync(sshd.knownHosts, 'utf8')
+    const stranger = await sshd.makeKey('stranger_key')
+    writeFileSync(sshd.knownHosts, `[127.0.0.1]:${sshd.port} ${stranger.split(' ').slice(0, 2).join(' ')}\n`)
+    try {
+      await page.click('button[aria-label="Инструменты"]')
+      await page.click('text=Подключить SSH или Docker')
+      // The fields hold the last settings that connected.
+      await page.waitForSelector('.remote-fields input')
+      await page.click('.modal button:has-text("Подключиться")')
+      await page.waitForSelector('.remote-status:has-text("Host key verification failed")', { timeout: 40_000 })
+      const fit = await page.evaluate(() => {
+        const modal = document.querySelector('.modal') as HTMLElement
+        const status = document.querySelector('.remote-status') as HTMLElement
+        return {
+          modal: modal.scrollWidth - modal.clientWidth,
+          status: status.scrollWidth - status.clientWidth,
+          inWindow: modal.getBoundingClientRect().bottom <= window.innerHeight,
+          lines: status.innerText.split('\n').length >= 10,
+        }
+      })
+      expect(fit).toEqual({ modal: 0, status: 0, inWindow: true, lines: true })
+      await page.click('.modal button:has-text("Отмена")')
+    } finally {
+      writeFileSync(sshd.knownHosts, known)
+    }
+  }, 60_000)
 })

@@ -152,4 +152,14 @@ describe('terminal', () => {
     term.setRemote(null)
     expect(term.cwdOf()).toBe(home)
   })
+
+  it('closing all terminals ends a remote command on the host before it answers', async () => {
+    const { term, until, output } = make()
+    term.setRemote(new RemoteHost(sshd.config({ root: join(base, 'proj') }), sshd.hostSettings))
+    term.run({ command: 'sleep 300 & echo $!; echo $$; wait' })
+    await until(() => output('1', 1).split('\n').length > 2)
+    const pids = output('1', 1).trim().split('\n').map(Number)
+    await term.closeAll()
+    expect(pids.filter(processAlive)).toEqual([])
+  })
 })

@@ -52,7 +52,7 @@ export class Terminal {
       if (root) this.shared = root
       return
     }
-    this.closeAll()
+    void this.closeAll()
     this.host = host
     // A host without a folder (none is open while the session's host is away) gives no folder here either.
     this.shared = host ? root || host.root : root || this.home()
@@ -79,7 +79,7 @@ export class Terminal {
     const cd = /^cd(?:\s+([\s\S]*))?$/i.exec(command)
     const session = this.session(termId)
     if (cd) return this.changeFolder(session, stripQuotes((cd[1] ?? '').trim()), typeof request.cwd === 'string' ? request.cwd : '')
-    if (session.running) this.stop(session)
+    if (session.running) void this.stop(session)
     const id = ++session.runs
     const cwd = typeof request.cwd === 'string' && request.cwd ? request.cwd : session.cwd
     let running: Running
@@ -116,7 +116,7 @@ export class Terminal {
   kill(termId: string = DEFAULT_TERM): boolean {
     const session = this.sessions.get(String(termId))
     if (!session?.running) return false
-    this.stop(session)
+    void this.stop(session)
     return true
   }
 
@@ -126,8 +126,14 @@ export class Terminal {
     return true
   }
 
-  closeAll(): boolean {
-    for (const id of [...this.sessions.keys()]) this.close(id)
+  /**
+   * Closes every terminal. Resolves once the commands on a remote host have been ended there too:
+   * a program that quits before that leaves them running on the host.
+   */
+  async closeAll(): Promise<boolean> {
+    const stops = [...this.sessions.values()].map((session) => this.stop(session))
+    this.sessions.clear()
+    await Promise.all(stops)
     return true
   }
 
@@ -145,13 +151,13 @@ export class Terminal {
     return s
   }
 
-  private stop(session: Session): void {
+  private async stop(session: Session): Promise<void> {
     const running = session.running
     session.running = null
     if (!running) return
     if (running.host) {
       // The local ssh or docker client dying does not reach a command without a terminal.
-      running.host.stopStream(running.child).catch((err) => termLog(`remote stop failed: ${(err as Error).message}`))
+      await running.host.stopStream(running.child).catch((err) => termLog(`remote stop failed: ${(err as Error).message}`))
     } else {
       killTree(running.child)
     }

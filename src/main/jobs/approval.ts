@@ -85,7 +85,8 @@ export class JobApproval {
   }
 
   /** At most one question per command: the download question first, else the command question. */
-  async shell(sessionId: string, command: string, facts: { download: boolean; sandboxAvailable: boolean }): Promise<ShellVerdict> {
+  /** `remote` names the host a command goes to, for a session whose folder is not on this computer. */
+  async shell(sessionId: string, command: string, facts: { download: boolean; sandboxAvailable: boolean; remote?: string }): Promise<ShellVerdict> {
     if (this.approvesAll(sessionId)) return 'allowed'
     if (facts.download) {
       if (this.alwaysDownloads.has(sessionId)) return 'allowed'
@@ -108,8 +109,10 @@ export class JobApproval {
     if (facts.sandboxAvailable || this.alwaysAllowed.has(sessionId)) return 'allowed'
     const answer = await this.askSession({
       sessionId,
-      title: 'Агент хочет выполнить команду на этом компьютере',
-      detail: clipText(command, 1400) + '\n\nПесочница на этой системе недоступна: команда выполнится с вашими правами.',
+      title: facts.remote ? 'Агент хочет выполнить команду на удалённой машине' : 'Агент хочет выполнить команду на этом компьютере',
+      detail: clipText(command, 1400) + (facts.remote
+        ? `\n\nКоманда выполнится на удалённой машине (${facts.remote}) без песочницы.`
+        : '\n\nПесочница на этой системе недоступна: команда выполнится с вашими правами.'),
       allowAlways: true,
     }, () => this.alwaysAllowed.has(sessionId))
     if (answer === 'always') {

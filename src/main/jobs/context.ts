@@ -13,8 +13,8 @@ export interface JobWorkspace {
   rootsInfo(): RootInfo[] | Promise<RootInfo[]>
 }
 
-/** The open remote host: runs one command line there. */
-export type RemoteHostLike = Pick<RemoteHost, 'exec'>
+/** The open remote host: runs one command line there; `label` names it to the user. */
+export type RemoteHostLike = Pick<RemoteHost, 'exec' | 'label'>
 
 export interface JobContext {
   sessionId: string

@@ -321,7 +321,7 @@ describe('the workspace of a job', () => {
   })
 
   it('gives a job on the open remote host its own remote workspace; an explicit none means this computer', async () => {
-    const host: RemoteHostLike = { exec: async () => ({ code: 0, stdout: Buffer.alloc(0), stderr: '' }) }
+    const host: RemoteHostLike = { exec: async () => ({ code: 0, stdout: Buffer.alloc(0), stderr: '' }), label: () => 'dev@srv' }
     const remoteWs = { rootsInfo: () => [{ index: 0, path: '/srv/app', name: 'app', primary: true }] }
     const made: Array<[RemoteHostLike, string]> = []
     const { seen, handler } = capture()

@@ -137,6 +137,7 @@ describe('shell jobs', () => {
     const calls: unknown[] = []
     let fail = false
     const host: RemoteHostLike = {
+      label: () => 'dev@srv',
       async exec(command, options) {
         calls.push([command, options])
         if (fail) throw new Error('Команда не уложилась в 60 с')
@@ -167,11 +168,12 @@ describe('shell jobs on a remote host over ssh', () => {
   beforeAll(async () => { sshd = await startSshd() })
   afterAll(() => sshd.stop())
 
-  it('asks first, even where this computer has a sandbox, then runs in the remote folder', async () => {
+  it('asks first, naming the host, even where this computer has a sandbox, then runs in the remote folder', async () => {
     const r = runner()
     r.remote = new RemoteHost(sshd.config({ root: dir }), sshd.hostSettings)
     const result = await run({ command: 'pwd && echo привет' }, r)
-    expect(asked.map((q) => q.title)).toEqual(['Агент хочет выполнить команду на этом компьютере'])
+    expect(asked.map((q) => q.title)).toEqual(['Агент хочет выполнить команду на удалённой машине'])
+    expect(asked[0].detail).toBe(`pwd && echo привет\n\nКоманда выполнится на удалённой машине (${sshd.user}@127.0.0.1) без песочницы.`)
     expect(result).toMatchObject({ stdout: `${dir}\nпривет\n`, code: 0 })
     answer = false
     expect((await run({ command: 'touch refused' }, r)).code).toBe(126)

@@ -34,7 +34,7 @@ export async function shellJob(ctx: JobContext): Promise<JobResult> {
   // This computer's sandbox does not confine a command sent to an SSH host or a container, so
   // such a command is asked about as if no sandbox existed.
   const confined = sandbox.available && !ctx.remote
-  const verdict = await ctx.approval.shell(ctx.sessionId, command, { download, sandboxAvailable: confined })
+  const verdict = await ctx.approval.shell(ctx.sessionId, command, { download, sandboxAvailable: confined, remote: ctx.remote?.label() })
   if (verdict !== 'allowed') {
     return { stdout: '', stderr: verdict === 'download-refused' ? DOWNLOAD_REFUSED : COMMAND_REFUSED, code: 126 }
   }

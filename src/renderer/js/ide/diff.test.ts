@@ -9,6 +9,7 @@ const ctx = { refreshDiff: async () => null, renderDiff: () => {} }
 afterEach(() => {
   state.diff = null
   state.session = null
+  state.remote = null
 })
 
 describe('changes view', () => {
@@ -62,6 +63,21 @@ describe('changes view', () => {
       'Переименован без изменений',
       'Diff для этого файла недоступен — бинарный файл или слишком большой объём',
       'Вложенный git-репозиторий — изменения внутри него здесь не показываются',
+    ])
+  })
+
+  it('says a new file of a remote folder is shown without its lines, not that it is binary', () => {
+    state.remote = { active: true, kind: 'ssh', label: 'dev@srv', root: '/srv/app' }
+    state.diff = {
+      files: [{ status: '??', path: 'notes.txt' }, { status: 'M', path: 'logo.png' }],
+      patch: ['diff --git a/logo.png b/logo.png', 'Binary files a/logo.png and b/logo.png differ', ''].join('\n'),
+      truncated: false, untracked: ['notes.txt'], dirty: true,
+    }
+    const host = document.createElement('div')
+    renderDiff(host, ctx)
+    expect([...host.querySelectorAll('.dv-line.note')].map((el) => el.textContent)).toEqual([
+      'Новый файл — для удалённой папки его текст здесь не показывается',
+      'Diff для этого файла недоступен — бинарный файл или слишком большой объём',
     ])
   })
 

@@ -80,6 +80,8 @@ function noLinesNote(file: DiffFileStat, section: PatchSection | undefined): str
   if (section?.renamed) return 'Переименован без изменений'
   // With every untracked file listed one by one, git names a folder only when it is a repository of its own.
   if (file.status === '??' && file.path.endsWith('/')) return 'Вложенный git-репозиторий — изменения внутри него здесь не показываются'
+  // A remote folder's changes carry no patches of new files, whatever they hold.
+  if (file.status === '??' && !section && state.remote?.active) return 'Новый файл — для удалённой папки его текст здесь не показывается'
   return 'Diff для этого файла недоступен — бинарный файл или слишком большой объём'
 }
 

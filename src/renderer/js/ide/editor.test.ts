@@ -243,6 +243,16 @@ describe('opening', () => {
     expect(state.tabs[0]).toMatchObject({ error: '', content: 'back\n', loading: false })
   })
 
+  it('«Повторить» on a failed read reads the file again into its tab', async () => {
+    delete disk['a.ts']
+    await openFile('a.ts', ctx)
+    await vi.waitFor(() => expect(host.querySelector('button')?.textContent).toBe('Повторить'))
+    disk['a.ts'] = 'back\n'
+    ;(host.querySelector('button') as HTMLElement).click()
+    await vi.waitFor(() => expect(state.tabs[0]).toMatchObject({ error: '', content: 'back\n', loading: false }))
+    expect(stub.count('local.read')).toBe(2)
+  })
+
   it.each([
     ['a local session', () => {
       stub.answer('ide.mtimes', (paths: string[]) => Object.fromEntries(paths.map((path) => [path, path in disk ? { mtime: 1000, size: 1 } : null])))

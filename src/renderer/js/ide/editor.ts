@@ -278,10 +278,8 @@ function swapAnimation(node: HTMLElement): void {
   setTimeout(() => node.classList.remove('mo-editor-swap'), SWAP_MS)
 }
 
+// The opening reads a tab again only while it holds its failure, and shows its progress itself.
 async function retry(tab: EditorTab, ctx: ShellContext): Promise<void> {
-  tab.error = ''
-  tab.loading = true
-  ctx.renderWork()
   await openFile(tab.path, ctx)
 }
 

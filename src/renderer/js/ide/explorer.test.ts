@@ -42,6 +42,21 @@ describe('loadTree and renderExplorer', () => {
     expect(host.querySelector('.tree-root')).toBeNull()
   })
 
+  it('a tree that could not be read says why until a reading succeeds, rather than looking empty', async () => {
+    state.session = { id: 's1', source: 'ssh', remote: { root: '/srv/app', local: false } }
+    state.remote = { active: true, kind: 'ssh', label: 'dev@h', root: '/srv/app' }
+    stub.answer('local.roots', [{ index: 0, path: '/srv/app', name: 'app', primary: true }])
+    stub.answer('local.list', fail('ssh: connect to host h port 22: Connection refused'))
+    await expect(loadTree()).rejects.toThrow('Connection refused')
+    const host = document.createElement('div')
+    renderExplorer(host, ctx)
+    expect(host.querySelector('.tree-empty')?.textContent).toBe('Не удалось прочитать папку: ssh: connect to host h port 22: Connection refused')
+    stub.answer('local.list', { path: '', parent: '', entries: [entry('a.ts')] })
+    await loadTree()
+    renderExplorer(host, ctx)
+    expect([host.querySelector('.tree-empty'), [...host.querySelectorAll('.tree-row')].map((row) => (row as HTMLElement).dataset.path)]).toEqual([null, ['a.ts']])
+  })
+
   it('a folder whose first listing fails closes again with the failure\'s message', async () => {
     state.session = { id: 's1', source: 'ssh', remote: { root: '/p', local: true } }
     state.roots = [{ index: 0, path: '/p', name: 'p', primary: true }]

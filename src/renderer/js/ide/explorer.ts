@@ -9,7 +9,7 @@ import { captureSession, hostAwayText, remoteHostAway, state } from '../kit/stat
 import { clear, confirmDialog, errorText, h, icon, rpc, toast } from '../kit/ui'
 import { windowedList, type WindowedList } from '../kit/windowed-list'
 import { entryMenuItems, openEntry, openEntryMenu } from './explorer-menu'
-import { loadDir, loadTree, missedAChange, redrawTrees, reloadOpenLevels, rootGone, rootKey } from './tree-data'
+import { loadDir, loadTree, missedAChange, redrawTrees, reloadOpenLevels, rootGone, rootKey, treeReadFailure } from './tree-data'
 
 export { loadDir, loadTree, noteMissedChange, reloadOpenLevels } from './tree-data'
 
@@ -104,6 +104,8 @@ export function renderExplorer(host: HTMLElement, ctx: ShellContext): void {
     event.preventDefault()
     openEntryMenu(rootEntry(roots[0]), event.clientX, event.clientY, ctx)
   }
+  const primary = rootKey(roots[0])
+  if (roots.length === 1 && !state.tree.has(primary) && treeReadFailure()) tree.appendChild(h('div', { class: 'tree-empty' }, treeReadFailure()))
   const list = treeList(host)
   tree.appendChild(list.element)
   list.update(treeItems(roots), ctx)

@@ -52,6 +52,19 @@ describe('terminal panel', () => {
     expect(host.querySelector('.term-error')?.textContent).toBe('Удалённая папка недоступна: команды запустятся, когда связь с ней восстановится\n')
   })
 
+  it('names the shell and where commands run again when the project moves between this computer and a host', async () => {
+    const label = (): HTMLElement => host.querySelector('.term-shell') as HTMLElement
+    for (const [shell, where] of [
+      [{ kind: 'ssh', path: 'dev@srv' }, 'Команда на удалённой машине…'],
+      [{ kind: 'bash', path: '/bin/bash' }, 'Команда на этой машине…'],
+      [{ kind: 'docker', path: 'контейнер api' }, 'Команда на удалённой машине…'],
+    ] as const) {
+      stub.answer('local.shell', shell)
+      window.dispatchEvent(new CustomEvent('vc:root', { detail: '/srv/app' }))
+      await vi.waitFor(() => expect([label().textContent, label().title, input().placeholder]).toEqual([shell.kind, `Оболочка: ${shell.path}`, where]))
+    }
+  })
+
   it('keeps one history entry per repeated command and wraps at the oldest', () => {
     for (const command of ['ls', 'ls', 'pwd']) type(command)
     expect(stub.calls.get('term.run')?.map(([request]) => (request as { command: string }).command)).toEqual(['ls', 'ls', 'pwd'])

@@ -303,6 +303,25 @@ function onRoot(event: Event): void {
   const folder = String((event as CustomEvent).detail ?? '')
   const tab = activeTab()
   if (folder && tab && !tab.running) setFolder(tab, folder)
+  if (panel) void showShell(panel)
+}
+
+const REMOTE_SHELLS = new Set(['ssh', 'docker'])
+
+/**
+ * Names the shell that runs the commands and where it runs them; asked again at every change of
+ * project, since a remote folder's commands go to its host.
+ */
+async function showShell(p: Panel): Promise<void> {
+  try {
+    const shell = await rpc<{ kind?: string; path?: string }>(velmora().local.shell())
+    if (panel !== p) return
+    p.shellLabel.textContent = shell?.kind ?? ''
+    p.shellLabel.title = `Оболочка: ${shell?.path ?? ''}`
+    p.input.placeholder = REMOTE_SHELLS.has(shell?.kind ?? '') ? 'Команда на удалённой машине…' : 'Команда на этой машине…'
+  } catch {
+    // The label stays as it was.
+  }
 }
 
 // ── keys and controls ───────────────────────────────────────────────────────────────────
@@ -388,15 +407,7 @@ export async function mountTerminal(host: HTMLElement, ctx: ShellContext): Promi
   window.addEventListener('vc:root', onRoot)
   p.unsubscribe.push(() => window.removeEventListener('vc:root', onRoot))
   input.focus()
-  try {
-    const shell = await rpc<{ kind?: string; path?: string }>(velmora().local.shell())
-    if (panel === p) {
-      shellLabel.textContent = shell?.kind ?? ''
-      shellLabel.title = `Оболочка: ${shell?.path ?? ''}`
-    }
-  } catch {
-    // The label stays empty.
-  }
+  await showShell(p)
 }
 
 export function focusTerminal(): void {

@@ -31,6 +31,12 @@ const isRootKey = (key: string): boolean => key === '' || /^@\d+$/.test(key)
 
 export const rootGone = (key: string): boolean => goneRoots.has(key)
 
+// Why the last reading of the whole tree failed (a remote host that stopped answering, say): an
+// empty tree must not pass for an empty project.
+let treeFailure = ''
+
+export const treeReadFailure = (): string => treeFailure
+
 /**
  * Lists the primary root and every open folder again; a level that fails keeps what it had, but a
  * root whose folder is gone is marked so. A closed folder's level is forgotten instead, so that
@@ -78,6 +84,7 @@ export async function loadTree(): Promise<void> {
   state.tree = new Map()
   goneRoots.clear()
   state.expanded = new Set()
+  treeFailure = ''
   try {
     for (const root of roots) {
       await loadDir(rootKey(root))
@@ -85,6 +92,7 @@ export async function loadTree(): Promise<void> {
     }
   } catch (error) {
     state.tree = new Map()
+    if (current()) treeFailure = `Не удалось прочитать папку: ${errorText(error, 'нет ответа')}`
     throw error
   }
 }

@@ -7,7 +7,7 @@ import { pulse, replayClass } from '../kit/motion'
 import { displayText } from '../kit/payload'
 import { baseName } from '../kit/paths'
 import { shellCtx } from '../kit/shell-ctx'
-import { activeTab, connectionText, openFolderIsLocal, state, type RemoteFolderState } from '../kit/state'
+import { activeTab, connectionText, openFolderIsLocal, remoteHostAway, state, type RemoteFolderState } from '../kit/state'
 import { clear, dismissOnOutside, dropFloating, errorText, h, icon, ignore, modal, rpc, toast } from '../kit/ui'
 import { focusComposer } from '../composer/composer'
 import { renderLimits, renderUsage } from '../composer/usage'
@@ -20,7 +20,7 @@ import { openProblemsView, renderProblems } from '../ide/problems'
 import { openReferences, renderReferences } from '../ide/references'
 import { renderSearch } from '../ide/search'
 import { focusTerminal, mountTerminal } from '../ide/terminal'
-import { applyRoots, currentLocalRoot, newSessionHere, openProject, refreshSessions } from '../sessions/opening'
+import { applyRoots, currentLocalRoot, newSessionHere, openProject, openSession, refreshSessions } from '../sessions/opening'
 import { loadRecent, samePath } from '../sessions/recent'
 import { renderSessions } from '../sessions/sessions'
 import { els } from './els'
@@ -312,6 +312,9 @@ async function addProjectRoot(): Promise<void> {
 }
 
 async function reloadTree(): Promise<void> {
+  // While the session's host is away there is no tree to read: reopening the session is what
+  // reaches the host again, and brings its files and tabs back once it answers.
+  if (remoteHostAway() && state.session) return openSession(state.session.id)
   state.tree = new Map()
   try {
     await loadTree()
