@@ -100,6 +100,8 @@ export class MainProcess<R extends Refs = Refs> {
     app.on('second-instance', () => this.focusCodeWindow())
     app.on('open-url', (url) => this.handleLink(url))
     app.on('window-all-closed', () => void this.shutdown())
+    // Unlike a closed window, a termination signal quits on every platform.
+    app.on('terminate', () => void this.shutdown().finally(() => app.quit()))
     await ready
     if (services) {
       const loaded = await services

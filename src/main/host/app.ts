@@ -1,7 +1,7 @@
 // The application side of the host: folders, name and version, readiness, the instance lock,
 // the link scheme and the application's notices.
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs'
-import { homedir, tmpdir } from 'node:os'
+import { constants as osConstants, homedir, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { registerLinkHandler } from './link-handler'
 import { instanceSocketPath, takeInstanceLock } from './single-instance'
@@ -22,7 +22,12 @@ export interface AppSettings {
   closeBrowser: () => Promise<void>
 }
 
-type AppEvent = 'second-instance' | 'open-url' | 'window-all-closed' | 'activate' | 'before-quit'
+type AppEvent = 'second-instance' | 'open-url' | 'window-all-closed' | 'activate' | 'before-quit' | 'terminate'
+
+const TERMINATION_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'] as const
+/** A shutdown asked for by a signal that takes longer than this ends the process anyway. */
+const TERMINATION_LIMIT_MS = 10_000
+const SAME_REQUEST_MS = 1000
 
 function defaultUserData(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string {
   if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support', 'Velmora Code')
@@ -62,6 +67,7 @@ export class NodeApp implements HostApp {
   private readyPromise: Promise<void> | null = null
   private releaseLock: () => void = () => {}
   private quitting = false
+  private signalsWatched = false
 
   constructor(private readonly settings: AppSettings) {
     this.platform = settings.platform
@@ -151,7 +157,35 @@ export class NodeApp implements HostApp {
     let set = this.listeners.get(event)
     if (!set) this.listeners.set(event, (set = new Set()))
     set.add(fn)
+    if (event === 'terminate') this.watchSignals()
     return () => set.delete(fn)
+  }
+
+  /**
+   * A termination signal (a logout, `kill`, Ctrl+C in the starting terminal) ends the program the
+   * way closing its window does: terminal commands run in process groups of their own and would
+   * outlive a process that simply died. A later signal, or a shutdown that hangs, ends it at once;
+   * one within a second of the first is the same request (Ctrl+C reaches the terminal's whole
+   * process group, and a launcher such as the demo hands it on once more).
+   */
+  private watchSignals(): void {
+    if (this.signalsWatched) return
+    this.signalsWatched = true
+    let firstAt = 0
+    for (const signal of TERMINATION_SIGNALS) {
+      process.on(signal, () => {
+        const code = 128 + (osConstants.signals[signal] ?? 0)
+        if (firstAt) {
+          if (Date.now() - firstAt >= SAME_REQUEST_MS) process.exit(code)
+          return
+        }
+        firstAt = Date.now()
+        process.exitCode = code
+        hostLog(`${signal}: closing down`)
+        setTimeout(() => process.exit(code), TERMINATION_LIMIT_MS).unref()
+        this.emit('terminate')
+      })
+    }
   }
 
   emit(event: AppEvent, ...args: unknown[]): void {

@@ -36,7 +36,7 @@ export interface HostApp {
   setAsDefaultProtocolClient(scheme: string): boolean
   on(event: 'second-instance', fn: (argv: string[]) => void): Unsubscribe
   on(event: 'open-url', fn: (url: string) => void): Unsubscribe
-  on(event: 'window-all-closed' | 'activate' | 'before-quit', fn: () => void): Unsubscribe
+  on(event: 'window-all-closed' | 'activate' | 'before-quit' | 'terminate', fn: () => void): Unsubscribe
 }
 
 export interface WindowOptions {
