@@ -5,18 +5,16 @@ import { resetSession, state } from '../kit/state'
 import { stubBridge } from '../testing/stub-bridge'
 import { markPreview, renderSearch, resultSummary } from './search'
 
-const marked = (preview: string, query: string, regex: boolean): string =>
-  markPreview(preview, query, regex).map((node) => (node.nodeName === 'MARK' ? `[${node.textContent}]` : node.textContent)).join('')
+const marked = (preview: string, query: string): string =>
+  markPreview(preview, query).map((node) => (node.nodeName === 'MARK' ? `[${node.textContent}]` : node.textContent)).join('')
 
 describe('search view', () => {
   it.each([
-    ['every occurrence, whatever the case', 'Name = name', 'name', false, '[Name] = [name]'],
-    ['literal text with expression characters', 'a.b axb', 'a.b', false, '[a.b] axb'],
-    ['an expression', 'foo1 foo22', 'foo\\d+', true, '[foo1] [foo22]'],
-    ['an expression that matches empty text, without looping', 'abc', 'x*', true, 'abc'],
-    ['a broken expression: nothing', 'a(b', '(', true, 'a(b'],
-  ])('marks %s', (_case, preview, query, regex, text) => {
-    expect(marked(preview, query, regex)).toBe(text)
+    ['every occurrence, whatever the case', 'Name = name', 'name', '[Name] = [name]'],
+    ['literal text with expression characters', 'a.b axb', 'a.b', '[a.b] axb'],
+    ['a literal bracket', 'a(b', '(', 'a[(]b'],
+  ])('marks %s', (_case, preview, query, text) => {
+    expect(marked(preview, query)).toBe(text)
   })
 
   it.each<[Parameters<typeof resultSummary>[0], string]>([
@@ -58,5 +56,42 @@ describe('search view switches', () => {
     expect(stub.calls.get('ide.search')).toEqual([[{ query: 'метка_(1|2)$', regex: true, caseSensitive: false, wholeWord: false, include: '', limit: 300 }]])
     expect(host.querySelector('.search-summary')?.textContent).toBe('1 совпадение · 1 файл · ripgrep')
     expect(host.querySelector('button[title="Регулярное выражение"]')?.classList.contains('on')).toBe(true)
+  })
+})
+
+describe('search view in expression mode', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals()
+    document.body.innerHTML = ''
+    delete window.velmora
+  })
+
+  it('draws the hits plain and marks them once the worker answers', async () => {
+    const posted: unknown[] = []
+    let answer: ((ranges: number[][]) => void) | null = null
+    vi.stubGlobal('Worker', class {
+      onmessage: ((event: { data: unknown }) => void) | null = null
+      onerror = null
+      postMessage(message: unknown) {
+        posted.push(message)
+        answer = (ranges) => this.onmessage?.({ data: ranges })
+      }
+      terminate() {}
+    })
+    const stub = stubBridge()
+    stub.answer('ide.search', { results: [{ file: 'a.txt', line: 1, column: 1, preview: 'aaaaac' }], files: 1, truncated: false, engine: 'rg' })
+    window.velmora = stub.bridge
+    resetSession()
+    state.session = { id: 's1', source: 'ssh', remote: { root: '/p', local: true } }
+    Object.assign(state.search, { query: '(a+)+b|c', results: [], regex: true })
+    const host = document.createElement('div')
+    document.body.append(host)
+    renderSearch(host, { openFile: vi.fn() } as unknown as ShellContext)
+
+    await vi.waitFor(() => expect(posted).toEqual([{ previews: ['aaaaac'], source: '(a+)+b|c' }]))
+    const preview = () => host.querySelector('.search-preview')!
+    expect(preview().innerHTML).toBe('aaaaac')
+    answer!([[5, 6]])
+    await vi.waitFor(() => expect(preview().innerHTML).toBe('aaaaa<mark>c</mark>'))
   })
 })
