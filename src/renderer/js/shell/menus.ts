@@ -8,7 +8,7 @@ import { displayText } from '../kit/payload'
 import { baseName } from '../kit/paths'
 import { shellCtx } from '../kit/shell-ctx'
 import { isLocalSession, state } from '../kit/state'
-import { dismissOnOutside, dropFloating, errorText, h, icon, modal, rpc, toast } from '../kit/ui'
+import { dismissOnOutside, dropFloating, errorText, focusWithArrows, h, icon, modal, rpc, toast } from '../kit/ui'
 import { clearComposer, focusComposer } from '../composer/composer'
 import { landPicture, reservePicture, type PendingImage } from '../composer/composer-images'
 import { COMMAND_ENTRIES, runServerCommand, runSlashCommand, serverCommandDescription } from '../composer/slash'
@@ -72,14 +72,7 @@ export function openWorkspaceActions(anchor: HTMLElement | null, title: string, 
       menu.body.appendChild(item)
     }
   })
-  menu.el.addEventListener('keydown', (event) => {
-    const step = event.key === 'ArrowDown' ? 1 : event.key === 'ArrowUp' ? -1 : 0
-    if (!step || !items.length) return
-    event.preventDefault()
-    const at = items.indexOf(document.activeElement as HTMLElement)
-    items[(at + step + items.length) % items.length].focus()
-  })
-  items[0]?.focus()
+  focusWithArrows(menu.el, items)
 }
 
 export function menuRow(options: { active?: boolean; title: string; subtitle?: string; onClick: () => void }): HTMLElement {
