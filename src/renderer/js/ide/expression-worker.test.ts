@@ -1,24 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest'
-import { expressionRanges, markRanges, type MarkWorker } from './search-marks'
-
-/** A worker that runs the ranges at once, or never answers. */
-function fakeWorker(answers: boolean) {
-  const made = { terminated: 0 }
-  const spawn = (): MarkWorker => {
-    const worker: MarkWorker = {
-      onmessage: null,
-      onerror: null,
-      postMessage: (message) => {
-        const { previews, source: expression } = message as { previews: string[]; source: string }
-        if (answers) queueMicrotask(() => worker.onmessage?.({ data: expressionRanges(previews, expression) }))
-      },
-      terminate: () => void (made.terminated += 1),
-    }
-    return worker
-  }
-  return { made, spawn }
-}
+import { inProcessWorkers } from '../testing/in-process-worker'
+import { expressionRanges, markRanges, runInWorker, type ExpressionWorker } from './expression-worker'
 
 describe('marking an expression in the hits', () => {
   it.each<[string, string[], string, number[][]]>([
@@ -30,20 +13,22 @@ describe('marking an expression in the hits', () => {
     expect(expressionRanges(previews, source)).toEqual(ranges)
   })
 
-  it('answers the worker\'s ranges and stops it', async () => {
-    const worker = fakeWorker(true)
-    expect(await markRanges(['a1 b2'], '\\d', 1000, worker.spawn)).toEqual([[1, 2, 4, 5]])
-    expect(worker.made.terminated).toBe(1)
+  it('runs the task from its source text in a worker, which it stops; a task that throws answers nothing', async () => {
+    const workers = inProcessWorkers()
+    expect(await markRanges(['a1 b2'], '\\d', 1000, workers.spawn)).toEqual([[1, 2, 4, 5]])
+    expect(await markRanges(['a(b'], '(', 1000, workers.spawn)).toBeNull()
+    expect(workers).toMatchObject({ started: 2, stopped: 2 })
   })
 
   it('gives up at the deadline and stops the worker', async () => {
     vi.useFakeTimers()
     try {
-      const worker = fakeWorker(false)
-      const answer = markRanges(['a'.repeat(40) + 'c'], '(a+)+b', 300, worker.spawn)
+      let stopped = 0
+      const silent = (): ExpressionWorker => ({ onmessage: null, onerror: null, postMessage: () => {}, terminate: () => void (stopped += 1) })
+      const answer = runInWorker(() => 1, [], 300, silent)
       await vi.advanceTimersByTimeAsync(300)
       expect(await answer).toBeNull()
-      expect(worker.made.terminated).toBe(1)
+      expect(stopped).toBe(1)
     } finally {
       vi.useRealTimers()
     }

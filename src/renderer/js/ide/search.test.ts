@@ -88,7 +88,7 @@ describe('search view in expression mode', () => {
     document.body.append(host)
     renderSearch(host, { openFile: vi.fn() } as unknown as ShellContext)
 
-    await vi.waitFor(() => expect(posted).toEqual([{ previews: ['aaaaac'], source: '(a+)+b|c' }]))
+    await vi.waitFor(() => expect(posted).toEqual([[['aaaaac'], '(a+)+b|c']]))
     const preview = () => host.querySelector('.search-preview')!
     expect(preview().innerHTML).toBe('aaaaac')
     answer!([[5, 6]])

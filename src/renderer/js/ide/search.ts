@@ -9,7 +9,7 @@ import { errorText, h, icon, rpc } from '../kit/ui'
 import { ws } from '../kit/ws'
 import { countWord, fileCount } from '../content/counts'
 import { projectFiles } from './files'
-import { markedNodes, markRanges } from './search-marks'
+import { markedNodes, markRanges } from './expression-worker'
 import { escapeRegExp, serverSearch } from './search-server'
 
 const TYPE_DELAY = 320
