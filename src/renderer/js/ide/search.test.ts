@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { ShellContext } from '../kit/ctx-types'
 import { resetSession, state } from '../kit/state'
 import { stubBridge } from '../testing/stub-bridge'
-import { markPreview, renderSearch, resultSummary } from './search'
+import { forgetSearch, markPreview, renderSearch, resultSummary } from './search'
 
 const marked = (preview: string, query: string): string =>
   markPreview(preview, query).map((node) => (node.nodeName === 'MARK' ? `[${node.textContent}]` : node.textContent)).join('')
@@ -30,6 +30,7 @@ describe('search view', () => {
 describe('search view switches', () => {
   afterEach(() => {
     vi.useRealTimers()
+    forgetSearch()
     document.body.innerHTML = ''
     delete window.velmora
   })
@@ -57,11 +58,27 @@ describe('search view switches', () => {
     expect(host.querySelector('.search-summary')?.textContent).toBe('1 совпадение · 1 файл · ripgrep')
     expect(host.querySelector('button[title="Регулярное выражение"]')?.classList.contains('on')).toBe(true)
   })
+
+  it('a switch pressed by keys keeps the focus on the switch drawn anew', () => {
+    window.velmora = stubBridge().bridge
+    resetSession()
+    const host = document.createElement('div')
+    document.body.append(host)
+    renderSearch(host, { openFile: vi.fn() } as unknown as ShellContext)
+    const whole = () => host.querySelector<HTMLElement>('button[title="Только слово целиком"]')!
+    const before = whole()
+    before.focus()
+    before.click()
+    expect(whole()).not.toBe(before)
+    expect(document.activeElement).toBe(whole())
+    expect(whole().getAttribute('aria-pressed')).toBe('true')
+  })
 })
 
 describe('search view in expression mode', () => {
   afterEach(() => {
     vi.unstubAllGlobals()
+    forgetSearch()
     document.body.innerHTML = ''
     delete window.velmora
   })

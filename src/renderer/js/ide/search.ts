@@ -173,11 +173,14 @@ export function renderSearch(host: HTMLElement, ctx: ShellContext): void {
   const toggle = (key: Switch, label: string, title: string, extra = '') =>
     h('button', {
       type: 'button', class: `search-switch${search[key] ? ' on' : ''}${extra}`, title, 'aria-label': title, 'aria-pressed': search[key] ? 'true' : 'false',
-      onclick: () => {
+      onclick: (event: Event) => {
         search[key] = !search[key]
+        const focused = document.activeElement === event.currentTarget
         // the run keeps what was typed, so the boxes drawn again show it
         run()
         renderSearch(host, ctx)
+        // switched by keys: the keys stay on the switch drawn anew
+        if (focused) host.querySelector<HTMLElement>(`.search-switch[title="${title}"]`)?.focus()
       },
     }, label)
   input.addEventListener('input', () => {
