@@ -380,7 +380,11 @@ async function readInto(tab: EditorTab): Promise<void> {
     noteUnreadable(tab, text)
     if (!tab.binary) await applyDraft(tab, mtime)
   } catch (error) {
-    if (!(await takeDraftOfGoneFile(tab, error))) tab.error = errorText(error, 'Не удалось открыть файл')
+    if (await takeDraftOfGoneFile(tab, error)) return
+    // A stale search hit or file list names a file deleted since: the system's own error is English.
+    tab.error = (await fileIsGone(tab.path, error))
+      ? `Файла «${tab.path}» нет на диске: его удалили или переименовали`
+      : errorText(error, 'Не удалось открыть файл')
   } finally {
     tab.loading = false
   }
