@@ -1,7 +1,8 @@
 // The IDE views in the real program: the tree of a project with an extra root ("@1/" paths), its
 // context menu creating, renaming (an open tab following the file) and deleting through the
 // bridge, removing the extra root, quick open over 20,000 files with a ":line:column" ending, the
-// command palette handing over to go to line, and the project's package scripts.
+// command palette handing over to go to line, the project's package scripts, and the search view
+// marking an expression that backtracks without end.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
@@ -13,6 +14,7 @@ declare const document: any
 const road = openForFile(() => openIdeRoad({
   'src/main.ts': 'const one = 1\nconst two = 2\nconst three = 3\n',
   'b.ts': 'export const b = 2\n',
+  'runs.txt': 'a'.repeat(40) + 'c\n',
   'package.json': JSON.stringify({ name: 'demo', scripts: { build: 'tsc -p .', 'lint:fix': 'eslint --fix .' } }),
 }, { extraRoots: { lib: { 'util.ts': 'export const util = true\n' } } }))
 beforeAll(async () => {
@@ -144,6 +146,25 @@ describe('the explorer and the palettes in the program', { shuffle: false }, () 
       expect(await texts(`${LIVE} .palette-sub`)).toEqual(['tsc -p .', 'eslint --fix .'])
       await page().keyboard.press('Escape')
       expect(await page().evaluate(() => (window as any).__vcErrors)).toEqual([])
+    }, 120_000)
+  })
+
+  describe('search view', () => {
+    const RUNS = '.search-hit[title="runs.txt:1"] .search-preview'
+    it('an expression that backtracks without end on a hit leaves the window working; a plain one is marked', async () => {
+      await page().keyboard.press('Control+Shift+F')
+      await page().waitForSelector('.search-input:focus')
+      await page().click('.search-switch[title="Регулярное выражение"]')
+      await page().fill('.search-input', '(a+)+b|c')
+      await page().keyboard.press('Enter')
+      // On the page's own thread this expression takes 2^40 steps on the hit: the window would hang here.
+      // Other files match the "c" too, in the order ripgrep finds them: the run's own row is looked at.
+      await page().waitForFunction((row) => document.querySelector(row)?.textContent === 'a'.repeat(40) + 'c', RUNS, { timeout: 30_000 })
+      expect(await page().$eval(RUNS, (el: any) => el.querySelector('mark'))).toBeNull()
+      await page().fill('.search-input', 'a{38}c')
+      await page().keyboard.press('Enter')
+      await page().waitForFunction((row) => document.querySelector(`${row} mark`)?.textContent === 'a'.repeat(38) + 'c', RUNS, { timeout: 30_000 })
+      expect(await page().textContent(RUNS)).toBe('a'.repeat(40) + 'c')
     }, 120_000)
   })
 })

@@ -7,6 +7,20 @@ export function fileStats(text) {
   }
 }
 
+// The noun after a count: one form after 1, 21…, another after 2–4, 22–24…, a third otherwise;
+// the module is loaded alone, so it keeps its own rule.
+function counted(n, one, few, many) {
+  const units = n % 10
+  const tens = n % 100
+  const word = units === 1 && tens !== 11 ? one : units >= 2 && units <= 4 && (tens < 12 || tens > 14) ? few : many
+  return `${n} ${word}`
+}
+
+/** "notes.md: 2 строки, 4 слова, 25 символов". */
+export function statsText(name, { lines, words, chars }) {
+  return `${name}: ${counted(lines, 'строка', 'строки', 'строк')}, ${counted(words, 'слово', 'слова', 'слов')}, ${counted(chars, 'символ', 'символа', 'символов')}`
+}
+
 export default function activate(velmora) {
   velmora.subscriptions.push(
     velmora.commands.register('word-count.run', 'Показать статистику файла', () => {
@@ -15,9 +29,7 @@ export default function activate(velmora) {
         velmora.window.showErrorMessage('Сначала откройте файл')
         return
       }
-      const { lines, words, chars } = fileStats(velmora.editor.getText())
-      const name = file.split('/').pop()
-      velmora.window.showInformationMessage(`${name}: ${lines} строк, ${words} слов, ${chars} символов`)
+      velmora.window.showInformationMessage(statsText(file.split('/').pop(), fileStats(velmora.editor.getText())))
     }),
   )
 }

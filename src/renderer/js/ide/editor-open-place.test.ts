@@ -2,8 +2,8 @@
 // An opening that names a line (quick open's "file:line", a search hit, a problem) on a fresh page:
 // the file's text arrives while the editor component still loads, and the cursor must still land
 // on that line once the editor shows the file; an opening chosen by keyboard gives the editor the
-// focus once it shows the file. Shift+Alt+F, the key the command palette names, formats; and find
-// and formatting act only on the file on screen.
+// focus once it shows the file. Shift+Alt+F and Shift+F12, keys the command palette names, format and
+// list references; and find and formatting act only on the file on screen.
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { resetSession, state } from '../kit/state'
 import { stubBridge } from '../testing/stub-bridge'
@@ -35,7 +35,7 @@ const editor = {
 }
 const api = {
   Uri: { parse: (text: string) => ({ toString: () => text }) },
-  KeyMod: { CtrlCmd: 2048, Shift: 1024, Alt: 512 }, KeyCode: { KeyF: 36, KeyG: 37, KeyP: 46, KeyS: 49 },
+  KeyMod: { CtrlCmd: 2048, Shift: 1024, Alt: 512 }, KeyCode: { KeyF: 36, KeyG: 37, KeyP: 46, KeyS: 49, F12: 70 },
   editor: {
     getModel: () => null,
     createModel: (text: string, _language: string, uri: { toString(): string }) => new FakeModel(text, uri),
@@ -64,6 +64,7 @@ const host = document.body.appendChild(document.createElement('div'))
 const ctx = {
   renderTabs: () => {}, renderSide: () => {}, setCursor: () => {}, refreshDiff: async () => {},
   renderWork: () => void renderEditor(host, ctx),
+  openReferences: vi.fn(),
 }
 const frames = async (): Promise<void> => {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => requestAnimationFrame(() => resolve(null)))
@@ -105,6 +106,14 @@ describe('the shared editor on a fresh page', { shuffle: false }, () => {
     expect(format).toBeDefined()
     format![1]()
     expect(editor.getAction).toHaveBeenCalledWith('editor.action.formatDocument')
+  })
+
+  it('lists the references of the name under the cursor on Shift+F12, as outside the editor', async () => {
+    await vi.waitFor(() => expect(editor.addCommand).toHaveBeenCalled(), { timeout: 5000 })
+    const references = editor.addCommand.mock.calls.find(([key]) => key === (1024 | 70))
+    expect(references).toBeDefined()
+    references![1]()
+    expect(ctx.openReferences).toHaveBeenCalledTimes(1)
   })
 
   it('runs find and formatting on the file on screen only, never on the one hidden behind the chat', async () => {

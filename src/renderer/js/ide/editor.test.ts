@@ -271,6 +271,13 @@ describe('opening', () => {
     expect(localStorage.getItem('vc:draft:s1:gone.ts')).toBeNull()
   })
 
+  it('a file deleted since it was listed says so in Russian, not with the system\'s error', async () => {
+    stub.answer('local.read', { ok: false, error: { message: "ENOENT: no such file or directory, open '/p/old/gone.ts'", status: 0, code: '' } })
+    stub.answer('ide.mtimes', (paths: string[]) => Object.fromEntries(paths.map((path) => [path, null])))
+    const tab = await openFile('old/gone.ts', ctx)
+    expect(tab).toMatchObject({ error: 'Файла «old/gone.ts» нет на диске: его удалили или переименовали', loading: false })
+  })
+
   it('a failed read of a file that is still there shows the failure, even with a draft', async () => {
     stub.answer('local.read', { ok: false, error: { message: 'Файл больше 400 КБ', status: 0, code: '' } })
     localStorage.setItem('vc:draft:s1:a.ts', 'unsaved\n')

@@ -48,6 +48,7 @@ interface CommandHandlers {
   quickOpen: () => void
   palette: () => void
   search: () => void
+  references: () => void
 }
 
 const ignore = (): void => {}
@@ -72,6 +73,7 @@ const handlers: CommandHandlers = {
   quickOpen: () => shellCtx?.quickOpen(),
   palette: () => shellCtx?.palette(),
   search: () => shellCtx?.openSearch(),
+  references: () => shellCtx?.openReferences(),
 }
 
 const remember = (ctx: ShellContext | undefined): ShellContext | null => {
@@ -182,6 +184,8 @@ function wireEditor(api: EditorApi, made: CodeEditor): void {
   made.addCommand(KeyMod.CtrlCmd | KeyCode.KeyG, () => void made.getAction('editor.action.gotoLine')?.run())
   // The key the command palette names for formatting; the component's own key for it on Linux is another.
   made.addCommand(KeyMod.Shift | KeyMod.Alt | KeyCode.KeyF, () => void made.getAction('editor.action.formatDocument')?.run())
+  // The component's own Shift+F12 keeps the key from the page's shortcuts and shows nothing here.
+  made.addCommand(KeyMod.Shift | KeyCode.F12, () => handlers.references())
   api.editor.onDidChangeMarkers(() => scheduleProblems())
   attachBreakpoints(made, api)
 }
@@ -374,7 +378,11 @@ async function readInto(tab: EditorTab): Promise<void> {
     noteUnreadable(tab, text)
     if (!tab.binary) await applyDraft(tab, mtime)
   } catch (error) {
-    if (!(await takeDraftOfGoneFile(tab, error))) tab.error = errorText(error, 'Не удалось открыть файл')
+    if (await takeDraftOfGoneFile(tab, error)) return
+    // A stale search hit or file list names a file deleted since: the system's own error is English.
+    tab.error = (await fileIsGone(tab.path, error))
+      ? `Файла «${tab.path}» нет на диске: его удалили или переименовали`
+      : errorText(error, 'Не удалось открыть файл')
   } finally {
     tab.loading = false
   }
@@ -731,7 +739,7 @@ export const getEditor = (): CodeEditor | null => editor
 export const getEditorApi = (): EditorApi | null => editorApi()
 export const focusEditor = (): void => editor?.focus()
 
-/** Replaces some of the handlers behind the editor's own save, quick-open, palette and search keys. */
+/** Replaces some of the handlers behind the editor's own save, quick-open, palette, search and references keys. */
 export function setCommandHandlers(next: Partial<CommandHandlers>): void {
   Object.assign(handlers, next)
 }

@@ -101,12 +101,27 @@ export interface ExtensionPaletteItem {
   run: () => unknown
 }
 
+/**
+ * The registry as palette entries. The palette is the caller of an extension's handler there, and
+ * nobody else would see its failure: it is shown as the activation failures are.
+ */
 export function getExtensionCommands(): ExtensionPaletteItem[] {
-  return [...commandRegistry.values()].map((command) => ({
-    title: command.title,
-    subtitle: command.extension,
-    icon: 'mark',
-    hint: 'расширение',
-    run: () => command.handler(),
-  }))
+  return [...commandRegistry.values()].map((command) => {
+    const failed = (error: unknown): void => toast(`Расширение ${command.extension}: ${errorText(error, 'команда не выполнилась')}`, 'error', 6000)
+    return {
+      title: command.title,
+      subtitle: command.extension,
+      icon: 'mark',
+      hint: 'расширение',
+      run: () => {
+        try {
+          const result = command.handler()
+          return result instanceof Promise ? result.catch(failed) : result
+        } catch (error) {
+          failed(error)
+          return undefined
+        }
+      },
+    }
+  })
 }

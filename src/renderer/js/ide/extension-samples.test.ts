@@ -54,7 +54,9 @@ describe('sample extensions', () => {
     await run(wordCount, 'word-count.run')
     text = ''
     await run(wordCount, 'word-count.run')
-    expect(toasts()).toEqual(['notes.md: 2 строк, 4 слов, 25 символов', 'notes.md: 0 строк, 0 слов, 0 символов'])
+    text = 'один'
+    await run(wordCount, 'word-count.run')
+    expect(toasts()).toEqual(['notes.md: 2 строки, 4 слова, 25 символов', 'notes.md: 0 строк, 0 слов, 0 символов', 'notes.md: 1 строка, 1 слово, 4 символа'])
   })
 
   it.each([
@@ -79,6 +81,17 @@ describe('sample extensions', () => {
     stub.answer('ide.search', { results: [{ file: 'a.ts' }, { file: 'a.ts' }, { file: 'b.ts' }], files: 2 })
     await run(todoScan, 'todo-scan.run')
     expect(stub.calls.get('ide.search')![0]![0]).toMatchObject({ query: 'TODO|FIXME|HACK', regex: true, limit: 300 })
-    expect(toasts()).toEqual(['TODO и FIXME не найдены', 'Найдено 3 отметок в 2 файлах'])
+    expect(toasts()).toEqual(['TODO и FIXME не найдены', 'Найдено 3 отметки в 2 файлах'])
+  })
+
+  it.each([
+    [1, 1, 'Найдена 1 отметка в 1 файле'],
+    [5, 2, 'Найдено 5 отметок в 2 файлах'],
+    [11, 11, 'Найдено 11 отметок в 11 файлах'],
+    [22, 21, 'Найдено 22 отметки в 21 файле'],
+    [101, 3, 'Найдена 101 отметка в 3 файлах'],
+  ])('the TODO scan words %i marks in %i files in agreement', async (marks, files, text) => {
+    const { foundText } = (await import('../../../extensions/builtin/todo-scan/main.js' as string)) as { foundText: (m: number, f: number) => string }
+    expect(foundText(marks, files)).toBe(text)
   })
 })

@@ -81,6 +81,17 @@ describe('activation', () => {
     await reloadExtensions(ctx)
     expect(getExtensionCommands()).toHaveLength(2)
   })
+
+  it('a command that fails from the palette says so, thrown at once or later', async () => {
+    modules.set('bad', { default: (api: any) => {
+      api.commands.register('bad.now', 'Сразу', () => { throw new Error('нет файла') })
+      api.commands.register('bad.later', 'Потом', async () => { throw new Error('сеть недоступна') })
+    } })
+    installed = [row('bad', 'Хрупкое')]
+    await initExtensions(ctx)
+    for (const command of getExtensionCommands()) await command.run()
+    expect(toasts()).toEqual(['error: Расширение Хрупкое: нет файла', 'error: Расширение Хрупкое: сеть недоступна'])
+  })
 })
 
 describe('the extension interface', () => {

@@ -3,20 +3,18 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { ShellContext } from '../kit/ctx-types'
 import { resetSession, state } from '../kit/state'
 import { stubBridge } from '../testing/stub-bridge'
-import { markPreview, renderSearch, resultSummary } from './search'
+import { forgetSearch, markPreview, renderSearch, resultSummary } from './search'
 
-const marked = (preview: string, query: string, regex: boolean): string =>
-  markPreview(preview, query, regex).map((node) => (node.nodeName === 'MARK' ? `[${node.textContent}]` : node.textContent)).join('')
+const marked = (preview: string, query: string): string =>
+  markPreview(preview, query).map((node) => (node.nodeName === 'MARK' ? `[${node.textContent}]` : node.textContent)).join('')
 
 describe('search view', () => {
   it.each([
-    ['every occurrence, whatever the case', 'Name = name', 'name', false, '[Name] = [name]'],
-    ['literal text with expression characters', 'a.b axb', 'a.b', false, '[a.b] axb'],
-    ['an expression', 'foo1 foo22', 'foo\\d+', true, '[foo1] [foo22]'],
-    ['an expression that matches empty text, without looping', 'abc', 'x*', true, 'abc'],
-    ['a broken expression: nothing', 'a(b', '(', true, 'a(b'],
-  ])('marks %s', (_case, preview, query, regex, text) => {
-    expect(marked(preview, query, regex)).toBe(text)
+    ['every occurrence, whatever the case', 'Name = name', 'name', '[Name] = [name]'],
+    ['literal text with expression characters', 'a.b axb', 'a.b', '[a.b] axb'],
+    ['a literal bracket', 'a(b', '(', 'a[(]b'],
+  ])('marks %s', (_case, preview, query, text) => {
+    expect(marked(preview, query)).toBe(text)
   })
 
   it.each<[Parameters<typeof resultSummary>[0], string]>([
@@ -32,6 +30,7 @@ describe('search view', () => {
 describe('search view switches', () => {
   afterEach(() => {
     vi.useRealTimers()
+    forgetSearch()
     document.body.innerHTML = ''
     delete window.velmora
   })
@@ -58,5 +57,58 @@ describe('search view switches', () => {
     expect(stub.calls.get('ide.search')).toEqual([[{ query: 'метка_(1|2)$', regex: true, caseSensitive: false, wholeWord: false, include: '', limit: 300 }]])
     expect(host.querySelector('.search-summary')?.textContent).toBe('1 совпадение · 1 файл · ripgrep')
     expect(host.querySelector('button[title="Регулярное выражение"]')?.classList.contains('on')).toBe(true)
+  })
+
+  it('a switch pressed by keys keeps the focus on the switch drawn anew', () => {
+    window.velmora = stubBridge().bridge
+    resetSession()
+    const host = document.createElement('div')
+    document.body.append(host)
+    renderSearch(host, { openFile: vi.fn() } as unknown as ShellContext)
+    const whole = () => host.querySelector<HTMLElement>('button[title="Только слово целиком"]')!
+    const before = whole()
+    before.focus()
+    before.click()
+    expect(whole()).not.toBe(before)
+    expect(document.activeElement).toBe(whole())
+    expect(whole().getAttribute('aria-pressed')).toBe('true')
+  })
+})
+
+describe('search view in expression mode', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals()
+    forgetSearch()
+    document.body.innerHTML = ''
+    delete window.velmora
+  })
+
+  it('draws the hits plain and marks them once the worker answers', async () => {
+    const posted: unknown[] = []
+    let answer: ((ranges: number[][]) => void) | null = null
+    vi.stubGlobal('Worker', class {
+      onmessage: ((event: { data: unknown }) => void) | null = null
+      onerror = null
+      postMessage(message: unknown) {
+        posted.push(message)
+        answer = (ranges) => this.onmessage?.({ data: ranges })
+      }
+      terminate() {}
+    })
+    const stub = stubBridge()
+    stub.answer('ide.search', { results: [{ file: 'a.txt', line: 1, column: 1, preview: 'aaaaac' }], files: 1, truncated: false, engine: 'rg' })
+    window.velmora = stub.bridge
+    resetSession()
+    state.session = { id: 's1', source: 'ssh', remote: { root: '/p', local: true } }
+    Object.assign(state.search, { query: '(a+)+b|c', results: [], regex: true })
+    const host = document.createElement('div')
+    document.body.append(host)
+    renderSearch(host, { openFile: vi.fn() } as unknown as ShellContext)
+
+    await vi.waitFor(() => expect(posted).toEqual([[['aaaaac'], '(a+)+b|c']]))
+    const preview = () => host.querySelector('.search-preview')!
+    expect(preview().innerHTML).toBe('aaaaac')
+    answer!([[5, 6]])
+    await vi.waitFor(() => expect(preview().innerHTML).toBe('aaaaa<mark>c</mark>'))
   })
 })

@@ -9,6 +9,7 @@ import { errorText, h, icon, rpc } from '../kit/ui'
 import { ws } from '../kit/ws'
 import { countWord, fileCount } from '../content/counts'
 import { projectFiles } from './files'
+import { markedNodes, markRanges } from './expression-worker'
 import { escapeRegExp, serverSearch } from './search-server'
 
 const TYPE_DELAY = 320
@@ -55,25 +56,25 @@ export function resultSummary(answer: ProjectSearchResult): string {
   return `${found} · ${fileCount(answer.files)}${answer.engine === 'rg' ? ' · ripgrep' : ''}`
 }
 
-/** The preview with every occurrence of the query marked, case-insensitively; plain text otherwise. */
-export function markPreview(preview: string, query: string, regex: boolean): Node[] {
-  let pattern: RegExp
-  try {
-    pattern = new RegExp(regex ? query : escapeRegExp(query), 'gi')
-  } catch {
-    return [document.createTextNode(preview)]
-  }
-  const out: Node[] = []
-  let last = 0
-  for (const found of preview.matchAll(pattern)) {
-    // an empty match marks nothing; matchAll itself moves past it
-    if (!found[0]) continue
-    if (found.index > last) out.push(document.createTextNode(preview.slice(last, found.index)))
-    out.push(h('mark', null, found[0]))
-    last = found.index + found[0].length
-  }
-  if (last < preview.length) out.push(document.createTextNode(preview.slice(last)))
-  return out
+const markText = (text: string): Node => h('mark', null, text)
+
+/** The preview with every occurrence of the literal query marked, case-insensitively. */
+export function markPreview(preview: string, query: string): Node[] {
+  const pattern = new RegExp(escapeRegExp(query), 'gi')
+  return markedNodes(preview, [...preview.matchAll(pattern)].flatMap((found) => [found.index, found.index + found[0].length]), markText)
+}
+
+/**
+ * Marks the expression in the previews drawn plain: the user's expression runs off the page's
+ * thread, and hits painted again meanwhile (a newer search) are left alone.
+ */
+async function markExpression(rows: HTMLElement[], query: string): Promise<void> {
+  const previews = rows.map((row) => row.textContent ?? '')
+  const ranges = await markRanges(previews, query)
+  if (!ranges) return
+  rows.forEach((row, index) => {
+    if (row.isConnected && row.textContent === previews[index]) row.replaceChildren(...markedNodes(previews[index]!, ranges[index] ?? [], markText))
+  })
 }
 
 async function runSearch(ctx: ShellContext, host: HTMLElement, query: string, include: string): Promise<void> {
@@ -157,8 +158,9 @@ function paint(ctx: ShellContext, host: HTMLElement): void {
   else if (search.error) content = [h('p', { class: 'error' }, search.error)]
   else if (!search.query) content = [h('p', { class: 'muted' }, 'Введите запрос — поиск идёт по всем файлам проекта')]
   else if (!search.results.length) content = [h('p', { class: 'muted' }, 'Ничего не найдено')]
-  else content = resultGroups(ctx, search.results as SearchMatch[], (preview) => markPreview(preview, search.query, !!search.regex))
+  else content = resultGroups(ctx, search.results as SearchMatch[], (preview) => search.regex ? [document.createTextNode(preview)] : markPreview(preview, search.query))
   results.replaceChildren(...content)
+  if (search.regex && search.results.length) void markExpression([...results.querySelectorAll<HTMLElement>('.search-preview')], search.query)
 }
 
 export function renderSearch(host: HTMLElement, ctx: ShellContext): void {
@@ -171,11 +173,14 @@ export function renderSearch(host: HTMLElement, ctx: ShellContext): void {
   const toggle = (key: Switch, label: string, title: string, extra = '') =>
     h('button', {
       type: 'button', class: `search-switch${search[key] ? ' on' : ''}${extra}`, title, 'aria-label': title, 'aria-pressed': search[key] ? 'true' : 'false',
-      onclick: () => {
+      onclick: (event: Event) => {
         search[key] = !search[key]
+        const focused = document.activeElement === event.currentTarget
         // the run keeps what was typed, so the boxes drawn again show it
         run()
         renderSearch(host, ctx)
+        // switched by keys: the keys stay on the switch drawn anew
+        if (focused) host.querySelector<HTMLElement>(`.search-switch[title="${title}"]`)?.focus()
       },
     }, label)
   input.addEventListener('input', () => {

@@ -239,6 +239,18 @@ export function dismissOnOutside(el: HTMLElement, close: () => void, options: Di
   return detach
 }
 
+/** Focuses a menu's item (the first unless told); Up and Down then move the focus through the items, round at both ends. */
+export function focusWithArrows(menu: HTMLElement, items: HTMLElement[], start = 0): void {
+  menu.addEventListener('keydown', (event) => {
+    const step = event.key === 'ArrowDown' ? 1 : event.key === 'ArrowUp' ? -1 : 0
+    if (!step || !items.length) return
+    event.preventDefault()
+    const at = items.indexOf(document.activeElement as HTMLElement)
+    items[(at + step + items.length) % items.length]!.focus()
+  })
+  items[start]?.focus()
+}
+
 /** Takes an open floating menu off the page: its listeners at once, the element after its fade. */
 export function dropFloating(open: { el: HTMLElement; detach: () => void } | null, fadeMs = 120): void {
   if (!open) return

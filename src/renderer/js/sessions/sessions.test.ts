@@ -129,6 +129,19 @@ describe('session list', () => {
     expect(ctx.openSession).not.toHaveBeenCalled()
   })
 
+  it('a row takes the focus and opens on Enter or Space; Enter on its actions button opens only the actions', () => {
+    state.sessions = [{ id: 'a', title: 'Первая', source: 'ssh', remote: { root: '/p' } }, { id: 'b', title: 'Вторая', source: 'ssh', remote: { root: '/q' } }]
+    renderSessions(host, ctx)
+    const [first, second] = [...host.querySelectorAll<HTMLElement>('.sess')]
+    const press = (target: HTMLElement, key: string): void => void target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }))
+    expect([first!.tabIndex, second!.tabIndex]).toEqual([0, 0])
+    press(second!, 'Enter')
+    press(first!, ' ')
+    press(first!, 'a')
+    press(first!.querySelector<HTMLElement>('.sess-actions')!, 'Enter')
+    expect(order).toEqual(['open b', 'open a'])
+  })
+
   const startDelete = (index = 0): void => {
     renderSessions(host, ctx)
     host.querySelectorAll<HTMLButtonElement>('.sess-actions')[index].click()

@@ -161,7 +161,14 @@ function sessionRow(id: string, view: RowView, ctx: ShellContext): HTMLElement {
     class: 'sess',
     title: view.tip,
     dataset: { id },
+    // Tab reaches the row and Enter opens it, so the list works without a mouse too.
+    tabindex: '0',
     onclick: () => void ctx.openSession(id),
+    onkeydown: (event: KeyboardEvent) => {
+      if (event.target !== row || (event.key !== 'Enter' && event.key !== ' ')) return
+      event.preventDefault()
+      void ctx.openSession(id)
+    },
     ondblclick: (event: Event) => {
       event.stopPropagation()
       renameSession(listed(), ctx)

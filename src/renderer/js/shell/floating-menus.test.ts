@@ -70,4 +70,23 @@ describe('floating menus', () => {
       listeners.stop()
     }
   })
+  it('the project menu takes the focus, moves it with the arrows and gives it back to its button on Escape', () => {
+    localStorage.setItem('vc:recentRoots', JSON.stringify([{ path: '/work/one', name: 'one', openedAt: 1 }]))
+    const button = anchor()
+    button.focus()
+    openProjectMenu(button)
+    const items = [...document.querySelectorAll<HTMLElement>('.project-menu-item')]
+    expect(items.map((item) => item.textContent)).toEqual(['Открыть папку…', 'one/work/one'])
+    expect(document.activeElement).toBe(items[0])
+    const press = (key: string) => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }))
+    press('ArrowDown')
+    expect(document.activeElement).toBe(items[1])
+    press('ArrowDown')
+    expect(document.activeElement).toBe(items[0])
+    press('ArrowUp')
+    expect(document.activeElement).toBe(items[1])
+    press('Escape')
+    expect(document.querySelectorAll('.project-menu:not(.mo-closing)')).toHaveLength(0)
+    expect(document.activeElement).toBe(button)
+  })
 })

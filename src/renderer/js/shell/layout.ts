@@ -8,7 +8,7 @@ import { displayText } from '../kit/payload'
 import { baseName } from '../kit/paths'
 import { shellCtx } from '../kit/shell-ctx'
 import { activeTab, connectionText, openFolderIsLocal, remoteHostAway, state, type RemoteFolderState } from '../kit/state'
-import { clear, dismissOnOutside, dropFloating, errorText, h, icon, ignore, modal, rpc, toast } from '../kit/ui'
+import { clear, dismissOnOutside, dropFloating, errorText, focusWithArrows, h, icon, ignore, modal, rpc, toast } from '../kit/ui'
 import { focusComposer } from '../composer/composer'
 import { renderLimits, renderUsage } from '../composer/usage'
 import { mountDebug } from '../ide/debug'
@@ -282,7 +282,9 @@ export function openProjectMenu(anchor: HTMLElement | null): void {
   el.style.width = '330px'
   el.style.left = `${Math.min(Math.max(box.left, 8), window.innerWidth - 338)}px`
   el.style.top = `${box.bottom + 6}px`
-  projectMenu = { el, detach: dismissOnOutside(el, closeProjectMenu, { resize: true }) }
+  projectMenu = { el, detach: dismissOnOutside(el, closeProjectMenu, { anchor, refocusOnEscape: true, resize: true }) }
+  // Opened from the command palette too: without the focus its items could not be reached by keys.
+  focusWithArrows(el, [...el.querySelectorAll<HTMLElement>('.project-menu-item')])
 }
 
 export function closeProjectMenu(): void {

@@ -5,7 +5,7 @@ import { resetSession, state } from '../kit/state'
 import { addImageFile, mountChat } from '../composer/composer'
 import { chatOperations } from '../testing/chat-operations'
 import { stubBridge, type StubBridge } from '../testing/stub-bridge'
-import { attachFiles, openCommands, openComposerMenu, openEffort, openModels, openTodos, openWorkspaceActions } from './menus'
+import { attachFiles, closeComposerMenu, openCommands, openComposerMenu, openEffort, openModels, openTodos, openWorkspaceActions } from './menus'
 
 let stub: StubBridge
 const ctx = {}
@@ -159,6 +159,30 @@ describe('the effort picker', () => {
     openMenu()?.querySelector<HTMLElement>('.composer-menu-row')?.click()
     await flush()
     expect(toasts()).toEqual(['error: Сначала выберите модель'])
+  })
+})
+
+describe('the pickers by keyboard', () => {
+  it('the current choice takes the focus and the arrows move it round the list', async () => {
+    state.session = { id: 's1', model: 'velmora/orca-pro-4-5', modelAlias: 'orca-pro-4-5', variant: 'high' }
+    state.models = MODELS
+    const focused = (): string => document.activeElement?.querySelector('.row-title')?.textContent ?? ''
+    const press = (key: string) => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }))
+    await openModels(ctx, chatPanel()!.model)
+    expect(focused()).toBe('Orca Pro 4.5')
+    press('ArrowDown')
+    expect(focused()).toBe('Echo Local')
+    press('ArrowDown')
+    expect(focused()).toBe('Orca Mini 4.0')
+    closeComposerMenu()
+    await openEffort(ctx, chatPanel()!.effort)
+    expect(focused()).toBe('высокие')
+    press('ArrowUp')
+    expect(focused()).toBe('по умолчанию')
+    ;(document.activeElement as HTMLElement).click()
+    await flush()
+    expect(openMenu()).toBeNull()
+    expect(document.activeElement).toBe(chatPanel()!.effort)
   })
 })
 

@@ -8,7 +8,7 @@ import { displayText } from '../kit/payload'
 import { baseName } from '../kit/paths'
 import { shellCtx } from '../kit/shell-ctx'
 import { isLocalSession, state } from '../kit/state'
-import { dismissOnOutside, dropFloating, errorText, h, icon, modal, rpc, toast } from '../kit/ui'
+import { dismissOnOutside, dropFloating, errorText, focusWithArrows, h, icon, modal, rpc, toast } from '../kit/ui'
 import { clearComposer, focusComposer } from '../composer/composer'
 import { landPicture, reservePicture, type PendingImage } from '../composer/composer-images'
 import { COMMAND_ENTRIES, runServerCommand, runSlashCommand, serverCommandDescription } from '../composer/slash'
@@ -47,6 +47,8 @@ export function openComposerMenu(anchor: HTMLElement | null, options: { title?: 
 export function closeComposerMenu(): void {
   const menu = open
   open = null
+  // A choice made by keys leaves them where the menu was opened, not on the page's body.
+  if (menu?.el.contains(document.activeElement)) menu.anchor.focus()
   dropFloating(menu)
 }
 
@@ -72,14 +74,7 @@ export function openWorkspaceActions(anchor: HTMLElement | null, title: string, 
       menu.body.appendChild(item)
     }
   })
-  menu.el.addEventListener('keydown', (event) => {
-    const step = event.key === 'ArrowDown' ? 1 : event.key === 'ArrowUp' ? -1 : 0
-    if (!step || !items.length) return
-    event.preventDefault()
-    const at = items.indexOf(document.activeElement as HTMLElement)
-    items[(at + step + items.length) % items.length].focus()
-  })
-  items[0]?.focus()
+  focusWithArrows(menu.el, items)
 }
 
 export function menuRow(options: { active?: boolean; title: string; subtitle?: string; onClick: () => void }): HTMLElement {
@@ -130,9 +125,10 @@ export async function openModels(_ctx: ShellContext, anchor: HTMLElement | null)
     menu.body.replaceChildren(h('div', { class: 'composer-menu-empty' }, 'Каталог моделей недоступен — проверьте связь.'))
     return
   }
-  menu.body.replaceChildren(...models.map((model) => {
+  const current = (session.modelAlias as string) || ''
+  const rows = models.map((model) => {
     const title = displayText(model.name) || modelLabel(model.id)
-    const active = model.id === ((session.modelAlias as string) || '')
+    const active = model.id === current
     const provider = displayText(model.providerID)
     return menuRow({
       active, title,
@@ -142,7 +138,10 @@ export async function openModels(_ctx: ShellContext, anchor: HTMLElement | null)
         if (await changeModel(model, { label: title })) closeComposerMenu()
       },
     })
-  }))
+  })
+  menu.body.replaceChildren(...rows)
+  // The choice takes the focus, so the keys reach the list however it was opened.
+  focusWithArrows(menu.el, rows, Math.max(0, models.findIndex((model) => model.id === current)))
 }
 
 export async function openEffort(_ctx: ShellContext, anchor: HTMLElement | null): Promise<void> {
@@ -156,14 +155,16 @@ export async function openEffort(_ctx: ShellContext, anchor: HTMLElement | null)
   const model = currentModel(session)
   const variants = Array.isArray(model?.variants) ? model.variants.filter(Boolean) : []
   const current = (session.variant as string) || ''
-  const rows = ['', ...variants].map((choice) => menuRow({
+  const choices = ['', ...variants]
+  const rows = choices.map((choice) => menuRow({
     active: choice === current,
     title: effortLabel(choice),
     subtitle: effortHint(choice),
     onClick: () => void chooseEffort(choice),
   }))
-  if (!variants.length) rows.push(h('div', { class: 'composer-menu-empty' }, 'У этой модели нет отдельных уровней усилий — используется значение провайдера.'))
   menu.body.replaceChildren(...rows)
+  if (!variants.length) menu.body.append(h('div', { class: 'composer-menu-empty' }, 'У этой модели нет отдельных уровней усилий — используется значение провайдера.'))
+  focusWithArrows(menu.el, rows, Math.max(0, choices.indexOf(current)))
 
   async function chooseEffort(choice: string): Promise<void> {
     if (!model) return toast('Сначала выберите модель', 'error')
