@@ -19,6 +19,12 @@ const NO_DISPLAY = 'Нет экрана для окна программы: не
 
 const hostLog = areaLog('host')
 
+class NoDisplayError extends Error {
+  constructor() {
+    super(NO_DISPLAY)
+  }
+}
+
 export { APP_ORIGIN, APP_URL, isAppOrigin } from './origin'
 
 export interface HostOptions {
@@ -66,6 +72,7 @@ export class ChromiumHost implements Host {
   private creating = 0
   /** Set once the program itself closes the browser; any other end of it is unexpected. */
   private closing = false
+  private toldNoDisplay = false
 
   constructor(options: HostOptions = {}) {
     const platform = options.platform ?? process.platform
@@ -93,6 +100,19 @@ export class ChromiumHost implements Host {
       isSupported: () => !!this.pickWindow(null)?.hasPage(),
       show: ({ title, body, onClick }) => this.pickWindow(null)?.notify(title, body, onClick),
     }
+  }
+
+  /** Said by whichever comes first: the browser's end or its failed set-up. */
+  private sayNoDisplay(): void {
+    if (this.toldNoDisplay) return
+    this.toldNoDisplay = true
+    writeLogError(`[host] ${NO_DISPLAY}`)
+  }
+
+  /** A browser with a window to open on Linux needs a screen to open it on. */
+  private noDisplay(): boolean {
+    const env = this.env
+    return this.app.platform === 'linux' && env.VELMORA_HEADLESS !== '1' && !env.DISPLAY && !env.WAYLAND_DISPLAY
   }
 
   private async prepare(platform: NodeJS.Platform): Promise<void> {
@@ -189,7 +209,9 @@ export class ChromiumHost implements Host {
       // with a failure, whichever way out (this one, or the quit after the last window) runs first.
       const unexpected = !this.closing && (code !== 0 || !!signal)
       if (unexpected) {
-        hostLog(`the browser ended unexpectedly (${signal ? `signal ${signal}` : `exit code ${code}`}); the program stops`)
+        // The end of the process can come before the failed set-up below says why: it says it here.
+        if (this.noDisplay()) this.sayNoDisplay()
+        else hostLog(`the browser ended unexpectedly (${signal ? `signal ${signal}` : `exit code ${code}`}); the program stops`)
         process.exitCode = 1
       }
       this.browser = null
@@ -208,7 +230,7 @@ export class ChromiumHost implements Host {
     ]).catch((err: Error) => {
       // A browser with no screen to open its window on ends at once, and its closed pipe alone
       // would tell a user started from a terminal nothing.
-      if (this.app.platform === 'linux' && env.VELMORA_HEADLESS !== '1' && !env.DISPLAY && !env.WAYLAND_DISPLAY) throw new Error(NO_DISPLAY)
+      if (this.noDisplay()) throw new NoDisplayError()
       throw err
     })
     this.browserVersion = v.product ?? ''
@@ -276,7 +298,8 @@ export class ChromiumHost implements Host {
       this.firstWindowMade = true
       this.ensureBrowser().catch((err) => {
         // Without a browser there is no window to show anything in: say why on the way out.
-        writeLogError(`[host] ${err.message}`)
+        if (err instanceof NoDisplayError) this.sayNoDisplay()
+        else writeLogError(`[host] ${err.message}`)
         this.app.exit(1)
       })
       // The window sets itself up as soon as the browser's own window is there, beside the rest of
