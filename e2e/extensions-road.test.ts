@@ -31,6 +31,10 @@ beforeAll(async () => {
 
 // The steps build on each other (installed, then switched off and on), so they keep their order even
 // when the suite is shuffled.
+// Each step reloads the page or installs from the catalogue: on a machine running many builds that
+// takes far longer than the default 30 s, though seconds here.
+const STEP_MS = 90_000
+
 describe('extensions in the program', { shuffle: false }, () => {
   it('installs the samples from the view and activates them and a folder extension without a refused script', async () => {
     const { page } = chat.app
@@ -62,7 +66,7 @@ describe('extensions in the program', { shuffle: false }, () => {
     await page.waitForSelector('.palette-item:has-text("Показать статистику файла")')
     await page.keyboard.press('Enter')
     await toastShown('Сначала откройте файл')
-  })
+  }, STEP_MS)
 
   it('switching an extension off disposes it, and on again runs its module anew', async () => {
     const { page } = chat.app
@@ -77,5 +81,5 @@ describe('extensions in the program', { shuffle: false }, () => {
     await toastShown('Привет из my-ext 0.3.0')
     const listed = await chat.app.call<{ installed: Array<{ id: string; enabled: boolean }> }>('extensions.list')
     expect(listed.ok && listed.data.installed.map((e) => [e.id, e.enabled])).toContainEqual(['my-ext', true])
-  })
+  }, STEP_MS)
 })
