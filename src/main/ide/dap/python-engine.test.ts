@@ -125,6 +125,15 @@ describe('Python engine', { timeout: DEBUG_TEST_MS }, () => {
     expect((await engine.variables(locals.variablesReference)).find((v) => v.name === 'n')?.value).toBe('3')
   })
 
+  it('runs a program that starts Python programs of its own to its end', async () => {
+    // debugpy would hold each child until a second debug session attached to it: none ever does.
+    const child = 'import subprocess, sys\nr = subprocess.run([sys.executable, "-c", "print(6 * 7)"], capture_output=True, text=True)\nprint("child", r.stdout.strip())\n'
+    const { engine, events, next } = run(program('parent.py', child))
+    await engine.start()
+    expect(await next('terminated')).toEqual({ type: 'terminated', code: 0 })
+    expect(events.filter((e) => e.type === 'output' && e.category === 'stdout').map((e) => e.text).join('')).toBe('child 42\n')
+  })
+
   it('reports a launch the adapter refuses as stderr and a failed end, and puts the Python prefix first', async () => {
     const fake = fileURLToPath(new URL('../../testing/fake-dap-adapter.py', import.meta.url))
     const refused = run(program('ok.py', 'print(1)\n'), {}, { command: '/usr/bin/python3', prefix: [fake] })

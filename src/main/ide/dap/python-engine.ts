@@ -76,6 +76,8 @@ export class PythonEngine implements DebugEngine {
         console: 'internalConsole',
         python: python.command,
         redirectOutput: true,
+        // A child Python process would wait for a debug session of its own, which this client never starts.
+        subProcess: false,
       })
       .catch((err) => this.launchRefused(err))
   }
