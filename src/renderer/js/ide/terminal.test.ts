@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { state } from '../kit/state'
 import { stubBridge, type StubBridge } from '../testing/stub-bridge'
-import { mountTerminal, prepareTerminalCommand, reviewTestResult } from './terminal'
+import { mountTerminal, prepareTerminalCommand, reviewTestResult, runTerminalTask } from './terminal'
 
 let stub: StubBridge
 let host: HTMLElement
@@ -63,6 +63,29 @@ describe('terminal panel', () => {
       window.dispatchEvent(new CustomEvent('vc:root', { detail: '/srv/app' }))
       await vi.waitFor(() => expect([label().textContent, label().title, input().placeholder]).toEqual([shell.kind, `Оболочка: ${shell.path}`, where]))
     }
+  })
+
+  it('runs a project task in the project folder, never over a command that runs', () => {
+    const runs = () => (stub.calls.get('term.run') ?? []).map(([request]) => request as { command: string; cwd: string; termId: string })
+    expect(runTerminalTask('npm run build', '/p')).toBe(true)
+    const first = runs()[0]!
+    expect(first).toMatchObject({ command: 'npm run build', cwd: '/p' })
+    stub.emit('term.onStart', { id: 1, termId: first.termId, command: 'npm run build', cwd: '/p' })
+    // The build still runs: the next task gets a tab of its own.
+    runTerminalTask('npm run serve', '/p')
+    expect(runs()[1]).toMatchObject({ command: 'npm run serve', cwd: '/p' })
+    expect(runs()[1]!.termId).not.toBe(first.termId)
+    stub.emit('term.onStart', { id: 1, termId: runs()[1]!.termId, command: 'npm run serve', cwd: '/p' })
+    stub.emit('term.onExit', { id: 1, termId: runs()[1]!.termId, code: 0, signal: '' })
+    // An idle tab that has moved elsewhere is not the project folder either.
+    stub.emit('term.onCwd', { termId: runs()[1]!.termId, cwd: '/tmp' })
+    runTerminalTask('npm run lint', '/p')
+    expect(runs()[2]).toMatchObject({ command: 'npm run lint', cwd: '/p' })
+    expect(new Set(runs().map((run) => run.termId)).size).toBe(3)
+    expect([...host.querySelectorAll('.term-tab')].map((tab) => tab.textContent)).toEqual(['Терминал 1', 'Терминал 2', 'Терминал 3'])
+    stub.emit('term.onExit', { id: 1, termId: runs()[2]!.termId, code: 0, signal: '' })
+    runTerminalTask('npm run lint', '/p')
+    expect(runs()[3]!.termId).toBe(runs()[2]!.termId)
   })
 
   it('keeps one history entry per repeated command and wraps at the oldest', () => {

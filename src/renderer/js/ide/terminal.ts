@@ -421,6 +421,19 @@ export function runInTerminal(command: string): boolean {
   return true
 }
 
+/**
+ * A project task runs in its folder and beside what runs already: in the active tab when that is
+ * idle there, else in a new tab at the folder (a command typed into a busy tab ends the one before).
+ */
+export function runTerminalTask(command: string, folder: string): boolean {
+  const p = panel
+  if (!p) return false
+  const tab = activeTab()
+  const idleThere = tab && !tab.running && !tab.reviewPending && !tab.review && folderOf(tab) === folder
+  if (folder && !idleThere) makeTab(p, folder)
+  return runInTerminal(command)
+}
+
 export async function prepareTerminalCommand(command: string, folder: string, sessionId = '', run = false): Promise<boolean> {
   const p = panel
   if (!p || !folder) return false
