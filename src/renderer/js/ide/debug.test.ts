@@ -105,7 +105,7 @@ describe('debug view', () => {
     expect(consoleLines()).toEqual([
       ['Запуск Node: tools/app.js', 'muted'],
       ['Отладчик готов · node', 'ok'],
-      ['Остановились: breakpoint', 'accent'],
+      ['Остановились: точка останова', 'accent'],
       ['Продолжаем выполнение', 'muted'],
       ['зелёный', ''],
       // a line the program wrote in two pieces stays one line
@@ -195,12 +195,27 @@ describe('debug view', () => {
       ['Отладчик готов · python', 'ok'],
       ['> x', 'accent'],
       ['Значение появится на точке останова', 'muted'],
-      ['Остановились: breakpoint', 'accent'],
+      ['Остановились: точка останова', 'accent'],
       ['> x = 5', 'accent'],
       ['> x', 'accent'],
       ['= 5  (int)', ''],
     ])
     expect(stub.calls.get('dap.evaluate')).toEqual([['x', undefined], ['x = 5', 7], ['x', 7]])
+  })
+
+  it('says why the program stopped in Russian, and an unknown reason as the engine gave it', async () => {
+    for (const reason of ['step', 'exception', 'pause', 'entry', 'other', 'constructor', 'новая причина']) {
+      await emit({ type: 'stopped', reason, frames: [], threadId: 1 })
+    }
+    expect(consoleLines().map(([line]) => line)).toEqual([
+      'Остановились: шаг',
+      'Остановились: исключение',
+      'Остановились: пауза',
+      'Остановились: начало программы',
+      'Остановились: точка останова или шаг',
+      'Остановились: constructor',
+      'Остановились: новая причина',
+    ])
   })
 
   it('keeps the last 600 console lines, also of output that came in few chunks', async () => {
