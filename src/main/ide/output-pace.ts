@@ -80,23 +80,7 @@ export class OutputPace {
   }
 
   private send(budget: number): void {
-    let left = budget
-    while (left > 0 && this.pieces.length) {
-      const piece = this.pieces[0]!
-      if (piece.text.length <= left) {
-        this.pieces.shift()
-        left -= piece.text.length
-        this.held -= piece.text.length
-        this.settings.send(piece)
-        continue
-      }
-      const cut = splitAt(piece.text, left)
-      if (!cut) break
-      this.settings.send({ stream: piece.stream, text: piece.text.slice(0, cut) })
-      piece.text = piece.text.slice(cut)
-      this.held -= cut
-      left = 0
-    }
+    this.takeFront(budget, splitAt, (piece) => this.settings.send(piece))
     if (this.full && this.held <= this.budget()) {
       this.full = false
       this.settings.onRoom?.()
@@ -109,22 +93,23 @@ export class OutputPace {
   }
 
   private dropOldest(count: number): void {
+    // Whole lines go, so that what is left starts at a line's beginning.
+    this.takeFront(count, lineEndAfter, () => {})
+  }
+
+  /** Takes about `count` characters off the front, whole pieces while they fit, the last one cut by `cutOf`. */
+  private takeFront(count: number, cutOf: (text: string, at: number) => number, taken: (piece: PacedPiece) => void): void {
     let left = count
     while (left > 0 && this.pieces.length) {
       const piece = this.pieces[0]!
-      if (piece.text.length <= left) {
-        this.pieces.shift()
-        left -= piece.text.length
-        this.held -= piece.text.length
-        continue
-      }
-      // Whole lines go, so that what is left starts at a line's beginning.
-      const lineEnd = piece.text.indexOf('\n', left - 1)
-      const cut = lineEnd < 0 ? piece.text.length : lineEnd + 1
-      if (cut >= piece.text.length) this.pieces.shift()
+      const cut = piece.text.length <= left ? piece.text.length : Math.min(piece.text.length, cutOf(piece.text, left))
+      if (!cut) break
+      const text = piece.text.slice(0, cut)
+      if (cut === piece.text.length) this.pieces.shift()
       else piece.text = piece.text.slice(cut)
       this.held -= cut
-      left = 0
+      left -= cut
+      taken({ stream: piece.stream, text })
     }
   }
 }
@@ -133,4 +118,10 @@ export class OutputPace {
 function splitAt(text: string, at: number): number {
   const code = text.charCodeAt(at - 1)
   return code >= 0xd800 && code <= 0xdbff ? at - 1 : at
+}
+
+/** A cut just after the line break at or past `at`, or the whole text. */
+function lineEndAfter(text: string, at: number): number {
+  const end = text.indexOf('\n', at - 1)
+  return end < 0 ? text.length : end + 1
 }
