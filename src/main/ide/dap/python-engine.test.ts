@@ -68,6 +68,10 @@ describe('Python engine', { timeout: DEBUG_TEST_MS }, () => {
     const [locals] = await engine.scopes(stop.frames[0].id)
     const vars = Object.fromEntries((await engine.variables(locals.variablesReference)).map((v) => [v.name, [v.value, v.type]]))
     expect(vars).toMatchObject({ a: ['2', 'int'], b: ['3', 'int'] })
+    const globals = (await engine.scopes(stop.frames[0].id))[1]!
+    const globalNames = (await engine.variables(globals.variablesReference)).map((v) => v.name)
+    expect(globalNames).toEqual(expect.arrayContaining(['служебные переменные', 'функции', 'sys']))
+    expect(globalNames).not.toContain('special variables')
     expect(await engine.evaluate('a * 10 + b', stop.frames[0].id)).toEqual({ result: '23', type: 'int', variablesReference: 0 })
     await expect(engine.evaluate('nope + 1', stop.frames[0].id)).rejects.toThrow(/nope/)
     await expect(engine.stackTrace()).resolves.toHaveLength(stop.frames.length)
