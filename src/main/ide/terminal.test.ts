@@ -124,6 +124,15 @@ describe('terminal', () => {
     }
   })
 
+  it('runs pasted lines in the shell, one starting with cd too, and keeps its own folder', async () => {
+    const { term, exitOf, output } = make()
+    term.setCwd(base)
+    term.run({ command: 'cd proj\npwd' })
+    expect(await exitOf('1', 1)).toMatchObject({ code: 0 })
+    expect(output('1', 1)).toBe(`${join(base, 'proj')}\n`)
+    expect(term.cwdOf()).toBe(base)
+  })
+
   it('answers a folder that does not exist with a failed start: its text and an exit without a signal', async () => {
     const { term, events } = make()
     const missing = join(base, 'no-such-folder')

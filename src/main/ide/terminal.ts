@@ -77,7 +77,8 @@ export class Terminal {
     const termId = request.termId ? String(request.termId) : DEFAULT_TERM
     const command = typeof request.command === 'string' ? request.command.trim() : ''
     if (!command) return { id: 0, termId }
-    const cd = /^cd(?:\s+([\s\S]*))?$/i.exec(command)
+    // Lines pasted together go to the shell as they are, a first line with cd included.
+    const cd = /[\r\n]/.test(command) ? null : /^cd(?:\s+(.*))?$/i.exec(command)
     const session = this.session(termId)
     if (cd) return this.changeFolder(session, stripQuotes((cd[1] ?? '').trim()), typeof request.cwd === 'string' ? request.cwd : '')
     if (session.running) void this.stop(session)

@@ -30,12 +30,12 @@ afterEach(() => {
   localStorage.clear()
 })
 
-const input = (): HTMLInputElement => host.querySelector('.term-input') as HTMLInputElement
+const input = (): HTMLTextAreaElement => host.querySelector('.term-input') as HTMLTextAreaElement
 const type = (text: string): void => {
   input().value = text
   host.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }))
 }
-const key = (name: string): void => void input().dispatchEvent(new KeyboardEvent('keydown', { key: name }))
+const key = (name: string, shiftKey = false): boolean => input().dispatchEvent(new KeyboardEvent('keydown', { key: name, shiftKey, cancelable: true }))
 const activeTermId = (): string => (stub.calls.get('term.run')?.at(-1)?.[0] as { termId: string }).termId
 
 async function trackedRun(command = 'npm test'): Promise<string> {
@@ -63,6 +63,24 @@ describe('terminal panel', () => {
       window.dispatchEvent(new CustomEvent('vc:root', { detail: '/srv/app' }))
       await vi.waitFor(() => expect([label().textContent, label().title, input().placeholder]).toEqual([shell.kind, `Оболочка: ${shell.path}`, where]))
     }
+  })
+
+  it('keeps the line breaks of pasted lines and runs them together on Enter', () => {
+    const commands = () => (stub.calls.get('term.run') ?? []).map(([request]) => (request as { command: string }).command)
+    type('echo one')
+    input().value = 'cd build\nmake'
+    input().dispatchEvent(new Event('input'))
+    expect(Number(input().rows)).toBe(2)
+    // Shift+Enter is a line break of the text; the arrows move in it instead of walking the history.
+    expect(key('Enter', true)).toBe(true)
+    expect(key('ArrowUp')).toBe(true)
+    expect(input().value).toBe('cd build\nmake')
+    expect(key('Enter')).toBe(false)
+    expect(commands()).toEqual(['echo one', 'cd build\nmake'])
+    expect(input().value).toBe('')
+    expect(Number(input().rows)).toBe(1)
+    key('ArrowUp')
+    expect(input().value).toBe('cd build\nmake')
   })
 
   it('runs a project task in the project folder, never over a command that runs', () => {
