@@ -44,7 +44,7 @@ describe('debug view', () => {
     await view.locator('[title="Продолжить (F5)"]').click()
     await expect.poll(() => view.locator('.debug-status').textContent(), { timeout: 20_000 }).toBe('Не запущен')
     const lines = await view.locator('.debug-console .debug-line').allTextContents()
-    expect(lines).toEqual(expect.arrayContaining(['Запуск Python: tools/calc.py', 'Отладчик готов · python', 'Остановились: breakpoint', 'y = 2', 'Отладчик завершён']))
+    expect(lines).toEqual(expect.arrayContaining(['Запуск Python: tools/calc.py', 'Отладчик готов · python', 'Остановились: точка останова', 'y = 2', 'Отладчик завершён']))
     expect(await view.locator('.debug-stack').textContent()).toBe('Остановитесь на точке останова')
   })
 })

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, expect, it } from 'vitest'
 import { startApp } from './harness'
+import { processAlive } from '../src/main/testing/processes'
 
 const work = mkdtempSync(join(tmpdir(), 'vc-hard-'))
 afterAll(() => rmSync(work, { recursive: true, force: true }))
@@ -23,6 +24,27 @@ it('says so and ends with status 1 when the browser is killed under it', async (
     process.kill(Number(browser!.trim().split(/\s+/)[0]), 'SIGKILL')
     expect(await exited).toBe(1)
     expect(app.output()).toContain('[host] the browser ended unexpectedly (signal SIGKILL); the program stops')
+  } finally {
+    await app.stop()
+  }
+})
+
+it('ends the commands of its terminals when it is ended by a signal', async () => {
+  const app = await startApp({ dataDir: join(work, 'signal', 'data') })
+  try {
+    const exited = new Promise<number | null>((resolve) => app.process.once('close', resolve))
+    await app.page.evaluate(() => {
+      const w = window as any
+      w.__term = ''
+      w.velmora.term.onData((e: { text: string }) => (w.__term += e.text))
+    })
+    await app.call('term.run', { command: 'echo $$; exec sleep 600', cwd: work, termId: 't1' })
+    await expect.poll(() => app.page.evaluate(() => (window as any).__term as string), { timeout: 20_000 }).toMatch(/^\d+\n/)
+    const pid = Number(await app.page.evaluate(() => (window as any).__term as string))
+    expect(processAlive(pid)).toBe(true)
+    app.process.kill('SIGTERM')
+    await exited
+    await expect.poll(() => processAlive(pid), { timeout: 10_000 }).toBe(false)
   } finally {
     await app.stop()
   }

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { RemoteHost } from '../remote/remote-host'
 import { Terminal } from './terminal'
 import { startSshd, type SshdFixture } from '../testing/sshd'
@@ -97,6 +97,40 @@ describe('terminal', () => {
     term.run({ command: 'pwd' })
     await exitOf('1', 2)
     expect(output('1', 2)).toBe(`${home}\n`)
+  })
+
+  it('holds back a program that writes faster than the page draws: rounds of at most 64 KB, nothing lost, the end last', async () => {
+    // Only the rounds' clock is faked; the program and its pipes run for real.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    try {
+      const { term, events } = make()
+      term.run({ command: `head -c 3000000 /dev/zero | tr '\\0' x; echo ende`, cwd: base })
+      const data = () => events.filter((e) => e.kind === 'term:data').map((e) => e.payload.text as string)
+      const ended = () => events.some((e) => e.kind === 'term:exit')
+      // Without a round nothing leaves, and the program cannot finish into its full pipe.
+      for (let i = 0; i < 200; i++) await new Promise((r) => setImmediate(r))
+      expect(data()).toEqual([])
+      expect(ended()).toBe(false)
+      for (let i = 0; i < 100_000 && !ended(); i++) {
+        await vi.advanceTimersByTimeAsync(40)
+        await new Promise((r) => setImmediate(r))
+      }
+      expect(ended()).toBe(true)
+      expect(Math.max(...data().map((text) => text.length))).toBeLessThanOrEqual(65536)
+      expect(data().join('')).toBe(`${'x'.repeat(3_000_000)}ende\n`)
+      expect(events[events.length - 1]!.kind).toBe('term:exit')
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('runs pasted lines in the shell, one starting with cd too, and keeps its own folder', async () => {
+    const { term, exitOf, output } = make()
+    term.setCwd(base)
+    term.run({ command: 'cd proj\npwd' })
+    expect(await exitOf('1', 1)).toMatchObject({ code: 0 })
+    expect(output('1', 1)).toBe(`${join(base, 'proj')}\n`)
+    expect(term.cwdOf()).toBe(base)
   })
 
   it('answers a folder that does not exist with a failed start: its text and an exit without a signal', async () => {

@@ -11,6 +11,7 @@ import { killTree } from '../jobs/command-runner'
 import type { RemoteHost } from '../remote/remote-host'
 import { buildInvocation, childEnv, IS_WIN, makeDecoder, type InvocationKind } from '../jobs/shell-resolve'
 import { areaLog } from '../log-line'
+import { OutputPace } from './output-pace'
 
 const termLog = areaLog('term')
 
@@ -76,7 +77,8 @@ export class Terminal {
     const termId = request.termId ? String(request.termId) : DEFAULT_TERM
     const command = typeof request.command === 'string' ? request.command.trim() : ''
     if (!command) return { id: 0, termId }
-    const cd = /^cd(?:\s+([\s\S]*))?$/i.exec(command)
+    // Lines pasted together go to the shell as they are, a first line with cd included.
+    const cd = /[\r\n]/.test(command) ? null : /^cd(?:\s+(.*))?$/i.exec(command)
     const session = this.session(termId)
     if (cd) return this.changeFolder(session, stripQuotes((cd[1] ?? '').trim()), typeof request.cwd === 'string' ? request.cwd : '')
     if (session.running) void this.stop(session)
@@ -168,17 +170,25 @@ export class Terminal {
     const termId = session.id
     const out = makeDecoder(kind)
     const err = makeDecoder(kind)
-    child.stdout?.on('data', (chunk: Buffer) => this.emitData(id, termId, 'stdout', out.push(chunk)))
-    child.stderr?.on('data', (chunk: Buffer) => this.emitData(id, termId, 'stderr', err.push(chunk)))
+    const streams = [child.stdout, child.stderr]
+    // A program that writes faster than the page draws waits on its full pipe, as in a terminal.
+    const pace = new OutputPace({
+      send: (piece) => this.emitData(id, termId, piece.stream === 'stderr' ? 'stderr' : 'stdout', piece.text),
+      onFull: () => streams.forEach((stream) => stream?.pause()),
+      onRoom: () => streams.forEach((stream) => stream?.resume()),
+    })
+    child.stdout?.on('data', (chunk: Buffer) => pace.push('stdout', out.push(chunk)))
+    child.stderr?.on('data', (chunk: Buffer) => pace.push('stderr', err.push(chunk)))
     let ended = false
     const end = (code: number | null, signal: NodeJS.Signals | null) => {
       if (ended) return
       ended = true
       if (session.running === running) session.running = null
-      this.emit(EVENTS.termExit, { id, termId, code: code ?? -1, signal: signal ?? '' })
+      // The end goes after the last of the output.
+      pace.finish(() => this.emit(EVENTS.termExit, { id, termId, code: code ?? -1, signal: signal ?? '' }))
     }
     child.on('error', (e) => {
-      this.emitData(id, termId, 'stderr', `${e.message}\n`)
+      pace.push('stderr', `${e.message}\n`)
       if (child.pid === undefined) end(-1, null)
     })
     child.on('close', end)

@@ -13,6 +13,7 @@ mkdirSync(join(root, 'tools'), { recursive: true })
 writeFileSync(join(root, 'tools', 'count.js'), 'let n = 0\nn += 1\nn += 2\nconsole.log(process.cwd(), process.argv.slice(2).join(","), process.env.VC_MARK)\n')
 writeFileSync(join(root, 'tools', 'wait.js'), 'setInterval(() => {}, 1000)\n')
 writeFileSync(join(root, 'tools', 'calc.py'), 'x = 1\ny = x + 1\nprint(y)\n')
+writeFileSync(join(root, 'tools', 'flood.py'), 'for i in range(40000):\n    print("строка", i)\nprint("конец")\n')
 afterAll(() => rmSync(base, { recursive: true, force: true }))
 
 
@@ -90,6 +91,17 @@ describe('debug manager', { timeout: DEBUG_TEST_MS }, () => {
     expect(events.find((e) => e.type === 'output')).toEqual({ type: 'output', category: 'stdout', text: `${root} a,b метка\n` })
     expect(dap.status().running).toBe(false)
     await expect(dap.resume()).rejects.toThrow('Отладчик не запущен')
+  })
+
+  it('gathers a flood of program output into few events, keeping its end, before the session ends', async () => {
+    const { dap, events, next } = manager()
+    await dap.start({ engine: 'python', program: 'tools/flood.py' })
+    await next('terminated')
+    const output = events.filter((e) => e.type === 'output' && e.category === 'stdout')
+    // One event per printed line would be 40,001 deliveries to the page.
+    expect(output.length).toBeLessThan(2000)
+    expect(output.map((e) => e.text).join('')).toMatch(/строка 39999\nконец\n$/)
+    expect(events.findIndex((e) => e.type === 'terminated')).toBeGreaterThan(events.lastIndexOf(output[output.length - 1]!))
   })
 
   it('ends the running session when another starts, and the old one leaves the new one running', async () => {

@@ -6,6 +6,7 @@ import { dirname } from 'node:path'
 import { EVENTS } from '../../../shared/bridge'
 import type { DebugEvalResult, DebugLaunchConfig, DebugScope, DebugStackFrame, DebugStatus, DebugVariable } from '../../../shared/debug'
 import type { ResolvePython } from '../contracts'
+import { OutputPace } from '../output-pace'
 import { errorText, type DebugEngine, type EngineEmit, type EngineOptions } from './engine'
 import { NodeEngine } from './node-engine'
 import { PythonEngine } from './python-engine'
@@ -34,10 +35,24 @@ export function cleanLines(lines: unknown): number[] {
   return [...new Set(numbers)].sort((a, b) => a - b)
 }
 
+/** More than the debug console keeps (600 lines); more would only show the output late. */
+const OUTPUT_HELD = 128 * 1024
+const OUTPUT_ROUND_MS = 120
+
 export class DebugManager {
   private engine: DebugEngine | null = null
   private readonly breakpoints = new Map<string, number[]>()
   private lastConfig: (DebugLaunchConfig & { program: string; engine: string }) | null = null
+  /**
+   * The program's output reaches the page at a pace it can draw; a program printing in a loop
+   * cannot be held back through the adapter, so beyond what the console could show the oldest goes.
+   */
+  private readonly output = new OutputPace({
+    send: ({ stream, text }) => this.settings.emit(EVENTS.debug, { type: 'output', category: stream, text }),
+    maxHeld: OUTPUT_HELD,
+    // Each round redraws the console's rows: fewer rounds than a terminal's.
+    intervalMs: OUTPUT_ROUND_MS,
+  })
 
   constructor(private readonly settings: DebugManagerSettings) {}
 
@@ -150,11 +165,13 @@ export class DebugManager {
   private listener(engine: () => DebugEngine): EngineEmit {
     return (type, payload = {}) => {
       if (type === 'terminated' && this.engine === engine()) this.engine = null
-      this.send({ ...payload, type })
+      if (type === 'output') this.output.push(String(payload.category ?? 'stdout'), String(payload.text ?? ''))
+      else this.send({ ...payload, type })
     }
   }
 
   private send(event: Record<string, unknown>): void {
+    this.output.drain()
     this.settings.emit(EVENTS.debug, event)
   }
 }

@@ -68,6 +68,10 @@ describe('Python engine', { timeout: DEBUG_TEST_MS }, () => {
     const [locals] = await engine.scopes(stop.frames[0].id)
     const vars = Object.fromEntries((await engine.variables(locals.variablesReference)).map((v) => [v.name, [v.value, v.type]]))
     expect(vars).toMatchObject({ a: ['2', 'int'], b: ['3', 'int'] })
+    const globals = (await engine.scopes(stop.frames[0].id))[1]!
+    const globalNames = (await engine.variables(globals.variablesReference)).map((v) => v.name)
+    expect(globalNames).toEqual(expect.arrayContaining(['служебные переменные', 'функции', 'sys']))
+    expect(globalNames).not.toContain('special variables')
     expect(await engine.evaluate('a * 10 + b', stop.frames[0].id)).toEqual({ result: '23', type: 'int', variablesReference: 0 })
     await expect(engine.evaluate('nope + 1', stop.frames[0].id)).rejects.toThrow(/nope/)
     await expect(engine.stackTrace()).resolves.toHaveLength(stop.frames.length)
@@ -123,6 +127,15 @@ describe('Python engine', { timeout: DEBUG_TEST_MS }, () => {
     expect(stop.frames[0].line).toBe(4)
     const [locals] = await engine.scopes(stop.frames[0].id)
     expect((await engine.variables(locals.variablesReference)).find((v) => v.name === 'n')?.value).toBe('3')
+  })
+
+  it('runs a program that starts Python programs of its own to its end', async () => {
+    // debugpy would hold each child until a second debug session attached to it: none ever does.
+    const child = 'import subprocess, sys\nr = subprocess.run([sys.executable, "-c", "print(6 * 7)"], capture_output=True, text=True)\nprint("child", r.stdout.strip())\n'
+    const { engine, events, next } = run(program('parent.py', child))
+    await engine.start()
+    expect(await next('terminated')).toEqual({ type: 'terminated', code: 0 })
+    expect(events.filter((e) => e.type === 'output' && e.category === 'stdout').map((e) => e.text).join('')).toBe('child 42\n')
   })
 
   it('reports a launch the adapter refuses as stderr and a failed end, and puts the Python prefix first', async () => {

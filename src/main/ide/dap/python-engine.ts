@@ -16,6 +16,13 @@ const STACK_LEVELS = 50
 const ADAPTER_GONE = 'Отладчик Python завершился'
 
 const SCOPE_LABELS: Record<string, string> = { Locals: 'Локальные', Globals: 'Глобальные' }
+/** debugpy's groups among a scope's or a value's members; no variable name holds a blank. */
+const GROUP_LABELS: Record<string, string> = {
+  'special variables': 'служебные переменные',
+  'protected variables': 'защищённые переменные',
+  'function variables': 'функции',
+  'class variables': 'переменные класса',
+}
 
 interface AdapterScope {
   name?: string
@@ -76,6 +83,8 @@ export class PythonEngine implements DebugEngine {
         console: 'internalConsole',
         python: python.command,
         redirectOutput: true,
+        // A child Python process would wait for a debug session of its own, which this client never starts.
+        subProcess: false,
       })
       .catch((err) => this.launchRefused(err))
   }
@@ -210,7 +219,7 @@ export class PythonEngine implements DebugEngine {
     const body = await this.request('variables', { variablesReference: Number(reference) })
     const list: any[] = Array.isArray(body.variables) ? body.variables : []
     return list.slice(0, VARIABLES_LIMIT).map((v) => ({
-      name: String(v.name),
+      name: Object.hasOwn(GROUP_LABELS, String(v.name)) ? GROUP_LABELS[String(v.name)]! : String(v.name),
       value: String(v.value ?? ''),
       type: v.type ?? '',
       variablesReference: v.variablesReference ?? 0,

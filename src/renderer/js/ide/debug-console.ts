@@ -20,31 +20,36 @@ const ANSI = /\x1b\[[0-9;?]*[ -/]*[@-~]|\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)|\x1b[@
 
 export function logLine(text: string, kind: LineKind = ''): void {
   const clean = String(text ?? '').replace(ANSI, '')
-  if (!clean) return
-  const line: Line = { text: clean, kind }
-  lines.push(line)
-  const dropped = lines.length > LOG_LIMIT ? lines.splice(0, lines.length - LOG_LIMIT).length : 0
-  if (!host) return
-  // Programs can write fast: one new row per line, not the whole console again.
-  pinnedPaint(() => {
-    for (let i = 0; i < dropped; i++) host?.firstChild?.remove()
-    host?.appendChild(row(line))
-  })
+  if (clean) addLines([{ text: clean, kind }], null)
 }
 
-/** The program's output: a chunk without a line break is continued by the next chunk of its kind. */
+/**
+ * The program's output: a chunk without a line break is continued by the next chunk of its kind,
+ * and a chunk of many lines gives one console line each, so the console keeps its last lines.
+ */
 export function logOutput(text: string, kind: LineKind): void {
   const clean = String(text ?? '').replace(ANSI, '')
   if (!clean) return
-  const open = openOutput
-  if (open && open.kind === kind && lines.includes(open)) {
-    open.text += clean
-    if (open.node) pinnedPaint(() => open.node!.replaceChildren(shown(open.text)))
-  } else {
-    logLine(clean, kind)
-    openOutput = lines[lines.length - 1] ?? null
-  }
-  if (openOutput?.text.endsWith('\n')) openOutput = null
+  const parts = clean.match(/[^\n]*\n|[^\n]+$/g) ?? []
+  const open = openOutput && openOutput.kind === kind && lines.includes(openOutput) ? openOutput : null
+  const continued = open ? (open.text += parts.shift() ?? '', open) : null
+  const added = parts.map((part) => ({ text: part, kind }))
+  const last = added[added.length - 1] ?? continued
+  openOutput = last && !last.text.endsWith('\n') ? last : null
+  addLines(added, continued)
+}
+
+/** One repaint for all of them: programs can write fast. */
+function addLines(added: Line[], continued: Line | null): void {
+  const kept = added.slice(-LOG_LIMIT)
+  for (const line of kept) lines.push(line)
+  const dropped = lines.length > LOG_LIMIT ? lines.splice(0, lines.length - LOG_LIMIT) : []
+  if (!host) return
+  pinnedPaint(() => {
+    for (const line of dropped) line.node?.remove()
+    if (continued?.node) continued.node.replaceChildren(shown(continued.text))
+    host?.append(...kept.map(row))
+  })
 }
 
 export function clearConsole(): void {

@@ -105,7 +105,7 @@ describe('debug view', () => {
     expect(consoleLines()).toEqual([
       ['Запуск Node: tools/app.js', 'muted'],
       ['Отладчик готов · node', 'ok'],
-      ['Остановились: breakpoint', 'accent'],
+      ['Остановились: точка останова', 'accent'],
       ['Продолжаем выполнение', 'muted'],
       ['зелёный', ''],
       // a line the program wrote in two pieces stays one line
@@ -195,7 +195,7 @@ describe('debug view', () => {
       ['Отладчик готов · python', 'ok'],
       ['> x', 'accent'],
       ['Значение появится на точке останова', 'muted'],
-      ['Остановились: breakpoint', 'accent'],
+      ['Остановились: точка останова', 'accent'],
       ['> x = 5', 'accent'],
       ['> x', 'accent'],
       ['= 5  (int)', ''],
@@ -203,10 +203,34 @@ describe('debug view', () => {
     expect(stub.calls.get('dap.evaluate')).toEqual([['x', undefined], ['x = 5', 7], ['x', 7]])
   })
 
-  it('keeps the last 600 console lines', async () => {
+  it('says why the program stopped in Russian, and an unknown reason as the engine gave it', async () => {
+    for (const reason of ['step', 'exception', 'pause', 'entry', 'other', 'constructor', 'новая причина']) {
+      await emit({ type: 'stopped', reason, frames: [], threadId: 1 })
+    }
+    expect(consoleLines().map(([line]) => line)).toEqual([
+      'Остановились: шаг',
+      'Остановились: исключение',
+      'Остановились: пауза',
+      'Остановились: начало программы',
+      'Остановились: точка останова или шаг',
+      'Остановились: constructor',
+      'Остановились: новая причина',
+    ])
+  })
+
+  it('keeps the last 600 console lines, also of output that came in few chunks', async () => {
     for (let i = 1; i <= 605; i++) await emit({ type: 'output', category: 'stdout', text: `line ${i}\n` })
     const lines = consoleLines()
     expect(lines).toHaveLength(600)
     expect(lines[0]![0]).toBe('line 6')
+    const numbers = Array.from({ length: 1000 }, (_, i) => `n${i}`)
+    await emit({ type: 'output', category: 'stdout', text: 'part' })
+    await emit({ type: 'output', category: 'stdout', text: `ial\n${numbers.slice(0, 500).join('\n')}\n` })
+    await emit({ type: 'output', category: 'stdout', text: `${numbers.slice(500).join('\n')}\nopen` })
+    await emit({ type: 'output', category: 'stdout', text: ' end\n' })
+    const after = consoleLines().map(([line]) => line)
+    expect(after).toHaveLength(600)
+    expect(after.slice(0, 2)).toEqual(['n401', 'n402'])
+    expect(after.slice(-2)).toEqual(['n999', 'open end'])
   })
 })

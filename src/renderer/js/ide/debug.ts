@@ -237,6 +237,25 @@ async function openFrame(frame: DebugStackFrame): Promise<void> {
 
 // ---- events ---------------------------------------------------------------------------------
 
+/** Why the program stopped, in the words the engines use (debugpy's and the Node inspector's). */
+const STOP_REASONS: Record<string, string> = {
+  breakpoint: 'точка останова',
+  'function breakpoint': 'точка останова функции',
+  'data breakpoint': 'точка останова данных',
+  step: 'шаг',
+  exception: 'исключение',
+  promiseRejection: 'отклонённый промис',
+  pause: 'пауза',
+  debugCommand: 'пауза',
+  entry: 'начало программы',
+  'Break on start': 'начало программы',
+  goto: 'переход',
+  // The inspector says so for breakpoints, steps and `debugger` statements alike.
+  other: 'точка останова или шаг',
+}
+
+const stopReason = (reason: string): string => (Object.hasOwn(STOP_REASONS, reason) ? STOP_REASONS[reason]! : reason)
+
 export async function handleEvent(event: DebugEvent): Promise<void> {
   switch (event.type) {
     case 'starting':
@@ -254,7 +273,7 @@ export async function handleEvent(event: DebugEvent): Promise<void> {
       paused = true
       frames = event.frames ?? []
       selected = frames[0] ?? null
-      logLine(`Остановились: ${event.reason}${event.description ? ` · ${event.description}` : ''}`, 'accent')
+      logLine(`Остановились: ${stopReason(String(event.reason ?? ''))}${event.description ? ` · ${event.description}` : ''}`, 'accent')
       syncStatus()
       paintStack()
       const first = selected

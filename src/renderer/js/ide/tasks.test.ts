@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // Package scripts: a script name reaches the terminal only plain or quoted for the shell that runs
 // it; a project without a readable package.json, or without scripts, says so.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { resetSession, state } from '../kit/state'
 import { stubBridge, type StubBridge } from '../testing/stub-bridge'
 import { closeOverlay } from './overlay'
@@ -58,5 +58,14 @@ describe('openTasks', () => {
     stub.answer('local.read', { path: 'package.json', size: 2, binary: false, content: '{"name":"x"}' })
     await openTasks({})
     expect(document.querySelector('.palette-empty')?.textContent).toBe('В package.json нет скриптов')
+  })
+
+  it('runs a chosen script in the folder its package.json was read from', async () => {
+    state.roots = [{ index: 1, path: '/p/extra', name: 'extra', primary: false }, { index: 0, path: '/p', name: 'p', primary: true }]
+    stub.answer('local.read', { path: 'package.json', size: 40, binary: false, content: '{"scripts":{"build":"tsc"}}' })
+    const runTask = vi.fn()
+    await openTasks({ runTask })
+    ;(document.querySelector('.palette-item') as HTMLElement).click()
+    expect(runTask).toHaveBeenCalledWith('npm run build', '/p')
   })
 })

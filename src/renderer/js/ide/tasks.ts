@@ -67,7 +67,8 @@ export async function openTasks(ctx: ShellContext): Promise<void> {
         toast(`Скрипт «${visibleText(name)}» нельзя безопасно запустить в этом терминале: переименуйте его`, 'error')
         return
       }
-      return ctx.runTask(command)
+      // Where the scripts were read from, whatever folder the terminal has moved to.
+      return ctx.runTask(command, state.roots.find((root) => root.primary)?.path ?? '')
     },
   }))
   openOverlay('Скрипт проекта', items, 'В package.json нет скриптов', '↑↓ выбрать · Enter запустить в терминале')

@@ -9,6 +9,7 @@ describe('terminal text', () => {
     ['a link ended by ESC \\', '\x1b]8;;https://x.test\x1b\\link\x1b]8;;\x1b\\', 'link'],
     ['a charset choice', '\x1b(Bok\x1b)0', 'ok'],
     ['private modes', '\x1b[?25lhidden cursor\x1b[?25h', 'hidden cursor'],
+    ['keypad modes and cursor saves', '\x1b=\x1b7"a.txt" 3L\x1b8\x1b>', '"a.txt" 3L'],
   ])('removes %s', (_case, chunk, text) => {
     expect(new TerminalText().strip(chunk)).toBe(text)
   })

@@ -3,8 +3,9 @@
 
 /** A sequence left open at a chunk's end is held back at most this long, then dropped. */
 const MAX_HELD = 4096
-// CSI (colours, cursor), OSC (window titles, links; ended by BEL or ESC \) and the charset choices.
-const COMPLETE = /\x1b\[[0-?]*[ -/]*[@-~]|\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)|\x1b[()*+][ -~]/g
+// CSI (colours, cursor), OSC (window titles, links; ended by BEL or ESC \), the charset choices, and
+// the two-character ones full-screen programs send (keypad modes ESC = and ESC >, cursor saves ESC 7).
+const COMPLETE = /\x1b\[[0-?]*[ -/]*[@-~]|\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)|\x1b[()*+][ -~]|\x1b[0-Z\\^-~]/g
 // An unfinished sequence at the very end of a chunk.
 const OPEN_TAIL = /\x1b(?:\[[0-?]*[ -/]*|\][^\x07\x1b]*|[()*+])?$/
 

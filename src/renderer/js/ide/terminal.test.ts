@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { state } from '../kit/state'
 import { stubBridge, type StubBridge } from '../testing/stub-bridge'
-import { mountTerminal, prepareTerminalCommand, reviewTestResult } from './terminal'
+import { mountTerminal, prepareTerminalCommand, reviewTestResult, runTerminalTask } from './terminal'
 
 let stub: StubBridge
 let host: HTMLElement
@@ -30,12 +30,12 @@ afterEach(() => {
   localStorage.clear()
 })
 
-const input = (): HTMLInputElement => host.querySelector('.term-input') as HTMLInputElement
+const input = (): HTMLTextAreaElement => host.querySelector('.term-input') as HTMLTextAreaElement
 const type = (text: string): void => {
   input().value = text
   host.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }))
 }
-const key = (name: string): void => void input().dispatchEvent(new KeyboardEvent('keydown', { key: name }))
+const key = (name: string, shiftKey = false): boolean => input().dispatchEvent(new KeyboardEvent('keydown', { key: name, shiftKey, cancelable: true }))
 const activeTermId = (): string => (stub.calls.get('term.run')?.at(-1)?.[0] as { termId: string }).termId
 
 async function trackedRun(command = 'npm test'): Promise<string> {
@@ -63,6 +63,47 @@ describe('terminal panel', () => {
       window.dispatchEvent(new CustomEvent('vc:root', { detail: '/srv/app' }))
       await vi.waitFor(() => expect([label().textContent, label().title, input().placeholder]).toEqual([shell.kind, `Оболочка: ${shell.path}`, where]))
     }
+  })
+
+  it('keeps the line breaks of pasted lines and runs them together on Enter', () => {
+    const commands = () => (stub.calls.get('term.run') ?? []).map(([request]) => (request as { command: string }).command)
+    type('echo one')
+    input().value = 'cd build\nmake'
+    input().dispatchEvent(new Event('input'))
+    expect(Number(input().rows)).toBe(2)
+    // Shift+Enter is a line break of the text; the arrows move in it instead of walking the history.
+    expect(key('Enter', true)).toBe(true)
+    expect(key('ArrowUp')).toBe(true)
+    expect(input().value).toBe('cd build\nmake')
+    expect(key('Enter')).toBe(false)
+    expect(commands()).toEqual(['echo one', 'cd build\nmake'])
+    expect(input().value).toBe('')
+    expect(Number(input().rows)).toBe(1)
+    key('ArrowUp')
+    expect(input().value).toBe('cd build\nmake')
+  })
+
+  it('runs a project task in the project folder, never over a command that runs', () => {
+    const runs = () => (stub.calls.get('term.run') ?? []).map(([request]) => request as { command: string; cwd: string; termId: string })
+    expect(runTerminalTask('npm run build', '/p')).toBe(true)
+    const first = runs()[0]!
+    expect(first).toMatchObject({ command: 'npm run build', cwd: '/p' })
+    stub.emit('term.onStart', { id: 1, termId: first.termId, command: 'npm run build', cwd: '/p' })
+    // The build still runs: the next task gets a tab of its own.
+    runTerminalTask('npm run serve', '/p')
+    expect(runs()[1]).toMatchObject({ command: 'npm run serve', cwd: '/p' })
+    expect(runs()[1]!.termId).not.toBe(first.termId)
+    stub.emit('term.onStart', { id: 1, termId: runs()[1]!.termId, command: 'npm run serve', cwd: '/p' })
+    stub.emit('term.onExit', { id: 1, termId: runs()[1]!.termId, code: 0, signal: '' })
+    // An idle tab that has moved elsewhere is not the project folder either.
+    stub.emit('term.onCwd', { termId: runs()[1]!.termId, cwd: '/tmp' })
+    runTerminalTask('npm run lint', '/p')
+    expect(runs()[2]).toMatchObject({ command: 'npm run lint', cwd: '/p' })
+    expect(new Set(runs().map((run) => run.termId)).size).toBe(3)
+    expect([...host.querySelectorAll('.term-tab')].map((tab) => tab.textContent)).toEqual(['Терминал 1', 'Терминал 2', 'Терминал 3'])
+    stub.emit('term.onExit', { id: 1, termId: runs()[2]!.termId, code: 0, signal: '' })
+    runTerminalTask('npm run lint', '/p')
+    expect(runs()[3]!.termId).toBe(runs()[2]!.termId)
   })
 
   it('keeps one history entry per repeated command and wraps at the oldest', () => {

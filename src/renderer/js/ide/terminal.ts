@@ -38,6 +38,7 @@ interface TerminalTab {
 const STORE_KEY = 'vc:review-results'
 const STORED_SESSIONS = 80
 const HISTORY = 100
+const MAX_ROWS = 6
 const NOT_CURRENT = 'Откройте сессию этой ветки'
 
 interface Panel {
@@ -53,7 +54,7 @@ interface Panel {
   chip: HTMLElement
   shellLabel: HTMLElement
   stop: HTMLElement
-  input: HTMLInputElement
+  input: HTMLTextAreaElement
   form: HTMLFormElement
   unsubscribe: Array<() => void>
 }
@@ -337,10 +338,22 @@ function walkHistory(step: -1 | 1): void {
   p.input.value = history[p.historyAt] ?? ''
 }
 
+/** The field grows with the lines pasted into it, up to six rows. */
+function fitRows(input: HTMLTextAreaElement): void {
+  input.rows = Math.min(MAX_ROWS, input.value.split('\n').length)
+}
+
+// The field is a text area so that pasted lines keep their breaks (a one-line field turns them into
+// blanks, gluing the commands into one): Enter runs everything in it, Shift+Enter starts a new line.
 function onKey(event: KeyboardEvent): void {
-  if (event.key === 'ArrowUp' || event.key === 'ArrowDown') {
+  const input = event.target as HTMLTextAreaElement
+  if (event.key === 'Enter' && !event.shiftKey && !event.isComposing) {
+    event.preventDefault()
+    input.form?.requestSubmit()
+  } else if ((event.key === 'ArrowUp' || event.key === 'ArrowDown') && !input.value.includes('\n')) {
     event.preventDefault()
     walkHistory(event.key === 'ArrowUp' ? -1 : 1)
+    fitRows(input)
   } else if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 'l') {
     event.preventDefault()
     activeTab()?.output.clear()
@@ -372,7 +385,7 @@ export async function mountTerminal(host: HTMLElement, ctx: ShellContext): Promi
     const tab = activeTab()
     if (tab) void rpc(velmora().term.kill(tab.id)).catch(ignore)
   })
-  const input = h('input', { class: 'term-input', placeholder: 'Команда на этой машине…', spellcheck: 'false', autocomplete: 'off' }) as HTMLInputElement
+  const input = h('textarea', { class: 'term-input', rows: 1, placeholder: 'Команда на этой машине…', spellcheck: 'false', autocomplete: 'off' }) as HTMLTextAreaElement
   const form = h('form', { class: 'term-form' }, h('span', { class: 'term-prompt' }, '❯'), input) as HTMLFormElement
   const panes = h('div', { class: 'term-panes' })
   const p: Panel = {
@@ -399,9 +412,11 @@ export async function mountTerminal(host: HTMLElement, ctx: ShellContext): Promi
     event.preventDefault()
     const text = input.value
     input.value = ''
+    fitRows(input)
     runTyped(text)
   })
   input.addEventListener('keydown', onKey)
+  input.addEventListener('input', () => fitRows(input))
   const term = velmora().term
   p.unsubscribe.push(term.onStart(onStart), term.onData(onData), term.onExit(onExit), term.onCwd(onCwd))
   window.addEventListener('vc:root', onRoot)
@@ -421,6 +436,19 @@ export function runInTerminal(command: string): boolean {
   return true
 }
 
+/**
+ * A project task runs in its folder and beside what runs already: in the active tab when that is
+ * idle there, else in a new tab at the folder (a command typed into a busy tab ends the one before).
+ */
+export function runTerminalTask(command: string, folder: string): boolean {
+  const p = panel
+  if (!p) return false
+  const tab = activeTab()
+  const idleThere = tab && !tab.running && !tab.reviewPending && !tab.review && folderOf(tab) === folder
+  if (folder && !idleThere) makeTab(p, folder)
+  return runInTerminal(command)
+}
+
 export async function prepareTerminalCommand(command: string, folder: string, sessionId = '', run = false): Promise<boolean> {
   const p = panel
   if (!p || !folder) return false
@@ -430,6 +458,7 @@ export async function prepareTerminalCommand(command: string, folder: string, se
   if (sessionId) tab.review = { sessionId, folder }
   if (run) return runInTerminal(command)
   p.input.value = command
+  fitRows(p.input)
   p.input.focus()
   return true
 }

@@ -32,7 +32,7 @@ import { openRemoteDialog } from '../ide/remote-dialog'
 import { openReview } from '../ide/review'
 import { openSearchView } from '../ide/search'
 import { openWorkspaceSymbols } from '../ide/symbols'
-import { prepareTerminalCommand, runInTerminal } from '../ide/terminal'
+import { prepareTerminalCommand, runTerminalTask } from '../ide/terminal'
 import {
   followRenamePreviews, openBrowser, openFilePreview, openLinkMenu, reloadSavedPreview, renderDock, setDockSession, showBrowser, toggleDock, updateChatAttachments,
 } from '../panel/dock'
@@ -197,9 +197,9 @@ export const ctx: ShellContext = {
   openSettings: () => openSettings(false),
   openSkills: () => openSettings(true),
   debugShortcut: (action: 'run' | 'stop' | 'over' | 'into' | 'out') => debugShortcut(action),
-  runTask: async (command: string) => {
+  runTask: async (command: string, folder = '') => {
     await toggleTerminal(true)
-    setTimeout(() => runInTerminal(command), 250)
+    setTimeout(() => runTerminalTask(command, folder), 250)
   },
   prepareReviewCommand,
 }
