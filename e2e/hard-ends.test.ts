@@ -43,7 +43,8 @@ it('ends the commands of its terminals when it is ended by a signal', async () =
     const pid = Number(await app.page.evaluate(() => (window as any).__term as string))
     expect(processAlive(pid)).toBe(true)
     app.process.kill('SIGTERM')
-    await exited
+    expect(await exited).toBe(143)
+    expect(app.output()).toContain('[host] SIGTERM: closing down')
     await expect.poll(() => processAlive(pid), { timeout: 10_000 }).toBe(false)
   } finally {
     await app.stop()

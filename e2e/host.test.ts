@@ -7,8 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BRIDGE } from '../src/shared/bridge'
-import { processAlive } from '../src/main/testing/processes'
-import { MAIN_JS, OWN_PROGRAM_TEST_MS, ROOT, programEnv, startApp, waitFor, type AppHandle } from './harness'
+import { MAIN_JS, OWN_PROGRAM_TEST_MS, ROOT, programEnv, startApp, type AppHandle } from './harness'
 
 const work = mkdtempSync(join(tmpdir(), 'vc-host-'))
 const bin = join(work, 'bin')
@@ -259,24 +258,6 @@ describe('start and end', () => {
       expect(err).toContain('VELMORA_HEADLESS=1')
     } finally {
       rmSync(dataDir, { recursive: true, force: true })
-    }
-  }, OWN_PROGRAM_TEST_MS)
-
-  it('told to end by a signal, closes its terminals first, as when its window closes', async () => {
-    const own = await startApp()
-    try {
-      const pidFile = join(work, 'sleeper.pid')
-      const run = await own.call('term.run', { command: `echo $$ > '${pidFile}'; exec sleep 600` })
-      expect(run.ok).toBe(true)
-      const sleeper = await waitFor('the terminal command', async () => existsSync(pidFile) && Number(readFileSync(pidFile, 'utf8').trim()))
-      expect(processAlive(sleeper)).toBe(true)
-      const ended = new Promise<number | null>((resolve) => own.process.on('exit', (code) => resolve(code)))
-      process.kill(own.process.pid!, 'SIGTERM')
-      expect(await ended).toBe(143)
-      expect(own.output()).toContain('[host] SIGTERM: closing down')
-      await waitFor('the terminal command to end', async () => !processAlive(sleeper), 5_000)
-    } finally {
-      await own.stop()
     }
   }, OWN_PROGRAM_TEST_MS)
 

@@ -376,11 +376,6 @@ if (process.argv[1] && resolve(process.argv[1]) === import.meta.filename) {
       return { factories: createFactories(host), register: registerIpc }
     },
   })
-  // Ended by a signal (a log-out, a service manager, Ctrl+C where it was started), it shuts down as
-  // after its last window; commands in its terminals run in groups of their own and would outlive it.
-  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
-    process.once(signal, () => void main.shutdown().finally(() => host.app.quit()))
-  }
   main.load().catch((err) => {
     mainLog(`start-up failed: ${(err as Error).message}`)
     host.dialogs.showErrorBox('Velmora Code', (err as Error).message)
