@@ -77,6 +77,8 @@ function applyLayout(): void {
   } else if (!state.dockOpen && !dock.closeTimer) {
     r.host.hidden = true
   }
+  // A closing panel fades out at the width it had.
+  if (dock.closeTimer) return
   const width = dock.fullWindow ? null : expanded ? Math.round(Math.min(326, Math.max(254, window.innerWidth * 0.3))) : dockWidth()
   r.host.style.width = width === null ? '' : `${width}px`
 }
