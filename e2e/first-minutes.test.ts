@@ -3,7 +3,7 @@
 // and a lost stream said in the chat.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ServiceDouble } from '../dev/service/server'
-import { startApp, type AppHandle } from './harness'
+import { OWN_PROGRAM_TEST_MS, startApp, type AppHandle } from './harness'
 import { openLocalChat, type LocalChat } from './local-chat'
 
 declare const document: any
@@ -125,15 +125,17 @@ describe('the first minutes', { shuffle: false }, () => {
         await fresh.page.fill('input[type=email]', 'a@b.c')
         await fresh.page.fill('input[type=password]', 'x')
         await fresh.page.click('.login-card button[type=submit]')
+        // The system resolver waits 5 s for each query its server drops before it asks again: the
+        // connection's 10 s time-out and the lookup made after it can each take that long.
         await fresh.page.waitForFunction(() => {
           const line = document.querySelector('.login-error')
           return line && !line.hidden && line.textContent
-        }, null, { timeout: 20_000 })
+        }, null, { timeout: 40_000 })
         const shown = await fresh.page.evaluate(() => document.querySelector('.login-error').textContent)
         expect(shown).toBe('Не удалось найти сервер nosuch.invalid: проверьте адрес сервера и подключение к интернету')
       } finally {
         await fresh.stop()
       }
-    })
+    }, OWN_PROGRAM_TEST_MS)
   })
 })

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest'
-import type { Api } from './api'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { Api } from './api'
+import type { AccountStore } from './account-store'
 import { ApiError } from './errors'
 import { FakeClock } from '../testing/fake-clock'
 import { disposeClient, makeClient, signIn, startDouble, useDouble } from '../testing/service'
@@ -258,5 +259,34 @@ describe('the endpoint table', () => {
     } finally {
       disposeClient(c)
     }
+  })
+})
+
+describe('a connection that timed out', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals()
+  })
+
+  // fetch's connect time-out runs while the name is still being looked up.
+  it.each([
+    ['a name the resolver then says does not exist', Object.assign(new Error('getaddrinfo ENOTFOUND nosuch.invalid'), { code: 'ENOTFOUND' }),
+      'Не удалось найти сервер nosuch.invalid: проверьте адрес сервера и подключение к интернету'],
+    ['a name that is found', null, 'Сервер nosuch.invalid не ответил вовремя'],
+  ])('is told by what the name lookup says: %s', async (_, lookupError, message) => {
+    vi.stubGlobal('fetch', async () => {
+      throw new TypeError('fetch failed', { cause: Object.assign(new Error('Connect Timeout Error'), { code: 'UND_ERR_CONNECT_TIMEOUT' }) })
+    })
+    const looked: string[] = []
+    const store = { apiUrl: 'https://nosuch.invalid', credentials: () => ({ url: 'https://nosuch.invalid', token: '' }), token: () => '' }
+    const api = new Api({
+      store: store as unknown as AccountStore,
+      lookup: async (host) => {
+        looked.push(host)
+        if (lookupError) throw lookupError
+        return { address: '192.0.2.1', family: 4 }
+      },
+    })
+    const err = await failure(api.login('a@b.c', 'x'))
+    expect([err.message, err.code, looked]).toEqual([message, 'network', ['nosuch.invalid']])
   })
 })

@@ -1,5 +1,6 @@
 // The only connection to the Velmora service: every REST call with the common headers, its
 // time-out and the maintenance wait, every failure an ApiError; and the per-session event streams.
+import { lookup as lookupName } from 'node:dns/promises'
 import type { ActiveState, UserProfile } from '../../shared/auth'
 import type {
   CodeSession,
@@ -32,6 +33,8 @@ export interface ApiSettings {
   store: AccountStore
   clock?: Clock
   log?: (line: string) => void
+  /** The system's name lookup, asked again when a connection timed out. */
+  lookup?: (host: string) => Promise<unknown>
 }
 
 /**
@@ -141,9 +144,33 @@ export class Api {
       if (err instanceof ApiError) throw err
       const host = hostOf(call.url)
       this.settings.log?.(`request to ${host || 'the service'} got no reply: ${transportDetail(err)}`)
-      throw new ApiError(networkMessage(transportCode(err), host), 0, 'network')
+      let code = transportCode(err)
+      if (code === 'UND_ERR_CONNECT_TIMEOUT') code = (await this.nameFailure(call.url)) || code
+      throw new ApiError(networkMessage(code, host), 0, 'network')
     } finally {
       cancelTimer()
+    }
+  }
+
+  /**
+   * Why the name of a connection that timed out cannot be found, or '' when it can. The connect
+   * time-out counts the name's lookup too, and the system's resolver waits 5 s for each query its
+   * server drops before it asks again: a name that does not exist would be told as a server that
+   * kept silent.
+   */
+  private async nameFailure(url: string): Promise<string> {
+    let hostname = ''
+    try {
+      hostname = new URL(url).hostname.replace(/^\[|\]$/g, '')
+    } catch {
+      return ''
+    }
+    if (!hostname) return ''
+    try {
+      await (this.settings.lookup ?? lookupName)(hostname)
+      return ''
+    } catch (err) {
+      return transportCode(err)
     }
   }
 

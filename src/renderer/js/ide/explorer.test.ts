@@ -71,6 +71,33 @@ describe('loadTree and renderExplorer', () => {
   })
 })
 
+describe('drawing the tree again', () => {
+  it('keeps a row in the page, so a click pressed on it before the redraw still lands on release', () => {
+    state.session = { id: 's1', source: 'ssh', remote: { root: '/p', local: true } }
+    state.roots = [{ index: 0, path: '/p', name: 'p', primary: true }]
+    state.tree.set('', [entry('a.ts'), entry('b.ts')])
+    const host = document.createElement('div')
+    document.body.appendChild(host)
+    renderExplorer(host, ctx)
+    const row = host.querySelector<HTMLElement>('[data-path="b.ts"]')!
+    const holders: Node[] = []
+    for (let at: Node | null = row; at && at !== host; at = at.parentNode) holders.push(at)
+    const taken: Node[] = []
+    const watcher = new MutationObserver((changes) => changes.forEach((c) => taken.push(...c.removedNodes)))
+    watcher.observe(document.body, { childList: true, subtree: true })
+    // a late listing with a file more, and a change on disk with none
+    state.tree.set('', [entry('0.ts'), entry('a.ts'), entry('b.ts')])
+    renderExplorer(host, ctx)
+    renderExplorer(host, ctx)
+    taken.push(...watcher.takeRecords().flatMap((c) => [...c.removedNodes]))
+    watcher.disconnect()
+    expect(taken.filter((node) => holders.includes(node))).toEqual([])
+    expect([...host.querySelectorAll<HTMLElement>('.tree-row')].map((r) => r.dataset.path)).toEqual(['0.ts', 'a.ts', 'b.ts'])
+    row.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }))
+    expect(ctx.openFile).toHaveBeenCalledWith('b.ts')
+  })
+})
+
 describe('an empty project', () => {
   const local = (): void => {
     state.session = { id: 's1', source: 'ssh', remote: { root: '/p', local: true } }

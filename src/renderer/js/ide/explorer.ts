@@ -3,6 +3,7 @@
 // side panel draws it with the shell's context; the right panel with a context of its own.
 import type { DirEntry, RootInfo } from '../../../shared/workspace'
 import { velmora } from '../kit/bridge'
+import { reconcile } from '../kit/children'
 import type { ShellContext } from '../kit/ctx-types'
 import { replayClass } from '../kit/motion'
 import { captureSession, hostAwayText, remoteHostAway, state } from '../kit/state'
@@ -44,22 +45,28 @@ type TreeItem =
 
 const ROW_HEIGHT = 24
 
-// One list per place the tree shows in, kept across redraws so that unchanged rows keep their nodes.
-const lists = new WeakMap<HTMLElement, WindowedList<TreeItem, ShellContext>>()
+interface TreeView {
+  tree: HTMLElement
+  list: WindowedList<TreeItem, ShellContext>
+}
 
-function treeList(host: HTMLElement): WindowedList<TreeItem, ShellContext> {
-  let list = lists.get(host)
-  if (!list) {
-    list = windowedList<TreeItem, ShellContext>({
+// One tree per place it shows in, kept across redraws so that unchanged rows keep their nodes.
+const views = new WeakMap<HTMLElement, TreeView>()
+
+function treeView(host: HTMLElement): TreeView {
+  let view = views.get(host)
+  if (!view) {
+    const list = windowedList<TreeItem, ShellContext>({
       className: 'tree-rows',
       key: itemKey,
       stamp: itemStamp,
       build: buildItem,
       estimate: (item) => (item.kind === 'empty' ? 90 : item.kind === 'gone' ? 40 : ROW_HEIGHT),
     })
-    lists.set(host, list)
+    view = { tree: h('div', { class: 'tree', role: 'tree' }, list.element), list }
+    views.set(host, view)
   }
-  return list
+  return view
 }
 
 const itemKey = (item: TreeItem): string => (item.kind === 'entry' ? `e:${item.entry.path}` : `${item.kind}:${rootKey(item.root)}`)
@@ -81,22 +88,23 @@ function buildItem(item: TreeItem, ctx: ShellContext): HTMLElement {
 }
 
 export function renderExplorer(host: HTMLElement, ctx: ShellContext): void {
-  clear(host)
-  if (!state.session) {
-    host.appendChild(h('div', { class: 'tree-empty' }, 'Сначала откройте сессию'))
+  const notice = !state.session ? 'Сначала откройте сессию' : remoteHostAway() ? hostAwayText('файлы появятся') : ''
+  if (notice) {
+    clear(host)
+    host.appendChild(h('div', { class: 'tree-empty' }, notice))
     return
   }
-  if (remoteHostAway()) {
-    host.appendChild(h('div', { class: 'tree-empty' }, hostAwayText('файлы появятся')))
-    return
-  }
-  const tree = h('div', { class: 'tree', role: 'tree' })
-  host.appendChild(tree)
   const roots = state.roots
   if (!roots.length) {
-    for (let i = 0; i < 6; i += 1) tree.appendChild(h('div', { class: 'tree-row tree-placeholder' }))
+    clear(host)
+    host.appendChild(h('div', { class: 'tree', role: 'tree' }, Array.from({ length: 6 }, () => h('div', { class: 'tree-row tree-placeholder' }))))
     return
   }
+  // The tree stays in the page from one drawing to the next: a row taken out of it between the
+  // press and the release of a click loses that click (and a double click with it), and a late
+  // listing or a change on disk draws the tree again at any moment.
+  const { tree, list } = treeView(host)
+  reconcile(host, [tree])
   // The space below the rows stands for the primary root, so that an empty project can get its
   // first file or folder.
   tree.oncontextmenu = (event: MouseEvent) => {
@@ -105,9 +113,8 @@ export function renderExplorer(host: HTMLElement, ctx: ShellContext): void {
     openEntryMenu(rootEntry(roots[0]), event.clientX, event.clientY, ctx)
   }
   const primary = rootKey(roots[0])
-  if (roots.length === 1 && !state.tree.has(primary) && treeReadFailure()) tree.appendChild(h('div', { class: 'tree-empty' }, treeReadFailure()))
-  const list = treeList(host)
-  tree.appendChild(list.element)
+  const failure = roots.length === 1 && !state.tree.has(primary) ? treeReadFailure() : ''
+  reconcile(tree, failure ? [h('div', { class: 'tree-empty' }, failure), list.element] : [list.element])
   list.update(treeItems(roots), ctx)
   const expanded = [...state.expanded].sort().join('\n')
   if (expanded !== drawnExpanded) replayClass(tree, 'mo-tree-enter', 400)

@@ -146,6 +146,27 @@ describe('opening and closing', () => {
     toggleDock(false)
     expect([state.dockOpen, card.hidden]).toEqual([false, true])
   })
+
+  it('a closing panel gives up its room at once, and opened again before it has faded it is back in its place at once', () => {
+    vi.useFakeTimers()
+    try {
+      const host = mount()
+      openFilePreview('/tmp/p/a.txt')
+      vi.advanceTimersByTime(1000)
+      const placed = () => [host.hidden, host.classList.contains('dock-closing'), host.style.position]
+      toggleDock(false)
+      expect(placed()).toEqual([false, true, 'fixed'])
+      toggleDock(true)
+      expect(placed()).toEqual([false, false, ''])
+      vi.advanceTimersByTime(1000)
+      expect(placed()).toEqual([false, false, ''])
+      toggleDock(false)
+      vi.advanceTimersByTime(1000)
+      expect(placed()).toEqual([true, false, ''])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
 })
 
 describe('browser tabs kept in page storage', () => {

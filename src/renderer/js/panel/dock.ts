@@ -53,27 +53,40 @@ function applyLayout(): void {
   shell?.classList.toggle('attachments-open', expanded)
   document.body.classList.toggle('dock-open', state.dockOpen)
   shell?.querySelector('.dock-handle')?.setAttribute('aria-expanded', String(state.dockOpen || dock.compact))
-  if (state.dockOpen && !dock.visible) {
+  if (state.dockOpen && (!dock.visible || dock.closeTimer)) {
+    // Opened again on its way out: back in its place at once, not once the closing has run.
     if (dock.closeTimer) clearTimeout(dock.closeTimer)
     dock.closeTimer = null
     dock.visible = true
     r.host.hidden = false
+    inFlow(r.host)
     r.host.classList.add('dock-opening')
     setTimeout(() => r.host.classList.remove('dock-opening'), OPEN_MS)
   } else if (!state.dockOpen && dock.visible && !dock.closeTimer) {
+    // The panel gives up its room as it starts to close and fades out where it stood: the work area
+    // (the attachments card's buttons with it) takes its width now, not under the user's next click.
+    const box = r.host.getBoundingClientRect()
+    Object.assign(r.host.style, { position: 'fixed', top: `${box.top}px`, height: `${box.height}px`, right: `${window.innerWidth - box.right}px` })
     r.host.classList.add('dock-closing')
     dock.closeTimer = setTimeout(() => {
       dock.closeTimer = null
-      r.host.classList.remove('dock-closing')
-      if (state.dockOpen) return
+      inFlow(r.host)
       dock.visible = false
       r.host.hidden = true
     }, CLOSE_MS)
   } else if (!state.dockOpen && !dock.closeTimer) {
     r.host.hidden = true
   }
+  // A closing panel fades out at the width it had.
+  if (dock.closeTimer) return
   const width = dock.fullWindow ? null : expanded ? Math.round(Math.min(326, Math.max(254, window.innerWidth * 0.3))) : dockWidth()
   r.host.style.width = width === null ? '' : `${width}px`
+}
+
+/** The panel back in the row of the window, as it stands while open or hidden. */
+function inFlow(host: HTMLElement): void {
+  host.classList.remove('dock-closing')
+  Object.assign(host.style, { position: '', top: '', height: '', right: '' })
 }
 
 export function saveBrowserTabs(): void {
@@ -379,6 +392,7 @@ export function mountDock(host: HTMLElement, ctx: ShellContext, account = ''): v
   dock.visible = false
   if (dock.closeTimer) clearTimeout(dock.closeTimer)
   dock.closeTimer = null
+  inFlow(host)
   dock.ctx = ctx
   dock.accountKey = account ? `vc:browser:${account}` : ''
   dock.storageKey = dock.accountKey

@@ -298,9 +298,10 @@ function treeContext(): ShellContext {
 export function drawTree(loadIfEmpty = true): void {
   const region = dock.regions?.tree
   if (!region || region.hidden) return
+  // The tree draws itself over its last drawing, keeping the rows a click may be on.
+  if (state.session && state.roots.length) return void dock.ctx?.renderProjectTree?.(region, treeContext())
   clear(region)
   if (!state.session) return void region.append(h('div', { class: 'dock-empty', text: 'Сначала откройте сессию' }))
-  if (state.roots.length) return void dock.ctx?.renderProjectTree?.(region, treeContext())
   region.append(h('div', { class: 'dock-tree-loading' }, Array.from({ length: TREE_PLACEHOLDER_ROWS }, () => h('div', { class: 'dock-tree-placeholder' }))))
   if (dock.treeLoading || !loadIfEmpty) return
   dock.treeLoading = true
