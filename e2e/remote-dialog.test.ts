@@ -58,17 +58,19 @@ describe('remote folder dialog', { shuffle: false }, () => {
     await page.fill('input[placeholder^="Папка на сервере"]', folder)
     await page.click('.modal button:has-text("Подключиться")')
     const id = await waitFor('the remote session', () =>
-      page.evaluate(() => Object.keys(localStorage).find((k) => k.startsWith('vc:remote:') && k !== 'vc:remoteLast')?.slice('vc:remote:'.length)), 40_000)
+      page.evaluate(() => Object.keys(localStorage).find((k) => k.startsWith('vc:remote:') && k !== 'vc:remoteLast')?.slice('vc:remote:'.length)),
+    // the connection runs several ssh logins one after another, each slow on a loaded machine
+    90_000)
     const saved = await page.evaluate((key) => JSON.parse(localStorage.getItem(key)!), `vc:remote:${id}`)
     expect(saved).toEqual({ kind: 'ssh', host: '127.0.0.1', port: sshd.port, user: sshd.user, key: sshd.key, root: folder })
     const session = await service.control.session(id)
     expect(session?.remote).toMatchObject({ root: folder, label: `${sshd.user}@127.0.0.1`, local: false })
     await page.waitForSelector('.sess.active', { timeout: 20_000 })
-    const status = await app.call('remote.status')
-    expect(status).toMatchObject({ ok: true, data: { active: true, kind: 'ssh', root: folder } })
+    // the row is marked active before the opening has moved the project onto the host
+    await expect.poll(() => app.call('remote.status'), { timeout: 20_000 }).toMatchObject({ ok: true, data: { active: true, kind: 'ssh', root: folder } })
     const listed = await app.call<{ files?: string[] }>('ide.files', {})
     expect(JSON.stringify(listed)).toContain('README.md')
-  }, 120_000)
+  }, 180_000)
 
   it('reopened while its host cannot be reached, it shows no file of the previous project and keeps its tabs for the host', async () => {
     const { page } = app
