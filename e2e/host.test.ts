@@ -257,7 +257,8 @@ describe('start and end', () => {
       expect(err).toContain('[host] Нет экрана для окна программы: не заданы DISPLAY и WAYLAND_DISPLAY.')
       expect(err).toContain('VELMORA_HEADLESS=1')
     } finally {
-      rmSync(dataDir, { recursive: true, force: true })
+      // the browser's crash reporter may still be writing its profile for a moment after the end
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
     }
   }, OWN_PROGRAM_TEST_MS)
 
