@@ -123,6 +123,10 @@ export function retryLastPrompt(): void {
   const messages = state.messages as ChatMessage[]
   const last = [...messages].reverse().find((message) => message.role === 'user')
   if (!last) return
+  if (last.unconfirmed) {
+    void shellCtx().retryUnconfirmed?.(last)
+    return
+  }
   // The lines naming the pictures are the page's own, not the user's words.
   const text = userBody({ ...last, text: withoutPictureNote(last) }).body.trim()
   if (!text) return

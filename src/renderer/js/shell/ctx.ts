@@ -6,11 +6,12 @@ import { velmora } from '../kit/bridge'
 import type { ShellContext } from '../kit/ctx-types'
 import { state } from '../kit/state'
 import type { CodeSession, GithubConnection, PageElementSelection } from '../kit/types'
+import type { ChatMessage } from '../content/chat-types'
 import { errorText, ignore, rpc, toast } from '../kit/ui'
 import { answerBody, renderChat } from '../chat/chat'
 import { createHistoryNavigator } from '../chat/history-navigator'
 import { applyFullSession, commitStream } from '../chat/session-events'
-import { addPageElement as addToComposer, focusComposer, send } from '../composer/composer'
+import { addPageElement as addToComposer, focusComposer, retryUnconfirmed, send } from '../composer/composer'
 import { renderAttachments } from '../composer/composer-images'
 import { resetMentionCache } from '../composer/mentions'
 import { renderCompactStatus } from '../composer/slash'
@@ -99,6 +100,7 @@ export const ctx: ShellContext = {
   commitStream: () => commitStream(),
   applyFullSession: (full: unknown, askedFor?: string | null) => applyFullSession(full, askedFor),
   send: () => send(),
+  retryUnconfirmed: (message: ChatMessage) => retryUnconfirmed(message),
   focusComposer: () => focusComposer(),
   renderComposer: () => {
     renderUsage()
