@@ -39,7 +39,7 @@ import {
 } from '../panel/dock'
 import { openNewSession } from '../sessions/new-session'
 import {
-  currentLocalRoot, ensureSession, newSessionHere, newWorktreeSession, openBlankSession, openProject, openSession,
+  currentLocalRoot, ensureSession, newSessionHere, newWorktreeSession, openBlankSession, openingSession, openProject, openSession,
   refreshSessions,
 } from '../sessions/opening'
 import { loadRecent, samePath } from '../sessions/recent'
@@ -57,6 +57,7 @@ import { openSettings } from './settings'
 export const ctx: ShellContext = {
   // sessions and projects
   openSession: (id: string) => openSession(id),
+  openingSession: () => openingSession(),
   refreshSessions: (options?: { retries?: number; silent?: boolean }) => refreshSessions(options),
   ensureSession: () => ensureSession(),
   openProject: (root: string) => openProject(root),
