@@ -415,7 +415,12 @@ function renderConnection(el: HTMLElement, withSession: boolean): void {
 function renderIndicators(panel: ChatPanel): void {
   const active = isActive()
   const withSession = !!state.session
-  panel.title.textContent = displayText(state.session?.title) || (!withSession && shellCtx().openingSession?.() ? 'Открываю сессию…' : 'Новая задача')
+  const title = displayText(state.session?.title) || (!withSession && shellCtx().openingSession?.() ? 'Открываю сессию…' : 'Новая задача')
+  // A long title is cut short with an ellipsis; the tooltip holds it whole.
+  if (panel.title.textContent !== title) {
+    panel.title.textContent = title
+    panel.title.title = title
+  }
   const showStatus = active || state.status === 'failed'
   panel.status.textContent = showStatus ? statusLabel(state.status) : ''
   panel.status.hidden = !showStatus

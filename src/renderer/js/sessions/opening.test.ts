@@ -395,6 +395,7 @@ describe('the chat while a session opens', () => {
     await flush()
     expect(stub.count('code.commands')).toBe(0)
     expect(host.querySelector('.chat-title')?.textContent).toBe('Починить сборку')
+    expect(host.querySelector<HTMLElement>('.chat-title')?.title).toBe('Починить сборку')
     expect([...host.querySelectorAll('.msg-text')].map((el) => el.textContent)).toEqual(['почини сборку'])
     expect(host.querySelector('.chat-opening')).toBeNull()
   })
