@@ -245,6 +245,36 @@ describe.skipIf(!built)('long names in a narrow window', () => {
     expect(cut).toBe(false)
   })
 
+  it.each([
+    // The width the bottom panel gets at 1040 px with both side panels open.
+    ['the terminal head keeps its tab on one line and cuts the folder chip short', '306px', '.term-tab', '.term-chip',
+      '<div class="term"><div class="term-head"><div class="term-tabs"><button type="button" class="term-tab active">Терминал 1</button></div>'
+      + '<button type="button" class="icon-btn">+</button><span class="term-spacer"></span>'
+      + '<button type="button" class="term-chip">…/vc-local-chat-YevNoX/project</button><span class="term-shell">bash</span>'
+      + '<button type="button" class="icon-btn">x</button><button type="button" class="icon-btn">x</button></div></div>'],
+    ['the git view cuts a long branch name on one line', '180px', '.git-branch', '.git-branch-name',
+      '<div class="git-head"><button type="button" class="git-branch"><span>⑂</span>'
+      + '<span class="git-branch-name">feature/очень-длинное-название-ветки-для-проверки-переноса-в-кнопке-панели-git</span></button>'
+      + '<button type="button" class="icon-btn">↻</button></div>'],
+  ])('%s', async (_name, width, row, cut, html) => {
+    const page = await narrowShell()
+    const layout = await page.evaluate(({ width, html, row, cut }) => {
+      const host = document.createElement('div')
+      host.style.cssText = `width: ${width}`
+      host.innerHTML = html
+      document.querySelector('.side-body').replaceChildren(host)
+      const line = host.querySelector(row)
+      const part = host.querySelector(cut)
+      return {
+        oneLine: line.getBoundingClientRect().height < 30,
+        stripScrolls: [...host.querySelectorAll('.term-tabs')].some((strip: any) => strip.scrollWidth > strip.clientWidth || strip.scrollHeight > strip.clientHeight),
+        cut: part.scrollWidth > part.clientWidth && getComputedStyle(part).textOverflow === 'ellipsis',
+        inside: host.querySelector(row).parentElement.getBoundingClientRect().right <= host.getBoundingClientRect().right + 0.5,
+      }
+    }, { width, html, row, cut })
+    expect(layout).toEqual({ oneLine: true, stripScrolls: false, cut: true, inside: true })
+  })
+
   it('the status bar keeps one line and every item inside the bar, long names cut short', async () => {
     const page = await narrowShell()
     const layout = await page.evaluate(() => {

@@ -1,5 +1,5 @@
-// The feed's fixed views: the welcome view without a session, the starter view of an empty chat and
-// the error card of a failed turn.
+// The feed's fixed views: the welcome view without a session, the view of a session still opening,
+// the starter view of an empty chat and the error card of a failed turn.
 import { chatPanel } from '../kit/chat-panel'
 import { shellCtx } from '../kit/shell-ctx'
 import { h, icon, relativeTime } from '../kit/ui'
@@ -62,6 +62,13 @@ export function welcomeNode(): HTMLElement {
       h('span', { class: 'welcome-path' }, project.path),
       h('span', { class: 'welcome-time' }, relativeTime(project.at)),
       h('span', { html: icon('chevron', 12) })))) : null)
+}
+
+/** The chat while a session's record is on its way: the shapes of a conversation, not an invitation to start one. */
+export function openingNode(): HTMLElement {
+  return h('div', { class: 'chat-opening', role: 'status', 'aria-busy': 'true' },
+    h('div', { class: 'chat-opening-text' }, 'Открываю сессию…'),
+    ['user', 'agent', 'agent short'].map((kind) => h('div', { class: `chat-skeleton ${kind}` })))
 }
 
 export function starterNode(): HTMLElement {

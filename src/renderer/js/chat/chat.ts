@@ -15,7 +15,7 @@ import { isLocalIntro, normalizeText, withoutPictureNote } from '../content/mess
 import { parseSkillBlocks } from '../content/skill-blocks'
 import { changesCard, diffCard, diffCardsForSteps, forgetChangeCards, forgetChangesCard } from './change-cards'
 import { jobLabel, statusLabel } from './chat-labels'
-import { errorCard as errorCardView, fillComposer, starterNode, welcomeNode } from './chat-views'
+import { errorCard as errorCardView, fillComposer, openingNode, starterNode, welcomeNode } from './chat-views'
 import { formCard, isPlaceholderForm } from './forms'
 import { cancelReveal, liveNode, paintLiveBody, prepareReveal, scheduleReveal, setLiveNode, type LiveNode } from './live-text'
 import { animationKey, messageKey } from './message-key'
@@ -123,6 +123,10 @@ export function retryLastPrompt(): void {
   const messages = state.messages as ChatMessage[]
   const last = [...messages].reverse().find((message) => message.role === 'user')
   if (!last) return
+  if (last.unconfirmed) {
+    void shellCtx().retryUnconfirmed?.(last)
+    return
+  }
   // The lines naming the pictures are the page's own, not the user's words.
   const text = userBody({ ...last, text: withoutPictureNote(last) }).body.trim()
   if (!text) return
@@ -411,7 +415,12 @@ function renderConnection(el: HTMLElement, withSession: boolean): void {
 function renderIndicators(panel: ChatPanel): void {
   const active = isActive()
   const withSession = !!state.session
-  panel.title.textContent = displayText(state.session?.title) || 'Новая задача'
+  const title = displayText(state.session?.title) || (!withSession && shellCtx().openingSession?.() ? 'Открываю сессию…' : 'Новая задача')
+  // A long title is cut short with an ellipsis; the tooltip holds it whole.
+  if (panel.title.textContent !== title) {
+    panel.title.textContent = title
+    panel.title.title = title
+  }
   const showStatus = active || state.status === 'failed'
   panel.status.textContent = showStatus ? statusLabel(state.status) : ''
   panel.status.hidden = !showStatus
@@ -473,7 +482,7 @@ export function renderChat(options: { forceBottom?: boolean } = {}): void {
     cancelReveal()
     setLiveNode(null)
     const [messageBox, tailBox] = feedParts(panel.column)
-    reconcile(messageBox, [welcomeNode()])
+    reconcile(messageBox, [ctx.openingSession?.() ? openingNode() : welcomeNode()])
     reconcile(tailBox, [])
     panel.navigator?.sync([])
     ctx.updateChatAttachments?.(panel.column, draft, true)

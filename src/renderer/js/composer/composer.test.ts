@@ -261,6 +261,65 @@ describe('send', () => {
   })
 })
 
+describe('a send that runs out of time', () => {
+  const timedOut = { ok: false, error: { message: 'Сервер не ответил вовремя', status: 0, code: 'timeout' } }
+  const retryButton = (): HTMLButtonElement =>
+    [...document.querySelectorAll('.error-card button')].find((el) => el.textContent === 'Повторить') as HTMLButtonElement
+  const shown = (): string[] => state.messages.map((m: { role: string; text: string }) => `${m.role[0]}:${m.text}`)
+
+  beforeEach(async () => {
+    state.session = { id: 's1', title: 'T' }
+    state.connection = 'live'
+    state.messages = [{ id: 'u0', role: 'user', text: 'раньше', images: [], steps: [] }, { id: 'a0', role: 'assistant', text: 'ответ', images: [], steps: [] }]
+    state.pendingImages = [picture('a.png')]
+    stub.answer('code.send', () => timedOut)
+    type('проверь сборку')
+    await send()
+  })
+
+  it('keeps the message as sent and leaves the composer empty, since the service may have it', () => {
+    expect(field().value).toBe('')
+    expect(state.pendingImages).toEqual([])
+    expect(shown()).toEqual(['u:раньше', 'a:ответ', 'u:🖼 a.png\nпроверь сборку'])
+    expect(state.status).toBe('idle')
+    expect(document.querySelector('.error-card')?.textContent).toContain('Сервер не ответил вовремя')
+  })
+
+  it('the record the service sends once it resumes shows the message once', () => {
+    applyEvent('snapshot', { status: 'idle', messages: [
+      { id: 'u0', role: 'user', text: 'раньше' }, { id: 'a0', role: 'assistant', text: 'ответ' },
+      { id: 'u1', role: 'user', text: 'проверь сборку' }, { id: 'a1', role: 'assistant', text: 'готово' },
+    ] })
+    expect(shown()).toEqual(['u:раньше', 'a:ответ', 'u:проверь сборку', 'a:готово'])
+    expect(document.querySelector('.error-card')).toBeNull()
+  })
+
+  it.each([
+    ['the service holds it: nothing goes out again', [{ role: 'user', text: 'проверь сборку' }], 1, ['u:раньше', 'a:ответ', 'u:проверь сборку']],
+    ['the service lacks it: it goes out again with its picture', [], 2, ['u:раньше', 'a:ответ', 'u:🖼 a.png\nпроверь сборку']],
+  ])('"Повторить" asks the service first — %s', async (_case, more, sends, after) => {
+    stub.answer('code.session', () => ({ ok: true, data: { id: 's1', status: 'idle', messages: [
+      { id: 'u0', role: 'user', text: 'раньше' }, { id: 'a0', role: 'assistant', text: 'ответ' }, ...more,
+    ] } }))
+    stub.answer('code.send', () => ({ ok: true, data: null }))
+    retryButton().click()
+    await flush()
+    expect(stub.count('code.send')).toBe(sends)
+    if (sends === 2) expect(stub.calls.get('code.send')?.[1]).toEqual(['s1', 'проверь сборку', [picture('a.png')]])
+    expect(shown()).toEqual(after)
+    expect(field().value).toBe('')
+  })
+
+  it('"Повторить" sends nothing while the service still does not answer', async () => {
+    stub.answer('code.session', () => timedOut)
+    retryButton().click()
+    await flush()
+    expect(stub.count('code.send')).toBe(1)
+    expect(state.error).toBe('Сервер не ответил вовремя')
+    expect(shown().at(-1)).toBe('u:🖼 a.png\nпроверь сборку')
+  })
+})
+
 describe('autoTitleFor', () => {
   const local = (title: string) => ({ id: 's', source: 'ssh', title, remote: { root: 'C:\\w\\shop', local: true } })
   it.each([

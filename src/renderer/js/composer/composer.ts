@@ -5,6 +5,7 @@ import { bindChatPanel, chatPanel, scrollFeed, type ChatPanel, type HistoryEntry
 import type { ShellContext } from '../kit/ctx-types'
 import { baseName } from '../kit/paths'
 import { shellCtx } from '../kit/shell-ctx'
+import { asRecords } from '../kit/payload'
 import { isActive, isLocalFolderSession, isOffline, state } from '../kit/state'
 import type { CodeSession, PageElementSelection } from '../kit/types'
 import { errorText, h, icon, rpc, toast } from '../kit/ui'
@@ -354,12 +355,81 @@ export async function send(): Promise<void> {
   try {
     await rpc(velmora().code.send(session.id, composed.text, images.map(({ name, mime, data }) => ({ name, mime, data }))))
   } catch (error) {
+    if ((error as { code?: unknown }).code === 'timeout') {
+      unconfirmedSend(own, { sessionId: session.id, body, images }, errorText(error, 'Не удалось отправить'), queued)
+      return
+    }
     // The service never took it: the next record of the session shows it no more.
     delete own.pending
     delete own.queued
     own.failed = true
     sendFailed(session.id, body, images, errorText(error, 'Не удалось отправить'), queued)
   }
+}
+
+interface SentDraft {
+  sessionId: string
+  body: string
+  images: PendingImage[]
+}
+
+// What went out with a message whose send ran out of time: the service may hold it already, so it
+// goes out again only once the service is seen not to.
+const unconfirmed = new WeakMap<ChatMessage, SentDraft>()
+let checkingSend = false
+
+/**
+ * A send that ran out of time may have reached the service, which then answers it once it resumes.
+ * Putting the text back would invite sending it twice: the message stays in the feed as sent, and
+ * its record brings it in like any other.
+ */
+function unconfirmedSend(own: ChatMessage, sent: SentDraft, message: string, duringTurn: boolean): void {
+  if (state.session?.id !== sent.sessionId) {
+    toast(message, 'error')
+    return
+  }
+  own.unconfirmed = true
+  unconfirmed.set(own, sent)
+  if (!duringTurn) state.status = 'idle'
+  state.error = `${message} — сообщение могло дойти. «Повторить» отправит его снова, только если сервер его не получил`
+  followText()
+  shellCtx().renderChat?.()
+}
+
+/** "Повторить" for a message whose send ran out of time: the service's record decides whether it goes out again. */
+export async function retryUnconfirmed(message: ChatMessage): Promise<void> {
+  const sent = unconfirmed.get(message)
+  if (!sent || checkingSend) return
+  checkingSend = true
+  setStatusText('Проверяю, дошло ли сообщение…')
+  let record: { messages?: unknown } | null
+  try {
+    record = await rpc(velmora().code.session(sent.sessionId)) as { messages?: unknown } | null
+  } catch (error) {
+    if (state.session?.id === sent.sessionId) {
+      state.error = errorText(error, 'Не удалось проверить, дошло ли сообщение')
+      shellCtx().renderChat?.()
+    }
+    return
+  } finally {
+    checkingSend = false
+    setStatusText('')
+  }
+  if (state.session?.id !== sent.sessionId || !state.messages.includes(message)) return
+  const held = asRecords<{ role?: unknown }>(record?.messages).filter((item) => item.role === 'user').length > (message.ordinal ?? Infinity)
+  if (held) {
+    shellCtx().applyFullSession?.(record, sent.sessionId)
+    return
+  }
+  unconfirmed.delete(message)
+  state.messages = state.messages.filter((item: ChatMessage) => item !== message)
+  restoreImages(sent.images)
+  renderAttachments()
+  const field = chatPanel()?.field
+  if (!field) return
+  field.value = sent.body
+  field.dispatchEvent(new Event('input', { bubbles: true }))
+  await send()
 }
 
 function sendFailed(sessionId: string, body: string, images: PendingImage[], message: string, duringTurn: boolean): void {

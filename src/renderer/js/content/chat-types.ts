@@ -34,6 +34,8 @@ export interface ChatMessage {
   ordinal?: number
   /** A user message whose send failed: shown until the next record, never one of the service's. */
   failed?: boolean
+  /** A user message whose send ran out of time: the service may hold it, so it is shown as sent. */
+  unconfirmed?: boolean
 }
 
 export interface PermissionRequest {

@@ -226,8 +226,9 @@ function paint(host: HTMLElement, ctx: ShellContext): void {
   const sync = [status.ahead ? `↑${status.ahead}` : '', status.behind ? `↓${status.behind}` : ''].filter(Boolean).join(' ')
   host.append(
     h('div', { class: 'git-head' },
-      h('button', { type: 'button', class: 'git-branch', title: 'Переключить ветку', onclick: () => void openBranches(ctx) },
-        h('span', { html: icon('branch', 13) }), status.branch || '—'),
+      // A long branch name stays on one line, cut short; the tooltip names it whole.
+      h('button', { type: 'button', class: 'git-branch', title: status.branch ? `Переключить ветку · ${status.branch}` : 'Переключить ветку', onclick: () => void openBranches(ctx) },
+        h('span', { html: icon('branch', 13) }), h('span', { class: 'git-branch-name' }, status.branch || '—')),
       sync ? h('span', { class: 'git-sync' }, sync) : null,
       h('button', { type: 'button', class: 'icon-btn', title: 'Обновить', 'aria-label': 'Обновить', html: icon('refresh', 13), onclick: () => void refresh(ctx) })),
     commitBox(ctx, host, status))

@@ -61,6 +61,8 @@ export const state = {
   auth: null as AuthState | null,
   sessions: [] as CodeSession[],
   sessionsError: '',
+  /** Whether the account's session list has been answered (or has failed) since the shell started. */
+  sessionsListed: false,
   models: [] as any[],
   limits: null as any,
   limitsError: '',

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { setShellCtx } from '../kit/shell-ctx'
 import { resetSession, state } from '../kit/state'
 import { restoreTabs } from '../ide/editor'
@@ -11,6 +11,7 @@ import { renderSearch } from '../ide/search'
 import { openTasks } from '../ide/tasks'
 import { ctx } from '../shell/ctx'
 import { applyEvent } from '../chat/session-events'
+import { mountChat } from '../composer/composer'
 import { stubBridge, type StubBridge } from '../testing/stub-bridge'
 import { fileTab } from '../testing/tabs'
 import {
@@ -44,6 +45,7 @@ beforeEach(() => {
   resetSession()
   state.sessions = []
   state.sessionsError = ''
+  state.sessionsListed = false
   state.models = []
   state.roots = []
   state.remote = null
@@ -363,6 +365,51 @@ describe('openSession', () => {
   })
 })
 
+describe('the chat while a session opens', () => {
+  const chatHost = (): HTMLElement => {
+    const host = document.createElement('section')
+    document.body.appendChild(host)
+    mountChat(host, ctx)
+    return host
+  }
+
+  it('says it is opening instead of inviting a new task, and shows the record before the rest has loaded', async () => {
+    const host = chatHost()
+    const record = deferred<unknown>()
+    const models = deferred<unknown>()
+    stub.answer('code.session', () => record.promise)
+    stub.answer('code.models', () => models.promise)
+    const opening = openSession('s1')
+    // Whatever fails below, the switch ends, so that the next test's opening does not wait on it.
+    onTestFinished(async () => {
+      record.resolve({ id: 's1' })
+      models.resolve([])
+      await opening
+    })
+    await flush()
+    expect(host.querySelector('.chat-title')?.textContent).toBe('Открываю сессию…')
+    expect(host.querySelector('.chat-opening')?.textContent).toContain('Открываю сессию…')
+    expect(host.textContent).not.toContain('Что делаем?')
+
+    record.resolve({ id: 's1', title: 'Починить сборку', status: 'idle', messages: [{ role: 'user', text: 'почини сборку' }, { role: 'assistant', text: 'Готово' }] })
+    await flush()
+    expect(stub.count('code.commands')).toBe(0)
+    expect(host.querySelector('.chat-title')?.textContent).toBe('Починить сборку')
+    expect(host.querySelector<HTMLElement>('.chat-title')?.title).toBe('Починить сборку')
+    expect([...host.querySelectorAll('.msg-text')].map((el) => el.textContent)).toEqual(['почини сборку'])
+    expect(host.querySelector('.chat-opening')).toBeNull()
+  })
+
+  it('a session that cannot be read brings the welcome view back', async () => {
+    const host = chatHost()
+    stub.answer('code.session', fail('Сервис недоступен'))
+    await openSession('s1')
+    expect(host.querySelector('.chat-opening')).toBeNull()
+    expect(host.querySelector('.chat-title')?.textContent).toBe('Новая задача')
+    expect(host.textContent).toContain('Что делаем?')
+  })
+})
+
 describe('refreshSessions', () => {
   it('retries after 1,000 and 2,500 ms, keeps the list it had and reports the last failure', async () => {
     vi.useFakeTimers()
@@ -382,11 +429,23 @@ describe('refreshSessions', () => {
     expect(stub.count('code.sessions')).toBe(3)
     expect(state.sessions).toEqual([{ id: 'kept' }])
     expect(state.sessionsError).toBe('Сервис перезапускается')
+    expect(state.sessionsListed).toBe(true)
     expect(toasts()).toEqual(['error: Сервис перезапускается'])
 
     stub.answer('code.sessions', [{ id: 'n' }])
     await expect(refreshSessions({ silent: true })).resolves.toEqual([{ id: 'n' }])
     expect(state.sessionsError).toBe('')
+  })
+
+  it('the list counts as listed only once an answer came', async () => {
+    const slow = deferred<unknown>()
+    stub.answer('code.sessions', () => slow.promise)
+    const loading = refreshSessions()
+    await flush()
+    expect(state.sessionsListed).toBe(false)
+    slow.resolve([])
+    await loading
+    expect(state.sessionsListed).toBe(true)
   })
 
   it('an older load answering last changes nothing', async () => {

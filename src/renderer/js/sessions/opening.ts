@@ -22,6 +22,11 @@ let switchTicket = 0
 let switching: string | null = null
 let switchDone: Promise<void> = Promise.resolve()
 let worktreeBusy = false
+// The shell's first opening, from its start until a session is open or none will be.
+let starting = false
+
+/** Whether a session is on its way into the chat, so that an empty chat means "wait", not "no session". */
+export const openingSession = (): boolean => starting || switching !== null
 
 /** The page's storage write; a full storage is no reason to stop what the page is doing. */
 function store(key: string, value: string): void {
@@ -60,6 +65,7 @@ export function openSession(id: string): Promise<void> {
   // its event stream once the service refused it (the chat says so).
   if (!switching && state.session?.id === id && !remoteHostAway() && state.connection !== 'fatal') return Promise.resolve()
   switching = id
+  if (!state.session) shellCtx().renderChat()
   switchDone = switchTo(id, ++switchTicket)
   return switchDone
 }
@@ -93,7 +99,10 @@ async function switchTo(id: string, ticket: number): Promise<void> {
   } catch (error) {
     if (current()) toast(errorText(error, 'Не удалось открыть сессию'), 'error')
   } finally {
-    if (current()) switching = null
+    if (current()) {
+      switching = null
+      if (!state.session) shellCtx().renderChat()
+    }
     // A switch that failed before the restore leaves the session open with an empty strip: its
     // saved tabs stay untouched until a later opening restores them.
     if (switching !== id && (restored || state.session?.id !== id)) resumeTabSnapshot(id)
@@ -144,6 +153,11 @@ async function loadSession(id: string, session: CodeSession, current: () => bool
   state.status = (session.status as typeof state.status) || 'idle'
   markWaitingMessages(id)
   store('vc:lastSession', id)
+  // The record is all the chat needs: its messages show while the rest of the session loads, and
+  // its stream is on its way.
+  state.connection = 'connecting'
+  ctx.renderStatus()
+  ctx.renderChat()
 
   if (!state.models.length) {
     const models = await rpc<unknown>(bridge.code.models(id)).catch(() => [])
@@ -161,8 +175,6 @@ async function loadSession(id: string, session: CodeSession, current: () => bool
   ctx.renderStatus()
   ctx.renderChat()
 
-  state.connection = 'connecting'
-  ctx.renderStatus()
   // A session whose remote host could not be reached gets no folder here, so its agent's commands
   // wait for the host instead of running on this computer in a folder of the same name.
   const offline = remoteHostAway()
@@ -267,6 +279,7 @@ export async function refreshSessions(options: { retries?: number; silent?: bool
       if (sequence !== listSequence) return state.sessions
       state.sessions = Array.isArray(list) ? list : []
       state.sessionsError = ''
+      state.sessionsListed = true
       shellCtx().renderSide()
       return state.sessions
     } catch (error) {
@@ -276,6 +289,7 @@ export async function refreshSessions(options: { retries?: number; silent?: bool
   }
   if (sequence === listSequence) {
     state.sessionsError = errorText(failure, 'Не удалось загрузить сессии')
+    state.sessionsListed = true
     shellCtx().renderSide()
     if (!options.silent) toast(state.sessionsError, 'error')
   }
@@ -290,6 +304,16 @@ const sessionFolder = (session: CodeSession): string => session.remote?.root || 
  * nothing for the account that follows.
  */
 export async function openInitialSession(stillCurrent: () => boolean = () => true, listed?: Promise<unknown>): Promise<void> {
+  starting = true
+  try {
+    await openFirstSession(stillCurrent, listed)
+  } finally {
+    starting = false
+    if (stillCurrent() && !state.session) shellCtx().renderChat()
+  }
+}
+
+async function openFirstSession(stillCurrent: () => boolean, listed?: Promise<unknown>): Promise<void> {
   for (let check = 0; check < 12 && !state.sessions.length; check++) {
     await wait(350)
     if (!stillCurrent()) return

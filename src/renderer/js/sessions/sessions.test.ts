@@ -95,13 +95,20 @@ describe('session list', () => {
   })
 
   it.each([
-    ['an error and no sessions', 'Нет связи', [], 'Сессии не загрузились'],
-    ['no sessions and no error', '', [], 'Пока нет чатов'],
-  ])('with %s shows its state', (_case, error, sessions, text) => {
+    ['an error and no sessions', 'Нет связи', 'Сессии не загрузились'],
+    ['no sessions and no error', '', 'Пока нет чатов'],
+  ])('with %s shows its state', (_case, error, text) => {
     state.sessionsError = error
-    state.sessions = sessions
+    state.sessionsListed = true
     renderSessions(host, ctx)
     expect(host.textContent).toContain(text)
+  })
+
+  it('before the first list has answered shows placeholder rows, not an empty list', () => {
+    state.sessionsListed = false
+    renderSessions(host, ctx)
+    expect(host.querySelectorAll('.sess-placeholder')).toHaveLength(5)
+    expect(host.textContent).not.toContain('Пока нет чатов')
   })
 
   it('with sessions and an error text shows the sessions; the retry button asks for two retries', () => {

@@ -51,7 +51,7 @@ const rowSession = new WeakMap<HTMLElement, CodeSession>()
 export function renderSessions(host: HTMLElement, ctx: ShellContext): void {
   if (!state.sessions.length) {
     clear(host)
-    host.appendChild(state.sessionsError ? errorState(ctx) : emptyState(ctx))
+    host.appendChild(state.sessionsError ? errorState(ctx) : state.sessionsListed ? emptyState(ctx) : loadingState())
     return
   }
   if (!list || drawnFor !== ctx) {
@@ -103,6 +103,12 @@ export function renderSessions(host: HTMLElement, ctx: ShellContext): void {
 
 const stateBlock = (name: string, title: string, text: string, button: HTMLElement): HTMLElement =>
   h('div', { class: 'side-empty' }, h('span', { class: 'side-empty-ico', html: icon(name, 22) }), h('b', null, title), h('p', null, text), button)
+
+/** The list before the service has answered: an empty list is not known yet. */
+function loadingState(): HTMLElement {
+  return h('div', { class: 'sess-loading', role: 'status', 'aria-busy': 'true', 'aria-label': 'Загружаю список сессий…' },
+    Array.from({ length: 5 }, () => h('div', { class: 'sess-placeholder' })))
+}
 
 function errorState(ctx: ShellContext): HTMLElement {
   return stateBlock('alert', 'Сессии не загрузились', state.sessionsError,

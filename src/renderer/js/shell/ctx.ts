@@ -6,11 +6,12 @@ import { velmora } from '../kit/bridge'
 import type { ShellContext } from '../kit/ctx-types'
 import { state } from '../kit/state'
 import type { CodeSession, GithubConnection, PageElementSelection } from '../kit/types'
+import type { ChatMessage } from '../content/chat-types'
 import { errorText, ignore, rpc, toast } from '../kit/ui'
 import { answerBody, renderChat } from '../chat/chat'
 import { createHistoryNavigator } from '../chat/history-navigator'
 import { applyFullSession, commitStream } from '../chat/session-events'
-import { addPageElement as addToComposer, focusComposer, send } from '../composer/composer'
+import { addPageElement as addToComposer, focusComposer, retryUnconfirmed, send } from '../composer/composer'
 import { renderAttachments } from '../composer/composer-images'
 import { resetMentionCache } from '../composer/mentions'
 import { renderCompactStatus } from '../composer/slash'
@@ -38,7 +39,7 @@ import {
 } from '../panel/dock'
 import { openNewSession } from '../sessions/new-session'
 import {
-  currentLocalRoot, ensureSession, newSessionHere, newWorktreeSession, openBlankSession, openProject, openSession,
+  currentLocalRoot, ensureSession, newSessionHere, newWorktreeSession, openBlankSession, openingSession, openProject, openSession,
   refreshSessions,
 } from '../sessions/opening'
 import { loadRecent, samePath } from '../sessions/recent'
@@ -56,6 +57,7 @@ import { openSettings } from './settings'
 export const ctx: ShellContext = {
   // sessions and projects
   openSession: (id: string) => openSession(id),
+  openingSession: () => openingSession(),
   refreshSessions: (options?: { retries?: number; silent?: boolean }) => refreshSessions(options),
   ensureSession: () => ensureSession(),
   openProject: (root: string) => openProject(root),
@@ -99,6 +101,7 @@ export const ctx: ShellContext = {
   commitStream: () => commitStream(),
   applyFullSession: (full: unknown, askedFor?: string | null) => applyFullSession(full, askedFor),
   send: () => send(),
+  retryUnconfirmed: (message: ChatMessage) => retryUnconfirmed(message),
   focusComposer: () => focusComposer(),
   renderComposer: () => {
     renderUsage()

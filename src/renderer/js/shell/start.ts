@@ -66,6 +66,7 @@ export function applyAccountSwitch(next: AuthState | null | undefined): void {
   // The new shell's first session must come from the new account's list, never the old one's.
   state.sessions = []
   state.sessionsError = ''
+  state.sessionsListed = false
   state.github = null
   state.githubRepos = []
   state.repos = []

@@ -4,7 +4,7 @@ import type { ShellContext } from '../kit/ctx-types'
 import { ctx } from '../shell/ctx'
 
 const CHAT_OPERATIONS = [
-  'renderChat', 'createHistoryNavigator', 'commitStream', 'applyFullSession', 'send', 'focusComposer', 'renderComposer', 'dropMentionCache',
+  'renderChat', 'createHistoryNavigator', 'commitStream', 'applyFullSession', 'send', 'retryUnconfirmed', 'focusComposer', 'renderComposer', 'dropMentionCache',
   'updateChatAttachments', 'openFile', 'openPreview', 'openBrowser', 'openLinkMenu',
 ]
 
