@@ -205,6 +205,9 @@ export async function loadInTab(tab: BrowserTab, address: string): Promise<Brows
   refreshToolbar(view)
   // What the page did meanwhile (a link the user clicked, a refused link) keeps its own status.
   if (view.status.textContent === LOADING && view.guestLoads === view.loadedAt) setStatus(view, view.failure)
+  // The guest then shows the browser's own error page: a load that did not reach the site failed,
+  // and the agent must not read that page as the site's.
+  if (view.failure) throw new Error(view.failure)
   return tab
 }
 
