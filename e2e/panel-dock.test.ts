@@ -139,6 +139,13 @@ describe('the right panel in the program', { shuffle: false }, () => {
       // The card's button hands the file to the desktop's own program for it.
       await page().click('.dock-files .dock-card button:has-text("Открыть в приложении")')
       await expect.poll(openedByDesktop).toEqual([join(folder, 'huge.log')])
+      // A folder's entries are rows of a list (not the browser's grey buttons), and each opens its preview.
+      await showAllAttachments()
+      await page().click('.dock-attachments .dock-att-row:has-text("sub")')
+      await page().waitForSelector('.dock-files .dock-dir-row:has-text("a.txt")')
+      expect(await page().$eval('.dock-files .dock-dir-row', (r) => [getComputedStyle(r).backgroundColor, getComputedStyle(r).borderTopWidth])).toEqual(['rgba(0, 0, 0, 0)', '0px'])
+      await page().click('.dock-files .dock-dir-row:has-text("a.txt")')
+      await expect.poll(() => page().$eval('.dock-files .dock-code', (el) => el.textContent).catch(() => '')).toBe('a')
       await showAllAttachments()
       await page().click('.dock-attachments .dock-att-row:has-text("pic.png")')
       await page().waitForSelector('.dock-files .dock-image img[src^="data:image/png;base64,"]')
