@@ -158,4 +158,25 @@ describeRoad('the agent browser in the right panel', (step) => {
       silent.close()
     }
   }, 150_000)
+
+  step('fails an open whose site cannot be reached, or whose address holds a password, without going to the desktop', async () => {
+    // A port nobody listens on any more: the connection is refused at once.
+    const gone = createServer()
+    await new Promise<void>((ready) => gone.listen(0, '127.0.0.1', () => ready()))
+    const { port } = gone.address() as { port: number }
+    await new Promise<void>((closed) => gone.close(() => closed()))
+    const [refused, withPassword, next] = await browse([
+      { action: 'goto', url: `http://127.0.0.1:${port}/away` },
+      // The browser never loads such an address in a frame: it stayed blank and loading.
+      { action: 'goto', url: `http://user:pw@${site.origin.slice('http://'.length)}/second` },
+      { action: 'goto', url: `${site.origin}/second` },
+    ])
+    expect(refused).toMatchObject({ code: -1 })
+    expect(refused!.error).toContain('Не удалось загрузить: net::ERR_CONNECTION_REFUSED')
+    expect(refused!.stdout ?? '').not.toContain('chrome-error')
+    expect(withPassword).toMatchObject({ code: -1 })
+    expect(withPassword!.error).toContain('Адрес с именем пользователя или паролем не открывается во встроенном браузере')
+    expect(next!.stdout).toContain('Страница: Вторая')
+    expect(app.output()).not.toContain('fallback to desktop')
+  }, 150_000)
 })

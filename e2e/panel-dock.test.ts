@@ -34,6 +34,9 @@ beforeAll(async () => {
   writeFileSync(join(folder, 'doc.pdf'), '%PDF-1.4\n%%EOF\n')
   writeFileSync(join(folder, 'blob.gz'), Buffer.from([0x1f, 0x8b, 0, 0, 1, 2, 3]))
   writeFileSync(join(folder, 'big.log'), 'строка журнала\n'.repeat(30_000))
+  writeFileSync(join(folder, 'small.js'), 'function add(a, b) { return a + b }\n')
+  // About 360 KB of script: colouring it all held the window for a second and more at every click.
+  writeFileSync(join(folder, 'large.js'), 'function add(a, b) { return a + b } // сложение\n'.repeat(7_500))
   // 31 MiB: above the size of which nothing is read.
   writeFileSync(join(folder, 'huge.log'), Buffer.alloc(31 * 1024 * 1024, 'строка журнала\n'))
   mkdirSync(join(folder, 'sub'))
@@ -139,6 +142,13 @@ describe('the right panel in the program', { shuffle: false }, () => {
       // The card's button hands the file to the desktop's own program for it.
       await page().click('.dock-files .dock-card button:has-text("Открыть в приложении")')
       await expect.poll(openedByDesktop).toEqual([join(folder, 'huge.log')])
+      // A folder's entries are rows of a list (not the browser's grey buttons), and each opens its preview.
+      await showAllAttachments()
+      await page().click('.dock-attachments .dock-att-row:has-text("sub")')
+      await page().waitForSelector('.dock-files .dock-dir-row:has-text("a.txt")')
+      expect(await page().$eval('.dock-files .dock-dir-row', (r) => [getComputedStyle(r).backgroundColor, getComputedStyle(r).borderTopWidth])).toEqual(['rgba(0, 0, 0, 0)', '0px'])
+      await page().click('.dock-files .dock-dir-row:has-text("a.txt")')
+      await expect.poll(() => page().$eval('.dock-files .dock-code', (el) => el.textContent).catch(() => '')).toBe('a')
       await showAllAttachments()
       await page().click('.dock-attachments .dock-att-row:has-text("pic.png")')
       await page().waitForSelector('.dock-files .dock-image img[src^="data:image/png;base64,"]')
@@ -146,6 +156,20 @@ describe('the right panel in the program', { shuffle: false }, () => {
         ['Открыть в редакторе', 'Копировать путь', 'Показать в Проводнике', 'Открыть в приложении', 'Обновить'])
       await page().fill('.composer-input', '')
     }, 120_000)
+
+    it('colours a script of ordinary size and shows a very large one plain', async () => {
+      await page().fill('.composer-input', `[Файлы: ${join(folder, 'small.js')}, ${join(folder, 'large.js')}]\n\nпосмотри`)
+      for (const [name, coloured] of [['small.js', true], ['large.js', false]] as const) {
+        await showAllAttachments()
+        await page().click(`.dock-attachments .dock-att-row:has-text("${name}")`)
+        await page().waitForSelector(`.dock-files .dock-file-name:has-text("${name}")`)
+        await page().waitForSelector('.dock-files .dock-code')
+        // The highlighter may still be loading the first time: a coloured block gets its marks once it is here.
+        if (coloured) await page().waitForSelector('.dock-files .dock-code .hljs-keyword')
+        else expect(await page().$$eval('.dock-files .dock-code [class^="hljs-"]', (marks) => marks.length)).toBe(0)
+      }
+      await page().fill('.composer-input', '')
+    }, 60_000)
 
     it('a plain click on a path in an answer previews it, and on a web link opens a new browser tab', async () => {
       expect((await chat.app.call('code.send', chat.sessionId, '/demo markdown')).ok).toBe(true)

@@ -80,5 +80,8 @@ describe('smoke mode', () => {
     const { code, out } = await runSmoke({ VELMORA_SMOKE_API: double.url, VELMORA_SMOKE_REPORT: join(work, 'nopass.json') }, join(work, 'nopass-data'))
     expect(out).toContain('SMOKE PREPARE FAILED Не задан пароль тестового аккаунта: укажите его в VELMORA_SMOKE_PASSWORD')
     expect(code).toBe(1)
+    // The checks that follow still ask the service the run was given, never the program's default one.
+    expect(out).not.toContain('api.velmora.app')
+    expect((await double.control.log()).some((r) => r.path.startsWith('/v1/code/sessions'))).toBe(true)
   }, 120_000)
 })

@@ -138,9 +138,10 @@ export class SmokeTest implements SmokeRun {
   async prepare(args: { api: unknown; store: unknown; apiUrl: string }): Promise<SmokePrepared> {
     const api = args.api as SmokeApi
     const store = args.store as SmokeStore
+    // The address first: the checks after a failed preparation ask this service too.
+    if (args.apiUrl) store.setApiUrl(args.apiUrl)
     const password = this.env.VELMORA_SMOKE_PASSWORD
     if (!password) throw new Error(NO_PASSWORD)
-    if (args.apiUrl) store.setApiUrl(args.apiUrl)
     const result: SmokePrepared = {}
     const login = await api.login(this.env.VELMORA_SMOKE_EMAIL || DEFAULT_SMOKE_EMAIL, password)
     result.login = !!login?.token

@@ -11,6 +11,7 @@ import { join } from 'node:path'
 import { Readable, Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { gt } from 'semver'
+import { networkMessage, transportCode } from './service/network-errors'
 import { checkUpdateUrl, feedFolder, FEED_FILE, fileFor, openSignedFeed, type ReleaseFile, type ReleaseInfo } from './update-feed'
 
 export type UpdateClientEvent =
@@ -56,6 +57,26 @@ export interface FeedClientSettings {
 const FEED_LIMIT = 1024 * 1024
 const FEED_TIMEOUT_MS = 30_000
 const PROGRESS_EVERY_MS = 100
+
+/**
+ * A transfer that got no reply or broke off, in Russian: the transport's own words ("fetch failed",
+ * "terminated") say nothing to the user. Other failures (a file that cannot be written) stay as they are.
+ */
+function transferFailure(err: unknown, url: URL): unknown {
+  const name = (err as { name?: unknown } | null)?.name
+  const host = `обновлений ${url.host}`
+  if (name === 'TimeoutError') return new Error(networkMessage('ETIMEDOUT', host))
+  return name === 'TypeError' ? new Error(networkMessage(transportCode(err), host)) : err
+}
+
+/** Runs one transfer of `url`, its failures told as `transferFailure`. */
+async function transfer<T>(url: URL, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run()
+  } catch (err) {
+    throw transferFailure(err, url)
+  }
+}
 
 const launchDetached = (file: string): void => {
   spawn(file, [], { detached: true, stdio: 'ignore' }).unref()
@@ -110,7 +131,7 @@ export class FeedClient extends EventEmitter implements AutoUpdateClient {
     const found = this.found
     if (!found || !this.feed) throw new Error('Обновление ещё не найдено')
     const url = checkUpdateUrl(new URL(found.file.url, this.feed).href)
-    const res = await this.fetch(url, { redirect: 'follow' })
+    const res = await transfer(url, () => this.fetch(url, { redirect: 'follow' }))
     // A redirect may not lead the download off the allowed schemes.
     checkUpdateUrl(res.url || url.href)
     if (!res.ok || !res.body) throw new Error(`Сервер обновлений ответил ${res.status}`)
@@ -143,7 +164,8 @@ export class FeedClient extends EventEmitter implements AutoUpdateClient {
       },
     })
     try {
-      await pipeline(Readable.fromWeb(res.body as never), meter, createWriteStream(target, { mode: 0o700 }))
+      const body = res.body
+      await transfer(url, () => pipeline(Readable.fromWeb(body as never), meter, createWriteStream(target, { mode: 0o700 })))
       report(true)
       const digest = hash.digest('base64')
       if (digest !== found.file.sha512 || (found.file.size && transferred !== Number(found.file.size))) {
@@ -197,10 +219,10 @@ export class FeedClient extends EventEmitter implements AutoUpdateClient {
   }
 
   private async readFeed(url: URL): Promise<ReleaseInfo> {
-    const res = await this.fetch(url, { redirect: 'error', signal: AbortSignal.timeout(FEED_TIMEOUT_MS), headers: { accept: 'application/json' } })
+    const res = await transfer(url, () => this.fetch(url, { redirect: 'error', signal: AbortSignal.timeout(FEED_TIMEOUT_MS), headers: { accept: 'application/json' } }))
     if (!res.ok) throw new Error(`Сервер обновлений ответил ${res.status}`)
     if (Number(res.headers.get('content-length')) > FEED_LIMIT) throw new Error('Описание обновления слишком большое')
-    const text = await res.text()
+    const text = await transfer(url, () => res.text())
     if (text.length > FEED_LIMIT) throw new Error('Описание обновления слишком большое')
     let envelope: unknown
     try {

@@ -25,6 +25,8 @@ interface Feed {
   signWith?: typeof keys.privateKey
   notes?: unknown
   status?: number
+  /** The installer's connection is cut after its first chunk. */
+  cut?: boolean
 }
 
 let server: Server
@@ -58,6 +60,7 @@ beforeEach(async () => {
       let sent = 0
       const next = (): void => {
         if (sent >= PAYLOAD.length) return void res.end()
+        if (feed.cut && sent > 0) return void res.destroy()
         const chunk = PAYLOAD.subarray(sent, sent + 65_536)
         sent += chunk.length
         res.write(chunk, () => setTimeout(next, 5))
@@ -183,6 +186,25 @@ describe('updater against a loopback feed', () => {
     expect(u.manager.status()).toMatchObject({ status: 'downloaded', error: 'диск занят' })
     u.client.emit('update-downloaded', { version: '1.2.0' })
     expect(u.onDownloaded).toHaveBeenCalledTimes(1)
+  })
+
+  it('tells in Russian of a feed server that is not there and of a download that breaks off', async () => {
+    const closed = createServer()
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve))
+    const port = (closed.address() as AddressInfo).port
+    await new Promise((resolve) => closed.close(resolve))
+    const away = setUp({ feedUrl: `http://127.0.0.1:${port}/code` })
+    expect(await away.manager.check()).toMatchObject({
+      status: 'error', error: `Сервер обновлений 127.0.0.1:${port} не принимает подключения: он не запущен или адрес указан неверно`,
+    })
+
+    feed.cut = true
+    const u = setUp()
+    await u.manager.check()
+    u.manager.download()
+    await vi.waitFor(() => expect(u.manager.status().error).not.toBe(''), { timeout: 10_000 })
+    expect(u.manager.status()).toMatchObject({ status: 'error', error: 'Связь с сервером прервалась. Попробуйте ещё раз' })
+    expect(u.manager.install()).toEqual({ ok: false, error: 'Обновление ещё не скачано' })
   })
 
   it('refuses a feed over plain http to another machine', async () => {

@@ -16,13 +16,17 @@ interface ChildProcessRow {
   command: string
 }
 
-async function childProcesses(platform: NodeJS.Platform): Promise<ChildProcessRow[]> {
+const PS_ARGS = ['-eo', 'pid=,ppid=,args=']
+
+/** The program's own child processes, without the `ps` that lists them. */
+export async function childProcesses(platform: NodeJS.Platform): Promise<ChildProcessRow[]> {
   if (platform === 'win32') return []
-  const r = await run('ps', ['-eo', 'pid=,ppid=,args='], { timeoutMs: 5000 })
+  const r = await run('ps', PS_ARGS, { timeoutMs: 5000 })
   if (r.code !== 0) return []
+  const self = ['ps', ...PS_ARGS].join(' ')
   return r.stdout.split('\n').flatMap((line) => {
     const m = /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line)
-    return m && Number(m[2]) === process.pid ? [{ pid: Number(m[1]), command: m[3]!.slice(0, 300) }] : []
+    return m && Number(m[2]) === process.pid && m[3] !== self ? [{ pid: Number(m[1]), command: m[3]!.slice(0, 300) }] : []
   })
 }
 

@@ -19,17 +19,26 @@ export function normalizeAddress(value: unknown): string {
   return `${SEARCH}${encodeURIComponent(text)}`
 }
 
-/** The stored form of an address, or null when it is not kept (other schemes, credentials). */
-export function savableAddress(value: unknown): string | null {
-  const text = String(value ?? '')
-  if (text === BLANK) return BLANK
+const parsed = (value: unknown): URL | null => {
   try {
-    const url = new URL(text)
-    if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password) return null
-    return url.href
+    return new URL(String(value ?? ''))
   } catch {
     return null
   }
+}
+
+/** The stored form of an address, or null when it is not kept (other schemes, credentials). */
+export function savableAddress(value: unknown): string | null {
+  if (String(value ?? '') === BLANK) return BLANK
+  const url = parsed(value)
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password) return null
+  return url.href
+}
+
+/** A user name or password in the address: the browser never loads such an address in a frame. */
+export function carriesCredentials(value: unknown): boolean {
+  const url = parsed(value)
+  return !!url && (!!url.username || !!url.password)
 }
 
 export const isWebAddress = (value: unknown): boolean => /^https?:/i.test(String(value ?? ''))

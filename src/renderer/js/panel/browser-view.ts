@@ -3,7 +3,7 @@
 // shares the app's origin. History is the tab's own list, since iframes share the window's.
 import { velmora } from '../kit/bridge'
 import { h, icon } from '../kit/ui'
-import { BLANK, isWebAddress, normalizeAddress } from './addresses'
+import { BLANK, carriesCredentials, isWebAddress, normalizeAddress } from './addresses'
 import { dock, hooks, type BrowserTab } from './dock-state'
 import { GUEST_ATTRIBUTE, guestRequest, onGuestEvent } from './guest'
 
@@ -13,6 +13,8 @@ const SETTLE_MS = 25_000
 const HISTORY_SETTLE_MS = 12_000
 export const LOADING = 'Загружаем…'
 export const REFUSED_ADDRESS = 'Этот адрес нельзя открыть во встроенной панели'
+// Worded without "панель": the agent's job must not take it for a panel that cannot be reached.
+export const CREDENTIALS_REFUSED = 'Адрес с именем пользователя или паролем не открывается во встроенном браузере: откройте его в обычном браузере'
 
 export interface DockBrowserView {
   tab: BrowserTab
@@ -194,6 +196,8 @@ export async function settle(view: DockBrowserView, limit = SETTLE_MS): Promise<
 export async function loadInTab(tab: BrowserTab, address: string): Promise<BrowserTab> {
   const view = ensureView(tab)
   tab.url = normalizeAddress(address)
+  // The frame would stay blank and "loading" for good.
+  if (carriesCredentials(tab.url)) throw new Error(CREDENTIALS_REFUSED)
   if (!view.readyFired) await Promise.race([view.ready, sleep(READY_WAIT_MS)])
   if (tab.url !== BLANK) {
     setStatus(view, LOADING)
@@ -205,6 +209,9 @@ export async function loadInTab(tab: BrowserTab, address: string): Promise<Brows
   refreshToolbar(view)
   // What the page did meanwhile (a link the user clicked, a refused link) keeps its own status.
   if (view.status.textContent === LOADING && view.guestLoads === view.loadedAt) setStatus(view, view.failure)
+  // The guest then shows the browser's own error page: a load that did not reach the site failed,
+  // and the agent must not read that page as the site's.
+  if (view.failure) throw new Error(view.failure)
   return tab
 }
 

@@ -19,6 +19,11 @@ import { linkMarkdownRefs } from './markdown-refs'
 
 type Folder = Extract<FilePreview, { dir: true }>
 const isFolder = (p: FilePreview | null): p is Folder => !!p && 'entries' in p
+/**
+ * Larger texts are shown plain: the highlighter colours in one go, at about 2.5 ms a kilobyte, and a
+ * preview is drawn again at every click on its tab (600 KB held the window for 1.5 s each time).
+ */
+const COLOUR_LIMIT = 100_000
 
 /** One file tab per path, whatever the letter case and the kind of slash. */
 const samePreviewPath = (a: string, b: string): boolean => a.replace(/\\/g, '/').toLowerCase() === b.replace(/\\/g, '/').toLowerCase()
@@ -232,7 +237,7 @@ function body(tab: FileTab, p: FilePreview): HTMLElement {
   }
   const code = h('code', { text: p.content || '(пустой файл)' })
   const colour = (lib: HljsLike | undefined): void => {
-    if (!lib || !p.content || !lib.getLanguage?.(ext)) return
+    if (!lib || !p.content || p.content.length > COLOUR_LIMIT || !lib.getLanguage?.(ext)) return
     try {
       code.innerHTML = lib.highlight(p.content, { language: ext, ignoreIllegals: true }).value
     } catch {
