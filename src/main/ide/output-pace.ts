@@ -14,8 +14,7 @@ export interface OutputPaceSettings {
   intervalMs?: number
   /** Characters one round sends at most. */
   budget?: number
-  /** More than this many characters wait: the source should stop reading (`onFull`). */
-  highMark?: number
+  /** Called once more than four rounds' budget waits: the source should stop reading. */
   onFull?: () => void
   /** What waits fits one round again. */
   onRoom?: () => void
@@ -23,8 +22,8 @@ export interface OutputPaceSettings {
   maxHeld?: number
 }
 
-export const PACE_INTERVAL_MS = 40
-export const PACE_BUDGET = 64 * 1024
+const PACE_INTERVAL_MS = 40
+const PACE_BUDGET = 64 * 1024
 
 export class OutputPace {
   private pieces: PacedPiece[] = []
@@ -44,7 +43,7 @@ export class OutputPace {
     this.held += text.length
     const { maxHeld, onFull } = this.settings
     if (maxHeld !== undefined && this.held > maxHeld) this.dropOldest(this.held - maxHeld)
-    if (onFull && !this.full && this.held > (this.settings.highMark ?? this.budget() * 4)) {
+    if (onFull && !this.full && this.held > this.budget() * 4) {
       this.full = true
       onFull()
     }

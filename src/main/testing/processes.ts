@@ -10,7 +10,8 @@ export function processAlive(pid: number): boolean {
   }
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
-    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z'
+    // The state follows the command's name, which is in brackets and may hold any character.
+    return stat[stat.lastIndexOf(')') + 2] !== 'Z'
   } catch {
     // No /proc here, or the process is gone already.
     return process.platform !== 'linux'
