@@ -3,7 +3,7 @@
 // runs in a worker that is dropped after a deadline.
 
 /** How long marking the hits may take before the previews stay plain. */
-export const MARK_MS = 1500
+const MARK_MS = 1500
 
 /** What the page needs of a worker; a test hands in one of its own. */
 export interface ExpressionWorker {

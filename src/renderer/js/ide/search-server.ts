@@ -32,22 +32,24 @@ export function compileQuery(query: string, caseSensitive: boolean): RegExp {
   }
 }
 
-export interface LineHit {
+interface LineHit {
   /** 0-based line index. */
   line: number
   /** 0-based column of the line's first match. */
   column: number
   /** 0-based column where the query stands as a whole word, -1 when it nowhere does; only with `wholeWord`. */
   word: number
+  /** The line's first `previewLength` characters, as the hit shows it. */
+  preview: string
 }
 
 /**
- * The first match of each line, at most `max` of them. Runs in a worker for an expression, so it
+ * The first match of each line, at most `max` of them, each with the line's preview. Runs in a worker for an expression, so it
  * uses nothing from outside its own body. Letters and digits of every script are word characters
  * for whole words, so "метка" is not found in "метками"; an expression that Unicode mode refuses
  * is bounded by the letters of the common scripts instead.
  */
-export function lineHits(content: string, query: string, regex: boolean, caseSensitive: boolean, wholeWord: boolean, max: number): LineHit[] {
+function lineHits(content: string, query: string, regex: boolean, caseSensitive: boolean, wholeWord: boolean, max: number, previewLength: number): LineHit[] {
   const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
   const pattern = regex ? new RegExp(query, caseSensitive ? 'g' : 'gi') : null
   const needle = caseSensitive ? query : query.toLowerCase()
@@ -76,8 +78,9 @@ export function lineHits(content: string, query: string, regex: boolean, caseSen
     }
     if (at < 0) continue
     // the whole word is looked for in the preview, as the hit shows it
-    const bound = word ? word.exec(line.slice(0, 400)) : null
-    hits.push({ line: i, column: at, word: bound ? bound.index : -1 })
+    const preview = line.slice(0, previewLength)
+    const bound = word ? word.exec(preview) : null
+    hits.push({ line: i, column: at, word: bound ? bound.index : -1, preview })
   }
   return hits
 }
@@ -120,17 +123,16 @@ export async function serverSearch(options: ProjectSearchOptions, deps: ServerSe
       }
       const max = limit - hits.length
       const found = regex
-        ? await runInWorker(lineHits, [content, query, regex, caseSensitive, wholeWord, max], FILE_SCAN_MS, deps.spawn)
-        : lineHits(content, query, regex, caseSensitive, wholeWord, max)
+        ? await runInWorker(lineHits, [content, query, regex, caseSensitive, wholeWord, max, PREVIEW], FILE_SCAN_MS, deps.spawn)
+        : lineHits(content, query, regex, caseSensitive, wholeWord, max, PREVIEW)
       // an expression too slow for one file would be as slow for the next: what was found stands
       if (!found) {
         stopped = true
         break
       }
-      const lines = content.split('\n')
       for (const hit of found) {
         if (hits.length >= limit) break
-        hits.push({ file, line: hit.line + 1, column: hit.column + 1, preview: lines[hit.line]!.slice(0, PREVIEW), word: hit.word })
+        hits.push({ file, line: hit.line + 1, column: hit.column + 1, preview: hit.preview, word: hit.word })
       }
     }
   }

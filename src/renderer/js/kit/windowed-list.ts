@@ -6,7 +6,7 @@ import { reconcile } from './children'
 import { h } from './ui'
 
 /** Up to this many rows a list is built whole. */
-export const WHOLE_LIST = 200
+const WHOLE_LIST = 200
 /** Rows within this distance of the viewport are built too, so a scroll step shows built rows. */
 const MARGIN_PX = 400
 

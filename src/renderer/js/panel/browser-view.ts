@@ -14,7 +14,7 @@ const HISTORY_SETTLE_MS = 12_000
 export const LOADING = 'Загружаем…'
 export const REFUSED_ADDRESS = 'Этот адрес нельзя открыть во встроенной панели'
 // Worded without "панель": the agent's job must not take it for a panel that cannot be reached.
-export const CREDENTIALS_REFUSED = 'Адрес с именем пользователя или паролем не открывается во встроенном браузере: откройте его в обычном браузере'
+const CREDENTIALS_REFUSED = 'Адрес с именем пользователя или паролем не открывается во встроенном браузере: откройте его в обычном браузере'
 
 export interface DockBrowserView {
   tab: BrowserTab
