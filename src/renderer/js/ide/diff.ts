@@ -103,6 +103,19 @@ interface FileDiff {
   section: PatchSection | undefined
 }
 
+// A parsed section never changes, and the list asks for the stamps of the blocks in view at every
+// scroll step: each section's lines are joined once.
+const sectionStamps = new WeakMap<PatchSection, string>()
+
+function linesStamp(section: PatchSection): string {
+  let stamp = sectionStamps.get(section)
+  if (stamp === undefined) {
+    stamp = section.lines.map((line) => `${line.type}${line.oldNo}:${line.newNo}:${line.text}`).join('\n')
+    sectionStamps.set(section, stamp)
+  }
+  return stamp
+}
+
 // One list per place the changes show in, so that a redraw keeps the blocks of unchanged files.
 const blockLists = new WeakMap<HTMLElement, WindowedList<FileDiff>>()
 
@@ -112,8 +125,7 @@ function fileBlocks(host: HTMLElement): WindowedList<FileDiff> {
     list = windowedList<FileDiff>({
       className: 'diff-files',
       key: ({ file }) => file.path,
-      stamp: ({ file, section }) => [file.status, file.additions, file.deletions, section?.renamed,
-        ...(section?.lines ?? []).map((line) => `${line.type}${line.oldNo}:${line.newNo}:${line.text}`)].join('\n'),
+      stamp: ({ file, section }) => [file.status, file.additions, file.deletions, section?.renamed, section ? linesStamp(section) : ''].join('\n'),
       build: ({ file, section }) => fileBlock(file, section),
       // a head over one line per diff line, or over the one note
       estimate: ({ section }) => 31 + (section?.lines.length ? 17.4 * section.lines.length : 30),
