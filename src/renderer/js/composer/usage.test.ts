@@ -41,6 +41,10 @@ describe('texts', () => {
     ['velmora/orca-pro-4-5', 'Orca Pro 4.5'],
     ['orca-nano-5-0', 'Orca nano 5 0'],
     ['gpt-like-model', 'gpt like model'],
+    // a service's id named like a member every object has is labelled by the rule, not by that member
+    ['constructor', 'constructor'],
+    ['velmora/toString', 'toString'],
+    ['__proto__', '__proto__'],
   ])('modelLabel(%s) is %s', (id, label) => expect(modelLabel(id)).toBe(label))
 
   it.each([

@@ -53,7 +53,8 @@ export { fmtTokens }
 
 export function modelLabel(id: unknown): string {
   const bare = displayText(id).replace(/^velmora\//, '')
-  if (MODEL_LABELS[bare]) return MODEL_LABELS[bare]
+  // Own entries only: an id such as "constructor" must not pick up a member every object has.
+  if (Object.hasOwn(MODEL_LABELS, bare)) return MODEL_LABELS[bare]
   const named = bare.startsWith(`${FAMILY}-`) ? `${FAMILY[0].toUpperCase()}${FAMILY.slice(1)} ${bare.slice(FAMILY.length + 1)}` : bare
   return named.replace(/-/g, ' ')
 }

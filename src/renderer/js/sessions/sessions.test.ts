@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { bindChatPanel, unbindChatPanel, type ChatPanel } from '../kit/chat-panel'
 import type { ShellContext } from '../kit/ctx-types'
 import type { CodeSession } from '../kit/types'
 import { resetSession, state } from '../kit/state'
@@ -311,6 +312,21 @@ describe('local sessions for a folder', () => {
     expect(localStorage.getItem('vc:lastRoot')).toBe('/work/shop')
     expect(loadRecent()[0].path).toBe('/work/shop')
     expect(stub.calls.get('code.send')).toEqual([['n1', 'почини сборку']])
+  })
+
+  it('a first message that cannot be sent goes back into the composer with the reason', async () => {
+    const feed = document.body.appendChild(document.createElement('div'))
+    const field = document.createElement('textarea')
+    bindChatPanel({ feed, column: document.createElement('div'), field } as unknown as ChatPanel, ctx)
+    let typed = ''
+    field.addEventListener('input', () => { typed = field.value })
+    stub.answer('code.create', { id: 'n1' })
+    stub.answer('code.send', fail('Сервис перегружен'))
+    expect(await createLocalSession('/work/shop', 'почини сборку')).toEqual({ id: 'n1' })
+    expect(typed).toBe('почини сборку')
+    expect(toasts()).toEqual(['error: Задача не отправилась: Сервис перегружен — текст задачи оставлен в поле ввода'])
+    unbindChatPanel()
+    feed.remove()
   })
 
   it('the quick path uses the full-access folder and reuses its session', async () => {

@@ -1,6 +1,7 @@
 // The session list of the side panel, and the quick way to work on a folder of this computer:
 // open the folder's session or create a local session for it.
 import { velmora } from '../kit/bridge'
+import { chatPanel } from '../kit/chat-panel'
 import { reconcile } from '../kit/children'
 import type { ShellContext } from '../kit/ctx-types'
 import { removeWithMotion } from '../kit/motion'
@@ -280,8 +281,20 @@ export async function createLocalSession(root: string, prompt = '', label?: stri
   }
   rememberRoot(root)
   await rpc(bridge.local.setRoot(root)).catch(() => {})
-  if (prompt && created?.id) await rpc(bridge.code.send(created.id, prompt)).catch(() => {})
+  if (prompt && created?.id) await rpc(bridge.code.send(created.id, prompt)).catch((error) => keepUnsentTask(prompt, error))
   return created
+}
+
+// The session stands without its first message; the task was typed once and lives nowhere else, so
+// it goes back into the composer to be sent again rather than vanish behind a success.
+function keepUnsentTask(task: string, error: unknown): void {
+  const field = chatPanel()?.field
+  if (field) {
+    field.value = field.value.trim() ? `${task}\n\n${field.value}` : task
+    field.dispatchEvent(new Event('input', { bubbles: true }))
+  }
+  const kept = field ? ' — текст задачи оставлен в поле ввода' : ''
+  toast(`Задача не отправилась: ${errorText(error, 'нет связи с сервисом')}${kept}`, 'error', 8000)
 }
 
 export async function openLocalSession(ctx: ShellContext): Promise<void> {

@@ -45,6 +45,12 @@ describe('accounts dialog', () => {
     expect(document.body.textContent).not.toContain('Пока только один аккаунт')
   })
 
+  it('an avatar takes the whole first character of a name that starts with an emoji', () => {
+    state.auth = { authenticated: true, accounts: [A, { id: 'f', email: 'fox@velmora.test', name: '🦊 Лиса', plan: '', active: false }] }
+    openAccount()
+    expect(text(rows()[1].querySelector('.avatar'))).toBe('🦊')
+  })
+
   it('says there is only one account when no other account is saved', () => {
     state.auth = { authenticated: true, accounts: [A] }
     openAccount()

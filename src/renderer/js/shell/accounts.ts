@@ -7,7 +7,8 @@ import { errorText, h, icon, modal, rpc, toast } from '../kit/ui'
 import { DEFAULT_API_URL } from './service-address'
 import { switchTo } from './account-switch'
 
-const initial = (account: AccountSummary): string => (account.name || account.email || '?').charAt(0).toUpperCase()
+// The first character as the reader sees it: an emoji is two UTF-16 units, and half of one shows as "�".
+const initial = (account: AccountSummary): string => ([...String(account.name || account.email || '?')][0] ?? '?').toUpperCase()
 
 function accountRow(account: AccountSummary, close: () => void): HTMLElement {
   const sub = [account.email || '', account.plan ? ` · ${account.plan}` : ''].join('')

@@ -244,7 +244,11 @@ describe('attaching files', () => {
 
 describe('the plan dialog', () => {
   it('shows each item with its mark and status label', () => {
-    state.todos = [{ content: 'Прочитать', status: 'completed' }, { content: 'Починить', status: 'in_progress' }, { status: 'blocked' }, { content: 'Без статуса' }]
+    state.todos = [
+      { content: 'Прочитать', status: 'completed' }, { content: 'Починить', status: 'in_progress' }, { status: 'blocked' }, { content: 'Без статуса' },
+      // a status named like a member every object has is an unknown status like any other
+      { content: 'Чужой', status: 'constructor' },
+    ]
     openTodos()
     const list = [...document.querySelectorAll('.todo-row')].map((row) => `${row.className} | ${row.textContent}`)
     expect(list).toEqual([
@@ -252,6 +256,8 @@ describe('the plan dialog', () => {
       'todo-row in_progress | Починитьв работе',
       'todo-row blocked | Шагblocked',
       'todo-row pending | Без статуса',
+      'todo-row constructor | Чужойconstructor',
     ])
+    expect(document.querySelectorAll('.todo-row')[4].querySelector('.todo-mark')!.innerHTML).toBe(document.querySelectorAll('.todo-row')[2].querySelector('.todo-mark')!.innerHTML)
   })
 })

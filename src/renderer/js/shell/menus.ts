@@ -289,6 +289,9 @@ export async function attachFiles(_ctx: ShellContext): Promise<void> {
 
 const TODO_LABELS: Record<string, string> = { pending: 'ожидает', in_progress: 'в работе', completed: 'готово', cancelled: 'отменено' }
 const TODO_MARKS: Record<string, string> = { completed: 'check', in_progress: 'clock' }
+// The service names the status: "constructor" must not pick up a member every object has.
+const ownEntry = (table: Record<string, string>, key: string | undefined): string | undefined =>
+  key !== undefined && Object.hasOwn(table, key) ? table[key] : undefined
 
 export function openTodos(): void {
   const todos = Array.isArray(state.todos) ? state.todos : []
@@ -296,9 +299,9 @@ export function openTodos(): void {
     ? todos.map((item: { content?: unknown; status?: unknown }) => {
       const status = displayText(item.status)
       return h('div', { class: `todo-row ${status || 'pending'}` },
-        h('span', { class: 'todo-mark', html: icon(TODO_MARKS[status] || 'dots', 12) }),
+        h('span', { class: 'todo-mark', html: icon(ownEntry(TODO_MARKS, status) ?? 'dots', 12) }),
         h('span', { class: 'todo-text' }, displayText(item.content) || 'Шаг'),
-        status ? h('span', { class: 'todo-status' }, TODO_LABELS[status] ?? status) : null)
+        status ? h('span', { class: 'todo-status' }, ownEntry(TODO_LABELS, status) ?? status) : null)
     })
     : h('p', { class: 'muted' }, 'Агент пока не составил план.'))
   modal({
