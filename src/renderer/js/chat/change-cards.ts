@@ -11,6 +11,7 @@ import { countedDiff, type PatchSection } from '../content/patch'
 import { fileWord } from '../content/counts'
 import { hljsLib } from '../content/vendor'
 import { libraryReady, loadLibrary } from '../content/vendor-loader'
+import { ownEntry } from '../kit/own-entry'
 
 export const EDIT_STEP_NAMES = ['edit', 'write', 'patch', 'apply_patch', 'applypatch', 'multiedit', 'multi_edit', 'replace', 'create', 'update']
 const EDIT_WORDS = /(?:^|[_-])(?:edit|write|patch|replace|create|update)(?:$|[_-])/
@@ -111,9 +112,9 @@ export function fileBadgeClass(path: string): { badge: string; className: string
   const ext = dot >= 0 ? name.slice(dot + 1).toLowerCase() : ''
   const suffix = ext.replace(/[^a-z0-9]/g, '')
   return {
-    badge: FILE_BADGE[ext] ?? (ext ? ext.slice(0, 3).toUpperCase() : 'FILE'),
+    badge: ownEntry(FILE_BADGE, ext) ?? (ext ? ext.slice(0, 3).toUpperCase() : 'FILE'),
     className: `ext-${suffix || 'file'}`,
-    language: CODE_LANG_BY_EXT[suffix] ?? '',
+    language: ownEntry(CODE_LANG_BY_EXT, suffix) ?? '',
   }
 }
 

@@ -2,6 +2,7 @@
 import { asRecord, asText } from '../kit/payload'
 import { state } from '../kit/state'
 import type { SessionJob } from '../kit/types'
+import { ownEntry } from '../kit/own-entry'
 
 const STATUS_LABELS: Record<string, string> = {
   working: 'работает',
@@ -11,7 +12,7 @@ const STATUS_LABELS: Record<string, string> = {
 }
 
 export function statusLabel(status: string): string {
-  return STATUS_LABELS[status] ?? (state.connection === 'live' ? 'на связи' : 'офлайн')
+  return ownEntry(STATUS_LABELS, status) ?? (state.connection === 'live' ? 'на связи' : 'офлайн')
 }
 
 const FILE_VERBS: Record<string, string> = {
@@ -41,7 +42,7 @@ export function jobLabel(job: SessionJob | null | undefined): string {
   const file = asRecord((job as Record<string, unknown>).fs) ?? asRecord(job.file)
   if (file) {
     const op = asText(file.op)
-    const verb = op ? (Object.hasOwn(FILE_VERBS, op) ? FILE_VERBS[op] : op) : 'Работаю с файлом'
+    const verb = op ? (ownEntry(FILE_VERBS, op) ?? op) : 'Работаю с файлом'
     return `${verb} ${asText(file.path)}`.trim()
   }
   const browser = asRecord(job.browser)

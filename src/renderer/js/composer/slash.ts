@@ -10,6 +10,7 @@ import { isLocalIntro, nextUserOrdinal } from '../content/messages'
 import { BUILT_IN_COMMANDS, COMMAND_ENTRIES, type SlashEntry } from '../content/commands'
 import { skillEntries } from '../content/skill-invocation'
 import { changeModel, fmtTokens, type ModelInfo } from './usage'
+import { ownEntry } from '../kit/own-entry'
 
 export { BUILT_IN_COMMANDS, COMMAND_ENTRIES, type SlashEntry }
 
@@ -28,7 +29,7 @@ export const COMPACT_DONE_MS = 8000
 const bareName = (name: unknown): string => String(name ?? '').replace(/^\/+/, '')
 
 export function serverCommandDescription(name: unknown, fallback?: unknown): string {
-  return SERVER_COMMAND_LABELS[bareName(name).toLowerCase()] || (fallback ? String(fallback) : '') || 'Серверная команда'
+  return ownEntry(SERVER_COMMAND_LABELS, bareName(name).toLowerCase()) || (fallback ? String(fallback) : '') || 'Серверная команда'
 }
 
 export function serverCommandEntries(): SlashEntry[] {

@@ -8,6 +8,7 @@ import type { CodeSession } from '../kit/types'
 import { errorText, h, rpc, toast } from '../kit/ui'
 import { tokenWord } from '../content/counts'
 import { fmtTokens, tokenCount } from '../content/skill-text'
+import { ownEntry } from '../kit/own-entry'
 
 export interface ModelInfo {
   id: string
@@ -53,8 +54,8 @@ export { fmtTokens }
 
 export function modelLabel(id: unknown): string {
   const bare = displayText(id).replace(/^velmora\//, '')
-  // Own entries only: an id such as "constructor" must not pick up a member every object has.
-  if (Object.hasOwn(MODEL_LABELS, bare)) return MODEL_LABELS[bare]
+  const known = ownEntry(MODEL_LABELS, bare)
+  if (known !== undefined) return known
   const named = bare.startsWith(`${FAMILY}-`) ? `${FAMILY[0].toUpperCase()}${FAMILY.slice(1)} ${bare.slice(FAMILY.length + 1)}` : bare
   return named.replace(/-/g, ' ')
 }

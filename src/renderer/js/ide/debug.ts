@@ -13,6 +13,7 @@ import { clearConsole, logLine, logOutput, mountConsole } from './debug-console'
 import { clearPausedLine, markPausedLine } from './debug-editor'
 import { AUTO_REFUSED, engineFor, loadConfig, saveConfig, splitArgs, type DebugViewConfig } from './debug-launch'
 import { clearVariables, mountVariables, readScopes } from './debug-variables'
+import { ownEntry } from '../kit/own-entry'
 
 type Action = 'run' | 'stop' | 'over' | 'into' | 'out'
 type Command = 'pause' | 'resume' | 'over' | 'into' | 'out'
@@ -254,7 +255,7 @@ const STOP_REASONS: Record<string, string> = {
   other: 'точка останова или шаг',
 }
 
-const stopReason = (reason: string): string => (Object.hasOwn(STOP_REASONS, reason) ? STOP_REASONS[reason]! : reason)
+const stopReason = (reason: string): string => ownEntry(STOP_REASONS, reason) ?? reason
 
 export async function handleEvent(event: DebugEvent): Promise<void> {
   switch (event.type) {

@@ -11,6 +11,7 @@ import { clear, confirmDialog, errorText, h, icon, rpc, toast } from '../kit/ui'
 import { windowedList, type WindowedList } from '../kit/windowed-list'
 import { entryMenuItems, openEntry, openEntryMenu } from './explorer-menu'
 import { loadDir, loadTree, missedAChange, redrawTrees, reloadOpenLevels, rootGone, rootKey, treeReadFailure } from './tree-data'
+import { ownEntry } from '../kit/own-entry'
 
 export { loadDir, loadTree, noteMissedChange, reloadOpenLevels } from './tree-data'
 
@@ -31,7 +32,7 @@ export function colorOf(name: string): string {
   const dot = name.lastIndexOf('.')
   if (dot < 0) return DEFAULT_COLOR
   const ext = name.slice(dot + 1).toLowerCase()
-  return Object.hasOwn(EXT_COLOR, ext) ? EXT_COLOR[ext] : DEFAULT_COLOR
+  return ownEntry(EXT_COLOR, ext) ?? DEFAULT_COLOR
 }
 
 let drawnExpanded = ''

@@ -6,6 +6,7 @@ import { shellCtx } from '../kit/shell-ctx'
 import { state } from '../kit/state'
 import type { AuditEntry, ComputerStatus, ScreenPreview } from '../../../shared/jobs'
 import { clear, errorText, h, icon, modal, rpc, toast } from '../kit/ui'
+import { ownEntry } from '../kit/own-entry'
 
 const ACTION_LABELS: Record<string, string> = {
   click: 'клик',
@@ -32,7 +33,7 @@ export function timeOfDay(at: unknown): string {
 /** The label and detail of one journal row. */
 export function journalRow(entry: AuditEntry): { label: string; detail: string } {
   if (entry.event === 'stop') return { label: 'остановка', detail: 'пользователь' }
-  const label = entry.action ? ACTION_LABELS[entry.action] ?? entry.action : 'действие'
+  const label = entry.action ? ownEntry(ACTION_LABELS, entry.action) ?? entry.action : 'действие'
   const args = entry.args ?? ({} as NonNullable<AuditEntry['args']>)
   const point = [args.x, args.y].filter((value) => value !== undefined && value !== null).map(String)
   if (point.length) return { label, detail: point.join(', ') }

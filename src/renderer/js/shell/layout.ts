@@ -25,6 +25,7 @@ import { loadRecent, samePath } from '../sessions/recent'
 import { renderSessions } from '../sessions/sessions'
 import { els } from './els'
 import { lspSettingsSection } from './lsp-settings'
+import { ownEntry } from '../kit/own-entry'
 
 type HeadButton = [icon: string, title: string, action: () => void]
 
@@ -209,7 +210,7 @@ function renderStatusItem(item: HTMLElement, local: boolean): void {
   }
   const status = state.status
   const labels: Record<string, string> = { working: 'агент работает', waiting_device: 'выполняет на ПК', failed: 'ошибка' }
-  item.append(labels[status] ?? 'сессия готова')
+  item.append(ownEntry(labels, status) ?? 'сессия готова')
   item.title = session.id
   if (local) {
     if (state.fullLocalAccess) item.append(' · полный доступ к файлам')

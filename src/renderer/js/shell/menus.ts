@@ -13,6 +13,7 @@ import { clearComposer, focusComposer } from '../composer/composer'
 import { landPicture, reservePicture, type PendingImage } from '../composer/composer-images'
 import { COMMAND_ENTRIES, runServerCommand, runSlashCommand, serverCommandDescription } from '../composer/slash'
 import { changeModel, currentModel, effortHint, effortLabel, modelLabel, renderUsage, type ModelInfo } from '../composer/usage'
+import { ownEntry } from '../kit/own-entry'
 
 export type MenuEntry = [icon: string, label: string, action: () => void]
 
@@ -289,9 +290,6 @@ export async function attachFiles(_ctx: ShellContext): Promise<void> {
 
 const TODO_LABELS: Record<string, string> = { pending: 'ожидает', in_progress: 'в работе', completed: 'готово', cancelled: 'отменено' }
 const TODO_MARKS: Record<string, string> = { completed: 'check', in_progress: 'clock' }
-// The service names the status: "constructor" must not pick up a member every object has.
-const ownEntry = (table: Record<string, string>, key: string | undefined): string | undefined =>
-  key !== undefined && Object.hasOwn(table, key) ? table[key] : undefined
 
 export function openTodos(): void {
   const todos = Array.isArray(state.todos) ? state.todos : []
