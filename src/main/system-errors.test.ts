@@ -44,11 +44,12 @@ describe('system errors in Russian', () => {
     mkdirSync(join(dir, 'folder'))
     const cases: Array<[() => unknown, string]> = [
       [() => readFileSync(join(dir, 'missing.txt')), `Файл не найден: ${join(dir, 'missing.txt')}`],
+      [() => readFileSync(join(dir, 'отчёт.txt')), `Файл не найден: ${join(dir, 'отчёт.txt')}`],
+      [() => renameSync(join(dir, 'file.txt'), join(dir, 'папка', 'b.txt')), `Не найден файл ${join(dir, 'file.txt')} или папка для ${join(dir, 'папка', 'b.txt')}`],
       // Node names no path for a read of a folder.
       [() => readFileSync(join(dir, 'folder')), 'Это папка, а не файл'],
       [() => readdirSync(join(dir, 'file.txt')), `В пути файл вместо папки: ${join(dir, 'file.txt')}`],
       [() => mkdirSync(join(dir, 'folder')), `Уже существует: ${join(dir, 'folder')}`],
-      [() => renameSync(join(dir, 'missing.txt'), join(dir, 'b.txt')), `Файл не найден: ${join(dir, 'missing.txt')}`],
       [() => { throw spawnSync('vc-no-such-program', []).error }, 'Не найдена программа vc-no-such-program'],
     ]
     for (const [act, want] of cases) expect(systemErrorMessage(thrown(act))).toBe(want)

@@ -18,7 +18,12 @@ const MAX_SHOWN_PATH = 300
 const at = (path: string) => (path ? `: ${path}` : '')
 
 const MESSAGES: Record<string, (e: SystemError) => string> = {
-  ENOENT: (e) => (e.syscall.startsWith('spawn') ? `Не найдена программа ${e.path}` : `${FOLDER_CALLS.has(e.syscall) ? 'Папка не найдена' : 'Файл не найден'}${at(e.path)}`),
+  ENOENT: (e) => {
+    if (e.syscall.startsWith('spawn')) return `Не найдена программа ${e.path}`
+    // A rename or copy does not say which of its two sides is missing.
+    if (e.dest) return `Не найден файл ${e.path} или папка для ${e.dest}`
+    return `${FOLDER_CALLS.has(e.syscall) ? 'Папка не найдена' : 'Файл не найден'}${at(e.path)}`
+  },
   EACCES: (e) => (e.syscall.startsWith('spawn') ? `Нет прав на запуск программы ${e.path}` : e.path ? `Нет доступа к ${e.path}` : 'Нет доступа'),
   EPERM: (e) => (e.path ? `Нет доступа к ${e.path}` : 'Система не разрешила это действие'),
   EISDIR: (e) => `Это папка, а не файл${at(e.path)}`,
@@ -56,8 +61,12 @@ export function systemErrorMessage(err: unknown): string | null {
   if (!err || typeof err !== 'object') return null
   const code = field(err, 'code')
   const message = MESSAGES[code]
-  if (!message || isRussian(field(err, 'message'))) return null
-  return message({ code, path: shownPath(field(err, 'path')), dest: shownPath(field(err, 'dest')), syscall: field(err, 'syscall') })
+  const path = field(err, 'path')
+  const dest = field(err, 'dest')
+  // Node's own text quotes the paths, whose names may well be Russian.
+  const own = [path, dest].reduce((text, named) => (named ? text.split(named).join('') : text), field(err, 'message'))
+  if (!message || isRussian(own)) return null
+  return message({ code, path: shownPath(path), dest: shownPath(dest), syscall: field(err, 'syscall') })
 }
 
 /** The same as the reason of a longer message ("Не удалось прочитать папку: нет доступа к …"). */
