@@ -3,7 +3,6 @@
 // path it happened to.
 
 interface SystemError {
-  code: string
   path: string
   /** The second path of a rename, copy or link. */
   dest: string
@@ -51,7 +50,7 @@ const field = (err: object, name: string): string => {
 const shownPath = (path: string) => (path.length > MAX_SHOWN_PATH ? `${path.slice(0, MAX_SHOWN_PATH)}…` : path)
 
 /** The text carries its own Russian words: whoever wrote it meant it for the user. */
-export const isRussian = (text: string): boolean => /[а-яё]/i.test(text)
+const isRussian = (text: string): boolean => /[а-яё]/i.test(text)
 
 /**
  * The Russian message of a system error, by its code; null for anything else: an error whose
@@ -66,7 +65,7 @@ export function systemErrorMessage(err: unknown): string | null {
   // Node's own text quotes the paths, whose names may well be Russian.
   const own = [path, dest].reduce((text, named) => (named ? text.split(named).join('') : text), field(err, 'message'))
   if (!message || isRussian(own)) return null
-  return message({ code, path: shownPath(path), dest: shownPath(dest), syscall: field(err, 'syscall') })
+  return message({ path: shownPath(path), dest: shownPath(dest), syscall: field(err, 'syscall') })
 }
 
 /** The same as the reason of a longer message ("Не удалось прочитать папку: нет доступа к …"). */
