@@ -113,7 +113,8 @@ async function openBrowserTab(url: string): Promise<Frame> {
 describe('the right panel in the program', { shuffle: false }, () => {
   describe('previews from the chat', () => {
     it('lists the draft\'s files in the attachments and previews every kind of file', async () => {
-      const names = ['notes.txt', 'README.md', 'pic.png', 'doc.pdf', 'blob.gz', 'big.log', 'huge.log', 'sub']
+      // gone.txt is not on the disk.
+      const names = ['gone.txt', 'notes.txt', 'README.md', 'pic.png', 'doc.pdf', 'blob.gz', 'big.log', 'huge.log', 'sub']
       await page().fill('.composer-input', `[Файлы: ${names.map((n) => join(folder, n)).join(', ')}]\n\nпосмотри`)
       // A new attachment while the dock is closed pops the card up with the three newest.
       await page().waitForSelector('.dock-compact:not([hidden])')
@@ -136,7 +137,7 @@ describe('the right panel in the program', { shuffle: false }, () => {
       await page().click('.tabs .tab:has-text("notes.txt") .tab-close')
       await showAllAttachments()
       expect(await page().$$eval('.dock-attachments .dock-att-title', (t) => t.map((x) => x.textContent))).toEqual(['Черновик'])
-      expect(await page().$$eval('.dock-attachments .dock-att-row', (rows) => rows.length)).toBe(8)
+      expect(await page().$$eval('.dock-attachments .dock-att-row', (rows) => rows.length)).toBe(9)
 
       const cases: Array<[string, string, string]> = [
         ['notes.txt', '.dock-code', 'вторая строка'],
@@ -145,6 +146,8 @@ describe('the right panel in the program', { shuffle: false }, () => {
         ['blob.gz', '.dock-card', 'Предпросмотр недоступен'],
         ['big.log', '.dock-note', 'Показаны первые 600 КБ файла'],
         ['sub', '.dock-file-meta', 'Папка · 2 объекта'],
+        // said in Russian, with its path
+        ['gone.txt', '.dock-error', `Файл не найден: ${join(folder, 'gone.txt')}Повторить`],
         ['huge.log', '.dock-card', 'двоичный файл · 31.0 МБПредпросмотр недоступенОткрыть в приложении'],
       ]
       for (const [name, selector, text] of cases) {
@@ -167,12 +170,6 @@ describe('the right panel in the program', { shuffle: false }, () => {
       await page().waitForSelector('.dock-files .dock-image img[src^="data:image/png;base64,"]')
       expect(await page().$$eval('.dock-files .dock-file-actions button', (b) => b.map((x) => x.textContent))).toEqual(
         ['Открыть в редакторе', 'Копировать путь', 'Показать в Проводнике', 'Открыть в приложении', 'Обновить'])
-      // A file gone from the disk says so in Russian, with its path.
-      await page().fill('.composer-input', `[Файл: ${join(folder, 'gone.txt')}]`)
-      await showAllAttachments()
-      await page().click('.dock-attachments .dock-att-row:has-text("gone.txt")')
-      await expect.poll(() => page().$eval('.dock-files .dock-error', (el) => el.firstElementChild?.textContent).catch(() => ''))
-        .toBe(`Файл не найден: ${join(folder, 'gone.txt')}`)
       await page().fill('.composer-input', '')
     }, 120_000)
 
