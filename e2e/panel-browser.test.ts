@@ -172,7 +172,7 @@ describeRoad('the agent browser in the right panel', (step) => {
       { action: 'goto', url: `${site.origin}/second` },
     ])
     expect(refused).toMatchObject({ code: -1 })
-    expect(refused!.error).toContain('Не удалось загрузить: net::ERR_CONNECTION_REFUSED')
+    expect(refused!.error).toContain('Не удалось загрузить: сайт не принимает подключения: сервер не запущен или адрес неверен')
     expect(refused!.stdout ?? '').not.toContain('chrome-error')
     expect(withPassword).toMatchObject({ code: -1 })
     expect(withPassword!.error).toContain('Адрес с именем пользователя или паролем не открывается во встроенном браузере')

@@ -2,6 +2,7 @@
 // previews of every kind of file, web links and new-window links open browser tabs, a tab's status
 // line tells what its page does, and an element picked on a page lands in the composer.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
+import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -84,6 +85,18 @@ const underCompactCard = () => page().$$eval('.chat-head :is(button, [tabindex])
   }).map((c) => c.getAttribute('aria-label') || c.getAttribute('title') || c.className)
 })
 
+/** A loopback port nothing listens on. */
+function closedPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer()
+    server.once('error', reject)
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo
+      server.close(() => resolve(port))
+    })
+  })
+}
+
 async function openBrowserTab(url: string): Promise<Frame> {
   if (!(await page().$('.dock:not([hidden]):not(.dock-closing)'))) await showAllAttachments()
   await page().click('.dock-actions button[aria-label="Новая вкладка браузера"]')
@@ -100,7 +113,8 @@ async function openBrowserTab(url: string): Promise<Frame> {
 describe('the right panel in the program', { shuffle: false }, () => {
   describe('previews from the chat', () => {
     it('lists the draft\'s files in the attachments and previews every kind of file', async () => {
-      const names = ['notes.txt', 'README.md', 'pic.png', 'doc.pdf', 'blob.gz', 'big.log', 'huge.log', 'sub']
+      // gone.txt is not on the disk.
+      const names = ['gone.txt', 'notes.txt', 'README.md', 'pic.png', 'doc.pdf', 'blob.gz', 'big.log', 'huge.log', 'sub']
       await page().fill('.composer-input', `[Файлы: ${names.map((n) => join(folder, n)).join(', ')}]\n\nпосмотри`)
       // A new attachment while the dock is closed pops the card up with the three newest.
       await page().waitForSelector('.dock-compact:not([hidden])')
@@ -123,7 +137,7 @@ describe('the right panel in the program', { shuffle: false }, () => {
       await page().click('.tabs .tab:has-text("notes.txt") .tab-close')
       await showAllAttachments()
       expect(await page().$$eval('.dock-attachments .dock-att-title', (t) => t.map((x) => x.textContent))).toEqual(['Черновик'])
-      expect(await page().$$eval('.dock-attachments .dock-att-row', (rows) => rows.length)).toBe(8)
+      expect(await page().$$eval('.dock-attachments .dock-att-row', (rows) => rows.length)).toBe(9)
 
       const cases: Array<[string, string, string]> = [
         ['notes.txt', '.dock-code', 'вторая строка'],
@@ -132,6 +146,8 @@ describe('the right panel in the program', { shuffle: false }, () => {
         ['blob.gz', '.dock-card', 'Предпросмотр недоступен'],
         ['big.log', '.dock-note', 'Показаны первые 600 КБ файла'],
         ['sub', '.dock-file-meta', 'Папка · 2 объекта'],
+        // said in Russian, with its path
+        ['gone.txt', '.dock-error', `Файл не найден: ${join(folder, 'gone.txt')}Повторить`],
         ['huge.log', '.dock-card', 'двоичный файл · 31.0 МБПредпросмотр недоступенОткрыть в приложении'],
       ]
       for (const [name, selector, text] of cases) {
@@ -235,6 +251,19 @@ describe('the right panel in the program', { shuffle: false }, () => {
     }, 60_000)
   })
 
+  describe('the composer\'s attach button', () => {
+    it('says why the file picker did not open', async () => {
+      // A picker that cannot draw its window, as zenity does on a machine whose display is gone.
+      writeFileSync(join(bin, 'zenity'), '#!/bin/sh\necho "(zenity:1): Gtk-ERROR **: lost the display" >&2\nexit 255\n', { mode: 0o755 })
+      try {
+        await page().click('.composer-bar button[title="Прикрепить файлы и фото"]')
+        await page().waitForSelector('.toast:has-text("Не удалось открыть окно выбора файлов: программа zenity завершилась с ошибкой (код 255)")')
+      } finally {
+        rmSync(join(bin, 'zenity'), { force: true })
+      }
+    })
+  })
+
   describe('browser tabs', () => {
     it('opens new-window links as tabs, refuses links that leave the web, and tells of loads and failures', async () => {
       const frame = await openBrowserTab(`${site.origin}/outward`)
@@ -262,7 +291,12 @@ describe('the right panel in the program', { shuffle: false }, () => {
 
       const failing = await openBrowserTab(`${site.origin}/outward`)
       await failing.click('#down')
-      await expect.poll(status).toMatch(/^Не удалось загрузить: net::ERR_/)
+      await expect.poll(status).toBe('Не удалось загрузить: браузер не открывает этот порт')
+      // An address typed into the field, where nothing listens.
+      const closed = await closedPort()
+      await page().fill(`${shownPane} .dock-address`, `http://127.0.0.1:${closed}/`)
+      await page().press(`${shownPane} .dock-address`, 'Enter')
+      await expect.poll(status, { timeout: 15_000 }).toBe('Не удалось загрузить: сайт не принимает подключения: сервер не запущен или адрес неверен')
     }, 90_000)
 
     it('a page keeps its scroll position behind a file tab and while the dock is closed', async () => {

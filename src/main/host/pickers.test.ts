@@ -36,21 +36,41 @@ describe('desktop pickers', () => {
 })
 
 describe('picking with the desktop picker', () => {
-  const PATH = process.env.PATH
-  afterAll(() => void (process.env.PATH = PATH))
+  const picker = (script: string) => {
+    const dir = mkdtempSync(join(tmpdir(), 'vc-zen-'))
+    writeFileSync(join(dir, 'zenity'), `#!/bin/sh\n${script}\n`)
+    chmodSync(join(dir, 'zenity'), 0o755)
+    return dir
+  }
+  const pick = (dir: string, env: NodeJS.ProcessEnv = {}) =>
+    pickPaths('linux', { properties: ['openFile', 'multiSelections'] }, { PATH: `${dir}:${process.env.PATH}`, DISPLAY: ':7', ...env })
 
   it('answers the chosen paths, and a cancel as canceled', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'vc-zen-'))
-    writeFileSync(join(dir, 'zenity'), '#!/bin/sh\n[ -n "$VC_PICK" ] || exit 1\nprintf "/a/one\\n/b/two\\n"\n')
-    chmodSync(join(dir, 'zenity'), 0o755)
-    process.env.PATH = `${dir}:${PATH}`
+    const dir = picker('[ -n "$VC_PICK" ] || exit 1\nprintf "/a/one\\n/b/two\\n"')
     try {
-      process.env.VC_PICK = '1'
-      expect(await pickPaths('linux', { properties: ['openFile', 'multiSelections'] })).toEqual({ canceled: false, filePaths: ['/a/one', '/b/two'] })
-      delete process.env.VC_PICK
-      expect(await pickPaths('linux', { properties: ['openDirectory'] })).toEqual({ canceled: true, filePaths: [] })
+      expect(await pick(dir, { VC_PICK: '1' })).toEqual({ canceled: false, filePaths: ['/a/one', '/b/two'] })
+      expect(await pick(dir)).toEqual({ canceled: true, filePaths: [] })
     } finally {
       rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('fails with the reason when the picker cannot show its window', async () => {
+    const noDisplay = picker('echo "(zenity:1): Gtk-WARNING **: cannot open display: :7" >&2\nexit 1')
+    const broken = picker('echo "zenity: unexpected failure" >&2\nexit 255')
+    const empty = mkdtempSync(join(tmpdir(), 'vc-zen-'))
+    try {
+      const cases: Array<[() => Promise<unknown>, string]> = [
+        [() => pick(noDisplay), 'Не удалось открыть окно выбора файлов: zenity не может подключиться к экрану :7'],
+        [() => pick(broken), 'Не удалось открыть окно выбора файлов: программа zenity завершилась с ошибкой (код 255)'],
+        [() => pick(noDisplay, { DISPLAY: '', WAYLAND_DISPLAY: '' }), 'Не удалось открыть окно выбора файлов: нет экрана, не заданы DISPLAY и WAYLAND_DISPLAY'],
+        // the system's own zenity, with no display to draw on
+        [() => pickPaths('linux', { properties: ['openFile'] }, { PATH: '/usr/bin:/bin', HOME: empty }), 'Не удалось открыть окно выбора файлов: нет экрана, не заданы DISPLAY и WAYLAND_DISPLAY'],
+        [() => pickPaths('linux', { properties: ['openFile'] }, { PATH: empty, DISPLAY: ':7' }), 'Не удалось открыть окно выбора файлов: не найдена программа zenity или kdialog, установите одну из них'],
+      ]
+      for (const [picked, message] of cases) await expect(picked()).rejects.toThrow(message)
+    } finally {
+      for (const dir of [noDisplay, broken, empty]) rmSync(dir, { recursive: true, force: true })
     }
   })
 })

@@ -1,8 +1,15 @@
 // File and folder pickers of the desktop: zenity or kdialog on Linux (the first found on PATH),
 // osascript on macOS, PowerShell on Windows. Titles travel as arguments or environment, never as
 // script text.
+import { basename } from 'node:path'
 import { onPath, run } from './run'
 import type { OpenDialogOptions } from './types'
+import { areaLog } from '../log-line'
+
+const hostLog = areaLog('host')
+const CANNOT_OPEN = 'Не удалось открыть окно выбора файлов'
+// What GTK and Qt programs write when they find no display to draw on.
+const NO_DISPLAY = /cannot open display|could not connect to display|unable to init server/i
 
 export interface PickerCommand {
   cmd: string
@@ -48,10 +55,23 @@ export function pickerCommand(platform: NodeJS.Platform, o: OpenDialogOptions, e
   return null
 }
 
-export async function pickPaths(platform: NodeJS.Platform, o: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
-  const command = pickerCommand(platform, o)
-  if (!command) throw new Error('Не найдена программа выбора файлов (zenity или kdialog)')
-  const r = await run(command.cmd, command.args, { env: command.env })
+/**
+ * A cancel is an empty answer; a picker that cannot show its window fails with the reason, since
+ * an empty answer would leave the user's click without any reply.
+ */
+export async function pickPaths(platform: NodeJS.Platform, o: OpenDialogOptions, env: NodeJS.ProcessEnv = process.env): Promise<{ canceled: boolean; filePaths: string[] }> {
+  const command = pickerCommand(platform, o, env)
+  if (!command) throw new Error(`${CANNOT_OPEN}: не найдена программа zenity или kdialog, установите одну из них`)
+  const r = await run(command.cmd, command.args, { env: command.env ?? env })
   const filePaths = r.code === 0 ? command.parse(r.stdout) : []
-  return { canceled: filePaths.length === 0, filePaths }
+  // 1 is how the pickers answer a cancel.
+  if (r.code === 0 || (r.code === 1 && !NO_DISPLAY.test(r.stderr))) return { canceled: filePaths.length === 0, filePaths }
+  const program = basename(command.cmd)
+  hostLog(`file picker ${program} failed (exit code ${r.code ?? 'none'}): ${r.stderr.trim().slice(-300)}`)
+  if (NO_DISPLAY.test(r.stderr)) {
+    const display = env.DISPLAY || env.WAYLAND_DISPLAY
+    throw new Error(display ? `${CANNOT_OPEN}: ${program} не может подключиться к экрану ${display}` : `${CANNOT_OPEN}: нет экрана, не заданы DISPLAY и WAYLAND_DISPLAY`)
+  }
+  if (r.code === null) throw new Error(`${CANNOT_OPEN}: программа ${program} не запустилась`)
+  throw new Error(`${CANNOT_OPEN}: программа ${program} завершилась с ошибкой (код ${r.code})`)
 }

@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { BRIDGE, isListener, requestKinds, buildPayload } from '../../shared/bridge'
 import { Bridge, fail } from './bridge'
@@ -31,6 +34,17 @@ describe('bridge frame', () => {
     expect(fail({ message: 42 })).toEqual({ ok: false, error: { message: 'Неизвестная ошибка', status: 0, code: '' } })
     expect(fail({ message: 'Нет доступа к папке', status: 500, code: 'EACCES' })).toEqual({ ok: false, error: { message: 'Нет доступа к папке', status: 0, code: '' } })
     expect(fail(new ApiError('нет', 403, 'forbidden'))).toEqual({ ok: false, error: { message: 'нет', status: 403, code: 'forbidden' } })
+  })
+
+  it('answers a system error in Russian and keeps its code in the log', async () => {
+    const lines: string[] = []
+    const bridge = new Bridge({ getWindow: () => null, log: (line) => lines.push(line) })
+    const missing = join(tmpdir(), 'vc-bridge-no-such-dir', 'a.txt')
+    bridge.handle('local.preview', () => readFileSync(missing))
+    bridge.handle('local.readBase64', () => { throw Object.assign(new Error('EWEIRD: odd failure'), { code: 'EWEIRD' }) })
+    expect(await bridge.dispatch('local.preview', null)).toEqual({ ok: false, error: { message: `Файл не найден: ${missing}`, status: 0, code: '' } })
+    expect(lines).toEqual([`[bridge] local.preview failed: ENOENT: no such file or directory, open '${missing}'`])
+    expect(await bridge.dispatch('local.readBase64', null)).toEqual({ ok: false, error: { message: 'EWEIRD: odd failure', status: 0, code: '' } })
   })
 
   it('drops events while no window exists', () => {

@@ -3,6 +3,7 @@
 import { requestKinds } from '../../shared/bridge'
 import { UNKNOWN_ERROR, type IpcEnvelope } from '../../shared/ipc'
 import { ApiError } from '../service/errors'
+import { systemErrorMessage } from '../system-errors'
 import type { UnreadPayload } from '../../shared/stream-payload'
 
 export type Handler = (payload: any) => unknown
@@ -23,6 +24,8 @@ export function ok(data: unknown): IpcEnvelope {
 }
 
 export function fail(err: unknown): IpcEnvelope {
+  const system = systemErrorMessage(err)
+  if (system) return { ok: false, error: { message: system, status: 0, code: '' } }
   // Failures from other realms or libraries are not always Error instances but still carry a message.
   const carried = typeof err === 'string' ? err : (err as { message?: unknown } | null)?.message
   const raw = typeof carried === 'string' ? carried : ''
@@ -57,6 +60,8 @@ export class Bridge {
     try {
       return ok(await fn(payload))
     } catch (err) {
+      // The user reads the Russian message; the system's own words and code stay in the log.
+      if (systemErrorMessage(err)) this.settings.log?.(`[bridge] ${kind} failed: ${(err as Error).message}`)
       return fail(err)
     }
   }

@@ -4,6 +4,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { basename, extname, isAbsolute, normalize, posix, resolve } from 'node:path'
 import type { FilePreview } from '../../shared/local'
 import type { DirListing } from '../../shared/workspace'
+import { systemErrorReason } from '../system-errors'
 
 export const PREVIEW_MIME: Record<string, string> = {
   '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif',
@@ -37,7 +38,7 @@ export function buildPreview(abs: string): FilePreview {
     try {
       names = readdirSync(abs)
     } catch (err) {
-      throw new Error(`Не удалось прочитать папку: ${(err as Error).message}`)
+      throw new Error(`Не удалось прочитать папку: ${systemErrorReason(err)}`)
     }
     const entries = names.slice(0, PREVIEW_LIMITS.entries).map((entry) => {
       const path = resolve(abs, entry)

@@ -100,6 +100,8 @@ function serveFiles(id: string): void {
 }
 
 beforeEach(() => {
+  // Emptying the body detaches the host but keeps what the last test drew in it (a "Повторить" button, say).
+  host.replaceChildren()
   document.body.appendChild(host)
   stub = stubBridge()
   window.velmora = stub.bridge

@@ -6,6 +6,7 @@ import { h, icon } from '../kit/ui'
 import { BLANK, carriesCredentials, isWebAddress, normalizeAddress } from './addresses'
 import { dock, hooks, type BrowserTab } from './dock-state'
 import { GUEST_ATTRIBUTE, guestRequest, onGuestEvent } from './guest'
+import { loadFailureText } from './load-failures'
 
 const SANDBOX = 'allow-scripts allow-forms allow-popups allow-modals allow-downloads allow-pointer-lock'
 const READY_WAIT_MS = 4000
@@ -163,8 +164,8 @@ export function wireGuestEvents(): () => void {
       view.failure = ''
       if (!view.picking) setStatus(view, LOADING)
     } else if (event.kind === 'failed') {
-      // The browser's own error text (net::…): shown as text, never as markup.
-      view.failure = `Не удалось загрузить: ${String(event.error).slice(0, 200)}`
+      // Shown as text, never as markup.
+      view.failure = loadFailureText(String(event.error))
       setStatus(view, view.failure)
     } else if (event.kind === 'refused') {
       setStatus(view, REFUSED_ADDRESS)
