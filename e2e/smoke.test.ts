@@ -61,6 +61,18 @@ describe('smoke mode', () => {
     expect(existsSync(line.localRoot)).toBe(false)
   }, 120_000)
 
+  it('a report that cannot be written fails the run in the SMOKE line as in the exit code', async () => {
+    // The report path is a folder, so writing the file fails after every check has passed.
+    const { code, out } = await runSmoke({
+      VELMORA_SMOKE_API: double.url, VELMORA_SMOKE_EMAIL: EMAIL, VELMORA_SMOKE_PASSWORD: PASSWORD,
+      VELMORA_SMOKE_REPORT: work, VELMORA_SMOKE_OUT: join(work, 'lost.png'),
+    }, join(work, 'lost-data'))
+    const line = smokeLine(out)
+    expect(line.steps).toMatchObject({ snapshot: true, delta: true, localCyrillic: true })
+    expect(line).toMatchObject({ ok: false, reportError: expect.stringContaining('EISDIR') })
+    expect(code).toBe(1)
+  }, 120_000)
+
   it('with the double down: SMOKE PREPARE FAILED, a report with an error, exit code 1', async () => {
     const report = join(work, 'down.json')
     const { code, out } = await runSmoke({

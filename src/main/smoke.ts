@@ -71,6 +71,8 @@ export interface SmokeReport extends SmokePrepared {
   consoleErrors: string[]
   screenshot?: string
   error?: string
+  /** Why the report file could not be written; the run then counts as failed. */
+  reportError?: string
   ok: boolean
 }
 
@@ -206,13 +208,15 @@ export class SmokeTest implements SmokeRun {
       report.ok = false
     }
     if (prepared.localRoot) rmSync(prepared.localRoot, { recursive: true, force: true })
-    let code = report.ok ? 0 : 1
     try {
       writeNoFollow(this.outPath('VELMORA_SMOKE_REPORT', 'velmora-code-smoke.json'), `${JSON.stringify(report, null, 2)}\n`)
     } catch (err) {
       this.log(`[smoke] report not written: ${message(err)}`)
-      code = 1
+      // The summary line must agree with the exit code: a run whose report is lost has failed.
+      report.reportError = message(err)
+      report.ok = false
     }
+    const code = report.ok ? 0 : 1
     process.stdout.write(`SMOKE ${JSON.stringify(report)}\n`)
     const exit = this.settings.exit ?? ((app, c) => app.exit(c))
     setTimeout(() => exit(args.app, code), 120)

@@ -106,6 +106,27 @@ describe('terminal panel', () => {
     expect(runs()[3]!.termId).toBe(runs()[2]!.termId)
   })
 
+  it('Ctrl+C in the field stops the running command unless text is selected there', () => {
+    const ctrlC = (init: KeyboardEventInit): boolean => input().dispatchEvent(new KeyboardEvent('keydown', { cancelable: true, ...init }))
+    const kills = (): number => stub.count('term.kill')
+    // Nothing runs yet: the key is left alone.
+    expect(ctrlC({ key: 'c', code: 'KeyC', ctrlKey: true })).toBe(true)
+    type('sleep 100')
+    const termId = activeTermId()
+    stub.emit('term.onStart', { id: 1, termId, command: 'sleep 100', cwd: '/p' })
+    input().value = 'echo draft'
+    input().setSelectionRange(0, 4)
+    expect([ctrlC({ key: 'c', code: 'KeyC', ctrlKey: true }), kills()]).toEqual([true, 0])
+    input().setSelectionRange(10, 10)
+    expect([ctrlC({ key: 'c', code: 'KeyC', ctrlKey: true }), kills()]).toEqual([false, 1])
+    // Cmd+C, and Ctrl+C under a Cyrillic layout (the key's character is "с").
+    expect([ctrlC({ key: 'c', code: 'KeyC', metaKey: true }), ctrlC({ key: 'с', code: 'KeyC', ctrlKey: true }), kills()]).toEqual([false, false, 3])
+    expect(stub.calls.get('term.kill')![0]).toEqual([termId])
+    expect(input().value).toBe('echo draft')
+    stub.emit('term.onExit', { id: 1, termId, code: -1, signal: 'SIGINT' })
+    expect([ctrlC({ key: 'c', code: 'KeyC', ctrlKey: true }), kills()]).toEqual([true, 3])
+  })
+
   it('keeps one history entry per repeated command and wraps at the oldest', () => {
     for (const command of ['ls', 'ls', 'pwd']) type(command)
     expect(stub.calls.get('term.run')?.map(([request]) => (request as { command: string }).command)).toEqual(['ls', 'ls', 'pwd'])

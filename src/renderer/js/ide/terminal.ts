@@ -343,6 +343,21 @@ function fitRows(input: HTMLTextAreaElement): void {
   input.rows = Math.min(MAX_ROWS, input.value.split('\n').length)
 }
 
+function stopActive(): void {
+  const tab = activeTab()
+  if (tab) void rpc(velmora().term.kill(tab.id)).catch(ignore)
+}
+
+/** Ctrl+C or Cmd+C, by the character or, under another layout, by the physical key. */
+const isCopyKey = (event: KeyboardEvent): boolean =>
+  (event.ctrlKey || event.metaKey) && !event.shiftKey && !event.altKey && (event.key.toLowerCase() === 'c' || event.code === 'KeyC')
+
+// As in a shell, Ctrl+C with nothing selected interrupts the running command; a selection is copied.
+function interrupts(event: KeyboardEvent, input: HTMLTextAreaElement): boolean {
+  if (!isCopyKey(event) || !activeTab()?.running) return false
+  return input.selectionStart === input.selectionEnd && !window.getSelection()?.toString()
+}
+
 // The field is a text area so that pasted lines keep their breaks (a one-line field turns them into
 // blanks, gluing the commands into one): Enter runs everything in it, Shift+Enter starts a new line.
 function onKey(event: KeyboardEvent): void {
@@ -357,6 +372,9 @@ function onKey(event: KeyboardEvent): void {
   } else if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 'l') {
     event.preventDefault()
     activeTab()?.output.clear()
+  } else if (interrupts(event, input)) {
+    event.preventDefault()
+    stopActive()
   }
 }
 
@@ -381,10 +399,7 @@ export async function mountTerminal(host: HTMLElement, ctx: ShellContext): Promi
   const strip = h('div', { class: 'term-tabs' })
   const chip = h('button', { type: 'button', class: 'term-chip', title: 'Выбрать папку', onclick: () => void pickFolder() })
   const shellLabel = h('span', { class: 'term-shell', title: 'Оболочка' })
-  const stop = button('stop', 'Остановить команду', () => {
-    const tab = activeTab()
-    if (tab) void rpc(velmora().term.kill(tab.id)).catch(ignore)
-  })
+  const stop = button('stop', 'Остановить команду', stopActive)
   const input = h('textarea', { class: 'term-input', rows: 1, placeholder: 'Команда на этой машине…', spellcheck: 'false', autocomplete: 'off' }) as HTMLTextAreaElement
   const form = h('form', { class: 'term-form' }, h('span', { class: 'term-prompt' }, '❯'), input) as HTMLFormElement
   const panes = h('div', { class: 'term-panes' })

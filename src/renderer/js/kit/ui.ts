@@ -118,6 +118,9 @@ export function tabStops(root: HTMLElement): HTMLElement[] {
 const buttonClass = (kind?: string): string =>
   kind === 'primary' ? 'btn btn-primary' : kind === 'ghost' ? 'btn btn-ghost' : 'btn btn-secondary'
 
+/** Whether a dialog is open (one that is closing no longer counts). */
+export const modalOpen = (): boolean => document.querySelector('.scrim:not(.mo-closing)') !== null
+
 export function modal(options: ModalOptions): ModalHandle {
   const returnFocus = document.activeElement as HTMLElement | null
   const footer = h('div', { class: 'modal-actions' })

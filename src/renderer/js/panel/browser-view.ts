@@ -160,6 +160,8 @@ export function wireGuestEvents(): () => void {
     const view = views.get(key)
     if (!view) return
     if (event.kind === 'loading') {
+      // A blank frame has nothing to wait for, and its load is told only after it has ended.
+      if (!isWebAddress(view.guest.getAttribute('src') ?? '')) return
       view.guestLoads += 1
       view.failure = ''
       if (!view.picking) setStatus(view, LOADING)

@@ -117,8 +117,13 @@ export async function openNewSession(ctx: ShellContext, options: { mode?: Mode }
   const loadRepoChoices = async (): Promise<void> => {
     select.replaceChildren(option('', 'Загружаю репозитории…'))
     let repos = state.repos
+    // Why the service gave no list: shown in place of "none available", which would be untrue.
+    let failed = ''
     if (!repos.length) {
-      const answer = await rpc<unknown>(velmora().code.repos()).catch(() => [])
+      const answer = await rpc<unknown>(velmora().code.repos()).catch((failure) => {
+        failed = errorText(failure, 'Не удалось загрузить репозитории')
+        return []
+      })
       repos = Array.isArray(answer) ? answer : []
       state.repos = repos
     }
@@ -133,7 +138,7 @@ export async function openNewSession(ctx: ShellContext, options: { mode?: Mode }
     const groups: HTMLElement[] = []
     if (repos.length) groups.push(h('optgroup', { label: 'Velmora' }, serviceOptions(repos)))
     if (github.length) groups.push(h('optgroup', { label: `GitHub · @${state.github?.login || 'аккаунт'}` }, githubOptions(github)))
-    select.replaceChildren(...(groups.length ? groups : [option('', 'Нет доступных репозиториев')]))
+    select.replaceChildren(...(groups.length ? groups : [option('', failed || 'Нет доступных репозиториев')]))
     select.selectedIndex = 0
   }
 

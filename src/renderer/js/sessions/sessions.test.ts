@@ -411,4 +411,14 @@ describe('new-session dialog', () => {
     expect(primary().textContent).toBe('Создать')
     expect(stub.count('code.repos')).toBe(1)
   })
+
+  it('a failed repository load names its reason in the list instead of "none available"', async () => {
+    stub.answer('code.repos', { ok: false, error: { message: 'Сервис Velmora не отвечает', status: 503, code: 'unavailable' } })
+    await openNewSession(ctx)
+    serverMode()
+    const select = top().querySelector<HTMLSelectElement>('select') as HTMLSelectElement
+    expect([...select.options].map((o) => [o.value, o.textContent])).toEqual([['', 'Сервис Velmora не отвечает']])
+    primary().click()
+    expect(top().querySelector('.form-error')?.textContent).toBe('Выберите репозиторий')
+  })
 })

@@ -71,6 +71,20 @@ describe('session link dialog', () => {
     expect([error().textContent, status(), field().value, stub.count('sys.copy')]).toEqual(['Не удалось выпустить ссылку', '', '', 0])
   })
 
+  it('a copy that fails says so, on the button and when issuing', async () => {
+    stub.answer('sys.copy', { ok: false, error: { message: 'нет доступа' } })
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText: async () => { throw new Error('запрещено') } }, configurable: true })
+    stub.answer('code.link', { url: 'https://velmora.app/r/abc' })
+    openRemote()
+    await vi.waitFor(() => expect(field().value).not.toBe(''))
+    button('Копировать').click()
+    await vi.waitFor(() => expect(toasts()).toEqual(['error: Не удалось скопировать ссылку']))
+    stub.answer('code.createLink', { url: 'https://velmora.app/r/new' })
+    button('Выпустить ссылку').click()
+    await vi.waitFor(() => expect(error().hidden).toBe(false))
+    expect([error().textContent, status(), field().value]).toEqual(['Не удалось скопировать ссылку', 'Ссылка активна', 'https://velmora.app/r/new'])
+  })
+
   it('revokes: the field empties and copy and open do nothing until a new link', async () => {
     stub.answer('code.link', { url: 'https://velmora.app/r/abc' })
     openRemote()

@@ -1,6 +1,7 @@
 // The session link dialog: issue a link that opens the open session in a browser or on a phone,
 // copy or open it, see when it expires, revoke it.
 import { velmora } from '../kit/bridge'
+import { writeClipboard } from '../kit/clipboard'
 import { state } from '../kit/state'
 import { errorText, h, modal, rpc, toast, type ModalHandle } from '../kit/ui'
 
@@ -12,6 +13,10 @@ export interface ShareLink {
   token?: string
   expiresAt?: string | number
 }
+
+const COPY_FAILED = 'Не удалось скопировать ссылку'
+
+const copied = (link: string): Promise<boolean> => writeClipboard(link).then(() => true, () => false)
 
 const VALIDITY: [string, number][] = [['1 час', 1], ['24 часа', 24], ['7 дней', 168]]
 
@@ -55,8 +60,8 @@ export function openRemote(): ModalHandle | null {
   const copy = h('button', { type: 'button', class: 'btn btn-secondary' }, 'Копировать')
   copy.addEventListener('click', async () => {
     if (!field.value) return
-    await rpc(bridge.sys.copy(field.value)).catch(() => {})
-    toast('Ссылка скопирована')
+    if (await copied(field.value)) toast('Ссылка скопирована')
+    else toast(COPY_FAILED, 'error')
   })
   const open = h('button', { type: 'button', class: 'btn btn-secondary' }, 'Открыть')
   open.addEventListener('click', () => {
@@ -71,8 +76,12 @@ export function openRemote(): ModalHandle | null {
       // An answer that carries no link is a failure: claiming a copied link would mislead.
       if (!link) throw new Error('Не удалось выпустить ссылку')
       field.value = link
-      await rpc(bridge.sys.copy(link)).catch(() => {})
-      show(link, answer?.expiresAt, 'Ссылка скопирована в буфер')
+      if (await copied(link)) {
+        show(link, answer?.expiresAt, 'Ссылка скопирована в буфер')
+      } else {
+        show(link, answer?.expiresAt, 'Ссылка активна')
+        showError(COPY_FAILED)
+      }
     } catch (failure) {
       showError(errorText(failure, 'Не удалось выпустить ссылку'))
     }

@@ -111,6 +111,32 @@ describe('shortcuts table', () => {
   })
 })
 
+describe('shortcuts under an open dialog', () => {
+  it.each<[string, Press, boolean]>([
+    ['Ctrl+N', { key: 'n', code: 'KeyN', ctrl: true }, true],
+    ['Ctrl+Shift+P', { key: 'P', code: 'KeyP', ctrl: true, shift: true }, true],
+    ['F5', { key: 'F5', code: 'F5' }, true],
+    ['Escape over an expanded browser', { key: 'Escape', code: 'Escape' }, false],
+  ])('%s acts on nothing behind the dialog', (_name, keys, prevented) => {
+    modules.collapseBrowser.mockReturnValue(true)
+    const scrim = document.createElement('div')
+    scrim.className = 'scrim'
+    document.body.appendChild(scrim)
+    try {
+      const event = press(keys)
+      handleShortcut(event, ctx)
+      expect(called()).toEqual([])
+      expect(modules.collapseBrowser).not.toHaveBeenCalled()
+      expect(event.defaultPrevented).toBe(prevented)
+      // A dialog on its way out no longer holds the keys.
+      scrim.classList.add('mo-closing')
+      expect(handleShortcut(press(keys), ctx)).toBe(true)
+    } finally {
+      scrim.remove()
+    }
+  })
+})
+
 describe('shortcut listener', () => {
   it('hears keys typed in text fields, and is gone once removed', () => {
     const remove = wireShortcuts(ctx)

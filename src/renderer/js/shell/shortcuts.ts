@@ -1,6 +1,8 @@
 // The page's keyboard shortcuts. One key-press listener per shell sees every key of the page, text
-// fields included; the first matching row acts and keeps the key from its default action.
+// fields included; the first matching row acts and keeps the key from its default action. While a
+// dialog is open no row acts.
 import type { ShellContext } from '../kit/ctx-types'
+import { modalOpen } from '../kit/ui'
 import { focusComposer } from '../composer/composer'
 import { saveActive } from '../ide/editor'
 import { collapseBrowser, pickActiveBrowserElement, toggleDock } from '../panel/dock'
@@ -79,8 +81,16 @@ function matches(row: Shortcut, event: KeyboardEvent, key: string): boolean {
 /** Acts on one key press; answers whether a shortcut took it. */
 export function handleShortcut(event: KeyboardEvent, ctx: ShellContext): boolean {
   const key = keyOf(event)
+  // Under an open dialog the page behind it must not act: its combinations are only kept from their
+  // default action (a reload, a new window), and Escape is left to the dialog, which closes.
+  const underDialog = modalOpen()
   for (const row of TABLE) {
     if (!matches(row, event, key)) continue
+    if (underDialog) {
+      if (row.key === 'Escape') return false
+      event.preventDefault()
+      return true
+    }
     if (row.run(ctx) === false) continue
     event.preventDefault()
     return true
