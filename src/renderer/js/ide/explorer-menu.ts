@@ -45,7 +45,7 @@ export function entryMenuItems(entry: DirEntry, ctx: ShellContext): MenuEntry[] 
   const local = !state.remote?.active
   return [
     { label: 'Открыть справа', icon: 'panelRight', run: () => openEntry(entry, ctx) },
-    { label: 'Открыть в редакторе', icon: 'edit', run: () => ctx.openFile(entry.path) },
+    { label: 'Открыть в редакторе', icon: 'edit', run: () => ctx.openFile(entry.path, { focus: true }) },
     local ? { label: 'Показать в Проводнике', icon: 'external', run: () => reveal(entry.path) } : null,
     local ? { label: 'Копировать путь', icon: 'copy', run: () => copyPath(entry.path) } : null,
     { label: 'Переименовать', icon: 'edit', run: () => rename(entry, ctx) },

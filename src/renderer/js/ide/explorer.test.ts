@@ -94,7 +94,7 @@ describe('drawing the tree again', () => {
     expect(taken.filter((node) => holders.includes(node))).toEqual([])
     expect([...host.querySelectorAll<HTMLElement>('.tree-row')].map((r) => r.dataset.path)).toEqual(['0.ts', 'a.ts', 'b.ts'])
     row.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }))
-    expect(ctx.openFile).toHaveBeenCalledWith('b.ts')
+    expect(ctx.openFile).toHaveBeenCalledWith('b.ts', { focus: true })
   })
 })
 

@@ -244,7 +244,8 @@ function entryRow(entry: DirEntry, depth: number, ctx: ShellContext): HTMLElemen
     title: folder ? entry.path : `${entry.path}\nКлик — предпросмотр справа, двойной — редактор`,
     onclick: () => (folder ? void toggleFolder(entry, ctx) : openEntry(entry, ctx)),
     ondblclick: () => {
-      if (!folder) ctx.openFile(entry.path)
+      // chosen to be worked on: the keys go to its text, as for a file opened from the palette
+      if (!folder) ctx.openFile(entry.path, { focus: true })
     },
     oncontextmenu: (event: MouseEvent) => {
       event.preventDefault()
