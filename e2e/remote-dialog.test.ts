@@ -120,7 +120,7 @@ describe('remote folder dialog', { shuffle: false }, () => {
     expect(await page.evaluate(() => (window as any).__vcErrors)).toEqual([])
   }, 120_000)
 
-  it('shows the ssh client\'s warning about a changed host key whole, line by line, inside the dialog', async () => {
+  it('shows the ssh client\'s warning about a changed host key whole, line by line, under a Russian line, inside the dialog', async () => {
     const { page } = app
     const known = readFileSync(sshd.knownHosts, 'utf8')
     const stranger = await sshd.makeKey('stranger_key')
@@ -140,9 +140,13 @@ describe('remote folder dialog', { shuffle: false }, () => {
           status: status.scrollWidth - status.clientWidth,
           inWindow: modal.getBoundingClientRect().bottom <= window.innerHeight,
           lines: status.innerText.split('\n').length >= 10,
+          first: status.innerText.split('\n')[0],
         }
       })
-      expect(fit).toEqual({ modal: 0, status: 0, inWindow: true, lines: true })
+      expect(fit).toEqual({
+        modal: 0, status: 0, inWindow: true, lines: true,
+        first: `Ключ хоста изменился с прошлого подключения. Если хост переустановили, удалите старый ключ командой ssh-keygen -R '[127.0.0.1]:${sshd.port}' и подключитесь снова; если нет, не подключайтесь: соединение могут перехватывать.`,
+      })
       await page.click('.modal button:has-text("Отмена")')
     } finally {
       writeFileSync(sshd.knownHosts, known)

@@ -187,6 +187,22 @@ describe('terminal', () => {
     expect(term.cwdOf()).toBe(home)
   })
 
+  it('a remote host that refuses the key: the client\'s words, then a Russian line saying what to do', async () => {
+    const { term, exitOf, output } = make()
+    await sshd.makeKey('term-stranger')
+    term.setRemote(new RemoteHost(sshd.config({ root: join(base, 'proj'), key: join(sshd.dir, 'term-stranger') }), sshd.hostSettings))
+    term.run({ command: 'pwd' })
+    expect((await exitOf('1', 1)).code).toBe(255)
+    expect(output('1', 1, 'stderr')).toMatch(
+      /: Permission denied \(publickey[^\n]*\n(?:.*\n)*Хост отказал во входе: проверьте имя пользователя и ключ\. Ключ, защищённый паролем, добавьте в ssh-agent \(ssh-add путь_к_ключу\): без вопросов о пароле вход идёт только так\.\n$/,
+    )
+    // On a host that lets us in, a command of the user's own ending with the same code gets no such line.
+    term.setRemote(new RemoteHost(sshd.config({ root: join(base, 'proj') }), sshd.hostSettings))
+    term.run({ command: 'echo no such file >&2; exit 255', termId: '2' })
+    expect((await exitOf('2', 1)).code).toBe(255)
+    expect(output('2', 1, 'stderr')).toBe('no such file\n')
+  })
+
   it('closing all terminals ends a remote command on the host before it answers', async () => {
     const { term, until, output } = make()
     term.setRemote(new RemoteHost(sshd.config({ root: join(base, 'proj') }), sshd.hostSettings))

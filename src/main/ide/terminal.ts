@@ -18,7 +18,10 @@ const termLog = areaLog('term')
 export const DEFAULT_TERM = '1'
 
 /** What the terminal needs of a remote host: a streamed command it can end on the host too. */
-export type TerminalHost = Pick<RemoteHost, 'root' | 'spawnStream' | 'stopStream'>
+export type TerminalHost = Pick<RemoteHost, 'root' | 'spawnStream' | 'stopStream'> & Partial<Pick<RemoteHost, 'clientHint'>>
+
+/** How much of a remote command's error output is kept to read a failure of the SSH client in. */
+const CLIENT_ERROR_HEAD = 16_384
 
 export interface TerminalSettings {
   send: (kind: string, payload: TerminalEvent) => void
@@ -178,12 +181,21 @@ export class Terminal {
       onRoom: () => streams.forEach((stream) => stream?.resume()),
     })
     child.stdout?.on('data', (chunk: Buffer) => pace.push('stdout', out.push(chunk)))
-    child.stderr?.on('data', (chunk: Buffer) => pace.push('stderr', err.push(chunk)))
+    let errorHead = ''
+    child.stderr?.on('data', (chunk: Buffer) => {
+      const text = err.push(chunk)
+      if (running.host && errorHead.length < CLIENT_ERROR_HEAD) errorHead += text
+      pace.push('stderr', text)
+    })
     let ended = false
     const end = (code: number | null, signal: NodeJS.Signals | null) => {
       if (ended) return
       ended = true
       if (session.running === running) session.running = null
+      // An SSH client that could not reach the host has said why in English; a Russian line with
+      // what to do follows it.
+      const hint = code === SSH_CLIENT_FAILED ? running.host?.clientHint?.(errorHead) : null
+      if (hint) pace.push('stderr', `${hint}\n`)
       // The end goes after the last of the output.
       pace.finish(() => this.emit(EVENTS.termExit, { id, termId, code: code ?? -1, signal: signal ?? '' }))
     }
@@ -233,6 +245,9 @@ export class Terminal {
     }
   }
 }
+
+/** The exit code of an SSH client that failed itself rather than passing on the command's. */
+const SSH_CLIENT_FAILED = 255
 
 function stripQuotes(target: string): string {
   return target.replace(/^["']/, '').replace(/["']$/, '')

@@ -1,5 +1,6 @@
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { homedir, tmpdir } from 'node:os'
+import { createServer, type AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { RemoteHost, posixJoin, sq } from './remote-host'
@@ -224,7 +225,22 @@ describe('over SSH', () => {
     )
     await sshd.makeKey('stranger')
     const stranger = new RemoteHost(sshd.config({ root, key: join(sshd.dir, 'stranger') }), sshd.hostSettings)
-    await expect(stranger.check()).rejects.toThrow(/Permission denied/)
+    const denied = await stranger.check().then(() => '', (error: Error) => error.message)
+    expect(denied.split('\n')[0]).toBe('Хост отказал во входе: проверьте имя пользователя и ключ. Ключ, защищённый паролем, добавьте в ssh-agent (ssh-add путь_к_ключу): без вопросов о пароле вход идёт только так.')
+    expect(denied).toMatch(/\n.*: Permission denied \(publickey/)
+    // A command of the program's own that could not reach the host says the same.
+    await expect(stranger.ask('true')).rejects.toThrow(/^Хост отказал во входе/)
+  })
+
+  it('says in Russian when nothing listens on the port, and keeps the client\'s own words', async () => {
+    const probe = createServer()
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve))
+    const port = (probe.address() as AddressInfo).port
+    await new Promise((resolve) => probe.close(resolve))
+    const closed = new RemoteHost(sshd.config({ root, port }), sshd.hostSettings)
+    const message = await closed.check().then(() => '', (error: Error) => error.message)
+    expect(message.split('\n')[0]).toBe('Хост отклонил подключение: проверьте адрес и порт и что на хосте запущен сервер SSH.')
+    expect(message).toContain(`port ${port}: Connection refused`)
   })
 
   it('refuses a host whose key changed', async () => {
@@ -232,7 +248,10 @@ describe('over SSH', () => {
     const knownHosts = join(sshd.dir, 'known_hosts_changed')
     writeFileSync(knownHosts, `[127.0.0.1]:${sshd.port} ${otherKey}\n`)
     const wary = new RemoteHost(sshd.config({ root }), { knownHostsFile: knownHosts })
-    await expect(wary.check()).rejects.toThrow(/Host key verification failed/)
+    const message = await wary.check().then(() => '', (error: Error) => error.message)
+    expect(message.split('\n')[0]).toBe(`Ключ хоста изменился с прошлого подключения. Если хост переустановили, удалите старый ключ командой ssh-keygen -R '[127.0.0.1]:${sshd.port}' и подключитесь снова; если нет, не подключайтесь: соединение могут перехватывать.`)
+    expect(message).toContain('REMOTE HOST IDENTIFICATION HAS CHANGED')
+    expect(message).toMatch(/Host key verification failed\.$/)
     const result = await wary.exec(`touch ${sq(join(root, 'should-not-exist'))}`)
     expect(result.code).toBe(255)
     expect(existsSync(join(root, 'should-not-exist'))).toBe(false)

@@ -4,6 +4,7 @@ import { isIP } from 'node:net'
 import { homedir } from 'node:os'
 import { join, posix } from 'node:path'
 import { remoteConfigProblem, type RemoteConfig, type RemoteKind } from '../../shared/remote'
+import { sshFailureHint, sshFailureText } from './ssh-failure'
 
 /** Default cap on one command's standard output. */
 export const MAX_OUT = 30 * 1024 * 1024
@@ -195,15 +196,27 @@ export class RemoteHost {
    */
   async ask(command: string, options: RemoteExecOptions = {}): Promise<RemoteExecResult> {
     const result = await this.exec(command, options)
-    if (this.kind === 'ssh' && result.code === SSH_FAILED) throw new Error(result.stderr.trim() || `Нет связи с ${this.label()}`)
+    if (this.kind === 'ssh' && result.code === SSH_FAILED) {
+      throw new Error(this.clientFailure(result.stderr) ?? (result.stderr.trim() || `Нет связи с ${this.label()}`))
+    }
     return result
+  }
+
+  /** The client's error text under a Russian line saying what went wrong, when it shows the host could not be reached. */
+  clientFailure(stderr: string): string | null {
+    return this.kind === 'ssh' ? sshFailureText(stderr, this.host, this.port) : null
+  }
+
+  /** The Russian line alone, for output the user has seen already, as in the terminal. */
+  clientHint(stderr: string): string | null {
+    return this.kind === 'ssh' ? sshFailureHint(stderr, this.host, this.port) : null
   }
 
   /** Proves that the host answers and that the project folder exists there. */
   async check(): Promise<true> {
     const probe = await this.exec('printf VC_OK', { cwd: '/' })
     if (probe.code !== 0 || !probe.stdout.toString('utf8').includes('VC_OK')) {
-      throw new Error(probe.stderr.trim() || `Не удалось подключиться к ${this.label()}`)
+      throw new Error(this.clientFailure(probe.stderr) ?? (probe.stderr.trim() || `Не удалось подключиться к ${this.label()}`))
     }
     const folder = await this.exec(`test -d ${sq(this.root)} && printf DIR_OK`, { cwd: '/' })
     if (!folder.stdout.toString('utf8').includes('DIR_OK')) {

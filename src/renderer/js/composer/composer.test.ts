@@ -227,6 +227,35 @@ describe('send', () => {
     expect(stub.calls.get('code.send')?.[0][1]).toBe('/ это не команда')
   })
 
+  it.each([
+    '/etc/hosts не читается',
+    '/.bashrc пустой',
+    '//TODO убрать',
+  ])('a first word that is a path, not a command name, goes out as a message: %s', async (text) => {
+    state.session = { id: 's1' }
+    type(text)
+    await send()
+    expect(stub.count('code.runCommand')).toBe(0)
+    expect(stub.calls.get('code.send')?.[0][1]).toBe(text)
+  })
+
+  it('a command the service does not know leaves its line in the composer', async () => {
+    state.session = { id: 's1' }
+    let fieldWhileRunning = 'not asked'
+    stub.answer('code.runCommand', () => {
+      fieldWhileRunning = field().value
+      return { ok: false, error: { message: 'Неизвестная команда: frob', status: 404, code: '' } }
+    })
+    type('/frob  два слова ')
+    await send()
+    expect(fieldWhileRunning).toBe('')
+    expect(stub.calls.get('code.runCommand')?.[0]).toEqual(['s1', 'frob', 'два слова'])
+    expect(field().value).toBe('/frob  два слова')
+    expect(chatPanel()!.send.disabled).toBe(false)
+    expect(toasts()).toEqual(['error: Неизвестная команда: frob'])
+    expect(stub.count('code.send')).toBe(0)
+  })
+
   it('sends a plugin\'s skill blocks ahead of the words and shows only the words with badges', async () => {
     const actual = await vi.importActual<typeof import('../content/skill-invocation')>('../content/skill-invocation')
     vi.mocked(resolveInvocation).mockImplementation(actual.resolveInvocation)

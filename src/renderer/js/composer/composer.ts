@@ -136,14 +136,25 @@ function wireField(refs: ChatPanel): void {
 function onInput(refs: ChatPanel): void {
   const { field } = refs
   shellCtx().updateChatAttachments?.(refs.column, field.value)
-  field.style.height = 'auto'
-  field.style.height = `${Math.min(field.scrollHeight, FIELD_MAX_HEIGHT)}px`
-  field.style.overflowY = field.scrollHeight > FIELD_MAX_HEIGHT ? 'auto' : 'hidden'
+  growField(field)
   refs.send.disabled = !field.value.trim()
   drawSlash()
   if (slashOpen()) closeMention()
   else void drawMention()
   drawSkillPill(refs)
+}
+
+/**
+ * The field follows its content up to its cap. At the cap with its content still beyond it, the
+ * field stays as it is: letting it grow freely to measure would lay out the whole draft twice for
+ * every key of a long text.
+ */
+function growField(field: HTMLTextAreaElement): void {
+  if (field.style.height === `${FIELD_MAX_HEIGHT}px` && field.scrollHeight > FIELD_MAX_HEIGHT) return
+  field.style.height = 'auto'
+  const content = field.scrollHeight
+  field.style.height = `${Math.min(content, FIELD_MAX_HEIGHT)}px`
+  field.style.overflowY = content > FIELD_MAX_HEIGHT ? 'auto' : 'hidden'
 }
 
 function drawSkillPill(refs: ChatPanel): void {

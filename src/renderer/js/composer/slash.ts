@@ -153,11 +153,15 @@ function clearField(field: HTMLTextAreaElement): void {
   fireInput(field)
 }
 
-/** Splits a command line into its lower-cased name and its argument. */
+/**
+ * Splits a command line into its lower-cased name and its argument. A first word holding a further
+ * "/" or a "." is a path ("/etc/hosts не читается"), never a command name: the line is a message.
+ */
 export function parseCommand(text: string): { name: string; arg: string } | null {
   const line = text.trim()
   if (!line.startsWith('/')) return null
   const [first = '', ...rest] = line.slice(1).split(/\s+/)
+  if (/[/.]/.test(first)) return null
   return { name: first.toLowerCase(), arg: rest.join(' ').trim() }
 }
 
@@ -181,7 +185,7 @@ export async function runServerCommand(name: string, arg = ''): Promise<void> {
   if (id) await serverCommand(name, arg, id)
 }
 
-async function serverCommand(name: string, arg: string, id: string): Promise<void> {
+async function serverCommand(name: string, arg: string, id: string, line = ''): Promise<void> {
   // Sent while the agent still answers, the command's message waits for its own turn, as a message
   // does: the running answer and its live text stay above it.
   const ordinal = isActive() ? nextUserOrdinal() : -1
@@ -192,7 +196,15 @@ async function serverCommand(name: string, arg: string, id: string): Promise<voi
     shellCtx().applyFullSession?.(answer, id)
     toast(`/${name} запущена`)
   } catch (error) {
-    if (state.session?.id === id) toast(errorText(error, `Не удалось выполнить /${name}`), 'error')
+    if (state.session?.id !== id) return
+    toast(errorText(error, `Не удалось выполнить /${name}`), 'error')
+    // The composer was cleared as the line went out; a command the service refused (an unknown
+    // name above all) gives the typed line back instead of losing it.
+    const field = chatPanel()?.field
+    if (line && field && !field.value.trim()) {
+      field.value = line
+      fireInput(field)
+    }
   }
 }
 
@@ -234,7 +246,7 @@ export async function runSlashCommand(text: string): Promise<boolean> {
       await ctx.stopAgent?.()
       return true
     default:
-      await serverCommand(name, arg, session.id)
+      await serverCommand(name, arg, session.id, text.trim())
       return true
   }
 }
