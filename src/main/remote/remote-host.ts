@@ -280,7 +280,7 @@ export class RemoteHost {
 }
 
 /** The exit code of an OpenSSH client that failed itself rather than passing on the command's. */
-const SSH_FAILED = 255
+export const SSH_FAILED = 255
 
 function missingProgram(program: string): Error {
   return new Error(`Не найдена программа ${program}. Установите OpenSSH (${program}) и повторите.`)
