@@ -33,10 +33,9 @@ try {
     field.after(bare)
     window.__keyTimes = []
     // From the key to the frame that shows it.
-    const stamp = (event: Event): void => {
+    const stamp = (): void => {
       const t0 = performance.now()
       requestAnimationFrame(() => setTimeout(() => window.__keyTimes.push(performance.now() - t0)))
-      void event
     }
     field.addEventListener('keydown', stamp)
     bare.addEventListener('keydown', stamp)

@@ -8,7 +8,7 @@ import { isAbsolute, join, posix, resolve } from 'node:path'
 import { EVENTS } from '../../shared/bridge'
 import type { TerminalEvent, TerminalRunRequest, TerminalRunResult } from '../../shared/ide'
 import { killTree } from '../jobs/command-runner'
-import type { RemoteHost } from '../remote/remote-host'
+import { SSH_FAILED, type RemoteHost } from '../remote/remote-host'
 import { buildInvocation, childEnv, IS_WIN, makeDecoder, type InvocationKind } from '../jobs/shell-resolve'
 import { areaLog } from '../log-line'
 import { OutputPace } from './output-pace'
@@ -194,7 +194,7 @@ export class Terminal {
       if (session.running === running) session.running = null
       // An SSH client that could not reach the host has said why in English; a Russian line with
       // what to do follows it.
-      const hint = code === SSH_CLIENT_FAILED ? running.host?.clientHint?.(errorHead) : null
+      const hint = code === SSH_FAILED ? running.host?.clientHint?.(errorHead) : null
       if (hint) pace.push('stderr', `${hint}\n`)
       // The end goes after the last of the output.
       pace.finish(() => this.emit(EVENTS.termExit, { id, termId, code: code ?? -1, signal: signal ?? '' }))
@@ -245,9 +245,6 @@ export class Terminal {
     }
   }
 }
-
-/** The exit code of an SSH client that failed itself rather than passing on the command's. */
-const SSH_CLIENT_FAILED = 255
 
 function stripQuotes(target: string): string {
   return target.replace(/^["']/, '').replace(/["']$/, '')

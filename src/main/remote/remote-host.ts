@@ -196,15 +196,17 @@ export class RemoteHost {
    */
   async ask(command: string, options: RemoteExecOptions = {}): Promise<RemoteExecResult> {
     const result = await this.exec(command, options)
-    if (this.kind === 'ssh' && result.code === SSH_FAILED) {
-      throw new Error(this.clientFailure(result.stderr) ?? (result.stderr.trim() || `Нет связи с ${this.label()}`))
-    }
+    if (this.kind === 'ssh' && result.code === SSH_FAILED) throw this.clientFailure(result.stderr, `Нет связи с ${this.label()}`)
     return result
   }
 
-  /** The client's error text under a Russian line saying what went wrong, when it shows the host could not be reached. */
-  clientFailure(stderr: string): string | null {
-    return this.kind === 'ssh' ? sshFailureText(stderr, this.host, this.port) : null
+  /**
+   * The client's error text, under a Russian line saying what went wrong when it shows the host
+   * could not be reached; `fallback` when the client said nothing.
+   */
+  private clientFailure(stderr: string, fallback: string): Error {
+    const known = this.kind === 'ssh' ? sshFailureText(stderr, this.host, this.port) : null
+    return new Error(known ?? (stderr.trim() || fallback))
   }
 
   /** The Russian line alone, for output the user has seen already, as in the terminal. */
@@ -216,7 +218,7 @@ export class RemoteHost {
   async check(): Promise<true> {
     const probe = await this.exec('printf VC_OK', { cwd: '/' })
     if (probe.code !== 0 || !probe.stdout.toString('utf8').includes('VC_OK')) {
-      throw new Error(this.clientFailure(probe.stderr) ?? (probe.stderr.trim() || `Не удалось подключиться к ${this.label()}`))
+      throw this.clientFailure(probe.stderr, `Не удалось подключиться к ${this.label()}`)
     }
     const folder = await this.exec(`test -d ${sq(this.root)} && printf DIR_OK`, { cwd: '/' })
     if (!folder.stdout.toString('utf8').includes('DIR_OK')) {
@@ -280,7 +282,7 @@ export class RemoteHost {
 }
 
 /** The exit code of an OpenSSH client that failed itself rather than passing on the command's. */
-const SSH_FAILED = 255
+export const SSH_FAILED = 255
 
 function missingProgram(program: string): Error {
   return new Error(`Не найдена программа ${program}. Установите OpenSSH (${program}) и повторите.`)

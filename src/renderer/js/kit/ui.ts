@@ -118,8 +118,11 @@ export function tabStops(root: HTMLElement): HTMLElement[] {
 const buttonClass = (kind?: string): string =>
   kind === 'primary' ? 'btn btn-primary' : kind === 'ghost' ? 'btn btn-ghost' : 'btn btn-secondary'
 
-/** Whether a dialog is open (one that is closing no longer counts). */
-export const modalOpen = (): boolean => document.querySelector('.scrim:not(.mo-closing)') !== null
+/** Selects the dialogs that are open; one that is closing no longer counts. */
+const OPEN_SCRIM = '.scrim:not(.mo-closing)'
+
+/** Whether a dialog is open. */
+export const modalOpen = (): boolean => document.querySelector(OPEN_SCRIM) !== null
 
 export function modal(options: ModalOptions): ModalHandle {
   const returnFocus = document.activeElement as HTMLElement | null
@@ -148,7 +151,7 @@ export function modal(options: ModalOptions): ModalHandle {
     }
   }
   const topmost = (): boolean => {
-    const open = [...document.querySelectorAll('.scrim:not(.mo-closing)')]
+    const open = [...document.querySelectorAll(OPEN_SCRIM)]
     return open[open.length - 1] === scrim
   }
   // The keyboard stays in the topmost dialog: Tab and Shift+Tab go round its controls, and never

@@ -81,12 +81,12 @@ function matches(row: Shortcut, event: KeyboardEvent, key: string): boolean {
 /** Acts on one key press; answers whether a shortcut took it. */
 export function handleShortcut(event: KeyboardEvent, ctx: ShellContext): boolean {
   const key = keyOf(event)
-  // Under an open dialog the page behind it must not act: its combinations are only kept from their
-  // default action (a reload, a new window), and Escape is left to the dialog, which closes.
-  const underDialog = modalOpen()
   for (const row of TABLE) {
     if (!matches(row, event, key)) continue
-    if (underDialog) {
+    // Under an open dialog the page behind it must not act: its combinations are only kept from
+    // their default action (a reload, a new window), and Escape is left to the dialog, which closes.
+    // Looked for only once a row matches: a plain typed key must not search the page.
+    if (modalOpen()) {
       if (row.key === 'Escape') return false
       event.preventDefault()
       return true
