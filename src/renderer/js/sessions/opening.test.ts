@@ -363,7 +363,31 @@ describe('openSession', () => {
     expect(stub.count('local.read')).toBe(0)
     expect(toasts()).toContain('error: Удалённая папка недоступна: задачи появятся, когда связь с ней восстановится')
   })
+
+  it('a commit message typed in the git view while the session still opens is kept to the end of the opening', async () => {
+    const diff = deferred<unknown>()
+    stub.answer('code.session', local('s1', '/p'))
+    stub.answer('local.diff', () => diff.promise)
+    const file = { path: 'b.txt', code: 'M ', index: 'M', work: ' ', staged: true, untracked: false }
+    stub.answer('git.status', { repo: true, root: '/p', branch: 'main', files: [file], staged: [file], changed: [], ahead: 0, behind: 0 })
+    const opening = openSession('s1')
+    await vi.waitFor(() => expect(stub.count('local.diff')).toBe(1))
+    const host = document.createElement('div')
+    renderGit(host, ctx)
+    await vi.waitFor(() => expect((state.git as { status?: unknown } | null)?.status).toBeTruthy())
+    renderGit(host, ctx)
+    const area = host.querySelector<HTMLTextAreaElement>('.git-message')!
+    area.value = 'b changed'
+    area.dispatchEvent(new Event('input'))
+    diff.resolve({ files: [], patch: '' })
+    await opening
+    renderGit(host, ctx)
+    await flush()
+    expect(host.querySelector<HTMLTextAreaElement>('.git-message')?.value).toBe('b changed')
+    expect(host.querySelector<HTMLButtonElement>('.git-commit')?.disabled).toBe(false)
+  })
 })
+
 
 describe('the chat while a session opens', () => {
   const chatHost = (): HTMLElement => {

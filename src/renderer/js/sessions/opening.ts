@@ -171,6 +171,9 @@ async function loadSession(id: string, session: CodeSession, current: () => bool
 
   await pointProject(session, current)
   if (!current()) return false
+  // The git view reads the new project from here on; a reset later in the opening would throw away
+  // a commit message the user has begun typing meanwhile.
+  state.git = null
   ctx.renderSide()
   ctx.renderStatus()
   ctx.renderChat()
@@ -193,7 +196,6 @@ async function loadSession(id: string, session: CodeSession, current: () => bool
   if (!current()) return false
   ctx.renderChat()
   ctx.resetFileCache()
-  state.git = null
   await ctx.loadBreakpoints()
   if (!current()) return false
   // The saved tabs are files on the host: they wait, untouched, for an opening that reaches it.
