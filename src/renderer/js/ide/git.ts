@@ -156,7 +156,8 @@ async function commit(ctx: ShellContext, host: HTMLElement): Promise<void> {
   try {
     // the panel commits the index as the user staged it, not the whole working tree
     const answer = await rpc<{ output?: string }>(velmora().local.commit({ message, staged: true }))
-    git.message = ''
+    // A message the user began typing while the commit ran is the next commit's.
+    if (git.message.trim() === message) git.message = ''
     toast(answer?.output ? 'Коммит создан' : 'Готово')
     await ctx.gitChanged()
   } catch (error) {
