@@ -70,6 +70,12 @@ export function openSession(id: string): Promise<void> {
   return switchDone
 }
 
+/** The shell is torn down (an account switch, signing out): a switch under way stops at its next wait. */
+export function abandonOpening(): void {
+  switchTicket++
+  switching = null
+}
+
 async function switchTo(id: string, ticket: number): Promise<void> {
   const current = (): boolean => ticket === switchTicket
   // Read before the first wait: the tab snapshot could otherwise store the empty strip of the
