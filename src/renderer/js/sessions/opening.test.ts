@@ -15,7 +15,7 @@ import { mountChat } from '../composer/composer'
 import { stubBridge, type StubBridge } from '../testing/stub-bridge'
 import { fileTab } from '../testing/tabs'
 import {
-  applyRoots, currentLocalRoot, ensureSession, newWorktreeSession, openInitialSession, openProject, openSession,
+  applyRoots, currentLocalRoot, ensureSession, newSessionHere, newWorktreeSession, openInitialSession, openProject, openSession,
   refreshSessions, tabsToRestore,
 } from './opening'
 import { loadRecent, rememberRoot } from './recent'
@@ -579,6 +579,26 @@ describe('openProject', () => {
     expect(stub.count('code.create')).toBe(0)
     expect(loadRecent()).toEqual([])
     expect(toasts()).toEqual(['error: Папка проекта не найдена: /work/app'])
+  })
+
+  it.each([
+    ['a folder opened from the recent list', () => openProject('/work/new')],
+    ['a new chat in the open project', () => {
+      state.session = local('s0', '/work/new')
+      return newSessionHere()
+    }],
+  ])('%s: a session the user opens while it is being created stays open, the new one waits in the list', async (_case, start) => {
+    const create = deferred<unknown>()
+    stub.answer('code.create', () => create.promise)
+    stub.answer('local.exists', true)
+    stub.answer('code.session', (id: string) => local(id, `/work/${id}`))
+    const creating = start()
+    await vi.waitFor(() => expect(stub.count('code.create')).toBe(1))
+    await openSession('other')
+    create.resolve({ id: 'n1' })
+    await expect(creating).resolves.toBe('n1')
+    expect([state.session?.id, stub.calls.get('code.session')]).toEqual(['other', [['other']]])
+    expect(stub.count('code.sessions')).toBe(1)
   })
 
   it('an answer without an id is a failed creation', async () => {

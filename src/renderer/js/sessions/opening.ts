@@ -367,6 +367,15 @@ async function folderGone(root: string): Promise<boolean> {
   }
 }
 
+/**
+ * Takes the switch ticket before a session is created: a session the user opens while the service
+ * creates one stays in front, and the new one waits in the list.
+ */
+function switchedSince(): () => boolean {
+  const ticket = switchTicket
+  return () => ticket !== switchTicket
+}
+
 export async function openProject(root: string): Promise<string | null> {
   const folder = String(root ?? '').trim()
   if (!folder) return null
@@ -377,6 +386,7 @@ export async function openProject(root: string): Promise<string | null> {
     return listed.id
   }
   const name = baseName(folder)
+  const switched = switchedSince()
   try {
     // A recent folder deleted since would get a session over nothing: a tree that never loads,
     // a chat that waits for ever.
@@ -385,6 +395,7 @@ export async function openProject(root: string): Promise<string | null> {
     const created = await createLocalSession(folder)
     const id = requireCreatedId(created, 'Сессия не создалась')
     await refreshSessions({ retries: 1, silent: true })
+    if (switched()) return id
     await openSession(id)
     toast(`Проект открыт: ${name}`)
     return id
@@ -416,9 +427,11 @@ export async function newSessionHere(): Promise<string | null> {
     void openNewSession(shellCtx())
     return null
   }
+  const switched = switchedSince()
   try {
     const id = requireCreatedId(await createLocalSession(root), 'Сессия не создалась')
     await refreshSessions({ retries: 1, silent: true })
+    if (switched()) return id
     await openSession(id)
     shellCtx().focusComposer()
     toast(`Новый чат в ${baseName(root)}`)
