@@ -15,7 +15,7 @@ import { mountChat } from '../composer/composer'
 import { stubBridge, type StubBridge } from '../testing/stub-bridge'
 import { fileTab } from '../testing/tabs'
 import {
-  applyRoots, currentLocalRoot, ensureSession, newSessionHere, newWorktreeSession, openInitialSession, openProject, openSession,
+  applyRoots, currentLocalRoot, ensureSession, newSessionHere, newWorktreeSession, openBlankSession, openInitialSession, openProject, openSession,
   refreshSessions, tabsToRestore,
 } from './opening'
 import { loadRecent, rememberRoot } from './recent'
@@ -586,6 +586,17 @@ describe('openProject', () => {
     ['a new chat in the open project', () => {
       state.session = local('s0', '/work/new')
       return newSessionHere()
+    }],
+    ['a worktree session', async () => {
+      state.session = local('s0', '/work/app')
+      stub.answer('git.createWorktree', { root: '/data/worktrees/app-x', branch: 'velmora/x' })
+      await newWorktreeSession()
+      return 'n1'
+    }],
+    ['a blank session', async () => {
+      stub.answer('local.blankRoot', '/data/blank/1')
+      await openBlankSession()
+      return 'n1'
     }],
   ])('%s: a session the user opens while it is being created stays open, the new one waits in the list', async (_case, start) => {
     const create = deferred<unknown>()

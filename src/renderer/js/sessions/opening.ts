@@ -408,6 +408,7 @@ export async function openProject(root: string): Promise<string | null> {
 }
 
 export async function openBlankSession(context = shellCtx()): Promise<void> {
+  const switched = switchedSince()
   try {
     const folder = await rpc<string | null>(velmora().local.blankRoot())
     if (!folder) throw new Error('Не удалось создать папку')
@@ -415,7 +416,7 @@ export async function openBlankSession(context = shellCtx()): Promise<void> {
     const id = requireCreatedId(created, 'Не удалось создать сессию')
     toast('Пустая сессия готова')
     await context.refreshSessions()
-    void context.openSession(id)
+    if (!switched()) void context.openSession(id)
   } catch (error) {
     toast(errorText(error, 'Не удалось создать сессию'), 'error')
   }
@@ -452,11 +453,13 @@ export async function newWorktreeSession(id: string | undefined = state.session?
       toast('Откройте локальный Git-проект')
       return
     }
+    const switched = switchedSince()
     worktree = await rpc<WorktreeInfo>(velmora().git.createWorktree(id))
     if (!worktree?.root) throw new Error('Не удалось создать worktree')
     const created = await createLocalSession(worktree.root, '', worktree.branch)
     const next = requireCreatedId(created, 'Сессия не создалась')
     await refreshSessions({ retries: 1, silent: true })
+    if (switched()) return
     await openSession(next)
     shellCtx().focusComposer()
     toast(`Изолированная ветка ${worktree.branch} готова`)
