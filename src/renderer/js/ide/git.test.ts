@@ -6,7 +6,7 @@ import type { ShellContext } from '../kit/ctx-types'
 import { resetSession, state } from '../kit/state'
 import { scrollBox, settled } from '../testing/scroll-box'
 import { stubBridge, type StubBridge } from '../testing/stub-bridge'
-import { renderGit } from './git'
+import { reloadGitStatus, renderGit } from './git'
 
 let stub: StubBridge
 const ctx = { setView: vi.fn(), renderSide: vi.fn(), openFile: vi.fn(), refreshDiff: vi.fn(async () => null), gitChanged: vi.fn(async () => {}) } as unknown as ShellContext
@@ -119,6 +119,28 @@ describe('the commit box', () => {
     finish()
     await vi.waitFor(() => expect(stub.count('local.commit')).toBe(2))
     await vi.waitFor(() => expect(message()).toBe(''))
+  })
+})
+
+describe('the status', () => {
+  it('an older reading that answers last does not undo a newer one (a file staged meanwhile)', async () => {
+    const file = entry('b.txt', ' M')
+    const readings: ((report: unknown) => void)[] = []
+    stub.answer('git.status', () => new Promise((resolve) => readings.push(resolve)))
+    const host = document.createElement('div')
+    document.body.append(host)
+    state.view = 'git'
+    renderGit(host, ctx)
+    await vi.waitFor(() => expect(readings).toHaveLength(1))
+    const reload = reloadGitStatus(ctx)
+    await vi.waitFor(() => expect(readings).toHaveLength(2))
+    readings[1]!({ repo: true, root: '/p', branch: 'master', files: [{ ...file, staged: true }], staged: [{ ...file, staged: true }], changed: [], ahead: 0, behind: 0 })
+    await reload
+    const drawn = vi.mocked(ctx.renderSide).mock.calls.length
+    readings[0]!({ repo: true, root: '/p', branch: 'master', files: [file], staged: [], changed: [file], ahead: 0, behind: 0 })
+    await vi.waitFor(() => expect(vi.mocked(ctx.renderSide).mock.calls.length).toBeGreaterThan(drawn))
+    renderGit(host, ctx)
+    expect(host.querySelector('.git-commit')?.textContent).toBe('Коммит (1)')
   })
 })
 
