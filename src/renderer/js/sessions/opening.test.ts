@@ -221,13 +221,19 @@ describe('openSession', () => {
     expect(JSON.parse(localStorage.getItem('vc:tabs:s1') || '')).toMatchObject({ tabs: ['new.ts'], active: 'new.ts' })
   })
 
-  it('the session being left keeps the tabs it has at the switch', async () => {
+  it('the session being left keeps the tabs it has when it is left, also one opened while the next session was read', async () => {
     state.session = { id: 'old' }
     state.tabs = [fileTab('t7', 'late.ts')]
     state.activeTabId = 't7'
-    stub.answer('code.session', (id: string) => ({ id, title: id }))
-    await openSession('s1')
-    expect(JSON.parse(localStorage.getItem('vc:tabs:old') || '')).toMatchObject({ tabs: ['late.ts'], active: 'late.ts' })
+    const record = deferred<unknown>()
+    stub.answer('code.session', () => record.promise)
+    const opening = openSession('s1')
+    await vi.waitFor(() => expect(stub.count('code.session')).toBe(1))
+    state.tabs.push(fileTab('t8', 'later.ts'))
+    state.activeTabId = 't8'
+    record.resolve({ id: 's1', title: 's1' })
+    await opening
+    expect(JSON.parse(localStorage.getItem('vc:tabs:old') || '')).toMatchObject({ tabs: ['late.ts', 'later.ts'], active: 'later.ts' })
     expect(localStorage.getItem('vc:tabs:s1')).toBeNull()
   })
 

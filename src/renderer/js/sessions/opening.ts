@@ -100,6 +100,8 @@ async function switchTo(id: string, ticket: number): Promise<void> {
     if (previous) await rpc(velmora().code.unsubscribe(previous.id)).catch(ignore)
     if (!current()) return
     keepWaitingMessages()
+    // A file opened while the record was read is the left session's too.
+    saveTabSnapshot()
     forgetOpenSession()
     if (await loadSession(id, session, current, savedTabs)) restored = true
   } catch (error) {
