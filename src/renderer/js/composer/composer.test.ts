@@ -196,6 +196,16 @@ describe('send', () => {
     })
     await send()
     expect(stub.calls.get('code.send')?.[0].slice(0, 2)).toEqual(['new', 'изменённая задача'])
+
+    // the user opened another session while the one asked for was being made: nothing goes to either
+    resetSession()
+    type('третья задача')
+    vi.mocked(ctx.ensureSession).mockImplementation(async () => {
+      state.session = { id: 'other' }
+      return 'made'
+    })
+    await send()
+    expect([stub.count('code.send'), field().value]).toEqual([1, 'третья задача'])
   })
 
   it('refuses while the context is being compacted', async () => {

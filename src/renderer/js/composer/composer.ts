@@ -298,7 +298,10 @@ export async function send(): Promise<void> {
       followText()
       return
     }
-    if (!state.session) {
+    // Another session the user opened meanwhile is not the one this draft waited for.
+    const opened = state.session as CodeSession | null
+    if (opened?.id !== id) {
+      setStatusText('')
       followText()
       return
     }

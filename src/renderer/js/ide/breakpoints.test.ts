@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { state } from '../kit/state'
 import { stubBridge, type StubBridge } from '../testing/stub-bridge'
 import { allBreakpoints, breakpointLines, followRenameBreakpoints, loadBreakpoints, moveBreakpoints, toggleBreakpoint } from './breakpoints'
@@ -39,6 +39,21 @@ describe('breakpoints', () => {
     window.removeEventListener('vc:breakpoints-changed', listen)
     expect(seen).toEqual([[9], [2, 9], [2, 5, 9], [2, 9], [9], []])
     expect(pushes()).toEqual(['tools/calc.py=9', 'tools/calc.py=2,9', 'tools/calc.py=2,5,9', 'tools/calc.py=2,9', 'tools/calc.py=9', 'tools/calc.py='])
+  })
+
+  it('a line set while the session\'s stored breakpoints are still being handed to the debugger is the last word there', async () => {
+    const id = `late${sessionCount}`
+    localStorage.setItem(`vc:breakpoints:${id}`, JSON.stringify({ 'a.py': [1], 'b.py': [3] }))
+    let release!: () => void
+    const held = new Promise<void>((resolve) => { release = resolve })
+    stub.answer('dap.setBreakpoints', async (file: string) => { if (file === 'a.py') await held })
+    state.session = { id } as typeof state.session
+    const loading = loadBreakpoints()
+    await vi.waitFor(() => expect(pushes()).toEqual(['a.py=1']))
+    toggleBreakpoint('b.py', 7)
+    release()
+    await loading
+    expect(pushes().filter((push) => push.startsWith('b.py')).at(-1)).toBe('b.py=3,7')
   })
 
   it('takes lines moved by an edit, merged and sorted, and pushes only when they changed', async () => {

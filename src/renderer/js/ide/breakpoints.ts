@@ -59,7 +59,8 @@ export async function loadBreakpoints(): Promise<void> {
   // first, so no program stops at a line this session does not show.
   const held = await rpc<BreakpointMap>(velmora().dap.breakpoints()).catch((): BreakpointMap => ({}))
   for (const file of Object.keys(held ?? {})) await pushBreakpoints(file, [])
-  for (const [file, lines] of Object.entries(map)) await pushBreakpoints(file, lines)
+  // Read at each push: a line the user sets meanwhile has already gone out and must not be taken back.
+  for (const file of Object.keys(map)) await pushBreakpoints(file, map[file] ?? [])
 }
 
 /** Adds the line when absent, removes it when present; answers the file's new list. */

@@ -155,6 +155,18 @@ describe('debug view', () => {
     expect(input.value).toBe('')
   })
 
+  it('an expression being typed outlives a redraw of the view, until it is evaluated', async () => {
+    const field = () => host.querySelector('.debug-eval') as HTMLInputElement
+    field().value = 'total + 1'
+    field().dispatchEvent(new Event('input'))
+    mountDebug(host, ctx)
+    expect(field().value).toBe('total + 1')
+    field().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }))
+    await vi.waitFor(() => expect(stub.calls.get('dap.evaluate')).toEqual([['total + 1', undefined]]))
+    mountDebug(host, ctx)
+    expect(field().value).toBe('')
+  })
+
   it('writes a failed start once, whichever of the request\'s failure and the "terminated" event comes first', async () => {
     const error = 'Эта версия Node (v20.20.2) не запускает TypeScript без сборки'
     const failed = { ok: false, error: { message: error, status: 0, code: '' } }

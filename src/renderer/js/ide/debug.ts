@@ -120,6 +120,10 @@ function launchForm(): HTMLElement[] {
   ]
 }
 
+// The side panel is drawn anew whenever the session, its tree or its changes move (the end of a
+// turn, say): an expression being typed outlives that until it is evaluated.
+let typedExpression = ''
+
 export function mountDebug(host: HTMLElement, _ctx: ShellContext): void {
   subscribe()
   const breakpoints = h('div', { class: 'debug-breakpoints' })
@@ -129,12 +133,15 @@ export function mountDebug(host: HTMLElement, _ctx: ShellContext): void {
   const input = h('input', {
     class: 'input debug-eval',
     placeholder: 'Выражение (Enter — вычислить)',
+    value: typedExpression,
+    oninput: (e: Event) => void (typedExpression = (e.target as HTMLInputElement).value),
     onkeydown: (e: KeyboardEvent) => {
       if (e.key !== 'Enter') return
       const target = e.target as HTMLInputElement
       const expression = target.value.trim()
       if (!expression) return
       target.value = ''
+      typedExpression = ''
       void evaluate(expression)
     },
   })

@@ -110,6 +110,21 @@ describe('changes view', () => {
     expect(host.querySelector('.diff-body')?.textContent).toBe(text)
   })
 
+  it('a commit message being typed outlives a redraw of the tab (its data reloaded, the tab back in front), in its own session only', () => {
+    state.session = { id: 's1', source: 'ssh', remote: { root: '/p', local: true } }
+    state.diff = { files: [{ status: 'M', path: 'a.txt', additions: 1, deletions: 0 }], patch: '', truncated: false, untracked: [], dirty: true }
+    const host = document.createElement('div')
+    renderDiff(host, ctx)
+    const input = host.querySelector<HTMLInputElement>('.diff-commit-input')!
+    input.value = 'a changed'
+    input.dispatchEvent(new Event('input'))
+    renderDiff(host, ctx)
+    expect(host.querySelector<HTMLInputElement>('.diff-commit-input')?.value).toBe('a changed')
+    state.session = { id: 's2', source: 'ssh', remote: { root: '/q', local: true } }
+    renderDiff(host, ctx)
+    expect(host.querySelector<HTMLInputElement>('.diff-commit-input')?.value).toBe('')
+  })
+
   it('draws a comparison without the commit box', () => {
     const host = document.createElement('div')
     renderDiff(host, ctx, { comparison: { files: [], patch: '', truncated: false } })

@@ -135,8 +135,17 @@ function fileBlocks(host: HTMLElement): WindowedList<FileDiff> {
   return list
 }
 
+// The tab is drawn anew when its data reloads (a git action, a refresh) and when it comes back to the
+// front: the message being typed for the open session outlives that.
+let typed = { session: '', text: '' }
+const openId = (): string => state.session?.id ?? ''
+
 function commitBox(ctx: ShellContext): HTMLElement {
   const input = h('input', { class: 'input diff-commit-input', placeholder: 'Сообщение коммита' }) as HTMLInputElement
+  if (typed.session === openId()) input.value = typed.text
+  input.addEventListener('input', () => {
+    typed = { session: openId(), text: input.value }
+  })
   const button = h('button', { type: 'button', class: 'btn btn-primary' }, 'Коммит') as HTMLButtonElement
   button.addEventListener('click', async () => {
     const message = input.value.trim()
@@ -147,7 +156,9 @@ function commitBox(ctx: ShellContext): HTMLElement {
     try {
       await ws.commit(message)
       toast('Изменения закоммичены')
-      input.value = ''
+      // A message typed while the commit ran is the next commit's.
+      if (input.value.trim() === message) input.value = ''
+      if (typed.text.trim() === message) typed = { session: '', text: '' }
       await ctx.gitChanged()
     } catch (error) {
       toast(errorText(error, 'Не удалось закоммитить'), 'error')

@@ -220,6 +220,35 @@ describe('opening', () => {
     expect(active()).toBe('b.ts')
   })
 
+  const openB = async (): Promise<void> => {
+    await openFile('b.ts', ctx)
+  }
+  const showChat = async (): Promise<void> => {
+    state.activeTabId = null
+  }
+  it.each([
+    ['a file opened before the restore begins', openB, 'b.ts'],
+    ['a file opened between two restored files', openB, 'b.ts', true],
+    ['the chat brought to the front between two restored files', showChat, 'chat', true],
+  ])('what the user puts in front while the saved tabs come back stays in front: %s', async (_name, act, front, during = false) => {
+    let release!: () => void
+    const held = new Promise<void>((resolve) => { release = resolve })
+    stub.answer('local.read', async (file: string) => {
+      if (file === 'a.ts') await held
+      return { path: file, size: 2, binary: false, content: disk[file] }
+    })
+    if (!during) await act()
+    const restoring = restoreTabs(['a.ts', 'c.ts'], ctx)
+    if (during) {
+      await vi.waitFor(() => expect(stub.calls.get('local.read')?.some(([file]) => file === 'a.ts')).toBe(true))
+      await act()
+    }
+    release()
+    await restoring
+    expect(state.tabs.map((tab) => tab.path).sort()).toEqual(['a.ts', 'b.ts', 'c.ts'].filter((path) => front !== 'chat' || path !== 'b.ts'))
+    expect(active()).toBe(front)
+  })
+
   it('from a strip longer than twelve, the active tab and the tabs with unsaved drafts are reopened first, in strip order', async () => {
     const saved = Array.from({ length: 16 }, (_, i) => `f${String(i + 1).padStart(2, '0')}.ts`)
     for (const path of saved) disk[path] = `${path}\n`

@@ -446,9 +446,15 @@ export async function restoreTabs(paths: string[], ctx: ShellContext, options: {
   remember(ctx)
   if (!state.session || !Array.isArray(paths)) return
   const current = captureSession()
+  // A file or the chat the user has put in front since the opening began stays in front: the rest
+  // of the strip comes back behind it.
+  let behind = !!options.behind || state.activeTabId !== null
+  let front = state.activeTabId
   for (const path of restoredPaths(paths.filter((item) => typeof item === 'string' && item))) {
     if (!current()) return
-    await openFile(path, ctx, { behind: options.behind }).catch(ignore)
+    if (state.activeTabId !== front) behind = true
+    const tab = await openFile(path, ctx, { behind }).catch(() => null)
+    if (!behind && tab) front = tab.id
   }
 }
 

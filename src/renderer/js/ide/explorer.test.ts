@@ -57,6 +57,37 @@ describe('loadTree and renderExplorer', () => {
     expect([host.querySelector('.tree-empty'), [...host.querySelectorAll('.tree-row')].map((row) => (row as HTMLElement).dataset.path)]).toEqual([null, ['a.ts']])
   })
 
+  it('a reload of the same roots (a snapshot, the end of a turn) keeps the folders the user opened and the roots they closed', async () => {
+    state.session = { id: 's1', source: 'ssh', remote: { root: '/p', local: true } }
+    state.roots = [{ index: 0, path: '/p', name: 'p', primary: true }, { index: 1, path: '/q', name: 'q', primary: false }]
+    const levels: Record<string, DirEntry[]> = {
+      '': [entry('src', 'dir'), entry('gone', 'dir')], 'src': [entry('src/lib', 'dir')], 'src/lib': [entry('src/lib/a.ts')],
+      'gone': [], '@1': [entry('@1/b.ts')],
+    }
+    stub.answer('local.list', (key: string) => (key in levels ? { path: key, parent: '', entries: levels[key] } : fail('Папка не найдена')))
+    await loadTree()
+    const host = document.createElement('div')
+    const click = async (path: string, selector = `[data-path="${path}"]`) => {
+      renderExplorer(host, ctx)
+      ;(host.querySelector(selector) as HTMLElement).click()
+      await vi.waitFor(() => expect(state.tree.has(path) || !state.expanded.has(path)).toBe(true))
+    }
+    await click('src')
+    await click('src/lib')
+    await click('gone')
+    await click('@1', '.tree-root[title="/q"]')
+    expect([...state.expanded].sort()).toEqual(['', 'gone', 'src', 'src/lib'])
+    delete levels.gone
+    levels['src/lib'] = [entry('src/lib/a.ts'), entry('src/lib/new.ts')]
+    await loadTree()
+    expect([...state.expanded].sort()).toEqual(['', 'src', 'src/lib'])
+    expect(state.tree.get('src/lib')?.map((item) => item.path)).toEqual(['src/lib/a.ts', 'src/lib/new.ts'])
+    // Other roots: a key such as "@1/…" may name another folder now, so only the roots open.
+    state.roots = [state.roots[0]!]
+    await loadTree()
+    expect([...state.expanded]).toEqual([''])
+  })
+
   it('a folder whose first listing fails closes again with the failure\'s message', async () => {
     state.session = { id: 's1', source: 'ssh', remote: { root: '/p', local: true } }
     state.roots = [{ index: 0, path: '/p', name: 'p', primary: true }]

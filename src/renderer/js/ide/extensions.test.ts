@@ -253,6 +253,22 @@ describe('the extensions view', () => {
     expect(stub.count('extensions.list')).toBe(lists)
   })
 
+  it('a link being typed outlives a redraw of the view (the side panel drawn anew at the end of a turn), until it is installed', async () => {
+    const view = host()
+    const field = () => view.querySelector('.ext-link') as HTMLInputElement
+    renderExtensions(view, ctx)
+    field().value = 'https://example.com/ext.zip'
+    field().dispatchEvent(new Event('input'))
+    renderExtensions(view, ctx)
+    expect(field().value).toBe('https://example.com/ext.zip')
+    stub.answer('extensions.installUrl', source('x', 'X'))
+    ;[...view.querySelectorAll('button')].find((b) => b.textContent === 'По ссылке')!.click()
+    await flush()
+    expect(stub.calls.get('extensions.installUrl')).toEqual([['https://example.com/ext.zip']])
+    renderExtensions(view, ctx)
+    expect(field().value).toBe('')
+  })
+
   it('installs from a link and reports a failure in the status line', async () => {
     const view = host()
     renderExtensions(view, ctx)

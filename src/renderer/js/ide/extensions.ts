@@ -17,6 +17,10 @@ export function openExtensionsView(ctx: ShellContext): void {
   ctx.setView('extensions')
 }
 
+// The side panel is drawn anew whenever the session, its tree or its changes move: a link being
+// typed outlives that until it is installed.
+let typedLink = ''
+
 export function renderExtensions(host: HTMLElement, ctx: ShellContext): void {
   rememberCtx(ctx)
   clear(host)
@@ -24,6 +28,10 @@ export function renderExtensions(host: HTMLElement, ctx: ShellContext): void {
   const catalog = h('div', { class: 'ext-list' })
   const status = h('div', { class: 'ext-status' })
   const link = h('input', { class: 'ext-link', type: 'text', placeholder: 'https://…/extension.zip', spellcheck: 'false' }) as HTMLInputElement
+  link.value = typedLink
+  link.addEventListener('input', () => {
+    typedLink = link.value
+  })
 
   const paint = async (): Promise<void> => {
     let list: ExtensionList
@@ -67,6 +75,7 @@ export function renderExtensions(host: HTMLElement, ctx: ShellContext): void {
     }
     if (answer === null) return void (await paint())
     link.value = ''
+    typedLink = ''
     await reloadExtensions(ctx).catch((error) => toast(errorText(error, 'Расширения недоступны'), 'error'))
     await paint()
     status.textContent = 'Установлено'

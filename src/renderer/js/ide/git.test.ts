@@ -6,10 +6,13 @@ import type { ShellContext } from '../kit/ctx-types'
 import { resetSession, state } from '../kit/state'
 import { scrollBox, settled } from '../testing/scroll-box'
 import { stubBridge, type StubBridge } from '../testing/stub-bridge'
-import { renderGit } from './git'
+import { reloadGitStatus, renderGit } from './git'
 
 let stub: StubBridge
 const ctx = { setView: vi.fn(), renderSide: vi.fn(), openFile: vi.fn(), refreshDiff: vi.fn(async () => null), gitChanged: vi.fn(async () => {}) } as unknown as ShellContext
+const entry = (path: string, code: string) => ({
+  path, code, index: code[0], work: code[1] ?? ' ', staged: false, untracked: code === '??', deleted: false,
+})
 const toasts = (): string[] => [...document.querySelectorAll('.toast')].map((el) => el.textContent ?? '')
 
 beforeEach(() => {
@@ -54,10 +57,6 @@ describe('new branch', () => {
 })
 
 describe('file rows', () => {
-  const entry = (path: string, code: string) => ({
-    path, code, index: code[0], work: code[1] ?? ' ', staged: false, untracked: code === '??', deleted: false,
-  })
-
   it('name each file by its base name beside its folder, an untracked repository by its folder name', async () => {
     const files = [entry('libs/sub/', '??'), entry('src/a.js', ' M'), entry('top.txt', '??')]
     stub.answer('git.status', { repo: true, root: '/p', branch: 'master', files, staged: [], changed: files, ahead: 0, behind: 0 })
@@ -88,6 +87,60 @@ describe('file rows', () => {
     ;[...document.querySelectorAll('.modal button')].find((b) => b.textContent === 'Удалить')?.dispatchEvent(new MouseEvent('click', { bubbles: true }))
     await vi.waitFor(() => expect(toasts()).toEqual([said]))
     expect(stub.calls.get('git.discard')).toEqual([[['mod']]])
+  })
+})
+
+describe('the commit box', () => {
+  it('the message committed is cleared; one the user begins typing while the commit runs is kept', async () => {
+    const file = entry('b.txt', 'M ')
+    stub.answer('git.status', { repo: true, root: '/p', branch: 'master', files: [file], staged: [file], changed: [], ahead: 0, behind: 0 })
+    let finish!: () => void
+    stub.answer('local.commit', () => new Promise((resolve) => { finish = () => resolve({ output: 'done' }) }))
+    const host = document.createElement('div')
+    document.body.append(host)
+    renderGit(host, ctx)
+    await vi.waitFor(() => expect((state.git as { status?: unknown } | null)?.status).toBeTruthy())
+    renderGit(host, ctx)
+    const type = (text: string) => {
+      const area = host.querySelector<HTMLTextAreaElement>('.git-message')!
+      area.value = text
+      area.dispatchEvent(new Event('input'))
+    }
+    const message = () => host.querySelector<HTMLTextAreaElement>('.git-message')?.value
+    type('first change')
+    host.querySelector<HTMLButtonElement>('.git-commit')!.click()
+    await vi.waitFor(() => expect(stub.calls.get('local.commit')).toEqual([[{ message: 'first change', staged: true }]]))
+    type('second change')
+    finish()
+    await vi.waitFor(() => expect(toasts()).toEqual(['Коммит создан']))
+    await vi.waitFor(() => expect(host.querySelector<HTMLButtonElement>('.git-commit')?.disabled).toBe(false))
+    expect(message()).toBe('second change')
+    host.querySelector<HTMLButtonElement>('.git-commit')!.click()
+    finish()
+    await vi.waitFor(() => expect(stub.count('local.commit')).toBe(2))
+    await vi.waitFor(() => expect(message()).toBe(''))
+  })
+})
+
+describe('the status', () => {
+  it('an older reading that answers last does not undo a newer one (a file staged meanwhile)', async () => {
+    const file = entry('b.txt', ' M')
+    const readings: ((report: unknown) => void)[] = []
+    stub.answer('git.status', () => new Promise((resolve) => readings.push(resolve)))
+    const host = document.createElement('div')
+    document.body.append(host)
+    state.view = 'git'
+    renderGit(host, ctx)
+    await vi.waitFor(() => expect(readings).toHaveLength(1))
+    const reload = reloadGitStatus(ctx)
+    await vi.waitFor(() => expect(readings).toHaveLength(2))
+    readings[1]!({ repo: true, root: '/p', branch: 'master', files: [{ ...file, staged: true }], staged: [{ ...file, staged: true }], changed: [], ahead: 0, behind: 0 })
+    await reload
+    const drawn = vi.mocked(ctx.renderSide).mock.calls.length
+    readings[0]!({ repo: true, root: '/p', branch: 'master', files: [file], staged: [], changed: [file], ahead: 0, behind: 0 })
+    await vi.waitFor(() => expect(vi.mocked(ctx.renderSide).mock.calls.length).toBeGreaterThan(drawn))
+    renderGit(host, ctx)
+    expect(host.querySelector('.git-commit')?.textContent).toBe('Коммит (1)')
   })
 })
 

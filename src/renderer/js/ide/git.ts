@@ -32,23 +32,29 @@ export function openGitView(ctx: ShellContext): void {
   ctx.setView('git')
 }
 
+// Readings of the status, counted: one asked for later (after a git action) knows better than an
+// earlier one that answers last.
+let readings = 0
+
 async function refresh(ctx: ShellContext): Promise<void> {
   // Without its host, git here would read and change the previous project's repository.
   if (!isLocalSession(state.session) || remoteHostAway()) return
   const git = panelState()
+  const reading = ++readings
   git.loading = true
   try {
     const [status, trusted] = await Promise.all([
       rpc<GitStatusReport>(velmora().git.status()),
       rpc<boolean>(velmora().git.configTrusted()).catch(() => true),
     ])
+    if (reading !== readings) return
     git.status = status
     git.trusted = trusted !== false
     git.error = ''
   } catch (error) {
-    git.error = errorText(error, 'Git недоступен')
+    if (reading === readings) git.error = errorText(error, 'Git недоступен')
   } finally {
-    git.loading = false
+    if (reading === readings) git.loading = false
     ctx.renderSide()
   }
 }
@@ -156,7 +162,8 @@ async function commit(ctx: ShellContext, host: HTMLElement): Promise<void> {
   try {
     // the panel commits the index as the user staged it, not the whole working tree
     const answer = await rpc<{ output?: string }>(velmora().local.commit({ message, staged: true }))
-    git.message = ''
+    // A message the user began typing while the commit ran is the next commit's.
+    if (git.message.trim() === message) git.message = ''
     toast(answer?.output ? 'Коммит создан' : 'Готово')
     await ctx.gitChanged()
   } catch (error) {

@@ -2,10 +2,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { state } from '../kit/state'
 import { stubBridge } from '../testing/stub-bridge'
+import { cursorWord } from './editor-word'
 import { resetFileCache } from './files'
 import { openReferences, referencesSummary, renderReferences, type ReferencesViewState } from './references'
 
-vi.mock('./editor-word', () => ({ cursorWord: () => 'sum' }))
+vi.mock('./editor-word', () => ({ cursorWord: vi.fn(() => 'sum') }))
 
 const hit = (file: string, line: number) => ({ file, line, column: 5, preview: `use ${file}` })
 const refs = (extra: Partial<ReferencesViewState>): ReferencesViewState => ({ name: 'x', results: [], files: 0, loading: false, error: '', ...extra })
@@ -41,6 +42,24 @@ describe('references view', () => {
     expect(groups).toEqual([['a.py', 'src', ['3', '9']], ['b.py', 'lib', ['1']]])
     ;(host.querySelectorAll('.search-hit')[1] as HTMLElement).click()
     expect(opened).toEqual([['src/a.py', { line: 9, column: 5 }]])
+  })
+
+  it('the answer of an older lookup that comes last leaves the newer one on show', async () => {
+    const stub = stubBridge()
+    window.velmora = stub.bridge
+    state.session = { id: 's1', source: 'ssh', remote: { root: '/p', local: true } }
+    const answers = new Map<string, (list: unknown) => void>()
+    stub.answer('index.references', ({ name }: { name: string }) => new Promise((resolve) => answers.set(name, resolve)))
+    const ctx = { setView: vi.fn(), renderSide: vi.fn() }
+    vi.mocked(cursorWord).mockReturnValueOnce('total')
+    const older = openReferences(ctx)
+    const newer = openReferences(ctx)
+    await vi.waitFor(() => expect([...answers.keys()]).toEqual(['total', 'sum']))
+    answers.get('sum')!({ name: 'sum', results: [hit('b.py', 2)], files: 1 })
+    await newer
+    answers.get('total')!({ name: 'total', results: [hit('a.py', 1)], files: 1 })
+    await older
+    expect(state.references).toMatchObject({ name: 'sum', results: [hit('b.py', 2)], loading: false })
   })
 
   it("finds a server session's references in its own files, never in this computer's index", async () => {

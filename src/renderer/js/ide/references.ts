@@ -25,14 +25,19 @@ export async function openReferences(ctx: ShellContext): Promise<void> {
   const word = cursorWord()
   if (word === null) return toast('Откройте файл и поставьте курсор на символ', 'error')
   if (!word) return toast('Под курсором нет имени', 'error')
-  state.references = { name: word, results: [], files: 0, loading: true, error: '' } satisfies ReferencesViewState
+  const asked: ReferencesViewState = { name: word, results: [], files: 0, loading: true, error: '' }
+  state.references = asked
   ctx.setView('references')
+  let shown: ReferencesViewState
   try {
     const answer = await findReferences(word)
-    state.references = { ...answer, results: answer?.results ?? [], files: answer?.files ?? 0, loading: false, error: '' }
+    shown = { ...answer, results: answer?.results ?? [], files: answer?.files ?? 0, loading: false, error: '' }
   } catch (error) {
-    state.references = { name: word, results: [], files: 0, loading: false, error: errorText(error, 'Поиск не удался') }
+    shown = { name: word, results: [], files: 0, loading: false, error: errorText(error, 'Поиск не удался') }
   }
+  // A lookup asked for since (another word, or after another account signed in) is the one on show.
+  if (state.references !== asked) return
+  state.references = shown
   if (state.view === 'references') ctx.renderSide()
 }
 

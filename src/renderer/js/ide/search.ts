@@ -17,6 +17,8 @@ let timer: ReturnType<typeof setTimeout> | null = null
 let sequence = 0
 /** The line under the boxes: counts and engine of the last answer. */
 let resultLine = ''
+// What the query box holds before its search runs: the view drawn again meanwhile shows it, not the last query.
+let typed: string | null = null
 
 type SearchOptions = Pick<ProjectSearchOptions, 'regex' | 'caseSensitive' | 'wholeWord' | 'include'>
 type Switch = 'caseSensitive' | 'wholeWord' | 'regex'
@@ -29,13 +31,17 @@ export function forgetSearch(): void {
   timer = null
   sequence += 1
   resultLine = ''
+  typed = null
   state.search = { query: '', results: [], running: false, error: '', truncated: false }
 }
 
 export function openSearchView(ctx: ShellContext, query?: string, options: SearchOptions = {}): void {
   const search = view()
   const given = Object.entries(options).filter(([, value]) => value !== undefined)
-  if (typeof query === 'string') search.query = query
+  if (typeof query === 'string') {
+    search.query = query
+    typed = null
+  }
   for (const [key, value] of given) (search as Record<string, unknown>)[key] = value
   // new terms: drawing the view searches again
   if (typeof query === 'string' || given.length) search.results = []
@@ -79,6 +85,7 @@ async function markExpression(rows: HTMLElement[], query: string): Promise<void>
 
 async function runSearch(ctx: ShellContext, host: HTMLElement, query: string, include: string): Promise<void> {
   const search = view()
+  typed = null
   search.query = query.trim()
   search.include = include.trim()
   if (timer) clearTimeout(timer)
@@ -166,7 +173,7 @@ function paint(ctx: ShellContext, host: HTMLElement): void {
 export function renderSearch(host: HTMLElement, ctx: ShellContext): void {
   const search = view()
   const input = h('input', { class: 'input search-input', placeholder: 'Найти в проекте…', spellcheck: 'false' }) as HTMLInputElement
-  input.value = search.query
+  input.value = typed ?? search.query
   const include = h('input', { class: 'input search-include', placeholder: 'файлы, например src/**/*.ts', spellcheck: 'false' }) as HTMLInputElement
   include.value = search.include ?? ''
   const run = () => void runSearch(ctx, host, input.value, include.value)
@@ -184,6 +191,7 @@ export function renderSearch(host: HTMLElement, ctx: ShellContext): void {
       },
     }, label)
   input.addEventListener('input', () => {
+    typed = input.value
     if (timer) clearTimeout(timer)
     timer = setTimeout(run, TYPE_DELAY)
   })

@@ -55,11 +55,15 @@ export async function reloadOpenLevels(): Promise<void> {
   })))
 }
 
+// The roots the tree was last listed with, one path a line.
+let listedRoots = ''
+const rootList = (roots: RootInfo[]): string => roots.map((root) => root.path).join('\n')
+
 /**
- * Reads the top level of every root afresh; only the roots stay open. A folder session of this
- * computer keeps the roots its opening applied: after a failed switch the workspace still holds the
- * previous project, whose roots must not show here; so does a session whose saved host did not open.
- * Other sessions ask the workspace for its roots.
+ * Reads the top level of every root afresh, and of the same roots again the open folders too. A
+ * folder session of this computer keeps the roots its opening applied: after a failed switch the
+ * workspace still holds the previous project, whose roots must not show here; so does a session
+ * whose saved host did not open. Other sessions ask the workspace for its roots.
  */
 export async function loadTree(): Promise<void> {
   const session = state.session
@@ -79,17 +83,24 @@ export async function loadTree(): Promise<void> {
     }
   }
   if (!current()) return
+  // A reload of the roots the tree shows (a snapshot, the end of a turn) keeps the user's open and
+  // closed folders; with other roots a key such as "@1/src" may name another folder, so only the roots open.
+  const same = rootList(roots) === listedRoots
+  const reopen = same ? [...state.expanded].filter((key) => !isRootKey(key)) : []
+  const closed = new Set(same ? roots.map(rootKey).filter((key) => state.tree.has(key) && !state.expanded.has(key)) : [])
   missedChange = false
   state.roots = roots
   state.tree = new Map()
   goneRoots.clear()
   state.expanded = new Set()
   treeFailure = ''
+  listedRoots = rootList(roots)
   try {
     for (const root of roots) {
       await loadDir(rootKey(root))
-      state.expanded.add(rootKey(root))
+      if (!closed.has(rootKey(root))) state.expanded.add(rootKey(root))
     }
+    await Promise.all(reopen.map((key) => loadDir(key).then(() => void state.expanded.add(key), () => {})))
   } catch (error) {
     state.tree = new Map()
     if (current()) treeFailure = `Не удалось прочитать папку: ${errorText(error, 'нет ответа')}`

@@ -115,6 +115,8 @@ export async function openNewSession(ctx: ShellContext, options: { mode?: Mode }
   }
 
   const loadRepoChoices = async (): Promise<void> => {
+    // A list loaded again (GitHub connected meanwhile) keeps the repository the user chose, while it is in it.
+    const chosen = select.value
     select.replaceChildren(option('', 'Загружаю репозитории…'))
     let repos = state.repos
     // Why the service gave no list: shown in place of "none available", which would be untrue.
@@ -139,7 +141,7 @@ export async function openNewSession(ctx: ShellContext, options: { mode?: Mode }
     if (repos.length) groups.push(h('optgroup', { label: 'Velmora' }, serviceOptions(repos)))
     if (github.length) groups.push(h('optgroup', { label: `GitHub · @${state.github?.login || 'аккаунт'}` }, githubOptions(github)))
     select.replaceChildren(...(groups.length ? groups : [option('', failed || 'Нет доступных репозиториев')]))
-    select.selectedIndex = 0
+    select.selectedIndex = Math.max(0, [...select.options].findIndex((item) => chosen && item.value === chosen))
   }
 
   const created = async (close: () => void, message: string, session: CodeSession): Promise<void> => {

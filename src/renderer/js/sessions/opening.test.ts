@@ -15,7 +15,7 @@ import { mountChat } from '../composer/composer'
 import { stubBridge, type StubBridge } from '../testing/stub-bridge'
 import { fileTab } from '../testing/tabs'
 import {
-  applyRoots, currentLocalRoot, ensureSession, newWorktreeSession, openInitialSession, openProject, openSession,
+  applyRoots, currentLocalRoot, ensureSession, newSessionHere, newWorktreeSession, openBlankSession, openInitialSession, openProject, openSession,
   refreshSessions, tabsToRestore,
 } from './opening'
 import { loadRecent, rememberRoot } from './recent'
@@ -221,13 +221,19 @@ describe('openSession', () => {
     expect(JSON.parse(localStorage.getItem('vc:tabs:s1') || '')).toMatchObject({ tabs: ['new.ts'], active: 'new.ts' })
   })
 
-  it('the session being left keeps the tabs it has at the switch', async () => {
+  it('the session being left keeps the tabs it has when it is left, also one opened while the next session was read', async () => {
     state.session = { id: 'old' }
     state.tabs = [fileTab('t7', 'late.ts')]
     state.activeTabId = 't7'
-    stub.answer('code.session', (id: string) => ({ id, title: id }))
-    await openSession('s1')
-    expect(JSON.parse(localStorage.getItem('vc:tabs:old') || '')).toMatchObject({ tabs: ['late.ts'], active: 'late.ts' })
+    const record = deferred<unknown>()
+    stub.answer('code.session', () => record.promise)
+    const opening = openSession('s1')
+    await vi.waitFor(() => expect(stub.count('code.session')).toBe(1))
+    state.tabs.push(fileTab('t8', 'later.ts'))
+    state.activeTabId = 't8'
+    record.resolve({ id: 's1', title: 's1' })
+    await opening
+    expect(JSON.parse(localStorage.getItem('vc:tabs:old') || '')).toMatchObject({ tabs: ['late.ts', 'later.ts'], active: 'later.ts' })
     expect(localStorage.getItem('vc:tabs:s1')).toBeNull()
   })
 
@@ -579,6 +585,37 @@ describe('openProject', () => {
     expect(stub.count('code.create')).toBe(0)
     expect(loadRecent()).toEqual([])
     expect(toasts()).toEqual(['error: Папка проекта не найдена: /work/app'])
+  })
+
+  it.each([
+    ['a folder opened from the recent list', () => openProject('/work/new')],
+    ['a new chat in the open project', () => {
+      state.session = local('s0', '/work/new')
+      return newSessionHere()
+    }],
+    ['a worktree session', async () => {
+      state.session = local('s0', '/work/app')
+      stub.answer('git.createWorktree', { root: '/data/worktrees/app-x', branch: 'velmora/x' })
+      await newWorktreeSession()
+      return 'n1'
+    }],
+    ['a blank session', async () => {
+      stub.answer('local.blankRoot', '/data/blank/1')
+      await openBlankSession()
+      return 'n1'
+    }],
+  ])('%s: a session the user opens while it is being created stays open, the new one waits in the list', async (_case, start) => {
+    const create = deferred<unknown>()
+    stub.answer('code.create', () => create.promise)
+    stub.answer('local.exists', true)
+    stub.answer('code.session', (id: string) => local(id, `/work/${id}`))
+    const creating = start()
+    await vi.waitFor(() => expect(stub.count('code.create')).toBe(1))
+    await openSession('other')
+    create.resolve({ id: 'n1' })
+    await expect(creating).resolves.toBe('n1')
+    expect([state.session?.id, stub.calls.get('code.session')]).toEqual(['other', [['other']]])
+    expect(stub.count('code.sessions')).toBe(1)
   })
 
   it('an answer without an id is a failed creation', async () => {

@@ -70,6 +70,12 @@ export function openSession(id: string): Promise<void> {
   return switchDone
 }
 
+/** The shell is torn down (an account switch, signing out): a switch under way stops at its next wait. */
+export function abandonOpening(): void {
+  switchTicket++
+  switching = null
+}
+
 async function switchTo(id: string, ticket: number): Promise<void> {
   const current = (): boolean => ticket === switchTicket
   // Read before the first wait: the tab snapshot could otherwise store the empty strip of the
@@ -94,6 +100,8 @@ async function switchTo(id: string, ticket: number): Promise<void> {
     if (previous) await rpc(velmora().code.unsubscribe(previous.id)).catch(ignore)
     if (!current()) return
     keepWaitingMessages()
+    // A file opened while the record was read is the left session's too.
+    saveTabSnapshot()
     forgetOpenSession()
     if (await loadSession(id, session, current, savedTabs)) restored = true
   } catch (error) {
@@ -361,6 +369,15 @@ async function folderGone(root: string): Promise<boolean> {
   }
 }
 
+/**
+ * Takes the switch ticket before a session is created: a session the user opens while the service
+ * creates one stays in front, and the new one waits in the list.
+ */
+function switchedSince(): () => boolean {
+  const ticket = switchTicket
+  return () => ticket !== switchTicket
+}
+
 export async function openProject(root: string): Promise<string | null> {
   const folder = String(root ?? '').trim()
   if (!folder) return null
@@ -371,6 +388,7 @@ export async function openProject(root: string): Promise<string | null> {
     return listed.id
   }
   const name = baseName(folder)
+  const switched = switchedSince()
   try {
     // A recent folder deleted since would get a session over nothing: a tree that never loads,
     // a chat that waits for ever.
@@ -379,6 +397,7 @@ export async function openProject(root: string): Promise<string | null> {
     const created = await createLocalSession(folder)
     const id = requireCreatedId(created, 'Сессия не создалась')
     await refreshSessions({ retries: 1, silent: true })
+    if (switched()) return id
     await openSession(id)
     toast(`Проект открыт: ${name}`)
     return id
@@ -391,6 +410,7 @@ export async function openProject(root: string): Promise<string | null> {
 }
 
 export async function openBlankSession(context = shellCtx()): Promise<void> {
+  const switched = switchedSince()
   try {
     const folder = await rpc<string | null>(velmora().local.blankRoot())
     if (!folder) throw new Error('Не удалось создать папку')
@@ -398,7 +418,7 @@ export async function openBlankSession(context = shellCtx()): Promise<void> {
     const id = requireCreatedId(created, 'Не удалось создать сессию')
     toast('Пустая сессия готова')
     await context.refreshSessions()
-    void context.openSession(id)
+    if (!switched()) void context.openSession(id)
   } catch (error) {
     toast(errorText(error, 'Не удалось создать сессию'), 'error')
   }
@@ -410,9 +430,11 @@ export async function newSessionHere(): Promise<string | null> {
     void openNewSession(shellCtx())
     return null
   }
+  const switched = switchedSince()
   try {
     const id = requireCreatedId(await createLocalSession(root), 'Сессия не создалась')
     await refreshSessions({ retries: 1, silent: true })
+    if (switched()) return id
     await openSession(id)
     shellCtx().focusComposer()
     toast(`Новый чат в ${baseName(root)}`)
@@ -433,11 +455,13 @@ export async function newWorktreeSession(id: string | undefined = state.session?
       toast('Откройте локальный Git-проект')
       return
     }
+    const switched = switchedSince()
     worktree = await rpc<WorktreeInfo>(velmora().git.createWorktree(id))
     if (!worktree?.root) throw new Error('Не удалось создать worktree')
     const created = await createLocalSession(worktree.root, '', worktree.branch)
     const next = requireCreatedId(created, 'Сессия не создалась')
     await refreshSessions({ retries: 1, silent: true })
+    if (switched()) return
     await openSession(next)
     shellCtx().focusComposer()
     toast(`Изолированная ветка ${worktree.branch} готова`)

@@ -392,6 +392,22 @@ describe('new-session dialog', () => {
     expect(stub.calls.get('code.create')).toEqual([[{ repo: 'gh:mine', variant: 'medium', connectors: [] }]])
   })
 
+  it('a repository chosen before GitHub is connected stays chosen when the list comes again with GitHub\'s', async () => {
+    stub.answer('code.repos', [{ id: 'r1', name: 'Реестр' }, { id: 'r2', name: 'Гамма' }])
+    let changed: ((connection: unknown) => void) | undefined
+    ctx.openGithubDialog = vi.fn((options?: { onChanged?: (connection: never) => void }) => { changed = options?.onChanged as typeof changed })
+    await openNewSession(ctx)
+    serverMode()
+    const select = top().querySelector<HTMLSelectElement>('select') as HTMLSelectElement
+    select.value = 'r2'
+    stub.answer('code.github', { connected: true, login: 'dev' })
+    stub.answer('code.githubRepos', [{ id: 7, name: 'mine' }])
+    ;[...top().querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === 'Подключить GitHub')?.click()
+    changed?.({ connected: true, login: 'dev' })
+    await vi.waitFor(() => expect([...select.options].map((o) => o.value)).toEqual(['r1', 'r2', '7']))
+    expect(select.value).toBe('r2')
+  })
+
   it('server mode without repositories refuses to create; an answer without an id stays in the dialog', async () => {
     await openNewSession(ctx)
     serverMode()

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { setShellCtx } from '../kit/shell-ctx'
 import { resetSession, state } from '../kit/state'
 import { rememberRoot } from '../sessions/recent'
 import { stubBridge } from '../testing/stub-bridge'
@@ -138,5 +139,32 @@ describe('side panel', () => {
     setView('files')
     expect(built.els.sideTitle.textContent).toBe('Файлы')
     expect(built.els.sideBody.classList.contains('mo-view-enter')).toBe(true)
+  })
+
+  it.each([
+    ['search', '.search-input'],
+    ['git', '.git-message'],
+  ])('a field being typed in keeps its text, the keys and the caret when the %s view is drawn again meanwhile', async (view, selector) => {
+    setShellCtx(ctx)
+    const stub = stubBridge()
+    window.velmora = stub.bridge
+    const file = { path: 'b.txt', code: 'M ', index: 'M', work: ' ', staged: true, untracked: false }
+    stub.answer('git.status', { repo: true, root: '/p', branch: 'main', files: [file], staged: [file], changed: [], ahead: 0, behind: 0 })
+    stub.answer('ide.search', { results: [], files: 0, truncated: false })
+    state.session = { id: 's1', source: 'ssh', remote: { root: '/p', local: true } }
+    state.git = null
+    state.search = { query: '', results: [], running: false, error: '', truncated: false }
+    setView(view)
+    await vi.waitFor(() => expect(built.els.sideBody.querySelector(selector)).not.toBeNull())
+    const field = built.els.sideBody.querySelector<HTMLInputElement>(selector)!
+    field.focus()
+    field.value = 'fix the bug'
+    field.setSelectionRange(3, 3)
+    field.dispatchEvent(new Event('input', { bubbles: true }))
+    // the opening, a snapshot or the end of a turn draws the side panel anew
+    renderSide()
+    const drawn = built.els.sideBody.querySelector<HTMLInputElement>(selector)!
+    expect(drawn).not.toBe(field)
+    expect([drawn.value, document.activeElement === drawn, drawn.selectionStart]).toEqual(['fix the bug', true, 3])
   })
 })

@@ -116,9 +116,30 @@ export function renderSide(): void {
   for (const [name, title, action] of spec.buttons()) {
     shell.sideActions.appendChild(h('button', { type: 'button', class: 'icon-btn', title, 'aria-label': title, html: icon(name, 14), onclick: action }))
   }
+  const typing = state.view === lastView ? typingField(shell.sideBody) : null
   spec.draw(shell.sideBody)
+  if (typing) takeOverTyping(shell.sideBody, typing)
   if (state.view !== lastView) replayClass(shell.sideBody, 'mo-view-enter', 700)
   lastView = state.view
+}
+
+// The side panel is drawn anew whenever the session, its tree or its changes move (its opening, a
+// snapshot, the end of a turn): a field being typed in hands its keys and caret to the one drawn in its place.
+type TextField = HTMLInputElement | HTMLTextAreaElement
+interface Typing { selector: string; start: number | null; end: number | null }
+
+function typingField(host: HTMLElement): Typing | null {
+  const active = document.activeElement
+  if (!(active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement) || !host.contains(active) || !active.classList.length) return null
+  const selector = [active.tagName.toLowerCase(), ...[...active.classList].map((name) => `.${CSS.escape(name)}`)].join('')
+  return { selector, start: active.selectionStart, end: active.selectionEnd }
+}
+
+function takeOverTyping(host: HTMLElement, typing: Typing): void {
+  const field = host.querySelector<TextField>(typing.selector)
+  if (!field || document.activeElement === field) return
+  field.focus()
+  if (typing.start !== null && typing.end !== null) field.setSelectionRange(typing.start, typing.end)
 }
 
 export function renderWork(): void {

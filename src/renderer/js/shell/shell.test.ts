@@ -4,6 +4,7 @@ import type { DirEntry } from '../../../shared/workspace'
 import { resetSession, state } from '../kit/state'
 import { applyEvent } from '../chat/session-events'
 import { refreshExternalChanges } from '../ide/editor'
+import { openSession } from '../sessions/opening'
 import { resumeTabSnapshot, suspendTabSnapshot } from '../sessions/tab-snapshot'
 import { stubBridge, type StubBridge } from '../testing/stub-bridge'
 import { diffTab, fileTab } from '../testing/tabs'
@@ -149,6 +150,21 @@ describe('shell wiring', () => {
     expect(root().querySelector('.shell')).toBeNull()
     expect(root().querySelector('.login-form')).not.toBeNull()
     for (const kind of STREAMS) expect(stub.listeners.get(kind)?.size ?? 0, kind).toBe(0)
+  })
+
+  it('a session of the account signed out that was still opening opens in no shell after it', async () => {
+    await signedIn()
+    let answer!: (record: unknown) => void
+    stub.answer('code.session', () => new Promise((resolve) => { answer = resolve }))
+    const opening = openSession('s1')
+    stub.answer('auth.state', { authenticated: false, apiUrl: 'https://api.velmora.app' })
+    applyAccountSwitch({ authenticated: false })
+    await settle()
+    answer({ id: 's1', title: 'чужая задача', source: 'ssh', remote: { root: '/home/ira/app', local: true }, messages: [{ role: 'user', text: 'секрет' }] })
+    await opening
+    await settle()
+    expect([state.session, state.messages, stub.count('code.subscribe'), stub.count('local.setRoot')]).toEqual([null, [], 0, 0])
+    expect(localStorage.getItem('vc:lastSession')).toBeNull()
   })
 
   it('another account signing in finds no search, references or git view of the one signed out', async () => {

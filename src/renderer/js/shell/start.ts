@@ -7,6 +7,7 @@ import type { AuthState } from '../kit/types'
 import { h, rpc } from '../kit/ui'
 import { openStoredConnectors } from '../content/connectors'
 import { forgetSearch } from '../ide/search'
+import { abandonOpening } from '../sessions/opening'
 import { loadRecent, rememberRoot } from '../sessions/recent'
 import { saveTabSnapshot } from '../sessions/tab-snapshot'
 import { setAccountSwitch } from './account-switch'
@@ -59,6 +60,8 @@ export async function boot(): Promise<void> {
 
 export function applyAccountSwitch(next: AuthState | null | undefined): void {
   saveTabSnapshot()
+  // A session of this account still opening must not open in the next account's shell.
+  abandonOpening()
   cleanupShell()
   state.auth = next ?? null
   state.limits = null
