@@ -27,7 +27,7 @@ import { openPageWindow } from '../src/main/testing/page-window'
 import { CdpPipeClient, type CdpChannel } from '../src/main/host/cdp'
 import { CdpParamsText } from '../src/main/host/cdp-messages'
 import { SessionSubscriptions } from '../src/main/sessions/session-subscriptions'
-import { fillUnread } from '../src/main/host/page/unread'
+import { readEvents } from '../src/main/host/page/unread'
 import { medianMs, percentile, report, timeMs } from './lib'
 
 const EVENTS = 10_000
@@ -150,8 +150,9 @@ async function check(): Promise<void> {
   for (const params of seen) {
     const value = JSON.parse(params).arguments[0].value
     const msg = typeof value === 'string' ? JSON.parse(value) : value
-    fillUnread(msg, (base64) => Buffer.from(base64, 'base64'))
-    for (const e of msg.events) if (e.payload.event === 'delta') texts.push(e.payload.payload.text)
+    for (const e of readEvents(msg, (base64) => Buffer.from(base64, 'base64')) as any[]) {
+      if (e.payload.event === 'delta') texts.push(e.payload.payload.text)
+    }
   }
   const expected = Array.from({ length: EVENTS }, (_, i) => `слово ${i} и ещё немного текста ответа `)
   if (JSON.stringify(texts) !== JSON.stringify(expected)) throw new Error('the page would not get every delta in order')
