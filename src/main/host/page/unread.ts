@@ -37,10 +37,18 @@ export function readEvents(msg: EventsMessage, bytesOf: (base64: string) => Uint
       events.push(event)
       continue
     }
-    const { kind, payload } = event
+    const { kind } = event
+    const head = event.payload as Record<string, unknown>
     // The events' bytes start at an event's first line: a byte order mark there is part of the line.
     const text = (decoder ??= new TextDecoder('utf-8', { ignoreBOM: true })).decode(bytesOf(event.stream))
-    frameEvents(text, (name, data) => events.push({ kind, payload: { ...(payload as object), event: name, payload: parsePayload(data) } }))
+    frameEvents(text, (name, data) => {
+      // Copied key by key: a spread costs several times more, once per event.
+      const payload: Record<string, unknown> = {}
+      for (const key in head) payload[key] = head[key]
+      payload.event = name
+      payload.payload = parsePayload(data)
+      events.push({ kind, payload })
+    })
   }
   return events
 }
