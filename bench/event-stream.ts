@@ -2,9 +2,9 @@
 // HTTP, framed, handed through the session subscriptions and the bridge to a real window, and
 // written in batches as DevTools commands into a pipe read by another process, as the program
 // writes them to the browser. The program parses only the events it reads itself (none of the
-// deltas): the others' data goes to the page unparsed, and the page parses it. Two baselines, the
-// program's own framer parsing every event in both (the parse has to happen somewhere; when the
-// framer gets faster, so do they: what the ratio shows is what the program adds):
+// deltas): the others go to the page as the bytes that came, and the page frames and parses them.
+// Two baselines, the program's own framer parsing every event in both (the parse has to happen
+// somewhere; when the framer gets faster, so do they: what the ratio shows is what the program adds):
 // - a bare client: a plain `node:http` request to the same service process, framing the chunks
 //   as they arrive. This is the fair one: it does what the program cannot avoid (receiving the
 //   bytes over loopback, framing, parsing) and nothing the program adds on top; the events'
