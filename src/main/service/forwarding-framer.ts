@@ -138,5 +138,4 @@ function openAfter(bytes: string, open: Open, line: number): Open {
   return open === EMPTY && rest === 1 && bytes.charCodeAt(line) === CR ? RETURN : TEXT
 }
 
-// eslint-disable-next-line no-control-regex
 const NOT_ASCII = /[^\x00-\x7f]/
