@@ -13,6 +13,7 @@ const RETURN = 1
 const TEXT = 2
 
 const CR = 13
+const LF = 10
 /** A run of events is cut at whole events past this size: the page gets a long piece in parts. */
 const MAX_RUN_BYTES = 16 * 1024
 
@@ -36,6 +37,12 @@ export class ForwardingFramer {
    * that throws leaves the framer unusable.
    */
   feed(piece: Buffer, sink: EventSink): void {
+    // A long event (a snapshot) comes in many pieces without a line end: they need no copy here.
+    if (this.inFramer && piece.indexOf(LF) === -1) {
+      this.open = openAfter(this.open, piece.length, piece[0] ?? 0)
+      this.framer.feed(piece, sink)
+      return
+    }
     const bytes = piece.toString('latin1')
     let from = 0
     if (this.inFramer) {
@@ -74,7 +81,7 @@ export class ForwardingFramer {
         if (from < piece.length) {
           this.framer.feed(piece.subarray(from), sink)
           this.inFramer = true
-          this.open = openAfter(bytes, EMPTY, line)
+          this.open = openAfter(EMPTY, bytes.length - line, bytes.charCodeAt(line))
         }
         return
       }
@@ -109,7 +116,7 @@ export class ForwardingFramer {
       if (empty) return end + 1
       open = EMPTY
     }
-    this.open = openAfter(bytes, open, line)
+    this.open = openAfter(open, bytes.length - line, bytes.charCodeAt(line))
     return -1
   }
 
@@ -131,11 +138,13 @@ export class ForwardingFramer {
   }
 }
 
-/** The state of the line left open from `line` (holding no line feed) to the piece's end, given its state at `line`. */
-function openAfter(bytes: string, open: Open, line: number): Open {
-  const rest = bytes.length - line
+/**
+ * The state of the line left open at the piece's end, given its state before the piece's last
+ * `rest` bytes (holding no line feed, `first` the first of them).
+ */
+function openAfter(open: Open, rest: number, first: number): Open {
   if (rest === 0) return open
-  return open === EMPTY && rest === 1 && bytes.charCodeAt(line) === CR ? RETURN : TEXT
+  return open === EMPTY && rest === 1 && first === CR ? RETURN : TEXT
 }
 
 const NOT_ASCII = /[^\x00-\x7f]/
