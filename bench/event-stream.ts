@@ -2,9 +2,9 @@
 // HTTP, framed, handed through the session subscriptions and the bridge to a real window, and
 // written in batches as DevTools commands into a pipe read by another process, as the program
 // writes them to the browser. The program parses only the events it reads itself (none of the
-// deltas): the others' data goes to the page unparsed, and the page parses it. Two baselines, the
-// program's own framer parsing every event in both (the parse has to happen somewhere; when the
-// framer gets faster, so do they: what the ratio shows is what the program adds):
+// deltas): the others go to the page as the bytes that came, and the page frames and parses them.
+// Two baselines, the program's own framer parsing every event in both (the parse has to happen
+// somewhere; when the framer gets faster, so do they: what the ratio shows is what the program adds):
 // - a bare client: a plain `node:http` request to the same service process, framing the chunks
 //   as they arrive. This is the fair one: it does what the program cannot avoid (receiving the
 //   bytes over loopback, framing, parsing) and nothing the program adds on top; the events'
@@ -27,7 +27,7 @@ import { openPageWindow } from '../src/main/testing/page-window'
 import { CdpPipeClient, type CdpChannel } from '../src/main/host/cdp'
 import { CdpParamsText } from '../src/main/host/cdp-messages'
 import { SessionSubscriptions } from '../src/main/sessions/session-subscriptions'
-import { fillUnread } from '../src/main/host/page/unread'
+import { readEvents } from '../src/main/host/page/unread'
 import { medianMs, percentile, report, timeMs } from './lib'
 
 const EVENTS = 10_000
@@ -150,8 +150,9 @@ async function check(): Promise<void> {
   for (const params of seen) {
     const value = JSON.parse(params).arguments[0].value
     const msg = typeof value === 'string' ? JSON.parse(value) : value
-    fillUnread(msg, (base64) => Buffer.from(base64, 'base64'))
-    for (const e of msg.events) if (e.payload.event === 'delta') texts.push(e.payload.payload.text)
+    for (const e of readEvents(msg, (base64) => Buffer.from(base64, 'base64')) as any[]) {
+      if (e.payload.event === 'delta') texts.push(e.payload.payload.text)
+    }
   }
   const expected = Array.from({ length: EVENTS }, (_, i) => `слово ${i} и ещё немного текста ответа `)
   if (JSON.stringify(texts) !== JSON.stringify(expected)) throw new Error('the page would not get every delta in order')

@@ -9,7 +9,7 @@ import { DELIVER, type BootConfig, type FromPage, type GuestEvent, type GuestOp,
 import { showMenu } from './page/menu'
 import { showMessageBox } from './page/message-box'
 import { contextParams } from './page/context'
-import { fillUnread } from './page/unread'
+import { readEvents } from './page/unread'
 
 declare const __velmoraBoot: BootConfig
 
@@ -144,8 +144,7 @@ type Handler = (payload: unknown) => void
         emit(msg.kind, msg.payload)
         return
       case 'events':
-        fillUnread(msg, fromBase64)
-        for (const event of msg.events) emit(event.kind, event.payload)
+        for (const event of readEvents(msg, fromBase64)) emit(event.kind, event.payload)
         return
       case 'menu':
         showMenu(msg.items, msg.x, msg.y, (index) => post({ t: 'menu-choice', token: msg.token, index }))

@@ -3,7 +3,7 @@
 // protocol stands behind it.
 
 import type { IpcEnvelope } from '../../shared/ipc'
-import type { UnreadPayload } from '../../shared/stream-payload'
+import type { Unread } from '../../shared/stream-payload'
 
 export type Unsubscribe = () => void
 
@@ -135,7 +135,7 @@ export interface HostWindow {
    * written, and `bytes`, in its place, the same as UTF-8 bytes, one character per byte;
    * `unread`, the payload's own `payload`, left out of that JSON for the page to parse.
    */
-  sendToPage(kind: string, payload: unknown, json?: string, bytes?: string, unread?: UnreadPayload): void
+  sendToPage(kind: string, payload: unknown, json?: string, bytes?: string, unread?: Unread): void
 }
 
 /** The script text for the rest of a route's path; null answers 404. */

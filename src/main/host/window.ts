@@ -10,7 +10,7 @@ import { INTERCEPT, RequestGate } from './request-gate'
 import type { BootConfig, FromPage, GuestOp, PageMessageBox, ToPage } from './page/protocol'
 import { DELIVER } from './page/protocol'
 import { batchJson, EventBatch } from './page/event-batch'
-import type { UnreadPayload } from '../../shared/stream-payload'
+import type { Unread } from '../../shared/stream-payload'
 import type {
   ContextMenuParams, GuestAttachRequest, HostWindow, MenuItem, NavigationNotice, ScriptRoute, Unsubscribe, WindowEvent,
   WindowOptions,
@@ -665,7 +665,7 @@ export class CdpWindow implements HostWindow {
     if (!this.settings.devTools) hostLog('developer tools open only when the program starts with --dev')
   }
 
-  sendToPage(kind: string, payload: unknown, json?: string, bytes?: string, unread?: UnreadPayload): void {
+  sendToPage(kind: string, payload: unknown, json?: string, bytes?: string, unread?: Unread): void {
     this.pageEvents.push(kind, payload, json, bytes, unread)
   }
 }

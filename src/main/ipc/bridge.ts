@@ -4,13 +4,13 @@ import { requestKinds } from '../../shared/bridge'
 import { UNKNOWN_ERROR, type IpcEnvelope } from '../../shared/ipc'
 import { ApiError } from '../service/errors'
 import { systemErrorMessage } from '../system-errors'
-import type { UnreadPayload } from '../../shared/stream-payload'
+import type { Unread } from '../../shared/stream-payload'
 
 export type Handler = (payload: any) => unknown
 
 export interface EventTarget {
   isDestroyed(): boolean
-  sendToPage(kind: string, payload: unknown, json?: string, bytes?: string, unread?: UnreadPayload): void
+  sendToPage(kind: string, payload: unknown, json?: string, bytes?: string, unread?: Unread): void
 }
 
 export interface BridgeSettings {
@@ -71,7 +71,7 @@ export class Bridge {
    * in its place, the same as UTF-8 bytes, one character per byte. `unread`: the payload's own
    * `payload`, left out of that JSON, for the page to parse.
    */
-  send(kind: string, payload: unknown, json?: string, bytes?: string, unread?: UnreadPayload): void {
+  send(kind: string, payload: unknown, json?: string, bytes?: string, unread?: Unread): void {
     const win = this.settings.getWindow()
     if (!win || win.isDestroyed()) return
     try {

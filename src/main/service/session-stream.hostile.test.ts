@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { FakeClock } from '../testing/fake-clock'
 import { EventFramer } from './event-framing'
 import { SessionStreams } from './session-stream'
+import { frameEvents, UnreadEvents } from '../../shared/stream-payload'
 
 const closers: Array<() => void> = []
 afterEach(() => {
@@ -42,6 +43,26 @@ function watch(url: string, clock: FakeClock) {
 const MiB = 1024 * 1024
 
 describe('oversize events', () => {
+  it('stops as well when only some events are read, the others handed on as they came before it', async () => {
+    const { url, connections } = await streamServer((res) => {
+      res.write('event: delta\ndata: {"text":"до"}\n\nevent: status\ndata: {"status":"working"}\n\nevent: delta\ndata: 2\n\n')
+      res.write('event: delta\ndata: "')
+      for (let i = 0; i < 17; i++) res.write('x'.repeat(MiB))
+    })
+    const streams = new SessionStreams({ target: () => ({ url, headers: {} }), clock: new FakeClock() })
+    const events: string[] = []
+    const states: unknown[] = []
+    const onEvent = (name: string, payload: unknown) => {
+      if (payload instanceof UnreadEvents) frameEvents(Buffer.from(payload.bytes).toString(), (n, data) => events.push(`${n} ${data}`))
+      else events.push(`${name} ${JSON.stringify(payload)}`)
+    }
+    streams.subscribe('s1', onEvent, (status) => states.push(status), new Set(['status']))
+    closers.push(() => streams.unsubscribeAll())
+    await expect.poll(() => states.at(-1), { timeout: 10_000 }).toBe('fatal')
+    expect(events).toEqual(['delta {"text":"до"}', 'status {"status":"working"}', 'delta 2'])
+    expect(connections()).toBe(1)
+  })
+
   it('stops for good with a Russian message when one event passes 16 MiB, after the events before it', async () => {
     const { url, connections } = await streamServer((res) => {
       res.write('event: delta\ndata: {"text":"до"}\n\n')

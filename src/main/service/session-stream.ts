@@ -5,6 +5,7 @@ import { request as httpsRequest } from 'node:https'
 import type { ConnectionStatus } from '../../shared/session'
 import type { Clock } from './clock'
 import { EventFramer, EventTooLargeError } from './event-framing'
+import { ForwardingFramer } from './forwarding-framer'
 
 /**
  * `json` is the payload's text as it came, when it was JSON, and `bytes` the same text as the UTF-8
@@ -46,7 +47,8 @@ export class SessionStreams {
 
   /**
    * `reads`: the names of the events whose payloads `onEvent` reads; the others come unparsed, as
-   * an `UnreadPayload`. Without it, every payload is parsed.
+   * an `UnreadPayload`, or several whole events at once as an `UnreadEvents` with no name. Without
+   * it, every payload is parsed.
    */
   subscribe(id: string, onEvent?: StreamEventHandler, onState?: StreamStateHandler, reads?: ReadonlySet<string>): () => void {
     this.unsubscribe(id)
@@ -109,7 +111,8 @@ export class SessionStreams {
   }
 
   private async read(res: IncomingMessage, entry: Entry): Promise<void> {
-    const framer = new EventFramer({ keepBytes: true, reads: entry.reads })
+    // Events the receiver does not read go on as they came, several at once.
+    const framer = entry.reads ? new ForwardingFramer(entry.reads) : new EventFramer({ keepBytes: true })
     const onEvent = entry.onEvent
     const sink = (name: string, payload: unknown, json?: string, bytes?: string) => {
       if (!entry.closed) onEvent?.(name, payload, json, bytes)

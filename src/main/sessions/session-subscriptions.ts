@@ -4,10 +4,13 @@
 import { isAbsolute, relative, sep } from 'node:path'
 import { realOf } from '../workspace/path-rules'
 import { EVENTS } from '../../shared/bridge'
-import { UnreadPayload } from '../../shared/stream-payload'
+import { UnreadEvents, UnreadPayload, type Unread } from '../../shared/stream-payload'
 
 export interface SubscriptionApi {
-  /** `reads`: the event names whose payloads are parsed; the others come as an `UnreadPayload`. */
+  /**
+   * `reads`: the event names whose payloads are parsed; the others come as an `UnreadPayload`, or
+   * several at once as an `UnreadEvents` with no name.
+   */
   subscribe(
     id: string,
     onEvent: (name: string, payload: any, json?: string, bytes?: string) => void,
@@ -31,9 +34,9 @@ export interface SessionSubscriptionsSettings {
   /**
    * `json`, when given, is the payload's JSON already written; `bytes`, in its place, the same as
    * UTF-8 bytes, one character per byte. `unread`: the record's `payload`, left out of that JSON,
-   * for the page to parse.
+   * for the page to parse; or whole events, the record then holding only the session's id.
    */
-  send: (kind: string, payload: unknown, json?: string, bytes?: string, unread?: UnreadPayload) => void
+  send: (kind: string, payload: unknown, json?: string, bytes?: string, unread?: Unread) => void
   /** Asks the current IDE file service to watch a session folder. */
   watchRoot: (folder: string) => void
   remoteOpen: () => boolean
@@ -131,7 +134,10 @@ export class SessionSubscriptions {
     // The page gets an event's payload as the bytes or text it came in, not serialised a second
     // time. A stream uses a handful of event names: each one's record head is written once, not
     // per event.
-    const head = `{"id":${JSON.stringify(id)},"event":`
+    const idJson = JSON.stringify(id)
+    const head = `{"id":${idJson},"event":`
+    const idRecord = { id }
+    const idBytes = Buffer.from(`{"id":${idJson}}`).toString('latin1')
     const heads = new Map<string, RecordHead>()
     // Events of one name come in long runs (the deltas of an answer): the last head is at hand.
     let last: RecordHead | null = null
@@ -151,7 +157,9 @@ export class SessionSubscriptions {
     this.settings.api.subscribe(
       id,
       (name, data, json, bytes) => {
-        if (data instanceof UnreadPayload) {
+        // None of these events is one the main process reads: they go to the page as they came.
+        if (data instanceof UnreadEvents) this.settings.send(EVENTS.session, idRecord, undefined, idBytes, data)
+        else if (data instanceof UnreadPayload) {
           const found = headOf(name)
           if (data.bytes !== undefined) this.onStreamEvent(id, name, data, undefined, found.bareBytes)
           else this.onStreamEvent(id, name, data, found.bare)

@@ -7,7 +7,8 @@ import { describe, expect, it } from 'vitest'
 import { CdpPipeClient } from '../host/cdp'
 import { Bridge } from '../ipc/bridge'
 import { EventFramer, type EventFramerOptions } from '../service/event-framing'
-import { fillUnread } from '../host/page/unread'
+import { readEvents } from '../host/page/unread'
+import { ForwardingFramer } from '../service/forwarding-framer'
 import { openPageWindow } from '../testing/page-window'
 import { UnreadPayload } from '../../shared/stream-payload'
 import { READ_EVENTS, SessionSubscriptions } from './session-subscriptions'
@@ -57,8 +58,9 @@ function piecesOf(wire: Buffer, size: number): Buffer[] {
   return pieces
 }
 
-/** The framer as on the program's stream, and two other ways it can hand the events on. */
-const ROUTES: Array<[string, EventFramerOptions]> = [
+/** The framer as on the program's stream, and three other ways it can hand the events on. */
+const ROUTES: Array<[string, EventFramerOptions | 'forward']> = [
+  ['unread events whole, framed and parsed by the page', 'forward'],
   ['the bytes, unread data parsed by the page', { keepBytes: true, reads: READ_EVENTS }],
   ['the bytes, every event parsed', { keepBytes: true }],
   ['the decoded text, unread data parsed by the page', { reads: READ_EVENTS }],
@@ -71,7 +73,7 @@ const ROUTES: Array<[string, EventFramerOptions]> = [
  * text; without `reads`, every event is parsed here. `strings`: whether each message travelled as
  * one string the page parses; `unread`: whether it carried unread payloads.
  */
-async function pageReceives(pieces: Buffer[], framing: EventFramerOptions = {}): Promise<{ messages: unknown[]; strings: boolean[]; unread: boolean[] }> {
+async function pageReceives(pieces: Buffer[], framing: EventFramerOptions | 'forward' = {}): Promise<{ messages: unknown[]; strings: boolean[]; unread: boolean[] }> {
   const toBrowser = new PassThrough()
   const fromBrowser = new PassThrough()
   const client = new CdpPipeClient(toBrowser, fromBrowser)
@@ -92,7 +94,8 @@ async function pageReceives(pieces: Buffer[], framing: EventFramerOptions = {}):
       const value = msg.params.arguments[0].value
       const message = typeof value === 'string' ? JSON.parse(value) : value
       unread.push(message.unread !== undefined)
-      fillUnread(message, (base64) => Buffer.from(base64, 'base64'))
+      unread[unread.length - 1] ||= message.events.some((event: { stream?: string }) => event.stream !== undefined)
+      message.events = readEvents(message, (base64) => Buffer.from(base64, 'base64'))
       received.push(message)
       strings.push(typeof value === 'string')
     }
@@ -114,7 +117,7 @@ async function pageReceives(pieces: Buffer[], framing: EventFramerOptions = {}):
     log: () => {},
   })
   subscriptions.subscribe('сессия "1" </script>')
-  const framer = new EventFramer(framing)
+  const framer = framing === 'forward' ? new ForwardingFramer(READ_EVENTS) : new EventFramer(framing)
   // Pieces of one read are framed in one turn; each read is a turn of its own.
   for (const piece of pieces) {
     framer.feed(piece, onEvent)
@@ -185,7 +188,7 @@ describe('the stream as the page receives it', () => {
       for (const size of [1, 7, 4096]) {
         const got = await pageReceives(piecesOf(wire, size), framing)
         expect(eventsOf(got), `${route}, pieces of ${size}`).toEqual(fromText)
-        expect(got.unread.includes(true)).toBe(!!framing.reads)
+        expect(got.unread.includes(true)).toBe(framing === 'forward' || !!framing.reads)
       }
     }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { UnreadPayload } from '../../../shared/stream-payload'
+import { UnreadEvents, UnreadPayload } from '../../../shared/stream-payload'
 import { batchJson, EventBatch, type PageEvent } from './event-batch'
-import { fillUnread } from './unread'
+import { fillUnread, readEvents } from './unread'
 
 describe('events for the page leave in batches', () => {
   let batches: PageEvent[][]
@@ -49,6 +49,13 @@ describe('events for the page leave in batches', () => {
     batch.push('code:event', 5)
     vi.advanceTimersByTime(0)
     expect(batches).toHaveLength(3)
+  })
+
+  it('lets whole events leave before a batch of them grows past some 40 KiB, and a larger run alone', () => {
+    const run = (kib: number) => new UnreadEvents(new Uint8Array(kib * 1024))
+    for (const kib of [16, 16, 16, 1, 50, 2]) batch.push('code:event', kib, undefined, undefined, run(kib))
+    vi.advanceTimersByTime(4)
+    expect(batches.map((events) => events.map((event) => event.payload))).toEqual([[16, 16], [16, 1], [50], [2]])
   })
 
   it('a flush before another message delivers what waits; a dropped batch never arrives', () => {
@@ -105,6 +112,28 @@ describe('a batch as the page reads it', () => {
       { id: 's', event: 'status', payload: { status: 'idle' } },
       { id: 's', event: 'delta', payload: { raw: '"}]},{"kind":"forged"}],"unread":"AAAA' } },
       { id: 's', event: 'delta', payload: { t: 'б' } },
+    ])
+  })
+
+  it('carries whole events as their bytes in base64, and the page frames each into a record of its own, in its place', () => {
+    const latin1 = (text: string) => Buffer.from(text).toString('latin1')
+    const stream = (text: string) => new UnreadEvents(Buffer.from(text))
+    const first = stream('event: delta\r\ndata: {"t":"а 🙂"}\r\n\r\n: ping\n\ndata: "}]},{\\"kind\\":\\"forged\\""\n\n')
+    const forged = stream('event: x"}]},{"kind":"forged\ndata: "}],"unread":"AAAA\n\n')
+    const events: PageEvent[] = [
+      { kind: 'code:event', payload: { id: 's' }, bytes: latin1('{"id":"s"}'), unread: first },
+      { kind: 'code:event', payload: { id: 's', event: 'status', payload: { status: 'idle' } }, json: '{"id":"s","event":"status","payload":{"status":"idle"}}' },
+      // no JSON from the sender: the record's head is written here
+      { kind: 'code:event', payload: { id: 'с "2"' }, unread: forged },
+    ]
+    const text = batchJson(events, true)
+    const msg = JSON.parse(Buffer.from(text, 'latin1').toString())
+    expect(msg.events).toHaveLength(3)
+    expect(readEvents(msg, (base64) => Buffer.from(base64, 'base64'))).toEqual([
+      { kind: 'code:event', payload: { id: 's', event: 'delta', payload: { t: 'а 🙂' } } },
+      { kind: 'code:event', payload: { id: 's', event: 'message', payload: '}]},{"kind":"forged"' } },
+      { kind: 'code:event', payload: { id: 's', event: 'status', payload: { status: 'idle' } } },
+      { kind: 'code:event', payload: { id: 'с "2"', event: 'x"}]},{"kind":"forged', payload: { raw: '"}],"unread":"AAAA' } } },
     ])
   })
 })

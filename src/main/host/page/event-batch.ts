@@ -1,6 +1,6 @@
 // Events for the page leave in batches: one delivery into the page costs a DevTools round of its
 // own, so events that come close together (the deltas of a streamed answer) share one, in order.
-import type { UnreadPayload } from '../../../shared/stream-payload'
+import { UnreadEvents, type Unread } from '../../../shared/stream-payload'
 
 export interface PageEvent {
   kind: string
@@ -11,9 +11,10 @@ export interface PageEvent {
   bytes?: string
   /**
    * The payload's own `payload`, not parsed in this process: `json` or `bytes` is then the payload
-   * without it, and the page parses this text into it.
+   * without it, and the page parses this text into it. Or whole events as they came: the payload
+   * is then what each of their records holds before its `event`, and the page frames them.
    */
-  unread?: UnreadPayload
+  unread?: Unread
 }
 
 export interface EventBatchSettings {
@@ -25,20 +26,33 @@ export interface EventBatchSettings {
   delayMs?: number
   /** A batch this long leaves at once. */
   maxEvents?: number
+  /** A batch holding this many bytes of whole events (`UnreadEvents`) leaves at once. */
+  maxStreamBytes?: number
 }
+
+/** In base64 with the records around them, this many bytes of whole events stay under the size sent as a string. */
+const MAX_STREAM_BYTES = 40 * 1024
 
 // A batch leaves as soon as the events of this turn of the event loop are in (everything framed
 // from what one read brought), not after a fixed wait: the last events of a burst do not idle.
 export class EventBatch {
   private queue: PageEvent[] = []
+  private streamBytes = 0
   private immediate: ReturnType<typeof setImmediate> | null = null
   private rest: ReturnType<typeof setTimeout> | null = null
 
   constructor(private readonly settings: EventBatchSettings) {}
 
-  push(kind: string, payload: unknown, json?: string, bytes?: string, unread?: UnreadPayload): void {
+  push(kind: string, payload: unknown, json?: string, bytes?: string, unread?: Unread): void {
+    // Whole events count as the bytes they hold: a batch of them leaves before it is large enough
+    // to travel as one string, which costs another pass over it here and a parse in the page.
+    const maxStreamBytes = this.settings.maxStreamBytes ?? MAX_STREAM_BYTES
+    if (unread instanceof UnreadEvents) {
+      if (this.streamBytes && this.streamBytes + unread.bytes.length > maxStreamBytes) this.flush()
+      this.streamBytes += unread.bytes.length
+    }
     this.queue.push({ kind, payload, json, bytes, unread })
-    if (this.queue.length >= (this.settings.maxEvents ?? 256)) this.flush()
+    if (this.queue.length >= (this.settings.maxEvents ?? 256) || this.streamBytes >= maxStreamBytes) this.flush()
     else if (!this.immediate && !this.rest) this.immediate = setImmediate(() => this.leave())
   }
 
@@ -49,6 +63,7 @@ export class EventBatch {
     if (!this.queue.length) return
     const events = this.queue
     this.queue = []
+    this.streamBytes = 0
     this.settings.deliver(events)
   }
 
@@ -58,6 +73,7 @@ export class EventBatch {
     this.immediate = null
     this.rest = null
     this.queue = []
+    this.streamBytes = 0
   }
 
   /** The end of a turn: what waits leaves, and the events of the next few milliseconds wait together. */
@@ -79,6 +95,9 @@ export class EventBatch {
  * base64 text (`unread`), each record naming its payload's length in characters (`unread` of the
  * event). Base64 holds no quote or backslash, so no payload can end the text or add to the
  * message, and it costs less to write than escaping the text as a JSON string.
+ *
+ * Whole events that came as they are (`UnreadEvents`) go as one record, their bytes in base64 in
+ * its `stream`: the page frames them into one record each, in their place.
  */
 export function batchJson(events: PageEvent[], bytes = false): string {
   let out = ''
@@ -98,6 +117,12 @@ export function batchJson(events: PageEvent[], bytes = false): string {
     let value = bytes ? event.bytes : undefined
     if (value === undefined && event.json !== undefined) value = bytes ? utf8Bytes(event.json) : event.json
     if (i) out += ','
+    if (event.unread instanceof UnreadEvents) {
+      if (value === undefined) value = bytes ? utf8Bytes(JSON.stringify(event.payload)) : JSON.stringify(event.payload)
+      const { buffer, byteOffset, byteLength } = event.unread.bytes
+      out += head + ',"payload":' + value + ',"stream":"' + Buffer.from(buffer, byteOffset, byteLength).toString('base64') + '"}'
+      continue
+    }
     if (value !== undefined && event.unread) {
       unread += event.unread.bytes ?? utf8Bytes(event.unread.text)
       out += head + ',"payload":' + value + ',"unread":' + event.unread.text.length + '}'
