@@ -156,6 +156,37 @@ export function dropMovedModels(moved: (path: string) => boolean, tabIds: readon
   for (const model of gone) if (live(model) && !tabsOfModel(model).length) model.dispose()
 }
 
+/**
+ * Files changed on disk (project paths; a folder stands for what it held): the models kept for the
+ * script service that no tab shows take the text the disk holds now, and one whose file is gone
+ * leaves the service. A kept model's text is what a rename across files edits and writes back, so a
+ * stale one would put the old text over the agent's newer file. The open tabs' scripts are checked
+ * again, since the service checks a file only when its own text changes.
+ */
+export async function refreshKeptModels(files: readonly string[]): Promise<void> {
+  const changed = new Set(files.map((file) => file.replace(/\\/g, '/').replace(/\/+$/, '')).filter(Boolean))
+  const touched = (path: string): boolean => {
+    for (let at = path.length; at > 0; at = path.lastIndexOf('/', at - 1)) if (changed.has(path.slice(0, at))) return true
+    return false
+  }
+  const kept = [...pathModels].filter(([path, model]) => live(model) && !tabsOfModel(model).length && touched(path))
+  if (!kept.length) return
+  let refreshed = 0
+  for (const [path, model] of kept) {
+    const file = await ws.read(path).catch(() => null)
+    // A tab may have taken the model meanwhile: its text is the tab's, reloaded by the tab's own rule.
+    if (!live(model) || pathModels.get(path) !== model || tabsOfModel(model).length) continue
+    if (!file || file.binary) {
+      pathModels.delete(path)
+      model.dispose()
+    } else {
+      setQuietly(model, String(file.content ?? ''))
+    }
+    refreshed += 1
+  }
+  if (refreshed) recheckScripts([...new Set(tabModels.values())].filter(live))
+}
+
 /** Drops every model; the next session starts with none. */
 export function resetModels(): void {
   primedKey = ''

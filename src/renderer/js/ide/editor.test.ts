@@ -2,8 +2,9 @@
 // Editor tabs over a stand-in of the editor component: which tab a close activates, the dirty-close
 // question, drafts (an equal one is dropped, a stale one is asked about, one of a deleted file comes
 // back), a failed read re-read into its own tab, and models kept for the script service after a tab
-// closes: back to the disk text, and edits of such a model written to the file. Saves in a server
-// session, which has no file stamps, ask before writing over a file changed since it was read.
+// closes: back to the disk text, edits of such a model written to the file, and files changed on disk
+// reaching them. Saves in a server session, which has no file stamps, ask before writing over a file
+// changed since it was read.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { resetSession, state } from '../kit/state'
 import { stubBridge, type StubBridge } from '../testing/stub-bridge'
@@ -58,10 +59,11 @@ vi.mock('./editor-component', () => ({
   loadEditorComponent: async () => api,
   createEditor: () => editor,
   languageFor: () => 'typescript',
-  recheckScripts: () => {},
+  recheckScripts: vi.fn(),
 }))
 
-const { closeTab, followRename, openFile, refreshExternalChanges, renderTabs, resetWorkspaceModels, restoreTabs, saveActive } = await import('./editor')
+const { closeTab, followRename, openFile, refreshExternalChanges, refreshKeptModels, renderTabs, resetWorkspaceModels, restoreTabs, saveActive } = await import('./editor')
+const { recheckScripts } = await import('./editor-component')
 const { resetFileCache } = await import('./files')
 
 let stub: StubBridge
@@ -444,6 +446,30 @@ describe('models kept for the script service', () => {
     modelOf('b.ts')?.setValue('B renamed\n')
     await settle()
     expect(disk['b.ts']).toBe('B renamed\n')
+  })
+
+  it('files changed on disk reach the kept models no tab shows, and a deleted one leaves the script service', async () => {
+    disk = { 'a.ts': 'A\n', 'lib/b.ts': 'export const b = 1\n', 'lib/c.ts': 'C\n', 'd.ts': 'D\n' }
+    stub.answer('ide.files', { root: '/p', files: Object.keys(disk), truncated: false })
+    await openFile('a.ts', ctx)
+    await settle()
+    const shownModel = modelOf('a.ts')
+    const kept = modelOf('d.ts')
+    vi.mocked(recheckScripts).mockClear()
+    // The agent rewrites one file, deletes another, and a folder event names a third.
+    disk['lib/b.ts'] = 'export const renamed = 1\n'
+    delete disk['lib/c.ts']
+    disk['d.ts'] = 'D new\n'
+    await refreshKeptModels(['lib', 'a.ts'])
+    expect(modelOf('lib/b.ts')?.getValue()).toBe('export const renamed = 1\n')
+    expect(modelOf('lib/c.ts')).toBeUndefined()
+    // Unnamed files stay as they are; the open tab follows its own reload rule.
+    expect(kept?.getValue()).toBe('D\n')
+    expect(shownModel?.getValue()).toBe('A\n')
+    expect(recheckScripts).toHaveBeenCalledWith([shownModel])
+    // Taking the disk's text is no edit: nothing is written back.
+    await settle()
+    expect(stub.count('local.write')).toBe(0)
   })
 
   it('in a server session a closed tab\'s model is disposed of', async () => {

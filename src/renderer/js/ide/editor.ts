@@ -36,6 +36,7 @@ import { drawStrip } from './tab-strip'
 import { redrawTrees, reloadOpenLevels } from './tree-data'
 
 export { currentProblems, onProblems, type ProblemEntry } from './problem-list'
+export { refreshKeptModels } from './editor-models'
 
 export const RESTORE_LIMIT = 12
 export const DIRTY_REDRAW_MS = 180

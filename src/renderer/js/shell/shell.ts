@@ -11,7 +11,7 @@ import { renderChat } from '../chat/chat'
 import { applyLocalPermission } from '../chat/permissions'
 import { applyEvent } from '../chat/session-events'
 import { mountChat } from '../composer/composer'
-import { onProblems, refreshExternalChanges, renderTabs } from '../ide/editor'
+import { onProblems, refreshExternalChanges, refreshKeptModels, renderTabs } from '../ide/editor'
 import { noteMissedChange, reloadOpenLevels } from '../ide/explorer'
 import { initExtensions } from '../ide/extensions'
 import { onLspStatus } from '../ide/lsp/availability'
@@ -90,8 +90,10 @@ export function buildShell(auth: AuthState): void {
 
   listen(cleanup, bridge.ide.onEvent, (event) => {
     if (event?.type !== 'change') return
+    const files: string[] = Array.isArray(event.files) ? event.files : []
     refreshExternalChanges().catch(ignore)
-    reloadChangedPreviews(String(event.root ?? ''), Array.isArray(event.files) ? event.files : [])
+    refreshKeptModels(files).catch(ignore)
+    reloadChangedPreviews(String(event.root ?? ''), files)
     if (state.view !== 'files' && !state.dockOpen) {
       noteMissedChange()
       return
