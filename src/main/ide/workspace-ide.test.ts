@@ -84,15 +84,18 @@ describe('file listing', () => {
     expect(ide.files().files).toHaveLength(33)
   })
 
-  it('stamps at most 200 paths and answers null outside the project', () => {
+  it('stamps at most 200 paths and answers null outside the project and for a folder', () => {
     const a = join(base, 'stamps')
     put(join(a, 'f.txt'), 'hello')
-    const paths = ['f.txt', '../outside', 'missing.txt', ...Array.from({ length: 247 }, (_, i) => `m${i}`)]
+    put(join(a, 'was-file', 'inner.txt'))
+    const paths = ['f.txt', '../outside', 'missing.txt', 'was-file', ...Array.from({ length: 247 }, (_, i) => `m${i}`)]
     const stamps = make([a]).mtimes(paths)
     expect(Object.keys(stamps)).toHaveLength(200)
     expect(stamps['f.txt']).toEqual({ mtime: expect.any(Number), size: 5 })
     expect(stamps['../outside']).toBeNull()
     expect(stamps['missing.txt']).toBeNull()
+    // a folder put where a file was is no file to stamp
+    expect(stamps['was-file']).toBeNull()
     expect(make([a]).mtimes('f.txt')).toEqual({})
   })
 })

@@ -200,6 +200,37 @@ describe('changes on disk', () => {
   })
 })
 
+describe('files gone from disk', () => {
+  it('tabs whose files are gone are marked once and keep their text; a save makes the file again; one back on disk is no longer marked', async () => {
+    for (const path of ['a.ts', 'b.ts']) await openFile(path, ctx)
+    await settle()
+    modelOf('b.ts')?.setValue('B typed\n')
+    await refreshExternalChanges()
+    // The agent deletes one file and puts a folder where the other was.
+    delete disk['a.ts']
+    delete disk['b.ts']
+    stub.answer('ide.mtimes', (paths: string[]) => Object.fromEntries(paths.map((path) => [path, null])))
+    const toasts = (): string[] => [...document.querySelectorAll('.toast')].map((el) => el.textContent ?? '')
+    await refreshExternalChanges()
+    await refreshExternalChanges()
+    expect(toasts()).toEqual(['Файлов «a.ts», «b.ts» больше нет на диске: вкладки хранят последний текст, сохранение создаст файлы заново'])
+    expect(state.tabs.map((tab) => [tab.path, tab.content, tab.dirty, tab.gone])).toEqual([['a.ts', 'A\n', false, true], ['b.ts', 'B typed\n', true, true]])
+    const strip = document.createElement('div')
+    renderTabs(strip, ctx as never)
+    expect([...strip.querySelectorAll('.tab.gone')].map((node) => node.getAttribute('title'))).toEqual(['a.ts — файла нет на диске', 'b.ts — файла нет на диске'])
+    // A clean tab of a gone file is saved, not answered "nothing changed".
+    await openFile('a.ts', ctx)
+    expect(await saveActive(ctx)).toBe(true)
+    expect(disk['a.ts']).toBe('A\n')
+    expect(state.tabs[0].gone).toBe(false)
+    // The other file comes back (a branch switched back, say): the mark goes, the unsaved text stays.
+    disk['b.ts'] = 'B\n'
+    stub.answer('ide.mtimes', (paths: string[]) => Object.fromEntries(paths.map((path) => [path, { mtime: 3000, size: 1 }])))
+    await refreshExternalChanges()
+    expect(state.tabs.map((tab) => [tab.path, tab.content, tab.gone])).toEqual([['a.ts', 'A\n', false], ['b.ts', 'B typed\n', false]])
+  })
+})
+
 describe('opening', () => {
   it('restoring goes on when the session record is replaced by a newer one of the same session', async () => {
     stub.answer('local.read', (file: string) => {

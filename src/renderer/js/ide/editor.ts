@@ -376,6 +376,7 @@ async function readInto(tab: EditorTab): Promise<void> {
     tab.content = text
     tab.dirty = false
     tab.mtime = mtime
+    tab.gone = false
     noteUnreadable(tab, text)
     if (!tab.binary) await applyDraft(tab, mtime)
   } catch (error) {
@@ -417,7 +418,7 @@ async function applyDraft(tab: EditorTab, mtime: number | undefined): Promise<vo
 async function takeDraftOfGoneFile(tab: EditorTab, error: unknown): Promise<boolean> {
   const draft = loadDraft(tab.path)
   if (!draft?.text || !(await fileIsGone(tab.path, error))) return false
-  Object.assign(tab, { binary: false, original: '', content: draft.text, dirty: true, mtime: undefined })
+  Object.assign(tab, { binary: false, original: '', content: draft.text, dirty: true, mtime: undefined, gone: true })
   unreadable.delete(tab)
   // The stamp the draft was typed over belongs to a file that is no more.
   saveDraft(tab.path, draft.text, '')
@@ -554,7 +555,8 @@ export async function saveActive(ctx?: ShellContext): Promise<boolean> {
   const tab = activeTab()
   const current = captureSession()
   if (!state.session || !isFileTab(tab) || tab.loading || tab.error || tab.binary) return false
-  if (!tab.dirty) {
+  // A tab whose file is gone is saved to make the file again, unsaved edits or not.
+  if (!tab.dirty && !tab.gone) {
     toast('Изменений нет')
     return false
   }
@@ -573,6 +575,7 @@ export async function saveActive(ctx?: ShellContext): Promise<boolean> {
   if (model && !model.isDisposed()) notifyModelSaved(model)
   unreadable.delete(tab)
   tab.mtime = await stampOf(tab.path)
+  tab.gone = false
   tab.original = text
   // Typing during the write leaves the tab dirty with the newer text.
   tab.dirty = tab.content !== text
@@ -631,7 +634,10 @@ async function changedOnService(tab: EditorTab): Promise<boolean> {
 
 // ---- changes on disk ----------------------------------------------------------------------------
 
-/** Re-reads clean tabs whose files changed on disk; answers how many were reloaded. */
+/**
+ * Re-reads clean tabs whose files changed on disk; answers how many were reloaded. A tab whose file
+ * is no longer there is marked so, with its text kept: it must not pass for the file's current text.
+ */
 export async function refreshExternalChanges(): Promise<number> {
   if (!state.session || !hasStamps()) return 0
   const current = captureSession()
@@ -639,9 +645,17 @@ export async function refreshExternalChanges(): Promise<number> {
   const stamps = await stampsOf(tabs.map((tab) => tab.path))
   if (!stamps) return 0
   let reloaded = 0
+  const goneNow: EditorTab[] = []
+  let marksChanged = false
   for (const tab of tabs) {
     if (!current() || !state.tabs.includes(tab)) break
-    const mtime = stamps[tab.path]?.mtime
+    const stamp = stamps[tab.path]
+    if (stamp === null && !tab.gone) goneNow.push(tab)
+    if (stamp !== undefined && !!tab.gone !== (stamp === null)) {
+      tab.gone = stamp === null
+      marksChanged = true
+    }
+    const mtime = stamp?.mtime
     if (typeof mtime !== 'number') continue
     if (tab.mtime === undefined) {
       tab.mtime = mtime
@@ -651,11 +665,17 @@ export async function refreshExternalChanges(): Promise<number> {
     if (mtime <= tab.mtime || tab.dirty) continue
     if (await reloadTab(tab)) reloaded += 1
   }
-  if (reloaded) {
-    shellCtx?.renderTabs()
-    toast(`Обновлено с диска: ${reloaded}`, 'info', 2500)
-  }
+  if (reloaded || marksChanged) shellCtx?.renderTabs()
+  if (reloaded) toast(`Обновлено с диска: ${reloaded}`, 'info', 2500)
+  if (goneNow.length) toast(goneText(goneNow), 'info', 6000)
   return reloaded
+}
+
+function goneText(tabs: readonly EditorTab[]): string {
+  const names = tabs.map((tab) => `«${tab.title}»`).join(', ')
+  return tabs.length === 1
+    ? `Файла ${names} больше нет на диске: вкладка хранит последний текст, сохранение создаст файл заново`
+    : `Файлов ${names} больше нет на диске: вкладки хранят последний текст, сохранение создаст файлы заново`
 }
 
 async function reloadTab(tab: EditorTab): Promise<boolean> {

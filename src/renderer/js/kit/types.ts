@@ -86,6 +86,11 @@ export interface EditorTab {
    * read and write; absent where the session has no stamps (a session on the service).
    */
   mtime?: number
+  /**
+   * The file is no longer on disk (deleted, renamed or replaced by a folder) since the tab read it:
+   * the tab holds the last text it knew, and a save makes the file again.
+   */
+  gone?: boolean
 }
 
 export interface PageElementSelection {
