@@ -273,6 +273,24 @@ describe('shell wiring', () => {
     expect(stub.calls.get('local.list')?.map(([dir]) => dir)).toEqual(['', 'src', '@1'])
   })
 
+  it('reads the git status again on a file change: at once while the git view is shown, else when it is next drawn', async () => {
+    await signedIn()
+    state.session = { id: 's1', source: 'ssh', remote: { root: '/p', local: true } }
+    stub.answer('git.status', { repo: true, root: '/p', branch: 'master', files: [], staged: [], changed: [], ahead: 0, behind: 0 })
+    const loaded = { repo: true, root: '/p', branch: 'master', files: [], staged: [], changed: [], ahead: 0, behind: 0 }
+    state.git = { status: loaded, loading: false, error: '', message: 'typed', busy: false, tab: 'changes' }
+    stub.emit('ide.onEvent', { type: 'change', root: '/p', files: ['a.ts'] })
+    await settle()
+    expect(stub.count('git.status')).toBe(0)
+    expect(state.git?.status).toBeUndefined()
+    state.view = 'git'
+    state.git.status = loaded
+    stub.emit('ide.onEvent', { type: 'change', root: '/p', files: ['a.ts'] })
+    await settle()
+    expect(stub.count('git.status')).toBe(1)
+    expect(state.git?.message).toBe('typed')
+  })
+
   it('lists the tree again when the Files view comes back after a change while it was hidden, once', async () => {
     await signedIn()
     state.session = { id: 's1', source: 'ssh' }

@@ -13,6 +13,7 @@ import { applyEvent } from '../chat/session-events'
 import { mountChat } from '../composer/composer'
 import { onProblems, refreshExternalChanges, refreshKeptModels, renderTabs } from '../ide/editor'
 import { noteMissedChange, reloadOpenLevels } from '../ide/explorer'
+import { reloadGitStatus } from '../ide/git'
 import { initExtensions } from '../ide/extensions'
 import { onLspStatus } from '../ide/lsp/availability'
 import { mountDock, reloadChangedPreviews, renderDock } from '../panel/dock'
@@ -93,6 +94,7 @@ export function buildShell(auth: AuthState): void {
     const files: string[] = Array.isArray(event.files) ? event.files : []
     refreshExternalChanges().catch(ignore)
     refreshKeptModels(files).catch(ignore)
+    reloadGitStatus(ctx).catch(ignore)
     reloadChangedPreviews(String(event.root ?? ''), files)
     if (state.view !== 'files' && !state.dockOpen) {
       noteMissedChange()
