@@ -61,6 +61,33 @@ export function setQuietly(model: TextModel, text: string): void {
   }
 }
 
+const BOM = '\uFEFF'
+
+/**
+ * Puts the file's new text into a model as one step the user can undo, without counting it as an
+ * edit: a reload from disk must not wipe the edit history, and Ctrl+Z brings back the text from
+ * before it. Where one step cannot carry the change (the byte-order mark or the line ends differ,
+ * which the model keeps apart from its lines), the text is set outright.
+ */
+export function replaceQuietly(model: TextModel, text: string): void {
+  const before = textOf(model)
+  if (before === text) return
+  const crlf = text.includes('\r\n')
+  if (before.startsWith(BOM) !== text.startsWith(BOM) || (model.getEOL() === '\r\n') !== crlf || (!crlf && text.includes('\r'))) {
+    setQuietly(model, text)
+    return
+  }
+  quietDepth += 1
+  try {
+    model.pushStackElement()
+    model.pushEditOperations([], [{ range: model.getFullModelRange(), text: text.startsWith(BOM) ? text.slice(1) : text }], () => null)
+    model.pushStackElement()
+  } finally {
+    quietDepth -= 1
+  }
+  if (textOf(model) !== text) setQuietly(model, text)
+}
+
 const live = (model: TextModel | undefined): model is TextModel => !!model && !model.isDisposed()
 
 /**

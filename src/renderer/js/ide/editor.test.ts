@@ -17,6 +17,10 @@ class FakeModel {
   constructor(private text: string, readonly uri: { toString(): string }) {}
   getValue(): string { return this.text }
   setValue(text: string): void { this.text = text; for (const listener of this.listeners) listener() }
+  getEOL(): string { return '\n' }
+  getFullModelRange(): object { return {} }
+  pushStackElement(): void {}
+  pushEditOperations(_selections: unknown, edits: Array<{ text: string }>): null { this.setValue(edits[0].text); return null }
   onDidChangeContent(listener: Listener): void { this.listeners.push(listener) }
   isDisposed(): boolean { return this.disposed }
   dispose(): void { this.disposed = true; models.splice(models.indexOf(this), 1) }

@@ -26,7 +26,7 @@ import { ws } from '../kit/ws'
 import { attachBreakpoints } from './breakpoint-gutter'
 import { createEditor, editorApi, loadEditorComponent, type CodeEditor, type EditorApi } from './editor-component'
 import {
-  dropMovedModels, modelForTab, onModelEdit, pathModels, primeProject, releaseTabModel, resetModels, setQuietly, tabModels, tabsOfModel, textOf,
+  dropMovedModels, modelForTab, onModelEdit, pathModels, primeProject, releaseTabModel, replaceQuietly, resetModels, tabModels, tabsOfModel, textOf,
   type TextModel,
 } from './editor-models'
 import { loadDraft, removeDraft, saveDraft, textHash } from './drafts'
@@ -701,7 +701,7 @@ async function reloadTab(tab: EditorTab): Promise<boolean> {
   if (model && !model.isDisposed()) {
     // Setting a model's text puts the cursor back at the start: the file on screen keeps its place.
     const view = editor && editor.getModel() === model ? editor.saveViewState() : null
-    setQuietly(model, text)
+    replaceQuietly(model, text)
     if (view) editor?.restoreViewState(view)
   }
   removeDraft(tab.path)
