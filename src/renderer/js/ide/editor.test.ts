@@ -204,6 +204,26 @@ describe('changes on disk', () => {
   })
 })
 
+describe('a file written while it is read', () => {
+  it('is read again by the next check, instead of its older text passing for the newer file', async () => {
+    let mtime = 1000
+    stub.answer('ide.mtimes', (paths: string[]) => Object.fromEntries(paths.map((path) => [path, { mtime, size: 1 }])))
+    // The agent writes the file right after the editor's read got the old text.
+    stub.answer('local.read', (file: string) => {
+      const answer = { path: file, size: disk[file].length, binary: false, content: disk[file] }
+      disk[file] = 'A by the agent\n'
+      mtime = 2000
+      return answer
+    })
+    await openFile('a.ts', ctx)
+    await settle()
+    expect(state.tabs[0].content).toBe('A\n')
+    stub.answer('local.read', (file: string) => ({ path: file, size: disk[file].length, binary: false, content: disk[file] }))
+    expect(await refreshExternalChanges()).toBe(1)
+    expect(modelOf('a.ts')?.getValue()).toBe('A by the agent\n')
+  })
+})
+
 describe('files gone from disk', () => {
   it('tabs whose files are gone are marked once and keep their text; a save makes the file again; one back on disk is no longer marked', async () => {
     for (const path of ['a.ts', 'b.ts']) await openFile(path, ctx)

@@ -5,7 +5,8 @@
 // Nothing is lost or silently overwritten:
 //  - an edit of any tab's model (shown or not) updates that tab's text, dirty flag and draft; an edit
 //    of a kept model without a tab (a workspace edit of the language features) is written to disk;
-//  - a tab remembers the disk stamp of the version it holds, taken right after each read and write;
+//  - a tab remembers the disk stamp of the version it holds, taken right before each read and right
+//    after each write;
 //    saving over a file that changed on disk since asks first, and so does laying a draft over a
 //    file that changed after the draft was typed (a newer stamp, or a text other than the one the
 //    draft was typed over); the service gives no stamps, so there a save first reads the file again
@@ -368,8 +369,10 @@ export async function openFile(path: string, ctx: ShellContext, options: OpenOpt
 
 async function readInto(tab: EditorTab): Promise<void> {
   try {
-    const file = await ws.read(tab.path)
+    // The stamp is taken before the read: a write in between then leaves a newer file than the
+    // stamp, which the reload check picks up, instead of an older text passing for the newer file.
     const mtime = await stampOf(tab.path)
+    const file = await ws.read(tab.path)
     const text = file.binary ? '' : String(file.content ?? '')
     tab.binary = !!file.binary
     tab.original = text
@@ -679,13 +682,13 @@ function goneText(tabs: readonly EditorTab[]): string {
 }
 
 async function reloadTab(tab: EditorTab): Promise<boolean> {
+  const mtime = await stampOf(tab.path)
   let file
   try {
     file = await ws.read(tab.path)
   } catch {
     return false
   }
-  const mtime = await stampOf(tab.path)
   if (tab.dirty || file.binary) return false
   tab.mtime = mtime ?? tab.mtime
   const text = String(file.content ?? '')

@@ -82,8 +82,8 @@ export interface EditorTab {
   /** The message of the last failed read; empty when none. */
   error: string
   /**
-   * The disk stamp (modification time, ms) of the version `original` holds, taken right after each
-   * read and write; absent where the session has no stamps (a session on the service).
+   * The disk stamp (modification time, ms) of the version `original` holds, taken right before each
+   * read and right after each write; absent where the session has no stamps (a session on the service).
    */
   mtime?: number
   /**
