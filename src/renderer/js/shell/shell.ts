@@ -4,7 +4,7 @@ import type { ComputerStatus } from '../../../shared/jobs'
 import { velmora } from '../kit/bridge'
 import type { Listen } from '../kit/bridge-types'
 import { setShellCtx } from '../kit/shell-ctx'
-import { state } from '../kit/state'
+import { activeTab, state } from '../kit/state'
 import type { AuthState } from '../kit/types'
 import { icon, ignore, rpc } from '../kit/ui'
 import { renderChat } from '../chat/chat'
@@ -13,6 +13,7 @@ import { applyEvent } from '../chat/session-events'
 import { mountChat } from '../composer/composer'
 import { onProblems, refreshExternalChanges, refreshKeptModels, renderTabs } from '../ide/editor'
 import { noteMissedChange, reloadOpenLevels } from '../ide/explorer'
+import { reloadChanges } from '../ide/diff'
 import { reloadGitStatus } from '../ide/git'
 import { initExtensions } from '../ide/extensions'
 import { onLspStatus } from '../ide/lsp/availability'
@@ -95,6 +96,8 @@ export function buildShell(auth: AuthState): void {
     refreshExternalChanges().catch(ignore)
     refreshKeptModels(files).catch(ignore)
     reloadGitStatus(ctx).catch(ignore)
+    // The changes tab in view follows the disk; elsewhere the changes are read at the end of a turn.
+    if (activeTab()?.kind === 'diff') reloadChanges(ctx).catch(ignore)
     reloadChangedPreviews(String(event.root ?? ''), files)
     if (state.view !== 'files' && !state.dockOpen) {
       noteMissedChange()
