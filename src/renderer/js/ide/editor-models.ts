@@ -149,7 +149,8 @@ const primeKey = (): string => `${state.session?.id ?? ''}|${String(state.sessio
 /**
  * Lets a closed tab's model go. It stays for the script service when priming has run for this
  * project (reset to the disk text, so no unsaved text lingers where no tab shows it) or when
- * another tab shows it; otherwise it is disposed of.
+ * another tab shows it; otherwise it is disposed of. The text the tab last read may be older than
+ * the file (a dirty tab keeps it while the file changes), so the kept model then reads the file.
  */
 export function releaseTabModel(tab: EditorTab): void {
   const model = tabModels.get(tab.id)
@@ -158,6 +159,7 @@ export function releaseTabModel(tab: EditorTab): void {
   if (tabsOfModel(model).length) return
   if (primingStarted() && pathModels.get(tab.path) === model) {
     setQuietly(model, tab.original)
+    void refreshKeptModels([tab.path]).catch(() => {})
     return
   }
   if (pathModels.get(tab.path) === model) pathModels.delete(tab.path)

@@ -486,17 +486,19 @@ describe('saving', () => {
 })
 
 describe('models kept for the script service', () => {
-  it('after priming a closed dirty tab leaves its model at the disk text, and edits of that model reach the file', async () => {
+  it('after priming a closed dirty tab leaves its model at the text on disk now, and edits of that model reach the file', async () => {
     stub.answer('ide.files', { root: '/p', files: ['a.ts', 'b.ts', 'notes.md'], truncated: false })
     await openFile('a.ts', ctx)
     await settle()
     expect(models.map((model) => model.uri.toString())).toEqual(['file:///p/a.ts', 'file:///p/b.ts'])
     modelOf('a.ts')?.setValue('unsaved\n')
+    // The agent changes the file while the tab holds unsaved text.
+    disk['a.ts'] = 'A by the agent\n'
     const closing = closeTab(state.tabs[0].id, ctx)
     await answerDialog('primary')
     await closing
-    expect(modelOf('a.ts')?.getValue()).toBe('A\n')
-    expect(disk['a.ts']).toBe('A\n')
+    await vi.waitFor(() => expect(modelOf('a.ts')?.getValue()).toBe('A by the agent\n'))
+    expect(disk['a.ts']).toBe('A by the agent\n')
     // A workspace edit of the language features changes a file no tab shows.
     modelOf('b.ts')?.setValue('B renamed\n')
     await settle()
