@@ -398,6 +398,16 @@ describe('opening', () => {
     expect(await taken).toMatchObject({ content: 'old draft\n', dirty: true })
     // The draft now rides on the version just read.
     expect(localStorage.getItem('vc:draftAt:s1:b.ts')).toBe('1000')
+
+    // Escape is no answer: the typed text stays.
+    localStorage.setItem('vc:draft:s1:c.ts', 'old draft\n')
+    localStorage.setItem('vc:draftAt:s1:c.ts', '500')
+    const escaped = openFile('c.ts', ctx)
+    await vi.waitFor(() => expect(document.querySelector('.scrim:not(.mo-closing) .modal')).not.toBeNull())
+    expect([...document.querySelectorAll('.scrim:not(.mo-closing) .modal button')].map((button) => button.textContent)).toEqual(['Открыть версию с диска', 'Применить черновик'])
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
+    expect(await escaped).toMatchObject({ content: 'old draft\n', dirty: true })
+    expect(localStorage.getItem('vc:draft:s1:c.ts')).toBe('old draft\n')
   })
 
   it('in a server session a draft is laid over a file the agent changed meanwhile only when the user says so', async () => {

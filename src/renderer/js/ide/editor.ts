@@ -22,7 +22,7 @@ import { projectFileName, renamedPath } from '../kit/paths'
 import { relativeFromAbs } from '../kit/project-paths'
 import { activeTab, captureSession, hostAwayText, isLocalSession, newTabId, remoteHostAway, state } from '../kit/state'
 import type { EditorTab } from '../kit/types'
-import { BridgeError, confirmDialog, errorText, h, rpc, toast } from '../kit/ui'
+import { BridgeError, confirmDialog, errorText, h, modal, rpc, toast } from '../kit/ui'
 import { ws } from '../kit/ws'
 import { attachBreakpoints } from './breakpoint-gutter'
 import { createEditor, editorApi, loadEditorComponent, type CodeEditor, type EditorApi } from './editor-component'
@@ -399,10 +399,7 @@ async function applyDraft(tab: EditorTab, mtime: number | undefined): Promise<vo
   if (!draft || !draft.text || draft.text === tab.original) return
   const newer = !!draft.baseMtime && !!mtime && mtime > draft.baseMtime
   if (newer || (draft.baseHash !== undefined && draft.baseHash !== textHash(tab.original))) {
-    const take = await confirmDialog('Файл изменился после черновика',
-      `«${tab.title}» изменён на диске после того, как вы начали его править. Применить несохранённый черновик поверх новой версии?`,
-      'Применить черновик')
-    if (!take) {
+    if (!(await takeDraftOverNewer(tab))) {
       removeDraft(tab.path)
       return
     }
@@ -411,6 +408,27 @@ async function applyDraft(tab: EditorTab, mtime: number | undefined): Promise<vo
   tab.dirty = true
   // The draft now rides on the version just read.
   saveDraft(tab.path, draft.text, tab.original, mtime)
+}
+
+/**
+ * Asks whether a draft goes over a file that changed after it was typed. Only the button that says
+ * so throws the draft away: a question closed by Escape or a click beside it keeps the typed text.
+ */
+function takeDraftOverNewer(tab: EditorTab): Promise<boolean> {
+  return new Promise((resolve) => {
+    let fromDisk = false
+    const dialog = modal({
+      title: 'Файл изменился после черновика',
+      subtitle: `«${tab.title}» изменён на диске после того, как вы начали его править. Применить несохранённый черновик поверх новой версии или открыть версию с диска без черновика?`,
+      body: h('div'),
+      actions: [
+        { label: 'Открыть версию с диска', kind: 'ghost', onClick: (close) => { fromDisk = true; close() } },
+        { label: 'Применить черновик', kind: 'primary', onClick: (close) => close() },
+      ],
+      onClose: () => resolve(!fromDisk),
+    })
+    dialog.footer.querySelector<HTMLElement>('.btn-primary')?.focus()
+  })
 }
 
 /**
