@@ -1,6 +1,6 @@
 // Editor tabs and models in the real program with a temp project: files open from the tree into
 // tabs on the editor component (its workers report a type error), edits save to disk, a clean tab
-// follows the file on disk, saving over a newer file asks, an edit of a tab that is not shown is
+// follows the file on disk (a step Ctrl+Z takes back), saving over a newer file asks, an edit of a tab that is not shown is
 // kept, typing after a click on a tab goes into its file, after a page reload the saved strip and
 // the unsaved draft come back, and a full strip still shows its tool buttons.
 import { readFileSync, writeFileSync } from 'node:fs'
@@ -62,11 +62,19 @@ describe('editor tabs and models', { shuffle: false }, () => {
     await toastShown('Изменений нет')
   })
 
-  it('a clean tab takes the new text when its file changes on disk', async () => {
+  it('a clean tab takes the new text when its file changes on disk, as a step Ctrl+Z takes back', async () => {
     writeFileSync(join(road.folder, 'a.ts'), 'export const a = 42\n')
     await expect.poll(() => modelText(road.app, 'a.ts'), { timeout: 20_000 }).toBe('export const a = 42\n')
     await toastShown('Обновлено с диска: 1')
     expect(await page().$('.tab.active.dirty')).toBeNull()
+    // The text from before the outside change comes back as unsaved text, and the reload comes back again.
+    await page().click('.editor-host .monaco-editor .view-lines')
+    await page().keyboard.press('Control+Z')
+    await expect.poll(() => modelText(road.app, 'a.ts')).toBe('// note\nexport const a = 1\n')
+    await page().waitForSelector('.tab.active.dirty')
+    await page().keyboard.press('Control+Shift+Z')
+    await expect.poll(() => modelText(road.app, 'a.ts')).toBe('export const a = 42\n')
+    await page().waitForSelector('.tabs .tab.active:not(.dirty)')
   })
 
   it('saving over a file that changed on disk since it was read asks first; refusing keeps disk and edits', async () => {

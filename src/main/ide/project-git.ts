@@ -8,6 +8,7 @@ import {
   BRANCH_TIMEOUT_MS, LOG_FORMAT, checkNewBranchName, emptyStatus, logLimit, nonEmptyLines, normalizePaths,
   parseLog, fileStatuses, statusReport, untrackedPatch,
 } from '../workspace/git-records'
+import { gitFailureText } from '../workspace/git-failures'
 
 export interface GitResult {
   code: number
@@ -233,8 +234,8 @@ export class ProjectGit {
   }
 }
 
-function failure(r: GitResult, fallback: string): Error {
-  return new Error(r.stderr.trim() || r.stdout.trim() || fallback)
+function failure(r: GitResult, lead: string): Error {
+  return new Error(gitFailureText(lead, r))
 }
 
 /** A normalized path under the project folder as git names it from the repository top; paths leaving it are refused. */

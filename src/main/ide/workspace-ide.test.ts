@@ -84,15 +84,18 @@ describe('file listing', () => {
     expect(ide.files().files).toHaveLength(33)
   })
 
-  it('stamps at most 200 paths and answers null outside the project', () => {
+  it('stamps at most 200 paths and answers null outside the project and for a folder', () => {
     const a = join(base, 'stamps')
     put(join(a, 'f.txt'), 'hello')
-    const paths = ['f.txt', '../outside', 'missing.txt', ...Array.from({ length: 247 }, (_, i) => `m${i}`)]
+    put(join(a, 'was-file', 'inner.txt'))
+    const paths = ['f.txt', '../outside', 'missing.txt', 'was-file', ...Array.from({ length: 247 }, (_, i) => `m${i}`)]
     const stamps = make([a]).mtimes(paths)
     expect(Object.keys(stamps)).toHaveLength(200)
     expect(stamps['f.txt']).toEqual({ mtime: expect.any(Number), size: 5 })
     expect(stamps['../outside']).toBeNull()
     expect(stamps['missing.txt']).toBeNull()
+    // a folder put where a file was is no file to stamp
+    expect(stamps['was-file']).toBeNull()
     expect(make([a]).mtimes('f.txt')).toEqual({})
   })
 })
@@ -322,6 +325,33 @@ describe('git operations', () => {
     await expect(ide.gitCheckout('no-such-branch')).rejects.toThrow(/no-such-branch/)
     git(top, 'checkout', '-q', '--detach')
     expect((await ide.gitBranches())).toEqual({ branches: ['feature/v1.2-x_y', 'main', 'задача/проба-2'], current: 'HEAD' })
+  })
+
+  it('says in Russian why git refused a switch, a new branch or staging, naming the files', async () => {
+    const ide = make([proj])
+    git(top, 'checkout', '-qb', 'other')
+    put(join(proj, 'tracked.txt'), 'other\n')
+    put(join(proj, 'new.txt'), 'on other\n')
+    git(top, 'commit', '-qam', 'other')
+    git(top, 'add', 'proj/new.txt')
+    git(top, 'commit', '-qm', 'new on other')
+    git(top, 'checkout', '-q', 'main')
+    put(join(proj, 'tracked.txt'), 'typed on main\n')
+    // One after another: git actions on one repository at once would meet each other's lock.
+    const refusals: Array<[() => Promise<unknown>, string]> = [
+      [() => ide.gitCheckout('other'), 'Не удалось переключить ветку: изменения файлов (proj/tracked.txt) пропали бы. Закоммитьте или отмените их и повторите'],
+      [() => ide.gitCreateBranch('other'), 'Не удалось создать ветку: ветка «other» уже есть'],
+      [() => ide.gitCheckout('gone-branch'), 'Не удалось переключить ветку: ветки «gone-branch» нет'],
+    ]
+    for (const [refuse, text] of refusals) await expect(refuse()).rejects.toThrow(text)
+    git(top, 'checkout', '-q', '--', 'proj/tracked.txt')
+    put(join(proj, 'new.txt'), 'untracked on main\n')
+    await expect(ide.gitCheckout('other')).rejects.toThrow(
+      'Не удалось переключить ветку: новые файлы, которых нет в git (proj/new.txt), были бы заменены. Перенесите или удалите их и повторите')
+    // Another git command (the agent's, say) holds the index.
+    put(join(top, '.git', 'index.lock'), '')
+    await expect(ide.gitStage(['new.txt'])).rejects.toThrow(
+      'Не удалось добавить файлы: git занят другой командой в этом репозитории (есть файл .git/index.lock). Дождитесь её конца и повторите; если git не запущен, удалите этот файл')
   })
 
   it('counts ahead and behind against a local upstream and splits log lines into four fields', async () => {

@@ -19,7 +19,7 @@ export interface IdeWorkspace {
   readonly roots: readonly string[]
   abs(path: string): string
   /** Stats of many paths at once, null where a path cannot be examined or is not the project's. */
-  statMany(paths: readonly string[]): Array<{ mtimeMs: number; size: number } | null>
+  statMany(paths: readonly string[]): Array<{ mtimeMs: number; size: number; isDirectory(): boolean } | null>
   git(args: string[], options?: { timeout?: number }): Promise<GitOutput>
 }
 
@@ -117,7 +117,8 @@ export class WorkspaceIde extends GitPanelOperations {
     const stats = this.settings.workspace.statMany(list)
     list.forEach((key, i) => {
       const st = stats[i]
-      out[key] = st ? { mtime: st.mtimeMs, size: st.size } : null
+      // A folder where the file was is no file: the tab that showed it must not pass for current.
+      out[key] = st && !st.isDirectory() ? { mtime: st.mtimeMs, size: st.size } : null
     })
     return out
   }

@@ -266,7 +266,7 @@ describe('git over SSH', () => {
     git('config', 'user.email', 'remote@example.org')
     expect((await ws.commit('with hook')).ok).toBe(true)
     expect(existsSync(join(dir, 'hook-ran'))).toBe(false)
-    await expect(ws.commit('nothing to do')).rejects.toThrow(/nothing to commit/)
+    await expect(ws.commit('nothing to do')).rejects.toThrow('Коммит не создан: изменений для коммита нет')
   })
 
   it("runs no program that the repository's own configuration names: filter, signing, included file", async () => {

@@ -14,6 +14,7 @@ import {
 import { changedFiles, parseNumstat, refuseUnresolvedConflicts, UNMERGED_FILES } from '../workspace/git-records'
 import { PROGRAM_KEYS } from '../workspace/git-program-keys'
 import { AGENT_GIT_IDENTITY } from '../workspace/git-runner'
+import { gitFailureText } from '../workspace/git-failures'
 import { MAX_FILE, posixJoin, sq, type RemoteExecResult, type RemoteHost } from './remote-host'
 
 const GIT_TIMEOUT = 60_000
@@ -253,7 +254,7 @@ export class RemoteWorkspace {
     const full = /^co-authored-by:/im.test(text) ? text : `${text}\n\n${trailer}`
     const result = await this.git(['commit', '-m', full], { timeout: COMMIT_TIMEOUT })
     const output = result.stdout.toString('utf8').trim()
-    if (result.code !== 0) throw new Error(result.stderr.trim() || output || 'Коммит не создан')
+    if (result.code !== 0) throw new Error(gitFailureText('Коммит не создан', { stdout: output, stderr: result.stderr }))
     return { ok: true, output }
   }
 

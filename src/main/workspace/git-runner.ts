@@ -5,6 +5,7 @@
 import { spawn } from 'node:child_process'
 import { StringDecoder } from 'node:string_decoder'
 import type { GitOutput } from '../../shared/workspace'
+import { knownGitReason } from './git-failures'
 
 export interface GitIdentity {
   name: string
@@ -90,7 +91,8 @@ export class GitRunner {
   async run(dir: string, args: string[], options: GitRunOptions = {}): Promise<GitRun> {
     const result = await this.exec(dir, args, options)
     if (result.code !== 0 && !result.truncated) {
-      const reason = result.stderr.trim() || result.stdout.trim() || `код выхода ${result.code}`
+      const said = result.stderr.trim() || result.stdout.trim()
+      const reason = (said && knownGitReason(said)) || said || `код выхода ${result.code}`
       throw new GitError(`${describe(args)}: ${reason}`, result.stdout, result.stderr)
     }
     return result

@@ -187,15 +187,14 @@ describe('reading while the user works in the same repository', () => {
 })
 
 describe('commit', () => {
-  it('checks the message and the repository, keeps a given co-author and fails with git’s reason', async () => {
+  it('checks the message and the repository, keeps a given co-author and fails with the reason in Russian', async () => {
     const dir = repo('c')
     const ws = open(dir)
     await expect(ws.commit('   ')).rejects.toThrow('Нужно сообщение коммита')
     await expect(open(base).commit('x')).rejects.toThrow('Папка не является git-репозиторием')
-    // git's own words, without the command line that would repeat the message and its trailer
+    // the reason in Russian, without the command line that would repeat the message and its trailer
     const refused = await ws.commit('nothing').catch((error: Error) => error.message)
-    expect(refused).toMatch(/^On branch \S+\nnothing to commit/)
-    expect(refused).not.toMatch(/git commit|Co-authored-by/)
+    expect(refused).toBe('Коммит не создан: изменений для коммита нет')
     writeFileSync(join(dir, 'n.txt'), 'n\n')
     await ws.commit('Add n\n\nCO-AUTHORED-BY: Someone <s@example.com>')
     expect(git(dir, 'log', '-1', '--format=%B').trim()).toBe('Add n\n\nCO-AUTHORED-BY: Someone <s@example.com>')

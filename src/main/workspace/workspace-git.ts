@@ -6,6 +6,7 @@ import { mkdirSync, readFileSync } from 'node:fs'
 import { basename, join, posix, resolve } from 'node:path'
 import { commitParts, type BranchBases, type BranchDiff, type CommitRequest, type DiffFileStat, type GitActionResult, type GitOutput, type ReviewInfo, type WorkingDiff, type WorktreeInfo } from '../../shared/workspace'
 import { changedFiles, parseNumstat, refuseUnresolvedConflicts, splitZ, UNMERGED_FILES } from './git-records'
+import { gitFailureText } from './git-failures'
 import { AGENT_GIT_IDENTITY, GitError, type GitIdentity, type GitRun, type GitRunner, type GitRunOptions } from './git-runner'
 import { leaves, lstatOrNull, realpath } from './path-rules'
 
@@ -103,7 +104,7 @@ export class WorkspaceGit {
     // With nothing to commit git explains itself on standard output. Its words alone are the
     // reason: the command line would repeat the whole message with its trailer.
     const out = await this.settings.runner.exec(this.settings.root(), ['commit', '-m', text], { timeout: COMMIT_TIMEOUT })
-    if (out.code !== 0) throw new GitError(out.stderr.trim() || out.stdout.trim() || 'Коммит не создан', out.stdout, out.stderr)
+    if (out.code !== 0) throw new GitError(gitFailureText('Коммит не создан', out), out.stdout, out.stderr)
     return { ok: true, output: out.stdout.trim() }
   }
 

@@ -7,6 +7,7 @@ import { countedDiff, sectionFor, type PatchLine, type PatchSection } from '../c
 import type { ShellContext } from '../kit/ctx-types'
 import { activeTab, hostAwayText, openFolderIsLocal, remoteHostAway, state } from '../kit/state'
 import { errorText, h, icon, toast } from '../kit/ui'
+import { oneAtATime } from '../kit/one-at-a-time'
 import { windowedList, type WindowedList } from '../kit/windowed-list'
 import { ws } from '../kit/ws'
 import { openBranchDiff, openReview } from './review'
@@ -37,17 +38,18 @@ export async function refreshDiff(ctx: ShellContext, options: { silent?: boolean
 }
 
 /**
- * After one of this program's git actions changed the working tree or the index: the changes record
- * is read again and every view that shows it is drawn anew (the tab strip's count, an open changes
- * tab, the chat's change cards, the side panel), an open file's editor excepted.
+ * After one of this program's git actions changed the working tree or the index, or files changed
+ * on disk while the changes tab is shown: the changes record is read again and every view that
+ * shows it is drawn anew (the tab strip's count, an open changes tab, the chat's change cards, the
+ * side panel), an open file's editor excepted. One read at a time, as files may keep changing.
  */
-export async function reloadChanges(ctx: ShellContext): Promise<void> {
+export const reloadChanges = oneAtATime(async (ctx: ShellContext): Promise<void> => {
   const diff = await refreshDiff(ctx, { silent: true })
   if (!diff) return
   if (activeTab()?.kind === 'diff') ctx.renderWork()
   ctx.renderChat()
   ctx.renderSide()
-}
+})
 
 /** The block id of a file: a 32-bit rolling hash of its path, in base 36. */
 export function pathHash(path: string): string {

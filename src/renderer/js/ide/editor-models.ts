@@ -61,6 +61,33 @@ export function setQuietly(model: TextModel, text: string): void {
   }
 }
 
+const BOM = '\uFEFF'
+
+/**
+ * Puts the file's new text into a model as one step the user can undo, without counting it as an
+ * edit: a reload from disk must not wipe the edit history, and Ctrl+Z brings back the text from
+ * before it. Where one step cannot carry the change (the byte-order mark or the line ends differ,
+ * which the model keeps apart from its lines), the text is set outright.
+ */
+export function replaceQuietly(model: TextModel, text: string): void {
+  const before = textOf(model)
+  if (before === text) return
+  const crlf = text.includes('\r\n')
+  if (before.startsWith(BOM) !== text.startsWith(BOM) || (model.getEOL() === '\r\n') !== crlf || (!crlf && text.includes('\r'))) {
+    setQuietly(model, text)
+    return
+  }
+  quietDepth += 1
+  try {
+    model.pushStackElement()
+    model.pushEditOperations([], [{ range: model.getFullModelRange(), text: text.startsWith(BOM) ? text.slice(1) : text }], () => null)
+    model.pushStackElement()
+  } finally {
+    quietDepth -= 1
+  }
+  if (textOf(model) !== text) setQuietly(model, text)
+}
+
 const live = (model: TextModel | undefined): model is TextModel => !!model && !model.isDisposed()
 
 /**
@@ -122,7 +149,8 @@ const primeKey = (): string => `${state.session?.id ?? ''}|${String(state.sessio
 /**
  * Lets a closed tab's model go. It stays for the script service when priming has run for this
  * project (reset to the disk text, so no unsaved text lingers where no tab shows it) or when
- * another tab shows it; otherwise it is disposed of.
+ * another tab shows it; otherwise it is disposed of. The text the tab last read may be older than
+ * the file (a dirty tab keeps it while the file changes), so the kept model then reads the file.
  */
 export function releaseTabModel(tab: EditorTab): void {
   const model = tabModels.get(tab.id)
@@ -131,6 +159,7 @@ export function releaseTabModel(tab: EditorTab): void {
   if (tabsOfModel(model).length) return
   if (primingStarted() && pathModels.get(tab.path) === model) {
     setQuietly(model, tab.original)
+    void refreshKeptModels([tab.path]).catch(() => {})
     return
   }
   if (pathModels.get(tab.path) === model) pathModels.delete(tab.path)
@@ -154,6 +183,37 @@ export function dropMovedModels(moved: (path: string) => boolean, tabIds: readon
     if (model) gone.add(model)
   }
   for (const model of gone) if (live(model) && !tabsOfModel(model).length) model.dispose()
+}
+
+/**
+ * Files changed on disk (project paths; a folder stands for what it held): the models kept for the
+ * script service that no tab shows take the text the disk holds now, and one whose file is gone
+ * leaves the service. A kept model's text is what a rename across files edits and writes back, so a
+ * stale one would put the old text over the agent's newer file. The open tabs' scripts are checked
+ * again, since the service checks a file only when its own text changes.
+ */
+export async function refreshKeptModels(files: readonly string[]): Promise<void> {
+  const changed = new Set(files.map((file) => file.replace(/\\/g, '/').replace(/\/+$/, '')).filter(Boolean))
+  const touched = (path: string): boolean => {
+    for (let at = path.length; at > 0; at = path.lastIndexOf('/', at - 1)) if (changed.has(path.slice(0, at))) return true
+    return false
+  }
+  const kept = [...pathModels].filter(([path, model]) => live(model) && !tabsOfModel(model).length && touched(path))
+  if (!kept.length) return
+  let refreshed = 0
+  for (const [path, model] of kept) {
+    const file = await ws.read(path).catch(() => null)
+    // A tab may have taken the model meanwhile: its text is the tab's, reloaded by the tab's own rule.
+    if (!live(model) || pathModels.get(path) !== model || tabsOfModel(model).length) continue
+    if (!file || file.binary) {
+      pathModels.delete(path)
+      model.dispose()
+    } else {
+      setQuietly(model, String(file.content ?? ''))
+    }
+    refreshed += 1
+  }
+  if (refreshed) recheckScripts([...new Set(tabModels.values())].filter(live))
 }
 
 /** Drops every model; the next session starts with none. */

@@ -2,8 +2,9 @@
 // Editor tabs over a stand-in of the editor component: which tab a close activates, the dirty-close
 // question, drafts (an equal one is dropped, a stale one is asked about, one of a deleted file comes
 // back), a failed read re-read into its own tab, and models kept for the script service after a tab
-// closes: back to the disk text, and edits of such a model written to the file. Saves in a server
-// session, which has no file stamps, ask before writing over a file changed since it was read.
+// closes: back to the disk text, edits of such a model written to the file, and files changed on disk
+// reaching them. Saves in a server session, which has no file stamps, ask before writing over a file
+// changed since it was read.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { resetSession, state } from '../kit/state'
 import { stubBridge, type StubBridge } from '../testing/stub-bridge'
@@ -16,6 +17,10 @@ class FakeModel {
   constructor(private text: string, readonly uri: { toString(): string }) {}
   getValue(): string { return this.text }
   setValue(text: string): void { this.text = text; for (const listener of this.listeners) listener() }
+  getEOL(): string { return '\n' }
+  getFullModelRange(): object { return {} }
+  pushStackElement(): void {}
+  pushEditOperations(_selections: unknown, edits: Array<{ text: string }>): null { this.setValue(edits[0].text); return null }
   onDidChangeContent(listener: Listener): void { this.listeners.push(listener) }
   isDisposed(): boolean { return this.disposed }
   dispose(): void { this.disposed = true; models.splice(models.indexOf(this), 1) }
@@ -58,10 +63,11 @@ vi.mock('./editor-component', () => ({
   loadEditorComponent: async () => api,
   createEditor: () => editor,
   languageFor: () => 'typescript',
-  recheckScripts: () => {},
+  recheckScripts: vi.fn(),
 }))
 
-const { closeTab, followRename, openFile, refreshExternalChanges, renderTabs, resetWorkspaceModels, restoreTabs, saveActive } = await import('./editor')
+const { closeTab, followRename, openFile, refreshExternalChanges, refreshKeptModels, renderTabs, resetWorkspaceModels, restoreTabs, saveActive } = await import('./editor')
+const { recheckScripts } = await import('./editor-component')
 const { resetFileCache } = await import('./files')
 
 let stub: StubBridge
@@ -195,6 +201,57 @@ describe('changes on disk', () => {
     } finally {
       vi.restoreAllMocks()
     }
+  })
+})
+
+describe('a file written while it is read', () => {
+  it('is read again by the next check, instead of its older text passing for the newer file', async () => {
+    let mtime = 1000
+    stub.answer('ide.mtimes', (paths: string[]) => Object.fromEntries(paths.map((path) => [path, { mtime, size: 1 }])))
+    // The agent writes the file right after the editor's read got the old text.
+    stub.answer('local.read', (file: string) => {
+      const answer = { path: file, size: disk[file].length, binary: false, content: disk[file] }
+      disk[file] = 'A by the agent\n'
+      mtime = 2000
+      return answer
+    })
+    await openFile('a.ts', ctx)
+    await settle()
+    expect(state.tabs[0].content).toBe('A\n')
+    stub.answer('local.read', (file: string) => ({ path: file, size: disk[file].length, binary: false, content: disk[file] }))
+    expect(await refreshExternalChanges()).toBe(1)
+    expect(modelOf('a.ts')?.getValue()).toBe('A by the agent\n')
+  })
+})
+
+describe('files gone from disk', () => {
+  it('tabs whose files are gone are marked once and keep their text; a save makes the file again; one back on disk is no longer marked', async () => {
+    for (const path of ['a.ts', 'b.ts']) await openFile(path, ctx)
+    await settle()
+    modelOf('b.ts')?.setValue('B typed\n')
+    await refreshExternalChanges()
+    // The agent deletes one file and puts a folder where the other was.
+    delete disk['a.ts']
+    delete disk['b.ts']
+    stub.answer('ide.mtimes', (paths: string[]) => Object.fromEntries(paths.map((path) => [path, null])))
+    const toasts = (): string[] => [...document.querySelectorAll('.toast')].map((el) => el.textContent ?? '')
+    await refreshExternalChanges()
+    await refreshExternalChanges()
+    expect(toasts()).toEqual(['Файлов «a.ts», «b.ts» больше нет на диске: вкладки хранят последний текст, сохранение создаст файлы заново'])
+    expect(state.tabs.map((tab) => [tab.path, tab.content, tab.dirty, tab.gone])).toEqual([['a.ts', 'A\n', false, true], ['b.ts', 'B typed\n', true, true]])
+    const strip = document.createElement('div')
+    renderTabs(strip, ctx as never)
+    expect([...strip.querySelectorAll('.tab.gone')].map((node) => node.getAttribute('title'))).toEqual(['a.ts — файла нет на диске', 'b.ts — файла нет на диске'])
+    // A clean tab of a gone file is saved, not answered "nothing changed".
+    await openFile('a.ts', ctx)
+    expect(await saveActive(ctx)).toBe(true)
+    expect(disk['a.ts']).toBe('A\n')
+    expect(state.tabs[0].gone).toBe(false)
+    // The other file comes back (a branch switched back, say): the mark goes, the unsaved text stays.
+    disk['b.ts'] = 'B\n'
+    stub.answer('ide.mtimes', (paths: string[]) => Object.fromEntries(paths.map((path) => [path, { mtime: 3000, size: 1 }])))
+    await refreshExternalChanges()
+    expect(state.tabs.map((tab) => [tab.path, tab.content, tab.gone])).toEqual([['a.ts', 'A\n', false], ['b.ts', 'B typed\n', false]])
   })
 })
 
@@ -341,6 +398,16 @@ describe('opening', () => {
     expect(await taken).toMatchObject({ content: 'old draft\n', dirty: true })
     // The draft now rides on the version just read.
     expect(localStorage.getItem('vc:draftAt:s1:b.ts')).toBe('1000')
+
+    // Escape is no answer: the typed text stays.
+    localStorage.setItem('vc:draft:s1:c.ts', 'old draft\n')
+    localStorage.setItem('vc:draftAt:s1:c.ts', '500')
+    const escaped = openFile('c.ts', ctx)
+    await vi.waitFor(() => expect(document.querySelector('.scrim:not(.mo-closing) .modal')).not.toBeNull())
+    expect([...document.querySelectorAll('.scrim:not(.mo-closing) .modal button')].map((button) => button.textContent)).toEqual(['Открыть версию с диска', 'Применить черновик'])
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
+    expect(await escaped).toMatchObject({ content: 'old draft\n', dirty: true })
+    expect(localStorage.getItem('vc:draft:s1:c.ts')).toBe('old draft\n')
   })
 
   it('in a server session a draft is laid over a file the agent changed meanwhile only when the user says so', async () => {
@@ -429,21 +496,47 @@ describe('saving', () => {
 })
 
 describe('models kept for the script service', () => {
-  it('after priming a closed dirty tab leaves its model at the disk text, and edits of that model reach the file', async () => {
+  it('after priming a closed dirty tab leaves its model at the text on disk now, and edits of that model reach the file', async () => {
     stub.answer('ide.files', { root: '/p', files: ['a.ts', 'b.ts', 'notes.md'], truncated: false })
     await openFile('a.ts', ctx)
     await settle()
     expect(models.map((model) => model.uri.toString())).toEqual(['file:///p/a.ts', 'file:///p/b.ts'])
     modelOf('a.ts')?.setValue('unsaved\n')
+    // The agent changes the file while the tab holds unsaved text.
+    disk['a.ts'] = 'A by the agent\n'
     const closing = closeTab(state.tabs[0].id, ctx)
     await answerDialog('primary')
     await closing
-    expect(modelOf('a.ts')?.getValue()).toBe('A\n')
-    expect(disk['a.ts']).toBe('A\n')
+    await vi.waitFor(() => expect(modelOf('a.ts')?.getValue()).toBe('A by the agent\n'))
+    expect(disk['a.ts']).toBe('A by the agent\n')
     // A workspace edit of the language features changes a file no tab shows.
     modelOf('b.ts')?.setValue('B renamed\n')
     await settle()
     expect(disk['b.ts']).toBe('B renamed\n')
+  })
+
+  it('files changed on disk reach the kept models no tab shows, and a deleted one leaves the script service', async () => {
+    disk = { 'a.ts': 'A\n', 'lib/b.ts': 'export const b = 1\n', 'lib/c.ts': 'C\n', 'd.ts': 'D\n' }
+    stub.answer('ide.files', { root: '/p', files: Object.keys(disk), truncated: false })
+    await openFile('a.ts', ctx)
+    await settle()
+    const shownModel = modelOf('a.ts')
+    const kept = modelOf('d.ts')
+    vi.mocked(recheckScripts).mockClear()
+    // The agent rewrites one file, deletes another, and a folder event names a third.
+    disk['lib/b.ts'] = 'export const renamed = 1\n'
+    delete disk['lib/c.ts']
+    disk['d.ts'] = 'D new\n'
+    await refreshKeptModels(['lib', 'a.ts'])
+    expect(modelOf('lib/b.ts')?.getValue()).toBe('export const renamed = 1\n')
+    expect(modelOf('lib/c.ts')).toBeUndefined()
+    // Unnamed files stay as they are; the open tab follows its own reload rule.
+    expect(kept?.getValue()).toBe('D\n')
+    expect(shownModel?.getValue()).toBe('A\n')
+    expect(recheckScripts).toHaveBeenCalledWith([shownModel])
+    // Taking the disk's text is no edit: nothing is written back.
+    await settle()
+    expect(stub.count('local.write')).toBe(0)
   })
 
   it('in a server session a closed tab\'s model is disposed of', async () => {

@@ -5,7 +5,8 @@
 // Nothing is lost or silently overwritten:
 //  - an edit of any tab's model (shown or not) updates that tab's text, dirty flag and draft; an edit
 //    of a kept model without a tab (a workspace edit of the language features) is written to disk;
-//  - a tab remembers the disk stamp of the version it holds, taken right after each read and write;
+//  - a tab remembers the disk stamp of the version it holds, taken right before each read and right
+//    after each write;
 //    saving over a file that changed on disk since asks first, and so does laying a draft over a
 //    file that changed after the draft was typed (a newer stamp, or a text other than the one the
 //    draft was typed over); the service gives no stamps, so there a save first reads the file again
@@ -21,12 +22,12 @@ import { projectFileName, renamedPath } from '../kit/paths'
 import { relativeFromAbs } from '../kit/project-paths'
 import { activeTab, captureSession, hostAwayText, isLocalSession, newTabId, remoteHostAway, state } from '../kit/state'
 import type { EditorTab } from '../kit/types'
-import { BridgeError, confirmDialog, errorText, h, rpc, toast } from '../kit/ui'
+import { BridgeError, confirmDialog, errorText, h, modal, rpc, toast } from '../kit/ui'
 import { ws } from '../kit/ws'
 import { attachBreakpoints } from './breakpoint-gutter'
 import { createEditor, editorApi, loadEditorComponent, type CodeEditor, type EditorApi } from './editor-component'
 import {
-  dropMovedModels, modelForTab, onModelEdit, pathModels, primeProject, releaseTabModel, resetModels, setQuietly, tabModels, tabsOfModel, textOf,
+  dropMovedModels, modelForTab, onModelEdit, pathModels, primeProject, releaseTabModel, replaceQuietly, resetModels, tabModels, tabsOfModel, textOf,
   type TextModel,
 } from './editor-models'
 import { loadDraft, removeDraft, saveDraft, textHash } from './drafts'
@@ -36,6 +37,7 @@ import { drawStrip } from './tab-strip'
 import { redrawTrees, reloadOpenLevels } from './tree-data'
 
 export { currentProblems, onProblems, type ProblemEntry } from './problem-list'
+export { refreshKeptModels } from './editor-models'
 
 export const RESTORE_LIMIT = 12
 export const DIRTY_REDRAW_MS = 180
@@ -367,14 +369,17 @@ export async function openFile(path: string, ctx: ShellContext, options: OpenOpt
 
 async function readInto(tab: EditorTab): Promise<void> {
   try {
-    const file = await ws.read(tab.path)
+    // The stamp is taken before the read: a write in between then leaves a newer file than the
+    // stamp, which the reload check picks up, instead of an older text passing for the newer file.
     const mtime = await stampOf(tab.path)
+    const file = await ws.read(tab.path)
     const text = file.binary ? '' : String(file.content ?? '')
     tab.binary = !!file.binary
     tab.original = text
     tab.content = text
     tab.dirty = false
     tab.mtime = mtime
+    tab.gone = false
     noteUnreadable(tab, text)
     if (!tab.binary) await applyDraft(tab, mtime)
   } catch (error) {
@@ -394,10 +399,7 @@ async function applyDraft(tab: EditorTab, mtime: number | undefined): Promise<vo
   if (!draft || !draft.text || draft.text === tab.original) return
   const newer = !!draft.baseMtime && !!mtime && mtime > draft.baseMtime
   if (newer || (draft.baseHash !== undefined && draft.baseHash !== textHash(tab.original))) {
-    const take = await confirmDialog('Файл изменился после черновика',
-      `«${tab.title}» изменён на диске после того, как вы начали его править. Применить несохранённый черновик поверх новой версии?`,
-      'Применить черновик')
-    if (!take) {
+    if (!(await takeDraftOverNewer(tab))) {
       removeDraft(tab.path)
       return
     }
@@ -409,6 +411,27 @@ async function applyDraft(tab: EditorTab, mtime: number | undefined): Promise<vo
 }
 
 /**
+ * Asks whether a draft goes over a file that changed after it was typed. Only the button that says
+ * so throws the draft away: a question closed by Escape or a click beside it keeps the typed text.
+ */
+function takeDraftOverNewer(tab: EditorTab): Promise<boolean> {
+  return new Promise((resolve) => {
+    let fromDisk = false
+    const dialog = modal({
+      title: 'Файл изменился после черновика',
+      subtitle: `«${tab.title}» изменён на диске после того, как вы начали его править. Применить несохранённый черновик поверх новой версии или открыть версию с диска без черновика?`,
+      body: h('div'),
+      actions: [
+        { label: 'Открыть версию с диска', kind: 'ghost', onClick: (close) => { fromDisk = true; close() } },
+        { label: 'Применить черновик', kind: 'primary', onClick: (close) => close() },
+      ],
+      onClose: () => resolve(!fromDisk),
+    })
+    dialog.footer.querySelector<HTMLElement>('.btn-primary')?.focus()
+  })
+}
+
+/**
  * A file deleted while its tab held unsaved text (say, while the program was closed): the draft
  * comes back as the tab's unsaved text over an empty file, so saving makes the file again, as it
  * does for an open dirty tab whose file was deleted.
@@ -416,7 +439,7 @@ async function applyDraft(tab: EditorTab, mtime: number | undefined): Promise<vo
 async function takeDraftOfGoneFile(tab: EditorTab, error: unknown): Promise<boolean> {
   const draft = loadDraft(tab.path)
   if (!draft?.text || !(await fileIsGone(tab.path, error))) return false
-  Object.assign(tab, { binary: false, original: '', content: draft.text, dirty: true, mtime: undefined })
+  Object.assign(tab, { binary: false, original: '', content: draft.text, dirty: true, mtime: undefined, gone: true })
   unreadable.delete(tab)
   // The stamp the draft was typed over belongs to a file that is no more.
   saveDraft(tab.path, draft.text, '')
@@ -553,7 +576,8 @@ export async function saveActive(ctx?: ShellContext): Promise<boolean> {
   const tab = activeTab()
   const current = captureSession()
   if (!state.session || !isFileTab(tab) || tab.loading || tab.error || tab.binary) return false
-  if (!tab.dirty) {
+  // A tab whose file is gone is saved to make the file again, unsaved edits or not.
+  if (!tab.dirty && !tab.gone) {
     toast('Изменений нет')
     return false
   }
@@ -572,6 +596,7 @@ export async function saveActive(ctx?: ShellContext): Promise<boolean> {
   if (model && !model.isDisposed()) notifyModelSaved(model)
   unreadable.delete(tab)
   tab.mtime = await stampOf(tab.path)
+  tab.gone = false
   tab.original = text
   // Typing during the write leaves the tab dirty with the newer text.
   tab.dirty = tab.content !== text
@@ -630,7 +655,10 @@ async function changedOnService(tab: EditorTab): Promise<boolean> {
 
 // ---- changes on disk ----------------------------------------------------------------------------
 
-/** Re-reads clean tabs whose files changed on disk; answers how many were reloaded. */
+/**
+ * Re-reads clean tabs whose files changed on disk; answers how many were reloaded. A tab whose file
+ * is no longer there is marked so, with its text kept: it must not pass for the file's current text.
+ */
 export async function refreshExternalChanges(): Promise<number> {
   if (!state.session || !hasStamps()) return 0
   const current = captureSession()
@@ -638,9 +666,17 @@ export async function refreshExternalChanges(): Promise<number> {
   const stamps = await stampsOf(tabs.map((tab) => tab.path))
   if (!stamps) return 0
   let reloaded = 0
+  const goneNow: EditorTab[] = []
+  let marksChanged = false
   for (const tab of tabs) {
     if (!current() || !state.tabs.includes(tab)) break
-    const mtime = stamps[tab.path]?.mtime
+    const stamp = stamps[tab.path]
+    if (stamp === null && !tab.gone) goneNow.push(tab)
+    if (stamp !== undefined && !!tab.gone !== (stamp === null)) {
+      tab.gone = stamp === null
+      marksChanged = true
+    }
+    const mtime = stamp?.mtime
     if (typeof mtime !== 'number') continue
     if (tab.mtime === undefined) {
       tab.mtime = mtime
@@ -650,21 +686,27 @@ export async function refreshExternalChanges(): Promise<number> {
     if (mtime <= tab.mtime || tab.dirty) continue
     if (await reloadTab(tab)) reloaded += 1
   }
-  if (reloaded) {
-    shellCtx?.renderTabs()
-    toast(`Обновлено с диска: ${reloaded}`, 'info', 2500)
-  }
+  if (reloaded || marksChanged) shellCtx?.renderTabs()
+  if (reloaded) toast(`Обновлено с диска: ${reloaded}`, 'info', 2500)
+  if (goneNow.length) toast(goneText(goneNow), 'info', 6000)
   return reloaded
 }
 
+function goneText(tabs: readonly EditorTab[]): string {
+  const names = tabs.map((tab) => `«${tab.title}»`).join(', ')
+  return tabs.length === 1
+    ? `Файла ${names} больше нет на диске: вкладка хранит последний текст, сохранение создаст файл заново`
+    : `Файлов ${names} больше нет на диске: вкладки хранят последний текст, сохранение создаст файлы заново`
+}
+
 async function reloadTab(tab: EditorTab): Promise<boolean> {
+  const mtime = await stampOf(tab.path)
   let file
   try {
     file = await ws.read(tab.path)
   } catch {
     return false
   }
-  const mtime = await stampOf(tab.path)
   if (tab.dirty || file.binary) return false
   tab.mtime = mtime ?? tab.mtime
   const text = String(file.content ?? '')
@@ -680,7 +722,7 @@ async function reloadTab(tab: EditorTab): Promise<boolean> {
   if (model && !model.isDisposed()) {
     // Setting a model's text puts the cursor back at the start: the file on screen keeps its place.
     const view = editor && editor.getModel() === model ? editor.saveViewState() : null
-    setQuietly(model, text)
+    replaceQuietly(model, text)
     if (view) editor?.restoreViewState(view)
   }
   removeDraft(tab.path)

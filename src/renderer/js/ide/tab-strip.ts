@@ -78,6 +78,7 @@ function tabNode(tab: EditorTab, now: number, actions: StripActions): HTMLElemen
   const classes = ['tab']
   if (active) classes.push('active')
   if (tab.dirty) classes.push('dirty')
+  if (tab.gone) classes.push('gone')
   if (actions.closing.has(tab.id)) classes.push('mo-tab-exit')
   const seen = firstDrawn.get(tab.id)
   let delay = ''
@@ -89,7 +90,7 @@ function tabNode(tab: EditorTab, now: number, actions: StripActions): HTMLElemen
     delay = `-${now - seen}ms`
   }
   const node = h('div', {
-    class: classes.join(' '), role: 'tab', title: tab.path || tab.title, dataset: { tabId: tab.id },
+    class: classes.join(' '), role: 'tab', title: tab.gone ? `${tab.path} — файла нет на диске` : tab.path || tab.title, dataset: { tabId: tab.id },
     style: delay ? { animationDelay: delay } : null,
     onclick: () => actions.activate(tab),
     onauxclick: (event: MouseEvent) => {

@@ -82,10 +82,15 @@ export interface EditorTab {
   /** The message of the last failed read; empty when none. */
   error: string
   /**
-   * The disk stamp (modification time, ms) of the version `original` holds, taken right after each
-   * read and write; absent where the session has no stamps (a session on the service).
+   * The disk stamp (modification time, ms) of the version `original` holds, taken right before each
+   * read and right after each write; absent where the session has no stamps (a session on the service).
    */
   mtime?: number
+  /**
+   * The file is no longer on disk (deleted, renamed or replaced by a folder) since the tab read it:
+   * the tab holds the last text it knew, and a save makes the file again.
+   */
+  gone?: boolean
 }
 
 export interface PageElementSelection {

@@ -89,6 +89,19 @@ describe('shell operations', () => {
     expect(() => ctx.setCursor(3, 4)).not.toThrow()
   })
 
+  it('the end of a turn reads the git view\'s status again', async () => {
+    state.session = { id: 's1', source: 'ssh', remote: { root: '/p', local: true } }
+    state.view = 'git'
+    state.git = { status: null, loading: false, error: '', message: '', busy: false, tab: 'changes' }
+    stub.answer('git.status', { repo: true, root: '/p', branch: 'master', files: [], staged: [], changed: [], ahead: 0, behind: 0 })
+    ctx.onStatus('working')
+    await flush()
+    expect(stub.count('git.status')).toBe(0)
+    ctx.onStatus('idle')
+    await flush()
+    expect(stub.count('git.status')).toBe(1)
+  })
+
   it('onConnection reloads the limits only when the stream is live', async () => {
     ctx.onConnection('connecting')
     await flush()

@@ -90,6 +90,7 @@ export const ctx: ShellContext = {
     refreshUsage().catch(ignore)
     refreshLimits().catch(ignore)
     refreshDiff(ctx, { silent: true }).then(() => renderChat()).catch(ignore)
+    reloadGitStatus(ctx).catch(ignore)
     loadTree().then(() => renderSide()).catch(ignore)
   },
   onConnection: (connection: string) => {

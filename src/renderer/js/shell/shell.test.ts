@@ -273,6 +273,45 @@ describe('shell wiring', () => {
     expect(stub.calls.get('local.list')?.map(([dir]) => dir)).toEqual(['', 'src', '@1'])
   })
 
+  it('reads the git status again on a file change: at once while the git view is shown, else when it is next drawn', async () => {
+    await signedIn()
+    state.session = { id: 's1', source: 'ssh', remote: { root: '/p', local: true } }
+    stub.answer('git.status', { repo: true, root: '/p', branch: 'master', files: [], staged: [], changed: [], ahead: 0, behind: 0 })
+    const loaded = { repo: true, root: '/p', branch: 'master', files: [], staged: [], changed: [], ahead: 0, behind: 0 }
+    state.git = { status: loaded, loading: false, error: '', message: 'typed', busy: false, tab: 'changes' }
+    stub.emit('ide.onEvent', { type: 'change', root: '/p', files: ['a.ts'] })
+    await settle()
+    expect(stub.count('git.status')).toBe(0)
+    expect(state.git?.status).toBeUndefined()
+    state.view = 'git'
+    state.git.status = loaded
+    stub.emit('ide.onEvent', { type: 'change', root: '/p', files: ['a.ts'] })
+    await settle()
+    expect(stub.count('git.status')).toBe(1)
+    expect(state.git?.message).toBe('typed')
+  })
+
+  it('reads the changes again on a file change while the changes tab is shown, one read at a time', async () => {
+    await signedIn()
+    state.session = { id: 's1', source: 'ssh', remote: { root: '/p', local: true } }
+    const answers: Array<(value: unknown) => void> = []
+    stub.answer('local.diff', () => new Promise((resolve) => answers.push(resolve)))
+    stub.emit('ide.onEvent', { type: 'change', root: '/p', files: ['a.ts'] })
+    await settle()
+    expect(stub.count('local.diff')).toBe(0)
+    state.tabs = [diffTab('t1')]
+    state.activeTabId = state.tabs[0].id
+    for (let i = 0; i < 3; i++) stub.emit('ide.onEvent', { type: 'change', root: '/p', files: ['a.ts'] })
+    await settle()
+    expect(stub.count('local.diff')).toBe(1)
+    answers[0]({ files: [], patch: '', truncated: false })
+    await settle()
+    expect(stub.count('local.diff')).toBe(1 + 1)
+    answers[1]({ files: [{ status: 'M', path: 'a.ts', additions: 1, deletions: 0 }], patch: '', truncated: false })
+    await settle()
+    expect(state.diff?.files.map((file) => file.path)).toEqual(['a.ts'])
+  })
+
   it('lists the tree again when the Files view comes back after a change while it was hidden, once', async () => {
     await signedIn()
     state.session = { id: 's1', source: 'ssh' }

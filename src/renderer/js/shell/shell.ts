@@ -4,15 +4,17 @@ import type { ComputerStatus } from '../../../shared/jobs'
 import { velmora } from '../kit/bridge'
 import type { Listen } from '../kit/bridge-types'
 import { setShellCtx } from '../kit/shell-ctx'
-import { state } from '../kit/state'
+import { activeTab, state } from '../kit/state'
 import type { AuthState } from '../kit/types'
 import { icon, ignore, rpc } from '../kit/ui'
 import { renderChat } from '../chat/chat'
 import { applyLocalPermission } from '../chat/permissions'
 import { applyEvent } from '../chat/session-events'
 import { mountChat } from '../composer/composer'
-import { onProblems, refreshExternalChanges, renderTabs } from '../ide/editor'
+import { onProblems, refreshExternalChanges, refreshKeptModels, renderTabs } from '../ide/editor'
 import { noteMissedChange, reloadOpenLevels } from '../ide/explorer'
+import { reloadChanges } from '../ide/diff'
+import { reloadGitStatus } from '../ide/git'
 import { initExtensions } from '../ide/extensions'
 import { onLspStatus } from '../ide/lsp/availability'
 import { mountDock, reloadChangedPreviews, renderDock } from '../panel/dock'
@@ -90,8 +92,13 @@ export function buildShell(auth: AuthState): void {
 
   listen(cleanup, bridge.ide.onEvent, (event) => {
     if (event?.type !== 'change') return
+    const files: string[] = Array.isArray(event.files) ? event.files : []
     refreshExternalChanges().catch(ignore)
-    reloadChangedPreviews(String(event.root ?? ''), Array.isArray(event.files) ? event.files : [])
+    refreshKeptModels(files).catch(ignore)
+    reloadGitStatus(ctx).catch(ignore)
+    // The changes tab in view follows the disk; elsewhere the changes are read at the end of a turn.
+    if (activeTab()?.kind === 'diff') reloadChanges(ctx).catch(ignore)
+    reloadChangedPreviews(String(event.root ?? ''), files)
     if (state.view !== 'files' && !state.dockOpen) {
       noteMissedChange()
       return
