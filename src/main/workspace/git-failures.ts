@@ -8,7 +8,8 @@ const MAX_FILES_NAMED = 5
 
 interface Reason {
   test: RegExp
-  text: (said: string) => string
+  /** `match`: what `test` found in git's words, its groups the names they hold. */
+  text: (said: string, match: RegExpExecArray) => string
 }
 
 /** The file names git lists on the tab-indented lines after a refusal. */
@@ -42,20 +43,20 @@ const REASONS: Reason[] = [
   },
   {
     test: /a branch named '([^']+)' already exists/,
-    text: (said) => `ветка «${/a branch named '([^']+)'/.exec(said)?.[1] ?? ''}» уже есть`,
+    text: (_said, match) => `ветка «${match[1]}» уже есть`,
   },
   {
     test: /invalid reference: (\S+)|pathspec '([^']+)' did not match any file/,
-    text: (said) => {
-      const match = /invalid reference: (\S+)|pathspec '([^']+)'/.exec(said)
-      return `ветки «${match?.[1] ?? match?.[2] ?? ''}» нет`
-    },
+    text: (_said, match) => `ветки «${match[1] ?? match[2]}» нет`,
   },
 ]
 
 /** The Russian reason for a refusal git explains in a known way; null for any other text. */
 export function knownGitReason(said: string): string | null {
-  for (const reason of REASONS) if (reason.test.test(said)) return reason.text(said)
+  for (const reason of REASONS) {
+    const match = reason.test.exec(said)
+    if (match) return reason.text(said, match)
+  }
   return null
 }
 

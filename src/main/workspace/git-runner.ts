@@ -92,7 +92,7 @@ export class GitRunner {
     const result = await this.exec(dir, args, options)
     if (result.code !== 0 && !result.truncated) {
       const said = result.stderr.trim() || result.stdout.trim()
-      const reason = (said && knownGitReason(said)) || said || `код выхода ${result.code}`
+      const reason = knownGitReason(said) || said || `код выхода ${result.code}`
       throw new GitError(`${describe(args)}: ${reason}`, result.stdout, result.stderr)
     }
     return result

@@ -1,6 +1,6 @@
 // Events for the page leave in batches: one delivery into the page costs a DevTools round of its
 // own, so events that come close together (the deltas of a streamed answer) share one, in order.
-import { UnreadEvents, type Unread } from '../../../shared/stream-payload'
+import { UnreadEvents, UnreadPayload, type Unread } from '../../../shared/stream-payload'
 
 export interface PageEvent {
   kind: string
@@ -26,11 +26,12 @@ export interface EventBatchSettings {
   delayMs?: number
   /** A batch this long leaves at once. */
   maxEvents?: number
-  /** A batch holding this many bytes of whole events (`UnreadEvents`) leaves at once. */
-  maxStreamBytes?: number
 }
 
-/** In base64 with the records around them, this many bytes of whole events stay under the size sent as a string. */
+/**
+ * A batch holding this many bytes of whole events (`UnreadEvents`) leaves at once: in base64 with
+ * the records around them, they stay under the size sent as a string.
+ */
 const MAX_STREAM_BYTES = 40 * 1024
 
 // A batch leaves as soon as the events of this turn of the event loop are in (everything framed
@@ -46,13 +47,12 @@ export class EventBatch {
   push(kind: string, payload: unknown, json?: string, bytes?: string, unread?: Unread): void {
     // Whole events count as the bytes they hold: a batch of them leaves before it is large enough
     // to travel as one string, which costs another pass over it here and a parse in the page.
-    const maxStreamBytes = this.settings.maxStreamBytes ?? MAX_STREAM_BYTES
     if (unread instanceof UnreadEvents) {
-      if (this.streamBytes && this.streamBytes + unread.bytes.length > maxStreamBytes) this.flush()
+      if (this.streamBytes && this.streamBytes + unread.bytes.length > MAX_STREAM_BYTES) this.flush()
       this.streamBytes += unread.bytes.length
     }
     this.queue.push({ kind, payload, json, bytes, unread })
-    if (this.queue.length >= (this.settings.maxEvents ?? 256) || this.streamBytes >= maxStreamBytes) this.flush()
+    if (this.queue.length >= (this.settings.maxEvents ?? 256) || this.streamBytes >= MAX_STREAM_BYTES) this.flush()
     else if (!this.immediate && !this.rest) this.immediate = setImmediate(() => this.leave())
   }
 
@@ -117,13 +117,7 @@ export function batchJson(events: PageEvent[], bytes = false): string {
     let value = bytes ? event.bytes : undefined
     if (value === undefined && event.json !== undefined) value = bytes ? utf8Bytes(event.json) : event.json
     if (i) out += ','
-    if (event.unread instanceof UnreadEvents) {
-      if (value === undefined) value = bytes ? utf8Bytes(JSON.stringify(event.payload)) : JSON.stringify(event.payload)
-      const { buffer, byteOffset, byteLength } = event.unread.bytes
-      out += head + ',"payload":' + value + ',"stream":"' + Buffer.from(buffer, byteOffset, byteLength).toString('base64') + '"}'
-      continue
-    }
-    if (value !== undefined && event.unread) {
+    if (value !== undefined && event.unread instanceof UnreadPayload) {
       unread += event.unread.bytes ?? utf8Bytes(event.unread.text)
       out += head + ',"payload":' + value + ',"unread":' + event.unread.text.length + '}'
       continue
@@ -132,6 +126,11 @@ export function batchJson(events: PageEvent[], bytes = false): string {
     if (value === undefined) {
       value = JSON.stringify(event.payload)
       if (bytes && value !== undefined) value = utf8Bytes(value)
+    }
+    if (event.unread instanceof UnreadEvents) {
+      const { buffer, byteOffset, byteLength } = event.unread.bytes
+      out += head + ',"payload":' + value + ',"stream":"' + Buffer.from(buffer, byteOffset, byteLength).toString('base64') + '"}'
+      continue
     }
     out += value === undefined ? head + '}' : head + ',"payload":' + value + '}'
   }
