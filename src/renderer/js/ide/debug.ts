@@ -13,6 +13,7 @@ import { clearConsole, logLine, logOutput, mountConsole } from './debug-console'
 import { clearPausedLine, markPausedLine } from './debug-editor'
 import { AUTO_REFUSED, engineFor, loadConfig, saveConfig, splitArgs, type DebugViewConfig } from './debug-launch'
 import { clearVariables, mountVariables, readScopes } from './debug-variables'
+import { keptText } from '../kit/kept-text'
 import { ownEntry } from '../kit/own-entry'
 
 type Action = 'run' | 'stop' | 'over' | 'into' | 'out'
@@ -120,9 +121,8 @@ function launchForm(): HTMLElement[] {
   ]
 }
 
-// The side panel is drawn anew whenever the session, its tree or its changes move (the end of a
-// turn, say): an expression being typed outlives that until it is evaluated.
-let typedExpression = ''
+// An expression being typed outlives a redraw of the side panel (the end of a turn, say) until it is evaluated.
+const typedExpression = keptText()
 
 export function mountDebug(host: HTMLElement, _ctx: ShellContext): void {
   subscribe()
@@ -133,18 +133,17 @@ export function mountDebug(host: HTMLElement, _ctx: ShellContext): void {
   const input = h('input', {
     class: 'input debug-eval',
     placeholder: 'Выражение (Enter — вычислить)',
-    value: typedExpression,
-    oninput: (e: Event) => void (typedExpression = (e.target as HTMLInputElement).value),
     onkeydown: (e: KeyboardEvent) => {
       if (e.key !== 'Enter') return
       const target = e.target as HTMLInputElement
       const expression = target.value.trim()
       if (!expression) return
       target.value = ''
-      typedExpression = ''
+      typedExpression.clear()
       void evaluate(expression)
     },
-  })
+  }) as HTMLInputElement
+  typedExpression.bind(input)
   view = { breakpoints, stack } as ViewRefs
   const form = launchForm()
   host.replaceChildren(

@@ -7,6 +7,7 @@ import { countedDiff, sectionFor, type PatchLine, type PatchSection } from '../c
 import type { ShellContext } from '../kit/ctx-types'
 import { activeTab, hostAwayText, openFolderIsLocal, remoteHostAway, state } from '../kit/state'
 import { errorText, h, icon, toast } from '../kit/ui'
+import { keptText } from '../kit/kept-text'
 import { oneAtATime } from '../kit/one-at-a-time'
 import { windowedList, type WindowedList } from '../kit/windowed-list'
 import { ws } from '../kit/ws'
@@ -139,15 +140,11 @@ function fileBlocks(host: HTMLElement): WindowedList<FileDiff> {
 
 // The tab is drawn anew when its data reloads (a git action, a refresh) and when it comes back to the
 // front: the message being typed for the open session outlives that.
-let typed = { session: '', text: '' }
-const openId = (): string => state.session?.id ?? ''
+const typedMessage = keptText(() => state.session?.id ?? '')
 
 function commitBox(ctx: ShellContext): HTMLElement {
   const input = h('input', { class: 'input diff-commit-input', placeholder: 'Сообщение коммита' }) as HTMLInputElement
-  if (typed.session === openId()) input.value = typed.text
-  input.addEventListener('input', () => {
-    typed = { session: openId(), text: input.value }
-  })
+  typedMessage.bind(input)
   const button = h('button', { type: 'button', class: 'btn btn-primary' }, 'Коммит') as HTMLButtonElement
   button.addEventListener('click', async () => {
     const message = input.value.trim()
@@ -160,7 +157,7 @@ function commitBox(ctx: ShellContext): HTMLElement {
       toast('Изменения закоммичены')
       // A message typed while the commit ran is the next commit's.
       if (input.value.trim() === message) input.value = ''
-      if (typed.text.trim() === message) typed = { session: '', text: '' }
+      typedMessage.clear(message)
       await ctx.gitChanged()
     } catch (error) {
       toast(errorText(error, 'Не удалось закоммитить'), 'error')

@@ -4,6 +4,7 @@
 import type { ExtensionCatalogEntry, ExtensionList, InstalledExtension } from '../../../shared/extensions'
 import { velmora } from '../kit/bridge'
 import type { ShellContext } from '../kit/ctx-types'
+import { keptText } from '../kit/kept-text'
 import { state } from '../kit/state'
 import { clear, errorText, h, icon, ignore, rpc, toast } from '../kit/ui'
 import { rememberCtx, reloadExtensions } from './extension-runtime'
@@ -17,9 +18,8 @@ export function openExtensionsView(ctx: ShellContext): void {
   ctx.setView('extensions')
 }
 
-// The side panel is drawn anew whenever the session, its tree or its changes move: a link being
-// typed outlives that until it is installed.
-let typedLink = ''
+// A link being typed outlives a redraw of the side panel until it is installed.
+const typedLink = keptText()
 
 export function renderExtensions(host: HTMLElement, ctx: ShellContext): void {
   rememberCtx(ctx)
@@ -28,10 +28,7 @@ export function renderExtensions(host: HTMLElement, ctx: ShellContext): void {
   const catalog = h('div', { class: 'ext-list' })
   const status = h('div', { class: 'ext-status' })
   const link = h('input', { class: 'ext-link', type: 'text', placeholder: 'https://…/extension.zip', spellcheck: 'false' }) as HTMLInputElement
-  link.value = typedLink
-  link.addEventListener('input', () => {
-    typedLink = link.value
-  })
+  typedLink.bind(link)
 
   const paint = async (): Promise<void> => {
     let list: ExtensionList
@@ -75,7 +72,7 @@ export function renderExtensions(host: HTMLElement, ctx: ShellContext): void {
     }
     if (answer === null) return void (await paint())
     link.value = ''
-    typedLink = ''
+    typedLink.clear()
     await reloadExtensions(ctx).catch((error) => toast(errorText(error, 'Расширения недоступны'), 'error'))
     await paint()
     status.textContent = 'Установлено'

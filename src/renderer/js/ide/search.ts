@@ -5,6 +5,7 @@ import type { ProjectSearchOptions, ProjectSearchResult, SearchMatch } from '../
 import { velmora } from '../kit/bridge'
 import type { ShellContext } from '../kit/ctx-types'
 import { hostAwayText, isLocalSession, remoteHostAway, state, type SearchViewState } from '../kit/state'
+import { keptText } from '../kit/kept-text'
 import { errorText, h, icon, rpc } from '../kit/ui'
 import { ws } from '../kit/ws'
 import { countWord, fileCount } from '../content/counts'
@@ -18,7 +19,7 @@ let sequence = 0
 /** The line under the boxes: counts and engine of the last answer. */
 let resultLine = ''
 // What the query box holds before its search runs: the view drawn again meanwhile shows it, not the last query.
-let typed: string | null = null
+const typedQuery = keptText()
 
 type SearchOptions = Pick<ProjectSearchOptions, 'regex' | 'caseSensitive' | 'wholeWord' | 'include'>
 type Switch = 'caseSensitive' | 'wholeWord' | 'regex'
@@ -31,7 +32,7 @@ export function forgetSearch(): void {
   timer = null
   sequence += 1
   resultLine = ''
-  typed = null
+  typedQuery.clear()
   state.search = { query: '', results: [], running: false, error: '', truncated: false }
 }
 
@@ -40,7 +41,7 @@ export function openSearchView(ctx: ShellContext, query?: string, options: Searc
   const given = Object.entries(options).filter(([, value]) => value !== undefined)
   if (typeof query === 'string') {
     search.query = query
-    typed = null
+    typedQuery.clear()
   }
   for (const [key, value] of given) (search as Record<string, unknown>)[key] = value
   // new terms: drawing the view searches again
@@ -85,7 +86,7 @@ async function markExpression(rows: HTMLElement[], query: string): Promise<void>
 
 async function runSearch(ctx: ShellContext, host: HTMLElement, query: string, include: string): Promise<void> {
   const search = view()
-  typed = null
+  typedQuery.clear()
   search.query = query.trim()
   search.include = include.trim()
   if (timer) clearTimeout(timer)
@@ -173,7 +174,8 @@ function paint(ctx: ShellContext, host: HTMLElement): void {
 export function renderSearch(host: HTMLElement, ctx: ShellContext): void {
   const search = view()
   const input = h('input', { class: 'input search-input', placeholder: 'Найти в проекте…', spellcheck: 'false' }) as HTMLInputElement
-  input.value = typed ?? search.query
+  input.value = search.query
+  typedQuery.bind(input)
   const include = h('input', { class: 'input search-include', placeholder: 'файлы, например src/**/*.ts', spellcheck: 'false' }) as HTMLInputElement
   include.value = search.include ?? ''
   const run = () => void runSearch(ctx, host, input.value, include.value)
@@ -191,7 +193,6 @@ export function renderSearch(host: HTMLElement, ctx: ShellContext): void {
       },
     }, label)
   input.addEventListener('input', () => {
-    typed = input.value
     if (timer) clearTimeout(timer)
     timer = setTimeout(run, TYPE_DELAY)
   })
