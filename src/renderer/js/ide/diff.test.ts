@@ -2,7 +2,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { state } from '../kit/state'
 import { scrollBox, settled } from '../testing/scroll-box'
-import { diffSummary, pathHash, renderDiff } from './diff'
+import { stubBridge } from '../testing/stub-bridge'
+import type { ShellContext } from '../kit/ctx-types'
+import { diffSummary, pathHash, refreshDiff, renderDiff } from './diff'
 
 const ctx = { refreshDiff: async () => null, renderDiff: () => {} }
 
@@ -13,6 +15,29 @@ afterEach(() => {
 })
 
 describe('changes view', () => {
+  it('keeps the newer reading when an older one answers last, and hands the older caller the newer record', async () => {
+    const stub = stubBridge()
+    window.velmora = stub.bridge
+    state.session = { id: 's1', source: 'ssh', remote: { root: '/p', local: true } }
+    const answers: Array<(diff: unknown) => void> = []
+    stub.answer('local.diff', () => new Promise((resolve) => answers.push(resolve)))
+    const shell = { renderTabs: vi.fn(), renderWork: vi.fn(), renderSide: vi.fn() } as unknown as ShellContext
+    const older = refreshDiff(shell)
+    const newer = refreshDiff(shell, { silent: true })
+    await vi.waitFor(() => expect(answers).toHaveLength(2))
+    const before = { files: [{ status: 'M', path: 'a.txt', additions: 1, deletions: 0 }], patch: '' }
+    const now = { files: [{ status: 'M', path: 'b.txt', additions: 1, deletions: 0 }], patch: '' }
+    answers[1]!(now)
+    await newer
+    answers[0]!(before)
+    expect(await older).toEqual(now)
+    expect(state.diff).toEqual(now)
+    expect([...state.changed.keys()]).toEqual(['b.txt'])
+    // the user's own reading still redraws the views it asked for
+    expect(shell.renderWork).toHaveBeenCalled()
+    delete window.velmora
+  })
+
   it.each([
     [1, 'файл'], [21, 'файл'], [3, 'файла'], [12, 'файлов'], [111, 'файлов'],
   ])('%i files read with "%s"', (count, word) => {

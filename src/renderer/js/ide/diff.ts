@@ -16,7 +16,15 @@ import { openBranchDiff, openReview } from './review'
 /** What the changes views say while the session's saved host is away. */
 export const HOST_AWAY = hostAwayText('изменения появятся')
 
-export async function refreshDiff(ctx: ShellContext, options: { silent?: boolean } = {}): Promise<WorkingDiff | null> {
+let readings = 0
+let newestReading: Promise<WorkingDiff | null> = Promise.resolve(null)
+
+export function refreshDiff(ctx: ShellContext, options: { silent?: boolean } = {}): Promise<WorkingDiff | null> {
+  newestReading = readDiff(ctx, options, ++readings)
+  return newestReading
+}
+
+async function readDiff(ctx: ShellContext, options: { silent?: boolean }, reading: number): Promise<WorkingDiff | null> {
   const session = state.session
   if (!session) return null
   try {
@@ -24,6 +32,16 @@ export async function refreshDiff(ctx: ShellContext, options: { silent?: boolean
     const diff = remoteHostAway() ? null : await ws.diff()
     // An answer for a session the user has left belongs to nobody.
     if (state.session?.id !== session.id) return null
+    if (reading !== readings) {
+      // Readings overlap when files keep changing: one begun later holds the tree as it is now, and
+      // this older answer, come last, must not undo it.
+      const newer = await newestReading
+      if (!options.silent) {
+        ctx.renderWork()
+        ctx.renderSide()
+      }
+      return newer
+    }
     state.diff = diff
     state.changed = new Map((diff?.files ?? []).map((file) => [file.path, file]))
     ctx.renderTabs()
