@@ -164,13 +164,16 @@ export class GuestFrames {
     ])
   }
 
-  /** The end of a load is the guest iframe's own load event, which the page sees itself. */
-  startedLoading(p: { frameId: string }, sessionId: string): void {
-    if (this.isGuestFrame(p.frameId, sessionId)) this.tell(p.frameId, { kind: 'loading' })
-  }
-
-  requestSent(p: { requestId: string; frameId?: string; type?: string }, sessionId: string): void {
-    if (p.type === 'Document' && p.frameId && this.isGuestFrame(p.frameId, sessionId)) this.loads.set(`${sessionId}:${p.requestId}`, p.frameId)
+  /**
+   * A guest's load begins with its document's request, not with the frame starting to load: the
+   * browser's error page after a failed request starts loading too, and taken as a new load it
+   * would wipe out the failure just told. The end of a load is the guest iframe's own load event,
+   * which the page sees itself.
+   */
+  requestSent(p: { requestId: string; frameId?: string; type?: string; redirectResponse?: unknown }, sessionId: string): void {
+    if (p.type !== 'Document' || !p.frameId || !this.isGuestFrame(p.frameId, sessionId)) return
+    this.loads.set(`${sessionId}:${p.requestId}`, p.frameId)
+    if (!p.redirectResponse) this.tell(p.frameId, { kind: 'loading' })
   }
 
   requestDone(p: { requestId: string }, sessionId: string): void {

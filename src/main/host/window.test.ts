@@ -35,6 +35,10 @@ class FakeBrowser implements CdpChannel {
       await this.navigationAnswer
       return { frameId: 'T', loaderId: this.navigationLoader } as T
     }
+    // a guest frame's owner element and its name, as the page's iframe carries it
+    if (method === 'DOM.getFrameOwner') return { backendNodeId: 1 } as T
+    if (method === 'DOM.resolveNode') return { object: { objectId: 'guest-iframe' } } as T
+    if (method === 'Runtime.callFunctionOn' && params.objectId === 'guest-iframe') return { result: { value: 'dock-b1' } } as T
     if (method === 'Runtime.callFunctionOn') {
       // Runs the page's own receiving function, with a stand-in for the page's receiver.
       const { functionDeclaration, arguments: args } = JSON.parse(params.json)
@@ -212,5 +216,24 @@ describe('message boxes', () => {
     const again = win.showMessageBox(box)
     cdp.emit('Target.detachedFromTarget', { sessionId: 'S' }, '')
     expect(await again).toBe(1)
+  })
+})
+
+describe('guest frames', () => {
+  it("tell a refused load's failure last, though the browser's error page then starts loading", async () => {
+    const { cdp } = openWindow()
+    await expect.poll(() => cdp.listenerCount()).toBeGreaterThan(0)
+    cdp.emit('Runtime.executionContextCreated', { context: { id: 1, origin: 'http://velmora.localhost', auxData: { frameId: 'T', isDefault: true } } })
+    // the events a guest frame's load of a closed port brings, in the browser's order
+    cdp.emit('Page.frameStartedLoading', { frameId: 'G' })
+    cdp.emit('Network.requestWillBeSent', { requestId: 'r1', frameId: 'G', type: 'Document', request: { url: 'http://127.0.0.1:9/' } })
+    cdp.emit('Network.loadingFailed', { requestId: 'r1', errorText: 'net::ERR_CONNECTION_REFUSED', canceled: false })
+    cdp.emit('Page.frameStartedLoading', { frameId: 'G' })
+    const told = () => cdp.delivered.filter((m) => m.t === 'guest-event').map((m) => `${m.key} ${m.event.kind}`)
+    await expect.poll(told).toEqual(['dock-b1 loading', 'dock-b1 failed'])
+    // a redirect is the same load going on
+    cdp.emit('Network.requestWillBeSent', { requestId: 'r2', frameId: 'G', type: 'Document', request: { url: 'http://127.0.0.1:9/a' } })
+    cdp.emit('Network.requestWillBeSent', { requestId: 'r2', frameId: 'G', type: 'Document', request: { url: 'http://127.0.0.1:9/b' }, redirectResponse: { status: 302 } })
+    await expect.poll(told).toEqual(['dock-b1 loading', 'dock-b1 failed', 'dock-b1 loading'])
   })
 })

@@ -221,9 +221,6 @@ export class CdpWindow implements HostWindow {
       else if (p.loaderId === this.appLoader) this.shownFirst()
     })
     // A guest's own loads, failures and refused links, shown in its tab's status line.
-    on('Page.frameStartedLoading', (p, s) => {
-      if (this.owns(s)) this.guestFrames.startedLoading(p, s)
-    })
     on('Network.requestWillBeSent', (p, s) => {
       if (this.owns(s)) this.guestFrames.requestSent(p, s)
     })
