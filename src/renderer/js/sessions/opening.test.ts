@@ -559,6 +559,24 @@ describe('openInitialSession', () => {
     expect(state.session?.id).toBe('fresh')
   })
 
+  it('opens nothing over a session the user chose from the list while it still waited', async () => {
+    const access = deferred<unknown>()
+    const chosen = deferred<unknown>()
+    state.sessions = [local('last', '/work/last'), local('chosen', '/work/chosen')]
+    localStorage.setItem('vc:lastSession', 'last')
+    stub.answer('local.access', () => access.promise)
+    stub.answer('code.session', (id: string) => (id === 'chosen' ? chosen.promise : state.sessions.find((s) => s.id === id)))
+    const opening = openInitialSession()
+    await vi.waitFor(() => expect(stub.count('local.access')).toBe(1))
+    const choice = openSession('chosen')
+    access.resolve({ enabled: false })
+    await opening
+    chosen.resolve(state.sessions[1])
+    await choice
+    expect(stub.calls.get('code.session')).toEqual([['chosen']])
+    expect(state.session?.id).toBe('chosen')
+  })
+
   it('opens nothing when the list failed to load', async () => {
     vi.useFakeTimers()
     state.sessionsError = 'Нет связи'

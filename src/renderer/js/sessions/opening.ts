@@ -332,6 +332,9 @@ export function openInitialSession(stillCurrent: () => boolean = () => true, lis
 }
 
 async function openFirstSession(stillCurrent: () => boolean, listed?: Promise<unknown>): Promise<void> {
+  // A session the user opens from the list meanwhile is the one to show: the first opening then
+  // opens nothing over it.
+  const switched = switchedSince()
   for (let check = 0; check < 12 && !state.sessions.length; check++) {
     await wait(350)
     if (!stillCurrent()) return
@@ -344,7 +347,7 @@ async function openFirstSession(stillCurrent: () => boolean, listed?: Promise<un
   }
   if (state.sessionsError) return
   const access = await rpc<{ enabled?: boolean; defaultRoot?: string } | null>(velmora().local.access()).catch(() => null)
-  if (!stillCurrent()) return
+  if (!stillCurrent() || switched()) return
   const candidates = access?.enabled
     ? state.sessions.filter(isLocalFolderSession)
     : state.sessions
