@@ -19,6 +19,8 @@ beforeAll(async () => {
 
 const texts = (selector: string): Promise<string[]> => app.page.$$eval(selector, (els: any[]) => els.map((el) => el.textContent ?? ''))
 
+// A notice lasts 2.6 s, and on a loaded machine noticing that a card has gone can take longer (3 s
+// seen): the wait for the notice starts with the click that brings it.
 const toastShown = (text: string): Promise<unknown> =>
   app.page.waitForFunction((wanted) => [...document.querySelectorAll('.toast')].some((el: any) => el.textContent === wanted), text, { timeout: 20_000 })
 
@@ -72,9 +74,8 @@ describeRoad('permission and question cards of a server session', (step) => {
     expect(await page.textContent('.working-label')).toBe('Жду разрешения')
 
     const requestId = await page.getAttribute(card, 'data-permission')
-    await page.click(`${card} button:text-is("Разрешить")`)
+    await Promise.all([toastShown('Разрешено'), page.click(`${card} button:text-is("Разрешить")`)])
     await cardGone(card)
-    await toastShown('Разрешено')
     expect(await received('permissions')).toEqual([{ path: `/v1/code/sessions/${sessionId}/permissions/${requestId}`, body: { decision: 'once' } }])
     await answerShown('Разрешение получено (один раз)')
     await idle()
@@ -91,9 +92,8 @@ describeRoad('permission and question cards of a server session', (step) => {
     expect(await page.getAttribute('.perm-card', 'class')).not.toContain('danger')
     expect(await page.$$('.perm-card .perm-badge, .perm-card .perm-hint')).toEqual([])
     const requestId = await page.getAttribute('.perm-card', 'data-permission')
-    await page.click(`.perm-card button:text-is("${label}")`)
+    await Promise.all([toastShown(decision === 'reject' ? 'Отклонено' : 'Разрешено'), page.click(`.perm-card button:text-is("${label}")`)])
     await cardGone('.perm-card')
-    await toastShown(decision === 'reject' ? 'Отклонено' : 'Разрешено')
     expect((await received('permissions')).slice(before)).toEqual([{ path: `/v1/code/sessions/${sessionId}/permissions/${requestId}`, body: { decision } }])
     await answerShown(reply)
     await idle()
@@ -113,9 +113,8 @@ describeRoad('permission and question cards of a server session', (step) => {
     const formId = await page.getAttribute('.form-card', 'data-form')
     await page.fill('.form-card .form-input', 'billing')
     await page.selectOption('.form-card select', 'go')
-    await page.click('.form-card button:has-text("Ответить")')
+    await Promise.all([toastShown('Ответ отправлен'), page.click('.form-card button:has-text("Ответить")')])
     await cardGone('.form-card')
-    await toastShown('Ответ отправлен')
     expect(await received('forms')).toEqual([{ path: `/v1/code/sessions/${sessionId}/forms/${formId}`, body: { answer: { module: 'billing', language: 'go' } } }])
     await answerShown('module: billing')
     await answerShown('language: go')

@@ -63,9 +63,11 @@ describe('editor tabs and models', { shuffle: false }, () => {
   })
 
   it('a clean tab takes the new text when its file changes on disk, as a step Ctrl+Z takes back', async () => {
+    // The notice lasts 2.5 s, less than the poll below may take to see the new text on a loaded
+    // machine: its wait starts before the change.
+    const noticed = toastShown('Обновлено с диска: 1')
     writeFileSync(join(road.folder, 'a.ts'), 'export const a = 42\n')
-    await expect.poll(() => modelText(road.app, 'a.ts'), { timeout: 20_000 }).toBe('export const a = 42\n')
-    await toastShown('Обновлено с диска: 1')
+    await Promise.all([noticed, expect.poll(() => modelText(road.app, 'a.ts'), { timeout: 20_000 }).toBe('export const a = 42\n')])
     expect(await page().$('.tab.active.dirty')).toBeNull()
     // The text from before the outside change comes back as unsaved text, and the reload comes back again.
     await page().click('.editor-host .monaco-editor .view-lines')

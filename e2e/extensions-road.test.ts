@@ -54,9 +54,10 @@ describe('extensions in the program', { shuffle: false }, () => {
     const installed = await chat.app.call('extensions.installFolder', { folder })
     expect(installed.ok).toBe(true)
 
-    await page.reload()
-    await page.waitForSelector('.sess.active', { timeout: 20_000 })
-    await toastShown('Привет из my-ext 0.3.0')
+    // The extension's notice on activation lasts 2.6 s, which the reload's own wait can outlast on a
+    // loaded machine: its wait starts before the reload and carries over into the new page.
+    const greeted = toastShown('Привет из my-ext 0.3.0')
+    await Promise.all([greeted, page.reload().then(() => page.waitForSelector('.sess.active', { timeout: 20_000 }))])
     expect((await toasts()).filter((t) => t.startsWith('error'))).toEqual([])
     expect(await page.evaluate(() => (window as any).__csp)).toEqual([])
     // A sample's command is listed in the command palette and runs from there.

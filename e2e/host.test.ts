@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BRIDGE } from '../src/shared/bridge'
+import { liveGroupMembers } from '../src/main/testing/processes'
 import { MAIN_JS, OWN_PROGRAM_TEST_MS, ROOT, programEnv, startApp, type AppHandle } from './harness'
 
 const work = mkdtempSync(join(tmpdir(), 'vc-host-'))
@@ -246,19 +247,31 @@ describe('start and end', () => {
 
   it('ends saying there is no display, and how to run without one, when the browser cannot open a window', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'vc-nodisplay-'))
+    let group = 0
     try {
       const env = programEnv(dataDir, { VELMORA_HEADLESS: '' })
       delete env.DISPLAY
       delete env.WAYLAND_DISPLAY
-      const child = spawn(process.execPath, [MAIN_JS], { cwd: ROOT, env })
+      // In a process group of its own, so that what its browser started can be found after the end.
+      const child = spawn(process.execPath, [MAIN_JS], { cwd: ROOT, env, detached: true })
+      group = child.pid!
       let err = ''
       child.stderr.setEncoding('utf8').on('data', (d: string) => (err += d))
       expect(await new Promise((r) => child.on('exit', r))).toBe(1)
       expect(err).toContain('[host] Нет экрана для окна программы: не заданы DISPLAY и WAYLAND_DISPLAY.')
       expect(err).toContain('VELMORA_HEADLESS=1')
     } finally {
-      // the browser's crash reporter may still be writing its profile for a moment after the end
-      rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
+      // The browser's helper processes (its zygotes) outlive it for a moment, and one still starting
+      // creates the profile folder again: the folder is removed once none of them is left.
+      if (group) {
+        try {
+          process.kill(-group, 'SIGKILL')
+        } catch {
+          // none left
+        }
+        await expect.poll(() => liveGroupMembers(group)).toEqual([])
+      }
+      rmSync(dataDir, { recursive: true, force: true })
     }
   }, OWN_PROGRAM_TEST_MS)
 

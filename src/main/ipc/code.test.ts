@@ -31,7 +31,8 @@ describe('code bridge group', () => {
       writeFileSync(file, '')
       truncateSync(file, 20_971_520)
       const done = await bridge.dispatch('code.uploadLocal', { id: sessionId, file })
-      expect(done.ok).toBe(true)
+      // the whole envelope, so that a failure shows its reason
+      expect(done).toEqual({ ok: true, data: { path: 'uploads/big.bin' } })
       const upload = (await t.double.control.log()).find((r) => r.path.endsWith('/files/upload'))!
       const body = JSON.parse(upload.body)
       expect(body.name).toBe('big.bin')

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs'
+import { readFileSync, readdirSync } from 'node:fs'
 
 // Whether a test's child process (or one it left behind) still runs. A zombie has ended: it only
 // waits for its parent to read its exit status.
@@ -16,4 +16,22 @@ export function processAlive(pid: number): boolean {
     // No /proc here, or the process is gone already.
     return process.platform !== 'linux'
   }
+}
+
+/** The live processes of a process group (a detached child and what it started), found through /proc. */
+export function liveGroupMembers(group: number): number[] {
+  const members: number[] = []
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue
+    let stat: string
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8')
+    } catch {
+      continue
+    }
+    // After the bracketed name: the state, the parent, the process group.
+    const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+    if (state !== 'Z' && Number(pgrp) === group) members.push(Number(entry))
+  }
+  return members
 }

@@ -18,7 +18,7 @@ const KILL_DELAY = 1_500
 const EXIT_GRACE = 1_500
 const STRIP_TYPES = '--experimental-strip-types'
 /** The inspector's own notices on standard error, never shown as the program's output. */
-const INSPECTOR_NOTICE = /debugger listening|for help, see|debugger attached|waiting for the debugger to disconnect/i
+const INSPECTOR_NOTICE = /debugger listening|for help, see|debugger attached|waiting for the debugger to disconnect|debugger ending on/i
 const INSPECTOR_ADDRESS = /ws:\/\/127\.0\.0\.1:\d+\/[\w-]+/
 
 interface ScopeRecord {

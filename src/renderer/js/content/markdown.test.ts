@@ -437,7 +437,9 @@ describe('formulas and colours of a long answer', () => {
     change(box)
     enhanceMarkdown(box)
     expect(waiting(box)).toBeGreaterThan(0)
-    await vi.waitFor(() => expect(waiting(box)).toBe(0), { timeout: 5000 })
+    // Eighty new formulas and code blocks in 4 ms idle slices, as in the tests above: seconds on a
+    // loaded machine (up to 14 s seen), so the same deadline as theirs.
+    await vi.waitFor(() => expect(waiting(box)).toBe(0), { timeout: 20_000 })
     expect(box.querySelectorAll('.katex')).toHaveLength(40)
   })
 

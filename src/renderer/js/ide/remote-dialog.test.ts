@@ -7,9 +7,12 @@ import { openRemoteDialog } from './remote-dialog'
 
 let stub: StubBridge
 let journal: string[]
+/** The end of the session opening under way, if any. */
+let openingEnd: Promise<void>
 const ctx = {
   refreshSessions: async () => void journal.push('refresh'),
   openSession: async (id: string) => void journal.push(`open ${id}`),
+  openingSettled: () => openingEnd,
 }
 const flush = async (): Promise<void> => {
   for (let i = 0; i < 30; i++) await new Promise((r) => setTimeout(r, 0))
@@ -29,6 +32,7 @@ beforeEach(() => {
   document.body.innerHTML = ''
   localStorage.clear()
   journal = []
+  openingEnd = Promise.resolve()
   state.session = null
   state.remote = null
   stub.answer('remote.open', (config: { kind: string }) => ({ kind: config.kind, label: 'me@127.0.0.1', root: '/srv', roots: [] }))
@@ -89,6 +93,27 @@ describe('the remote folder dialog', () => {
     expect(stub.count('code.create')).toBe(1)
     expect(status()).toBe('Сервис не ответил вовремя')
     expect(document.querySelector('.scrim:not(.mo-closing)')).not.toBeNull()
+  })
+
+  it.each([
+    ['connects once that opening has ended', false, 1],
+    ['connects nothing when the dialog is closed meanwhile', true, 0],
+  ])('clicked while a session still opens, it %s', async (_what, closeMeanwhile, opens) => {
+    let endOpening = (): void => {}
+    openingEnd = new Promise((done) => (endOpening = done))
+    stub.answer('code.create', { id: 'made' })
+    openRemoteDialog(ctx)
+    byPlaceholder('Хост').value = 'dev'
+    byPlaceholder('Папка на сервере').value = '/srv'
+    await connect()
+    expect(status()).toBe('Подключаемся…')
+    expect(stub.count('remote.open')).toBe(0)
+    if (closeMeanwhile) [...document.querySelectorAll('.modal button')].find((b) => b.textContent === 'Отмена')!.dispatchEvent(new Event('click'))
+    endOpening()
+    await flush()
+    expect(stub.count('remote.open')).toBe(opens)
+    expect(journal).toEqual(opens ? ['refresh', 'open made'] : [])
+    expect(stub.count('remote.close') + stub.count('remote.leave')).toBe(0)
   })
 
   const onScreen = { kind: 'ssh', host: '10.0.0.5', port: 22, user: 'me', key: '', root: '/first' }

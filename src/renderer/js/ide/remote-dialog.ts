@@ -91,6 +91,7 @@ export function openRemoteDialog(ctx: ShellContext): ModalHandle {
   /** The folder is being opened; closing the dialog now cancels the opening. */
   let opening = false
   let cancelled = false
+  let closed = false
   const connect = async (close: () => void): Promise<void> => {
     if (busy) return
     const config = configOf()
@@ -100,6 +101,10 @@ export function openRemoteDialog(ctx: ShellContext): ModalHandle {
     busy = true
     status.textContent = 'Подключаемся…'
     try {
+      // A session still opening (the one the program starts with, say) points the main process at
+      // its own project when it gets there, which would cancel this connection half-way.
+      await ctx.openingSettled()
+      if (closed) return
       opening = true
       const opened = await rpc<RemoteOpenResult>(velmora().remote.open(config)).finally(() => (opening = false))
       if (cancelled) return
@@ -123,6 +128,7 @@ export function openRemoteDialog(ctx: ShellContext): ModalHandle {
     subtitle: 'Файлы, поиск, git и терминал работают на удалённой машине',
     width: 520,
     onClose: () => {
+      closed = true
       if (!opening) return
       cancelled = true
       void keepCurrentProject().catch(() => undefined)

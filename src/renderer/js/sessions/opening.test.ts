@@ -15,8 +15,8 @@ import { mountChat } from '../composer/composer'
 import { stubBridge, type StubBridge } from '../testing/stub-bridge'
 import { fileTab } from '../testing/tabs'
 import {
-  applyRoots, currentLocalRoot, ensureSession, newSessionHere, newWorktreeSession, openBlankSession, openInitialSession, openProject, openSession,
-  refreshSessions, tabsToRestore,
+  applyRoots, currentLocalRoot, ensureSession, newSessionHere, newWorktreeSession, openBlankSession, openInitialSession, openingSettled,
+  openProject, openSession, refreshSessions, tabsToRestore,
 } from './opening'
 import { loadRecent, rememberRoot } from './recent'
 import { saveTabSnapshot } from './tab-snapshot'
@@ -539,6 +539,44 @@ describe('openInitialSession', () => {
     expect(stub.calls.get('code.session')).toEqual([['real']])
   })
 
+  it('is waited for by openingSettled until the session it creates for the default folder is open and its project pointed', async () => {
+    vi.useFakeTimers()
+    const created = deferred<unknown>()
+    const order: string[] = []
+    stub.answer('local.root', '/docs/velmora')
+    stub.answer('code.create', () => created.promise)
+    stub.answer('code.session', local('fresh', '/docs/velmora'))
+    stub.answer('remote.close', () => void order.push('remote.close'))
+    const opening = openInitialSession()
+    const settled = openingSettled().then(() => void order.push('settled'))
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(stub.count('code.create')).toBe(1)
+    expect(order).toEqual([])
+    created.resolve({ id: 'fresh' })
+    await vi.runAllTimersAsync()
+    await Promise.all([opening, settled])
+    expect(order).toEqual(['remote.close', 'settled'])
+    expect(state.session?.id).toBe('fresh')
+  })
+
+  it('opens nothing over a session the user chose from the list while it still waited', async () => {
+    const access = deferred<unknown>()
+    const chosen = deferred<unknown>()
+    state.sessions = [local('last', '/work/last'), local('chosen', '/work/chosen')]
+    localStorage.setItem('vc:lastSession', 'last')
+    stub.answer('local.access', () => access.promise)
+    stub.answer('code.session', (id: string) => (id === 'chosen' ? chosen.promise : state.sessions.find((s) => s.id === id)))
+    const opening = openInitialSession()
+    await vi.waitFor(() => expect(stub.count('local.access')).toBe(1))
+    const choice = openSession('chosen')
+    access.resolve({ enabled: false })
+    await opening
+    chosen.resolve(state.sessions[1])
+    await choice
+    expect(stub.calls.get('code.session')).toEqual([['chosen']])
+    expect(state.session?.id).toBe('chosen')
+  })
+
   it('opens nothing when the list failed to load', async () => {
     vi.useFakeTimers()
     state.sessionsError = 'Нет связи'
@@ -546,6 +584,27 @@ describe('openInitialSession', () => {
     await vi.advanceTimersByTimeAsync(4200)
     await opening
     expect(kinds()).toEqual([])
+  })
+})
+
+describe('openingSettled', () => {
+  it('ends once the switch under way and the one that took over from it have ended', async () => {
+    const first = deferred<unknown>()
+    const second = deferred<unknown>()
+    const order: string[] = []
+    stub.answer('code.session', (id: string) => (id === 's1' ? first.promise : second.promise))
+    stub.answer('remote.close', () => void order.push('remote.close'))
+    void openSession('s1')
+    const settled = openingSettled().then(() => void order.push('settled'))
+    void openSession('s2')
+    first.resolve(local('s1', '/a'))
+    await flush()
+    expect(order).toEqual([])
+    second.resolve(local('s2', '/b'))
+    await settled
+    expect(order).toEqual(['remote.close', 'settled'])
+    expect(state.session?.id).toBe('s2')
+    await expect(openingSettled()).resolves.toBeUndefined()
   })
 })
 

@@ -24,9 +24,18 @@ let switchDone: Promise<void> = Promise.resolve()
 let worktreeBusy = false
 // The shell's first opening, from its start until a session is open or none will be.
 let starting = false
+let startDone: Promise<void> = Promise.resolve()
 
 /** Whether a session is on its way into the chat, so that an empty chat means "wait", not "no session". */
 export const openingSession = (): boolean => starting || switching !== null
+
+/**
+ * Resolves once no session is on its way in. A project the user opens by other means waits for
+ * it: the opening's own pointing of the main process would otherwise land over the user's choice.
+ */
+export async function openingSettled(): Promise<void> {
+  while (openingSession()) await (starting ? startDone : switchDone).catch(ignore)
+}
 
 /** The page's storage write; a full storage is no reason to stop what the page is doing. */
 function store(key: string, value: string): void {
@@ -313,17 +322,19 @@ const sessionFolder = (session: CodeSession): string => session.remote?.root || 
  * still the one built: a shell torn down while this waits (an account switch, signing out) opens
  * nothing for the account that follows.
  */
-export async function openInitialSession(stillCurrent: () => boolean = () => true, listed?: Promise<unknown>): Promise<void> {
+export function openInitialSession(stillCurrent: () => boolean = () => true, listed?: Promise<unknown>): Promise<void> {
   starting = true
-  try {
-    await openFirstSession(stillCurrent, listed)
-  } finally {
+  startDone = openFirstSession(stillCurrent, listed).finally(() => {
     starting = false
     if (stillCurrent() && !state.session) shellCtx().renderChat()
-  }
+  })
+  return startDone
 }
 
 async function openFirstSession(stillCurrent: () => boolean, listed?: Promise<unknown>): Promise<void> {
+  // A session the user opens from the list meanwhile is the one to show: the first opening then
+  // opens nothing over it.
+  const switched = switchedSince()
   for (let check = 0; check < 12 && !state.sessions.length; check++) {
     await wait(350)
     if (!stillCurrent()) return
@@ -336,7 +347,7 @@ async function openFirstSession(stillCurrent: () => boolean, listed?: Promise<un
   }
   if (state.sessionsError) return
   const access = await rpc<{ enabled?: boolean; defaultRoot?: string } | null>(velmora().local.access()).catch(() => null)
-  if (!stillCurrent()) return
+  if (!stillCurrent() || switched()) return
   const candidates = access?.enabled
     ? state.sessions.filter(isLocalFolderSession)
     : state.sessions

@@ -39,8 +39,8 @@ import {
 } from '../panel/dock'
 import { openNewSession } from '../sessions/new-session'
 import {
-  currentLocalRoot, ensureSession, newSessionHere, newWorktreeSession, openBlankSession, openingSession, openProject, openSession,
-  refreshSessions,
+  currentLocalRoot, ensureSession, newSessionHere, newWorktreeSession, openBlankSession, openingSession, openingSettled, openProject,
+  openSession, refreshSessions,
 } from '../sessions/opening'
 import { loadRecent, samePath } from '../sessions/recent'
 import { openLocalSession } from '../sessions/sessions'
@@ -58,6 +58,7 @@ export const ctx: ShellContext = {
   // sessions and projects
   openSession: (id: string) => openSession(id),
   openingSession: () => openingSession(),
+  openingSettled: () => openingSettled(),
   refreshSessions: (options?: { retries?: number; silent?: boolean }) => refreshSessions(options),
   ensureSession: () => ensureSession(),
   openProject: (root: string) => openProject(root),
