@@ -18,9 +18,16 @@ export function processAlive(pid: number): boolean {
   }
 }
 
-/** The live processes of a process group (a detached child and what it started), found through /proc. */
-export function liveGroupMembers(group: number): number[] {
-  const members: number[] = []
+interface ProcessEntry {
+  pid: number
+  state: string
+  parent: number
+  group: number
+}
+
+/** Every process of the machine as /proc tells it. */
+export function processTable(): ProcessEntry[] {
+  const table: ProcessEntry[] = []
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue
     let stat: string
@@ -30,8 +37,13 @@ export function liveGroupMembers(group: number): number[] {
       continue
     }
     // After the bracketed name: the state, the parent, the process group.
-    const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
-    if (state !== 'Z' && Number(pgrp) === group) members.push(Number(entry))
+    const [state = '', parent, group] = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+    table.push({ pid: Number(entry), state, parent: Number(parent), group: Number(group) })
   }
-  return members
+  return table
+}
+
+/** The live processes of a process group (a detached child and what it started). */
+export function liveGroupMembers(group: number): number[] {
+  return processTable().filter((p) => p.state !== 'Z' && p.group === group).map((p) => p.pid)
 }

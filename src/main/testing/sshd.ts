@@ -5,13 +5,14 @@
 //   const host = new RemoteHost(sshd.config({ root }), sshd.hostSettings)
 //   await sshd.stop()                         // in afterAll
 import { execFile, spawn, type ChildProcess } from 'node:child_process'
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir, userInfo } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import type { RemoteConfig } from '../../shared/remote'
 import type { RemoteHostSettings } from '../remote/remote-host'
 import { freePort } from '../../../dev/free-port'
+import { processTable } from './processes'
 
 const run = promisify(execFile)
 const SSHD = '/usr/sbin/sshd'
@@ -87,20 +88,10 @@ export async function startSshd(): Promise<SshdFixture> {
   }
 }
 
-/** Every process below `root`, found through /proc. */
+/** Every process below `root`. */
 function descendants(root: number): number[] {
   const parents = new Map<number, number[]>()
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue
-    let stat: string
-    try {
-      stat = readFileSync(`/proc/${entry}/stat`, 'utf8')
-    } catch {
-      continue
-    }
-    const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
-    parents.set(parent, [...(parents.get(parent) ?? []), Number(entry)])
-  }
+  for (const { pid, parent } of processTable()) parents.set(parent, [...(parents.get(parent) ?? []), pid])
   const found: number[] = []
   const queue = [root]
   while (queue.length > 0) {
