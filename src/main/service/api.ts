@@ -1,6 +1,7 @@
 // The only connection to the Velmora service: every REST call with the common headers, its
 // time-out and the maintenance wait, every failure an ApiError; and the per-session event streams.
 import { lookup as lookupName } from 'node:dns/promises'
+import type { Agent } from 'undici'
 import type { ActiveState, UserProfile } from '../../shared/auth'
 import type {
   CodeSession,
@@ -28,6 +29,19 @@ export const TIMEOUT_MESSAGE = 'Сервер не ответил вовремя'
 export const MAX_REPLY_BYTES = 32 * 1024 * 1024
 const MAX_REDIRECTS = 5
 const REDIRECTS = new Set([301, 302, 303, 307, 308])
+/**
+ * A body this large takes long enough to build and encode on a slow machine that a pooled
+ * connection can pass the server's keep-alive time-out meanwhile, while its close is not yet seen
+ * here: the body would go out on a dead connection, and a POST that may have reached the server
+ * is not sent again. Such a body goes on a connection of its own, closed after its reply.
+ */
+const OWN_CONNECTION_BODY_CHARS = 1024 * 1024
+let ownConnections: Promise<Agent> | null = null
+
+/** Loaded on the first large body: the package takes a tenth of a second to load at start. */
+function connectionOfItsOwn(): Promise<Agent> {
+  return (ownConnections ??= import('undici').then(({ Agent }) => new Agent({ pipelining: 0 })))
+}
 
 export interface ApiSettings {
   store: AccountStore
@@ -307,7 +321,10 @@ interface Call {
 async function send(first: Call, signal: AbortSignal): Promise<Response> {
   let call = first
   for (let hops = 0; ; hops++) {
-    const res = await fetch(call.url, { method: call.method, headers: call.headers, body: call.body, signal, redirect: 'manual' })
+    const dispatcher = call.body && call.body.length >= OWN_CONNECTION_BODY_CHARS ? await connectionOfItsOwn() : undefined
+    // Node's fetch takes a dispatcher, which its RequestInit type does not name
+    const init: RequestInit & { dispatcher?: Agent } = { method: call.method, headers: call.headers, body: call.body, signal, redirect: 'manual', dispatcher }
+    const res = await fetch(call.url, init)
     if (!REDIRECTS.has(res.status)) return res
     await res.body?.cancel().catch(() => {})
     const next = redirectTarget(call.url, res.headers.get('location'))

@@ -46,4 +46,36 @@ describe('browser tab status', () => {
     tell(web.id, { kind: 'loading' })
     expect(shown(web.id)).toBe('Загружаем…')
   })
+
+  it.each(['before', 'while'])('keeps a refused link\'s notice told %s the page\'s load ends', async (when) => {
+    // the guest's answers wait until the test lets them go
+    const answers: Array<() => void> = []
+    ;(window as Win).velmoraGuests = {
+      request: () => new Promise((done) => answers.push(() => done({ url: 'https://shop.invalid/', title: 'Shop', icon: '', loading: false }))),
+      onEvent: (fn: typeof tell) => {
+        tell = fn
+        return () => {}
+      },
+    }
+    const web = openBrowser('https://shop.invalid/', { reuse: false })
+    const view = views.get(web.id)!
+    const shown = () => (view.status.hidden ? '' : view.status.textContent ?? '')
+    const answerAll = () => answers.splice(0).forEach((answer) => answer())
+    view.guest.dispatchEvent(new Event('load'))
+    await vi.waitFor(() => expect(view.guest.getAttribute('src')).toBe('https://shop.invalid/'))
+    tell(web.id, { kind: 'loading' })
+    if (when === 'before') tell(web.id, { kind: 'refused' })
+    view.guest.dispatchEvent(new Event('load'))
+    if (when === 'while') tell(web.id, { kind: 'refused' })
+    answerAll()
+    await vi.waitFor(() => expect(view.history).toEqual(['https://shop.invalid/']))
+    expect(shown()).toBe('Этот адрес нельзя открыть во встроенной панели')
+
+    // the next page's load clears it as usual
+    tell(web.id, { kind: 'loading' })
+    expect(shown()).toBe('Загружаем…')
+    view.guest.dispatchEvent(new Event('load'))
+    answerAll()
+    await vi.waitFor(() => expect(shown()).toBe(''))
+  })
 })

@@ -86,7 +86,9 @@ async function onGuestLoad(view: DockBrowserView): Promise<void> {
     }
   }
   if (!view.readyFired) view.readyFired = true
-  setStatus(view, view.failure)
+  // A link of this page refused while it finished loading keeps its notice: the end of the load
+  // is told after the click whenever the page's answer comes late.
+  if (view.failure || view.status.textContent !== REFUSED_ADDRESS) setStatus(view, view.failure)
   refreshToolbar(view)
   hooks.saveTabs()
   hooks.drawStrip()
