@@ -428,6 +428,10 @@ describe('the chat while a session opens', () => {
     expect(host.querySelector<HTMLElement>('.chat-title')?.title).toBe('Починить сборку')
     expect([...host.querySelectorAll('.msg-text')].map((el) => el.textContent)).toEqual(['почини сборку'])
     expect(host.querySelector('.chat-opening')).toBeNull()
+    // The rest of the opening runs while this test's bridge is still there: finished later, it
+    // would find none and leave its failure's toast to the next test.
+    models.resolve([])
+    await opening
   })
 
   it('a session that cannot be read brings the welcome view back', async () => {
